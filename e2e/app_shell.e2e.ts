@@ -1,0 +1,39 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('installable shell', () => {
+  test('loads without console errors and serves a manifest', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Tessaldo' })).toBeVisible();
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest.name).toBe('Tessaldo');
+    expect(manifest.lang).toBe('de');
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    const icon = await page.request.get(manifest.icons[0].src);
+    expect(icon.headers()['content-type']).toContain('image/png');
+    expect(errors).toEqual([]);
+  });
+
+  test('loads again with the network cut after one visit', async ({ page, context }) => {
+    await page.goto('/');
+    // The worker claims the page once it has precached the shell.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+        });
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tessaldo' })).toBeVisible();
+    await context.setOffline(false);
+  });
+});

@@ -1,0 +1,28 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath, closedNetworkArgs } from './e2e/support/chromium';
+
+const appPort = Number(process.env.TESSALDO_APP_PORT ?? '5173');
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  retries: 0,
+  workers: 2,
+  reporter: process.env.TESSALDO_PW_REPORT
+    ? [['list'], ['json', { outputFile: process.env.TESSALDO_PW_REPORT }]]
+    : 'list',
+  globalSetup: './e2e/support/global_setup.ts',
+  use: {
+    baseURL: `http://127.0.0.1:${appPort}`,
+    headless: true,
+    launchOptions: { executablePath: chromiumPath(), args: closedNetworkArgs },
+    serviceWorkers: 'allow',
+  },
+  webServer: {
+    command: `npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort`,
+    url: `http://127.0.0.1:${appPort}`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,83 @@
+// `npm test`: installs what is missing, then type-check, lint, unit and
+// integration tests (Vitest) and the browser flows (Playwright in Chromium).
+// Ends with one line "N passed, N failed" summed over all runners.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensurePocketBase, freePort } from './lib/pocketbase.mjs';
+import { ensureChromium, ensureNodeModules, run } from './lib/setup.mjs';
+
+const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
+const wanted = (step) => only.length === 0 || only.includes(step);
+
+ensureNodeModules();
+ensurePocketBase();
+const chromium = wanted('e2e') ? ensureChromium() : '';
+
+const work = mkdtempSync(join(tmpdir(), 'tessaldo-test-'));
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+function step(name, fn) {
+  if (!wanted(name)) return;
+  const started = Date.now();
+  const [p, f] = fn();
+  passed += p;
+  failed += f;
+  summary.push(
+    `${f === 0 ? '✅' : '❌'} ${name}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+step('typecheck', () => (run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) === 0 ? [1, 0] : [0, 1]));
+step('lint', () => (run('npx', ['biome', 'check', '.']) === 0 ? [1, 0] : [0, 1]));
+
+step('unit', () => {
+  const report = join(work, 'vitest.json');
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const r = readJson(report);
+  if (!r) return [0, 1];
+  const p = r.numPassedTests ?? 0;
+  let f = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  if (code !== 0 && f === 0) f = 1;
+  return [p, f];
+});
+
+if (wanted('e2e')) {
+  const pbPort = await freePort();
+  const appPort = await freePort();
+  const env = {
+    ...process.env,
+    TESSALDO_CHROMIUM: chromium,
+    TESSALDO_PB_PORT: String(pbPort),
+    TESSALDO_APP_PORT: String(appPort),
+    TESSALDO_BACKEND_URL: `http://127.0.0.1:${pbPort}`,
+    TESSALDO_E2E_STATE: work,
+  };
+  step('build', () => (run('npm', ['run', '-s', 'build'], { env }) === 0 ? [1, 0] : [0, 1]));
+  step('e2e', () => {
+    if (!existsSync(join('dist', 'index.html'))) return [0, 1];
+    const report = join(work, 'playwright.json');
+    const code = run('npx', ['playwright', 'test'], { env: { ...env, TESSALDO_PW_REPORT: report } });
+    const r = readJson(report);
+    if (!r?.stats) return [0, 1];
+    const p = (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
+    let f = r.stats.unexpected ?? 0;
+    if (code !== 0 && f === 0) f = 1;
+    return [p, f];
+  });
+}
+
+rmSync(work, { recursive: true, force: true });
+for (const line of summary) console.log(line);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
