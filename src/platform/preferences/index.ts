@@ -6,3 +6,12 @@ export interface Preferences {
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** The preference storage refused a call (disabled by the browser, full). */
+export class PreferencesError extends Error {
+  override readonly name = 'PreferencesError';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(`PreferencesError: ${message}`, options);
+  }
+}
