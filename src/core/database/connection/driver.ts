@@ -1,0 +1,152 @@
+import {
+  DatabaseKeyMismatchException,
+  DatabaseStateError,
+  InvalidDatabaseKeyException,
+  MissingDatabaseKeyException,
+  PlaintextMigrationException,
+  SqliteError,
+} from '../exceptions';
+import type { SqlValue } from './engine';
+import type {
+  InspectResult,
+  Request,
+  RequestBody,
+  SerializedError,
+  Statement,
+  StatementResult,
+  WorkerMessage,
+} from './protocol';
+
+/** The one async interface over the database worker, whatever runs it. */
+export interface DatabaseDriver {
+  inspect(path: string): Promise<InspectResult>;
+  open(path: string, key: string, plaintext: boolean): Promise<void>;
+  exec(sql: string): Promise<void>;
+  query(statement: Statement): Promise<StatementResult>;
+  /** One round trip; with `transaction` the statements commit or roll back together. */
+  batch(statements: Statement[], options?: { transaction?: boolean }): Promise<StatementResult[]>;
+  /** Runs `sql` once per parameter row straight on the engine, in one transaction. */
+  direct(sql: string, rows: SqlValue[][]): Promise<number>;
+  /** Called with the changed tables after each commit. */
+  onChanges(listener: (tables: string[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** A message channel to a worker: a browser Worker or a Node worker thread. */
+export interface WorkerEndpoint {
+  post(message: Request): void;
+  listen(handler: (message: WorkerMessage) => void): void;
+  terminate(): Promise<void> | void;
+}
+
+export type LogSink = (line: string) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class WorkerDriver implements DatabaseDriver {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly changeListeners = new Set<(tables: string[]) => void>();
+  private closed = false;
+
+  constructor(
+    private readonly endpoint: WorkerEndpoint,
+    private readonly log: LogSink = (line) => console.log(line),
+  ) {
+    endpoint.listen((message) => this.receive(message));
+  }
+
+  inspect(path: string): Promise<InspectResult> {
+    return this.request({ type: 'inspect', path }) as Promise<InspectResult>;
+  }
+
+  async open(path: string, key: string, plaintext: boolean): Promise<void> {
+    await this.request({ type: 'open', path, key, plaintext });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.request({ type: 'exec', sql });
+  }
+
+  query(statement: Statement): Promise<StatementResult> {
+    return this.request({ type: 'query', statement }) as Promise<StatementResult>;
+  }
+
+  batch(statements: Statement[], options: { transaction?: boolean } = {}): Promise<StatementResult[]> {
+    return this.request({ type: 'batch', statements, transaction: options.transaction ?? true }) as Promise<
+      StatementResult[]
+    >;
+  }
+
+  direct(sql: string, rows: SqlValue[][]): Promise<number> {
+    return this.request({ type: 'bench', sql, rows }) as Promise<number>;
+  }
+
+  onChanges(listener: (tables: string[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.request({ type: 'close' });
+    } finally {
+      this.closed = true;
+      await this.endpoint.terminate();
+      for (const entry of this.pending.values())
+        entry.reject(new DatabaseStateError('The database worker was closed.'));
+      this.pending.clear();
+    }
+  }
+
+  private request(body: RequestBody): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DatabaseStateError('The database connection is closed.'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.endpoint.post({ ...body, id } as Request);
+    });
+  }
+
+  private receive(message: WorkerMessage): void {
+    if ('id' in message) {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      if (message.ok) entry.resolve(message.result);
+      else entry.reject(reviveError(message.error));
+      return;
+    }
+    if (message.type === 'log') this.log(message.line);
+    else for (const listener of this.changeListeners) listener(message.tables);
+  }
+}
+
+/** Rebuilds the typed exception that the worker raised. */
+export function reviveError(error: SerializedError): Error {
+  switch (error.name) {
+    case 'MissingDatabaseKeyException':
+      return MissingDatabaseKeyException.instance;
+    case 'InvalidDatabaseKeyException':
+      return InvalidDatabaseKeyException.instance;
+    case 'DatabaseKeyMismatchException':
+      return new DatabaseKeyMismatchException(
+        new SqliteError(error.cause?.message ?? '', error.cause?.code ?? 'SQLITE_ERROR'),
+      );
+    case 'PlaintextMigrationException':
+      return new PlaintextMigrationException(error.detail ?? error.message);
+    case 'SqliteError':
+      return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
+    case 'DatabaseStateError':
+      return new DatabaseStateError(error.message);
+    default: {
+      const revived = new Error(error.message);
+      revived.name = error.name;
+      return revived;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+// The raw SQLite handle as the database worker sees it. Two engines implement
+// it: the native cipher build in Node and the WebAssembly cipher build in the
+// browser. Both speak SQLite3 Multiple Ciphers, so a file is the same file.
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+export interface RowsResult {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlEngine {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement and returns its rows as value arrays. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<RowsResult>;
+  /** Runs one statement for its effect. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** True while an explicit transaction is open. */
+  inTransaction(): boolean;
+  close(): Promise<void>;
+}
+
+/** Opens engines on paths; `plain` opens without any cipher configuration. */
+export interface EngineFactory {
+  open(path: string): Promise<SqlEngine>;
+}
+
+/** The small synchronous-or-not file operations the opener needs. */
+export interface FileOps {
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or -1 when the file does not exist. */
+  size(path: string): Promise<number>;
+  /** Up to `length` bytes from the start of the file. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file when it exists. */
+  remove(path: string): Promise<void>;
+}
+
+/** First value of the first row, or undefined when there is no row. */
+export function firstValue(result: RowsResult): SqlValue | undefined {
+  return result.rows.length > 0 ? result.rows[0][0] : undefined;
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { SqliteError } from '../exceptions';
+import type { EngineFactory, FileOps, RowsResult, RunResult, SqlEngine, SqlValue } from './engine';
+
+type NativeDatabase = InstanceType<typeof Database>;
+type NativeStatement = ReturnType<NativeDatabase['prepare']>;
+
+/** The native SQLite3 Multiple Ciphers build, for Node. */
+export class NativeEngine implements SqlEngine {
+  private readonly statements = new Map<string, NativeStatement>();
+
+  constructor(private readonly db: NativeDatabase) {}
+
+  static open(path: string): NativeEngine {
+    return new NativeEngine(wrap(() => new Database(path)));
+  }
+
+  async exec(sql: string): Promise<void> {
+    wrap(() => this.db.exec(sql));
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<RowsResult> {
+    return wrap(() => {
+      const statement = this.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return { columns: [], rows: [] };
+      }
+      const rows = statement.raw(true).all(...bind(params)) as SqlValue[][];
+      return { columns: statement.columns().map((column) => column.name), rows: rows.map(unbindRow) };
+    });
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return wrap(() => {
+      const statement = this.prepare(sql);
+      if (statement.reader) {
+        statement.raw(true).all(...bind(params));
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const result = statement.run(...bind(params));
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    });
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private prepare(sql: string): NativeStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Statements that change the schema or the connection are not kept.
+      if (this.statements.size < 500 && !/^\s*(pragma|create|drop|alter|attach|detach|vacuum)\b/i.test(sql)) {
+        this.statements.set(sql, statement);
+      }
+    }
+    return statement;
+  }
+}
+
+// An empty Uint8Array is bound by the drivers as NULL; bound as a zero-length
+// Buffer it stays an empty BLOB.
+function bind(params: readonly SqlValue[]): unknown[] {
+  return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+}
+
+function unbindRow(row: SqlValue[]): SqlValue[] {
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (Buffer.isBuffer(value)) row[i] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return row;
+}
+
+function wrap<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      'code' in error &&
+      typeof error.code === 'string' &&
+      error.code.startsWith('SQLITE')
+    ) {
+      throw new SqliteError(error.message, error.code);
+    }
+    throw error;
+  }
+}
+
+export const nativeEngines: EngineFactory = {
+  async open(path: string) {
+    return NativeEngine.open(path);
+  },
+};
+
+/** Plain disk files. */
+export const diskFiles: FileOps = {
+  async exists(path) {
+    return fs.existsSync(path);
+  },
+  async size(path) {
+    try {
+      return fs.statSync(path).size;
+    } catch {
+      return -1;
+    }
+  },
+  async readHead(path, length) {
+    const handle = fs.openSync(path, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      const read = fs.readSync(handle, buffer, 0, length, 0);
+      return new Uint8Array(buffer.subarray(0, read));
+    } finally {
+      fs.closeSync(handle);
+    }
+  },
+  async rename(from, to) {
+    fs.renameSync(from, to);
+  },
+  async remove(path) {
+    fs.rmSync(path, { force: true });
+  },
+};

@@ -1,0 +1,97 @@
+// Typed failures of the local database. Each text begins with the class name
+// and a colon, so a log line or an error report names the kind at once.
+
+export class MissingDatabaseKeyException extends Error {
+  static readonly instance = new MissingDatabaseKeyException();
+
+  private constructor() {
+    super(
+      'MissingDatabaseKeyException: the encrypted database file (tessaldo.db) exists but secure storage holds no encryption key. The key is stored with first_unlock_this_device accessibility and does not migrate on device restores — this install almost certainly went through a restore or device migration. Refusing to generate a replacement key, which would permanently orphan the existing data. Recovery requires the key from the original device.',
+    );
+    this.name = 'MissingDatabaseKeyException';
+  }
+}
+
+export class InvalidDatabaseKeyException extends Error {
+  static readonly instance = new InvalidDatabaseKeyException();
+
+  private constructor() {
+    super(
+      'InvalidDatabaseKeyException: database key is not a 64-character lowercase hex string; refusing to open the database.',
+    );
+    this.name = 'InvalidDatabaseKeyException';
+  }
+}
+
+export class DatabaseKeyMismatchException extends Error {
+  constructor(override readonly cause: Error) {
+    super(
+      `DatabaseKeyMismatchException: the stored key does not open the encrypted database (${cause.message}). The file is kept as-is; no data was modified.`,
+    );
+    this.name = 'DatabaseKeyMismatchException';
+  }
+}
+
+export class PlaintextMigrationException extends Error {
+  constructor(readonly detail: string) {
+    super(`PlaintextMigrationException: ${detail}`);
+    this.name = 'PlaintextMigrationException';
+  }
+}
+
+/** A refused unsafe state or a misuse; carries one sentence. */
+export class DatabaseStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseStateError';
+  }
+}
+
+/** The schema version of the file is newer than this app understands. */
+export class DatabaseVersionTooNewException extends Error {
+  constructor(
+    readonly fileVersion: number,
+    readonly supportedVersion: number,
+  ) {
+    super(
+      `DatabaseVersionTooNewException: the database file has schema version ${fileVersion}, newer than version ${supportedVersion} that this app understands; the file was left untouched. Update the app to open it.`,
+    );
+    this.name = 'DatabaseVersionTooNewException';
+  }
+}
+
+/** Another tab or window owns the database; this one waits for it. */
+export class DatabaseLockedException extends Error {
+  constructor() {
+    super(
+      'DatabaseLockedException: the local database is open in another tab or window of this app; this one takes over when that one is closed.',
+    );
+    this.name = 'DatabaseLockedException';
+  }
+}
+
+/** An SQLite failure reported by the engine, with its result code. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/** Integrity validation of a record refused it; nothing was written. */
+export class InvalidDataException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidDataException';
+  }
+}
+
+export class UnsupportedPlatformError extends Error {
+  constructor(name: string) {
+    super(`No SQLCipher library is shipped for "${name}"; refusing to open the local database unencrypted.`);
+    this.name = 'UnsupportedPlatformError';
+  }
+}
