@@ -9,6 +9,11 @@ const backendUrl = process.env.TESSALDO_BACKEND_URL ?? `http://127.0.0.1:${proce
 export default defineConfig({
   define: {
     __TESSALDO_BACKEND_URL__: JSON.stringify(backendUrl),
+    // Error reporting: endpoint (none = not started), sample rates, test-lab build.
+    __TESSALDO_SENTRY_DSN__: JSON.stringify(process.env.TESSALDO_SENTRY_DSN ?? ''),
+    __TESSALDO_TEST_LAB__: JSON.stringify(['1', 'true'].includes(process.env.TESSALDO_TEST_LAB ?? '')),
+    __SENTRY_TRACES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_TRACES_SAMPLE_RATE ?? '0.1'),
+    __SENTRY_PROFILES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_PROFILES_SAMPLE_RATE ?? '0.1'),
   },
   plugins: [
     react(),
