@@ -119,8 +119,7 @@ describe('enum labels', () => {
     ['RoomType', 'storage', 'Abstellraum', 'Storage room'],
     ['RoomType', 'garage', 'Garage', 'Garage'],
   ] as const)('%s.%s is "%s" / "%s" in the language of the moment', (enumName, member, german, english) => {
-    // biome-ignore lint/suspicious/noExplicitAny: table rows mix enums
-    const label = () => localizedLabel(enumName, member as any);
+    const label = () => localizedLabel(enumName, member as never);
     expect(label()).toBe(german);
     setResolvedAppLocale(localeEn);
     expect(label()).toBe(english);
