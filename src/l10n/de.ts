@@ -68,6 +68,79 @@ export const de = {
   // Placeholder page of a defect link
   defectDeepLinkTitle: 'Mangel',
   defectDeepLinkPreparing: (id: string) => `Mangel ${id} wird gerade vorbereitet.`,
+
+  // Deadline reminders
+  reminderChannelName: 'Frist-Erinnerungen',
+  reminderChannelDescription: 'Erinnerungen 24 Stunden vor und beim Ablauf einer Mängel-Frist.',
+  reminderDayBeforeTitle: 'Frist läuft in 24 Stunden ab',
+  reminderDayBeforeBody: (title: string, context: string, time: string) =>
+    `${title} (${context}) — Frist läuft morgen um ${time}`,
+  reminderOnDayTitle: 'Frist abgelaufen',
+  reminderOnDayBody: (title: string, context: string) => `${title} (${context}) — Frist ist soeben abgelaufen.`,
+
+  // Form validation
+  validationEmailRequired: 'E-Mail ist erforderlich',
+  validationEmailInvalid: 'Bitte geben Sie eine gültige E-Mail-Adresse ein',
+  validationPasswordRequired: 'Passwort ist erforderlich',
+  validationPasswordTooShort: 'Passwort muss mindestens 8 Zeichen haben',
+  validationPasswordsDoNotMatch: 'Passwörter stimmen nicht überein',
+  validationProjectNameRequired: 'Projektname ist erforderlich',
+  validationProjectNameTooShort: 'Projektname muss mindestens 3 Zeichen haben',
+  validationNameRequired: 'Name ist erforderlich',
+  validationNameTooShort: 'Name muss mindestens 2 Zeichen haben',
+
+  // Form fields and dialogs
+  formEmailLabel: 'E-Mail',
+  formNameLabel: 'Name',
+  formPasswordLabel: 'Passwort',
+  formPasswordHint: 'Mindestens 8 Zeichen',
+  formPasswordConfirmLabel: 'Passwort bestätigen',
+  formShowPassword: 'Passwort anzeigen',
+  formHidePassword: 'Passwort verbergen',
+  formCancel: 'Abbrechen',
+  formDelete: 'Löschen',
+  formUnderstood: 'Verstanden',
+  formPopBlockedWhileSaving: 'Wird gespeichert – einen Moment bitte.',
+
+  // Speech recognition
+  speechNoRecognizer:
+    'Auf diesem Gerät ist kein Spracherkennungsdienst aktiv. Bitte in den Geräteeinstellungen einen Dienst für Spracheingabe (z. B. Google) aktivieren.',
+  speechNotAvailable:
+    'Spracherkennung nicht verfügbar. Bitte Mikrofonzugriff und den Spracherkennungsdienst in den Geräteeinstellungen prüfen.',
+  speechStartFailedRetry: 'Die Spracherkennung konnte nicht gestartet werden. Bitte erneut versuchen.',
+  speechStartFailed: 'Die Spracherkennung konnte nicht gestartet werden.',
+  speechStopFailed: 'Die Aufnahme konnte nicht beendet werden. Bitte erneut versuchen.',
+  speechErrorPermission: 'Bitte den Mikrofonzugriff in den App-Einstellungen erlauben.',
+  speechErrorNetwork: 'Die Verbindung zur Spracherkennung ist unterbrochen. Bitte Internetverbindung prüfen.',
+  speechErrorNoMatch: 'Keine Sprache erkannt. Bitte erneut auf das Mikrofon tippen und sprechen.',
+  speechErrorLanguage:
+    'Die gewählte Sprache ist nicht verfügbar. Bitte das Sprachpaket in den Geräteeinstellungen prüfen.',
+  speechErrorAudio: 'Das Mikrofon ist nicht verfügbar. Bitte andere Aufnahmen beenden.',
+  speechErrorBusy: 'Die Spracherkennung ist noch belegt. Bitte erneut versuchen.',
+  speechErrorOther: 'Die Spracherkennung wurde unterbrochen. Bitte erneut versuchen.',
+
+  // Dictation field
+  dictationFinishingTooltip: 'Diktat wird abgeschlossen',
+  dictationStart: 'Diktat starten',
+  dictationStop: 'Diktat beenden',
+  dictationPreparing: 'Mikrofon wird vorbereitet...',
+  dictationSpeakNow: 'Sprechen Sie jetzt...',
+  dictationDone: 'Fertig',
+  dictationFinishing: 'Diktat wird abgeschlossen...',
+  dictationAppSettings: 'App-Einstellungen',
+  dictationOpenSettingsManually: 'Bitte die App-Einstellungen des Geräts manuell öffnen.',
+
+  // Photo display
+  photoShow: 'Foto anzeigen',
+  photoError: 'Fehler',
+  photoCouldNotLoad: 'Foto konnte nicht geladen werden',
+  photoBlurAppliedLabel: 'Anonymisiert',
+  photoBlurAppliedTooltip: 'Gesichter und Kennzeichen wurden automatisch unkenntlich gemacht',
+  photoBlurCleanLabel: 'Geprüft',
+  photoBlurCleanTooltip: 'Automatisch geprüft: keine Gesichter oder Kennzeichen erkannt',
+  photoBlurFailedLabel: 'Nicht geprüft',
+  photoBlurFailedTooltip:
+    'Automatische Anonymisierung fehlgeschlagen — Foto vor Verwendung im Protokoll manuell prüfen',
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */
