@@ -19,6 +19,8 @@ export interface StartOptions {
   origins?: string[];
   env?: Record<string, string>;
   timeoutMs?: number;
+  /** false: collections changed through the API write no migration files. */
+  automigrate?: boolean;
 }
 
 export interface PocketBaseServer {

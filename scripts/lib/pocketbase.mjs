@@ -170,7 +170,8 @@ async function waitForHealth(url, child, timeoutMs) {
 /**
  * Starts PocketBase with our migrations and hooks.
  * options: port (default: a free one), dataDir (default: a fresh temporary
- * folder, removed on stop), superuserEmail/superuserPassword, quiet, env.
+ * folder, removed on stop), superuserEmail/superuserPassword, quiet, env,
+ * automigrate (false: collections changed through the API write no migration files).
  */
 export async function startPocketBase(options = {}) {
   const bin = ensurePocketBase();
@@ -193,6 +194,9 @@ export async function startPocketBase(options = {}) {
   }
   const args = ['serve', `--http=127.0.0.1:${port}`, '--hooksWatch=false', ...common];
   if (options.origins) args.push(`--origins=${options.origins.join(',')}`);
+  // Collections made through the API at run time (test-only ones) must not be
+  // written back into backend/pb_migrations as generated migrations.
+  if (options.automigrate === false) args.push('--automigrate=false');
   const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = [];
   const keep = (chunk) => {
