@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The running app version, from package.json.
+const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 
 // The backend address is a build-time setting; it defaults to the local server
 // that `npm start` runs.
@@ -9,6 +13,7 @@ const backendUrl = process.env.TESSALDO_BACKEND_URL ?? `http://127.0.0.1:${proce
 export default defineConfig({
   define: {
     __TESSALDO_BACKEND_URL__: JSON.stringify(backendUrl),
+    __TESSALDO_APP_VERSION__: JSON.stringify(appVersion),
     // Error reporting: endpoint (none = not started), sample rates, test-lab build.
     __TESSALDO_SENTRY_DSN__: JSON.stringify(process.env.TESSALDO_SENTRY_DSN ?? ''),
     __TESSALDO_TEST_LAB__: JSON.stringify(['1', 'true'].includes(process.env.TESSALDO_TEST_LAB ?? '')),
@@ -45,6 +50,8 @@ export default defineConfig({
         skipWaiting: true,
         navigateFallbackDenylist: [/^\/api\//],
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+        // A tap on a reminder brings the app to the front.
+        importScripts: ['/notification_click.js'],
       },
     }),
   ],

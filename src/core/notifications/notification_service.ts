@@ -1,37 +1,309 @@
-// Process-wide service of the deadline reminders. This first version has no
-// reminders yet: initialising it only marks it ready.
+import { l10nNow } from '../../l10n';
+import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
+import { MissingNotificationPlatformError } from '../../platform/notifications/index';
+import { MemoryLocalNotifications } from '../../platform/notifications/node';
+import { WebLocalNotifications } from '../../platform/notifications/web';
+import type { Preferences } from '../../platform/preferences/index';
+import { MemoryPreferences } from '../../platform/preferences/node';
+import { LocalStoragePreferences } from '../../platform/preferences/web';
+import { SentryService } from '../sentry/sentry_service';
+import { dayBeforeReminderId, onDayReminderId, reminderTimesFor } from './reminder_ids';
 
+export { dayBeforeReminderId, onDayReminderId, reminderTimesFor } from './reminder_ids';
+
+export enum ReminderScheduleStatus {
+  nothingScheduled = 'nothingScheduled',
+  failed = 'failed',
+  permissionDenied = 'permissionDenied',
+  armed = 'armed',
+}
+
+export class NotificationReconcileResult {
+  constructor(
+    readonly cancelled: number,
+    readonly retained: number,
+  ) {}
+
+  toString(): string {
+    return `NotificationReconcileResult(cancelled: ${this.cancelled}, retained: ${this.retained})`;
+  }
+}
+
+export const reminderChannelId = 'frist_reminders';
+export const notificationMigrationFlagKey = 'notification_migration_v1.flag';
+const permissionTimeoutMs = 15_000;
+
+export interface NotificationServiceDeps {
+  notifications: LocalNotifications;
+  preferences: Preferences;
+  /** The running app version, a build-time value. */
+  appVersion: string;
+  now?: () => number;
+  /** Sends an error to error reporting with a short hint naming the failed operation. */
+  reportError?: (error: unknown, hint: string) => void;
+  /** How long the permission request may take; 15 s. */
+  permissionTimeoutMs?: number;
+}
+
+declare const __TESSALDO_APP_VERSION__: string | undefined;
+
+/** The running app version, a build-time value ("0.0.0-dev" under the test runner). */
+export function appVersion(): string {
+  return typeof __TESSALDO_APP_VERSION__ === 'string' ? __TESSALDO_APP_VERSION__ : '0.0.0-dev';
+}
+
+/** In the browser: the app's own schedule in IndexedDB and localStorage preferences; elsewhere in memory. */
+export function defaultNotificationServiceDeps(): NotificationServiceDeps {
+  const browser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
+  return {
+    notifications: browser ? new WebLocalNotifications() : new MemoryLocalNotifications(),
+    preferences: browser ? new LocalStoragePreferences() : new MemoryPreferences(),
+    appVersion: appVersion(),
+    reportError: (error, hint) => void SentryService.captureException(error, { hint }),
+  };
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Arms two local notifications for every defect with an open deadline: one 24
+ * hours before and one at the deadline. No operation throws to its caller
+ * except `initialize`; a reminder never blocks or fails a save.
+ */
 export class NotificationService {
   private static singleton: NotificationService | null = null;
+  private static makeDeps: () => NotificationServiceDeps = defaultNotificationServiceDeps;
 
   /** The one instance, made at its first access and not initialised then. */
   static get instance(): NotificationService {
-    NotificationService.singleton ??= new NotificationService();
+    NotificationService.singleton ??= new NotificationService(NotificationService.makeDeps());
     return NotificationService.singleton;
   }
 
+  /** Replaces how the process-wide instance is made (tests, other hosts); drops the current one. */
+  static configure(makeDeps: () => NotificationServiceDeps): void {
+    NotificationService.makeDeps = makeDeps;
+    NotificationService.singleton = null;
+  }
+
+  private readonly deps: NotificationServiceDeps;
+  private readonly now: () => number;
   private initialized = false;
-  private pending: Promise<void> | null = null;
+  private permissionGranted = false;
+  private initialization: Promise<void> | null = null;
+  private localZone = 'UTC';
+  private channel: NotificationChannel | null = null;
+
+  constructor(deps: NotificationServiceDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+  }
 
   get isInitialized(): boolean {
     return this.initialized;
   }
 
-  /** Idempotent: returns at once when ready, joins an initialisation under way. */
-  initialize(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    this.pending ??= this.doInitialize().then(
-      () => {
-        this.initialized = true;
-        this.pending = null;
-      },
-      (error: unknown) => {
-        this.pending = null;
-        throw error;
-      },
-    );
-    return this.pending;
+  get isPermissionGranted(): boolean {
+    return this.permissionGranted;
   }
 
-  protected async doInitialize(): Promise<void> {}
+  /** The zone reminders are armed in. */
+  get timeZone(): string {
+    return this.localZone;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    if (this.initialization) return this.initialization;
+    this.initialization = this.runInitialization();
+    await this.initialization;
+  }
+
+  private async runInitialization(): Promise<void> {
+    const { notifications } = this.deps;
+    // The browser carries its own time-zone data; only the zone is asked for.
+    try {
+      this.localZone = await notifications.localTimeZone();
+    } catch (error) {
+      console.warn(
+        `⚠️ NotificationService: could not resolve local timezone, falling back to UTC (reminder times may be off): ${error}`,
+      );
+      this.report(error, 'Notification timezone fallback to UTC');
+      this.localZone = 'UTC';
+    }
+    await notifications.initialize();
+    this.initialized = true;
+    const granted = await this.requestPermission();
+    this.permissionGranted = granted;
+    console.log(`✅ NotificationService: initialized (permission: ${granted})`);
+    if (!granted) {
+      console.warn(
+        '⚠️ NotificationService: notification permission not granted — Frist reminders will report ReminderScheduleStatus.permissionDenied until the user allows notifications',
+      );
+    }
+    void this.runPostUpgradeMigration();
+  }
+
+  private async requestPermission(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this.deps.permissionTimeoutMs ?? permissionTimeoutMs);
+    });
+    try {
+      const answer = await Promise.race([this.deps.notifications.requestPermission(), timeout]);
+      return answer === true;
+    } catch (error) {
+      if (error instanceof MissingNotificationPlatformError) return false;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async scheduleDefectDueDateReminders(
+    defectId: string,
+    title: string,
+    deadline: Date | null | undefined,
+    contextText: string,
+  ): Promise<ReminderScheduleStatus> {
+    let early: ReminderScheduleStatus | null = null;
+    if (!deadline) early = ReminderScheduleStatus.nothingScheduled;
+    else if (!this.initialized) early = ReminderScheduleStatus.failed;
+    else if (!this.permissionGranted) early = ReminderScheduleStatus.permissionDenied;
+
+    // Always, so a removed deadline or a refused permission also removes reminders armed earlier.
+    await this.cancelDefectReminders(defectId);
+    if (early !== null || !deadline) return early ?? ReminderScheduleStatus.nothingScheduled;
+
+    const now = this.now();
+    const { dayBefore, onDay } = reminderTimesFor(deadline);
+    const t = l10nNow();
+    let scheduled = 0;
+    let failed = false;
+
+    if (dayBefore.getTime() > now) {
+      const time = `${two(deadline.getHours())}:${two(deadline.getMinutes())}`;
+      const ok = await this.scheduleOne(
+        await dayBeforeReminderId(defectId),
+        dayBefore,
+        t.reminderDayBeforeTitle,
+        t.reminderDayBeforeBody(title, contextText, time),
+      );
+      if (ok) scheduled++;
+      else failed = true;
+    }
+    if (onDay.getTime() > now) {
+      const ok = await this.scheduleOne(
+        await onDayReminderId(defectId),
+        onDay,
+        t.reminderOnDayTitle,
+        t.reminderOnDayBody(title, contextText),
+      );
+      if (ok) scheduled++;
+      else failed = true;
+    }
+    if (failed) return ReminderScheduleStatus.failed;
+    return scheduled > 0 ? ReminderScheduleStatus.armed : ReminderScheduleStatus.nothingScheduled;
+  }
+
+  private async scheduleOne(id: number, at: Date, title: string, body: string): Promise<boolean> {
+    try {
+      await this.deps.notifications.schedule({
+        id,
+        title,
+        body,
+        at: at.getTime(),
+        timeZone: this.localZone,
+        channel: this.reminderChannel(),
+        payload: '',
+      });
+      return true;
+    } catch (error) {
+      console.error(`❌ NotificationService: failed to schedule "${title}": ${error}`);
+      this.report(error, 'Deadline notification scheduling failed');
+      return false;
+    }
+  }
+
+  /** Name and description in the language of the first reminder of this process. */
+  private reminderChannel(): NotificationChannel {
+    if (!this.channel) {
+      const t = l10nNow();
+      this.channel = {
+        id: reminderChannelId,
+        name: t.reminderChannelName,
+        description: t.reminderChannelDescription,
+      };
+    }
+    return this.channel;
+  }
+
+  async cancelDefectReminders(defectId: string): Promise<void> {
+    if (!this.initialized) return;
+    try {
+      await this.deps.notifications.cancel(await dayBeforeReminderId(defectId));
+      await this.deps.notifications.cancel(await onDayReminderId(defectId));
+    } catch (error) {
+      console.warn(`⚠️ NotificationService: failed to cancel reminders: ${error}`);
+    }
+  }
+
+  /** Cancels every reminder of the app (sign-out, session loss). */
+  async cancelAll(): Promise<void> {
+    await this.deps.notifications.cancelAll();
+  }
+
+  /**
+   * Once per app version: cancels every pending notification; open defects are
+   * armed again by the next reconciliation. Runs whenever the stored version
+   * differs from the running one, so a downgrade or a version that sorts
+   * earlier as text (0.0.9 after 0.0.26) still cleans up.
+   */
+  async runPostUpgradeMigration(): Promise<NotificationReconcileResult | null> {
+    const version = this.deps.appVersion;
+    try {
+      const stored = await this.deps.preferences.getString(notificationMigrationFlagKey);
+      if (stored === version) {
+        console.log(
+          `ℹ️ NotificationService: post-upgrade migration already completed for ${stored} — skipping reconcile.`,
+        );
+        return null;
+      }
+      console.log(
+        `ℹ️ NotificationService: running one-time post-upgrade notification migration (storedVersion=${stored}, current=${version}).`,
+      );
+      const retainedIds = new Set<number>();
+      let cancelled = 0;
+      let retained = 0;
+      for (const pending of await this.deps.notifications.pendingNotifications()) {
+        if (retainedIds.has(pending.id)) {
+          retained++;
+        } else {
+          await this.deps.notifications.cancel(pending.id);
+          cancelled++;
+        }
+      }
+      console.log(
+        `✅ NotificationService: post-upgrade reconcile finished — cancelled=${cancelled}, retained=${retained}`,
+      );
+      await this.deps.preferences.setString(notificationMigrationFlagKey, version);
+      return new NotificationReconcileResult(cancelled, retained);
+    } catch (error) {
+      console.warn(
+        `⚠️ NotificationService: post-upgrade migration failed and was swallowed (will retry on next launch): ${error}`,
+      );
+      this.report(error, 'Notification post-upgrade migration failed');
+      return null;
+    }
+  }
+
+  private report(error: unknown, hint: string): void {
+    try {
+      this.deps.reportError?.(error, hint);
+    } catch {
+      // Reporting never breaks the reminders.
+    }
+  }
 }
