@@ -19,9 +19,9 @@ export function stripQuery(url: string): string {
 }
 
 // An absolute URL (scheme://…) or a path that starts a word ("/projects/…"),
-// followed by a query or fragment; the query runs to the next blank, quote,
-// bracket or angle bracket.
-const urlWithQueryPattern = /((?:\b[a-z][a-z0-9+.-]*:\/\/|(?<![^\s"'(=<[])\/)[^\s?#"'<>()[\]]*)[?#][^\s"'<>()[\]]*/gi;
+// followed by a query or fragment; the query runs to the next blank, quote or
+// angle bracket (backend filters hold brackets, so they count as query).
+const urlWithQueryPattern = /((?:\b[a-z][a-z0-9+.-]*:\/\/|(?<![^\s"'(=<[])\/)[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
 
 /** Removes the query and fragment of every URL or path inside a free text. */
 export function stripUrlQueries(text: string): string {

@@ -115,6 +115,8 @@ export class SentryService {
     options.dataCollection = { userInfo: false, cookies: false, urlQueryParams: false };
     options.maxBreadcrumbs = 150;
     options.beforeSend = (event, hint) => SentryService.filterEvent(event, hint);
+    // Spans travel inside their transaction, so one hook sees and scrubs them all.
+    options.traceLifecycle = 'static';
     options.beforeSendTransaction = (event) => (SentryService.isActive ? SentryService.scrubEvent(event) : null);
     options.beforeBreadcrumb = (breadcrumb) =>
       SentryService.isActive ? SentryService.scrubBreadcrumb(breadcrumb) : null;
@@ -291,6 +293,10 @@ export class SentryService {
         const redacted = redactValue(value);
         if (redacted !== undefined && redacted !== null) event.contexts[key] = redacted as Record<string, unknown>;
       }
+    }
+    for (const span of event.spans ?? []) {
+      if (typeof span.description === 'string') span.description = scrubText(span.description);
+      if (span.data) span.data = redactMap(span.data) as typeof span.data;
     }
     if (event.extra) event.extra = redactMap(event.extra);
     if (event.tags) event.tags = redactMap(event.tags) as typeof event.tags;
