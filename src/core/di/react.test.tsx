@@ -1,0 +1,145 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  Notifier,
+  notifierProvider,
+  ProviderContainer,
+  ProviderScope,
+  provider,
+  useContainer,
+  useProvider,
+} from './index';
+
+afterEach(cleanup);
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class Form extends Notifier<{ email: string; isLoading: boolean }> {
+  build() {
+    return { email: '', isLoading: false };
+  }
+
+  type(email: string) {
+    this.state = { ...this.state, email };
+  }
+
+  setLoading(isLoading: boolean) {
+    this.state = { ...this.state, isLoading };
+  }
+}
+
+class Other extends Notifier<number> {
+  build() {
+    return 0;
+  }
+}
+
+const formProvider = notifierProvider(() => new Form(), { keepAlive: true });
+const otherProvider = notifierProvider(() => new Other(), { keepAlive: true });
+
+const log: string[] = [];
+const sessionProvider = provider((ref) => {
+  log.push('build');
+  ref.onDispose(() => log.push('dispose'));
+  return 'session';
+});
+
+const renders = { whole: 0, loading: 0 };
+
+function Whole() {
+  renders.whole += 1;
+  return <p>email:{useProvider(formProvider).email}</p>;
+}
+
+function Loading() {
+  renders.loading += 1;
+  return <p>{useProvider(formProvider.select((s) => s.isLoading)) ? 'busy' : 'idle'}</p>;
+}
+
+function Session() {
+  return <p>{useProvider(sessionProvider)}</p>;
+}
+
+function Field() {
+  const container = useContainer();
+  return (
+    <button type="button" onClick={() => container.read(formProvider.notifier).type('typed')}>
+      {useProvider(formProvider).email || 'empty'}
+    </button>
+  );
+}
+
+function Lost() {
+  useContainer();
+  return null;
+}
+
+beforeEach(() => {
+  log.length = 0;
+  renders.whole = 0;
+  renders.loading = 0;
+});
+
+describe('useProvider', () => {
+  it('renders again on a new state, not on an unrelated change or an unselected part', () => {
+    const container = new ProviderContainer();
+    render(
+      <ProviderScope container={container}>
+        <Whole />
+        <Loading />
+      </ProviderScope>,
+    );
+    expect(renders).toEqual({ whole: 1, loading: 1 });
+
+    act(() => container.read(formProvider.notifier).type('a@b.de'));
+    expect(screen.getByText('email:a@b.de')).toBeTruthy();
+    expect(renders).toEqual({ whole: 2, loading: 1 });
+
+    act(() => {
+      container.read(otherProvider.notifier).state = 5;
+    });
+    expect(renders).toEqual({ whole: 2, loading: 1 });
+
+    act(() => container.read(formProvider.notifier).setLoading(true));
+    expect(screen.getByText('busy')).toBeTruthy();
+    expect(renders).toEqual({ whole: 3, loading: 2 });
+  });
+
+  it('keeps an auto-dispose provider while mounted (StrictMode included) and releases it on unmount', async () => {
+    const container = new ProviderContainer();
+    const view = render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <Session />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await act(settle);
+    expect(screen.getByText('session')).toBeTruthy();
+    expect(log).toEqual(['build']);
+    view.unmount();
+    await settle();
+    expect(log).toEqual(['build', 'dispose']);
+  });
+
+  it('gives the container to event handlers', () => {
+    render(
+      <ProviderScope container={new ProviderContainer()}>
+        <Field />
+      </ProviderScope>,
+    );
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('typed');
+  });
+
+  it('needs a ProviderScope', () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      expect(() => render(<Lost />)).toThrow('useContainer: no ProviderScope above this component');
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
