@@ -62,9 +62,9 @@ db.exec(
   'CREATE TABLE local_records (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, pending INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (collection, id))',
 );
 const insert = db.prepare('INSERT INTO local_records (collection, id, data) VALUES (?, ?, ?)');
-db.transaction(() => {
-  for (const r of records) insert.run('defects', r.id, JSON.stringify(r));
-})();
+db.exec('BEGIN');
+for (const r of records) insert.run('defects', r.id, JSON.stringify(r));
+db.exec('COMMIT');
 
 const readAll = db.prepare('SELECT data FROM local_records WHERE collection = ? AND deleted = 0');
 const viaSql = db.prepare(
