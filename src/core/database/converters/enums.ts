@@ -1,0 +1,251 @@
+// The column enums shared by the whole app. A member is its name; where the
+// backend stores another text, `serverValue` holds it.
+
+function members<const T extends readonly string[]>(...names: T): T {
+  return names;
+}
+
+export const UserRole = members('admin', 'manager', 'inspector', 'contractor', 'client');
+export type UserRole = (typeof UserRole)[number];
+
+export const ProjectStatus = members('active', 'completed', 'archived');
+export type ProjectStatus = (typeof ProjectStatus)[number];
+
+export const ProjectRole = members('owner', 'manager', 'inspector', 'contractor', 'client');
+export type ProjectRole = (typeof ProjectRole)[number];
+
+export const BuildingType = members('residential', 'commercial', 'industrial', 'mixed');
+export type BuildingType = (typeof BuildingType)[number];
+
+export const RoomType = members(
+  'living',
+  'bedroom',
+  'bathroom',
+  'kitchen',
+  'hallway',
+  'storage',
+  'balcony',
+  'garage',
+  'office',
+  'basement',
+  'attic',
+  'other',
+);
+export type RoomType = (typeof RoomType)[number];
+
+export const DefectSeverity = members('critical', 'major', 'minor', 'cosmetic');
+export type DefectSeverity = (typeof DefectSeverity)[number];
+
+export const DefectStatus = members('open', 'inProgress', 'resolved', 'verified', 'rejected', 'reportedDone');
+export type DefectStatus = (typeof DefectStatus)[number];
+
+export const Trade = members(
+  'rohbau',
+  'elektro',
+  'sanitaer',
+  'heizung',
+  'fliesen',
+  'maler',
+  'boden',
+  'fenster',
+  'tueren',
+  'fassade',
+  'dach',
+  'metallbau',
+  'other',
+);
+export type Trade = (typeof Trade)[number];
+
+export const AcceptanceType = members('partial', 'final_', 'warranty');
+export type AcceptanceType = (typeof AcceptanceType)[number];
+
+export const AcceptanceStatus = members('draft', 'scheduled', 'inProgress', 'completed', 'cancelled');
+export type AcceptanceStatus = (typeof AcceptanceStatus)[number];
+
+export const AcceptanceResult = members('accepted', 'acceptedWithDefects', 'rejected', 'notApplicable');
+export type AcceptanceResult = (typeof AcceptanceResult)[number];
+
+export const SignatureType = members('biometric', 'drawn', 'digital');
+export type SignatureType = (typeof SignatureType)[number];
+
+export const PdfType = members('draft', 'final_', 'archived');
+export type PdfType = (typeof PdfType)[number];
+
+export const SyncOperation = members('create', 'update', 'delete');
+export type SyncOperation = (typeof SyncOperation)[number];
+
+export const AuditAction = members(
+  'created',
+  'updated',
+  'deleted',
+  'locked',
+  'exported',
+  'synced',
+  'signed',
+  'pdfGenerated',
+  'viewed',
+  'addendumCreated',
+);
+export type AuditAction = (typeof AuditAction)[number];
+
+export const projectStatusLabel: Record<ProjectStatus, string> = {
+  active: 'Aktiv',
+  completed: 'Abgeschlossen',
+  archived: 'Archiviert',
+};
+
+/**
+ * Backend values of the room types. Storage and office have values of their
+ * own, so that they read back as themselves; "Sonstiges" is other's.
+ */
+export const roomTypeServerValue: Record<RoomType, string> = {
+  living: 'Wohnzimmer',
+  bedroom: 'Schlafzimmer',
+  bathroom: 'Bad',
+  kitchen: 'Küche',
+  hallway: 'Flur',
+  storage: 'Abstellraum',
+  balcony: 'Balkon',
+  garage: 'Garage',
+  office: 'Büro',
+  basement: 'Keller',
+  attic: 'Dachboden',
+  other: 'Sonstiges',
+};
+
+export const roomTypeLabel: Record<RoomType, string> = {
+  living: 'Wohnzimmer',
+  bedroom: 'Schlafzimmer',
+  bathroom: 'Badezimmer',
+  kitchen: 'Küche',
+  hallway: 'Flur',
+  storage: 'Abstellraum',
+  balcony: 'Balkon',
+  garage: 'Garage',
+  office: 'Büro',
+  basement: 'Keller',
+  attic: 'Dachboden',
+  other: 'Sonstiges',
+};
+
+export const defectSeverityLabel: Record<DefectSeverity, string> = {
+  critical: 'Kritisch',
+  major: 'Wesentlich',
+  minor: 'Geringfügig',
+  cosmetic: 'Optisch',
+};
+
+/** 32-bit ARGB colours. */
+export const defectSeverityColor: Record<DefectSeverity, number> = {
+  critical: 0xffb71c1c,
+  major: 0xfff44336,
+  minor: 0xffff9800,
+  cosmetic: 0xff4caf50,
+};
+
+export const defectSeverityServerValue: Record<DefectSeverity, string> = {
+  critical: 'critical',
+  major: 'major',
+  minor: 'minor',
+  cosmetic: 'cosmetic',
+};
+
+export const defectStatusLabel: Record<DefectStatus, string> = {
+  open: 'Offen',
+  inProgress: 'In Bearbeitung',
+  resolved: 'Behoben',
+  verified: 'Bestätigt',
+  rejected: 'Abgelehnt',
+  reportedDone: 'Erledigt gemeldet',
+};
+
+export const defectStatusServerValue: Record<DefectStatus, string> = {
+  open: 'open',
+  inProgress: 'in_progress',
+  resolved: 'resolved',
+  verified: 'verified',
+  rejected: 'rejected',
+  reportedDone: 'reported_done',
+};
+
+export const tradeLabel: Record<Trade, string> = {
+  rohbau: 'Rohbau',
+  elektro: 'Elektro',
+  sanitaer: 'Sanitär',
+  heizung: 'Heizung',
+  fliesen: 'Fliesen',
+  maler: 'Maler',
+  boden: 'Boden',
+  fenster: 'Fenster',
+  tueren: 'Türen',
+  fassade: 'Fassade',
+  dach: 'Dach',
+  metallbau: 'Metallbau',
+  other: 'Sonstiges',
+};
+
+export const tradeServerValue: Record<Trade, string> = tradeLabel;
+
+export const auditActionLabel: Record<AuditAction, string> = {
+  created: 'Erstellt',
+  updated: 'Aktualisiert',
+  deleted: 'Gelöscht',
+  locked: 'Gesperrt',
+  exported: 'Exportiert',
+  synced: 'Synchronisiert',
+  signed: 'Unterschrieben',
+  pdfGenerated: 'PDF erstellt',
+  viewed: 'Angesehen',
+  addendumCreated: 'Nachtrag erstellt',
+};
+
+/** The text form of a member: the enum's name, a full stop, the member. */
+export function enumText(enumName: string, member: string): string {
+  return `${enumName}.${member}`;
+}
+
+function firstMatch<T extends string>(list: readonly T[], ...tests: ((member: T) => boolean)[]): T | undefined {
+  for (const test of tests) {
+    const found = list.find(test);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Backend texts read tolerantly: they always give a member. */
+export const projectStatusFromString = (text: string): ProjectStatus =>
+  firstMatch(ProjectStatus, (m) => m === text) ?? 'active';
+
+/** Older installations stored "Sonstiges" for storage and office; it reads as other. */
+export const roomTypeFromString = (text: string): RoomType => {
+  if (text === '') return 'other';
+  return (
+    firstMatch(
+      RoomType,
+      (m) => roomTypeServerValue[m] === text,
+      (m) => m === text,
+    ) ?? 'other'
+  );
+};
+
+export const defectSeverityFromString = (text: string): DefectSeverity =>
+  firstMatch(
+    DefectSeverity,
+    (m) => m === text,
+    (m) => defectSeverityServerValue[m] === text,
+  ) ?? 'minor';
+
+export const defectStatusFromString = (text: string): DefectStatus =>
+  firstMatch(
+    DefectStatus,
+    (m) => m === text,
+    (m) => defectStatusServerValue[m] === text,
+  ) ?? 'open';
+
+export const tradeFromString = (text: string): Trade =>
+  firstMatch(
+    Trade,
+    (m) => m === text,
+    (m) => tradeServerValue[m] === text,
+    (m) => tradeLabel[m] === text,
+  ) ?? 'other';
