@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { localeDe, localeEn, resolveAppLocale } from '../../l10n/locale';
+import { type Locale, localeDe, localeEn, resolveAppLocale } from '../../l10n/locale';
 import type { SecureStore } from '../../platform/secure_storage';
-import { AppLocaleController, appLocaleKey, deviceLocale, readStoredLocale } from './app_locale';
+import { ProviderContainer } from '../di';
+import { AppLocaleController, appLocaleKey, appLocaleProvider, deviceLocale, readStoredLocale } from './app_locale';
 
 class MemoryStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -62,21 +63,27 @@ describe('readStoredLocale', () => {
 });
 
 describe('AppLocaleController', () => {
+  function containerWith(store: SecureStore | null, initial: Locale | null) {
+    return new ProviderContainer({
+      overrides: [appLocaleProvider.overrideWith(() => new AppLocaleController(initial, store))],
+    });
+  }
+
   it('starts with the seeded locale, or none', () => {
-    const store = new MemoryStore();
-    expect(new AppLocaleController(store, localeEn).build()).toBe(localeEn);
-    expect(new AppLocaleController(store).state).toBeNull();
+    expect(containerWith(new MemoryStore(), localeEn).read(appLocaleProvider)).toBe(localeEn);
+    expect(new ProviderContainer().read(appLocaleProvider)).toBeNull();
   });
 
   it('changes the state before storing, and stores the canonical code or "system"', async () => {
     const store = new MemoryStore();
-    const controller = new AppLocaleController(store);
+    const container = containerWith(store, null);
     const seen: (string | null)[] = [];
     const storedWhenNotified: (string | undefined)[] = [];
-    controller.subscribe(() => {
-      seen.push(controller.state?.languageCode ?? null);
+    container.listen(appLocaleProvider, (_prev, next) => {
+      seen.push(next?.languageCode ?? null);
       storedWhenNotified.push(store.values.get(appLocaleKey));
     });
+    const controller = container.read(appLocaleProvider.notifier);
 
     await controller.setLocale(localeEn);
     expect(storedWhenNotified).toEqual([undefined]);
@@ -89,14 +96,15 @@ describe('AppLocaleController', () => {
     expect(store.values.get(appLocaleKey)).toBe('system');
     expect(await readStoredLocale(store)).toBeNull();
     expect(seen).toEqual(['en', 'de', null]);
+    container.dispose();
   });
 
   it('keeps the new language for this run when storing fails, and lets the failure through', async () => {
     const store = new MemoryStore();
     store.failWrites = true;
-    const controller = new AppLocaleController(store, localeDe);
-    await expect(controller.setLocale(localeEn)).rejects.toThrow('write failed');
-    expect(controller.state).toBe(localeEn);
+    const container = containerWith(store, localeDe);
+    await expect(container.read(appLocaleProvider.notifier).setLocale(localeEn)).rejects.toThrow('write failed');
+    expect(container.read(appLocaleProvider)).toBe(localeEn);
   });
 });
 

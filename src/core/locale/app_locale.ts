@@ -1,5 +1,6 @@
 import { canonicalLanguageCode, type Locale, localeDe, localeEn, localeFromLanguageTag } from '../../l10n/locale';
 import type { SecureStore } from '../../platform/secure_storage';
+import { Notifier, notifierProvider } from '../di';
 
 /** Secure-storage key of the user's language choice: "de", "en" or "system". */
 export const appLocaleKey = 'app_locale';
@@ -16,47 +17,43 @@ export async function readStoredLocale(store: SecureStore): Promise<Locale | nul
   }
 }
 
-type Listener = () => void;
-
 /**
- * Holds the chosen locale (null = follow the device). Views rebuild on each
- * change; the choice is written to secure storage after the state changed.
+ * Holds the chosen locale (null = follow the device). Views that watch
+ * `appLocaleProvider` rebuild on each change; the choice is written to secure
+ * storage after the state changed.
  */
-export class AppLocaleController {
-  private current: Locale | null;
-  private readonly listeners = new Set<Listener>();
-
+export class AppLocaleController extends Notifier<Locale | null> {
   constructor(
-    private readonly store: SecureStore,
     readonly initialLocale: Locale | null = null,
+    private readonly store: SecureStore | null = null,
   ) {
-    this.current = initialLocale;
+    super();
   }
 
-  /** The first state: the initial locale. */
   build(): Locale | null {
     return this.initialLocale;
   }
 
-  get state(): Locale | null {
-    return this.current;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /**
-   * Sets the choice at once, then stores it. A failing write is not caught:
-   * the new language stays for this run and the failure reaches the caller.
+   * Sets the choice at once, then stores it ("system" for none). A failing
+   * write is not caught: the new language stays for this run and the failure
+   * reaches the caller.
    */
   async setLocale(locale: Locale | null): Promise<void> {
-    this.current = locale;
-    for (const listener of [...this.listeners]) listener();
+    this.state = locale;
+    if (!this.store) throw new Error('AppLocaleController: no secure store to keep the language choice');
     await this.store.write(appLocaleKey, locale ? canonicalLanguageCode(locale.languageCode) : 'system');
   }
 }
+
+/**
+ * The chosen locale. Start-up overrides it with a controller seeded with the
+ * stored choice and the hardened secure store.
+ */
+export const appLocaleProvider = notifierProvider(() => new AppLocaleController(), {
+  name: 'appLocaleProvider',
+  keepAlive: true,
+});
 
 /** The device's preferred language, or null when the platform names none. */
 export function deviceLocale(
