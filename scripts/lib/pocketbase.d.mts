@@ -13,6 +13,8 @@ export function generatedPassword(): string;
 export interface StartOptions {
   port?: number;
   dataDir?: string;
+  /** Hooks folder instead of backend/pb_hooks. */
+  hooksDir?: string;
   superuserEmail?: string;
   superuserPassword?: string;
   quiet?: boolean;

@@ -149,7 +149,8 @@ export function freePort() {
 }
 
 export function generatedPassword() {
-  return randomBytes(18).toString('base64url');
+  // Never starting with "-": the command line would read it as a flag.
+  return `p${randomBytes(18).toString('base64url')}`;
 }
 
 async function waitForHealth(url, child, timeoutMs) {
@@ -171,7 +172,8 @@ async function waitForHealth(url, child, timeoutMs) {
  * Starts PocketBase with our migrations and hooks.
  * options: port (default: a free one), dataDir (default: a fresh temporary
  * folder, removed on stop), superuserEmail/superuserPassword, quiet, env,
- * automigrate (false: collections changed through the API write no migration files).
+ * automigrate (off unless true: collections changed through the API, by tests or
+ * in the admin UI, are never written back into backend/pb_migrations).
  */
 export async function startPocketBase(options = {}) {
   const bin = ensurePocketBase();
@@ -181,7 +183,7 @@ export async function startPocketBase(options = {}) {
   mkdirSync(dataDir, { recursive: true });
   const superuserEmail = options.superuserEmail ?? 'admin@tessaldo.test';
   const superuserPassword = options.superuserPassword ?? generatedPassword();
-  const common = [`--dir=${dataDir}`, `--migrationsDir=${migrationsDir}`, `--hooksDir=${hooksDir}`];
+  const common = [`--dir=${dataDir}`, `--migrationsDir=${migrationsDir}`, `--hooksDir=${options.hooksDir ?? hooksDir}`];
   const env = { ...process.env, ...(options.env ?? {}) };
   // Applies the migrations and writes the superuser before the server answers.
   const up = spawnSync(bin, ['superuser', 'upsert', superuserEmail, superuserPassword, ...common], {
@@ -194,9 +196,7 @@ export async function startPocketBase(options = {}) {
   }
   const args = ['serve', `--http=127.0.0.1:${port}`, '--hooksWatch=false', ...common];
   if (options.origins) args.push(`--origins=${options.origins.join(',')}`);
-  // Collections made through the API at run time (test-only ones) must not be
-  // written back into backend/pb_migrations as generated migrations.
-  if (options.automigrate === false) args.push('--automigrate=false');
+  if (options.automigrate !== true) args.push('--automigrate=false');
   const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = [];
   const keep = (chunk) => {
