@@ -194,9 +194,7 @@ export async function startPocketBase(options = {}) {
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
     throw new Error(`PocketBase superuser upsert failed: ${up.stderr || up.stdout}`);
   }
-  // No automatic migrations: a test that changes collections through the API
-  // must not write migration files into backend/pb_migrations.
-  const args = ['serve', `--http=127.0.0.1:${port}`, '--hooksWatch=false', '--automigrate=false', ...common];
+  const args = ['serve', `--http=127.0.0.1:${port}`, '--hooksWatch=false', ...common];
   if (options.origins) args.push(`--origins=${options.origins.join(',')}`);
   if (options.automigrate !== true) args.push('--automigrate=false');
   const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
