@@ -267,10 +267,16 @@ describe('start-up flags', () => {
     expect(await isTestLabDevice(flag, search)).toBe(expected);
   });
 
-  it('without an endpoint the SDK is not started and no bug report is offered', () => {
-    expect(SentryService.init({ dsn: '', tracesSampleRate: '0.1', profilesSampleRate: '0.1', testLab: false })).toBe(
-      false,
-    );
+  it.each([
+    ['no endpoint configured', '', () => {}],
+    ['consent refused at start', 'http://public@127.0.0.1:9/1', () => (SentryService.optOut = true)],
+    ['a test-lab device with consent', 'http://public@127.0.0.1:9/1', () => (SentryService.testLab = true)],
+  ])('%s: the SDK is not started and no bug report is offered', (_label, dsn, set) => {
+    set();
+    expect(SentryService.init({ dsn, tracesSampleRate: '0.1', profilesSampleRate: '0.1', testLab: false })).toBe(false);
+    expect(SentryService.isStarted).toBe(false);
+    SentryService.optOut = false;
+    SentryService.testLab = false;
     expect(SentryService.isBugReportAvailable).toBe(false);
   });
 });
