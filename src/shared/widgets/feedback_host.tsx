@@ -1,0 +1,123 @@
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+// The snack-bar and dialog host of a page: snack bars are shown one at a time
+// in the order asked; dialogs open above the page and answer a promise when
+// they close.
+
+/** The display time of a snack bar when none is given. */
+export const defaultSnackBarMs = 4000;
+
+export interface SnackBarRequest {
+  content: ReactNode;
+  background?: string;
+  durationMs?: number;
+}
+
+export interface FeedbackHost {
+  showSnackBar(request: SnackBarRequest): void;
+  /** Hides the snack bar shown now, at once; the next queued one follows. */
+  hideCurrentSnackBar(): void;
+  /** Opens a dialog; `render` gets the function that closes it with an answer. */
+  openDialog<T>(render: (close: (answer: T) => void) => ReactNode): Promise<T>;
+}
+
+const FeedbackContext = createContext<FeedbackHost | null>(null);
+
+interface QueuedSnackBar extends SnackBarRequest {
+  key: number;
+}
+
+export function FeedbackScope({ children }: { children?: ReactNode }) {
+  const [queue, setQueue] = useState<QueuedSnackBar[]>([]);
+  const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
+  const nextKey = useRef(0);
+
+  const hideCurrentSnackBar = useCallback(() => setQueue((q) => q.slice(1)), []);
+
+  const host = useMemo<FeedbackHost>(
+    () => ({
+      showSnackBar(request) {
+        nextKey.current += 1;
+        const key = nextKey.current;
+        setQueue((q) => [...q, { ...request, key }]);
+      },
+      hideCurrentSnackBar,
+      openDialog<T>(render: (close: (answer: T) => void) => ReactNode): Promise<T> {
+        nextKey.current += 1;
+        const key = nextKey.current;
+        return new Promise<T>((resolve) => {
+          let closed = false;
+          const close = (answer: T) => {
+            if (closed) return;
+            closed = true;
+            setDialogs((d) => d.filter((x) => x.key !== key));
+            resolve(answer);
+          };
+          setDialogs((d) => [...d, { key, node: render(close) }]);
+        });
+      },
+    }),
+    [hideCurrentSnackBar],
+  );
+
+  const current = queue[0];
+  return (
+    <FeedbackContext.Provider value={host}>
+      {children}
+      {dialogs.map((d) => (
+        <DialogSlot key={d.key}>{d.node}</DialogSlot>
+      ))}
+      {current && (
+        <Snackbar
+          key={current.key}
+          open
+          autoHideDuration={current.durationMs ?? defaultSnackBarMs}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') hideCurrentSnackBar();
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          <SnackbarContent
+            message={current.content}
+            sx={{ bgcolor: current.background, width: '100%', '& .MuiSnackbarContent-message': { width: '100%' } }}
+          />
+        </Snackbar>
+      )}
+    </FeedbackContext.Provider>
+  );
+}
+
+function DialogSlot({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/**
+ * What a view hands to the feedback helpers: the host above it (null when
+ * there is none) and whether the view is still shown.
+ */
+export interface ViewContext {
+  readonly host: FeedbackHost | null;
+  readonly mounted: boolean;
+}
+
+export function useViewContext(): ViewContext {
+  const host = useContext(FeedbackContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      host,
+      get mounted() {
+        return mounted.current;
+      },
+    }),
+    [host],
+  );
+}
