@@ -126,6 +126,41 @@ describe('watch, read and rebuild', () => {
     ]);
   });
 
+  it('rebuilds a provider on two paths from one change once, never with a half-updated view', () => {
+    const counter = notifierProvider(() => new Counter(), { keepAlive: true });
+    const left = provider((ref) => ref.watch(counter).count, { keepAlive: true });
+    const right = provider((ref) => ref.watch(counter).count * 10, { keepAlive: true });
+    const views: string[] = [];
+    const both = provider(
+      (ref) => {
+        const view = `${ref.watch(left)}/${ref.watch(right)}`;
+        views.push(view);
+        return view;
+      },
+      { keepAlive: true },
+    );
+    const container = new ProviderContainer();
+    container.listen(both, () => {});
+    container.read(counter.notifier).increment();
+    container.read(counter.notifier).increment();
+    expect(views).toEqual(['0/0', '1/10', '2/20']);
+  });
+
+  it('delivers changes made by a listener after the current ones', () => {
+    const counter = notifierProvider(() => new Counter(), { keepAlive: true });
+    const flag = notifierProvider(() => new Flag(), { keepAlive: true });
+    const container = new ProviderContainer();
+    const heard: string[] = [];
+    container.listen(counter, (_, next) => {
+      heard.push(`count ${next.count}`);
+      container.read(flag.notifier).state = false;
+      heard.push('flag set');
+    });
+    container.listen(flag, (_, next) => heard.push(`flag ${next}`));
+    container.read(counter.notifier).increment();
+    expect(heard).toEqual(['count 1', 'flag set', 'flag false']);
+  });
+
   it('read does not make a dependency', () => {
     const counter = notifierProvider(() => new Counter(), { keepAlive: true });
     const builds = vi.fn();
@@ -316,6 +351,24 @@ describe('lifetime', () => {
     container.read(listener);
     await settle();
     expect(log).toEqual(['build', 'dispose']);
+  });
+
+  it('ref.listen hands over the previous and the new value', () => {
+    const status = notifierProvider(() => new Status(), { keepAlive: true });
+    let retries = 0;
+    const retry = provider(
+      (ref) => {
+        ref.listen(status, (previous, next) => {
+          if (previous === 'offline' && next === 'online') retries += 1;
+        });
+      },
+      { keepAlive: true },
+    );
+    const container = new ProviderContainer();
+    container.read(retry);
+    const holder = container.read(status.notifier);
+    for (const next of ['online', 'offline', 'online', 'online', 'checking', 'online'] as const) holder.state = next;
+    expect(retries).toBe(2);
   });
 
   it('disposes dependents before their dependencies and refuses use afterwards', () => {
@@ -514,6 +567,12 @@ describe('state holders', () => {
 class UserHolder extends Notifier<{ id: string; name: string }> {
   build() {
     return { id: 'u1', name: 'Ada' };
+  }
+}
+
+class Status extends Notifier<'checking' | 'online' | 'offline'> {
+  build(): 'checking' | 'online' | 'offline' {
+    return 'offline';
   }
 }
 

@@ -1,7 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { Component, type ReactNode, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  family,
   Notifier,
   notifierProvider,
   ProviderContainer,
@@ -70,6 +72,38 @@ function Field() {
   );
 }
 
+const projectNameProvider = family((id: string) =>
+  provider((ref) => {
+    log.push(`build ${id}`);
+    ref.onDispose(() => log.push(`dispose ${id}`));
+    return `project ${id}`;
+  }),
+);
+
+function ProjectName({ id }: { id: string }) {
+  return <p>{useProvider(projectNameProvider(id))}</p>;
+}
+
+const brokenProvider = provider<string>(() => {
+  throw new Error('no database');
+});
+
+function Broken() {
+  return <p>{useProvider(brokenProvider)}</p>;
+}
+
+class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+
+  override render() {
+    return this.state.error ? <p>failed: {this.state.error}</p> : this.props.children;
+  }
+}
+
 function Lost() {
   useContainer();
   return null;
@@ -121,6 +155,63 @@ describe('useProvider', () => {
     view.unmount();
     await settle();
     expect(log).toEqual(['build', 'dispose']);
+  });
+
+  it('keeps a provider read by a render alive until the commit subscribes, outside act as in the browser', async () => {
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    try {
+      root.render(
+        <ProviderScope container={new ProviderContainer()}>
+          <Session />
+        </ProviderScope>,
+      );
+      for (let i = 0; i < 20 && !host.textContent; i++) await settle();
+      for (let i = 0; i < 5; i++) await settle();
+      expect(host.textContent).toBe('session');
+      expect(log).toEqual(['build']);
+    } finally {
+      root.unmount();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+  });
+
+  it('follows a family member when the argument changes and releases the old one', async () => {
+    const container = new ProviderContainer();
+    const view = render(
+      <ProviderScope container={container}>
+        <ProjectName id="a" />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('project a')).toBeTruthy();
+    view.rerender(
+      <ProviderScope container={container}>
+        <ProjectName id="b" />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('project b')).toBeTruthy();
+    await settle();
+    expect(log).toEqual(['build a', 'build b', 'dispose a']);
+  });
+
+  it('throws a failing provider to the nearest error boundary', () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      render(
+        <ProviderScope container={new ProviderContainer()}>
+          <Boundary>
+            <Broken />
+          </Boundary>
+        </ProviderScope>,
+      );
+    } finally {
+      console.error = quiet;
+    }
+    expect(screen.getByText('failed: no database')).toBeTruthy();
   });
 
   it('gives the container to event handlers', () => {
