@@ -102,6 +102,26 @@ describe('lock guard', () => {
   });
 });
 
+describe('parents', () => {
+  it.each([
+    ['buildings', 'project_id'],
+    ['defects', 'project_id'],
+  ])('%s cannot be moved to another project', async (collection, field) => {
+    const from = await project();
+    const to = (
+      await bauleiter.pb.collection('projects').create({ id: newId(), name: 'Eigen', owner_id: bauleiter.id })
+    ).id;
+    const body = collection === 'buildings' ? { name: 'A' } : { title: 'Riss' };
+    const id = (
+      await su()
+        .collection(collection)
+        .create({ id: newId(), [field]: from, ...body })
+    ).id;
+    expect(await statusOf(bauleiter.pb.collection(collection).update(id, { [field]: to }))).toBe(404);
+    expect((await su().collection(collection).getOne(id))[field]).toBe(from);
+  });
+});
+
 describe('completed records', () => {
   async function acceptance(status: string, project_id?: string) {
     const pid = project_id ?? (await project());
