@@ -1,5 +1,9 @@
+import { Notifier, notifierProvider, provider } from '../../core/di';
+import { SentryService } from '../../core/sentry/sentry_service';
 import { l10nNow } from '../../l10n';
-import type { SpeechService } from './speech_service';
+import type { SpeechEngine } from './speech_engine';
+import { SpeechService } from './speech_service';
+import { WebSpeechEngine } from './web_speech_engine';
 
 export interface SpeechStateFields {
   /** Set once the engine has reported listening or delivered a result; never reset. */
@@ -70,22 +74,21 @@ export interface StartDictationOptions {
  * at a time, words only to the field that started it, a bounded wait for the
  * final result. Its own run id drops callbacks of ended dictations.
  */
-export class SpeechNotifier {
-  private readonly service: SpeechService;
+export class SpeechNotifier extends Notifier<SpeechState> {
+  private service!: SpeechService;
   private runId = 0;
   private ownerValue: object | null = null;
   private finalResultTimer: ReturnType<typeof setTimeout> | null = null;
   private onDone: (() => void) | null = null;
-  private alive = true;
-  private stateValue = new SpeechState();
-  private readonly listeners = new Set<(state: SpeechState) => void>();
 
-  constructor(service: SpeechService) {
-    this.service = service;
-  }
-
-  get state(): SpeechState {
-    return this.stateValue;
+  build(): SpeechState {
+    this.service = this.ref.watch(speechServiceProvider);
+    this.ref.onDispose(() => {
+      this.runId++;
+      this.clearTimer();
+      void this.service.cancelListening();
+    });
+    return new SpeechState();
   }
 
   /** The field that owns the running dictation, if any. */
@@ -93,33 +96,12 @@ export class SpeechNotifier {
     return this.ownerValue;
   }
 
-  /** False once disposed, never true again. */
-  get mounted(): boolean {
-    return this.alive;
-  }
-
-  subscribe(listener: (state: SpeechState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private set state(next: SpeechState) {
-    if (!this.alive) return;
-    this.stateValue = next;
-    for (const listener of [...this.listeners]) listener(next);
-  }
-
-  dispose(): void {
-    if (!this.alive) return;
-    this.runId++;
-    this.clearTimer();
-    this.alive = false;
-    this.listeners.clear();
-    void this.service.cancelListening();
+  private emit(next: SpeechState): void {
+    if (this.mounted) this.state = next;
   }
 
   private current(s: number): boolean {
-    return this.alive && this.runId === s;
+    return this.mounted && this.runId === s;
   }
 
   private clearTimer(): void {
@@ -128,11 +110,11 @@ export class SpeechNotifier {
   }
 
   async startDictation({ onDone, onText, owner }: StartDictationOptions): Promise<void> {
-    if (!this.alive || this.state.isBusy) return;
+    if (!this.mounted || this.state.isBusy) return;
     const s = ++this.runId;
     this.ownerValue = owner;
     this.onDone = onDone;
-    this.state = this.state.copyWith({ isInitializing: true, recognizedText: '', clearError: true });
+    this.emit(this.state.copyWith({ isInitializing: true, recognizedText: '', clearError: true }));
     try {
       await this.service.startListening({
         onError: (text) => {
@@ -141,12 +123,12 @@ export class SpeechNotifier {
           this.clearTimer();
           this.ownerValue = null;
           this.onDone = null;
-          this.state = this.state.copyWith({ ...idle, errorMessage: text });
+          this.emit(this.state.copyWith({ ...idle, errorMessage: text }));
         },
         onStatus: (status) => {
           if (!this.current(s)) return;
           if (status === 'listening') {
-            this.state = this.state.copyWith({ isAvailable: true, isInitializing: false, isListening: true });
+            this.emit(this.state.copyWith({ isAvailable: true, isInitializing: false, isListening: true }));
           } else if (status === 'notListening') {
             this.awaitFinalResult();
           } else if (status === 'done') {
@@ -155,31 +137,33 @@ export class SpeechNotifier {
         },
         onResult: (words, isFinal) => {
           if (!this.current(s)) return;
-          this.state = this.state.copyWith({
-            recognizedText: words !== '' ? words : undefined,
-            isAvailable: true,
-            isInitializing: false,
-          });
+          this.emit(
+            this.state.copyWith({
+              recognizedText: words !== '' ? words : undefined,
+              isAvailable: true,
+              isInitializing: false,
+            }),
+          );
           if (words !== '') onText(words);
           if (isFinal && this.current(s)) this.finish();
         },
       });
       if (this.current(s) && this.state.isInitializing) {
-        this.state = this.state.copyWith({ isInitializing: false, isAvailable: true, isListening: true });
+        this.emit(this.state.copyWith({ isInitializing: false, isAvailable: true, isListening: true }));
       }
     } catch {
       if (!this.current(s)) return;
       await this.cancelDictation();
-      if (this.alive) this.state = this.state.copyWith({ errorMessage: l10nNow().speechStartFailed });
+      this.emit(this.state.copyWith({ errorMessage: l10nNow().speechStartFailed }));
     }
   }
 
   private awaitFinalResult(): void {
-    this.state = this.state.copyWith({ isInitializing: false, isListening: false, isFinalizing: true });
+    this.emit(this.state.copyWith({ isInitializing: false, isListening: false, isFinalizing: true }));
     if (this.finalResultTimer === null) {
       this.finalResultTimer = setTimeout(() => {
         this.finalResultTimer = null;
-        if (this.alive) this.finish();
+        if (this.mounted) this.finish();
       }, finalResultWaitMs);
     }
   }
@@ -190,14 +174,14 @@ export class SpeechNotifier {
     this.ownerValue = null;
     const done = this.onDone;
     this.onDone = null;
-    this.state = this.state.copyWith(idle);
+    this.emit(this.state.copyWith(idle));
     void this.service.cancelListening();
     done?.();
   }
 
   /** The user's request to stop: the final result is awaited. */
   async stopDictation(): Promise<void> {
-    if (!this.alive || this.state.isIdle) return;
+    if (!this.mounted || this.state.isIdle) return;
     if (this.state.isInitializing) {
       await this.cancelDictation();
       return;
@@ -207,9 +191,9 @@ export class SpeechNotifier {
     try {
       await this.service.stopListening();
     } catch {
-      if (this.alive && this.runId === s) {
+      if (this.mounted && this.runId === s) {
         await this.cancelDictation();
-        if (this.alive) this.state = this.state.copyWith({ errorMessage: l10nNow().speechStopFailed });
+        this.emit(this.state.copyWith({ errorMessage: l10nNow().speechStopFailed }));
       }
     }
   }
@@ -221,7 +205,28 @@ export class SpeechNotifier {
     this.runId++;
     this.ownerValue = null;
     this.onDone = null;
-    if (this.alive) this.state = this.state.copyWith({ ...idle, recognizedText: '' });
+    this.emit(this.state.copyWith({ ...idle, recognizedText: '' }));
     await this.service.cancelListening();
   }
 }
+
+/** The speech-to-text engine of this platform. */
+export const speechEngineProvider = provider<SpeechEngine>(() => new WebSpeechEngine(), {
+  name: 'speechEngineProvider',
+  keepAlive: true,
+});
+
+/** One speech service for the life of the container; disposal cancels listening. */
+export const speechServiceProvider = provider(
+  (ref) => {
+    const service = new SpeechService(ref.watch(speechEngineProvider), {
+      reportError: (error, hint) => void SentryService.captureException(error, { hint }),
+    });
+    ref.onDispose(() => void service.cancelListening());
+    return service;
+  },
+  { name: 'speechServiceProvider', keepAlive: true },
+);
+
+/** The shared dictation state; it lives while a dictation field watches it. */
+export const speechProvider = notifierProvider(() => new SpeechNotifier(), { name: 'speechProvider' });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProviderContainer } from '../../core/di';
 import { localeDe, localeEn, setResolvedAppLocale } from '../../l10n';
 import { FakeSpeechEngine } from './fake_speech_engine';
 import { SpeechPlatformException } from './speech_engine';
-import { SpeechNotifier } from './speech_notifier';
+import { speechProvider, speechServiceProvider } from './speech_notifier';
 import { SpeechService } from './speech_service';
 
 const notAvailable =
@@ -12,8 +13,11 @@ function setup() {
   const engine = new FakeSpeechEngine();
   const reports: { error: unknown; hint: string }[] = [];
   const service = new SpeechService(engine, { reportError: (error, hint) => reports.push({ error, hint }) });
-  const notifier = new SpeechNotifier(service);
-  return { engine, service, notifier, reports };
+  const container = new ProviderContainer({ overrides: [speechServiceProvider.overrideWithValue(service)] });
+  // A watching field keeps the auto-disposed holder alive.
+  const watch = container.listen(speechProvider, () => {});
+  const notifier = container.read(speechProvider.notifier);
+  return { engine, service, notifier, reports, watch, container };
 }
 
 function callbacks() {
@@ -360,10 +364,10 @@ describe('SpeechNotifier', () => {
   });
 
   it('ignores everything after disposal and cancels listening', async () => {
-    const { engine, notifier } = setup();
+    const { engine, notifier, watch } = setup();
     const a = field();
     await notifier.startDictation(a.options());
-    notifier.dispose();
+    watch.close(); // the last field is gone: the holder is disposed
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.cancelCalls).toBe(1);
     engine.result('zu spät', true);
