@@ -138,6 +138,25 @@ describe('future providers', () => {
   });
 });
 
+describe('async overrides', () => {
+  it.each([
+    ['data', asyncData(5), 'resolves'],
+    ['an error', asyncError<number>(new Error('down')), 'rejects'],
+  ] as const)('replace a future provider with %s, its future following', async (_, value, outcome) => {
+    const real = futureProvider(async () => 1, { keepAlive: true });
+    const container = new ProviderContainer({ overrides: [real.overrideWithValue(value)] });
+    expect(container.read(real)).toBe(value);
+    if (outcome === 'resolves') await expect(container.read(real.future)).resolves.toBe(5);
+    else await expect(container.read(real.future)).rejects.toThrow('down');
+  });
+
+  it('replace a stream provider with another source', () => {
+    const real = streamProvider(() => new Source<string>(), { keepAlive: true });
+    const container = new ProviderContainer({ overrides: [real.overrideWith(() => new Source({ value: 'fake' }))] });
+    expect(container.read(real)).toEqual(asyncData('fake'));
+  });
+});
+
 describe('stream providers', () => {
   it('are loading until the first event, then show each event', () => {
     const source = new Source<number>();
