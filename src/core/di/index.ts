@@ -11,6 +11,7 @@
  *   family((arg) => provider(...), { name, key })           one provider per argument; `fam(arg)` is the member.
  *     Arguments are compared by value: primitives, arrays and plain objects of them
  *     (a tuple like [projectId, permission] works); other arguments need `key`.
+ *     A member's name is the family's name with "(…)": arguments (tokens, ids) stay out of error texts.
  *
  * Inside a create function (`ref`):
  *   ref.watch(p)       read and depend: when p's value changes (Object.is), this provider is rebuilt
@@ -49,8 +50,11 @@
  *   container.invalidate(p); container.dispose()
  *
  * React: <ProviderScope container={container}>; useProvider(p) (alias useWatch)
- * re-renders on change, keeps p alive while mounted; useContainer() for
- * reading in event handlers (`useContainer().read(p.notifier).save()`).
+ * re-renders on change (a selection only when the selected value changes),
+ * keeps p alive while mounted (and from the first render to the commit), throws
+ * p's error to the nearest error boundary; useContainer() for reading in event
+ * handlers (`useContainer().read(p.notifier).save()`). Selections should return
+ * primitives or stable references.
  */
 
 export {
