@@ -1,0 +1,3 @@
+export * from './app_text';
+export * from './app_theme';
+export * from './window_size';
