@@ -245,6 +245,33 @@ describe('wipe and live queries', () => {
 });
 
 describe('typed rows', () => {
+  it('inserts many rows in one round trip, converting by column type', async () => {
+    const database = openDatabase(path.join(folder.dir, 'tessaldo.db'));
+    const { conflictLogs } = database.tables;
+    const changed: string[][] = [];
+    await database.db.select().from(conflictLogs);
+    database.connection.onChanges((tables) => changed.push(tables));
+    const when = new Date('2024-01-02T03:04:05.600Z');
+    const count = await database.insertMany(
+      conflictLogs,
+      ['a', 'b', 'c'].map((id) => ({
+        entityType: 'defects',
+        localId: id,
+        localVersion: '{}',
+        serverVersion: '{}',
+        detectedAt: when,
+      })),
+    );
+    expect(count).toBe(3);
+    expect(changed).toEqual([['conflict_logs']]);
+    const rows = await database.db.select().from(conflictLogs);
+    expect(rows.map((row) => [row.id, row.localId, row.resolution, row.detectedAt.toISOString()])).toEqual([
+      [1, 'a', 'pending', '2024-01-02T03:04:05.000Z'],
+      [2, 'b', 'pending', '2024-01-02T03:04:05.000Z'],
+      [3, 'c', 'pending', '2024-01-02T03:04:05.000Z'],
+    ]);
+  });
+
   it('reads defaults, converters, booleans and dates back', async () => {
     const database = openDatabase(path.join(folder.dir, 'tessaldo.db'));
     const { db, tables } = database;

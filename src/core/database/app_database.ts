@@ -1,4 +1,4 @@
-import { getTableName } from 'drizzle-orm';
+import { getTableColumns, getTableName } from 'drizzle-orm';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { DatabaseConnection } from './connection/database_connection';
@@ -198,6 +198,46 @@ export class AppDatabase {
     this.log(
       `✅ Database opened (version: ${schemaVersion}) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]`,
     );
+  }
+
+  /**
+   * Inserts many rows in one transaction and one round trip: one prepared
+   * statement run once per row in the worker. The columns are those of the
+   * first row (a field missing in a later row is written as NULL); the
+   * values are converted by the table's column types.
+   */
+  async insertMany<T extends SQLiteTable>(table: T, rows: readonly T['$inferInsert'][]): Promise<number> {
+    if (rows.length === 0) return 0;
+    const byField = new Map(Object.entries(getTableColumns(table)));
+    const fields = Object.keys(rows[0] as object);
+    const chosen = fields.map((field) => {
+      const column = byField.get(field);
+      if (!column) throw new Error(`${getTableName(table)} has no field ${field}`);
+      return { field, column };
+    });
+    // Plain text, integer and real columns hand values over unchanged.
+    const plain = new Set(['SQLiteText', 'SQLiteInteger', 'SQLiteReal']);
+    const converters = chosen.map(({ column }) =>
+      plain.has(column.columnType) ? null : (value: unknown) => column.mapToDriverValue(value) as SqlValue,
+    );
+    const width = fields.length;
+    const paramRows = rows.map((row) => {
+      const record = row as Record<string, unknown>;
+      const values: SqlValue[] = new Array(width);
+      for (let i = 0; i < width; i++) {
+        const value = record[fields[i]];
+        const convert = converters[i];
+        values[i] = value === null || value === undefined ? null : convert ? convert(value) : (value as SqlValue);
+      }
+      return values;
+    });
+    const sql = `INSERT INTO ${quoteIdentifier(getTableName(table))} (${chosen
+      .map(({ column }) => quoteIdentifier(column.name))
+      .join(', ')}) VALUES (${chosen.map(() => '?').join(', ')})`;
+    const [result] = await this.connection.batch([{ sql, paramRows }], {
+      transaction: true,
+    });
+    return result.changes;
   }
 
   /** Empties every table, keeps the schema and the AUTOINCREMENT counters. */

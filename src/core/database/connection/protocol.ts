@@ -10,6 +10,8 @@ export interface Statement {
   sql: string;
   params?: SqlValue[];
   method?: Method;
+  /** Runs the statement once per parameter row (then `params` is unused). */
+  paramRows?: SqlValue[][];
 }
 
 export interface StatementResult {

@@ -46,13 +46,16 @@ export class DatabaseWorkerHost {
 
   receive(request: Request): void {
     this.queue = this.queue.then(async () => {
+      // Changes are told before the answer, so that a write's caller finds
+      // the watchers already notified.
       try {
         const result = await this.handle(request);
+        this.flushChanges();
         this.post({ id: request.id, ok: true, result });
       } catch (error) {
+        this.flushChanges();
         this.post({ id: request.id, ok: false, error: this.serialize(error) });
       }
-      this.flushChanges();
     });
   }
 
@@ -110,6 +113,17 @@ export class DatabaseWorkerHost {
   }
 
   private async runStatement(engine: SqlEngine, statement: Statement): Promise<StatementResult> {
+    if (statement.paramRows) {
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const row of statement.paramRows) {
+        const result = await engine.run(statement.sql, row);
+        changes += result.changes;
+        lastInsertRowid = result.lastInsertRowid;
+      }
+      this.noteWrite(statement.sql);
+      return { rows: [], columns: [], changes, lastInsertRowid };
+    }
     const params = statement.params ?? [];
     const method = statement.method ?? 'all';
     if (method === 'run') {
