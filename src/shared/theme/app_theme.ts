@@ -145,8 +145,7 @@ export const textRoles = Object.freeze({
 export type TextRole = keyof typeof textRoles;
 
 /** The platform's own font: no family of the app's own. */
-const systemFont =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+const systemFont = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
 
 function buildLightTheme(): Theme {
   const c = lightColorScheme;

@@ -1,0 +1,249 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import { alpha, keyframes } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, type Ref, useEffect, useRef } from 'react';
+import { provider, useContainer, useProvider } from '../../../core/di';
+import { useL10n } from '../../../l10n';
+import type { AppSettingsOpener } from '../../../platform/app_settings/index';
+import { WebAppSettingsOpener } from '../../../platform/app_settings/web';
+import { type SpeechNotifier, type SpeechState, speechProvider } from '../../services/speech_notifier';
+import type { Validator } from '../../validators/form_validators';
+import { useViewContext } from '../feedback_host';
+import { MaterialSymbol } from '../material_symbol';
+import { useFieldValidation } from './form_scope';
+import { type TextController, useControllerText } from './text_controller';
+
+/** Opens this app's page of the system settings. */
+export const appSettingsOpenerProvider = provider<AppSettingsOpener>(() => new WebAppSettingsOpener(), {
+  name: 'appSettingsOpenerProvider',
+  keepAlive: true,
+});
+
+/**
+ * The text after a dictation result: the text at the start of the dictation,
+ * one blank unless it already ends with one (a line break does not count),
+ * then the words. Each result carries the whole utterance, so the text is
+ * rebuilt from the start text every time.
+ */
+export function mergeDictation(baseText: string, words: string): string {
+  if (baseText === '') return words;
+  return baseText.endsWith(' ') ? baseText + words : `${baseText} ${words}`;
+}
+
+export interface DictationFieldDecoration {
+  label?: string;
+  hint?: string;
+  prefixIcon?: ReactNode;
+}
+
+export interface DictationFieldProps {
+  controller: TextController;
+  inputRef?: Ref<HTMLTextAreaElement>;
+  decoration?: DictationFieldDecoration;
+  onChange?: (text: string) => void;
+  validator?: Validator;
+}
+
+const pulse = keyframes`
+  from { transform: scale(0.6); }
+  to { transform: scale(1); }
+`;
+
+/** The animated microphone of the listening strip; still at full size when motion is reduced. */
+function PulsingMic({ color, size = 24 }: { color: string; size?: number }) {
+  return (
+    <Box
+      component="span"
+      data-testid="pulsing-mic"
+      sx={{
+        display: 'inline-flex',
+        animation: `${pulse} 500ms cubic-bezier(0.65, 0, 0.35, 1) infinite alternate`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none', transform: 'scale(1)' },
+      }}
+    >
+      <MaterialSymbol name="mic" size={size} color={color} />
+    </Box>
+  );
+}
+
+/** The error line of the shared dictation with a way to the app settings. */
+function SpeechHelp({ state }: { state: SpeechState }) {
+  const t = useL10n();
+  const container = useContainer();
+  const view = useViewContext();
+  if (!state.errorMessage) return null;
+  const openSettings = async () => {
+    let opened = false;
+    try {
+      opened = await container.read(appSettingsOpenerProvider).open();
+    } catch {
+      opened = false;
+    }
+    if (!opened && view.mounted) view.host?.showSnackBar({ content: t.dictationOpenSettingsManually });
+  };
+  return (
+    <Box sx={{ mt: 0.5 }}>
+      <Typography variant="body2" sx={{ color: 'error.main' }} role="alert">
+        {state.errorMessage}
+      </Typography>
+      <Button variant="text" size="small" onClick={() => void openSettings()}>
+        {t.dictationAppSettings}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * A multi-line text field with a microphone: typed text, or spoken words added
+ * to the text the field held when dictation started. All fields share one
+ * dictation, so only one dictates at a time and only it receives the words.
+ */
+export function DictationField({ controller, inputRef, decoration, onChange, validator }: DictationFieldProps) {
+  const t = useL10n();
+  const container = useContainer();
+  const state = useProvider(speechProvider);
+  const text = useControllerText(controller);
+  const error = useFieldValidation(controller, validator);
+  const self = useRef<object>({});
+  const baseText = useRef('');
+  const startedWith = useRef<SpeechNotifier | null>(null);
+  const mounted = useRef(false);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+
+  const notifier = container.read(speechProvider.notifier);
+  const ownsDictation = notifier.owner === self.current;
+  const dictating = ownsDictation && (state.isListening || state.isInitializing);
+  const readOnly = ownsDictation && state.isBusy;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      const started = startedWith.current;
+      if (started) queueMicrotask(() => void started.cancelDictation({ owner: self.current }));
+    };
+  }, []);
+
+  // Applies a cursor position that the controller asks for.
+  useEffect(() => {
+    const selection = controller.selection;
+    if (selection && input.current) input.current.setSelectionRange(selection.start, selection.end);
+  });
+
+  const start = () => {
+    baseText.current = controller.text;
+    const current = container.read(speechProvider.notifier);
+    startedWith.current = current;
+    void current.startDictation({
+      owner: self.current,
+      onText: (words) => {
+        if (!mounted.current || words === '') return;
+        controller.text = mergeDictation(baseText.current, words);
+        onChange?.(controller.text);
+      },
+      onDone: () => {
+        if (mounted.current) controller.collapseTo(controller.text.length);
+      },
+    });
+  };
+  const stop = () => void container.read(speechProvider.notifier).stopDictation();
+
+  let button: { enabled: boolean; tooltip: string; press?: () => void };
+  if (state.isFinalizing) button = { enabled: false, tooltip: t.dictationFinishingTooltip };
+  else if ((state.isInitializing || state.isListening) && !ownsDictation)
+    button = { enabled: false, tooltip: t.dictationStart };
+  else if (dictating) button = { enabled: true, tooltip: t.dictationStop, press: stop };
+  else button = { enabled: true, tooltip: t.dictationStart, press: start };
+
+  const micButton = (
+    <Tooltip title={button.tooltip}>
+      <span>
+        <IconButton aria-label={button.tooltip} disabled={!button.enabled} onClick={button.press}>
+          <Box
+            component="span"
+            key={dictating ? 'stop' : 'mic'}
+            sx={{
+              display: 'inline-flex',
+              animation: 'dictation-fade 150ms ease',
+              '@keyframes dictation-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {dictating ? (
+              <MaterialSymbol name="stop_circle" color="var(--mui-palette-error-main, #d32f2f)" />
+            ) : (
+              <MaterialSymbol name="mic" color="var(--mui-palette-primary-main, #1976d2)" />
+            )}
+          </Box>
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  return (
+    <Box>
+      <TextField
+        fullWidth
+        multiline
+        maxRows={4}
+        label={decoration?.label}
+        placeholder={decoration?.hint}
+        value={text}
+        error={error !== null}
+        helperText={error ?? undefined}
+        onChange={(e) => {
+          if (readOnly) return;
+          controller.text = e.target.value;
+          onChange?.(e.target.value);
+        }}
+        inputRef={(el: HTMLTextAreaElement | null) => {
+          input.current = el;
+          if (typeof inputRef === 'function') inputRef(el);
+          else if (inputRef) inputRef.current = el;
+        }}
+        slotProps={{
+          htmlInput: { readOnly, autoCapitalize: 'sentences' },
+          input: {
+            startAdornment: decoration?.prefixIcon ? (
+              <InputAdornment position="start">{decoration.prefixIcon}</InputAdornment>
+            ) : undefined,
+            endAdornment: <InputAdornment position="end">{micButton}</InputAdornment>,
+          },
+        }}
+      />
+      {dictating && (
+        <Box
+          sx={(theme) => ({
+            mt: 1,
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            bgcolor: alpha(theme.palette.primary.light, 0.5),
+          })}
+        >
+          <PulsingMic color="var(--mui-palette-primary-main, #1976d2)" />
+          <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 500, flex: 1 }}>
+            {state.isInitializing ? t.dictationPreparing : t.dictationSpeakNow}
+          </Typography>
+          <Button variant="text" size="small" onClick={stop}>
+            {t.dictationDone}
+          </Button>
+        </Box>
+      )}
+      {ownsDictation && state.isFinalizing && (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {t.dictationFinishing}
+        </Typography>
+      )}
+      <SpeechHelp state={state} />
+    </Box>
+  );
+}
