@@ -11,8 +11,11 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'backend/tests/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Generous: opening an encrypted file derives its key (256,000
+          // iterations) and many tests run real servers side by side, which on
+          // a two-core machine is slow.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {
