@@ -1,0 +1,40 @@
+// Where stored photos and PDFs live under the app documents folder. Paths are
+// relative to the documents folder (the file layer's root), "/"-separated.
+
+export const defectPhotosFolder = 'defect_photos';
+export const pdfsFolder = 'pdfs';
+
+let appDocsPath: string | null = null;
+
+/** The documents folder, looked up once per process; the file layer's root is "". */
+function documentsFolder(): string {
+  appDocsPath ??= '';
+  return appDocsPath;
+}
+
+function join(...parts: string[]): string {
+  return parts.filter((p) => p !== '').join('/');
+}
+
+/** A bare file name goes under "defect_photos"; any reference with "/" or "\\" is returned unchanged. */
+export async function resolveLocalPhotoPath(stored: string): Promise<string | null> {
+  return resolveLocalPhotoPathRequired(stored);
+}
+
+export async function resolveLocalPhotoPathRequired(stored: string): Promise<string> {
+  if (stored.includes('/') || stored.includes('\\')) return stored;
+  return join(documentsFolder(), defectPhotosFolder, stored);
+}
+
+/** The current "pdfs" folder with the stored path's file name, whatever folder it named. */
+export async function resolveLocalPdfPath(stored: string): Promise<string> {
+  const name = stored.split(/[/\\]/).pop() ?? stored;
+  return join(documentsFolder(), pdfsFolder, name);
+}
+
+/** The thumbnail of a photo: the first "defect_photos/" folder becomes "defect_photos/thumbs/thumb_". */
+export function thumbnailPathFor(photoPath: string): string {
+  const folder = `${defectPhotosFolder}/`;
+  if (photoPath.startsWith(folder)) return `${folder}thumbs/thumb_${photoPath.slice(folder.length)}`;
+  return photoPath.replace(`/${folder}`, `/${folder}thumbs/thumb_`);
+}
