@@ -1,0 +1,16 @@
+// The platform's connectivity monitor: the kinds of connection that are
+// active now, and a stream of changes of that list (an unchanged list is not
+// repeated).
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'satellite' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivityMonitor {
+  /** The active connection kinds; ["none"] when there is no connection. */
+  checkConnectivity(): Promise<ConnectionKind[]>;
+  /** Calls the listener with each changed list; answers the unsubscribe. */
+  onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
