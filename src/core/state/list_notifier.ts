@@ -1,0 +1,36 @@
+// The list updates of the five list holders, over a ListState.
+
+import { BaseNotifier } from './base_notifier';
+import type { ListFilters, ListState } from './list_state';
+
+export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifier<ListState<T, F>> {
+  setError(message: string | null): void {
+    this.state =
+      message === null ? this.state.copyWith({ clearError: true }) : this.state.copyWith({ errorMessage: message });
+  }
+
+  setLoading(value: boolean): void {
+    this.state = this.state.copyWith({ isLoading: value });
+  }
+
+  /** Takes the loaded items; the wrapper has already cleared the loading flag. */
+  handleItemsLoaded = (items: readonly T[]): void => {
+    this.state = this.state.copyWith({ items });
+  };
+
+  handleItemAdded(item: T): void {
+    this.state = this.state.addItem(item);
+  }
+
+  handleItemUpdated(test: (item: T) => boolean, update: (item: T) => T): void {
+    this.state = this.state.updateItem(test, update);
+  }
+
+  handleItemRemoved(test: (item: T) => boolean): void {
+    this.state = this.state.removeItem(test);
+  }
+
+  clearFilters(): void {
+    this.state = this.state.copyWith({ clearFilters: true });
+  }
+}
