@@ -34,7 +34,6 @@ export function ErrorBanner({ message, onRetry }: { message: string; onRetry?: (
             sx={{
               mt: '6px',
               minHeight: 48,
-              mb: '-17px',
               p: '2px',
               borderRadius: '4px',
               fontSize: 13,
