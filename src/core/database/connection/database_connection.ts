@@ -21,6 +21,20 @@ export interface ConnectionOptions {
 export type OpenStep = (driver: DatabaseDriver) => Promise<void>;
 
 /**
+ * The statements of one exclusive transaction. Writes whose result is not
+ * needed are held and sent with the next read or with the commit, so a
+ * transaction that only writes costs one round trip to the worker.
+ */
+export interface TransactionScope {
+  /** Holds a statement until the next `query` or the commit. */
+  run(statement: Statement): void;
+  /** Sends the held statements and this one together; answers this one's result. */
+  query(statement: Statement): Promise<StatementResult>;
+  /** Sends the held statements and these together; answers these results. */
+  batch(statements: Statement[]): Promise<StatementResult[]>;
+}
+
+/**
  * A connection that opens at its first statement. The opening runs at most
  * once: its outcome, success or failure, is kept, and every statement of a
  * failed connection fails with the same error.
@@ -31,6 +45,9 @@ export class DatabaseConnection {
   private openStep: OpenStep | null = null;
   private readonly changeListeners = new Set<(tables: string[]) => void>();
   private readonly log: LogSink;
+  /** Set while a transaction is open: every other statement waits for it. */
+  private gate: Promise<void> | null = null;
+  private transactions: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ConnectionOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -52,19 +69,79 @@ export class DatabaseConnection {
   }
 
   async exec(sql: string): Promise<void> {
-    await (await this.ready()).exec(sql);
+    await (await this.free()).exec(sql);
   }
 
   async query(statement: Statement): Promise<StatementResult> {
-    return (await this.ready()).query(statement);
+    return (await this.free()).query(statement);
   }
 
   async batch(statements: Statement[], options?: { transaction?: boolean }): Promise<StatementResult[]> {
-    return (await this.ready()).batch(statements, options);
+    return (await this.free()).batch(statements, options);
   }
 
   async direct(sql: string, rows: SqlValue[][]): Promise<number> {
-    return (await this.ready()).direct(sql, rows);
+    return (await this.free()).direct(sql, rows);
+  }
+
+  /**
+   * Runs `body` as one transaction that nothing else enters: statements
+   * issued outside the scope while it is open wait until it has committed
+   * or rolled back, and transactions run one after another. A failure of
+   * `body` or of any statement rolls every write back and is raised. The
+   * body must use only the scope; a statement on the connection itself
+   * would wait for the transaction that waits for it.
+   */
+  transaction<T>(body: (scope: TransactionScope) => Promise<T>): Promise<T> {
+    const run = this.transactions.then(async () => {
+      let release = () => {};
+      this.gate = new Promise((resolve) => {
+        release = resolve;
+      });
+      try {
+        return await this.runTransaction(await this.ready(), body);
+      } finally {
+        this.gate = null;
+        release();
+      }
+    });
+    this.transactions = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The driver, once no transaction is open. */
+  private async free(): Promise<DatabaseDriver> {
+    while (this.gate) await this.gate;
+    return this.ready();
+  }
+
+  private async runTransaction<T>(driver: DatabaseDriver, body: (scope: TransactionScope) => Promise<T>): Promise<T> {
+    let held: Statement[] = [];
+    let begun = false;
+    const send = async (statements: Statement[]): Promise<StatementResult[]> => {
+      const list = [...(begun ? [] : [{ sql: 'BEGIN IMMEDIATE', method: 'run' as const }]), ...held, ...statements];
+      const count = list.length - statements.length;
+      held = [];
+      begun = true;
+      const results = await driver.batch(list, { transaction: false });
+      return results.slice(count);
+    };
+    const scope: TransactionScope = {
+      run: (statement) => {
+        held.push(statement);
+      },
+      query: async (statement) => (await send([statement]))[0] as StatementResult,
+      batch: (statements) => send(statements),
+    };
+    try {
+      const result = await body(scope);
+      if (begun) await send([{ sql: 'COMMIT', method: 'run' }]);
+      else if (held.length > 0) await driver.batch(held, { transaction: true });
+      return result;
+    } catch (error) {
+      if (begun) await driver.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   onChanges(listener: (tables: string[]) => void): () => void {

@@ -1,0 +1,767 @@
+// The offline mirror: a local copy of every record of the mirrored backend
+// collections in local_records, the bytes of files waiting for upload in
+// local_files. Every local write (row, file rows, queue operation) is one
+// exclusive database transaction, and the sync engine is told of it only
+// after the commit. The merge of server copies, push confirmation and the
+// conflict log live here too.
+
+import type { AppDatabase } from '../database/app_database';
+import type { TransactionScope } from '../database/connection/database_connection';
+import type { SqlValue } from '../database/connection/engine';
+import type { Statement } from '../database/connection/protocol';
+import { StateError } from '../di/container';
+import { provider } from '../di/provider';
+import { appDatabaseProvider } from '../di/providers';
+import { ImmutableRecordException, type JsonMap, newPbId, OfflineFirst, pbNow } from './offline_first';
+import { PbFilter, type PbRecord, pbSortRecords } from './pb_filter';
+import type { UploadPart } from './pocketbase_service';
+import {
+  decodeObject,
+  isMap,
+  jsonText,
+  maxRetries,
+  queueColumns,
+  queueEntityFromRow,
+  type SqlRunner,
+  type SyncQueueEntity,
+  type SyncQueueManager,
+  scopeRunner,
+  syncQueueManagerProvider,
+} from './sync_queue_manager';
+
+/** One row of local_records, decoded. */
+export interface LocalRecord {
+  readonly id: string;
+  readonly data: JsonMap;
+  readonly base: JsonMap | null;
+  readonly localUpdated: string | null;
+  readonly pending: boolean;
+  readonly deleted: boolean;
+}
+
+interface FileBytes {
+  readonly bytes: Uint8Array;
+  readonly field: string;
+  readonly name: string;
+}
+
+type FileKey = readonly [field: string, name: string];
+
+const rowColumns = 'id, data, base, local_updated, pending, deleted';
+const namedBookkeeping = ['id', 'created', 'updated', 'synced_at', 'collectionId', 'collectionName'];
+
+/**
+ * Value equality of field values: two empty values are equal, numbers by
+ * value, lists and objects by their JSON text, anything else by `===`.
+ */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (OfflineFirst.isEmptyValue(a) && OfflineFirst.isEmptyValue(b)) return true;
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  if (typeof a === 'object' || typeof b === 'object') return jsonText(a ?? null) === jsonText(b ?? null);
+  return a === b;
+}
+
+/** The part of the current payload that the pushed one did not carry. */
+export function unsentPayloadDelta(current: Readonly<JsonMap>, pushed: Readonly<JsonMap>): JsonMap {
+  const delta: JsonMap = {};
+  for (const key of Object.keys(current)) {
+    if (key === '_files') continue;
+    if (key in pushed && valuesEqual(current[key], pushed[key])) continue;
+    delta[key] = current[key];
+  }
+  const files = current._files;
+  if (isMap(files)) {
+    const pushedFiles = isMap(pushed._files) ? pushed._files : {};
+    const changed: JsonMap = {};
+    for (const field of Object.keys(files)) {
+      if (valuesEqual(files[field], pushedFiles[field])) continue;
+      changed[field] = files[field];
+    }
+    if (Object.keys(changed).length > 0) delta._files = changed;
+  }
+  return delta;
+}
+
+/**
+ * Whether the server already holds the file that a "_files" entry names:
+ * the base shows the local value, the name itself, or the name as the
+ * backend renames an upload.
+ */
+export function isAlreadyOnServer(
+  base: Readonly<JsonMap> | null,
+  data: Readonly<JsonMap>,
+  field: string,
+  name: string,
+): boolean {
+  if (!base) return false;
+  const value = base[field];
+  if (OfflineFirst.isEmptyValue(value)) return false;
+  if (valuesEqual(data[field], value)) return true;
+  if (value === name) return true;
+  if (typeof value === 'string' && matchesPbRenamed(value, name)) return true;
+  if (Array.isArray(value)) {
+    return value.some((entry) => entry === name || (typeof entry === 'string' && matchesPbRenamed(entry, name)));
+  }
+  return false;
+}
+
+/** Whether the server name is the local name with "_" and a suffix before the extension. */
+export function matchesPbRenamed(serverName: string, localName: string): boolean {
+  const dot = localName.lastIndexOf('.');
+  if (dot < 1) return serverName.startsWith(`${localName}_`);
+  const stem = localName.slice(0, dot);
+  const ext = localName.slice(dot);
+  return serverName.startsWith(`${stem}_`) && serverName.endsWith(ext);
+}
+
+function withoutExpand(record: Readonly<JsonMap>): JsonMap {
+  const copy: JsonMap = { ...record };
+  delete copy.expand;
+  return copy;
+}
+
+function recordFromRow(row: readonly SqlValue[]): LocalRecord {
+  return {
+    id: String(row[0]),
+    data: decodeObject(String(row[1]), 'record data'),
+    base: row[2] === null ? null : decodeObject(String(row[2]), 'record base'),
+    localUpdated: row[3] === null ? null : String(row[3]),
+    pending: Number(row[4]) === 1,
+    deleted: Number(row[5]) === 1,
+  };
+}
+
+/** The (field, name) pairs that an operation's "_files" entry names, in order. */
+function fileKeys(operation: SyncQueueEntity): FileKey[] {
+  if (operation.operation === 'delete') return [];
+  const files = decodeObject(operation.payload)._files;
+  if (!isMap(files)) return [];
+  const keys: FileKey[] = [];
+  for (const field of Object.keys(files)) {
+    const names = files[field];
+    if (!Array.isArray(names) || names.some((name) => typeof name !== 'string')) {
+      throw new TypeError(`The _files entry of ${field} is not a list of texts`);
+    }
+    for (const name of names as string[]) keys.push([field, name]);
+  }
+  return keys;
+}
+
+const keyText = ([field, name]: FileKey) => jsonText([field, name]);
+
+function isLive(operation: SyncQueueEntity): boolean {
+  return operation.operation !== 'delete' && operation.retryCount < maxRetries;
+}
+
+function appendName(map: Record<string, string[]>, field: string, name: string): void {
+  const names = map[field] ?? [];
+  map[field] = names;
+  if (!names.includes(name)) names.push(name);
+}
+
+/** Statements of one record, run in the caller's transaction. */
+class RecordStatements {
+  constructor(
+    readonly runner: SqlRunner,
+    readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  readRow(): Statement {
+    return {
+      sql: `SELECT ${rowColumns} FROM local_records WHERE collection = ? AND id = ?`,
+      params: [this.collection, this.id],
+      method: 'all',
+    };
+  }
+
+  readOps(): Statement {
+    return {
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? ORDER BY id ASC`,
+      params: [this.collection, this.id],
+      method: 'all',
+    };
+  }
+
+  readStoredFileKeys(): Statement {
+    return {
+      sql: 'SELECT field, name FROM local_files WHERE collection = ? AND id = ?',
+      params: [this.collection, this.id],
+      method: 'all',
+    };
+  }
+
+  async ops(): Promise<SyncQueueEntity[]> {
+    return (await this.runner.query(this.readOps())).rows.map(queueEntityFromRow);
+  }
+
+  save(data: JsonMap, base: JsonMap | null, localUpdated: string | null, pending: boolean, deleted = false) {
+    return this.runner.run({
+      sql: 'INSERT OR REPLACE INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        this.collection,
+        this.id,
+        jsonText(data),
+        base === null ? null : jsonText(base),
+        localUpdated,
+        pending ? 1 : 0,
+        deleted ? 1 : 0,
+      ],
+      method: 'run',
+    });
+  }
+
+  async drop(): Promise<void> {
+    await this.runner.run({
+      sql: 'DELETE FROM local_records WHERE collection = ? AND id = ?',
+      params: [this.collection, this.id],
+      method: 'run',
+    });
+    await this.dropFiles();
+  }
+
+  dropFiles() {
+    return this.runner.run({
+      sql: 'DELETE FROM local_files WHERE collection = ? AND id = ?',
+      params: [this.collection, this.id],
+      method: 'run',
+    });
+  }
+
+  removeOps() {
+    return this.runner.run({
+      sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND entity_id = ?',
+      params: [this.collection, this.id],
+      method: 'run',
+    });
+  }
+
+  async writeFiles(files: readonly FileBytes[]): Promise<void> {
+    for (const file of files) {
+      await this.runner.run({
+        sql: 'INSERT OR REPLACE INTO local_files (collection, id, field, name, bytes) VALUES (?, ?, ?, ?, ?)',
+        params: [this.collection, this.id, file.field, file.name, file.bytes],
+        method: 'run',
+      });
+    }
+  }
+
+  /** Deletes the stored files that no queued operation (but the excluded one) names. */
+  async pruneUnreferencedFiles(excludingOpId?: number): Promise<void> {
+    const [opsResult, storedResult] = await Promise.all([
+      this.runner.query(this.readOps()),
+      this.runner.query(this.readStoredFileKeys()),
+    ]);
+    const referenced = new Set<string>();
+    for (const operation of opsResult.rows.map(queueEntityFromRow)) {
+      if (operation.id === excludingOpId) continue;
+      for (const key of fileKeys(operation)) referenced.add(keyText(key));
+    }
+    for (const [field, name] of storedResult.rows) {
+      if (referenced.has(keyText([String(field), String(name)]))) continue;
+      await this.runner.run({
+        sql: 'DELETE FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+        params: [this.collection, this.id, field, name],
+        method: 'run',
+      });
+    }
+  }
+}
+
+export class LocalRecordStore {
+  /** Set by the sync engine: told after the commit of every local write. */
+  onLocalChange: (() => void) | undefined = undefined;
+  /** Set by the sync engine: whether the device is online (unset counts as online). */
+  isOnline: (() => boolean) | undefined = undefined;
+
+  constructor(
+    readonly database: AppDatabase,
+    readonly queue: SyncQueueManager,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  // ---- local writes --------------------------------------------------------
+
+  /** Creates a record on the device; answers its data with id and times. */
+  async create(collection: string, data: Readonly<JsonMap>, options: { files?: readonly UploadPart[] } = {}) {
+    const id = newPbId();
+    const now = pbNow();
+    const files = await readFiles(options.files ?? []);
+    const names = fileNamesMap(files);
+    const record: JsonMap = { ...data };
+    for (const [field, list] of Object.entries(names)) record[field] = list.length === 1 ? list[0] : [...list];
+    record.id = id;
+    record.collectionName = collection;
+    record.created = now;
+    record.updated = now;
+    const payload: JsonMap = { ...data };
+    if (files.length > 0) payload._files = names;
+
+    await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      await rows.writeFiles(files);
+      await rows.save(record, null, now, true);
+      await queue.enqueueCreate(collection, id, payload);
+    });
+    this.onLocalChange?.();
+    return record;
+  }
+
+  /** Applies changes to a record; answers its new data. */
+  async update(collection: string, id: string, changes: Readonly<JsonMap>): Promise<JsonMap> {
+    const data = await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      // The row is read inside the transaction, so that two quick edits of
+      // one record each build on the other's result.
+      const [rowResult, opsResult, storedResult] = await scope.batch([
+        rows.readRow(),
+        rows.readOps(),
+        rows.readStoredFileKeys(),
+      ]);
+      const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+      if (!row || row.deleted) throw new StateError(`${collection}/${id} is not available offline`);
+      if (OfflineFirst.isImmutable(collection, row.data)) {
+        const refused = Object.keys(changes).filter(
+          (key) =>
+            !OfflineFirst.isBookkeeping(key) &&
+            !OfflineFirst.isEmptyValue(row.data[key]) &&
+            !valuesEqual(row.data[key], changes[key]),
+        );
+        if (refused.length > 0) throw new ImmutableRecordException(collection, id, refused);
+      }
+      const now = pbNow();
+      const next: JsonMap = { ...row.data, ...changes };
+      next.updated = now;
+
+      // A record whose create never reached the server and has no live
+      // operation left takes its stored files along in the new update.
+      const nameMap: Record<string, string[]> = {};
+      const ops = opsResult.rows.map(queueEntityFromRow);
+      if (!ops.some(isLive) && row.base === null) {
+        const stored = new Set(storedResult.rows.map(([field, name]) => keyText([String(field), String(name)])));
+        for (const operation of ops) {
+          for (const key of fileKeys(operation)) if (stored.has(keyText(key))) appendName(nameMap, key[0], key[1]);
+        }
+      }
+      await rows.save(next, row.base, now, true);
+      const payload: JsonMap = { ...changes };
+      if (Object.keys(nameMap).length > 0) payload._files = nameMap;
+      await queue.enqueueUpdate(collection, id, payload);
+      await rows.pruneUnreferencedFiles();
+      return next;
+    });
+    this.onLocalChange?.();
+    return data;
+  }
+
+  /** Deletes a record on the device; a record the server never saw goes at once. */
+  async delete(collection: string, id: string): Promise<void> {
+    await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      const result = await scope.query(rows.readRow());
+      const row = result.rows[0] ? recordFromRow(result.rows[0]) : null;
+      if (row && row.base === null) {
+        await rows.removeOps();
+        await rows.drop();
+        return;
+      }
+      if (row) await rows.save(row.data, row.base, pbNow(), true, true);
+      await queue.enqueueDelete(collection, id);
+    });
+    this.onLocalChange?.();
+  }
+
+  // ---- reads ---------------------------------------------------------------
+
+  async get(collection: string, id: string): Promise<LocalRecord | null> {
+    const result = await this.database.connection.query(
+      new RecordStatements(this.connectionRunner(), collection, id).readRow(),
+    );
+    return result.rows[0] ? recordFromRow(result.rows[0]) : null;
+  }
+
+  /** The records of a collection that match the filter, sorted; deleted ones left out. */
+  async query(collection: string, options: { filter?: string | null; sort?: string | null } = {}): Promise<JsonMap[]> {
+    const filter = PbFilter.parse(options.filter);
+    const result = await this.database.connection.query({
+      sql: 'SELECT data FROM local_records WHERE collection = ? AND deleted = 0',
+      params: [collection],
+      method: 'all',
+    });
+    const records: JsonMap[] = [];
+    for (const [text] of result.rows) {
+      const record = decodeObject(String(text), 'record data');
+      if (filter.matches(record)) records.push(record);
+    }
+    pbSortRecords(records as PbRecord[], options.sort);
+    return records;
+  }
+
+  async hasPending(photoId: string): Promise<boolean> {
+    return (await this.get('defect_photos', photoId))?.pending ?? false;
+  }
+
+  /** How many pending defect photos match the filter. */
+  async pendingCount(filter: string): Promise<number> {
+    const parsed = PbFilter.parse(filter);
+    const result = await this.database.connection.query({
+      sql: 'SELECT data FROM local_records WHERE collection = ? AND deleted = 0 AND pending = 1',
+      params: ['defect_photos'],
+      method: 'all',
+    });
+    let count = 0;
+    for (const [text] of result.rows) if (parsed.matches(decodeObject(String(text), 'record data'))) count++;
+    return count;
+  }
+
+  /** The pending photos of one defect, counted by key rather than by a filter text. */
+  async pendingPhotoCount(defectId: string): Promise<number> {
+    const result = await this.database.connection.query({
+      sql: "SELECT count(*) FROM local_records WHERE collection = 'defect_photos' AND deleted = 0 AND pending = 1 AND json_extract(data, '$.defect_id') = ?",
+      params: [defectId],
+      method: 'all',
+    });
+    return Number(result.rows[0]?.[0] ?? 0);
+  }
+
+  /** The image bytes of a signature that waits for upload. */
+  async pendingFileBytes(signatureId: string): Promise<Uint8Array | null> {
+    const result = await this.database.connection.query({
+      sql: 'SELECT bytes FROM local_files WHERE collection = ? AND id = ? AND field = ? LIMIT 1',
+      params: ['signatures', signatureId, 'signature_data'],
+      method: 'all',
+    });
+    const bytes = result.rows[0]?.[0];
+    return bytes instanceof Uint8Array ? bytes : null;
+  }
+
+  // ---- server data ---------------------------------------------------------
+
+  /** Merges one server record into the mirror. */
+  async applyServer(collection: string, server: Readonly<JsonMap>): Promise<void> {
+    const srv = withoutExpand(server);
+    const id = srv.id;
+    if (typeof id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
+    // One transaction: a local write cannot land between the reads and the
+    // writes of the merge and be overwritten by it.
+    await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      const [rowResult, opsResult, storedResult] = await scope.batch([
+        rows.readRow(),
+        rows.readOps(),
+        rows.readStoredFileKeys(),
+      ]);
+      const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+      if (!row) {
+        await rows.save(srv, srv, null, false);
+        return;
+      }
+      if (row.deleted) return;
+      const ops = opsResult.rows.map(queueEntityFromRow);
+
+      if (row.base === null && ops.some((operation) => operation.operation === 'create')) {
+        const stored = new Set(storedResult.rows.map(([field, name]) => keyText([String(field), String(name)])));
+        await this.confirmLostCreate(rows, queue, row, srv, ops, stored);
+        return;
+      }
+
+      if (OfflineFirst.isImmutable(collection, row.data)) {
+        await this.mergeImmutable(rows, row, srv, ops.length > 0);
+        return;
+      }
+
+      const updates = ops.filter((operation) => operation.operation === 'update');
+      if (updates.length === 0) {
+        await rows.save(srv, srv, null, false);
+        return;
+      }
+      const base = row.base ?? {};
+      const serverLater = String(srv.updated ?? '') > (row.localUpdated ?? '');
+      const merged: JsonMap = { ...srv };
+      let remaining = ops.length - updates.length;
+      // Every queued update is replayed over the server copy, in queue order.
+      for (const operation of updates) {
+        const payload = decodeObject(operation.payload);
+        for (const key of Object.keys(payload)) {
+          if (key === '_files') {
+            const files = payload._files;
+            if (isMap(files)) for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
+          } else if (!valuesEqual(srv[key], base[key]) && serverLater) {
+            delete payload[key];
+          } else {
+            merged[key] = payload[key];
+          }
+        }
+        if (Object.keys(payload).length > 0) {
+          remaining++;
+          const text = jsonText(payload);
+          if (text !== operation.payload) {
+            await scope.run({
+              sql: 'UPDATE sync_queue SET payload = ? WHERE id = ?',
+              params: [text, operation.id],
+              method: 'run',
+            });
+          }
+        } else {
+          await queue.markCompleted(operation.id);
+        }
+      }
+      const stillPending = remaining > 0;
+      await rows.save(merged, srv, stillPending ? row.localUpdated : null, stillPending);
+    });
+  }
+
+  /**
+   * The server holds a record whose create is still queued here: the create
+   * reached it and its answer was lost. The server copy confirms the create
+   * and becomes the base; what the local record has beyond it (later edits
+   * merged into the create, files not yet on the server) is queued again as
+   * one update.
+   */
+  private async confirmLostCreate(
+    rows: RecordStatements,
+    queue: SyncQueueManager,
+    row: LocalRecord,
+    srv: JsonMap,
+    ops: readonly SyncQueueEntity[],
+    stored: ReadonlySet<string>,
+  ): Promise<void> {
+    const fileFields = new Set<string>();
+    const files: Record<string, string[]> = {};
+    for (const operation of ops) {
+      for (const [field, name] of fileKeys(operation)) {
+        fileFields.add(field);
+        if (stored.has(keyText([field, name])) && !isAlreadyOnServer(srv, row.data, field, name)) {
+          appendName(files, field, name);
+        }
+      }
+    }
+    const changes: JsonMap = {};
+    for (const key of Object.keys(row.data)) {
+      if (OfflineFirst.isBookkeeping(key) || fileFields.has(key)) continue;
+      if (!valuesEqual(row.data[key], srv[key])) changes[key] = row.data[key];
+    }
+    await rows.removeOps();
+    const hasFiles = Object.keys(files).length > 0;
+    if (Object.keys(changes).length === 0 && !hasFiles) {
+      await rows.dropFiles();
+      await rows.save(srv, srv, null, false);
+      return;
+    }
+    const merged: JsonMap = { ...srv, ...changes };
+    for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
+    await queue.enqueueUpdate(rows.collection, rows.id, hasFiles ? { ...changes, _files: files } : changes);
+    await rows.pruneUnreferencedFiles();
+    await rows.save(merged, srv, row.localUpdated, true);
+  }
+
+  /** A completed record keeps its filled fields; a differing server version is logged. */
+  private async mergeImmutable(rows: RecordStatements, row: LocalRecord, srv: JsonMap, queued: boolean) {
+    const local = row.data;
+    const conflict = Object.keys(srv).some(
+      (key) =>
+        !OfflineFirst.isBookkeeping(key) &&
+        !OfflineFirst.isEmptyValue(local[key]) &&
+        !valuesEqual(local[key], srv[key]),
+    );
+    if (conflict) await this.logConflict(rows, local, srv);
+    const merged: JsonMap = { ...local };
+    for (const key of Object.keys(srv)) {
+      if (namedBookkeeping.includes(key) || OfflineFirst.isEmptyValue(local[key])) merged[key] = srv[key];
+    }
+    await rows.save(merged, srv, row.localUpdated, queued);
+  }
+
+  private async logConflict(rows: RecordStatements, local: JsonMap, srv: JsonMap): Promise<void> {
+    const serverVersion = jsonText(srv);
+    const found = await rows.runner.query({
+      sql: 'SELECT id FROM conflict_logs WHERE entity_type = ? AND local_id = ? AND server_version = ? LIMIT 1',
+      params: [rows.collection, rows.id, serverVersion],
+      method: 'all',
+    });
+    if (found.rows.length > 0) return;
+    await rows.runner.run({
+      sql: "INSERT INTO conflict_logs (entity_type, local_id, pb_id, local_version, server_version, resolution) VALUES (?, ?, ?, ?, ?, 'pending')",
+      params: [rows.collection, rows.id, rows.id, jsonText(local), serverVersion],
+      method: 'run',
+    });
+    this.log(`⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`);
+  }
+
+  /**
+   * Drops the records of a collection that match the filter, are not
+   * pending and whose ids are not kept (after a complete server listing).
+   */
+  async removeMissing(collection: string, filter: string, keep: ReadonlySet<string>): Promise<void> {
+    const parsed = PbFilter.parse(filter);
+    await this.transaction(async (scope) => {
+      const result = await scope.query({
+        sql: 'SELECT id, data FROM local_records WHERE collection = ? AND pending = 0',
+        params: [collection],
+        method: 'all',
+      });
+      for (const [rowId, text] of result.rows) {
+        const id = String(rowId);
+        if (keep.has(id)) continue;
+        if (!parsed.matches(decodeObject(String(text), 'record data'))) continue;
+        await new RecordStatements(scopeRunner(scope), collection, id).drop();
+      }
+    });
+  }
+
+  /** Drops one record that the server no longer has, unless it is pending; by key, no filter text. */
+  async removeMissingRecord(collection: string, id: string): Promise<void> {
+    await this.transaction(async (scope) => {
+      const result = await scope.query({
+        sql: 'DELETE FROM local_records WHERE collection = ? AND id = ? AND pending = 0',
+        params: [collection, id],
+        method: 'run',
+      });
+      if (result.changes > 0) await new RecordStatements(scopeRunner(scope), collection, id).dropFiles();
+    });
+  }
+
+  // ---- pushes --------------------------------------------------------------
+
+  /** The upload parts of an operation's waiting files. */
+  async filesFor(operation: SyncQueueEntity): Promise<UploadPart[]> {
+    const collection = operation.entityType;
+    const id = operation.entityId;
+    const files = decodeObject(operation.payload)._files;
+    if (!isMap(files)) return [];
+    const parts: UploadPart[] = [];
+    let row: LocalRecord | null | undefined;
+    for (const [field, name] of fileKeys(operation)) {
+      const result = await this.database.connection.query({
+        sql: 'SELECT bytes FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+        params: [collection, id, field, name],
+        method: 'all',
+      });
+      const bytes = result.rows[0]?.[0];
+      if (bytes instanceof Uint8Array) {
+        parts.push({ field, filename: name, data: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
+        continue;
+      }
+      if (row === undefined) row = await this.get(collection, id);
+      if (operation.operation === 'update' && row && isAlreadyOnServer(row.base, row.data, field, name)) {
+        this.log(
+          `⚠️ LocalRecordStore: skipping stale _files entry ${collection}/${id} ${field}/${name} (already on server)`,
+        );
+        continue;
+      }
+      throw new StateError(`Pending upload ${collection}/${id} ${field}/${name} is missing locally`);
+    }
+    return parts;
+  }
+
+  /**
+   * Settles the mirror after the backend accepted a pushed operation. The
+   * pushed operation is removed here, in the same transaction, so that a
+   * change merged into it after this point cannot be deleted with it; the
+   * engine's later `markCompleted` then finds nothing to delete.
+   */
+  async confirmPush(operation: SyncQueueEntity, server: Readonly<JsonMap> | null): Promise<void> {
+    const collection = operation.entityType;
+    const id = operation.entityId;
+    await this.transaction(async (scope) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      const removePushed = () =>
+        scope.run({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [operation.id], method: 'run' });
+      if (operation.operation === 'delete') {
+        await rows.drop();
+        removePushed();
+        return;
+      }
+      const current = (await rows.ops()).find((entry) => entry.id === operation.id);
+      if (current && current.payload !== operation.payload) {
+        const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
+        if (Object.keys(delta).length > 0) {
+          scope.run({
+            sql: "INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, 'update', ?, ?)",
+            params: [collection, id, jsonText(delta), operation.priority],
+            method: 'run',
+          });
+        }
+      }
+      removePushed();
+      await rows.pruneUnreferencedFiles(operation.id);
+      const [rowResult, opsResult] = await scope.batch([rows.readRow(), rows.readOps()]);
+      const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+      if (!row || !server) return;
+      const srv = withoutExpand(server);
+      if (opsResult.rows.length > 0) {
+        // Keeps the deleted mark of a record deleted while the push was under way.
+        await rows.save(row.data, srv, row.localUpdated, true, row.deleted);
+      } else {
+        await rows.save(srv, srv, null, false);
+      }
+    });
+  }
+
+  // ---- conflict log and account change ---------------------------------------
+
+  async openConflictCount(): Promise<number> {
+    const result = await this.database.connection.query({
+      sql: "SELECT count(*) FROM conflict_logs WHERE resolution = 'pending'",
+      method: 'all',
+    });
+    return Number(result.rows[0]?.[0] ?? 0);
+  }
+
+  /** Empties the mirror and all sync bookkeeping, in one transaction. */
+  async clearAll(): Promise<void> {
+    await this.transaction(async (scope) => {
+      for (const table of ['local_records', 'local_files', 'sync_queue', 'sync_metadata', 'conflict_logs']) {
+        scope.run({ sql: `DELETE FROM ${table}`, method: 'run' });
+      }
+    });
+  }
+
+  // ---- internals -----------------------------------------------------------
+
+  private transaction<T>(body: (scope: TransactionScope, queue: SyncQueueManager) => Promise<T>): Promise<T> {
+    return this.database.connection.transaction((scope) => body(scope, this.queue.within(scope)));
+  }
+
+  private connectionRunner(): SqlRunner {
+    const connection = this.database.connection;
+    return {
+      query: (statement) => connection.query(statement),
+      run: async (statement) => {
+        await connection.query(statement);
+      },
+    };
+  }
+}
+
+/** Reads every part to its end, in order. */
+async function readFiles(parts: readonly UploadPart[]): Promise<FileBytes[]> {
+  const files: FileBytes[] = [];
+  for (const part of parts) {
+    files.push({ bytes: new Uint8Array(await part.data.arrayBuffer()), field: part.field, name: part.filename });
+  }
+  return files;
+}
+
+/** Field → file names, fields in order of first appearance. */
+function fileNamesMap(files: readonly FileBytes[]): Record<string, string[]> {
+  const map: Record<string, string[]> = {};
+  for (const file of files) {
+    const names = map[file.field] ?? [];
+    map[file.field] = names;
+    names.push(file.name);
+  }
+  return map;
+}
+
+/** The store over the current database and queue; rebuilt with the database. */
+export const localRecordStoreProvider = provider(
+  (ref) => new LocalRecordStore(ref.watch(appDatabaseProvider), ref.watch(syncQueueManagerProvider)),
+  { name: 'localRecordStoreProvider', keepAlive: true },
+);
+
+/** The store while the offline-first switch is on, else null. */
+export const offlineStoreProvider = provider<LocalRecordStore | null>(
+  (ref) => (OfflineFirst.enabled ? ref.watch(localRecordStoreProvider) : null),
+  { name: 'offlineStoreProvider', keepAlive: true },
+);
