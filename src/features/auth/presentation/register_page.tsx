@@ -1,0 +1,103 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useNavigate } from 'react-router';
+import { useContainer, useProvider } from '../../../core/di';
+import { useL10n } from '../../../l10n';
+import { ErrorBanner } from '../../../shared/widgets/error_banner';
+import { EmailField, NameField } from '../../../shared/widgets/forms/email_field';
+import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
+import { PasswordConfirmField, PasswordField } from '../../../shared/widgets/forms/password_field';
+import { useTextController } from '../../../shared/widgets/forms/text_controller';
+import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
+import { registerProvider } from './auth_notifiers';
+import { usePopGuard } from './auth_page_guard';
+import { AuthScaffold, popOr } from './auth_scaffold';
+import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
+import { openLegalPage } from './legal_links';
+import { LoadingBox, useMountedRef } from './login_page';
+
+export function RegisterPage() {
+  const t = useL10n();
+  const container = useContainer();
+  const navigate = useNavigate();
+  const mounted = useMountedRef();
+  const isLoading = useProvider(registerProvider.select((s) => s.isLoading));
+  const errorMessage = useProvider(registerProvider.select((s) => s.errorMessage));
+  const form = useFormHandle();
+  const name = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const confirm = useTextController();
+  usePopGuard(isLoading);
+
+  const notifier = () => container.read(registerProvider.notifier);
+  const back = () => popOr(navigate, '/login');
+
+  const submit = async () => {
+    if (!form.validate()) return;
+    const ok = await notifier().submit();
+    if (ok && mounted.current) navigate('/projects', { replace: true });
+  };
+  const google = async () => {
+    const ok = await notifier().signInWithGoogle();
+    if (ok && mounted.current) navigate('/projects', { replace: true });
+  };
+  const consentLink = (text: string, page: '/datenschutz/' | '/agb/') => (
+    <Link
+      component="button"
+      type="button"
+      underline="always"
+      onClick={() => openLegalPage(page)}
+      sx={{ color: 'primary.main', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline' }}
+    >
+      {text}
+    </Link>
+  );
+
+  return (
+    <AuthScaffold onBack={back} backDisabled={isLoading}>
+      <Box sx={{ textAlign: 'center' }}>
+        <Typography variant="headlineSmall" component="h1">
+          {t.registerTitle}
+        </Typography>
+        <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 0.5 }}>
+          {t.registerSubtitle}
+        </Typography>
+      </Box>
+      {errorMessage && <ErrorBanner message={errorMessage} />}
+      <GoogleSignInButton label={t.googleRegister} onPress={isLoading ? undefined : () => void google()} />
+      <AuthMethodDivider />
+      <Form form={form}>
+        <NameField controller={name} onChange={(text) => notifier().setName(text)} />
+        <EmailField controller={email} onChange={(text) => notifier().setEmail(text)} />
+        <PasswordField
+          controller={password}
+          onChange={(text) => notifier().setPassword(text)}
+          inputAction="next"
+          isNewPassword
+        />
+        <PasswordConfirmField
+          passwordController={password}
+          controller={confirm}
+          onChange={(text) => notifier().setConfirmPassword(text)}
+          onSubmit={() => void submit()}
+        />
+      </Form>
+      <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center' }} data-testid="consent">
+        {t.registerConsentLead} {consentLink(t.registerConsentPrivacy, '/datenschutz/')} {t.registerConsentAnd}{' '}
+        {consentLink(t.registerConsentTerms, '/agb/')}.
+      </Typography>
+      {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth label={t.loginRegister} onPress={() => void submit()} />}
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
+        <Typography variant="bodyMedium" component="span" color="text.secondary">
+          {t.registerHaveAccount}
+        </Typography>
+        <Button variant="text" disabled={isLoading} onClick={back}>
+          {t.loginTitle}
+        </Button>
+      </Box>
+    </AuthScaffold>
+  );
+}

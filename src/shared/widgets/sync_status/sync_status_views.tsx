@@ -1,0 +1,370 @@
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
+import { useContainer, useProvider } from '../../../core/di';
+import { type AppLocalizations, useL10n } from '../../../l10n';
+import { withOpacity } from '../../theme/app_theme';
+import { ErrorBanner } from '../error_banner';
+import { useViewContext } from '../feedback_host';
+import { MaterialSymbol } from '../material_symbol';
+import {
+  connectivityCheckProvider,
+  formatLastSync,
+  type SyncEngineState,
+  type SyncRefusal,
+  syncEngineProvider,
+  syncEngineStateProvider,
+} from './sync_engine_state';
+
+const amber = '#F59E0B';
+const green = '#059669';
+const red = '#EF4444';
+
+interface IndicatorLook {
+  icon: string;
+  color: string;
+  count: number | null;
+  tooltip: string;
+}
+
+/** The app bar icon for a state; `appBarIcon` is the app bar's icon colour, `muted` onSurfaceVariant. */
+export function indicatorLook(
+  state: SyncEngineState,
+  t: AppLocalizations,
+  appBarIcon: string,
+  muted: string,
+): IndicatorLook {
+  switch (state.status) {
+    case 'uninitialized':
+      return { icon: 'sync_disabled', color: muted, count: null, tooltip: t.syncTooltipNotActive };
+    case 'idle':
+      return state.pendingCount >= 1
+        ? {
+            icon: 'cloud_upload',
+            color: amber,
+            count: state.pendingCount,
+            tooltip: t.syncTooltipPending(state.pendingCount),
+          }
+        : { icon: 'cloud_queue', color: appBarIcon, count: null, tooltip: t.syncTooltipInSync };
+    case 'syncing':
+      return { icon: 'sync', color: '', count: null, tooltip: t.syncTooltipSyncing };
+    case 'success':
+      return { icon: 'cloud_done', color: green, count: null, tooltip: t.syncTooltipSynced };
+    case 'error':
+      return {
+        icon: 'cloud_off',
+        color: red,
+        count: state.failedCount >= 1 ? state.failedCount : null,
+        tooltip: t.syncTooltipError,
+      };
+    case 'offline':
+      return { icon: 'cloud_off', color: muted, count: null, tooltip: t.syncTooltipOffline };
+    case 'paused':
+      return { icon: 'pause_circle', color: amber, count: null, tooltip: t.syncTooltipPaused };
+  }
+}
+
+function SyncingRing({ progress }: { progress: number | null }) {
+  return (
+    <Box sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress
+        size={20}
+        thickness={4}
+        variant={progress === null ? 'indeterminate' : 'determinate'}
+        value={progress === null ? undefined : progress * 100}
+      />
+      {progress !== null && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 8 }}>
+          {Math.trunc(progress * 100)}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The app bar button that sums up the sync state and opens the sheet. */
+export function SyncStatusIndicator() {
+  const t = useL10n();
+  const c = useTheme().palette.scheme;
+  const value = useProvider(syncEngineStateProvider);
+  const [open, setOpen] = useState<SyncEngineState | null>(null);
+  if (value.status === 'error') {
+    return (
+      <Tooltip title={t.syncStatusUnavailable}>
+        <span>
+          <IconButton disabled aria-label={t.syncStatusUnavailable}>
+            <MaterialSymbol name="cloud_off" color={c.onSurfaceVariant} />
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+  }
+  if (!value.hasValue || value.value === undefined) {
+    return (
+      <Box
+        sx={{ width: 40, height: 40, p: 1, display: 'grid', placeItems: 'center' }}
+        data-testid="sync-indicator-waiting"
+      >
+        <CircularProgress size={24} thickness={2} />
+      </Box>
+    );
+  }
+  const state = value.value;
+  const look = indicatorLook(state, t, c.onSurface, c.onSurfaceVariant);
+  return (
+    <>
+      <Tooltip title={look.tooltip}>
+        <IconButton
+          aria-label={look.tooltip}
+          data-testid="sync-indicator"
+          data-status={state.status}
+          onClick={() => setOpen(state)}
+        >
+          <Badge badgeContent="!" color="error" invisible={state.conflictCount < 1}>
+            <Badge badgeContent={look.count ?? 0} invisible={look.count === null} color="warning">
+              {state.status === 'syncing' ? (
+                <SyncingRing progress={state.progress} />
+              ) : (
+                <MaterialSymbol name={look.icon} color={look.color} />
+              )}
+            </Badge>
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      <Drawer anchor="bottom" open={open !== null} onClose={() => setOpen(null)}>
+        {open && <SyncStatusSheet state={open} onClose={() => setOpen(null)} />}
+      </Drawer>
+    </>
+  );
+}
+
+function sheetHead(state: SyncEngineState, t: AppLocalizations, primary: string, muted: string) {
+  switch (state.status) {
+    case 'uninitialized':
+      return { icon: 'sync_disabled', color: muted, title: t.syncSheetNotActive };
+    case 'idle':
+      return {
+        icon: 'cloud_queue',
+        color: primary,
+        title: state.pendingCount > 0 ? t.syncSheetPending : t.syncSheetReady,
+      };
+    case 'syncing':
+      return { icon: 'sync', color: primary, title: t.syncSheetSyncing };
+    case 'success':
+      return { icon: 'cloud_done', color: green, title: t.syncSheetSuccess };
+    case 'error':
+      return { icon: 'cloud_off', color: red, title: t.syncSheetError };
+    case 'offline':
+      return { icon: 'wifi_off', color: muted, title: t.syncSheetOffline };
+    case 'paused':
+      return { icon: 'pause_circle', color: amber, title: t.syncSheetPaused };
+  }
+}
+
+function CountRow({
+  icon,
+  label,
+  value,
+  errorLook,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  errorLook: boolean;
+}) {
+  const theme = useTheme();
+  const c = theme.palette.scheme;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', py: '4px' }}>
+      <MaterialSymbol name={icon} size={20} color={errorLook ? red : c.onSurfaceVariant} />
+      <Box sx={{ ml: 1, flex: 1, ...theme.typography.bodyMedium }}>{label}</Box>
+      <Box sx={{ ...theme.typography.bodyLarge, fontWeight: 700, color: errorLook && value !== '0' ? red : undefined }}>
+        {value}
+      </Box>
+    </Box>
+  );
+}
+
+/** The sheet of the sync state as it was when opened. */
+export function SyncStatusSheet({
+  state,
+  onClose,
+  now = new Date(),
+}: {
+  state: SyncEngineState;
+  onClose: () => void;
+  now?: Date;
+}) {
+  const t = useL10n();
+  const theme = useTheme();
+  const c = theme.palette.scheme;
+  const container = useContainer();
+  const head = sheetHead(state, t, c.primary, c.onSurfaceVariant);
+  const engine = () => container.read(syncEngineProvider);
+  const act = (op: () => unknown) => () => {
+    void op();
+    onClose();
+  };
+  const unstarted = state.status === 'uninitialized';
+  return (
+    <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }} data-testid="sync-status-sheet">
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '8px',
+            bgcolor: withOpacity(head.color, 0.1),
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <MaterialSymbol name={head.icon} size={22} color={head.color} />
+        </Box>
+        <Box sx={{ ml: 1.5 }}>
+          <Box sx={theme.typography.titleMedium}>{head.title}</Box>
+          {state.lastSyncTime && (
+            <Box sx={theme.typography.bodySmall}>{t.syncLast(formatLastSync(state.lastSyncTime, now, t))}</Box>
+          )}
+        </Box>
+      </Box>
+      <Divider sx={{ mt: 2, mb: 1 }} />
+      <CountRow
+        icon="pending"
+        label={t.syncPendingChanges}
+        value={unstarted ? '–' : String(state.pendingCount)}
+        errorLook={false}
+      />
+      <CountRow
+        icon="error"
+        label={t.syncFailed}
+        value={unstarted ? '–' : String(state.failedCount)}
+        errorLook={state.failedCount >= 1}
+      />
+      {state.conflictCount > 0 && (
+        <>
+          <CountRow icon="warning" label={t.syncConflicts} value={String(state.conflictCount)} errorLook />
+          <Box sx={theme.typography.bodySmall}>{t.syncConflictsNote}</Box>
+        </>
+      )}
+      {state.errorMessage && (
+        <Box sx={{ mt: 2 }}>
+          <ErrorBanner message={state.errorMessage} />
+        </Box>
+      )}
+      <Box sx={{ mt: 2 }}>
+        {unstarted ? (
+          <Box sx={theme.typography.bodySmall}>{t.syncNotStartedNote}</Box>
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+            {state.status === 'paused' && (
+              <Button
+                variant="contained"
+                sx={{ width: 'auto' }}
+                startIcon={<MaterialSymbol name="play_arrow" size={18} />}
+                onClick={act(() => engine().resume())}
+              >
+                {t.syncContinue}
+              </Button>
+            )}
+            {state.status === 'syncing' && (
+              <Button
+                variant="outlined"
+                sx={{ width: 'auto' }}
+                startIcon={<MaterialSymbol name="pause" size={18} />}
+                onClick={act(() => engine().pause())}
+              >
+                {t.syncPause}
+              </Button>
+            )}
+            {state.status !== 'paused' && state.status !== 'syncing' && (
+              <>
+                {state.failedCount >= 1 && (
+                  <Button
+                    variant="outlined"
+                    sx={{ width: 'auto' }}
+                    startIcon={<MaterialSymbol name="refresh" size={18} />}
+                    onClick={act(() => engine().retryFailed())}
+                  >
+                    {t.syncRetry}
+                  </Button>
+                )}
+                <Button
+                  variant="contained"
+                  sx={{ width: 'auto' }}
+                  startIcon={<MaterialSymbol name="sync" size={18} />}
+                  disabled={state.status === 'offline'}
+                  onClick={act(() => engine().syncAll())}
+                >
+                  {t.syncNow}
+                </Button>
+              </>
+            )}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function refusalText(refusal: SyncRefusal | null, t: AppLocalizations): string {
+  switch (refusal) {
+    case 'notInitialized':
+      return t.syncRefusedNotInitialized;
+    case 'notAuthenticated':
+      return t.syncRefusedNotAuthenticated;
+    case 'offline':
+      return t.syncRefusedOffline;
+    case 'alreadySyncing':
+      return t.syncRefusedAlreadySyncing;
+    default:
+      return t.syncRunFailed;
+  }
+}
+
+/** The strip over the bottom edge while the sync engine is offline. */
+export function OfflineBanner() {
+  const t = useL10n();
+  const value = useProvider(syncEngineStateProvider);
+  const container = useContainer();
+  const view = useViewContext();
+  if (value.status !== 'data' || value.value.status !== 'offline') return null;
+  const tryAgain = async () => {
+    try {
+      await container.read(connectivityCheckProvider)();
+    } catch {
+      // a failed check changes nothing here
+    }
+    const engine = container.read(syncEngineProvider);
+    const ran = await engine.syncAll();
+    if (!ran && view.mounted && view.host) view.host.showSnackBar({ content: refusalText(engine.lastRefusal, t) });
+  };
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{
+        bgcolor: '#FFFBEB',
+        borderTop: '1px solid #FCD34D',
+        px: 2,
+        py: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <MaterialSymbol name="wifi_off" color="#B45309" />
+      <Box sx={{ flex: 1, fontSize: 13, lineHeight: 1.4, color: '#7C2D12' }}>{t.offlineBannerText}</Box>
+      <Button variant="text" onClick={() => void tryAgain()} sx={{ fontWeight: 600, color: '#B45309' }}>
+        {t.tryAgain}
+      </Button>
+    </Box>
+  );
+}
