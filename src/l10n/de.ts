@@ -256,6 +256,10 @@ export const de = {
   syncRefusedAlreadySyncing: 'Synchronisierung läuft bereits.',
   syncRunFailed: 'Synchronisierung fehlgeschlagen.',
   reportBug: 'Fehler melden',
+
+  // Sync engine: failure texts
+  syncNoServerConnection: 'Keine Verbindung zum Server. Bitte prüfen Sie Ihre Internetverbindung.',
+  syncServerUnavailable: 'Server vorübergehend nicht erreichbar. Neuer Versuch läuft automatisch.',
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

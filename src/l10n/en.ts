@@ -232,4 +232,8 @@ export const en: Catalog = {
   syncRefusedAlreadySyncing: 'Sync already running.',
   syncRunFailed: 'Synchronization failed.',
   reportBug: 'Report bug',
+
+  // Sync engine: failure texts
+  syncNoServerConnection: 'No connection to the server. Please check your internet connection.',
+  syncServerUnavailable: 'Server temporarily unavailable. Retrying automatically.',
 };
