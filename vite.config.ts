@@ -48,7 +48,9 @@ export default defineConfig({
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,
-        navigateFallbackDenylist: [/^\/api\//],
+        // The sign-in redirect page carries its query to the window that opened it;
+        // the app shell must not answer in its place.
+        navigateFallbackDenylist: [/^\/api\//, /^\/oauth\/callback\//],
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
         // A tap on a reminder brings the app to the front.
         importScripts: ['/notification_click.js'],
