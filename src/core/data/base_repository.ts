@@ -1,0 +1,316 @@
+// What every repository of a mirrored collection inherits: per call, a read
+// or write goes either to the offline mirror (with a refresh from the server
+// first when the device is online) or straight to the backend, and every
+// outcome is written to the console in one form.
+
+import { ClientResponseError, type RecordModel } from 'pocketbase';
+import { FilterBuilder, type FilterRenderer, quoteFilterText } from '../sync/filter_builder';
+import { OfflineFirst } from '../sync/offline_first';
+import { consoleLine, type UploadPart } from '../sync/pocketbase_service';
+import { isDeviceOffline } from './device_offline';
+import { localIsoString } from './local_time';
+
+export type RecordMap = Record<string, unknown>;
+
+/** What a repository needs of the backend client service. */
+export interface RepositoryBackend extends FilterRenderer {
+  readonly currentUser: RecordModel | null;
+  readonly client: { authStore: { record: RecordModel | null; isValid: boolean } };
+  getRecords(
+    collection: string,
+    options: { filter?: string | null; perPage: number; page?: number; sort?: string | null },
+  ): Promise<RecordModel[]>;
+  getRecord(collection: string, id: string): Promise<RecordModel>;
+  createRecord(collection: string, body: RecordMap, files?: UploadPart[]): Promise<RecordModel>;
+  updateRecord(collection: string, id: string, body: RecordMap, files?: UploadPart[]): Promise<RecordModel>;
+  deleteRecord(collection: string, id: string): Promise<void>;
+}
+
+/** One mirrored row as the repository reads it. */
+export interface MirrorRow {
+  data: RecordMap;
+  base: RecordMap | null;
+  pending: boolean;
+  deleted: boolean;
+}
+
+/** What a repository needs of the offline mirror. */
+export interface RepositoryStore {
+  isOnline: (() => boolean | null | undefined) | null | undefined;
+  get(collection: string, id: string): Promise<MirrorRow | null>;
+  query(collection: string, options?: { filter?: string | null; sort?: string | null }): Promise<RecordMap[]>;
+  create(collection: string, data: RecordMap, options?: { files?: UploadPart[] }): Promise<RecordMap>;
+  update(collection: string, id: string, changes: RecordMap): Promise<RecordMap>;
+  delete(collection: string, id: string): Promise<void>;
+  applyServer(collection: string, record: RecordMap): Promise<void>;
+  removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void>;
+}
+
+const maxPages = 100;
+const refreshPageSize = 200;
+
+/** The field map of a backend record. */
+function recordMap(record: RecordModel): RecordMap {
+  return { ...record };
+}
+
+export abstract class BaseRepository<T> {
+  constructor(
+    readonly pocketbase: RepositoryBackend,
+    readonly localStore: RepositoryStore | null,
+    private readonly log: (line: string) => void = consoleLine,
+  ) {}
+
+  /** The backend collection, which is also the collection name in the mirror. */
+  abstract get collection(): string;
+  /** The head of this repository's console lines. */
+  abstract get repositoryName(): string;
+  abstract fromPocketbase(record: RecordMap): T;
+
+  /** True for a failure to reach the server at all. */
+  static isDeviceOffline(error: unknown): boolean {
+    return isDeviceOffline(error);
+  }
+
+  /** The store, when this collection goes through the mirror. */
+  get offline(): RepositoryStore | null {
+    return this.localStore && OfflineFirst.enabledFor(this.collection) ? this.localStore : null;
+  }
+
+  private get tryServer(): boolean {
+    const answer = this.localStore?.isOnline?.();
+    return answer === null || answer === undefined ? true : answer;
+  }
+
+  async getMany(filter?: string | null, sort?: string | null, page = 1, perPage = 50): Promise<T[]> {
+    const store = this.offline;
+    if (store) {
+      const maps = await this.offlineQuery(store, this.collection, filter, sort);
+      return maps.slice(perPage * (page - 1), perPage * page).map((m) => this.fromPocketbase(m));
+    }
+    try {
+      const records = await this.pocketbase.getRecords(this.collection, { filter, perPage, page, sort });
+      this.logSuccess('getMany', `Got ${records.length} records`);
+      return records.map((r) => this.fromPocketbase(recordMap(r)));
+    } catch (error) {
+      this.logError('getMany', 'Failed to get records', error);
+      throw error;
+    }
+  }
+
+  async getAllPages(filter?: string | null, sort: string | null = '-id', perPage = 100): Promise<T[]> {
+    const store = this.offline;
+    if (store) {
+      return (await this.offlineQuery(store, this.collection, filter, sort)).map((m) => this.fromPocketbase(m));
+    }
+    const all: T[] = [];
+    for (let page = 1; page <= maxPages; page++) {
+      const items = await this.getMany(filter, sort, page, perPage);
+      all.push(...items);
+      if (items.length < perPage) return all;
+    }
+    this.logWarning(
+      `Server never returned a short page for ${this.collection}; stopped after ${maxPages} pages (${all.length} records) — result may be incomplete`,
+    );
+    return all;
+  }
+
+  async getById(id: string): Promise<T> {
+    const store = this.offline;
+    if (store) return this.fromPocketbase(await this.localGetById(store, id));
+    try {
+      return this.fromPocketbase(recordMap(await this.pocketbase.getRecord(this.collection, id)));
+    } catch (error) {
+      this.logError('getById', `Failed to get ${id}`, error);
+      throw error;
+    }
+  }
+
+  async createRecord(body: RecordMap): Promise<T> {
+    const store = this.offline;
+    if (store) return this.fromPocketbase(await store.create(this.collection, body));
+    try {
+      const record = await this.pocketbase.createRecord(this.collection, body);
+      this.logSuccess('create', `Created ${record.id}`);
+      return this.fromPocketbase(recordMap(record));
+    } catch (error) {
+      this.logError('create', 'Failed to create record', error);
+      throw error;
+    }
+  }
+
+  async createRecordWithFiles(body: RecordMap, files: UploadPart[]): Promise<T> {
+    const store = this.offline;
+    if (store) return this.fromPocketbase(await store.create(this.collection, body, { files }));
+    try {
+      const record = await this.pocketbase.createRecord(this.collection, body, files);
+      this.logSuccess('createWithFiles', `Created ${record.id} with ${files.length} files`);
+      return this.fromPocketbase(recordMap(record));
+    } catch (error) {
+      this.logError('createWithFiles', 'Failed to create record with files', error);
+      throw error;
+    }
+  }
+
+  async updateRecord(id: string, changes: RecordMap): Promise<T> {
+    const store = this.offline;
+    if (store) {
+      if (!(await store.get(this.collection, id))) await this.localGetById(store, id);
+      return this.fromPocketbase(await store.update(this.collection, id, changes));
+    }
+    try {
+      const record = await this.pocketbase.updateRecord(this.collection, id, changes);
+      this.logSuccess('update', `Updated ${id}`);
+      return this.fromPocketbase(recordMap(record));
+    } catch (error) {
+      this.logError('update', `Failed to update ${id}`, error);
+      throw error;
+    }
+  }
+
+  async deleteRecord(id: string): Promise<void> {
+    const store = this.offline;
+    if (store) {
+      await store.delete(this.collection, id);
+      return;
+    }
+    try {
+      await this.pocketbase.deleteRecord(this.collection, id);
+      this.logSuccess('delete', `Deleted ${id}`);
+    } catch (error) {
+      this.logError('delete', `Failed to delete ${id}`, error);
+      throw error;
+    }
+  }
+
+  /** Refreshes the mirror from the server when online (its failure only logged), then reads locally. */
+  async offlineQuery(
+    store: RepositoryStore,
+    collection: string,
+    filter?: string | null,
+    sort?: string | null,
+  ): Promise<RecordMap[]> {
+    if (this.tryServer) {
+      try {
+        const seen = new Set<string>();
+        for (let page = 1; page <= maxPages; page++) {
+          const records = await this.pocketbase.getRecords(collection, {
+            filter,
+            perPage: refreshPageSize,
+            page,
+            sort,
+          });
+          for (const record of records) {
+            await store.applyServer(collection, recordMap(record));
+            seen.add(typeof record.id === 'string' ? record.id : '');
+          }
+          if (records.length < refreshPageSize) {
+            await store.removeMissing(collection, filter ?? null, seen);
+            break;
+          }
+        }
+      } catch (error) {
+        this.logWarning(`server refresh of ${collection} failed, reading local: ${String(error)}`);
+      }
+    }
+    return store.query(collection, { filter, sort });
+  }
+
+  private async localGetById(store: RepositoryStore, id: string): Promise<RecordMap> {
+    let failure: unknown = null;
+    let failed = false;
+    if (this.tryServer) {
+      try {
+        const record = await this.pocketbase.getRecord(this.collection, id);
+        await store.applyServer(this.collection, recordMap(record));
+      } catch (error) {
+        failure = error;
+        failed = true;
+        const row = await store.get(this.collection, id);
+        if (error instanceof ClientResponseError && error.status === 404 && row && row.base && !row.pending) {
+          await store.removeMissing(this.collection, `id = ${quoteFilterText(id)}`, new Set());
+          throw error;
+        }
+      }
+    }
+    const row = await store.get(this.collection, id);
+    if (row && !row.deleted) return row.data;
+    if (failed) throw failure;
+    throw new StateError(`${this.collection}/${id} is not available offline`);
+  }
+
+  /** The body of a write: entries without a value dropped, "synced_at" set to the local time now. */
+  buildBody(map: RecordMap): RecordMap {
+    const body: RecordMap = {};
+    for (const [key, value] of Object.entries(map)) {
+      if (value !== null && value !== undefined) body[key] = value;
+    }
+    body.synced_at = localIsoString(new Date());
+    return body;
+  }
+
+  createFilter(): FilterBuilder {
+    return new FilterBuilder(this.pocketbase);
+  }
+
+  get currentUserId(): string {
+    const user = this.pocketbase.currentUser;
+    if (!user) throw new Error('User not authenticated');
+    return user.id;
+  }
+
+  get currentUserIdOrNull(): string | null {
+    return this.pocketbase.client.authStore.record?.id ?? null;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.pocketbase.client.authStore.isValid;
+  }
+
+  logDebug(message: string): void {
+    this.log(`🔍 ${this.repositoryName}: ${message}`);
+  }
+
+  protected logSuccess(operation: string, message: string): void {
+    this.log(`✅ ${this.repositoryName}.${operation}: ${message}`);
+  }
+
+  protected logError(operation: string, message: string, error: unknown): void {
+    this.log(`❌ ${this.repositoryName}.${operation}: ${message}: ${String(error)}`);
+  }
+
+  protected logWarning(message: string): void {
+    this.log(`⚠️ ${this.repositoryName}: ${message}`);
+  }
+}
+
+/** A program state that does not allow the operation. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** Repositories whose lists are the signed-in owner's records. */
+export abstract class OwnerFilteredRepository<T> extends BaseRepository<T> {
+  async getAllForOwner(extension: (builder: FilterBuilder) => FilterBuilder = (b) => b): Promise<T[]> {
+    const builder = extension(this.createFilter().equals('owner_id', this.currentUserId));
+    const filter = builder.build();
+    this.logDebug(`Auth status - isAuthenticated: ${this.isAuthenticated}`);
+    this.logDebug(`Filter: ${filter}`);
+    return this.getAllPages(filter, '-id', 50);
+  }
+}
+
+/** Repositories whose lists are the records of one project. */
+export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
+  /** The sort of the project lists. */
+  protected abstract get projectSort(): string;
+  /** Adds clauses to the project filter; none by default. */
+  protected projectFilterExtension: ((builder: FilterBuilder) => FilterBuilder) | null = null;
+
+  async getAllForProject(projectId: string): Promise<T[]> {
+    let builder = this.createFilter().equals('project_id', projectId);
+    if (this.projectFilterExtension) builder = this.projectFilterExtension(builder);
+    this.logDebug(`Fetching for project ${projectId}`);
+    return this.getAllPages(builder.build(), this.projectSort, 100);
+  }
+}
