@@ -227,7 +227,7 @@ export abstract class BaseRepository<T> {
         failure = error;
         failed = true;
         const row = await store.get(this.collection, id);
-        if (error instanceof ClientResponseError && error.status === 404 && row && row.base && !row.pending) {
+        if (error instanceof ClientResponseError && error.status === 404 && row?.base && !row.pending) {
           await store.removeMissing(this.collection, `id = ${quoteFilterText(id)}`, new Set());
           throw error;
         }

@@ -47,12 +47,15 @@ export function randomFaults(
 ): (request: ProxiedRequest) => Fault {
   return (req) => {
     const writes = req.method !== 'GET';
-    let r = random();
-    if ((r -= rates.drop ?? 0) < 0) return { kind: 'drop' };
-    if ((r -= rates.gateway ?? 0) < 0)
-      return { kind: 'status', status: ([502, 503, 504] as const)[Math.floor(random() * 3)] };
-    if ((r -= rates.delay ?? 0) < 0) return { kind: 'delay', ms: Math.floor(random() * 40) };
-    if (writes && (r -= rates.loseAnswer ?? 0) < 0) return { kind: 'loseAnswer' };
+    const r = random();
+    let edge = rates.drop ?? 0;
+    if (r < edge) return { kind: 'drop' };
+    edge += rates.gateway ?? 0;
+    if (r < edge) return { kind: 'status', status: ([502, 503, 504] as const)[Math.floor(random() * 3)] };
+    edge += rates.delay ?? 0;
+    if (r < edge) return { kind: 'delay', ms: Math.floor(random() * 40) };
+    edge += rates.loseAnswer ?? 0;
+    if (writes && r < edge) return { kind: 'loseAnswer' };
     return { kind: 'pass' };
   };
 }
