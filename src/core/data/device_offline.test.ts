@@ -8,6 +8,8 @@ import { isDeviceOffline } from './device_offline';
 // Real transport failures of Node's fetch, as the backend client reports them.
 let resetting: Server;
 let resetUrl: string;
+let closing: Server;
+let closingUrl: string;
 let slowServer: ReturnType<typeof createHttpServer>;
 let slowUrl: string;
 
@@ -22,6 +24,10 @@ beforeAll(async () => {
     socket.once('data', () => socket.resetAndDestroy());
   });
   resetUrl = `http://127.0.0.1:${await listen(resetting)}`;
+  closing = createServer((socket) => {
+    socket.once('data', () => socket.destroy());
+  });
+  closingUrl = `http://127.0.0.1:${await listen(closing)}`;
   slowServer = createHttpServer((req, res) => {
     if (req.url?.startsWith('/api/collections/gone')) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"status":404,"message":"Missing.","data":{}}');
@@ -33,6 +39,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   resetting?.close();
+  closing?.close();
   slowServer?.closeAllConnections();
   slowServer?.close();
 });
@@ -53,6 +60,7 @@ describe('isDeviceOffline over real failures of Node', () => {
     ['a refused connection', async () => failureOf(`http://127.0.0.1:${await freePort()}`), true],
     ['a failed name lookup', async () => failureOf('http://no-such-host.invalid'), true],
     ['a reset connection', async () => failureOf(resetUrl), true],
+    ['a connection closed without an answer', async () => failureOf(closingUrl), true],
     ['an answer 404', async () => failureOf(slowUrl, 'gone'), false],
     [
       'an aborted request',

@@ -7,8 +7,17 @@ const markers = ['SocketException', 'XMLHttpRequest error', 'Failed to fetch'];
 
 // Node's fetch words every transport failure "fetch failed" and names the
 // socket error in the cause's code: refused, reset, failed or impossible
-// name lookup, no route to the network.
-const socketCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'ECONNRESET', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
+// name lookup, no route to the network; a connection that closes before any
+// answer came is "UND_ERR_SOCKET" (a browser says "Failed to fetch" for it).
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'UND_ERR_SOCKET',
+]);
 
 function hasSocketCode(cause: unknown): boolean {
   if (typeof cause !== 'object' || cause === null) return false;

@@ -360,10 +360,16 @@ export class LocalRecordStore {
       const rows = new RecordStatements(scopeRunner(scope), collection, id);
       const result = await scope.query(rows.readRow());
       const row = result.rows[0] ? recordFromRow(result.rows[0]) : null;
+      // A record the server never confirmed is dropped without a delete,
+      // unless its create has already been sent: that create may have
+      // reached the server with its answer lost, so the delete must go out.
       if (row && row.base === null) {
-        await rows.removeOps();
-        await rows.drop();
-        return;
+        const sent = (await rows.ops()).some((op) => op.operation === 'create' && op.lastAttemptAt !== null);
+        if (!sent) {
+          await rows.removeOps();
+          await rows.drop();
+          return;
+        }
       }
       if (row) await rows.save(row.data, row.base, pbNow(), true, true);
       await queue.enqueueDelete(collection, id);

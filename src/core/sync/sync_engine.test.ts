@@ -1,0 +1,408 @@
+import path from 'node:path';
+import { ClientResponseError } from 'pocketbase';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setResolvedAppLocale } from '../../l10n/app_localizations';
+import { localeDe, localeEn } from '../../l10n/locale';
+import { AuditRepository } from '../audit/audit_repository';
+import { AuditService } from '../audit/audit_service';
+import { PbSilentWriteException } from '../data/pb_silent_write_exception';
+import { tempFolder } from '../database/testing/node_fixture';
+import { ImmutableRecordException, OfflineFirst } from './offline_first';
+import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal, setSyncAuditService } from './sync_engine';
+import { type Backend, startBackend, type TestUser } from './testing/backend_fixture';
+import { type ChaosProxy, type Fault, startChaosProxy } from './testing/chaos_proxy';
+import { type Device, openDevice } from './testing/device';
+
+let backend: Backend;
+let proxy: ChaosProxy;
+let user: TestUser;
+let folder: ReturnType<typeof tempFolder>;
+const devices: Device[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  proxy = await startChaosProxy(backend.server.url);
+  user = await backend.newUser('Engine User');
+  folder = tempFolder();
+  OfflineFirst.enable();
+});
+
+afterEach(async () => {
+  proxy.policy = null;
+  setSyncAuditService(null);
+  for (const d of devices.splice(0)) await d.close();
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await backend?.stop();
+  folder?.cleanup();
+});
+
+async function device(options: { initialize?: boolean } = {}): Promise<Device> {
+  n += 1;
+  const d = await openDevice({ file: path.join(folder.dir, `d${n}.db`), url: proxy.url, user, ...options });
+  devices.push(d);
+  return d;
+}
+
+async function project(d: Device, name = 'P'): Promise<string> {
+  const p = await d.store.create('projects', { name, owner_id: user.id, status: 'active' });
+  return p.id as string;
+}
+
+const onPath =
+  (suffix: string, fault: Fault, method = 'GET') =>
+  (req: { method: string; path: string }) =>
+    req.method === method && req.path.split('?')[0].endsWith(suffix) ? fault : ({ kind: 'pass' } as const);
+
+async function metadata(d: Device) {
+  return d.database.db.select().from(d.database.tables.syncMetadata);
+}
+
+describe('refusals', () => {
+  it('refuses in order: signed out, not initialised, offline, already syncing', async () => {
+    const d = await device({ initialize: false });
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.engine.lastRefusal).toBe(SyncRefusal.notInitialized);
+    expect(d.lines).toContain('⏸️ SyncEngine: syncAll refused — notInitialized');
+    await d.engine.initialize();
+    d.monitor.goOffline();
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.engine.lastRefusal).toBe(SyncRefusal.offline);
+    expect(d.engine.state.status).toBe(SyncEngineStatus.offline);
+    // the restoration starts a cycle at once; a second one is refused
+    d.monitor.goOnline();
+    expect(d.engine.state.status).toBe(SyncEngineStatus.syncing);
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.engine.lastRefusal).toBe(SyncRefusal.alreadySyncing);
+    await expect.poll(() => d.engine.state.status).toBe(SyncEngineStatus.success);
+    d.pb.client.authStore.clear();
+    d.monitor.goOffline();
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.engine.lastRefusal).toBe(SyncRefusal.notAuthenticated);
+  });
+
+  it('runs before initialize when connectivity is already online', async () => {
+    const d = await device({ initialize: false });
+    await d.connectivity.initialize();
+    expect(await d.engine.syncAll()).toBe(true);
+  });
+});
+
+describe('a full cycle against the server', () => {
+  it('pushes local creates under the device ids, confirms them, writes the pull bookkeeping and audits project syncs', async () => {
+    const d = await device();
+    const auditDb = d.database;
+    setSyncAuditService(new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined })));
+    const projectId = await project(d, 'Audit me');
+    const building = await d.store.create('buildings', { project_id: projectId, name: 'Haus A' });
+    const states: SyncEngineStatus[] = [];
+    const progress: (number | null)[] = [];
+    d.engine.stateStream.subscribe({
+      next: (s) => {
+        states.push(s.status);
+        progress.push(s.progress);
+      },
+    });
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(states.at(-1)).toBe(SyncEngineStatus.success);
+    expect(progress).toContain(0.25);
+    expect(progress.at(-1)).toBe(1);
+    expect(d.engine.state).toMatchObject({ pendingCount: 0, failedCount: 0, conflictCount: 0, errorMessage: null });
+    expect(d.engine.state.lastSyncAt).toBeInstanceOf(Date);
+
+    const serverProject = await backend.admin.collection('projects').getOne(projectId);
+    expect(serverProject.name).toBe('Audit me');
+    expect((await backend.admin.collection('buildings').getOne(building.id as string)).project_id).toBe(projectId);
+    const row = await d.store.get('buildings', building.id as string);
+    expect(row).toMatchObject({ pending: false, deleted: false });
+    expect(row?.base?.updated).toBeTruthy();
+
+    const meta = await metadata(d);
+    expect(meta.map((m) => m.entityType).sort()).toEqual([...pulledCollections].sort());
+    expect(meta.every((m) => m.lastStatus === 'success')).toBe(true);
+
+    await expect
+      .poll(async () =>
+        (await backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${projectId}"` })).map(
+          (e) => JSON.parse(e.details),
+        ),
+      )
+      .toEqual(
+        expect.arrayContaining([
+          { entity: 'projects', op: 'create', id: projectId },
+          { entity: 'buildings', op: 'create', id: building.id },
+        ]),
+      );
+  });
+
+  it('pulls server changes by watermark: whole seconds, at-or-after, two requests for exactly 200', async () => {
+    const d = await device();
+    const other = await backend.newUser();
+    const p = await backend.admin.collection('projects').create({ name: 'Pull', owner_id: user.id });
+    await backend.admin.collection('projects').create({ name: 'Not mine', owner_id: other.id });
+    for (let i = 0; i < 199; i++)
+      await backend.admin.collection('buildings').create({ project_id: p.id, name: `B${i}` });
+    // the user's buildings: 199 here plus any of earlier tests' projects
+    const mine = await d.pb.client.collection('buildings').getFullList();
+    const start = proxy.requests.length;
+    expect(await d.engine.syncAll()).toBe(true);
+    const buildingLists = proxy.requests
+      .slice(start)
+      .filter((r) => r.path.startsWith('/api/collections/buildings/records'));
+    expect(buildingLists).toHaveLength(mine.length >= 200 ? 2 : 1);
+    expect((await d.store.query('buildings')).length).toBe(mine.length);
+    expect((await d.store.query('projects')).some((x) => x.name === 'Not mine')).toBe(false);
+    const meta = (await metadata(d)).find((m) => m.entityType === 'buildings');
+    expect(meta?.totalSynced).toBe(mine.length);
+    expect((meta?.lastSyncAt?.getTime() ?? 1) % 1000).toBe(0);
+
+    await backend.admin.collection('buildings').create({ project_id: p.id, name: 'Later' });
+    const again = proxy.requests.length;
+    expect(await d.engine.syncAll()).toBe(true);
+    const second = proxy.requests.slice(again).find((r) => r.path.startsWith('/api/collections/buildings/records'));
+    const filter = new URL(`http://x${second?.path}`).searchParams.get('filter');
+    expect(filter).toMatch(/^updated >= "\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000Z"$/);
+    expect((await d.store.query('buildings')).some((b) => b.name === 'Later')).toBe(true);
+  });
+
+  it('a failing collection does not stop the others; the first failure ends the cycle in error after the push', async () => {
+    const d = await device();
+    const projectId = await project(d);
+    let calls = 0;
+    proxy.policy = (req) => {
+      const p = req.path.split('?')[0];
+      if (req.method === 'GET' && p.endsWith('/buildings/records')) return { kind: 'status', status: 502 };
+      if (req.method === 'GET' && p.endsWith('/defects/records')) {
+        calls++;
+        return { kind: 'drop' };
+      }
+      return { kind: 'pass' };
+    };
+    // a 500 for buildings instead of 502 comes from an invalid filter; use the 502 to see the gateway path
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(calls).toBe(1);
+    const meta = await metadata(d);
+    expect(meta.find((m) => m.entityType === 'buildings')?.lastStatus).toBe('failed');
+    expect(meta.find((m) => m.entityType === 'defects')?.lastStatus).toBe('failed');
+    expect(meta.filter((m) => m.lastStatus === 'success')).toHaveLength(7);
+    // the push still ran
+    expect((await backend.admin.collection('projects').getOne(projectId)).id).toBe(projectId);
+    setResolvedAppLocale(localeDe);
+    expect(d.engine.state.status).toBe(SyncEngineStatus.error);
+    expect(d.engine.state.errorMessage).toBe('Server vorübergehend nicht erreichbar. Neuer Versuch läuft automatisch.');
+    expect(d.crumbs).toContain('sync: Sync cycle ended on gateway 502');
+    expect(d.reports).toHaveLength(0);
+    expect(d.lines.some((l) => l.startsWith('❌ SyncEngine: pull of buildings failed: '))).toBe(true);
+  });
+
+  it('a status-0 pull failure ends the cycle offline before the hook and the push', async () => {
+    const d = await device();
+    await project(d);
+    let hooked = 0;
+    d.engine.afterPull = async () => {
+      hooked++;
+    };
+    proxy.policy = onPath('/projects/records', { kind: 'drop' });
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(hooked).toBe(0);
+    expect(await d.queue.getPendingCount()).toBe(1);
+    expect(d.engine.state.status).toBe(SyncEngineStatus.offline);
+    expect(d.crumbs).toContain('sync: Sync cycle ended offline');
+    proxy.policy = null;
+    d.engine.afterPull = async () => {
+      hooked++;
+      throw new Error('hydrator broke');
+    };
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(hooked).toBe(1);
+    expect(d.lines).toContain('⚠️ SyncEngine: afterPull hook failed: Error: hydrator broke');
+  });
+});
+
+describe('push of single operations', () => {
+  it('a create whose record already exists becomes an update; an update answered 404 becomes a create; a delete answered 404 completes', async () => {
+    const d = await device();
+    const projectId = await project(d, 'Dup');
+    // the create reaches the server but its answer is lost
+    proxy.policy = onPath('/projects/records', { kind: 'loseAnswer' }, 'POST');
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(await d.queue.getPendingCount()).toBe(1);
+    proxy.policy = null;
+    await d.store.update('projects', projectId, { name: 'Dup 2' });
+    expect(await d.engine.syncAll()).toBe(true);
+    expect((await backend.admin.collection('projects').getOne(projectId)).name).toBe('Dup 2');
+
+    const b = await d.store.create('buildings', { project_id: projectId, name: 'Gone on server' });
+    expect(await d.engine.syncAll()).toBe(true);
+    await backend.admin.collection('buildings').delete(b.id as string);
+    await d.store.update('buildings', b.id as string, { name: 'Edited after' });
+    expect(await d.engine.syncAll()).toBe(true);
+    const back = await backend.admin.collection('buildings').getOne(b.id as string);
+    expect(back.name).toBe('Edited after');
+    expect(back.project_id).toBe(projectId);
+
+    await backend.admin.collection('buildings').delete(b.id as string);
+    await d.store.delete('buildings', b.id as string);
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(await d.queue.getPendingCount()).toBe(0);
+    expect(d.reports).toEqual([]);
+  });
+
+  it('reports a field the server dropped once per collection and field, and completes the operation', async () => {
+    const d = await device();
+    const projectId = await project(d);
+    await d.store.create('buildings', { project_id: projectId, name: 'x', not_a_field: 1 });
+    await d.store.create('buildings', { project_id: projectId, name: 'y', not_a_field: 2 });
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(d.reports.map((r) => [String(r.error), r.hint, r.extras])).toEqual([
+      [
+        'StateError: Server dropped buildings.not_a_field on sync',
+        'Field sent but absent from the stored record',
+        { collection: 'buildings', field: 'not_a_field' },
+      ],
+    ]);
+    expect(await d.queue.getPendingCount()).toBe(0);
+  });
+
+  it('marks a rejected operation failed with its text, reports it, and skips it until due', async () => {
+    const d = await device();
+    const projectId = await project(d);
+    await d.store.create('buildings', { project_id: projectId, name: '' });
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(d.reports).toHaveLength(1);
+    expect(d.reports[0].hint).toBe('Outgoing sync operation failed');
+    expect(d.reports[0].extras).toEqual({ entityType: 'buildings', operation: 'create' });
+    const [op] = await d.queue.getPendingOperations();
+    expect(op.retryCount).toBe(1);
+    expect(op.errorMessage).toMatch(/^ClientResponseError 400/);
+    const before = proxy.requests.length;
+    const progress: (number | null)[] = [];
+    d.engine.stateStream.subscribe({ next: (s) => progress.push(s.progress) });
+    expect(await d.engine.syncAll()).toBe(true);
+    // within 2 s of the failure the operation is not due: no POST was made
+    expect(proxy.requests.slice(before).filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(Math.max(...progress.filter((p): p is number => p !== null && p < 1))).toBeLessThan(0.5);
+  });
+});
+
+describe('writes that race the push', () => {
+  it('a record deleted after the push list was read is not pushed and does not come back', async () => {
+    const d = await device();
+    const projectId = await project(d);
+    expect(await d.engine.syncAll()).toBe(true);
+    const slow = await d.store.create('buildings', { project_id: projectId, name: 'slow' });
+    const doomed = await d.store.create('buildings', { project_id: projectId, name: 'doomed' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let reached!: () => void;
+    const atSlow = new Promise<void>((r) => {
+      reached = r;
+    });
+    proxy.policy = (req) => {
+      if (req.method === 'POST' && req.path.includes('/buildings/records')) {
+        reached();
+        return { kind: 'delay', ms: 300 };
+      }
+      return { kind: 'pass' };
+    };
+    const cycle = d.engine.syncAll();
+    await atSlow;
+    await d.store.delete('buildings', doomed.id as string);
+    release();
+    await gate;
+    expect(await cycle).toBe(true);
+    proxy.policy = null;
+    expect(await d.engine.syncAll()).toBe(true);
+    const onServer = (
+      await backend.admin.collection('buildings').getFullList({ filter: `project_id = "${projectId}"` })
+    ).map((b) => b.name);
+    expect(onServer).toEqual(['slow']);
+    expect(await d.store.get('buildings', doomed.id as string)).toBeNull();
+    expect((await d.store.get('buildings', slow.id as string))?.pending).toBe(false);
+  });
+
+  it.each(['while its create is on the way', 'after its create reached the server with the answer lost'])(
+    'a record deleted %s is deleted on the server too',
+    async (when) => {
+      const d = await device();
+      const projectId = await project(d);
+      expect(await d.engine.syncAll()).toBe(true);
+      const b = await d.store.create('buildings', { project_id: projectId, name: 'short-lived' });
+      if (when.startsWith('while')) {
+        let reached!: () => void;
+        const atCreate = new Promise<void>((r) => {
+          reached = r;
+        });
+        proxy.policy = (req) => {
+          if (req.method === 'POST' && req.path.includes('/buildings/records')) {
+            reached();
+            return { kind: 'delay', ms: 300 };
+          }
+          return { kind: 'pass' };
+        };
+        const cycle = d.engine.syncAll();
+        await atCreate;
+        await d.store.delete('buildings', b.id as string);
+        await cycle;
+      } else {
+        proxy.policy = onPath('/buildings/records', { kind: 'loseAnswer' }, 'POST');
+        expect(await d.engine.syncAll()).toBe(false);
+        await d.store.delete('buildings', b.id as string);
+      }
+      proxy.policy = null;
+      expect(await d.engine.syncAll()).toBe(true);
+      expect(await d.engine.syncAll()).toBe(true);
+      await expect(backend.admin.collection('buildings').getOne(b.id as string)).rejects.toMatchObject({ status: 404 });
+      expect(await d.store.get('buildings', b.id as string)).toBeNull();
+      expect(await d.queue.getPendingCount()).toBe(0);
+    },
+  );
+});
+
+describe('userMessageFor', () => {
+  const ce = (status: number, response: Record<string, unknown> = {}) => new ClientResponseError({ status, response });
+  it.each([
+    [
+      ce(0),
+      'No connection to the server. Please check your internet connection.',
+      'Keine Verbindung zum Server. Bitte prüfen Sie Ihre Internetverbindung.',
+    ],
+    [
+      ce(503),
+      'Server temporarily unavailable. Retrying automatically.',
+      'Server vorübergehend nicht erreichbar. Neuer Versuch läuft automatisch.',
+    ],
+    [ce(400, { message: '  Name fehlt.  ' }), 'Name fehlt.', 'Name fehlt.'],
+    [ce(400, { message: '   ' }), 'Synchronization failed.', 'Synchronisierung fehlgeschlagen.'],
+    [ce(500, { message: 'boom' }), 'Synchronization failed.', 'Synchronisierung fehlgeschlagen.'],
+    [
+      new PbSilentWriteException('projects', 'p1', ['pdf_hash']),
+      String(new PbSilentWriteException('projects', 'p1', ['pdf_hash'])),
+      String(new PbSilentWriteException('projects', 'p1', ['pdf_hash'])),
+    ],
+    [
+      new ImmutableRecordException('signatures', 's', ['x']),
+      'ImmutableRecordException: signatures/s is completed; refusing to change x',
+      'ImmutableRecordException: signatures/s is completed; refusing to change x',
+    ],
+    [new TypeError('x is undefined'), 'Synchronization failed.', 'Synchronisierung fehlgeschlagen.'],
+  ])('%s', (error, english, german) => {
+    setResolvedAppLocale(localeEn);
+    expect(SyncEngine.userMessageFor(error)).toBe(english);
+    setResolvedAppLocale(localeDe);
+    expect(SyncEngine.userMessageFor(error)).toBe(german);
+  });
+
+  it('audit project: the entity id for projects (either name), the payload project_id otherwise', () => {
+    expect(SyncEngine.auditProjectIdFor('projects', 'p1', {})).toBe('p1');
+    expect(SyncEngine.auditProjectIdFor('project', 'p1', {})).toBe('p1');
+    expect(SyncEngine.auditProjectIdFor('defects', 'd1', { project_id: 'p2' })).toBe('p2');
+    expect(SyncEngine.auditProjectIdFor('defects', 'd1', { project_id: '' })).toBeNull();
+    expect(SyncEngine.auditProjectIdFor('defects', 'd1', {})).toBeNull();
+  });
+});

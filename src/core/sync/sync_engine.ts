@@ -1,0 +1,718 @@
+// Exchanges the offline mirror with the backend. One cycle pulls what changed
+// on the server since the last pull into the mirror, runs the after-pull
+// hook, then pushes the write queue operation by operation. The engine also
+// decides when a cycle runs: at start, after local writes (debounced), every
+// 300 s, when connectivity returns, on a quick-retry timer with back-off and
+// on request.
+
+import { eq } from 'drizzle-orm';
+import { ClientResponseError, type RecordModel } from 'pocketbase';
+import { l10nNow } from '../../l10n/app_localizations';
+import type { AuditService } from '../audit/audit_service';
+import { auditServiceProvider } from '../audit/audit_service';
+import { StateError } from '../data/base_repository';
+import { isDeviceOffline } from '../data/device_offline';
+import type { AppDatabase } from '../database/app_database';
+import { syncMetadata } from '../database/tables/sync_tables';
+import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
+import { appDatabaseProvider } from '../di/providers';
+import { SentryService } from '../sentry/sentry_service';
+import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
+import type { LocalRecord, LocalRecordStore } from './local_record_store';
+import { localRecordStoreProvider, LocalRecordStore as Store } from './local_record_store';
+import { type JsonMap, OfflineFirst, pbTime } from './offline_first';
+import { pocketbaseServiceProvider } from './pocketbase_providers';
+import type { PocketbaseService, UploadPart } from './pocketbase_service';
+import { consoleLine } from './pocketbase_service';
+import { StateBroadcast } from './state_broadcast';
+import {
+  decodeObject,
+  isMap,
+  type SyncQueueEntity,
+  type SyncQueueManager,
+  syncQueueManagerProvider,
+} from './sync_queue_manager';
+
+export enum SyncEngineStatus {
+  uninitialized = 'uninitialized',
+  idle = 'idle',
+  syncing = 'syncing',
+  success = 'success',
+  error = 'error',
+  offline = 'offline',
+  paused = 'paused',
+}
+
+export enum SyncRefusal {
+  notAuthenticated = 'notAuthenticated',
+  notInitialized = 'notInitialized',
+  offline = 'offline',
+  alreadySyncing = 'alreadySyncing',
+}
+
+export interface SyncEngineStateChanges {
+  status?: SyncEngineStatus;
+  lastSyncAt?: Date;
+  errorMessage?: string;
+  pendingCount?: number;
+  failedCount?: number;
+  conflictCount?: number;
+  progress?: number;
+  clearError?: boolean;
+  clearProgress?: boolean;
+}
+
+/** What the engine publishes; every published state is a new object. */
+export class SyncEngineState {
+  constructor(
+    readonly status: SyncEngineStatus = SyncEngineStatus.uninitialized,
+    readonly lastSyncAt: Date | null = null,
+    readonly errorMessage: string | null = null,
+    readonly pendingCount = 0,
+    readonly failedCount = 0,
+    readonly conflictCount = 0,
+    readonly progress: number | null = null,
+  ) {}
+
+  copyWith(c: SyncEngineStateChanges = {}): SyncEngineState {
+    return new SyncEngineState(
+      c.status ?? this.status,
+      c.lastSyncAt ?? this.lastSyncAt,
+      c.clearError ? null : (c.errorMessage ?? this.errorMessage),
+      c.pendingCount ?? this.pendingCount,
+      c.failedCount ?? this.failedCount,
+      c.conflictCount ?? this.conflictCount,
+      c.clearProgress ? null : (c.progress ?? this.progress),
+    );
+  }
+}
+
+/** The nine pulled collections, in pull order. */
+export const pulledCollections = [
+  'projects',
+  'buildings',
+  'floors',
+  'rooms',
+  'defects',
+  'defect_photos',
+  'acceptances',
+  'signatures',
+  'pdf_documents',
+] as const;
+
+const singularNames: Readonly<Record<string, string>> = {
+  project: 'projects',
+  building: 'buildings',
+  floor: 'floors',
+  room: 'rooms',
+  defect: 'defects',
+  photo: 'defect_photos',
+  signature: 'signatures',
+  audit: 'audit_entries',
+};
+
+/** The collection of a queue row's entity type; singular names are mapped. */
+export function collectionNameFor(entityType: string): string {
+  return singularNames[entityType] ?? entityType;
+}
+
+export const quickRetryBaseMs = 15_000;
+export const debounceMs = 2_000;
+export const autoSyncPeriodMs = 300_000;
+export const quickRetryCapMs = 300_000;
+export const maxBackoffExponent = 5;
+const pageSize = 200;
+const maxPages = 100;
+const gatewayStatuses = new Set([502, 503, 504]);
+
+/** The audit service of the push; set by the engine's provider. */
+let syncAuditService: AuditService | null = null;
+
+export function setSyncAuditService(service: AuditService | null): void {
+  syncAuditService = service;
+}
+
+/** What the engine needs of the backend client service. */
+export type SyncBackend = Pick<
+  PocketbaseService,
+  'isAuthenticated' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
+>;
+
+/** What the engine needs of the write queue. */
+export type SyncQueue = Pick<
+  SyncQueueManager,
+  | 'getPendingOperations'
+  | 'getById'
+  | 'getPendingCount'
+  | 'getFailedCount'
+  | 'markCompleted'
+  | 'markFailed'
+  | 'retryFailed'
+>;
+
+/** What the engine needs of the offline mirror. */
+export type SyncStore = Pick<
+  LocalRecordStore,
+  'applyServer' | 'filesFor' | 'confirmPush' | 'get' | 'openConflictCount' | 'onLocalChange' | 'isOnline'
+>;
+
+export interface SyncEngineOptions {
+  log?: (line: string) => void;
+  captureException?: (
+    error: unknown,
+    options: { stackTrace?: string; hint?: string; extras?: Record<string, unknown> },
+  ) => Promise<void>;
+  breadcrumb?: (category: string, message: string) => void;
+}
+
+function isClientError(error: unknown, status?: number): error is ClientResponseError {
+  return error instanceof ClientResponseError && (status === undefined || error.status === status);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** A failure that carries its own stack, thrown again unchanged. */
+interface Remembered {
+  error: unknown;
+}
+
+export class SyncEngine {
+  afterPull: (() => Promise<unknown>) | null = null;
+  private _state = new SyncEngineState();
+  private readonly stateController = new StateBroadcast<SyncEngineState>(() => this._state);
+  private isInitialized = false;
+  private isPaused = false;
+  private _lastRefusal: SyncRefusal | null = null;
+  private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
+  private quickRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private consecutiveFailures = 0;
+  private readonly reportedDrops = new Set<string>();
+  readonly store: SyncStore;
+  private readonly log: (line: string) => void;
+  private readonly capture: NonNullable<SyncEngineOptions['captureException']>;
+  private readonly crumb: NonNullable<SyncEngineOptions['breadcrumb']>;
+
+  constructor(
+    readonly connectivity: ConnectivityService,
+    readonly database: AppDatabase,
+    readonly backend: SyncBackend,
+    readonly queue: SyncQueue,
+    store?: SyncStore | null,
+    options: SyncEngineOptions = {},
+  ) {
+    this.store = store ?? new Store(database, queue as SyncQueueManager);
+    this.log = options.log ?? consoleLine;
+    this.capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
+    this.crumb = options.breadcrumb ?? ((category, message) => SentryService.breadcrumb(category, message));
+  }
+
+  get state(): SyncEngineState {
+    return this._state;
+  }
+
+  get lastRefusal(): SyncRefusal | null {
+    return this._lastRefusal;
+  }
+
+  /** The current state, then every later one. */
+  get stateStream(): StreamSource<SyncEngineState> {
+    return this.stateController.stream();
+  }
+
+  private setState(state: SyncEngineState): void {
+    this._state = state;
+    this.stateController.add(state);
+  }
+
+  private get online(): boolean {
+    return this.connectivity.status === ConnectivityStatus.online;
+  }
+
+  private async updatePendingCounts(): Promise<void> {
+    const pendingCount = await this.queue.getPendingCount();
+    const failedCount = await this.queue.getFailedCount();
+    const conflictCount = await this.store.openConflictCount();
+    this.setState(this._state.copyWith({ pendingCount, failedCount, conflictCount }));
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    await this.connectivity.initialize();
+    this.connectivity.onRestored = () => this.onConnectivityRestored();
+    this.connectivity.onLost = () => this.onConnectivityLost();
+    this.store.isOnline = () => this.online;
+    this.store.onLocalChange = () => this.onLocalChange();
+    this.isInitialized = true;
+    if (this.online) {
+      await this.updatePendingCounts();
+      this.setState(this._state.copyWith({ status: SyncEngineStatus.idle, clearError: true, clearProgress: true }));
+    } else {
+      this.setState(this._state.copyWith({ status: SyncEngineStatus.offline, clearError: true, clearProgress: true }));
+    }
+  }
+
+  startAutoSync(): void {
+    if (this.autoSyncTimer) clearInterval(this.autoSyncTimer);
+    this.autoSyncTimer = setInterval(() => {
+      if (this.online && !this.isPaused) void this.syncAll();
+    }, autoSyncPeriodMs);
+  }
+
+  stopAutoSync(): void {
+    if (this.autoSyncTimer) clearInterval(this.autoSyncTimer);
+    this.autoSyncTimer = null;
+  }
+
+  pause(): void {
+    if (!this.isInitialized) return;
+    this.isPaused = true;
+    if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
+    this.quickRetryTimer = null;
+    this.setState(this._state.copyWith({ status: SyncEngineStatus.paused, clearError: true, clearProgress: true }));
+  }
+
+  async resume(): Promise<boolean> {
+    if (!this.isInitialized) {
+      this._lastRefusal = SyncRefusal.notInitialized;
+      return false;
+    }
+    this.isPaused = false;
+    this.setState(
+      this._state.copyWith({
+        status: this.online ? SyncEngineStatus.idle : SyncEngineStatus.offline,
+        clearError: true,
+        clearProgress: true,
+      }),
+    );
+    return this.syncAll();
+  }
+
+  async retryFailed(): Promise<boolean> {
+    try {
+      await this.queue.retryFailed();
+      await this.updatePendingCounts();
+      return await this.syncAll();
+    } catch (error) {
+      this.setState(
+        this._state.copyWith({ status: SyncEngineStatus.error, errorMessage: SyncEngine.userMessageFor(error) }),
+      );
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this.stopAutoSync();
+    if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.quickRetryTimer = null;
+    this.debounceTimer = null;
+    this.stateController.close();
+  }
+
+  // ---------------------------------------------------------------- triggers
+
+  private onLocalChange(): void {
+    void this.updatePendingCounts();
+    if (this.isPaused || !this.online) return;
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      if (this._state.status === SyncEngineStatus.syncing) this.onLocalChange();
+      else void this.syncAll();
+    }, debounceMs);
+  }
+
+  /** The delay of the next quick retry; each call raises the back-off. */
+  private scheduleQuickRetry(): void {
+    if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
+    const n = Math.min(Math.max(this.consecutiveFailures, 0), maxBackoffExponent);
+    const delay = Math.min(quickRetryBaseMs * 2 ** n, quickRetryCapMs);
+    this.consecutiveFailures += 1;
+    this.quickRetryTimer = setTimeout(() => {
+      this.quickRetryTimer = null;
+      if (!this.isPaused && this._state.status !== SyncEngineStatus.syncing) void this.syncAll();
+    }, delay);
+  }
+
+  private onConnectivityRestored(): void {
+    this.consecutiveFailures = 0;
+    if (this.isPaused) return;
+    this.setState(this._state.copyWith({ status: SyncEngineStatus.idle, clearError: true, clearProgress: true }));
+    void this.syncAll();
+  }
+
+  private onConnectivityLost(): void {
+    if (!this.isInitialized || this._state.status === SyncEngineStatus.syncing) return;
+    this.setState(this._state.copyWith({ status: SyncEngineStatus.offline, clearError: true, clearProgress: true }));
+  }
+
+  // ---------------------------------------------------------------- the cycle
+
+  private refuse(reason: SyncRefusal): false {
+    this._lastRefusal = reason;
+    this.log(`⏸️ SyncEngine: syncAll refused — ${reason}`);
+    return false;
+  }
+
+  /** One cycle; true only when it succeeded. */
+  async syncAll(): Promise<boolean> {
+    if (!this.backend.isAuthenticated) return this.refuse(SyncRefusal.notAuthenticated);
+    if (!this.online) return this.refuse(this.isInitialized ? SyncRefusal.offline : SyncRefusal.notInitialized);
+    if (this._state.status === SyncEngineStatus.syncing) return this.refuse(SyncRefusal.alreadySyncing);
+
+    this._lastRefusal = null;
+    this.setState(this._state.copyWith({ status: SyncEngineStatus.syncing, progress: 0, clearError: true }));
+    try {
+      let pullFailure: Remembered | null = null;
+      try {
+        await this.pullIncomingChanges();
+      } catch (error) {
+        if (isClientError(error, 0)) throw error;
+        pullFailure = { error };
+      }
+      if (this.afterPull) {
+        try {
+          await this.afterPull();
+        } catch (error) {
+          this.log(`⚠️ SyncEngine: afterPull hook failed: ${String(error)}`);
+        }
+      }
+      await this.processOutgoingQueue();
+      if (pullFailure) throw pullFailure.error;
+      await this.updatePendingCounts();
+      this.consecutiveFailures = 0;
+      this.setState(
+        this._state.copyWith({
+          status: SyncEngineStatus.success,
+          lastSyncAt: new Date(),
+          progress: 1,
+          clearError: true,
+        }),
+      );
+      return true;
+    } catch (error) {
+      return this.endWithFailure(error);
+    }
+  }
+
+  private async endWithFailure(error: unknown): Promise<false> {
+    const offline = isDeviceOffline(error) || (isClientError(error, 0) && !this.online);
+    if (offline) {
+      try {
+        await this.updatePendingCounts();
+      } catch {
+        // the counts stay as they were
+      }
+      this.setState(this._state.copyWith({ status: SyncEngineStatus.offline, clearError: true, clearProgress: true }));
+      this.scheduleQuickRetry();
+      this.crumb('sync', 'Sync cycle ended offline');
+      return false;
+    }
+    this.setState(
+      this._state.copyWith({ status: SyncEngineStatus.error, errorMessage: SyncEngine.userMessageFor(error) }),
+    );
+    if (error instanceof ClientResponseError && gatewayStatuses.has(error.status)) {
+      this.scheduleQuickRetry();
+      this.crumb('sync', `Sync cycle ended on gateway ${error.status}`);
+      return false;
+    }
+    void this.capture(error, { stackTrace: stackOf(error), hint: 'Background sync failed' });
+    return false;
+  }
+
+  /** The German or English text shown for a failure. */
+  static userMessageFor(error: unknown): string {
+    const texts = l10nNow();
+    if (error instanceof ClientResponseError) {
+      if (error.status === 0) return texts.syncNoServerConnection;
+      if (gatewayStatuses.has(error.status)) return texts.syncServerUnavailable;
+      if (error.status >= 400 && error.status <= 499) {
+        const message = (error.response as { message?: unknown } | undefined)?.message;
+        if (typeof message === 'string' && message.trim() !== '') return message.trim();
+      }
+      return texts.syncRunFailed;
+    }
+    if (error instanceof Error && /Exception$/.test(error.name)) return String(error);
+    return texts.syncRunFailed;
+  }
+
+  // ---------------------------------------------------------------- pull
+
+  private async pullIncomingChanges(): Promise<void> {
+    if (!this.backend.isAuthenticated) return;
+    let first: Remembered | null = null;
+    for (const collection of pulledCollections) {
+      try {
+        await this.pullCollection(collection);
+      } catch (error) {
+        this.log(`❌ SyncEngine: pull of ${collection} failed: ${String(error)}`);
+        await this.updateSyncMetadata(collection, { status: 'failed' });
+        first ??= { error };
+      }
+    }
+    if (first) throw first.error;
+  }
+
+  private async pullCollection(collection: string): Promise<void> {
+    let watermark = await this.getLastSyncTime(collection);
+    const filter = watermark ? `updated >= "${pbTime(watermark)}"` : null;
+    const records = await this.getAllChangedRecords(collection, filter);
+    for (const record of records) {
+      await this.store.applyServer(collection, { ...record });
+      const updated = typeof record.updated === 'string' ? parsePbTime(record.updated) : null;
+      if (updated && (!watermark || updated > watermark)) watermark = updated;
+    }
+    await this.updateSyncMetadata(collection, { count: records.length, watermark });
+  }
+
+  private async getAllChangedRecords(collection: string, filter: string | null): Promise<RecordModel[]> {
+    const all: RecordModel[] = [];
+    for (let page = 1; page <= maxPages; page++) {
+      const items = await this.backend.getRecords(collection, { filter, perPage: pageSize, page });
+      all.push(...items);
+      if (items.length < pageSize) return all;
+    }
+    throw new StateError(`${collection} never returned a short page after ${maxPages} pages`);
+  }
+
+  private async getLastSyncTime(collection: string): Promise<Date | null> {
+    const rows = await this.database.db
+      .select({ at: syncMetadata.lastSyncAt })
+      .from(syncMetadata)
+      .where(eq(syncMetadata.entityType, collection));
+    return rows[0]?.at ?? null;
+  }
+
+  private async updateSyncMetadata(
+    collection: string,
+    options: { count?: number; status?: 'success' | 'failed'; watermark?: Date | null },
+  ): Promise<void> {
+    const status = options.status ?? 'success';
+    const set: { lastStatus: string; totalSynced: number; lastSyncAt?: Date } = {
+      lastStatus: status,
+      totalSynced: options.count ?? 0,
+    };
+    if (status === 'success' && options.watermark) set.lastSyncAt = options.watermark;
+    await this.database.db
+      .insert(syncMetadata)
+      .values({ entityType: collection, ...set })
+      .onConflictDoUpdate({ target: syncMetadata.entityType, set });
+  }
+
+  // ---------------------------------------------------------------- push
+
+  private isDue(operation: SyncQueueEntity, now: number): boolean {
+    if (operation.retryCount <= 0 || !operation.lastAttemptAt) return true;
+    return now >= operation.lastAttemptAt.getTime() + 2000 * 2 ** (operation.retryCount - 1);
+  }
+
+  private async processOutgoingQueue(): Promise<void> {
+    const ops = await this.queue.getPendingOperations();
+    if (ops.length === 0) return;
+    const now = Date.now();
+    let done = 0;
+    for (const listed of ops) {
+      // A local write since the list was read may have merged into the
+      // operation, replaced it or removed it (a record deleted before its
+      // create went out): push what the queue holds now, or nothing.
+      const operation = await this.queue.getById(listed.id);
+      if (!operation || operation.retryCount >= 5) continue;
+      if (!this.isDue(operation, now)) continue;
+      try {
+        await this.markSent(operation);
+        const result = await this.processOperation(operation);
+        await this.store.confirmPush(operation, result);
+        await this.queue.markCompleted(operation.id);
+        this.logSyncToAudit(operation);
+        done += 1;
+        this.setState(this._state.copyWith({ progress: (0.5 * done) / ops.length }));
+      } catch (error) {
+        if (isClientError(error, 0)) throw error;
+        await this.queue.markFailed(operation.id, String(error));
+        void this.capture(error, {
+          stackTrace: stackOf(error),
+          hint: 'Outgoing sync operation failed',
+          extras: { entityType: operation.entityType, operation: operation.operation },
+        });
+      }
+    }
+  }
+
+  /**
+   * Notes on a create that it is being sent: from now on its record may be
+   * on the server even when no answer arrives, so a local delete of the
+   * record must go out as a delete (the mirror reads this mark).
+   */
+  private async markSent(operation: SyncQueueEntity): Promise<void> {
+    if (operation.operation !== 'create' || operation.lastAttemptAt) return;
+    await this.database.connection.query({
+      sql: 'UPDATE sync_queue SET last_attempt_at = ? WHERE id = ? AND last_attempt_at IS NULL',
+      params: [Math.trunc(Date.now() / 1000), operation.id],
+      method: 'run',
+    });
+  }
+
+  private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {
+    const body = decodeObject(operation.payload);
+    delete body._files;
+    const collection = collectionNameFor(operation.entityType);
+    const id = operation.entityId;
+    const files = () => this.store.filesFor(operation);
+    switch (operation.operation) {
+      case 'delete':
+        try {
+          await this.backend.deleteRecord(collection, id);
+        } catch (error) {
+          if (!isClientError(error, 404)) throw error;
+        }
+        return null;
+      case 'update':
+        try {
+          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+        } catch (error) {
+          if (!isClientError(error, 404)) throw error;
+          const row: LocalRecord | null = await this.store.get(collection, id);
+          const base = row ? row.data : body;
+          const createBody: JsonMap = {};
+          for (const [key, value] of Object.entries(base))
+            if (!OfflineFirst.isBookkeeping(key)) createBody[key] = value;
+          createBody.id = id;
+          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+        }
+      default: {
+        const createBody: JsonMap = { ...body, id };
+        try {
+          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+        } catch (error) {
+          if (!isDuplicateId(error)) throw error;
+          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+        }
+      }
+    }
+  }
+
+  private async create(collection: string, body: JsonMap, files: UploadPart[]): Promise<JsonMap> {
+    const record = await this.backend.createRecord(collection, body, files.length > 0 ? files : undefined);
+    return { ...record };
+  }
+
+  private async update(collection: string, id: string, body: JsonMap, files: UploadPart[]): Promise<JsonMap> {
+    const record = await this.backend.updateRecord(collection, id, body, files.length > 0 ? files : undefined);
+    return { ...record };
+  }
+
+  /** Reports, once per collection and field, a sent field that the stored record lacks. */
+  private checked(collection: string, sent: JsonMap, stored: JsonMap): JsonMap {
+    for (const key of Object.keys(sent)) {
+      if (OfflineFirst.isBookkeeping(key) || key in stored) continue;
+      const drop = `${collection}.${key}`;
+      if (this.reportedDrops.has(drop)) continue;
+      this.reportedDrops.add(drop);
+      const error = new StateError(`Server dropped ${drop} on sync`);
+      void this.capture(error, {
+        stackTrace: error.stack,
+        hint: 'Field sent but absent from the stored record',
+        extras: { collection, field: key },
+      });
+    }
+    return stored;
+  }
+
+  /** The project an audit entry of a pushed operation belongs to, or none. */
+  static auditProjectIdFor(entityType: string, entityId: string, payload: JsonMap): string | null {
+    if (collectionNameFor(entityType) === 'projects') return entityId;
+    const projectId = payload.project_id;
+    return typeof projectId === 'string' && projectId !== '' ? projectId : null;
+  }
+
+  private logSyncToAudit(operation: SyncQueueEntity): void {
+    const audit = syncAuditService;
+    if (!audit) return;
+    try {
+      const payload = decodeObject(operation.payload);
+      const projectId = SyncEngine.auditProjectIdFor(operation.entityType, operation.entityId, payload);
+      if (!projectId) return;
+      audit
+        .log('synced', { entity: operation.entityType, op: operation.operation, id: operation.entityId }, projectId)
+        .catch((error: unknown) =>
+          this.log(`⚠️ SyncEngine: audit-log failed for op ${operation.entityId}: ${String(error)}`),
+        );
+    } catch (error) {
+      this.log(`⚠️ SyncEngine: audit-log failed for op ${operation.entityId}: ${String(error)}`);
+    }
+  }
+}
+
+function isDuplicateId(error: unknown): boolean {
+  if (!isClientError(error, 400)) return false;
+  const data = (error.response as { data?: unknown } | undefined)?.data;
+  return isMap(data) && 'id' in data;
+}
+
+/** The time of a backend time text ("2024-03-05 07:08:09.123Z"), or none. */
+export function parsePbTime(text: string): Date | null {
+  if (!text) return null;
+  const at = new Date(text.replace(' ', 'T'));
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+// ---------------------------------------------------------------- providers
+
+export const syncEngineProvider = provider<SyncEngine>(
+  (ref) => {
+    const engine = new SyncEngine(
+      ref.watch(connectivityServiceProvider),
+      ref.watch(appDatabaseProvider),
+      ref.watch(pocketbaseServiceProvider),
+      ref.watch(syncQueueManagerProvider),
+      ref.watch(localRecordStoreProvider),
+    );
+    setSyncAuditService(ref.watch(auditServiceProvider));
+    ref.onDispose(() => engine.dispose());
+    return engine;
+  },
+  { name: 'syncEngineProvider', keepAlive: true },
+);
+
+export const initSyncEngineProvider = futureProvider<void>(
+  async (ref) => {
+    const engine = ref.watch(syncEngineProvider);
+    await engine.initialize();
+    engine.startAutoSync();
+    void engine.syncAll();
+  },
+  { name: 'initSyncEngineProvider', keepAlive: true },
+);
+
+export const syncEngineStateProvider = streamProvider<SyncEngineState>(
+  (ref) => ref.watch(syncEngineProvider).stateStream,
+  { name: 'syncEngineStateProvider', keepAlive: true },
+);
+
+export const currentSyncStateProvider = provider<SyncEngineState>((ref) => ref.watch(syncEngineProvider).state, {
+  name: 'currentSyncStateProvider',
+  keepAlive: true,
+});
+
+/**
+ * A kept-alive binding that sets the engine's after-pull hook to the hook a
+ * provider gives, and unsets it when the binding is disposed.
+ */
+export function afterPullHookProvider(hook: (ref: Ref) => () => Promise<unknown>, options: { name: string }) {
+  return provider<void>(
+    (ref) => {
+      const engine = ref.watch(syncEngineProvider);
+      const run = hook(ref);
+      engine.afterPull = run;
+      ref.onDispose(() => {
+        if (engine.afterPull === run) engine.afterPull = null;
+      });
+    },
+    { name: options.name, keepAlive: true },
+  );
+}
