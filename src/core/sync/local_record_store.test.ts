@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { valuesEqual } from './local_record_store';
-import { ImmutableRecordException, newPbId, OfflineFirst, pbTime } from './offline_first';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../di/container';
+import { appDatabaseProvider } from '../di/providers';
+import { localRecordStoreProvider, offlineStoreProvider, valuesEqual } from './local_record_store';
+import { ImmutableRecordException, newPbId, OfflineFirst, pbTime, resetOfflineFirstForTests } from './offline_first';
 import { FilterFormatError } from './pb_filter';
 import type { UploadPart } from './pocketbase_service';
+import { syncQueueManagerProvider } from './sync_queue_manager';
 import { type MirrorFixture, openMirror } from './testing/mirror_fixture';
 
 let m: MirrorFixture;
@@ -316,5 +319,37 @@ describe('reads', () => {
     );
     expect([...((await m.store.pendingFileBytes(signature.id as string)) ?? [])]).toEqual([7, 8]);
     expect(await m.store.pendingFileBytes('none')).toBeNull();
+  });
+});
+
+describe('providers', () => {
+  afterEach(() => resetOfflineFirstForTests());
+
+  it('builds the store over the database and queue, rebuilds it with a new database, and offers it once switched on', () => {
+    const other = openMirror();
+    let current = m.database;
+    const container = new ProviderContainer({ overrides: [appDatabaseProvider.overrideWith(() => current)] });
+    try {
+      expect(container.read(offlineStoreProvider)).toBeNull();
+      const store = container.read(localRecordStoreProvider);
+      expect(store.database).toBe(m.database);
+      expect(store.queue).toBe(container.read(syncQueueManagerProvider));
+      expect(store.onLocalChange).toBeUndefined();
+
+      OfflineFirst.enable();
+      container.invalidate(offlineStoreProvider);
+      expect(container.read(offlineStoreProvider)).toBe(store);
+      expect(OfflineFirst.enabledFor('defects')).toBe(true);
+      expect(OfflineFirst.enabledFor('users')).toBe(false);
+
+      current = other.database;
+      container.invalidate(appDatabaseProvider);
+      const rebuilt = container.read(offlineStoreProvider);
+      expect(rebuilt).not.toBe(store);
+      expect(rebuilt?.database).toBe(other.database);
+    } finally {
+      container.dispose();
+      void other.close();
+    }
   });
 });
