@@ -598,7 +598,7 @@ export class LocalRecordStore {
    * Drops the records of a collection that match the filter, are not
    * pending and whose ids are not kept (after a complete server listing).
    */
-  async removeMissing(collection: string, filter: string, keep: ReadonlySet<string>): Promise<void> {
+  async removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void> {
     const parsed = PbFilter.parse(filter);
     await this.transaction(async (scope) => {
       const result = await scope.query({
