@@ -317,7 +317,8 @@ export class SyncEngine {
   // ---------------------------------------------------------------- triggers
 
   private onLocalChange(): void {
-    void this.updatePendingCounts();
+    // Not awaited; its failure changes nothing (and must not surface as an unhandled rejection).
+    this.updatePendingCounts().catch(() => undefined);
     if (this.isPaused || !this.online) return;
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
