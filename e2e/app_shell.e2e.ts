@@ -8,7 +8,9 @@ test.describe('installable shell', () => {
     });
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Tessaldo' })).toBeVisible();
+    // Signed out, the app opens on the sign-in page under its name.
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByText('Tessaldo', { exact: true })).toBeVisible();
     const manifest = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest.name).toBe('Tessaldo');
     expect(manifest.lang).toBe('de');
@@ -33,7 +35,8 @@ test.describe('installable shell', () => {
     });
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Tessaldo' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByText('Tessaldo', { exact: true })).toBeVisible();
     await context.setOffline(false);
   });
 });

@@ -1,11 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app/app';
+import '@fontsource/material-symbols-outlined/400.css';
+import { main } from './app/startup';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('Tessaldo: #root is missing from index.html');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void main();

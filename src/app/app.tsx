@@ -1,16 +1,71 @@
-import { Box, CssBaseline, Typography } from '@mui/material';
+// The root view: starts the long-running services, keeps the resolved
+// language current, follows the signed-in account, and shows the router.
 
-// Placeholder root until the start-up and root view land.
-export function App() {
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router';
+import { useContainer, useProvider } from '../core/di';
+import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
+import { appRouterProvider } from '../core/router/app_router';
+import { connectivityInitProvider } from '../core/sync/connectivity_service';
+import { authAccountIdProvider } from '../core/sync/pocketbase_providers';
+import { LocalizationScope, resolveAppLocale, setResolvedAppLocale } from '../l10n';
+import { AppTheme } from '../shared/theme/app_theme';
+import { FeedbackScope } from '../shared/widgets/feedback_host';
+import { syncEngineProvider } from '../shared/widgets/sync_status/sync_engine_state';
+
+/**
+ * The account listener: a sign-in (first, or of another account) starts a full
+ * sync. The local data changes hands inside the sign-in itself (a different
+ * account's data is cleared before its session is announced); a sign-out or a
+ * session the server refused keeps unsent work for the same account.
+ */
+export function useAccountListener(): void {
+  const container = useContainer();
+  useEffect(() => {
+    const sub = container.listen(authAccountIdProvider, (_previous, next) => {
+      if (next !== null) void container.read(syncEngineProvider).syncAll();
+    });
+    return () => sub.close();
+  }, [container]);
+}
+
+export function TessaldoApp() {
+  // Watching keeps the background services alive for the life of the app.
+  useProvider(connectivityInitProvider);
+  useProvider(syncEngineProvider);
+  useAccountListener();
+  const router = useProvider(appRouterProvider);
+  const chosen = useProvider(appLocaleProvider);
+  const locale = resolveAppLocale(chosen, deviceLocale());
+  setResolvedAppLocale(locale);
+  useEffect(() => {
+    document.documentElement.lang = locale.languageCode;
+    document.title = 'Tessaldo';
+  }, [locale]);
   return (
-    <>
+    <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
-      <Box component="main" sx={{ p: 3, fontFamily: 'sans-serif' }}>
-        <Typography variant="h4" component="h1">
-          Tessaldo
-        </Typography>
-        <Typography>Abnahme von Bauleistungen – die App wird eingerichtet.</Typography>
-      </Box>
-    </>
+      <LocalizationScope locale={locale}>
+        <FeedbackScope>
+          <RouterProvider key={routerKey(router)} router={router} />
+        </FeedbackScope>
+      </LocalizationScope>
+    </ThemeProvider>
   );
+}
+
+const routerKeys = new WeakMap<object, number>();
+let nextRouterKey = 0;
+
+/** A new router gets a new view tree: no page state survives a change of the sign-in state. */
+function routerKey(router: object): number {
+  let key = routerKeys.get(router);
+  if (key === undefined) {
+    nextRouterKey += 1;
+    key = nextRouterKey;
+    routerKeys.set(router, key);
+  }
+  return key;
 }

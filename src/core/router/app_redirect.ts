@@ -77,7 +77,8 @@ export class LaunchLink {
     return link;
   }
 
-  get waiting(): boolean {
-    return this.link !== null;
+  /** The link without handing it out. */
+  peek(): string | null {
+    return this.link;
   }
 }

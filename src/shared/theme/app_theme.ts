@@ -204,6 +204,7 @@ function buildLightTheme(): Theme {
             backgroundImage: 'none',
             borderBottom: `1px solid ${c.outline}`,
             '& .MuiToolbar-root': { justifyContent: 'flex-start' },
+            '& .MuiIconButton-root': { color: c.onSurface, fontSize: 24 },
             '& .MuiToolbar-root > .MuiTypography-root': {
               fontSize: 18,
               fontWeight: 600,

@@ -1,0 +1,52 @@
+// The browser's wiring of the process-wide services: backend client, database,
+// notifications, connectivity. Called once at start-up, before the
+// dependencies are initialised.
+
+import { openConnection } from '../core/database/connection/database_connection';
+import type { DatabaseDriver } from '../core/database/connection/driver';
+import { configureDependencies, database } from '../core/di/injection';
+import { NotificationService } from '../core/notifications/notification_service';
+import { SentryService } from '../core/sentry';
+import { configureConnectivityMonitor } from '../core/sync/connectivity_service';
+import { LocalDataOwnership } from '../core/sync/local_data_owner';
+import { PocketbaseService } from '../core/sync/pocketbase_service';
+import { WebConnectivityMonitor } from '../platform/connectivity/web';
+import { describeThisDevice } from '../platform/device_info/web';
+import { PopupOAuthBrowser } from '../platform/oauth_browser/web';
+import type { SecureStorage } from '../platform/secure_storage';
+
+export function backendUrl(): string {
+  return typeof __TESSALDO_BACKEND_URL__ === 'string' ? __TESSALDO_BACKEND_URL__ : 'http://127.0.0.1:8090';
+}
+
+function browserDatabaseWorker(): DatabaseDriver {
+  // The browser's database worker (OPFS behind the cipher VFS) is not part of
+  // this build yet; a statement fails with this error, nothing else does.
+  throw new Error('The browser database worker is not available in this build');
+}
+
+export function configureWebPlatform(storage: SecureStorage): void {
+  const baseUrl = backendUrl();
+  PocketbaseService.configure(() => ({
+    baseUrl,
+    storage: storage.hardened,
+    describeDevice: describeThisDevice,
+    cancelReminders: () => NotificationService.instance.cancelAll(),
+    oauthBrowser: new PopupOAuthBrowser(),
+    oauthRedirectUrl: () => `${window.location.origin}/oauth/callback/`,
+    // A session kept for offline use is refreshed again when the browser is back online.
+    onReconnect: (listener) => {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
+    localData: new LocalDataOwnership(storage.hardened, () => database().wipeAllRows()),
+  }));
+  configureConnectivityMonitor(() => new WebConnectivityMonitor({ backendUrl: baseUrl }));
+  configureDependencies({
+    pocketbase: () => PocketbaseService.instance,
+    backendBaseUrl: baseUrl,
+    openConnection: () => openConnection({ startWorker: browserDatabaseWorker, databasePath: 'tessaldo.db', storage }),
+    notifications: NotificationService.instance,
+    captureException: (error, options) => SentryService.captureException(error, options),
+  });
+}

@@ -1,0 +1,189 @@
+// The one router of the app. It is built anew on every change of the
+// sign-in state and starts at its initial location; the redirect then places
+// the user. The pending invitation and the launch link outlive the rebuilds.
+
+import Box from '@mui/material/Box';
+import { type ReactNode, useState } from 'react';
+import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
+import { ForgotPasswordPage } from '../../features/auth/presentation/forgot_password_page';
+import { LoginPage } from '../../features/auth/presentation/login_page';
+import { RegisterPage } from '../../features/auth/presentation/register_page';
+import { ReportBugButton } from '../../shared/widgets/report_bug_button';
+import { OfflineBanner } from '../../shared/widgets/sync_status/sync_status_views';
+import { provider, useProvider } from '../di';
+import { FeedbackDialog, SentryService } from '../sentry';
+import { authStateProvider } from '../sync/pocketbase_providers';
+import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from './app_redirect';
+import { ErrorPage } from './error_page';
+import { inviteRoutePath, PendingInvite } from './invite_links';
+import {
+  AcceptanceWizardPlaceholder,
+  DefectDeepLinkPage,
+  InvitationPlaceholderPage,
+  PendingPage,
+  ProjectsPlaceholderPage,
+} from './placeholder_pages';
+import { matchLocation, type RouteEntry, type RouteName, routeTable } from './route_table';
+
+export const pendingInviteProvider = provider(() => new PendingInvite(), {
+  name: 'pendingInviteProvider',
+  keepAlive: true,
+});
+
+/** The address the app was opened at, read once when first asked for. */
+export const launchLinkProvider = provider(
+  () => new LaunchLink(typeof window === 'undefined' ? null : window.location.pathname + window.location.search),
+  { name: 'launchLinkProvider', keepAlive: true },
+);
+
+/** Whether the signed-in flag of an auth state value is set: only a present, valid state counts. */
+export function signedInOf(auth: { status: string; value?: { isValid: boolean } }): boolean {
+  return auth.status === 'data' && auth.value?.isValid === true;
+}
+
+function pageOf(name: RouteName): ReactNode {
+  switch (name) {
+    case 'login':
+      return <LoginPage />;
+    case 'register':
+      return <RegisterPage />;
+    case 'forgotPassword':
+      return <ForgotPasswordPage />;
+    case 'projects':
+      return <ProjectsPlaceholderPage />;
+    case 'defectDetail':
+      return <DefectDeepLinkPage />;
+    case 'acceptanceWizard':
+      return <AcceptanceWizardPlaceholder />;
+    case 'invitation':
+      return <InvitationPlaceholderPage />;
+    case 'roomDefects':
+    case 'projectDefects':
+    case 'newDefect':
+    case 'editDefect':
+    case 'auditLog':
+      return <PendingPage withProjectName />;
+    default:
+      return <PendingPage />;
+  }
+}
+
+function toRouteObjects(entries: readonly RouteEntry[]): RouteObject[] {
+  return entries.map((entry) =>
+    entry.children
+      ? {
+          path: entry.path,
+          children: [{ index: true, element: pageOf(entry.name) }, ...toRouteObjects(entry.children)],
+        }
+      : { path: entry.path, element: pageOf(entry.name) },
+  );
+}
+
+interface RootData {
+  tooManyRedirects: boolean;
+}
+
+/** Around every page: the offline banner and the bug-report tab while signed in. */
+function PageWrapper() {
+  const data = useLoaderData() as RootData | undefined;
+  const signedIn = signedInOf(useProvider(authStateProvider));
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  return (
+    <>
+      {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}
+      {signedIn && (
+        <Box
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            zIndex: 1200,
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+          }}
+        >
+          <OfflineBanner />
+        </Box>
+      )}
+      {signedIn && SentryService.isBugReportAvailable && (
+        <Box sx={{ position: 'fixed', right: -4, bottom: 112, zIndex: 1200 }}>
+          <ReportBugButton onTap={() => setFeedbackOpen(true)} />
+        </Box>
+      )}
+      {feedbackOpen && <FeedbackDialog open onClose={() => setFeedbackOpen(false)} />}
+    </>
+  );
+}
+
+export interface RouterInputs {
+  signedIn: boolean;
+  pending: PendingInvite;
+  initialLocation: string;
+}
+
+/** The route objects with the redirect in the root loader, run before every navigation. */
+export function appRoutes(signedIn: boolean, pending: PendingInvite): RouteObject[] {
+  const limiter = new RedirectLimiter();
+  return [
+    {
+      id: 'root',
+      element: <PageWrapper />,
+      errorElement: <ErrorPage />,
+      shouldRevalidate: () => true,
+      loader: ({ request }): RootData => {
+        const url = new URL(request.url);
+        const target = appRedirect(signedIn, pending, url.pathname + url.search);
+        if (target === null) {
+          limiter.settled();
+          return { tooManyRedirects: false };
+        }
+        if (!limiter.redirect()) return { tooManyRedirects: true };
+        throw redirect(target);
+      },
+      children: [...toRouteObjects(routeTable), { path: '*', element: <ErrorPage /> }],
+    },
+  ];
+}
+
+/** Keeps the invitation token out of the address bar once the page holds it; names navigations for reports. */
+function watchNavigations(router: DataRouter): () => void {
+  let previousPattern: string | null = null;
+  return router.subscribe((state) => {
+    if (state.navigation.state !== 'idle') return;
+    const { pathname, search } = state.location;
+    if (pathname === inviteRoutePath && new URLSearchParams(search).has('token')) {
+      window.history.replaceState(window.history.state, '', inviteRoutePath);
+    }
+    const pattern = matchLocation(pathname)?.pattern ?? 'unknown';
+    if (pattern !== previousPattern) SentryService.navigatorObserver.didNavigate(pattern, previousPattern);
+    previousPattern = pattern;
+  });
+}
+
+export function createAppRouter({ signedIn, pending, initialLocation }: RouterInputs): DataRouter {
+  window.history.replaceState(null, '', initialLocation);
+  const router = createBrowserRouter(appRoutes(signedIn, pending));
+  const unwatch = watchNavigations(router);
+  const dispose = router.dispose.bind(router);
+  router.dispose = () => {
+    unwatch();
+    dispose();
+  };
+  return router;
+}
+
+export const appRouterProvider = provider<DataRouter>(
+  (ref) => {
+    const auth = ref.watch(authStateProvider);
+    const pending = ref.read(pendingInviteProvider);
+    const launch = ref.read(launchLinkProvider);
+    // The launch link is used by the first router that knows the sign-in state.
+    const link = auth.status === 'loading' ? launch.peek() : launch.take();
+    const router = createAppRouter({ signedIn: signedInOf(auth), pending, initialLocation: initialLocationOf(link) });
+    ref.onDispose(() => router.dispose());
+    return router;
+  },
+  { name: 'appRouterProvider', keepAlive: true },
+);
