@@ -1,0 +1,94 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(cleanup);
+
+import { ProviderContainer, ProviderScope } from '../../../core/di';
+import { AppLocalizationsDe, AppLocalizationsEn } from '../../../l10n';
+import { AppTheme } from '../../theme/app_theme';
+import { formatLastSync, initialSyncEngineState, type SyncEngineState, syncEngineProvider } from './sync_engine_state';
+import { indicatorLook, refusalText, SyncStatusSheet } from './sync_status_views';
+
+const state = (changes: Partial<SyncEngineState>): SyncEngineState => ({ ...initialSyncEngineState, ...changes });
+
+describe('indicator look', () => {
+  it.each([
+    [state({ status: 'uninitialized' }), 'sync_disabled', 'muted', null, 'Sync nicht aktiv'],
+    [state({ status: 'idle' }), 'cloud_queue', 'bar', null, 'Synchron'],
+    [state({ status: 'idle', pendingCount: 3 }), 'cloud_upload', '#F59E0B', 3, '3 Änderungen ausstehend'],
+    [state({ status: 'success' }), 'cloud_done', '#059669', null, 'Synchronisiert'],
+    [state({ status: 'error', failedCount: 2 }), 'cloud_off', '#EF4444', 2, 'Sync-Fehler'],
+    [state({ status: 'error' }), 'cloud_off', '#EF4444', null, 'Sync-Fehler'],
+    [state({ status: 'offline' }), 'cloud_off', 'muted', null, 'Offline'],
+    [state({ status: 'paused' }), 'pause_circle', '#F59E0B', null, 'Sync pausiert'],
+  ])('%# %o', (s, icon, color, count, tooltip) => {
+    expect(indicatorLook(s, AppLocalizationsDe, 'bar', 'muted')).toEqual({ icon, color, count, tooltip });
+  });
+
+  it('names every refusal', () => {
+    expect(refusalText('alreadySyncing', AppLocalizationsDe)).toBe('Synchronisierung läuft bereits.');
+    expect(refusalText('offline', AppLocalizationsEn)).toBe('Still offline.');
+    expect(refusalText(null, AppLocalizationsDe)).toBe('Synchronisierung fehlgeschlagen.');
+  });
+});
+
+describe('last sync time', () => {
+  const now = new Date(2025, 2, 8, 12, 0, 0);
+  it.each([
+    [new Date(2025, 2, 8, 12, 0, 30), 'Gerade eben'],
+    [new Date(2025, 2, 8, 11, 59, 30), 'Gerade eben'],
+    [new Date(2025, 2, 8, 11, 55, 0), 'vor 5 Min.'],
+    [new Date(2025, 2, 8, 10, 30, 0), 'vor 1 Std.'],
+    [new Date(2025, 2, 5, 12, 0, 0), '5.3.2025'],
+  ])('%s → %s', (last, text) => {
+    expect(formatLastSync(last, now, AppLocalizationsDe)).toBe(text);
+  });
+});
+
+function renderSheet(s: SyncEngineState) {
+  const engine = {
+    syncAll: vi.fn(async () => true),
+    retryFailed: vi.fn(async () => {}),
+    pause: vi.fn(),
+    resume: vi.fn(),
+  };
+  const container = new ProviderContainer({
+    overrides: [syncEngineProvider.overrideWithValue(engine as never)],
+  });
+  const onClose = vi.fn();
+  render(
+    <ProviderScope container={container}>
+      <ThemeProvider theme={AppTheme.light}>
+        <SyncStatusSheet state={s} onClose={onClose} />
+      </ThemeProvider>
+    </ProviderScope>,
+  );
+  return { engine, onClose };
+}
+
+describe('sync status sheet', () => {
+  it('error with failed entries: red failed row, the message, retry and sync now', () => {
+    const { engine, onClose } = renderSheet(state({ status: 'error', failedCount: 2, errorMessage: 'Server weg' }));
+    expect(screen.getByText('Synchronisierungsfehler')).toBeTruthy();
+    expect(screen.getByText('Server weg')).toBeTruthy();
+    screen.getByRole('button', { name: 'Wiederholen' }).click();
+    expect(engine.retryFailed).toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Jetzt synchronisieren' })).toBeTruthy();
+  });
+
+  it('offline: sync now is disabled', () => {
+    renderSheet(state({ status: 'offline' }));
+    expect((screen.getByRole('button', { name: 'Jetzt synchronisieren' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Wiederholen' })).toBeNull();
+  });
+
+  it('not started: dashes, the note, no buttons; a conflict adds its row and note', () => {
+    renderSheet(state({ status: 'uninitialized', conflictCount: 1 }));
+    expect(screen.getAllByText('–')).toHaveLength(2);
+    expect(screen.getByText(/nicht gestartet/)).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.getByText('Konflikte')).toBeTruthy();
+  });
+});
