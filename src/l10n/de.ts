@@ -260,6 +260,10 @@ export const de = {
   // Sync engine: failure texts
   syncNoServerConnection: 'Keine Verbindung zum Server. Bitte prüfen Sie Ihre Internetverbindung.',
   syncServerUnavailable: 'Server vorübergehend nicht erreichbar. Neuer Versuch läuft automatisch.',
+
+  // Local database: one tab owns it
+  databaseOpenInOtherTab:
+    'Die Datenbank ist in einem anderen Tab geöffnet. Sobald dieser geschlossen ist, geht es hier weiter.',
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

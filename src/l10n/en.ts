@@ -236,4 +236,7 @@ export const en: Catalog = {
   // Sync engine: failure texts
   syncNoServerConnection: 'No connection to the server. Please check your internet connection.',
   syncServerUnavailable: 'Server temporarily unavailable. Retrying automatically.',
+
+  // Local database: one tab owns it
+  databaseOpenInOtherTab: 'The database is open in another tab. This one continues as soon as that tab is closed.',
 };

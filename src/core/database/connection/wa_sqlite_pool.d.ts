@@ -4,6 +4,8 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
 
   export class AccessHandlePoolVFS implements JsVfs {
     static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
+    constructor(name: string, module: unknown);
+    isReady(): Promise<boolean>;
     readonly name: string;
     jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): number;
     jClose(fileId: number): number;
