@@ -8,7 +8,7 @@ import { build } from 'vite';
 /** Where the database test page is served, on the app's origin. */
 export const databasePagePath = '/__database_test__/';
 
-const root = fileURLToPath(new URL('./database_page/', import.meta.url));
+const root = fileURLToPath(new URL('./database_test_page/', import.meta.url));
 
 /**
  * Builds the database test page with Vite (its worker and the WebAssembly

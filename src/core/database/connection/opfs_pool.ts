@@ -12,6 +12,9 @@ export const poolHeaderSize = 4096;
 
 const headerPathSize = 512;
 
+/** Pool files kept ready (each SQLite file, journals included, takes one). */
+const poolCapacity = 10;
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -25,6 +28,8 @@ export async function openOpfsPool(module: unknown, waitMs = 10_000): Promise<Ac
     const vfs = new AccessHandlePoolVFS(opfsPoolDirectory, module);
     try {
       await vfs.isReady();
+      // A plaintext conversion holds the file, its copy, the backup and their journals at once.
+      if (vfs.getCapacity() < poolCapacity) await vfs.addCapacity(poolCapacity - vfs.getCapacity());
       return vfs;
     } catch (error) {
       // Handles granted to this attempt are given back before the next one.

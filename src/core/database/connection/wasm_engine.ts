@@ -204,7 +204,18 @@ export function cipherVfsEngines(sqlite3: SQLiteAPI, module: CipherModule, vfs: 
   return {
     async open(path: string) {
       const db = await wrap(() => sqlite3.open_v2(path, openFlags, cipherVfs));
-      return new WasmEngine(sqlite3, module, db);
+      const engine = new WasmEngine(sqlite3, module, db);
+      // The worker is the only user of its files. Without the exclusive mode
+      // every read transaction takes and drops the lock and reads the file
+      // again (about 9 ms a statement on OPFS instead of 0.4 ms). The pragma
+      // touches no file, so the cipher pragmas still come before the key.
+      try {
+        await engine.exec('PRAGMA locking_mode = EXCLUSIVE;');
+      } catch (error) {
+        await engine.close();
+        throw error;
+      }
+      return engine;
     },
   };
 }

@@ -50,6 +50,57 @@ const api = {
     return bytes ? [...bytes] : null;
   },
   key: () => storage.hardened.read(databaseKeyStorageKey),
+  /** Figures for the benchmark, in milliseconds (medians of `rounds`). */
+  async bench(rows: number, reads: number, rounds: number) {
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const time = async (body: () => Promise<unknown>) => {
+      const started = performance.now();
+      await body();
+      return performance.now() - started;
+    };
+    await api.close();
+    const open = await time(() => current().query({ sql: 'SELECT 1' }));
+    const db = current();
+    await db.exec('CREATE TABLE IF NOT EXISTS bench (id TEXT PRIMARY KEY, data TEXT)');
+    const insert = 'INSERT INTO bench VALUES (?, ?)';
+    const make = (tag: string) =>
+      Array.from({ length: rows }, (_, i): SqlValue[] => [
+        `${tag}${i}`,
+        JSON.stringify({ title: `Mangel ${i}`, n: i }),
+      ]);
+    const ours: number[] = [];
+    const direct: number[] = [];
+    const layer: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const a = make(`a${round}-`);
+      const b = make(`b${round}-`);
+      ours.push(await time(() => db.batch([{ sql: insert, paramRows: a, method: 'run' }])));
+      direct.push(await time(() => db.direct(insert, b)));
+      layer.push(
+        await time(async () => {
+          for (let i = 0; i < reads; i++)
+            await db.query({
+              sql: 'SELECT id, data FROM bench WHERE id = ?',
+              params: [`a${round}-${i}`],
+              method: 'get',
+            });
+        }),
+      );
+      const driver = await db.ready();
+      bare.push(
+        await time(async () => {
+          for (let i = 0; i < reads; i++)
+            await driver.query({
+              sql: 'SELECT id, data FROM bench WHERE id = ?',
+              params: [`a${round}-${i}`],
+              method: 'get',
+            });
+        }),
+      );
+    }
+    return { open, ours: median(ours), direct: median(direct), layer: median(layer), bare: median(bare) };
+  },
 };
 
 declare global {
