@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 
 // The reminder service and its browser notification layer, bundled into a
 // script that runs inside the served app (so the app's service worker shows
-// the notifications). The root view does not arm reminders yet.
+// the notifications). The app's own start-up runs the same service.
 let bundle = '';
 
 test.beforeAll(async () => {
@@ -109,12 +109,15 @@ test.describe('deadline reminders in the browser', () => {
     await first.close();
     await new Promise((r) => setTimeout(r, 3000));
 
+    // The app's start-up shows what fell due while it was closed; starting the
+    // service a second time in the same page must not show it again.
     const second = await context.newPage();
     await openApp(second);
-    expect(await shownNotifications(second)).toEqual([]);
-    expect(await startService(second)).toEqual({ granted: true, pending: 0 });
     await expect.poll(() => shownNotifications(second), { timeout: 10_000 }).toHaveLength(1);
     expect((await shownNotifications(second))[0].title).toBe('Frist abgelaufen');
+    expect(await startService(second)).toEqual({ granted: true, pending: 0 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await shownNotifications(second)).toHaveLength(1);
 
     // A further start shows nothing again.
     const third = await context.newPage();

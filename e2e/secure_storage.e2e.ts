@@ -92,6 +92,8 @@ async function inspectDatabase(page: Page, secrets: string[]) {
 
 test.describe('secure storage in Chromium', () => {
   const databaseKey = 'c0ffee0123456789abcdef0123456789abcdef0123456789abcdef0123456789';
+  // A token-like secret under a name of its own: the app reads "pb_auth_token"
+  // at start and drops a token the server refuses.
   const token = 'eyJhbGciOiJIUzI1NiJ9.session-token-Ü';
 
   test('seals values under a non-extractable key, keeps them across a reload, and wipes both tiers', async ({
@@ -102,7 +104,7 @@ test.describe('secure storage in Chromium', () => {
       async ({ databaseKey, token }) => {
         const storage = window.TessaldoPlatform.secure.createWebSecureStorage();
         await storage.hardened.write('tessaldo_database_key', databaseKey);
-        await storage.hardened.write('pb_auth_token', token);
+        await storage.hardened.write('e2e_probe_token', token);
         await storage.legacy.write('photo_cleanup_opt_out', 'true');
         const read = await storage.hardened.readAll();
         storage.close();
@@ -110,7 +112,7 @@ test.describe('secure storage in Chromium', () => {
       },
       { databaseKey, token },
     );
-    expect(written).toEqual({ tessaldo_database_key: databaseKey, pb_auth_token: token });
+    expect(written).toEqual({ tessaldo_database_key: databaseKey, e2e_probe_token: token });
 
     const raw = await inspectDatabase(page, [databaseKey, token, 'session-token']);
     expect(raw.leaks).toEqual([]);
@@ -118,7 +120,7 @@ test.describe('secure storage in Chromium', () => {
       { extractable: false, algorithm: { name: 'AES-GCM', length: 256 }, usages: ['encrypt', 'decrypt'] },
     ]);
     expect(raw.exports).toEqual(['raw: InvalidAccessError', 'jwk: InvalidAccessError']);
-    expect(raw.hardenedNames).toEqual(['pb_auth_token', 'tessaldo_database_key']);
+    expect(raw.hardenedNames).toEqual(['e2e_probe_token', 'tessaldo_database_key']);
     expect(raw.legacy).toEqual({ photo_cleanup_opt_out: 'true' });
 
     await page.reload();
@@ -127,7 +129,7 @@ test.describe('secure storage in Chromium', () => {
       const storage = window.TessaldoPlatform.secure.createWebSecureStorage();
       const values = {
         key: await storage.hardened.read('tessaldo_database_key'),
-        token: await storage.hardened.read('pb_auth_token'),
+        token: await storage.hardened.read('e2e_probe_token'),
         optOut: await storage.legacy.read('photo_cleanup_opt_out'),
       };
       await storage.hardened.deleteAll();
@@ -152,7 +154,7 @@ test.describe('secure storage in Chromium', () => {
     const result = await page.evaluate(async (token) => {
       const { createWebSecureStorage, secureStorageDatabaseName } = window.TessaldoPlatform.secure;
       const storage = createWebSecureStorage();
-      await storage.hardened.write('pb_auth_token', token);
+      await storage.hardened.write('e2e_probe_token', token);
       await storage.hardened.write('device_id_v1', 'device-1');
       storage.close();
 
@@ -164,12 +166,12 @@ test.describe('secure storage in Chromium', () => {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('hardened', 'readwrite');
         const store = tx.objectStore('hardened');
-        const get = store.get('pb_auth_token');
+        const get = store.get('e2e_probe_token');
         get.onsuccess = () => {
           const record = get.result as { data: ArrayBuffer };
           const bytes = new Uint8Array(record.data.slice(0));
           bytes[0] ^= 0xff;
-          store.put({ ...record, data: bytes.buffer }, 'pb_auth_token');
+          store.put({ ...record, data: bytes.buffer }, 'e2e_probe_token');
         };
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
@@ -177,14 +179,14 @@ test.describe('secure storage in Chromium', () => {
       db.close();
 
       const again = createWebSecureStorage();
-      const read = { token: await again.hardened.read('pb_auth_token'), all: await again.hardened.readAll() };
+      const read = { token: await again.hardened.read('e2e_probe_token'), all: await again.hardened.readAll() };
       again.close();
       return read;
     }, token);
     expect(result).toEqual({ token: null, all: { device_id_v1: 'device-1' } });
     const ours = warnings.filter((w) => w.includes('[SecureStorage]'));
     expect(ours).toHaveLength(1);
-    expect(ours[0]).toMatch(/^⚠️ \[SecureStorage\] .*"pb_auth_token"/);
+    expect(ours[0]).toMatch(/^⚠️ \[SecureStorage\] .*"e2e_probe_token"/);
     expect(ours[0]).not.toContain('session-token');
   });
 
