@@ -1,16 +1,18 @@
 // The root view: starts the long-running services, keeps the resolved
 // language current, follows the signed-in account, and shows the router.
 
+import Alert from '@mui/material/Alert';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
+import { databaseOwnership } from '../core/database/connection/database_ownership';
 import { useContainer, useProvider } from '../core/di';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { appRouterProvider } from '../core/router/app_router';
 import { connectivityInitProvider } from '../core/sync/connectivity_service';
 import { authAccountIdProvider } from '../core/sync/pocketbase_providers';
-import { LocalizationScope, resolveAppLocale, setResolvedAppLocale } from '../l10n';
+import { LocalizationScope, resolveAppLocale, setResolvedAppLocale, useL10n } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
 import { syncEngineProvider } from '../shared/widgets/sync_status/sync_engine_state';
@@ -31,6 +33,22 @@ export function useAccountListener(): void {
   }, [container]);
 }
 
+/** Shown while another tab owns the database file; this tab takes over when it closes. */
+export function DatabaseElsewhereNotice() {
+  const l10n = useL10n();
+  const ownership = databaseOwnership();
+  const state = useSyncExternalStore(
+    (listener) => ownership.subscribe(listener),
+    () => ownership.state,
+  );
+  if (state.status !== 'waiting') return null;
+  return (
+    <Alert severity="warning" role="status" sx={{ borderRadius: 0 }}>
+      {l10n.databaseOpenInOtherTab}
+    </Alert>
+  );
+}
+
 export function TessaldoApp() {
   // Watching keeps the background services alive for the life of the app.
   useProvider(connectivityInitProvider);
@@ -49,6 +67,7 @@ export function TessaldoApp() {
       <CssBaseline />
       <LocalizationScope locale={locale}>
         <FeedbackScope>
+          <DatabaseElsewhereNotice />
           <RouterProvider key={routerKey(router)} router={router} />
         </FeedbackScope>
       </LocalizationScope>

@@ -2,8 +2,7 @@
 // notifications, connectivity. Called once at start-up, before the
 // dependencies are initialised.
 
-import { openConnection } from '../core/database/connection/database_connection';
-import type { DatabaseDriver } from '../core/database/connection/driver';
+import { openWebConnection } from '../core/database/connection/browser_driver';
 import { configureDependencies, database } from '../core/di/injection';
 import { NotificationService } from '../core/notifications/notification_service';
 import { SentryService } from '../core/sentry';
@@ -17,12 +16,6 @@ import type { SecureStorage } from '../platform/secure_storage';
 
 export function backendUrl(): string {
   return typeof __TESSALDO_BACKEND_URL__ === 'string' ? __TESSALDO_BACKEND_URL__ : 'http://127.0.0.1:8090';
-}
-
-function browserDatabaseWorker(): DatabaseDriver {
-  // The browser's database worker (OPFS behind the cipher VFS) is not part of
-  // this build yet; a statement fails with this error, nothing else does.
-  throw new Error('The browser database worker is not available in this build');
 }
 
 export function configureWebPlatform(storage: SecureStorage): void {
@@ -45,7 +38,8 @@ export function configureWebPlatform(storage: SecureStorage): void {
   configureDependencies({
     pocketbase: () => PocketbaseService.instance,
     backendBaseUrl: baseUrl,
-    openConnection: () => openConnection({ startWorker: browserDatabaseWorker, databasePath: 'tessaldo.db', storage }),
+    // The database worker (OPFS behind the cipher VFS), owned by one tab at a time.
+    openConnection: () => openWebConnection(storage),
     notifications: NotificationService.instance,
     captureException: (error, options) => SentryService.captureException(error, options),
   });
