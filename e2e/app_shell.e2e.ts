@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 test.describe('installable shell', () => {
   test('loads without console errors and serves a manifest', async ({ page }) => {
@@ -25,14 +26,7 @@ test.describe('installable shell', () => {
   test('loads again with the network cut after one visit', async ({ page, context }) => {
     await page.goto('/');
     // The worker claims the page once it has precached the shell.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => {
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
-        });
-      }
-    });
+    await waitForServiceWorkerControl(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();

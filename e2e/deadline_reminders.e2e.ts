@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The reminder service and its browser notification layer, bundled into a
 // script that runs inside the served app (so the app's service worker shows
@@ -30,14 +31,7 @@ test.beforeAll(async () => {
 
 async function openApp(page: Page) {
   await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => {
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
-      });
-    }
-  });
+  await waitForServiceWorkerControl(page);
   await page.addScriptTag({ content: bundle });
 }
 
