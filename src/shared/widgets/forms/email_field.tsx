@@ -1,10 +1,52 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import type { InputHTMLAttributes } from 'react';
 import { useL10n } from '../../../l10n';
-import { FormValidators } from '../../validators/form_validators';
+import { FormValidators, type Validator } from '../../validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
 import { type TextController, useControllerText } from './text_controller';
+
+interface IconTextFieldProps {
+  controller: TextController;
+  onChange?: (text: string) => void;
+  label: string;
+  type?: string;
+  icon: string;
+  validator: Validator;
+  htmlInput: InputHTMLAttributes<HTMLInputElement>;
+}
+
+/** An outlined text field with a leading icon, bound to its controller and validated in its form. */
+function IconTextField({ controller, onChange, label, type, icon, validator, htmlInput }: IconTextFieldProps) {
+  const text = useControllerText(controller);
+  const error = useFieldValidation(controller, validator);
+  return (
+    <TextField
+      fullWidth
+      variant="outlined"
+      label={label}
+      type={type}
+      value={text}
+      error={error !== null}
+      helperText={error ?? undefined}
+      onChange={(e) => {
+        controller.text = e.target.value;
+        onChange?.(e.target.value);
+      }}
+      slotProps={{
+        htmlInput,
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <MaterialSymbol name={icon} />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
 
 export interface EmailFieldProps {
   controller: TextController;
@@ -14,37 +56,21 @@ export interface EmailFieldProps {
 /** The e-mail field of the sign-in screens. */
 export function EmailField({ controller, onChange }: EmailFieldProps) {
   const t = useL10n();
-  const text = useControllerText(controller);
-  const error = useFieldValidation(controller, FormValidators.email);
   return (
-    <TextField
-      fullWidth
-      variant="outlined"
+    <IconTextField
+      controller={controller}
+      onChange={onChange}
       label={t.formEmailLabel}
       type="email"
-      value={text}
-      error={error !== null}
-      helperText={error ?? undefined}
-      onChange={(e) => {
-        controller.text = e.target.value;
-        onChange?.(e.target.value);
-      }}
-      slotProps={{
-        htmlInput: {
-          inputMode: 'email',
-          enterKeyHint: 'next',
-          autoComplete: 'email',
-          autoCorrect: 'off',
-          autoCapitalize: 'none',
-          spellCheck: false,
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <MaterialSymbol name="mail" />
-            </InputAdornment>
-          ),
-        },
+      icon="mail"
+      validator={FormValidators.email}
+      htmlInput={{
+        inputMode: 'email',
+        enterKeyHint: 'next',
+        autoComplete: 'email',
+        autoCorrect: 'off',
+        autoCapitalize: 'none',
+        spellCheck: false,
       }}
     />
   );
@@ -58,30 +84,14 @@ export interface NameFieldProps {
 /** The name field of the registration screen. */
 export function NameField({ controller, onChange }: NameFieldProps) {
   const t = useL10n();
-  const text = useControllerText(controller);
-  const error = useFieldValidation(controller, (v) => FormValidators.name(v, { minLength: 2 }));
   return (
-    <TextField
-      fullWidth
-      variant="outlined"
+    <IconTextField
+      controller={controller}
+      onChange={onChange}
       label={t.formNameLabel}
-      value={text}
-      error={error !== null}
-      helperText={error ?? undefined}
-      onChange={(e) => {
-        controller.text = e.target.value;
-        onChange?.(e.target.value);
-      }}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'next', autoComplete: 'name', autoCapitalize: 'words' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <MaterialSymbol name="person" />
-            </InputAdornment>
-          ),
-        },
-      }}
+      icon="person"
+      validator={(v) => FormValidators.name(v, { minLength: 2 })}
+      htmlInput={{ enterKeyHint: 'next', autoComplete: 'name', autoCapitalize: 'words' }}
     />
   );
 }
