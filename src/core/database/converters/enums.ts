@@ -228,19 +228,27 @@ export const roomTypeFromString = (text: string): RoomType => {
   );
 };
 
-export const defectSeverityFromString = (text: string): DefectSeverity =>
-  firstMatch(
-    DefectSeverity,
-    (m) => m === text,
-    (m) => defectSeverityServerValue[m] === text,
-  ) ?? 'minor';
+/** Reads a member by its name, else by its backend value, else the fallback. */
+function byNameOrServerValue<T extends string>(
+  list: readonly T[],
+  serverValue: Record<T, string>,
+  fallback: T,
+): (text: string) => T {
+  return (text) =>
+    firstMatch(
+      list,
+      (m) => m === text,
+      (m) => serverValue[m] === text,
+    ) ?? fallback;
+}
 
-export const defectStatusFromString = (text: string): DefectStatus =>
-  firstMatch(
-    DefectStatus,
-    (m) => m === text,
-    (m) => defectStatusServerValue[m] === text,
-  ) ?? 'open';
+export const defectSeverityFromString = byNameOrServerValue<DefectSeverity>(
+  DefectSeverity,
+  defectSeverityServerValue,
+  'minor',
+);
+
+export const defectStatusFromString = byNameOrServerValue<DefectStatus>(DefectStatus, defectStatusServerValue, 'open');
 
 export const tradeFromString = (text: string): Trade =>
   firstMatch(
