@@ -37,11 +37,45 @@ export function LoadingBox() {
   );
 }
 
+/** Runs a sign-in action; once it succeeds, and the page is still there, opens the projects in its place. */
+export function useEnterProjectsAfter(): (action: () => Promise<boolean>) => Promise<void> {
+  const navigate = useNavigate();
+  const mounted = useMountedRef();
+  return async (action) => {
+    const ok = await action();
+    if (ok && mounted.current) navigate('/projects', { replace: true });
+  };
+}
+
+/** The line under the form that leads to the other of sign-in and registration. */
+export function AuthSwitchRow({
+  lead,
+  label,
+  disabled,
+  onPress,
+}: {
+  lead: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
+      <Typography variant="bodyMedium" component="span" color="text.secondary">
+        {lead}
+      </Typography>
+      <Button variant="text" disabled={disabled} onClick={onPress}>
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
 export function LoginPage() {
   const t = useL10n();
   const container = useContainer();
   const navigate = useNavigate();
-  const mounted = useMountedRef();
+  const enterProjectsAfter = useEnterProjectsAfter();
   const isLoading = useProvider(loginProvider.select((s) => s.isLoading));
   const errorMessage = useProvider(loginProvider.select((s) => s.errorMessage));
   const form = useFormHandle();
@@ -53,14 +87,10 @@ export function LoginPage() {
 
   const submit = async () => {
     if (!form.validate()) return;
-    const ok = await notifier().submit();
-    if (ok && mounted.current) navigate('/projects', { replace: true });
+    await enterProjectsAfter(() => notifier().submit());
   };
 
-  const google = async () => {
-    const ok = await notifier().signInWithGoogle();
-    if (ok && mounted.current) navigate('/projects', { replace: true });
-  };
+  const google = () => enterProjectsAfter(() => notifier().signInWithGoogle());
 
   return (
     <Box sx={{ minHeight: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}>
@@ -91,14 +121,12 @@ export function LoginPage() {
           </Button>
         </Box>
         {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth label={t.loginTitle} onPress={() => void submit()} />}
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
-          <Typography variant="bodyMedium" component="span" color="text.secondary">
-            {t.loginNoAccount}
-          </Typography>
-          <Button variant="text" disabled={isLoading} onClick={() => navigate('/register')}>
-            {t.loginRegister}
-          </Button>
-        </Box>
+        <AuthSwitchRow
+          lead={t.loginNoAccount}
+          label={t.loginRegister}
+          disabled={isLoading}
+          onPress={() => navigate('/register')}
+        />
         <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }}>
           <Button variant="text" size="small" onClick={() => openLegalPage('/impressum/')}>
             {t.legalImprint}

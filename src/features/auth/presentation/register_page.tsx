@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
@@ -16,13 +15,13 @@ import { usePopGuard } from './auth_page_guard';
 import { AuthScaffold, popOr } from './auth_scaffold';
 import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
 import { openLegalPage } from './legal_links';
-import { LoadingBox, useMountedRef } from './login_page';
+import { AuthSwitchRow, LoadingBox, useEnterProjectsAfter } from './login_page';
 
 export function RegisterPage() {
   const t = useL10n();
   const container = useContainer();
   const navigate = useNavigate();
-  const mounted = useMountedRef();
+  const enterProjectsAfter = useEnterProjectsAfter();
   const isLoading = useProvider(registerProvider.select((s) => s.isLoading));
   const errorMessage = useProvider(registerProvider.select((s) => s.errorMessage));
   const form = useFormHandle();
@@ -37,13 +36,9 @@ export function RegisterPage() {
 
   const submit = async () => {
     if (!form.validate()) return;
-    const ok = await notifier().submit();
-    if (ok && mounted.current) navigate('/projects', { replace: true });
+    await enterProjectsAfter(() => notifier().submit());
   };
-  const google = async () => {
-    const ok = await notifier().signInWithGoogle();
-    if (ok && mounted.current) navigate('/projects', { replace: true });
-  };
+  const google = () => enterProjectsAfter(() => notifier().signInWithGoogle());
   const consentLink = (text: string, page: '/datenschutz/' | '/agb/') => (
     <Link
       component="button"
@@ -90,14 +85,7 @@ export function RegisterPage() {
         {consentLink(t.registerConsentTerms, '/agb/')}.
       </Typography>
       {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth label={t.loginRegister} onPress={() => void submit()} />}
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap', gap: 0.5 }}>
-        <Typography variant="bodyMedium" component="span" color="text.secondary">
-          {t.registerHaveAccount}
-        </Typography>
-        <Button variant="text" disabled={isLoading} onClick={back}>
-          {t.loginTitle}
-        </Button>
-      </Box>
+      <AuthSwitchRow lead={t.registerHaveAccount} label={t.loginTitle} disabled={isLoading} onPress={back} />
     </AuthScaffold>
   );
 }
