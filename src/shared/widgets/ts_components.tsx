@@ -53,6 +53,19 @@ export interface TsCtaProps {
   fullWidth?: boolean;
 }
 
+/** The size and corners both calls to action share. */
+function ctaSize(fullWidth: boolean) {
+  return {
+    minHeight: 48,
+    height: 48,
+    width: fullWidth ? '100%' : 'auto',
+    minWidth: 0,
+    px: '20px',
+    py: 0,
+    borderRadius: `${AppRadius.button}px`,
+  };
+}
+
 /** The filled call to action; without a press action it is disabled. */
 export function TsPrimaryCta({ label, onPress, icon, fullWidth = false }: TsCtaProps) {
   const c = useScheme();
@@ -75,13 +88,7 @@ export function TsPrimaryCta({ label, onPress, icon, fullWidth = false }: TsCtaP
         disabled={!enabled}
         onClick={onPress}
         sx={{
-          minHeight: 48,
-          height: 48,
-          width: fullWidth ? '100%' : 'auto',
-          minWidth: 0,
-          px: '20px',
-          py: 0,
-          borderRadius: `${AppRadius.button}px`,
+          ...ctaSize(fullWidth),
           bgcolor: background,
           boxShadow: 'none',
           '&:hover, &:active, &.Mui-focusVisible': { bgcolor: background, boxShadow: 'none' },
@@ -103,13 +110,7 @@ export function TsOutlineCta({ label, onPress, icon, fullWidth = false }: TsCtaP
       disabled={onPress === undefined}
       onClick={onPress}
       sx={{
-        minHeight: 48,
-        height: 48,
-        width: fullWidth ? '100%' : 'auto',
-        minWidth: 0,
-        px: '20px',
-        py: 0,
-        borderRadius: `${AppRadius.button}px`,
+        ...ctaSize(fullWidth),
         border: `2px solid ${c.primary}`,
         bgcolor: c.surface,
         boxShadow: 'none',
