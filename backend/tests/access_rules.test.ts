@@ -1,6 +1,6 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, newId, startBackend, statusOf } from './support/backend';
+import { type Backend, createdId, newId, startBackend, statusOf } from './support/backend';
 
 // One table of cases: collection × operation × role, each a real request
 // against the server. Fixtures are built once by the superuser.
@@ -62,12 +62,8 @@ const clients = {} as Record<Role, PocketBase>;
 const HASH = 'a'.repeat(64);
 
 const su = () => backend.admin;
-const make = async (collection: string, body: Record<string, unknown>) =>
-  (
-    await su()
-      .collection(collection)
-      .create({ id: newId(), ...body })
-  ).id;
+const make = (collection: string, body: Record<string, unknown>) =>
+  createdId(su(), collection, { id: newId(), ...body });
 
 async function tree(org: string, owner: string, sub: string, locked: boolean): Promise<Tree> {
   const project = await make('projects', { name: locked ? 'Gesperrt' : 'Offen', owner_id: owner, org });
@@ -110,39 +106,40 @@ beforeAll(async () => {
   const projectMember = (
     await su().collection('project_members').getFirstListItem(`project = "${P.project}" && user = "${ids.sub}"`)
   ).id;
-  const invitation = (
-    await su()
-      .collection('invitations')
-      .create({
-        target_type: 'project',
-        project: P.project,
-        email: 'neu@example.de',
-        role: 'subcontractor',
-        trade: 'Elektro',
-        token: 't'.repeat(40),
-        invited_by: ids.owner,
-      })
-  ).id;
-  const intake = (
-    await su()
-      .collection('intake_items')
-      .create({ org, channel: 'voice', status: 'pending', text: 'Steckdose defekt', created_by: ids.bauleiter })
-  ).id;
-  const support = (
-    await su()
-      .collection('support_requests')
-      .create({ user: ids.viewer, category: 'question', subject: 'Frage', message: 'Wie geht das?' })
-  ).id;
-  const audit = (
-    await su()
-      .collection('audit_entries')
-      .create({ project_id: P.project, action: 'created', details: '{}', user: ids.bauleiter })
-  ).id;
-  const token = (
-    await su()
-      .collection('api_tokens')
-      .create({ org, name: 'Export', prefix: 'ts_ab', token_hash: 'h'.repeat(64) })
-  ).id;
+  const invitation = await createdId(su(), 'invitations', {
+    target_type: 'project',
+    project: P.project,
+    email: 'neu@example.de',
+    role: 'subcontractor',
+    trade: 'Elektro',
+    token: 't'.repeat(40),
+    invited_by: ids.owner,
+  });
+  const intake = await createdId(su(), 'intake_items', {
+    org,
+    channel: 'voice',
+    status: 'pending',
+    text: 'Steckdose defekt',
+    created_by: ids.bauleiter,
+  });
+  const support = await createdId(su(), 'support_requests', {
+    user: ids.viewer,
+    category: 'question',
+    subject: 'Frage',
+    message: 'Wie geht das?',
+  });
+  const audit = await createdId(su(), 'audit_entries', {
+    project_id: P.project,
+    action: 'created',
+    details: '{}',
+    user: ids.bauleiter,
+  });
+  const token = await createdId(su(), 'api_tokens', {
+    org,
+    name: 'Export',
+    prefix: 'ts_ab',
+    token_hash: 'h'.repeat(64),
+  });
   fx = { ids, org, P, L, orgMember, projectMember, invitation, intake, support, audit, token };
 });
 

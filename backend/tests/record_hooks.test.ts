@@ -1,6 +1,6 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, errorOf, newId, startBackend, statusOf } from './support/backend';
+import { type Backend, createdId, errorOf, newId, startBackend, statusOf } from './support/backend';
 
 // Server behaviour the app relies on beyond the access rules: the lock guard,
 // final records, fields set by the server, file names and protection, the
@@ -517,23 +517,20 @@ describe('deleting a user', () => {
         .collection('defects')
         .create({ id: newId(), project_id: foreignProject, title: 'X', created_by: leaver.id })
     ).id;
-    const invitation = (
-      await su()
-        .collection('invitations')
-        .create({
-          target_type: 'project',
-          project: foreignProject,
-          email: 'x@example.de',
-          role: 'subcontractor',
-          token: 'z'.repeat(40),
-          invited_by: leaver.id,
-        })
-    ).id;
-    const intake = (
-      await su()
-        .collection('intake_items')
-        .create({ org: keptOrg, channel: 'voice', status: 'pending', created_by: leaver.id })
-    ).id;
+    const invitation = await createdId(su(), 'invitations', {
+      target_type: 'project',
+      project: foreignProject,
+      email: 'x@example.de',
+      role: 'subcontractor',
+      token: 'z'.repeat(40),
+      invited_by: leaver.id,
+    });
+    const intake = await createdId(su(), 'intake_items', {
+      org: keptOrg,
+      channel: 'voice',
+      status: 'pending',
+      created_by: leaver.id,
+    });
 
     // A locked project goes with its owner as well.
     await su().collection('projects').update(own, { is_locked: true });

@@ -73,3 +73,8 @@ export async function errorOf(request: Promise<unknown>): Promise<ClientResponse
 export async function create(pb: PocketBase, collection: string, body: Record<string, unknown>): Promise<RecordModel> {
   return pb.collection(collection).create(body);
 }
+
+/** Creates a record and answers its id. */
+export async function createdId(pb: PocketBase, collection: string, body: Record<string, unknown>): Promise<string> {
+  return (await create(pb, collection, body)).id;
+}
