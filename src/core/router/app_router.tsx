@@ -131,6 +131,8 @@ export function appRoutes(signedIn: boolean, pending: PendingInvite): RouteObjec
       id: 'root',
       element: <PageWrapper />,
       errorElement: <ErrorPage />,
+      // The root loader answers at once; nothing to show before it has.
+      HydrateFallback: () => null,
       shouldRevalidate: () => true,
       loader: ({ request }): RootData => {
         const url = new URL(request.url);
