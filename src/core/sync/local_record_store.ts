@@ -457,16 +457,99 @@ export class LocalRecordStore {
         rows.readOps(),
         rows.readStoredFileKeys(),
       ]);
-      const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+      await this.merge(rows, queue, collection, srv, rowResult.rows[0], opsResult.rows, storedResult.rows);
+    });
+  }
+
+  /**
+   * Merges the server records of one page in one transaction: each gets the
+   * same merge as through applyServer, in order, with the rows, operations
+   * and file keys of the whole page read at once.
+   */
+  async applyServerAll(collection: string, servers: readonly Readonly<JsonMap>[]): Promise<void> {
+    if (servers.length === 0) return;
+    const records = servers.map((server) => {
+      const srv = withoutExpand(server);
+      if (typeof srv.id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
+      return srv as JsonMap & { id: string };
+    });
+    await this.transaction(async (scope, queue) => {
+      const ids = [...new Set(records.map((r) => r.id))];
+      const marks = ids.map(() => '?').join(', ');
+      const [rowResult, opsResult, storedResult] = await scope.batch([
+        {
+          sql: `SELECT ${rowColumns} FROM local_records WHERE collection = ? AND id IN (${marks})`,
+          params: [collection, ...ids],
+          method: 'all',
+        },
+        {
+          sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id IN (${marks}) ORDER BY id ASC`,
+          params: [collection, ...ids],
+          method: 'all',
+        },
+        {
+          sql: `SELECT id, field, name FROM local_files WHERE collection = ? AND id IN (${marks})`,
+          params: [collection, ...ids],
+          method: 'all',
+        },
+      ]);
+      const rowsById = new Map(rowResult.rows.map((row) => [String(row[0]), row]));
+      const opsById = new Map<string, SqlValue[][]>();
+      for (const row of opsResult.rows) {
+        const list = opsById.get(String(row[2])) ?? [];
+        list.push(row);
+        opsById.set(String(row[2]), list);
+      }
+      const storedById = new Map<string, SqlValue[][]>();
+      for (const [rowId, field, name] of storedResult.rows) {
+        const list = storedById.get(String(rowId)) ?? [];
+        list.push([field, name]);
+        storedById.set(String(rowId), list);
+      }
+      const merged = new Set<string>();
+      for (const srv of records) {
+        const rows = new RecordStatements(scopeRunner(scope), collection, srv.id);
+        if (merged.has(srv.id)) {
+          // the same record twice in one call: read what the first merge left
+          const [r, o, f] = await scope.batch([rows.readRow(), rows.readOps(), rows.readStoredFileKeys()]);
+          await this.merge(rows, queue, collection, srv, r.rows[0], o.rows, f.rows);
+          continue;
+        }
+        merged.add(srv.id);
+        await this.merge(
+          rows,
+          queue,
+          collection,
+          srv,
+          rowsById.get(srv.id),
+          opsById.get(srv.id) ?? [],
+          storedById.get(srv.id) ?? [],
+        );
+      }
+    });
+  }
+
+  private async merge(
+    rows: RecordStatements,
+    queue: SyncQueueManager,
+    collection: string,
+    srv: JsonMap,
+    rowValues: readonly SqlValue[] | undefined,
+    opRows: readonly (readonly SqlValue[])[],
+    storedRows: readonly (readonly SqlValue[])[],
+  ): Promise<void> {
+    const scope = { run: (statement: Statement) => rows.runner.run(statement) };
+    {
+      const row = rowValues ? recordFromRow(rowValues) : null;
       if (!row) {
         await rows.save(srv, srv, null, false);
         return;
       }
       if (row.deleted) return;
-      const ops = opsResult.rows.map(queueEntityFromRow);
+      const ops = opRows.map(queueEntityFromRow);
 
       if (row.base === null && ops.some((operation) => operation.operation === 'create')) {
-        const stored = new Set(storedResult.rows.map(([field, name]) => keyText([String(field), String(name)])));
+        const stored = new Set(storedRows.map(([field, name]) => keyText([String(field), String(name)])));
         await this.confirmLostCreate(rows, queue, row, srv, ops, stored);
         return;
       }
@@ -514,7 +597,7 @@ export class LocalRecordStore {
       }
       const stillPending = remaining > 0;
       await rows.save(merged, srv, stillPending ? row.localUpdated : null, stillPending);
-    });
+    }
   }
 
   /**

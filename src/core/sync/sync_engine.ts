@@ -153,7 +153,14 @@ export type SyncQueue = Pick<
 /** What the engine needs of the offline mirror. */
 export type SyncStore = Pick<
   LocalRecordStore,
-  'applyServer' | 'filesFor' | 'confirmPush' | 'get' | 'openConflictCount' | 'onLocalChange' | 'isOnline'
+  | 'applyServer'
+  | 'applyServerAll'
+  | 'filesFor'
+  | 'confirmPush'
+  | 'get'
+  | 'openConflictCount'
+  | 'onLocalChange'
+  | 'isOnline'
 >;
 
 export interface SyncEngineOptions {
@@ -462,21 +469,47 @@ export class SyncEngine {
   private async pullCollection(collection: string): Promise<void> {
     let watermark = await this.getLastSyncTime(collection);
     const filter = watermark ? `updated >= "${pbTime(watermark)}"` : null;
-    const records = await this.getAllChangedRecords(collection, filter);
-    for (const record of records) {
-      await this.store.applyServer(collection, { ...record });
-      const updated = typeof record.updated === 'string' ? parsePbTime(record.updated) : null;
-      if (updated && (!watermark || updated > watermark)) watermark = updated;
+    // Each page is merged, in one transaction, while the next one is being
+    // fetched; merging record by record in a transaction each made a first
+    // pull of 10,000 records take a minute. The watermark moves only after
+    // every page is merged, so a failure leaves it where it was and the next
+    // pull fetches (and merges again, which changes nothing) what came before.
+    let count = 0;
+    let merging: Promise<void> = Promise.resolve();
+    const merge = async (page: RecordModel[]) => {
+      await this.store.applyServerAll(
+        collection,
+        page.map((record) => ({ ...record })),
+      );
+      for (const record of page) {
+        const updated = typeof record.updated === 'string' ? parsePbTime(record.updated) : null;
+        if (updated && (!watermark || updated > watermark)) watermark = updated;
+      }
+    };
+    try {
+      await this.getAllChangedRecords(collection, filter, (page) => {
+        count += page.length;
+        merging = merging.then(() => merge(page));
+        // handled at the end; until then a failed merge must not count as unhandled
+        merging.catch(() => undefined);
+      });
+    } finally {
+      await merging.catch(() => undefined);
     }
-    await this.updateSyncMetadata(collection, { count: records.length, watermark });
+    await merging;
+    await this.updateSyncMetadata(collection, { count, watermark });
   }
 
-  private async getAllChangedRecords(collection: string, filter: string | null): Promise<RecordModel[]> {
-    const all: RecordModel[] = [];
+  /** Fetches the pages one after another and hands each to `onPage`. */
+  private async getAllChangedRecords(
+    collection: string,
+    filter: string | null,
+    onPage: (page: RecordModel[]) => void,
+  ): Promise<void> {
     for (let page = 1; page <= maxPages; page++) {
       const items = await this.backend.getRecords(collection, { filter, perPage: pageSize, page });
-      all.push(...items);
-      if (items.length < pageSize) return all;
+      onPage(items);
+      if (items.length < pageSize) return;
     }
     throw new StateError(`${collection} never returned a short page after ${maxPages} pages`);
   }
