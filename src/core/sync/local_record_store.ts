@@ -761,24 +761,43 @@ export class LocalRecordStore {
         removePushed();
         return;
       }
-      const current = (await rows.ops()).find((entry) => entry.id === operation.id);
+      // One read of everything the confirmation needs; the writes go with the commit.
+      const [opsResult, storedResult, rowResult] = await scope.batch([
+        rows.readOps(),
+        rows.readStoredFileKeys(),
+        rows.readRow(),
+      ]);
+      const ops = opsResult.rows.map(queueEntityFromRow);
+      const current = ops.find((entry) => entry.id === operation.id);
+      const remaining = ops.filter((entry) => entry.id !== operation.id);
       if (current && current.payload !== operation.payload) {
         const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
         if (Object.keys(delta).length > 0) {
+          const payload = jsonText(delta);
           scope.run({
             sql: "INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, 'update', ?, ?)",
-            params: [collection, id, jsonText(delta), operation.priority],
+            params: [collection, id, payload, operation.priority],
             method: 'run',
           });
+          remaining.push({ ...current, operation: 'update', payload });
         }
       }
       removePushed();
-      await rows.pruneUnreferencedFiles(operation.id);
-      const [rowResult, opsResult] = await scope.batch([rows.readRow(), rows.readOps()]);
+      // Files that no remaining operation names are no longer waiting for upload.
+      const referenced = new Set<string>();
+      for (const entry of remaining) for (const key of fileKeys(entry)) referenced.add(keyText(key));
+      for (const [field, name] of storedResult.rows) {
+        if (referenced.has(keyText([String(field), String(name)]))) continue;
+        scope.run({
+          sql: 'DELETE FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+          params: [collection, id, field, name],
+          method: 'run',
+        });
+      }
       const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
       if (!row || !server) return;
       const srv = withoutExpand(server);
-      if (opsResult.rows.length > 0) {
+      if (remaining.length > 0) {
         // Keeps the deleted mark of a record deleted while the push was under way.
         await rows.save(row.data, srv, row.localUpdated, true, row.deleted);
       } else {

@@ -549,44 +549,76 @@ export class SyncEngine {
     const ops = await this.queue.getPendingOperations();
     if (ops.length === 0) return;
     const now = Date.now();
+    await this.markSent(ops);
     let done = 0;
-    for (const listed of ops) {
-      // A local write since the list was read may have merged into the
-      // operation, replaced it or removed it (a record deleted before its
-      // create went out): push what the queue holds now, or nothing.
-      const operation = await this.queue.getById(listed.id);
-      if (!operation || operation.retryCount >= 5) continue;
-      if (!this.isDue(operation, now)) continue;
+    // The settling of one pushed operation (confirmation, completion, audit
+    // entry) runs while the next operation's request is on the way: one
+    // request is in flight at a time, operations are settled in order, and an
+    // operation of the same record waits until the previous one is settled.
+    // Should the app end in between, the unsettled operations are pushed
+    // again and the server gives the same outcome (a repeated create turns
+    // into an update, a repeated delete finds nothing).
+    let settling: Promise<void> = Promise.resolve();
+    let settlingRecord: string | null = null;
+    const fail = async (operation: SyncQueueEntity, error: unknown) => {
+      await this.queue.markFailed(operation.id, String(error));
+      void this.capture(error, {
+        stackTrace: stackOf(error),
+        hint: 'Outgoing sync operation failed',
+        extras: { entityType: operation.entityType, operation: operation.operation },
+      });
+    };
+    const settle = async (operation: SyncQueueEntity, result: JsonMap | null) => {
       try {
-        await this.markSent(operation);
-        const result = await this.processOperation(operation);
         await this.store.confirmPush(operation, result);
         await this.queue.markCompleted(operation.id);
         this.logSyncToAudit(operation);
         done += 1;
         this.setState(this._state.copyWith({ progress: (0.5 * done) / ops.length }));
       } catch (error) {
-        if (isClientError(error, 0)) throw error;
-        await this.queue.markFailed(operation.id, String(error));
-        void this.capture(error, {
-          stackTrace: stackOf(error),
-          hint: 'Outgoing sync operation failed',
-          extras: { entityType: operation.entityType, operation: operation.operation },
-        });
+        await fail(operation, error);
       }
+    };
+    try {
+      for (const listed of ops) {
+        const record = `${listed.entityType}/${listed.entityId}`;
+        if (record === settlingRecord) await settling;
+        // A local write since the list was read may have merged into the
+        // operation, replaced it or removed it (a record deleted before its
+        // create went out): push what the queue holds now, or nothing.
+        const operation = await this.queue.getById(listed.id);
+        if (!operation || operation.retryCount >= 5) continue;
+        if (!this.isDue(operation, now)) continue;
+        let result: JsonMap | null;
+        try {
+          result = await this.processOperation(operation);
+        } catch (error) {
+          await settling;
+          if (isClientError(error, 0)) throw error;
+          await fail(operation, error);
+          continue;
+        }
+        await settling;
+        settling = settle(operation, result);
+        settlingRecord = record;
+      }
+    } finally {
+      await settling;
     }
   }
 
   /**
-   * Notes on a create that it is being sent: from now on its record may be
-   * on the server even when no answer arrives, so a local delete of the
-   * record must go out as a delete (the mirror reads this mark).
+   * Notes on the creates of a pass that they are being sent: from then on
+   * their records may be on the server even when no answer arrives, so a
+   * local delete of such a record must go out as a delete (the mirror reads
+   * this mark). One statement for the whole pass.
    */
-  private async markSent(operation: SyncQueueEntity): Promise<void> {
-    if (operation.operation !== 'create' || operation.lastAttemptAt) return;
+  private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
+    const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
+    if (creates.length === 0) return;
     await this.database.connection.query({
-      sql: 'UPDATE sync_queue SET last_attempt_at = ? WHERE id = ? AND last_attempt_at IS NULL',
-      params: [Math.trunc(Date.now() / 1000), operation.id],
+      sql: `UPDATE sync_queue SET last_attempt_at = ? WHERE last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`,
+      params: [Math.trunc(Date.now() / 1000), ...creates],
       method: 'run',
     });
   }
