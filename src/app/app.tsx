@@ -10,12 +10,11 @@ import { databaseOwnership } from '../core/database/connection/database_ownershi
 import { useContainer, useProvider } from '../core/di';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { appRouterProvider } from '../core/router/app_router';
-import { connectivityInitProvider } from '../core/sync/connectivity_service';
 import { authAccountIdProvider } from '../core/sync/pocketbase_providers';
+import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
 import { LocalizationScope, resolveAppLocale, setResolvedAppLocale, useL10n } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
-import { syncEngineProvider } from '../shared/widgets/sync_status/sync_engine_state';
 
 /**
  * The account listener: a sign-in (first, or of another account) starts a full
@@ -50,9 +49,10 @@ export function DatabaseElsewhereNotice() {
 }
 
 export function TessaldoApp() {
-  // Watching keeps the background services alive for the life of the app.
-  useProvider(connectivityInitProvider);
-  useProvider(syncEngineProvider);
+  // Watching keeps the background services alive for the life of the app:
+  // the sync engine is initialised (with connectivity), its periodic sync and
+  // a first full sync are started.
+  useProvider(initSyncEngineProvider);
   useAccountListener();
   const router = useProvider(appRouterProvider);
   const chosen = useProvider(appLocaleProvider);

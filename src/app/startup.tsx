@@ -8,6 +8,7 @@ import { ProviderContainer, ProviderScope } from '../core/di';
 import { initializeDependencies } from '../core/di/injection';
 import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../core/locale/app_locale';
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
+import { OfflineFirst } from '../core/sync/offline_first';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
@@ -27,7 +28,9 @@ export async function main(): Promise<void> {
 async function runApp(storage: ReturnType<typeof createWebSecureStorage>, storedLocale: Locale | null): Promise<void> {
   configureWebPlatform(storage);
   await initializeDependencies();
-  // The offline-first switch of the mirrored repositories comes with the sync engine.
+  // From here on the repositories of the mirrored collections read and write
+  // through the offline mirror, which the sync engine exchanges with the backend.
+  OfflineFirst.enable();
   const container = new ProviderContainer({
     overrides: [appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened))],
   });

@@ -89,6 +89,36 @@ describe('refusals', () => {
     await d.connectivity.initialize();
     expect(await d.engine.syncAll()).toBe(true);
   });
+
+  it('a cycle asked for while the engine starts keeps its status through initialize; a second one is refused', async () => {
+    const d = await device({ initialize: false });
+    await d.connectivity.initialize();
+    let pulls = 0;
+    proxy.policy = (req) => {
+      if (req.method !== 'GET' || !req.path.startsWith('/api/collections/projects/records')) return { kind: 'pass' };
+      pulls += 1;
+      return { kind: 'delay', ms: 300 };
+    };
+    const first = d.engine.syncAll();
+    await d.engine.initialize();
+    expect(d.engine.state.status).toBe(SyncEngineStatus.syncing);
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.engine.lastRefusal).toBe(SyncRefusal.alreadySyncing);
+    expect(await first).toBe(true);
+    expect(d.engine.state.status).toBe(SyncEngineStatus.success);
+    expect(pulls).toBe(1);
+  });
+
+  it('a disposed engine no longer follows connectivity or local writes', async () => {
+    const d = await device();
+    d.engine.dispose();
+    d.monitor.goOffline();
+    d.monitor.goOnline();
+    await project(d);
+    expect(d.connectivity.onRestored).toBeNull();
+    expect(d.store.onLocalChange).toBeUndefined();
+    expect(d.engine.state.status).toBe(SyncEngineStatus.idle);
+  });
 });
 
 describe('a full cycle against the server', () => {

@@ -196,6 +196,11 @@ export class SyncEngine {
   private quickRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private consecutiveFailures = 0;
+  private disposed = false;
+  private readonly handleRestored = () => this.onConnectivityRestored();
+  private readonly handleLost = () => this.onConnectivityLost();
+  private readonly handleLocalChange = () => this.onLocalChange();
+  private readonly readOnline = () => this.online;
   private readonly reportedDrops = new Set<string>();
   readonly store: SyncStore;
   private readonly log: (line: string) => void;
@@ -248,19 +253,27 @@ export class SyncEngine {
   // ---------------------------------------------------------------- lifecycle
 
   async initialize(): Promise<void> {
-    if (this.isInitialized) return;
+    if (this.isInitialized || this.disposed) return;
     await this.connectivity.initialize();
-    this.connectivity.onRestored = () => this.onConnectivityRestored();
-    this.connectivity.onLost = () => this.onConnectivityLost();
-    this.store.isOnline = () => this.online;
-    this.store.onLocalChange = () => this.onLocalChange();
+    // An engine replaced while it was starting leaves the shared services to its successor.
+    if (this.disposed) return;
+    this.connectivity.onRestored = this.handleRestored;
+    this.connectivity.onLost = this.handleLost;
+    this.store.isOnline = this.readOnline;
+    this.store.onLocalChange = this.handleLocalChange;
     this.isInitialized = true;
-    if (this.online) {
-      await this.updatePendingCounts();
-      this.setState(this._state.copyWith({ status: SyncEngineStatus.idle, clearError: true, clearProgress: true }));
-    } else {
-      this.setState(this._state.copyWith({ status: SyncEngineStatus.offline, clearError: true, clearProgress: true }));
-    }
+    if (this.online) await this.updatePendingCounts();
+    // A cycle asked for while the engine was starting (the sync of a fresh
+    // sign-in) publishes its own status; overwriting it would let a second
+    // cycle start beside the running one.
+    if (this._state.status !== SyncEngineStatus.uninitialized) return;
+    this.setState(
+      this._state.copyWith({
+        status: this.online ? SyncEngineStatus.idle : SyncEngineStatus.offline,
+        clearError: true,
+        clearProgress: true,
+      }),
+    );
   }
 
   startAutoSync(): void {
@@ -313,6 +326,11 @@ export class SyncEngine {
   }
 
   dispose(): void {
+    this.disposed = true;
+    if (this.connectivity.onRestored === this.handleRestored) this.connectivity.onRestored = null;
+    if (this.connectivity.onLost === this.handleLost) this.connectivity.onLost = null;
+    if (this.store.isOnline === this.readOnline) this.store.isOnline = undefined;
+    if (this.store.onLocalChange === this.handleLocalChange) this.store.onLocalChange = undefined;
     this.stopAutoSync();
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
@@ -749,6 +767,8 @@ export const initSyncEngineProvider = futureProvider<void>(
   async (ref) => {
     const engine = ref.watch(syncEngineProvider);
     await engine.initialize();
+    // Replaced while starting (a sign-in rebuilds the engine): the rebuilt provider starts the new one.
+    if (!ref.mounted) return;
     engine.startAutoSync();
     void engine.syncAll();
   },

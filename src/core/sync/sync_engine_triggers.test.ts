@@ -280,6 +280,26 @@ describe('providers', () => {
     container.dispose();
     expect(closed).toBe(true);
     other.dispose();
+
+    // An engine replaced while it starts is neither started nor synced; its successor is.
+    const third = new ProviderContainer({
+      overrides: [
+        appDatabaseProvider.overrideWithValue(db.database),
+        pocketbaseServiceProvider.overrideWithValue(pb),
+        connectivityMonitorProvider.overrideWithValue(new ManualConnectivityMonitor(['wifi'])),
+      ],
+    });
+    const starting = third.read(initSyncEngineProvider.future);
+    const replaced = third.read(syncEngineProvider);
+    third.invalidate(syncEngineProvider);
+    await third.read(initSyncEngineProvider.future);
+    await starting;
+    const successor = third.read(syncEngineProvider);
+    expect(successor).not.toBe(replaced);
+    expect(replaced.lastRefusal).toBeNull();
+    expect(replaced.state.status).toBe(SyncEngineStatus.uninitialized);
+    expect(successor.lastRefusal).toBe(SyncRefusal.notAuthenticated);
+    third.dispose();
     await second.database.close();
     second.cleanup();
   });

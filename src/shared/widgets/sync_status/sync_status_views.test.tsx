@@ -5,30 +5,43 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 afterEach(cleanup);
 
 import { ProviderContainer, ProviderScope } from '../../../core/di';
+import {
+  SyncEngineState,
+  type SyncEngineStateChanges,
+  SyncEngineStatus,
+  SyncRefusal,
+  syncEngineProvider,
+} from '../../../core/sync/sync_engine';
 import { AppLocalizationsDe, AppLocalizationsEn } from '../../../l10n';
 import { AppTheme } from '../../theme/app_theme';
-import { formatLastSync, initialSyncEngineState, type SyncEngineState, syncEngineProvider } from './sync_engine_state';
+import { formatLastSync } from './sync_engine_state';
 import { indicatorLook, refusalText, SyncStatusSheet } from './sync_status_views';
 
-const state = (changes: Partial<SyncEngineState>): SyncEngineState => ({ ...initialSyncEngineState, ...changes });
+const state = (changes: SyncEngineStateChanges): SyncEngineState => new SyncEngineState().copyWith(changes);
 
 describe('indicator look', () => {
   it.each([
-    [state({ status: 'uninitialized' }), 'sync_disabled', 'muted', null, 'Sync nicht aktiv'],
-    [state({ status: 'idle' }), 'cloud_queue', 'bar', null, 'Synchron'],
-    [state({ status: 'idle', pendingCount: 3 }), 'cloud_upload', '#F59E0B', 3, '3 Änderungen ausstehend'],
-    [state({ status: 'success' }), 'cloud_done', '#059669', null, 'Synchronisiert'],
-    [state({ status: 'error', failedCount: 2 }), 'cloud_off', '#EF4444', 2, 'Sync-Fehler'],
-    [state({ status: 'error' }), 'cloud_off', '#EF4444', null, 'Sync-Fehler'],
-    [state({ status: 'offline' }), 'cloud_off', 'muted', null, 'Offline'],
-    [state({ status: 'paused' }), 'pause_circle', '#F59E0B', null, 'Sync pausiert'],
+    [state({ status: SyncEngineStatus.uninitialized }), 'sync_disabled', 'muted', null, 'Sync nicht aktiv'],
+    [state({ status: SyncEngineStatus.idle }), 'cloud_queue', 'bar', null, 'Synchron'],
+    [
+      state({ status: SyncEngineStatus.idle, pendingCount: 3 }),
+      'cloud_upload',
+      '#F59E0B',
+      3,
+      '3 Änderungen ausstehend',
+    ],
+    [state({ status: SyncEngineStatus.success }), 'cloud_done', '#059669', null, 'Synchronisiert'],
+    [state({ status: SyncEngineStatus.error, failedCount: 2 }), 'cloud_off', '#EF4444', 2, 'Sync-Fehler'],
+    [state({ status: SyncEngineStatus.error }), 'cloud_off', '#EF4444', null, 'Sync-Fehler'],
+    [state({ status: SyncEngineStatus.offline }), 'cloud_off', 'muted', null, 'Offline'],
+    [state({ status: SyncEngineStatus.paused }), 'pause_circle', '#F59E0B', null, 'Sync pausiert'],
   ])('%# %o', (s, icon, color, count, tooltip) => {
     expect(indicatorLook(s, AppLocalizationsDe, 'bar', 'muted')).toEqual({ icon, color, count, tooltip });
   });
 
   it('names every refusal', () => {
-    expect(refusalText('alreadySyncing', AppLocalizationsDe)).toBe('Synchronisierung läuft bereits.');
-    expect(refusalText('offline', AppLocalizationsEn)).toBe('Still offline.');
+    expect(refusalText(SyncRefusal.alreadySyncing, AppLocalizationsDe)).toBe('Synchronisierung läuft bereits.');
+    expect(refusalText(SyncRefusal.offline, AppLocalizationsEn)).toBe('Still offline.');
     expect(refusalText(null, AppLocalizationsDe)).toBe('Synchronisierung fehlgeschlagen.');
   });
 });
@@ -69,7 +82,9 @@ function renderSheet(s: SyncEngineState) {
 
 describe('sync status sheet', () => {
   it('error with failed entries: red failed row, the message, retry and sync now', () => {
-    const { engine, onClose } = renderSheet(state({ status: 'error', failedCount: 2, errorMessage: 'Server weg' }));
+    const { engine, onClose } = renderSheet(
+      state({ status: SyncEngineStatus.error, failedCount: 2, errorMessage: 'Server weg' }),
+    );
     expect(screen.getByText('Synchronisierungsfehler')).toBeTruthy();
     expect(screen.getByText('Server weg')).toBeTruthy();
     screen.getByRole('button', { name: 'Wiederholen' }).click();
@@ -79,13 +94,13 @@ describe('sync status sheet', () => {
   });
 
   it('offline: sync now is disabled', () => {
-    renderSheet(state({ status: 'offline' }));
+    renderSheet(state({ status: SyncEngineStatus.offline }));
     expect((screen.getByRole('button', { name: 'Jetzt synchronisieren' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Wiederholen' })).toBeNull();
   });
 
   it('not started: dashes, the note, no buttons; a conflict adds its row and note', () => {
-    renderSheet(state({ status: 'uninitialized', conflictCount: 1 }));
+    renderSheet(state({ status: SyncEngineStatus.uninitialized, conflictCount: 1 }));
     expect(screen.getAllByText('–')).toHaveLength(2);
     expect(screen.getByText(/nicht gestartet/)).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);

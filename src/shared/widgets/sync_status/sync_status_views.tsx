@@ -9,19 +9,19 @@ import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { useContainer, useProvider } from '../../../core/di';
+import {
+  type SyncEngineState,
+  SyncEngineStatus,
+  SyncRefusal,
+  syncEngineProvider,
+  syncEngineStateProvider,
+} from '../../../core/sync/sync_engine';
 import { type AppLocalizations, useL10n } from '../../../l10n';
 import { withOpacity } from '../../theme/app_theme';
 import { ErrorBanner } from '../error_banner';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';
-import {
-  connectivityCheckProvider,
-  formatLastSync,
-  type SyncEngineState,
-  type SyncRefusal,
-  syncEngineProvider,
-  syncEngineStateProvider,
-} from './sync_engine_state';
+import { connectivityCheckProvider, formatLastSync } from './sync_engine_state';
 
 const amber = '#F59E0B';
 const green = '#059669';
@@ -42,9 +42,9 @@ export function indicatorLook(
   muted: string,
 ): IndicatorLook {
   switch (state.status) {
-    case 'uninitialized':
+    case SyncEngineStatus.uninitialized:
       return { icon: 'sync_disabled', color: muted, count: null, tooltip: t.syncTooltipNotActive };
-    case 'idle':
+    case SyncEngineStatus.idle:
       return state.pendingCount >= 1
         ? {
             icon: 'cloud_upload',
@@ -53,20 +53,20 @@ export function indicatorLook(
             tooltip: t.syncTooltipPending(state.pendingCount),
           }
         : { icon: 'cloud_queue', color: appBarIcon, count: null, tooltip: t.syncTooltipInSync };
-    case 'syncing':
+    case SyncEngineStatus.syncing:
       return { icon: 'sync', color: '', count: null, tooltip: t.syncTooltipSyncing };
-    case 'success':
+    case SyncEngineStatus.success:
       return { icon: 'cloud_done', color: green, count: null, tooltip: t.syncTooltipSynced };
-    case 'error':
+    case SyncEngineStatus.error:
       return {
         icon: 'cloud_off',
         color: red,
         count: state.failedCount >= 1 ? state.failedCount : null,
         tooltip: t.syncTooltipError,
       };
-    case 'offline':
+    case SyncEngineStatus.offline:
       return { icon: 'cloud_off', color: muted, count: null, tooltip: t.syncTooltipOffline };
-    case 'paused':
+    case SyncEngineStatus.paused:
       return { icon: 'pause_circle', color: amber, count: null, tooltip: t.syncTooltipPaused };
   }
 }
@@ -129,7 +129,7 @@ export function SyncStatusIndicator() {
         >
           <Badge badgeContent="!" color="error" invisible={state.conflictCount < 1}>
             <Badge badgeContent={look.count ?? 0} invisible={look.count === null} color="warning">
-              {state.status === 'syncing' ? (
+              {state.status === SyncEngineStatus.syncing ? (
                 <SyncingRing progress={state.progress} />
               ) : (
                 <MaterialSymbol name={look.icon} color={look.color} />
@@ -147,23 +147,23 @@ export function SyncStatusIndicator() {
 
 function sheetHead(state: SyncEngineState, t: AppLocalizations, primary: string, muted: string) {
   switch (state.status) {
-    case 'uninitialized':
+    case SyncEngineStatus.uninitialized:
       return { icon: 'sync_disabled', color: muted, title: t.syncSheetNotActive };
-    case 'idle':
+    case SyncEngineStatus.idle:
       return {
         icon: 'cloud_queue',
         color: primary,
         title: state.pendingCount > 0 ? t.syncSheetPending : t.syncSheetReady,
       };
-    case 'syncing':
+    case SyncEngineStatus.syncing:
       return { icon: 'sync', color: primary, title: t.syncSheetSyncing };
-    case 'success':
+    case SyncEngineStatus.success:
       return { icon: 'cloud_done', color: green, title: t.syncSheetSuccess };
-    case 'error':
+    case SyncEngineStatus.error:
       return { icon: 'cloud_off', color: red, title: t.syncSheetError };
-    case 'offline':
+    case SyncEngineStatus.offline:
       return { icon: 'wifi_off', color: muted, title: t.syncSheetOffline };
-    case 'paused':
+    case SyncEngineStatus.paused:
       return { icon: 'pause_circle', color: amber, title: t.syncSheetPaused };
   }
 }
@@ -212,7 +212,7 @@ export function SyncStatusSheet({
     void op();
     onClose();
   };
-  const unstarted = state.status === 'uninitialized';
+  const unstarted = state.status === SyncEngineStatus.uninitialized;
   return (
     <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }} data-testid="sync-status-sheet">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -230,8 +230,8 @@ export function SyncStatusSheet({
         </Box>
         <Box sx={{ ml: 1.5 }}>
           <Box sx={theme.typography.titleMedium}>{head.title}</Box>
-          {state.lastSyncTime && (
-            <Box sx={theme.typography.bodySmall}>{t.syncLast(formatLastSync(state.lastSyncTime, now, t))}</Box>
+          {state.lastSyncAt && (
+            <Box sx={theme.typography.bodySmall}>{t.syncLast(formatLastSync(state.lastSyncAt, now, t))}</Box>
           )}
         </Box>
       </Box>
@@ -264,7 +264,7 @@ export function SyncStatusSheet({
           <Box sx={theme.typography.bodySmall}>{t.syncNotStartedNote}</Box>
         ) : (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-            {state.status === 'paused' && (
+            {state.status === SyncEngineStatus.paused && (
               <Button
                 variant="contained"
                 sx={{ width: 'auto' }}
@@ -274,7 +274,7 @@ export function SyncStatusSheet({
                 {t.syncContinue}
               </Button>
             )}
-            {state.status === 'syncing' && (
+            {state.status === SyncEngineStatus.syncing && (
               <Button
                 variant="outlined"
                 sx={{ width: 'auto' }}
@@ -284,7 +284,7 @@ export function SyncStatusSheet({
                 {t.syncPause}
               </Button>
             )}
-            {state.status !== 'paused' && state.status !== 'syncing' && (
+            {state.status !== SyncEngineStatus.paused && state.status !== SyncEngineStatus.syncing && (
               <>
                 {state.failedCount >= 1 && (
                   <Button
@@ -300,7 +300,7 @@ export function SyncStatusSheet({
                   variant="contained"
                   sx={{ width: 'auto' }}
                   startIcon={<MaterialSymbol name="sync" size={18} />}
-                  disabled={state.status === 'offline'}
+                  disabled={state.status === SyncEngineStatus.offline}
                   onClick={act(() => engine().syncAll())}
                 >
                   {t.syncNow}
@@ -316,13 +316,13 @@ export function SyncStatusSheet({
 
 export function refusalText(refusal: SyncRefusal | null, t: AppLocalizations): string {
   switch (refusal) {
-    case 'notInitialized':
+    case SyncRefusal.notInitialized:
       return t.syncRefusedNotInitialized;
-    case 'notAuthenticated':
+    case SyncRefusal.notAuthenticated:
       return t.syncRefusedNotAuthenticated;
-    case 'offline':
+    case SyncRefusal.offline:
       return t.syncRefusedOffline;
-    case 'alreadySyncing':
+    case SyncRefusal.alreadySyncing:
       return t.syncRefusedAlreadySyncing;
     default:
       return t.syncRunFailed;
@@ -335,7 +335,7 @@ export function OfflineBanner() {
   const value = useProvider(syncEngineStateProvider);
   const container = useContainer();
   const view = useViewContext();
-  if (value.status !== 'data' || value.value.status !== 'offline') return null;
+  if (value.status !== 'data' || value.value.status !== SyncEngineStatus.offline) return null;
   const tryAgain = async () => {
     try {
       await container.read(connectivityCheckProvider)();
