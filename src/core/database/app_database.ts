@@ -8,6 +8,7 @@ import { quoteIdentifier } from './connection/plaintext_migration';
 import type { Method, Statement } from './connection/protocol';
 import { DatabaseVersionTooNewException } from './exceptions';
 import { allTables, createTableStatement, rawTableStatements, schema, schemaVersion, tableByName } from './schema';
+import { assertIntegrity } from './table_layer';
 
 export type TypedDatabase = SqliteRemoteDatabase<typeof schema>;
 
@@ -204,7 +205,9 @@ export class AppDatabase {
    * Inserts many rows in one transaction and one round trip: one prepared
    * statement run once per row in the worker. The columns are those of the
    * first row (a field missing in a later row is written as NULL); the
-   * values are converted by the table's column types.
+   * values are converted by the table's column types. Each row passes the
+   * integrity validation first; a failure raises InvalidDataException and
+   * nothing is written.
    */
   async insertMany<T extends SQLiteTable>(table: T, rows: readonly T['$inferInsert'][]): Promise<number> {
     if (rows.length === 0) return 0;
@@ -221,6 +224,13 @@ export class AppDatabase {
       plain.has(column.columnType) ? null : (value: unknown) => column.mapToDriverValue(value) as SqlValue,
     );
     const width = fields.length;
+    // Every row is checked before any is written; a later row's missing field is written as NULL.
+    for (const row of rows) {
+      const record = row as Record<string, unknown>;
+      const bySqlName: Record<string, unknown> = {};
+      for (const { field, column } of chosen) bySqlName[column.name] = record[field] ?? null;
+      assertIntegrity(table, bySqlName, true);
+    }
     const paramRows = rows.map((row) => {
       const record = row as Record<string, unknown>;
       const values: SqlValue[] = new Array(width);

@@ -39,20 +39,39 @@ export const bytes = customType<{ data: Uint8Array; driverData: Uint8Array }>({
   fromDriver: (value) => (value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer)),
 });
 
+function jsonFromDriver(value: unknown): JsonObject {
+  return JsonMapper.read(String(value));
+}
+
 export const jsonObject = customType<{ data: JsonObject; driverData: string }>({
   dataType: () => 'TEXT',
   toDriver: (value) => JsonMapper.write(value),
-  fromDriver: (value) => JsonMapper.read(String(value)),
+  fromDriver: jsonFromDriver,
 });
+
+export function isJsonColumn(column: unknown): boolean {
+  return (column as { mapFrom?: unknown }).mapFrom === jsonFromDriver;
+}
+
+// The converter of each enum column, found by the column's read function.
+const enumConverters = new WeakMap<object, EnumConverter<string>>();
 
 /** An enum stored as its member name through its converter. */
 export function enumColumn<T extends string>(name: string, converter: EnumConverter<T>) {
+  const fromDriver = (value: string): T => converter.read(String(value));
+  enumConverters.set(fromDriver, converter as unknown as EnumConverter<string>);
   const column = customType<{ data: T; driverData: string }>({
     dataType: () => 'TEXT',
     toDriver: (value) => converter.write(value),
-    fromDriver: (value) => converter.read(String(value)),
+    fromDriver,
   });
   return column(name);
+}
+
+/** The enum converter of a column, or undefined for a column of another kind. */
+export function enumConverterOf(column: unknown): EnumConverter<string> | undefined {
+  const read = (column as { mapFrom?: unknown }).mapFrom;
+  return typeof read === 'function' ? enumConverters.get(read) : undefined;
 }
 
 export function isJsonOrEnumColumn(column: unknown): boolean {
