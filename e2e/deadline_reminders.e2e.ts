@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { waitForServiceWorkerControl } from './support/service_worker';
@@ -35,24 +36,29 @@ async function openApp(page: Page) {
   await page.addScriptTag({ content: bundle });
 }
 
+// The version the app was built with: the app's own start-up runs the
+// post-upgrade clean-up whenever the stored version differs from it, which
+// would cancel what a test armed under another version.
+const appVersion: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
+
 /** Starts the reminder service as the app does at start-up. */
 function startService(page: Page) {
-  return page.evaluate(async () => {
+  return page.evaluate(async (appVersion) => {
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's exports
     const { NotificationService, WebLocalNotifications, LocalStoragePreferences } = (window as any).__reminders;
     const notifications = new WebLocalNotifications();
     const service = new NotificationService({
       notifications,
       preferences: new LocalStoragePreferences(),
-      appVersion: 'e2e',
+      appVersion,
     });
     // The clean-up of a first start would cancel what an earlier run armed.
-    localStorage.setItem('tessaldo.prefs.notification_migration_v1.flag', 'e2e');
+    localStorage.setItem('tessaldo.prefs.notification_migration_v1.flag', appVersion);
     await service.initialize();
     // biome-ignore lint/suspicious/noExplicitAny: kept for later steps
     (window as any).__service = service;
     return { granted: service.isPermissionGranted, pending: (await notifications.pendingNotifications()).length };
-  });
+  }, appVersion);
 }
 
 function schedule(page: Page, defectId: string, inMs: number) {
