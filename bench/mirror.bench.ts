@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { FilterBuilder, renderFilter } from '../src/core/sync/filter_builder';
 import { PbFilter, type PbRecord, pbSortRecords } from '../src/core/sync/pb_filter';
+import { seededRandom } from '../src/core/utils/seeded_random';
 
 const RECORDS = 50_000;
 const ROUNDS = 15;
@@ -14,17 +15,7 @@ const SEVERITIES = ['minor', 'major', 'critical'];
 const TRADES = ['electrical', 'plumbing', 'drywall', 'painting', 'flooring', 'other'];
 
 // Deterministic data: 50 projects, defects spread over them.
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rnd = mulberry32(7);
+const rnd = seededRandom(7);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
 const pid = (n: number) => `prj${String(n).padStart(12, '0')}`;
 

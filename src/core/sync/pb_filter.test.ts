@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../utils/seeded_random';
 import { compareText, FilterFormatError, PbFilter, type PbRecord, pbSortRecords } from './pb_filter';
 
 const m = (filter: string, record: PbRecord) => PbFilter.parse(filter).matches(record);
@@ -211,16 +212,6 @@ describe('pbSortRecords', () => {
 
 // Seeded random input for the tokenizer and parser: only the typed format
 // error may come out of parse, and nothing at all out of matching or sorting.
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   'a',
@@ -309,7 +300,7 @@ const RECORDS: PbRecord[] = [
 describe('PbFilter fuzz', () => {
   it('raises nothing but FilterFormatError on random input (seeded)', () => {
     const seed = 20240611;
-    const rnd = mulberry32(seed);
+    const rnd = seededRandom(seed);
     const started = performance.now();
     let parsed = 0;
     for (let i = 0; i < 4000; i++) {

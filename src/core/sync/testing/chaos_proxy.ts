@@ -5,6 +5,9 @@
 
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { seededRandom } from '../../utils/seeded_random';
+
+export { seededRandom };
 
 export type Fault =
   | { kind: 'pass' }
@@ -26,18 +29,6 @@ export interface ChaosProxy {
   /** Every request that reached this proxy, in order. */
   readonly requests: ProxiedRequest[];
   close(): Promise<void>;
-}
-
-/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A policy that injects each fault with its probability (the rest pass). */
