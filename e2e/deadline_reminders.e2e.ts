@@ -30,35 +30,46 @@ test.beforeAll(async () => {
   bundle = result.outputFiles[0].text;
 });
 
-async function openApp(page: Page) {
-  await page.goto('/');
-  await waitForServiceWorkerControl(page);
-  await page.addScriptTag({ content: bundle });
-}
-
 // The version the app was built with: the app's own start-up runs the
 // post-upgrade clean-up whenever the stored version differs from it, which
 // would cancel what a test armed under another version.
 const appVersion: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
+const migrationFlag = 'tessaldo.prefs.notification_migration_v1.flag';
+
+async function openApp(page: Page) {
+  await page.goto('/');
+  await waitForServiceWorkerControl(page);
+  // The app's start-up runs its clean-up without waiting for it; one still in
+  // flight would cancel what the test arms next. It stores the version last.
+  await page.waitForFunction(
+    ({ key, version }) => localStorage.getItem(key) === version,
+    { key: migrationFlag, version: appVersion },
+    { timeout: 15_000 },
+  );
+  await page.addScriptTag({ content: bundle });
+}
 
 /** Starts the reminder service as the app does at start-up. */
 function startService(page: Page) {
-  return page.evaluate(async (appVersion) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the bundle's exports
-    const { NotificationService, WebLocalNotifications, LocalStoragePreferences } = (window as any).__reminders;
-    const notifications = new WebLocalNotifications();
-    const service = new NotificationService({
-      notifications,
-      preferences: new LocalStoragePreferences(),
-      appVersion,
-    });
-    // The clean-up of a first start would cancel what an earlier run armed.
-    localStorage.setItem('tessaldo.prefs.notification_migration_v1.flag', appVersion);
-    await service.initialize();
-    // biome-ignore lint/suspicious/noExplicitAny: kept for later steps
-    (window as any).__service = service;
-    return { granted: service.isPermissionGranted, pending: (await notifications.pendingNotifications()).length };
-  }, appVersion);
+  return page.evaluate(
+    async ({ appVersion, flag }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the bundle's exports
+      const { NotificationService, WebLocalNotifications, LocalStoragePreferences } = (window as any).__reminders;
+      const notifications = new WebLocalNotifications();
+      const service = new NotificationService({
+        notifications,
+        preferences: new LocalStoragePreferences(),
+        appVersion,
+      });
+      // The clean-up of a first start would cancel what an earlier run armed.
+      localStorage.setItem(flag, appVersion);
+      await service.initialize();
+      // biome-ignore lint/suspicious/noExplicitAny: kept for later steps
+      (window as any).__service = service;
+      return { granted: service.isPermissionGranted, pending: (await notifications.pendingNotifications()).length };
+    },
+    { appVersion, flag: migrationFlag },
+  );
 }
 
 function schedule(page: Page, defectId: string, inMs: number) {
