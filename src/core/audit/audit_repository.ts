@@ -26,6 +26,9 @@ export interface AuditRepositoryOptions {
 
 export const auditCollection = 'audit_entries';
 
+/** Audit entries on their way to the backend at one time. */
+const maxParallelUploads = 2;
+
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -51,22 +54,16 @@ export class AuditRepository {
   /** Stores the entry locally and uploads it; completes when both steps are done, never fails. */
   async insert(action: AuditAction, details: string | null, projectId: string): Promise<void> {
     const at = this.now();
-    try {
-      await this.database.db.insert(auditEntries).values({
-        id: this.newId(),
-        projectId,
-        action,
-        details,
-        userId: null,
-        timestamp: at,
-      });
-    } catch (error) {
-      this.log(`❌ AuditRepository: Failed to save locally: ${String(error)}`);
-      void this.capture(error, {
-        stackTrace: error instanceof Error ? error.stack : undefined,
+    const row = { id: this.newId(), projectId, action, details, userId: null, timestamp: at };
+    const saved = await this.saveLocally(row);
+    if (saved !== true) {
+      this.log(`❌ AuditRepository: Failed to save locally: ${String(saved)}`);
+      void this.capture(saved, {
+        stackTrace: saved instanceof Error ? saved.stack : undefined,
         hint: 'Local audit entry persistence failed',
       });
     }
+    await this.uploadSlot();
     try {
       await this.backend.createRecord(auditCollection, {
         project_id: projectId,
@@ -76,6 +73,67 @@ export class AuditRepository {
       });
     } catch (error) {
       this.log(`⚠️ AuditRepository: Pocketbase audit upload deferred: ${String(error)}`);
+    } finally {
+      this.releaseUploadSlot();
+    }
+  }
+
+  // A burst of entries (a sync pass settling a group of operations) goes up
+  // a few at a time, in order, so that it does not crowd out the pass's own
+  // requests at the backend.
+  private uploading = 0;
+  private readonly uploadWaiters: (() => void)[] = [];
+
+  private uploadSlot(): Promise<void> | undefined {
+    if (this.uploading < maxParallelUploads) {
+      this.uploading += 1;
+      return undefined;
+    }
+    return new Promise((resolve) => this.uploadWaiters.push(resolve));
+  }
+
+  private releaseUploadSlot(): void {
+    const next = this.uploadWaiters.shift();
+    if (next) next();
+    else this.uploading -= 1;
+  }
+
+  /**
+   * Entries logged in the same turn of the event loop (a sync pass settling
+   * a group of operations) are written with one statement and one commit.
+   * Should that fail, each is written on its own, so one bad entry costs no
+   * other. Answers true, or the error that kept this entry out.
+   */
+  private saveLocally(row: typeof auditEntries.$inferInsert): Promise<true | unknown> {
+    return new Promise((resolve) => {
+      this.pendingRows.push({ row, resolve });
+      if (this.pendingRows.length === 1) queueMicrotask(() => void this.flushLocal());
+    });
+  }
+
+  private pendingRows: { row: typeof auditEntries.$inferInsert; resolve: (outcome: true | unknown) => void }[] = [];
+
+  private async flushLocal(): Promise<void> {
+    const batch = this.pendingRows.splice(0, this.pendingRows.length);
+    for (let start = 0; start < batch.length; start += 500) {
+      const slice = batch.slice(start, start + 500);
+      try {
+        await this.database.db.insert(auditEntries).values(slice.map((entry) => entry.row));
+        for (const entry of slice) entry.resolve(true);
+      } catch (error) {
+        if (slice.length === 1) {
+          slice[0].resolve(error);
+          continue;
+        }
+        for (const entry of slice) {
+          try {
+            await this.database.db.insert(auditEntries).values(entry.row);
+            entry.resolve(true);
+          } catch (single) {
+            entry.resolve(single);
+          }
+        }
+      }
     }
   }
 

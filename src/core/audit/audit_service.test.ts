@@ -107,6 +107,47 @@ describe('AuditService against a real backend', () => {
     expect(JSON.parse(stored.details)).toEqual({ role: 'client', signer_name: 'Bauherr Meier' });
   });
 
+  it('a burst of entries is stored together, a bad one alone stays out, and uploads go two at a time', async () => {
+    const lines: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const uploaded: string[] = [];
+    const slowBackend = {
+      async createRecord(_collection: string, body: Record<string, unknown>) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight -= 1;
+        uploaded.push(String(body.project_id));
+        return {};
+      },
+    };
+    // The third entry's id is taken already, so its row cannot be written.
+    const taken = 'burst-taken-id';
+    await db.database.db.insert(auditEntries).values({
+      id: taken,
+      projectId: 'p-burst-old',
+      action: 'created',
+      details: null,
+      userId: null,
+      timestamp: new Date(),
+    });
+    let n = 0;
+    const repo = new AuditRepository(db.database, slowBackend, {
+      log: (l) => lines.push(l),
+      newId: () => (++n === 3 ? taken : `burst-${n}`),
+      captureException: async () => undefined,
+    });
+    const audit = new AuditService(repo);
+    const projects = Array.from({ length: 8 }, (_, i) => `p-burst-${i}`);
+    await Promise.all(projects.map((p) => audit.log('synced', { i: p }, p)));
+    const rows = (await db.database.db.select().from(auditEntries)).filter((r) => r.projectId.startsWith('p-burst-'));
+    expect(rows.map((r) => r.projectId).sort()).toEqual(['p-burst-old', ...projects.filter((_, i) => i !== 2)].sort());
+    expect(lines.filter((l) => l.startsWith('❌ AuditRepository: Failed to save locally: '))).toHaveLength(1);
+    expect(uploaded).toEqual(projects);
+    expect(most).toBe(2);
+  });
+
   it('reads newest first, watches changes, and exports indented JSON', async () => {
     let t = new Date(2024, 2, 5, 7, 8, 9).getTime();
     const now = () => {

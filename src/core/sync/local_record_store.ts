@@ -8,7 +8,7 @@
 import type { AppDatabase } from '../database/app_database';
 import type { TransactionScope } from '../database/connection/database_connection';
 import type { SqlValue } from '../database/connection/engine';
-import type { Statement } from '../database/connection/protocol';
+import type { Statement, StatementResult } from '../database/connection/protocol';
 import { StateError } from '../di/container';
 import { provider } from '../di/provider';
 import { appDatabaseProvider } from '../di/providers';
@@ -157,6 +157,13 @@ function appendName(map: Record<string, string[]>, field: string, name: string):
   const names = map[field] ?? [];
   map[field] = names;
   if (!names.includes(name)) names.push(name);
+}
+
+/** What confirming a push reads of its record: the operations, the stored file keys, the row. */
+type ConfirmationReads = [StatementResult, StatementResult, StatementResult];
+
+function confirmationReads(rows: RecordStatements): Statement[] {
+  return [rows.readOps(), rows.readStoredFileKeys(), rows.readRow()];
 }
 
 /** Statements of one record, run in the caller's transaction. */
@@ -750,60 +757,116 @@ export class LocalRecordStore {
    * engine's later `markCompleted` then finds nothing to delete.
    */
   async confirmPush(operation: SyncQueueEntity, server: Readonly<JsonMap> | null): Promise<void> {
-    const collection = operation.entityType;
-    const id = operation.entityId;
-    await this.transaction(async (scope) => {
-      const rows = new RecordStatements(scopeRunner(scope), collection, id);
-      const removePushed = () =>
-        scope.run({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [operation.id], method: 'run' });
-      if (operation.operation === 'delete') {
-        await rows.drop();
-        removePushed();
-        return;
-      }
-      // One read of everything the confirmation needs; the writes go with the commit.
-      const [opsResult, storedResult, rowResult] = await scope.batch([
-        rows.readOps(),
-        rows.readStoredFileKeys(),
-        rows.readRow(),
-      ]);
-      const ops = opsResult.rows.map(queueEntityFromRow);
-      const current = ops.find((entry) => entry.id === operation.id);
-      const remaining = ops.filter((entry) => entry.id !== operation.id);
-      if (current && current.payload !== operation.payload) {
-        const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
-        if (Object.keys(delta).length > 0) {
-          const payload = jsonText(delta);
-          scope.run({
-            sql: "INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, 'update', ?, ?)",
-            params: [collection, id, payload, operation.priority],
-            method: 'run',
-          });
-          remaining.push({ ...current, operation: 'update', payload });
+    await this.transaction((scope) => this.confirmIn(scope, operation, server), false);
+  }
+
+  /**
+   * Settles several pushed operations in one transaction, in order, so that
+   * a pass commits once per group rather than once per operation; what the
+   * confirmations read is read in one round trip. When the group fails as a
+   * whole, each is settled on its own, so one bad confirmation costs no
+   * other its settlement. Answers per operation the error that settling it
+   * raised, or null.
+   */
+  async confirmPushAll(
+    pushed: readonly { operation: SyncQueueEntity; server: Readonly<JsonMap> | null }[],
+  ): Promise<(unknown | null)[]> {
+    if (pushed.length === 0) return [];
+    try {
+      await this.transaction(async (scope) => {
+        // A record's reads are shared only by its first operation here; a
+        // later one of the same record reads what the earlier one left.
+        const seen = new Set<string>();
+        const first = pushed.map(({ operation }) => {
+          const key = `${operation.entityType}/${operation.entityId}`;
+          const isFirst = operation.operation !== 'delete' && !seen.has(key);
+          seen.add(key);
+          return isFirst;
+        });
+        const reads = pushed.flatMap(({ operation }, index) =>
+          first[index]
+            ? confirmationReads(new RecordStatements(scopeRunner(scope), operation.entityType, operation.entityId))
+            : [],
+        );
+        const results = await scope.batch(reads);
+        let at = 0;
+        for (const [index, { operation, server }] of pushed.entries()) {
+          const read = first[index] ? (results.slice(at, at + 3) as ConfirmationReads) : undefined;
+          if (read) at += 3;
+          await this.confirmIn(scope, operation, server, read);
+        }
+      }, false);
+      return pushed.map(() => null);
+    } catch (groupError) {
+      if (pushed.length === 1) return [groupError];
+      const outcomes: (unknown | null)[] = [];
+      for (const { operation, server } of pushed) {
+        try {
+          await this.confirmPush(operation, server);
+          outcomes.push(null);
+        } catch (error) {
+          outcomes.push(error);
         }
       }
+      return outcomes;
+    }
+  }
+
+  private async confirmIn(
+    scope: TransactionScope,
+    operation: SyncQueueEntity,
+    server: Readonly<JsonMap> | null,
+    read?: ConfirmationReads,
+  ): Promise<void> {
+    const collection = operation.entityType;
+    const id = operation.entityId;
+    const rows = new RecordStatements(scopeRunner(scope), collection, id);
+    const removePushed = () =>
+      scope.run({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [operation.id], method: 'run' });
+    if (operation.operation === 'delete') {
+      await rows.drop();
       removePushed();
-      // Files that no remaining operation names are no longer waiting for upload.
-      const referenced = new Set<string>();
-      for (const entry of remaining) for (const key of fileKeys(entry)) referenced.add(keyText(key));
-      for (const [field, name] of storedResult.rows) {
-        if (referenced.has(keyText([String(field), String(name)]))) continue;
+      return;
+    }
+    // One read of everything the confirmation needs; the writes go with the commit.
+    const [opsResult, storedResult, rowResult] =
+      read ?? ((await scope.batch(confirmationReads(rows))) as ConfirmationReads);
+    const ops = opsResult.rows.map(queueEntityFromRow);
+    const current = ops.find((entry) => entry.id === operation.id);
+    const remaining = ops.filter((entry) => entry.id !== operation.id);
+    if (current && current.payload !== operation.payload) {
+      const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
+      if (Object.keys(delta).length > 0) {
+        const payload = jsonText(delta);
         scope.run({
-          sql: 'DELETE FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
-          params: [collection, id, field, name],
+          sql: "INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, 'update', ?, ?)",
+          params: [collection, id, payload, operation.priority],
           method: 'run',
         });
+        remaining.push({ ...current, operation: 'update', payload });
       }
-      const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
-      if (!row || !server) return;
-      const srv = withoutExpand(server);
-      if (remaining.length > 0) {
-        // Keeps the deleted mark of a record deleted while the push was under way.
-        await rows.save(row.data, srv, row.localUpdated, true, row.deleted);
-      } else {
-        await rows.save(srv, srv, null, false);
-      }
-    });
+    }
+    removePushed();
+    // Files that no remaining operation names are no longer waiting for upload.
+    const referenced = new Set<string>();
+    for (const entry of remaining) for (const key of fileKeys(entry)) referenced.add(keyText(key));
+    for (const [field, name] of storedResult.rows) {
+      if (referenced.has(keyText([String(field), String(name)]))) continue;
+      scope.run({
+        sql: 'DELETE FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+        params: [collection, id, field, name],
+        method: 'run',
+      });
+    }
+    const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+    if (!row || !server) return;
+    const srv = withoutExpand(server);
+    if (remaining.length > 0) {
+      // Keeps the deleted mark of a record deleted while the push was under way.
+      await rows.save(row.data, srv, row.localUpdated, true, row.deleted);
+    } else {
+      await rows.save(srv, srv, null, false);
+    }
   }
 
   // ---- conflict log and account change ---------------------------------------
@@ -827,8 +890,27 @@ export class LocalRecordStore {
 
   // ---- internals -----------------------------------------------------------
 
-  private transaction<T>(body: (scope: TransactionScope, queue: SyncQueueManager) => Promise<T>): Promise<T> {
-    return this.database.connection.transaction((scope) => body(scope, this.queue.within(scope)));
+  /**
+   * Counts the transactions that may have changed the write queue other
+   * than the push's own confirmations: the engine compares it to learn
+   * whether an operation it read ahead may have changed since.
+   */
+  get localWrites(): number {
+    return this.writeSequence;
+  }
+
+  private writeSequence = 0;
+
+  private async transaction<T>(
+    body: (scope: TransactionScope, queue: SyncQueueManager) => Promise<T>,
+    local = true,
+  ): Promise<T> {
+    if (local) this.writeSequence += 1;
+    try {
+      return await this.database.connection.transaction((scope) => body(scope, this.queue.within(scope)));
+    } finally {
+      if (local) this.writeSequence += 1;
+    }
   }
 
   private connectionRunner(): SqlRunner {

@@ -377,6 +377,37 @@ describe('confirmPush', () => {
     expect(await queueRows()).toEqual([]);
   });
 
+  it('settles a group in one go as it would one by one, and one bad confirmation costs the others nothing', async () => {
+    const a = await m.store.create('defects', { title: 'A' });
+    const srv = await pulled('rooms', { name: 'R1' });
+    await m.store.update('rooms', srv.id, { name: 'R2' });
+    const b = await m.store.create('buildings', { name: 'B' });
+    const [createA, updateRoom, createB] = await m.queue.getPendingOperations();
+    // An edit merged into A's create while it was on the way stays queued.
+    await m.store.update('defects', a.id as string, { status: 'resolved' });
+    const circular: Record<string, unknown> = { ...serverAnswer(createB, b) };
+    circular.self = circular;
+    const outcomes = await m.store.confirmPushAll([
+      { operation: createA, server: serverAnswer(createA, a) },
+      { operation: updateRoom, server: serverAnswer(updateRoom, srv) },
+      { operation: createB, server: circular },
+    ]);
+    expect(outcomes.map((o) => (o === null ? null : String(o)))).toEqual([
+      null,
+      null,
+      expect.stringMatching(/circular/i),
+    ]);
+    expect(await m.store.get('defects', a.id as string)).toMatchObject({
+      data: { title: 'A', status: 'resolved' },
+      pending: true,
+    });
+    expect(await m.store.get('rooms', srv.id)).toMatchObject({ data: { name: 'R2' }, pending: false });
+    expect(await queueRows()).toEqual([
+      { operation: 'create', payload: expect.objectContaining({ name: 'B' }) },
+      { operation: 'update', payload: { status: 'resolved' } },
+    ]);
+  });
+
   it.each([
     ['a changed and a new key', { a: 2, b: 1 }, { a: 1 }, { a: 2, b: 1 }],
     ['an equal value in another number form', { a: 1.0 }, { a: 1 }, {}],

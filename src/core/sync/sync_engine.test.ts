@@ -340,12 +340,18 @@ describe('writes that race the push', () => {
       }
       return { kind: 'pass' };
     };
+    const sentBefore = proxy.requests.length;
     const cycle = d.engine.syncAll();
     await atSlow;
     await d.store.delete('buildings', doomed.id as string);
     release();
     await gate;
     expect(await cycle).toBe(true);
+    // The create of the deleted record never went out, not even once.
+    const creates = proxy.requests
+      .slice(sentBefore)
+      .filter((r) => r.method === 'POST' && r.path.includes('/buildings/records'));
+    expect(creates).toHaveLength(1);
     proxy.policy = null;
     expect(await d.engine.syncAll()).toBe(true);
     const onServer = (

@@ -125,6 +125,17 @@ const pageSize = 200;
 const maxPages = 100;
 const gatewayStatuses = new Set([502, 503, 504]);
 
+/**
+ * Answered operations are settled in groups of this many (fewer at the end
+ * of a pass, or when an operation waits for its record's settling): each
+ * group is one transaction, so a pass commits once per group.
+ */
+const settleGroup = 25;
+/** At most this many answered operations are settled in one transaction. */
+const maxSettleGroup = 100;
+/** The push waits for the settling once this many operations are unsettled. */
+const maxUnsettled = 200;
+
 /** The audit service of the push; set by the engine's provider. */
 let syncAuditService: AuditService | null = null;
 
@@ -146,6 +157,7 @@ export type SyncQueue = Pick<
   | 'getPendingCount'
   | 'getFailedCount'
   | 'markCompleted'
+  | 'markCompletedAll'
   | 'markFailed'
   | 'retryFailed'
 >;
@@ -156,11 +168,12 @@ export type SyncStore = Pick<
   | 'applyServer'
   | 'applyServerAll'
   | 'filesFor'
-  | 'confirmPush'
+  | 'confirmPushAll'
   | 'get'
   | 'openConflictCount'
   | 'onLocalChange'
   | 'isOnline'
+  | 'localWrites'
 >;
 
 export interface SyncEngineOptions {
@@ -569,15 +582,19 @@ export class SyncEngine {
     const now = Date.now();
     await this.markSent(ops);
     let done = 0;
-    // The settling of one pushed operation (confirmation, completion, audit
-    // entry) runs while the next operation's request is on the way: one
-    // request is in flight at a time, operations are settled in order, and an
-    // operation of the same record waits until the previous one is settled.
-    // Should the app end in between, the unsettled operations are pushed
-    // again and the server gives the same outcome (a repeated create turns
-    // into an update, a repeated delete finds nothing).
-    let settling: Promise<void> = Promise.resolve();
-    let settlingRecord: string | null = null;
+    // Settling pushed operations (confirmation, completion, audit entry) runs
+    // while the next requests are on the way: one request is in flight at a
+    // time, the operations answered meanwhile are settled together in one
+    // transaction, in order, and an operation of a record that is still
+    // being settled waits for it. Should the app end in between, the
+    // unsettled operations are pushed again and the server gives the same
+    // outcome (a repeated create turns into an update, a repeated delete
+    // finds nothing).
+    const answered: { operation: SyncQueueEntity; server: JsonMap | null }[] = [];
+    const unsettled = new Set<string>();
+    let settler: Promise<void> | null = null;
+    let settleError: unknown = null;
+    const recordOf = (operation: SyncQueueEntity) => `${operation.entityType}/${operation.entityId}`;
     const fail = async (operation: SyncQueueEntity, error: unknown) => {
       await this.queue.markFailed(operation.id, String(error));
       void this.capture(error, {
@@ -586,43 +603,99 @@ export class SyncEngine {
         extras: { entityType: operation.entityType, operation: operation.operation },
       });
     };
-    const settle = async (operation: SyncQueueEntity, result: JsonMap | null) => {
-      try {
-        await this.store.confirmPush(operation, result);
-        await this.queue.markCompleted(operation.id);
-        this.logSyncToAudit(operation);
-        done += 1;
-        this.setState(this._state.copyWith({ progress: (0.5 * done) / ops.length }));
-      } catch (error) {
-        await fail(operation, error);
+    const drain = async (least: number) => {
+      while (answered.length >= least) {
+        const group = answered.splice(0, maxSettleGroup);
+        try {
+          const outcomes = await this.store.confirmPushAll(group);
+          const confirmed = group.filter((_, index) => outcomes[index] == null).map(({ operation }) => operation);
+          try {
+            await this.queue.markCompletedAll(confirmed.map((operation) => operation.id));
+          } catch (error) {
+            // The confirmation already removed each pushed operation.
+            this.log(`⚠️ SyncEngine: completing ${confirmed.length} pushed operations failed: ${String(error)}`);
+          }
+          for (const [index, { operation }] of group.entries()) {
+            const error = outcomes[index];
+            if (error != null) {
+              await fail(operation, error);
+              continue;
+            }
+            this.logSyncToAudit(operation);
+            done += 1;
+            this.setState(this._state.copyWith({ progress: (0.5 * done) / ops.length }));
+          }
+        } finally {
+          for (const { operation } of group) unsettled.delete(recordOf(operation));
+        }
       }
     };
+    // Settles everything answered so far; raises what the settling raised.
+    const settled = async () => {
+      for (kick(); settler; kick()) await settler;
+      if (settleError !== null) throw settleError;
+    };
+    const kick = (least = 1) => {
+      if (settler || answered.length < least) return;
+      settler = drain(least)
+        .catch((error: unknown) => {
+          settleError ??= error;
+        })
+        .finally(() => {
+          settler = null;
+        });
+    };
+    // A local write since the list was read may have merged into an
+    // operation, replaced it or removed it (a record deleted before its
+    // create went out): each operation is read again before it is pushed,
+    // and what the queue holds then is pushed, or nothing. The next one is
+    // read while the current request is on the way, and that read is used
+    // only when no local write has happened since it was made.
+    let ahead: { id: number; writes: number; read: Promise<() => SyncQueueEntity | null> } | null = null;
+    const readNow = (id: number) => {
+      const writes = this.store.localWrites;
+      const read = this.queue.getById(id).then(
+        (operation) => () => operation,
+        (error: unknown) => () => {
+          throw error;
+        },
+      );
+      return { id, writes, read };
+    };
     try {
-      for (const listed of ops) {
-        const record = `${listed.entityType}/${listed.entityId}`;
-        if (record === settlingRecord) await settling;
-        // A local write since the list was read may have merged into the
-        // operation, replaced it or removed it (a record deleted before its
-        // create went out): push what the queue holds now, or nothing.
-        const operation = await this.queue.getById(listed.id);
+      for (const [index, listed] of ops.entries()) {
+        if (settleError !== null) break;
+        if (unsettled.has(recordOf(listed)) || unsettled.size >= maxUnsettled) await settled();
+        let reading = ahead?.id === listed.id ? ahead : readNow(listed.id);
+        ahead = null;
+        let operation = (await reading.read)();
+        if (reading.writes !== this.store.localWrites) {
+          reading = readNow(listed.id);
+          operation = (await reading.read)();
+        }
+        // The operations answered meanwhile are settled while this request is on the way.
+        kick(settleGroup);
         if (!operation || operation.retryCount >= 5) continue;
         if (!this.isDue(operation, now)) continue;
         let result: JsonMap | null;
         try {
-          result = await this.processOperation(operation);
+          const request = this.processOperation(operation);
+          const following = ops[index + 1];
+          if (following) ahead = readNow(following.id);
+          result = await request;
         } catch (error) {
-          await settling;
+          await settled();
           if (isClientError(error, 0)) throw error;
           await fail(operation, error);
           continue;
         }
-        await settling;
-        settling = settle(operation, result);
-        settlingRecord = record;
+        answered.push({ operation, server: result });
+        unsettled.add(recordOf(operation));
       }
     } finally {
-      await settling;
+      for (kick(); settler; kick()) await settler;
     }
+    if (settleError !== null) throw settleError;
   }
 
   /**

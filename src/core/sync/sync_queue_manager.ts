@@ -157,6 +157,17 @@ export class SyncQueueManager {
     this.log(`✅ SyncQueue: Completed operation ${id}`);
   }
 
+  /** Completes several operations with one statement. */
+  async markCompletedAll(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.runner.run({
+      sql: `DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      params: [...ids],
+      method: 'run',
+    });
+    for (const id of ids) this.log(`✅ SyncQueue: Completed operation ${id}`);
+  }
+
   async markFailed(id: number, errorMessage: string): Promise<void> {
     const row = await this.getById(id);
     if (!row) return;
