@@ -673,13 +673,14 @@ export class SyncEngine {
           reading = readNow(listed.id);
           operation = (await reading.read)();
         }
-        // The operations answered meanwhile are settled while this request is on the way.
-        kick(settleGroup);
         if (!operation || operation.retryCount >= 5) continue;
         if (!this.isDue(operation, now)) continue;
         let result: JsonMap | null;
         try {
+          // The request's own reads (its files) go to the database first;
+          // the operations answered meanwhile are settled while it is on the way.
           const request = this.processOperation(operation);
+          kick(settleGroup);
           const following = ops[index + 1];
           if (following) ahead = readNow(following.id);
           result = await request;
