@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ClientResponseError } from 'pocketbase';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setResolvedAppLocale } from '../../l10n/app_localizations';
 import { localeDe, localeEn } from '../../l10n/locale';
 import { AuditRepository } from '../audit/audit_repository';
@@ -360,6 +360,42 @@ describe('writes that race the push', () => {
     expect(onServer).toEqual(['slow']);
     expect(await d.store.get('buildings', doomed.id as string)).toBeNull();
     expect((await d.store.get('buildings', slow.id as string))?.pending).toBe(false);
+  });
+
+  it('connectivity lost and back during a push starts no second push beside it; one cycle follows', async () => {
+    const d = await device();
+    const projectId = await project(d);
+    expect(await d.engine.syncAll()).toBe(true);
+    for (const name of ['one', 'two', 'three']) await d.store.create('buildings', { project_id: projectId, name });
+    let reached!: () => void;
+    const atFirst = new Promise<void>((r) => {
+      reached = r;
+    });
+    proxy.policy = (req) => {
+      if (req.method === 'POST' && req.path.includes('/buildings/records')) {
+        reached();
+        return { kind: 'delay', ms: 200 };
+      }
+      return { kind: 'pass' };
+    };
+    const statuses: SyncEngineStatus[] = [];
+    d.engine.stateStream.subscribe({ next: (s) => statuses.push(s.status) });
+    const sentBefore = proxy.requests.length;
+    const cycle = d.engine.syncAll();
+    await atFirst;
+    d.monitor.goOffline();
+    d.monitor.goOnline();
+    expect(await cycle).toBe(true);
+    await vi.waitFor(() => expect(statuses.filter((s) => s === SyncEngineStatus.success)).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    proxy.policy = null;
+    const creates = proxy.requests
+      .slice(sentBefore)
+      .filter((r) => r.method === 'POST' && r.path.includes('/buildings/records'));
+    expect(creates).toHaveLength(3);
+    expect(await d.queue.getPendingCount()).toBe(0);
+    expect(d.lines.filter((l) => l.startsWith('❌ SyncQueue: Failed'))).toEqual([]);
   });
 
   it.each(['while its create is on the way', 'after its create reached the server with the answer lost'])(

@@ -209,6 +209,8 @@ export class SyncEngine {
   private quickRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private consecutiveFailures = 0;
+  /** Connectivity came back while a cycle ran: one more cycle follows it. */
+  private restoredDuringCycle = false;
   private disposed = false;
   private readonly handleRestored = () => this.onConnectivityRestored();
   private readonly handleLost = () => this.onConnectivityLost();
@@ -381,6 +383,13 @@ export class SyncEngine {
   private onConnectivityRestored(): void {
     this.consecutiveFailures = 0;
     if (this.isPaused) return;
+    // A cycle still under way keeps its status: a second cycle beside it
+    // would push the same operations twice. It is followed by a fresh one,
+    // since the connection it started with may have failed meanwhile.
+    if (this._state.status === SyncEngineStatus.syncing) {
+      this.restoredDuringCycle = true;
+      return;
+    }
     this.setState(this._state.copyWith({ status: SyncEngineStatus.idle, clearError: true, clearProgress: true }));
     void this.syncAll();
   }
@@ -400,6 +409,18 @@ export class SyncEngine {
 
   /** One cycle; true only when it succeeded. */
   async syncAll(): Promise<boolean> {
+    const started = this._state.status !== SyncEngineStatus.syncing;
+    try {
+      return await this.runCycle();
+    } finally {
+      if (started && this.restoredDuringCycle) {
+        this.restoredDuringCycle = false;
+        if (!this.disposed && !this.isPaused && this.online) setTimeout(() => void this.syncAll(), 0);
+      }
+    }
+  }
+
+  private async runCycle(): Promise<boolean> {
     if (!this.backend.isAuthenticated) return this.refuse(SyncRefusal.notAuthenticated);
     if (!this.online) return this.refuse(this.isInitialized ? SyncRefusal.offline : SyncRefusal.notInitialized);
     if (this._state.status === SyncEngineStatus.syncing) return this.refuse(SyncRefusal.alreadySyncing);

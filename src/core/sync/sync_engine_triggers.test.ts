@@ -109,6 +109,14 @@ describe('local changes', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
+  it('a restoration during a cycle starts no second cycle beside it and keeps its status', async () => {
+    setStatus(SyncEngineStatus.syncing);
+    monitor.goOffline();
+    monitor.goOnline();
+    expect(sync).not.toHaveBeenCalled();
+    expect(engine.state.status).toBe(SyncEngineStatus.syncing);
+  });
+
   it('a change during a cycle is tried again every 2 s until the cycle has ended', async () => {
     await store.create('projects', { name: 'x' });
     setStatus(SyncEngineStatus.syncing);
