@@ -328,11 +328,25 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       for (let t = 0; t < 400 && d.engine.state.status === SyncEngineStatus.syncing; t++)
         await new Promise((r) => setTimeout(r, 10));
     };
+    // An operation that failed during the faults waits out its own back-off
+    // (up to 16 s) before it is pushed again: time passes for it here.
+    const untilDue = async (d: Device) => {
+      const waiting = (await d.queue.getPendingOperations()).filter((op) => op.retryCount > 0 && op.lastAttemptAt);
+      if (waiting.length === 0) return;
+      const due = Math.min(
+        ...waiting.map((op) => (op.lastAttemptAt as Date).getTime() + 2000 * 2 ** (op.retryCount - 1)),
+      );
+      const wait = Math.min(due - Date.now() + 50, 20_000);
+      if (wait <= 0) return;
+      stats.backoffWaits = (stats.backoffWaits ?? 0) + 1;
+      await new Promise((r) => setTimeout(r, wait));
+    };
     let quiet = false;
     for (let round = 0; round < 12 && !quiet; round++) {
       quiet = true;
       for (const d of devices) {
         await waitIdle(d);
+        if (round > 0) await untilDue(d);
         if ((await d.queue.getFailedCount()) > 0) {
           stats.retriedFailed = (stats.retriedFailed ?? 0) + 1;
           await d.engine.retryFailed();
