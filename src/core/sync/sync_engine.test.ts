@@ -318,6 +318,20 @@ describe('push of single operations', () => {
   });
 });
 
+/** Delays every create of a building by `ms`; resolves once the first one reaches the proxy. */
+function delayBuildingCreates(ms: number): Promise<void> {
+  return new Promise<void>((reached) => {
+    proxy.policy = (req) => {
+      if (!isBuildingCreate(req)) return { kind: 'pass' };
+      reached();
+      return { kind: 'delay', ms };
+    };
+  });
+}
+
+const isBuildingCreate = (req: { method: string; path: string }) =>
+  req.method === 'POST' && req.path.includes('/buildings/records');
+
 describe('writes that race the push', () => {
   it('a record deleted after the push list was read is not pushed and does not come back', async () => {
     const d = await device();
@@ -325,33 +339,14 @@ describe('writes that race the push', () => {
     expect(await d.engine.syncAll()).toBe(true);
     const slow = await d.store.create('buildings', { project_id: projectId, name: 'slow' });
     const doomed = await d.store.create('buildings', { project_id: projectId, name: 'doomed' });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    let reached!: () => void;
-    const atSlow = new Promise<void>((r) => {
-      reached = r;
-    });
-    proxy.policy = (req) => {
-      if (req.method === 'POST' && req.path.includes('/buildings/records')) {
-        reached();
-        return { kind: 'delay', ms: 300 };
-      }
-      return { kind: 'pass' };
-    };
+    const atSlow = delayBuildingCreates(300);
     const sentBefore = proxy.requests.length;
     const cycle = d.engine.syncAll();
     await atSlow;
     await d.store.delete('buildings', doomed.id as string);
-    release();
-    await gate;
     expect(await cycle).toBe(true);
     // The create of the deleted record never went out, not even once.
-    const creates = proxy.requests
-      .slice(sentBefore)
-      .filter((r) => r.method === 'POST' && r.path.includes('/buildings/records'));
-    expect(creates).toHaveLength(1);
+    expect(proxy.requests.slice(sentBefore).filter(isBuildingCreate)).toHaveLength(1);
     proxy.policy = null;
     expect(await d.engine.syncAll()).toBe(true);
     const onServer = (
@@ -367,17 +362,7 @@ describe('writes that race the push', () => {
     const projectId = await project(d);
     expect(await d.engine.syncAll()).toBe(true);
     for (const name of ['one', 'two', 'three']) await d.store.create('buildings', { project_id: projectId, name });
-    let reached!: () => void;
-    const atFirst = new Promise<void>((r) => {
-      reached = r;
-    });
-    proxy.policy = (req) => {
-      if (req.method === 'POST' && req.path.includes('/buildings/records')) {
-        reached();
-        return { kind: 'delay', ms: 200 };
-      }
-      return { kind: 'pass' };
-    };
+    const atFirst = delayBuildingCreates(200);
     const statuses: SyncEngineStatus[] = [];
     d.engine.stateStream.subscribe({ next: (s) => statuses.push(s.status) });
     const sentBefore = proxy.requests.length;
@@ -390,10 +375,7 @@ describe('writes that race the push', () => {
       timeout: 10_000,
     });
     proxy.policy = null;
-    const creates = proxy.requests
-      .slice(sentBefore)
-      .filter((r) => r.method === 'POST' && r.path.includes('/buildings/records'));
-    expect(creates).toHaveLength(3);
+    expect(proxy.requests.slice(sentBefore).filter(isBuildingCreate)).toHaveLength(3);
     expect(await d.queue.getPendingCount()).toBe(0);
     expect(d.lines.filter((l) => l.startsWith('❌ SyncQueue: Failed'))).toEqual([]);
   });
@@ -406,17 +388,7 @@ describe('writes that race the push', () => {
       expect(await d.engine.syncAll()).toBe(true);
       const b = await d.store.create('buildings', { project_id: projectId, name: 'short-lived' });
       if (when.startsWith('while')) {
-        let reached!: () => void;
-        const atCreate = new Promise<void>((r) => {
-          reached = r;
-        });
-        proxy.policy = (req) => {
-          if (req.method === 'POST' && req.path.includes('/buildings/records')) {
-            reached();
-            return { kind: 'delay', ms: 300 };
-          }
-          return { kind: 'pass' };
-        };
+        const atCreate = delayBuildingCreates(300);
         const cycle = d.engine.syncAll();
         await atCreate;
         await d.store.delete('buildings', b.id as string);
