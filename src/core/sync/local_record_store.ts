@@ -754,7 +754,7 @@ export class LocalRecordStore {
    * Settles the mirror after the backend accepted a pushed operation. The
    * pushed operation is removed here, in the same transaction, so that a
    * change merged into it after this point cannot be deleted with it; the
-   * engine's later `markCompleted` then finds nothing to delete.
+   * engine's later `markCompletedAll` then finds nothing to delete.
    */
   async confirmPush(operation: SyncQueueEntity, server: Readonly<JsonMap> | null): Promise<void> {
     await this.transaction((scope) => this.confirmIn(scope, operation, server), false);

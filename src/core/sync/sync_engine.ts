@@ -156,7 +156,6 @@ export type SyncQueue = Pick<
   | 'getById'
   | 'getPendingCount'
   | 'getFailedCount'
-  | 'markCompleted'
   | 'markCompletedAll'
   | 'markFailed'
   | 'retryFailed'
