@@ -36,20 +36,45 @@ function projectOfRoom(app, roomId) {
 }
 
 /**
+ * The body as the client sent it. The request info holds the values after the
+ * fields have read them, where a date that does not parse is already empty.
+ * JSON and multipart bodies (with their JSON payload part) are read.
+ */
+function sentBody(e) {
+  const request = (e.requestEvent || e).request;
+  const type = String(request.header.get('Content-Type') || '').toLowerCase();
+  if (type.startsWith('multipart/form-data')) {
+    const sent = {};
+    const form = request.multipartForm;
+    const values = (form && form.value) || {};
+    for (const key of Object.keys(values)) sent[key] = values[key][0];
+    if (sent['@jsonPayload']) Object.assign(sent, JSON.parse(sent['@jsonPayload']));
+    return sent;
+  }
+  if (type.startsWith('application/json')) {
+    const text = toString(request.body);
+    const parsed = text.trim() ? JSON.parse(text) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  }
+  return {};
+}
+
+/**
  * Names of the date fields whose sent value is not a date: PocketBase would
  * store those as empty. A sent null or empty text clears the field on purpose.
  */
 function invalidDates(e) {
-  const body = e.requestInfo().body || {};
-  return e.record
+  const dates = e.record
     .collection()
     .fields.filter((f) => f.type() === 'date')
-    .map((f) => f.name)
-    .filter((name) => {
-      const sent = body[name];
-      if (sent === undefined || sent === null || sent === '') return false;
-      return e.record.getDateTime(name).isZero();
-    });
+    .map((f) => f.name);
+  if (dates.length === 0) return [];
+  const body = sentBody(e);
+  return dates.filter((name) => {
+    const sent = body[name];
+    if (sent === undefined || sent === null || (typeof sent === 'string' && sent.trim() === '')) return false;
+    return e.record.getDateTime(name).isZero();
+  });
 }
 
 /**
