@@ -46,7 +46,7 @@ function sentBody(e) {
   if (type.startsWith('multipart/form-data')) {
     const sent = {};
     const form = request.multipartForm;
-    const values = (form && form.value) || {};
+    const values = form?.value || {};
     for (const key of Object.keys(values)) sent[key] = values[key][0];
     if (sent['@jsonPayload']) Object.assign(sent, JSON.parse(sent['@jsonPayload']));
     return sent;
