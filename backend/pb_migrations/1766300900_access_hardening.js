@@ -8,10 +8,11 @@
 // project, the room of a defect, invalid dates, the handover of organisation
 // projects when their creator's account goes) are hooks: pb_hooks/access.pb.js.
 
-// The sign-in rule counts every attempt per client address: a person signing in
-// again and again never comes near it, a password guesser is stopped after a
-// minute's worth. The general rule only stops floods: a device pulling and
-// pushing a large project stays well below it.
+// Limits hold per client address and fixed window. The sign-in rule counts
+// every attempt, right or wrong: a team signing in from one office never comes
+// near 60 a minute, a password guesser gets no more. The general rule only
+// stops floods: a device pulling and pushing a large project stays far below
+// 300 requests a second. Superusers are not limited.
 const RATE_LIMITS = [
   { label: '*:auth', maxRequests: 60, duration: 60 },
   { label: '*:requestOTP', maxRequests: 20, duration: 60 },
