@@ -279,7 +279,7 @@ function acceptInvitation(e) {
   let reply = null;
   app.runInTransaction((txApp) => {
     const invitation = findOne(txApp, 'invitations', 'token = {:hash}', { hash: hash });
-    if (!invitation || invitation.getString('accepted_by') !== '') throw new BadRequestError(MSG.invalidInvite);
+    if (invitation?.getString('accepted_by') !== '') throw new BadRequestError(MSG.invalidInvite);
     const expires = dateMs(invitation.getString('expires'));
     if (!(expires > Date.now())) throw new BadRequestError(MSG.invalidInvite);
     if (invitation.getString('email').toLowerCase() !== String(me.email()).toLowerCase()) {
