@@ -286,6 +286,23 @@ export const de = {
   // Organisation
   orgManagedByOwner: 'Wird vom Inhaber Ihrer Organisation verwaltet.',
   apiTokenActionFailed: 'Aktion fehlgeschlagen. Bitte erneut versuchen.',
+
+  // API tokens
+  apiTokensHeading: 'API-Zugang',
+  apiTokensEmpty: 'Noch keine Tokens. API-Tokens erlauben Lesezugriff auf Projekte und Abnahmen.',
+  apiTokenCreate: 'Token erstellen',
+  apiTokenCreateTitle: 'API-Token erstellen',
+  apiTokenNameLabel: 'Name',
+  apiTokenNameHint: 'z. B. Buchhaltungs-Export',
+  apiTokenCancel: 'Abbrechen',
+  apiTokenCreateConfirm: 'Erstellen',
+  apiTokenCreatedTitle: 'Token erstellt',
+  apiTokenShownOnce: 'Der Token wird nur einmal angezeigt. Bitte jetzt kopieren:',
+  apiTokenCopy: 'Kopieren',
+  apiTokenDone: 'Fertig',
+  apiTokenRevoke: 'Widerrufen',
+  apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · erstellt ${created}`,
+  apiTokenRevokedLine: (prefix: string) => `${prefix}… · widerrufen`,
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

@@ -261,4 +261,21 @@ export const en: Catalog = {
   // Organisation
   orgManagedByOwner: 'Managed by the owner of your organization.',
   apiTokenActionFailed: 'Action failed. Please try again.',
+
+  // API tokens
+  apiTokensHeading: 'API-Zugang',
+  apiTokensEmpty: 'No tokens yet. API tokens allow read access to projects and acceptances.',
+  apiTokenCreate: 'Create token',
+  apiTokenCreateTitle: 'Create API token',
+  apiTokenNameLabel: 'Name',
+  apiTokenNameHint: 'e.g. accounting export',
+  apiTokenCancel: 'Cancel',
+  apiTokenCreateConfirm: 'Create',
+  apiTokenCreatedTitle: 'Token created',
+  apiTokenShownOnce: 'The token is shown only once. Please copy it now:',
+  apiTokenCopy: 'Copy',
+  apiTokenDone: 'Done',
+  apiTokenRevoke: 'Revoke',
+  apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · created ${created}`,
+  apiTokenRevokedLine: (prefix: string) => `${prefix}… · revoked`,
 };
