@@ -198,6 +198,23 @@ describe('POST /api/ts/invitations', () => {
       expect(reply.status, label).toBe(status);
       expect(String(reply.body.message).length, label).toBeGreaterThan(5);
     }
+    // A body that is not JSON at all, on every route that takes one.
+    for (const path of [
+      '/api/ts/invitations',
+      '/api/ts/invitations/accept',
+      '/api/ts/org/members/remove',
+      '/api/ts/org/members/role',
+      '/api/ts/org/api-tokens',
+      '/api/ts/org/api-tokens/revoke',
+    ]) {
+      const response = await fetch(`${backend.server.url}${path}`, {
+        method: 'POST',
+        headers: { Authorization: pbs.owner.authStore.token, 'Content-Type': 'application/json' },
+        body: '{"org": nope',
+      });
+      expect(response.status, path).toBe(400);
+      expect(typeof ((await response.json()) as { message?: unknown }).message, path).toBe('string');
+    }
   });
 });
 
