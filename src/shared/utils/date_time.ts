@@ -83,7 +83,7 @@ export class DateTime {
     const m = isoPattern.exec(text.trim());
     if (!m) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-    const fraction = (frac + '000000').slice(0, 6);
+    const fraction = frac.padEnd(6, '0').slice(0, 6);
     const ms = Number(fraction.slice(0, 3));
     const micro = Number(fraction.slice(3, 6));
     const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;

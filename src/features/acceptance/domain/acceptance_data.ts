@@ -95,7 +95,10 @@ export type AcceptanceDataChanges = {
 };
 
 /** Applies the copy rules shared by the data record and the state that extends it. */
-export function copyAcceptanceFields(current: AcceptanceDataFields, changes: AcceptanceDataChanges): AcceptanceDataFields {
+export function copyAcceptanceFields(
+  current: AcceptanceDataFields,
+  changes: AcceptanceDataChanges,
+): AcceptanceDataFields {
   const next: { -readonly [K in keyof AcceptanceDataFields]: AcceptanceDataFields[K] } = { ...current };
   for (const key of Object.keys(initialAcceptanceFields) as (keyof AcceptanceDataFields)[]) {
     const value = changes[key];

@@ -1,8 +1,8 @@
 // The facts a unilateral condition assessment must state when the client
 // stayed away from the appointment.
 
-import type { DateTime } from '../../../shared/utils/date_time';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
+import type { DateTime } from '../../../shared/utils/date_time';
 import { AppointmentBasis } from './contract_type';
 
 const absenceNorm = '(§ 650g Abs. 2 BGB)';
@@ -40,7 +40,9 @@ export class UnilateralRecordFacts {
   }
 
   /** An absent argument keeps the current value, so a set date cannot be removed here. */
-  copyWith(changes: { absenceNote?: string; appointmentAt?: DateTime; basis?: AppointmentBasis } = {}): UnilateralRecordFacts {
+  copyWith(
+    changes: { absenceNote?: string; appointmentAt?: DateTime; basis?: AppointmentBasis } = {},
+  ): UnilateralRecordFacts {
     return new UnilateralRecordFacts(
       changes.appointmentAt ?? this.appointmentAt,
       changes.basis ?? this.basis,

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../shared/utils/date_time';
 import { AcceptanceOutcome, AppointmentBasis, ContractType } from '../../acceptance/domain/contract_type';
 import { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
 import { Signature, SignatureRole } from '../../signatures/domain/signature';
-import { DateTime } from '../../../shared/utils/date_time';
 import { contentHashText, PdfService } from './content_hash';
 import { PdfData, type PdfDataInput, PdfDefect, type PdfDefectFields } from './pdf_data';
 
@@ -129,7 +129,14 @@ const vectors: [string, () => Parameters<typeof contentHashText>[0]][] = [
             deadline: local(2024, 6, 1),
             photos: ['photo_a.jpg'],
           }),
-          line({ number: 2, position: 'Flur: Kratzer', description: '', trade: 'Boden', severity: 'cosmetic', isResolved: true }),
+          line({
+            number: 2,
+            position: 'Flur: Kratzer',
+            description: '',
+            trade: 'Boden',
+            severity: 'cosmetic',
+            isResolved: true,
+          }),
         ],
       }),
       ...images,
@@ -147,7 +154,11 @@ const vectors: [string, () => Parameters<typeof contentHashText>[0]][] = [
   ],
   [
     'photo_twice',
-    () => ({ data: base({ defects: [line({ number: 1, photos: ['photo_a.jpg', 'photo_a.jpg'] })] }), ...images, photos }),
+    () => ({
+      data: base({ defects: [line({ number: 1, photos: ['photo_a.jpg', 'photo_a.jpg'] })] }),
+      ...images,
+      photos,
+    }),
   ],
   [
     'text_escapes',
@@ -232,17 +243,35 @@ describe('content hash invariance', () => {
 
   it('ignores the weather line and anything outside the record', async () => {
     const a = await PdfService.contentHash(reference());
-    const b = await PdfService.contentHash({ ...reference(), data: base({ weather: null, defects: reference().data.defects }) });
+    const b = await PdfService.contentHash({
+      ...reference(),
+      data: base({ weather: null, defects: reference().data.defects }),
+    });
     expect(b).toBe(a);
   });
 
   const changes: [string, (r: ReturnType<typeof reference>) => ReturnType<typeof reference>][] = [
     ['a photo file', (r) => ({ ...r, photos: new Map([['photo_a.jpg', file('photo_b.jpg')]]) })],
     ['a signature image', (r) => ({ ...r, clientSignatureImage: file('contractor.png') })],
-    ['a signer name', (r) => ({ ...r, data: base({ defects: r.data.defects, clientSignature: signature(SignatureRole.client, 'Erika Muster ', client.signedAt, true, true) }) })],
-    ['the protocol date', (r) => ({ ...r, data: base({ defects: r.data.defects, projectDate: local(2024, 5, 17, 14, 3, 9, 121) }) })],
+    [
+      'a signer name',
+      (r) => ({
+        ...r,
+        data: base({
+          defects: r.data.defects,
+          clientSignature: signature(SignatureRole.client, 'Erika Muster ', client.signedAt, true, true),
+        }),
+      }),
+    ],
+    [
+      'the protocol date',
+      (r) => ({ ...r, data: base({ defects: r.data.defects, projectDate: local(2024, 5, 17, 14, 3, 9, 121) }) }),
+    ],
     ['a reservation', (r) => ({ ...r, data: base({ defects: r.data.defects, penaltyReservation: true }) })],
-    ['the zone kind of a time', (r) => ({ ...r, data: base({ defects: r.data.defects, projectDate: r.data.projectDate.toUtc() }) })],
+    [
+      'the zone kind of a time',
+      (r) => ({ ...r, data: base({ defects: r.data.defects, projectDate: r.data.projectDate.toUtc() }) }),
+    ],
     ['the outcome', (r) => ({ ...r, data: base({ defects: r.data.defects, outcome: AcceptanceOutcome.refused }) })],
   ];
   it.each(changes)('changes with %s', async (_, change) => {
@@ -250,7 +279,10 @@ describe('content hash invariance', () => {
   });
 
   it('reads an empty photo file as missing', async () => {
-    const text = await contentHashText({ data: base({ defects: [line({ number: 1, photos: ['empty.jpg'] })] }), photos });
+    const text = await contentHashText({
+      data: base({ defects: [line({ number: 1, photos: ['empty.jpg'] })] }),
+      photos,
+    });
     expect(text).toContain('"photos":[null]');
   });
 });

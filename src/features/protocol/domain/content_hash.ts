@@ -3,8 +3,8 @@
 // signature images. Template, branding, layout and weather are not part of
 // it, so the same content gives the same hash in every document.
 
-import type { Signature } from '../../signatures/domain/signature';
 import type { DateTime } from '../../../shared/utils/date_time';
+import type { Signature } from '../../signatures/domain/signature';
 import type { PdfData, PdfDefect } from './pdf_data';
 
 export type Bytes = Uint8Array;
@@ -71,8 +71,7 @@ export async function contentHashText(input: ContentHashInput): Promise<string> 
       if (bytes && bytes.length > 0) photoDigests.set(path, await sha256Hex(bytes));
     }
   }
-  const imageDigest = async (bytes: Bytes | null | undefined) =>
-    bytes && bytes.length > 0 ? sha256Hex(bytes) : null;
+  const imageDigest = async (bytes: Bytes | null | undefined) => (bytes && bytes.length > 0 ? sha256Hex(bytes) : null);
   const record = {
     projectName: data.projectName,
     projectNumber: data.projectNumber ?? null,
