@@ -246,8 +246,8 @@ describe('render input', () => {
   it('fills the record from project and state, dated by the later signature', async () => {
     const contractor = signature(SignatureRole.contractor, t(5));
     const client = signature(SignatureRole.client, t(7));
-    const state: RenderState = Object.assign(
-      new AcceptanceData({
+    const state: RenderState = {
+      ...new AcceptanceData({
         contractType: ContractType.vobB,
         outcome: AcceptanceOutcome.accepted,
         defectReservation: true,
@@ -255,9 +255,10 @@ describe('render input', () => {
         contractorSignaturePath: '/s/a.png',
         clientName: 'B',
         clientSignaturePath: '/s/b.png',
-      }).copyWith({}),
-      { contractorSignature: contractor, clientSignature: client },
-    );
+      }),
+      contractorSignature: contractor,
+      clientSignature: client,
+    };
     const { input } = world({ reading: { shortDescription: 'Sonnig', temperatureString: '20°C', windString: '' } });
     const { data, template } = await input.renderInput(state, project, [], { templateId: 'compact' });
     expect(template).toBe(PdfTemplate.compact);
