@@ -275,10 +275,7 @@ describe('render input', () => {
   });
 
   it('without signatures or a given date uses the current time', async () => {
-    const state: RenderState = Object.assign(new AcceptanceData(), {
-      contractorSignature: null,
-      clientSignature: null,
-    });
+    const state: RenderState = { ...new AcceptanceData(), contractorSignature: null, clientSignature: null };
     const { data } = await world({}).input.renderInput(state, project, []);
     expect(data.projectDate.toIso8601String()).toBe(t(59).toIso8601String());
     expect(data.weather).toBeNull();
