@@ -1,0 +1,147 @@
+// The one record every protocol document of an acceptance is rendered from,
+// its defect lines, and what a document writer answers.
+
+import { formatPdfDate } from '../../../shared/utils/date_formatter';
+import type { DateTime } from '../../../shared/utils/date_time';
+import type { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
+import { AcceptanceOutcome as Outcome } from '../../acceptance/domain/contract_type';
+import type { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
+import type { Signature } from '../../signatures/domain/signature';
+import { SignatureLevel } from '../../signatures/domain/signature';
+
+export type DefectSeverityValue = 'critical' | 'major' | 'minor' | 'cosmetic';
+
+export interface PdfDefectFields {
+  /** Running number in the protocol, from 1. */
+  readonly number: number;
+  /** Location text and defect title. */
+  readonly position: string;
+  readonly description: string;
+  /** The trade's label, e.g. "Sanitär". */
+  readonly trade: string;
+  /** The stored severity value, never a label. */
+  readonly severity: DefectSeverityValue | string;
+  readonly isResolved: boolean;
+  /** Reported as done by the contractor and not yet confirmed. */
+  readonly reportedDone: boolean;
+  /** The deadline in local time. */
+  readonly deadline: DateTime | null;
+  /** The stored paths of the defect's photos, in order. */
+  readonly photos: readonly string[];
+}
+
+export class PdfDefect implements PdfDefectFields {
+  declare readonly number: number;
+  declare readonly position: string;
+  declare readonly description: string;
+  declare readonly trade: string;
+  declare readonly severity: DefectSeverityValue | string;
+  declare readonly isResolved: boolean;
+  declare readonly reportedDone: boolean;
+  declare readonly deadline: DateTime | null;
+  declare readonly photos: readonly string[];
+
+  constructor(fields: PdfDefectFields) {
+    Object.assign(this, fields, { photos: Object.freeze([...fields.photos]) });
+    Object.freeze(this);
+  }
+
+  get formattedDeadline(): string | null {
+    return this.deadline ? formatPdfDate(this.deadline) : null;
+  }
+}
+
+export interface PdfDataFields {
+  readonly projectName: string;
+  readonly projectNumber: string | null;
+  readonly address: string | null;
+  readonly city: string | null;
+  readonly postalCode: string | null;
+  /** The protocol's date, held in local time. */
+  readonly projectDate: DateTime;
+  /** The client (Auftraggeber) of the project. */
+  readonly clientName: string | null;
+  readonly contractType: ContractType;
+  readonly outcome: AcceptanceOutcome;
+  /** Made jointly, with both parties' signatures; false for a unilateral record. */
+  readonly jointRecord: boolean;
+  readonly unilateralFacts: UnilateralRecordFacts;
+  readonly defectReservation: boolean;
+  readonly penaltyReservation: boolean;
+  readonly defects: readonly PdfDefect[];
+  readonly contractorSignature: Signature | null;
+  readonly clientSignature: Signature | null;
+  readonly signatureLevel: SignatureLevel;
+  /** One line on the weather at the site; not part of the content hash. */
+  readonly weather: string | null;
+}
+
+export type PdfDataInput = Omit<PdfDataFields, 'signatureLevel'> & { readonly signatureLevel?: SignatureLevel };
+
+export class PdfData implements PdfDataFields {
+  declare readonly projectName: string;
+  declare readonly projectNumber: string | null;
+  declare readonly address: string | null;
+  declare readonly city: string | null;
+  declare readonly postalCode: string | null;
+  declare readonly projectDate: DateTime;
+  declare readonly clientName: string | null;
+  declare readonly contractType: ContractType;
+  declare readonly outcome: AcceptanceOutcome;
+  declare readonly jointRecord: boolean;
+  declare readonly unilateralFacts: UnilateralRecordFacts;
+  declare readonly defectReservation: boolean;
+  declare readonly penaltyReservation: boolean;
+  declare readonly defects: readonly PdfDefect[];
+  declare readonly contractorSignature: Signature | null;
+  declare readonly clientSignature: Signature | null;
+  declare readonly signatureLevel: SignatureLevel;
+  declare readonly weather: string | null;
+
+  constructor(fields: PdfDataInput) {
+    Object.assign(this, fields, {
+      signatureLevel: fields.signatureLevel ?? SignatureLevel.ees,
+      defects: Object.freeze([...fields.defects]),
+    });
+    Object.freeze(this);
+  }
+
+  /** Address, postal code and city, each only when present and not empty, joined by ", ". */
+  get fullAddress(): string {
+    return [this.address, this.postalCode, this.city].filter((part): part is string => !!part).join(', ');
+  }
+
+  get formattedDate(): string {
+    return formatPdfDate(this.projectDate);
+  }
+
+  get documentTitle(): string {
+    return this.outcome.documentTitle;
+  }
+
+  get documentSubtitle(): string {
+    if (this.outcome === Outcome.accepted) return this.contractType.acceptanceTitle;
+    return this.jointRecord
+      ? 'Gemeinsame Zustandsfeststellung gemäß § 650g Abs. 1 BGB'
+      : 'Einseitige Zustandsfeststellung gemäß § 650g Abs. 2 BGB';
+  }
+
+  get openDefectsCount(): number {
+    return this.defects.filter((d) => !d.isResolved).length;
+  }
+
+  get resolvedDefectsCount(): number {
+    return this.defects.filter((d) => d.isResolved).length;
+  }
+}
+
+/** What a document writer answers: the written file and the SHA-256 of its bytes. */
+export class PdfResult {
+  constructor(
+    readonly path: string,
+    /** 64 lower-case hexadecimal digits. */
+    readonly hash: string,
+  ) {
+    Object.freeze(this);
+  }
+}
