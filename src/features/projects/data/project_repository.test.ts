@@ -22,7 +22,12 @@ const base = { id: 'p1', name: 'Haus', local_id: 'u-1' };
 describe('Project.fromPocketbase', () => {
   it('reads absent, empty and unknown values as the record rules say', () => {
     const p = Project.fromPocketbase({ ...base, org: '', project_number: '', status: 'paused', contract_type: '' });
-    expect([p.org, p.projectNumber, p.status, p.contractType]).toEqual([null, '', 'active', ContractType.bgbBauvertrag]);
+    expect([p.org, p.projectNumber, p.status, p.contractType]).toEqual([
+      null,
+      '',
+      'active',
+      ContractType.bgbBauvertrag,
+    ]);
     const q = Project.fromPocketbase({ ...base, status: null, contract_type: 'vobB', is_locked: true, city: null });
     expect([q.status, q.contractType, q.isLocked, q.city]).toEqual(['active', ContractType.vobB, true, null]);
     expect(String(q)).toBe('Project{id: p1, name: Haus, status: active}');
@@ -107,7 +112,10 @@ describe('lock read-back against a backend that drops fields', () => {
     // The default regime sent to the same backend shows no difference.
     const quiet: string[] = [];
     const other = droppingBackend(['contract_type']);
-    await new ProjectRepository(other.backend, null, (l) => quiet.push(l)).lock('p1', { ...input, contractType: ContractType.bgbBauvertrag });
+    await new ProjectRepository(other.backend, null, (l) => quiet.push(l)).lock('p1', {
+      ...input,
+      contractType: ContractType.bgbBauvertrag,
+    });
     expect(quiet.some((l) => l.includes('did not persist'))).toBe(false);
   });
 });
@@ -136,7 +144,11 @@ describe.each([
     if (mirrored) {
       const db = testDatabase();
       cleanup = db.cleanup;
-      store = new LocalRecordStore(db.database, new SyncQueueManager(db.database, undefined, () => undefined), () => undefined);
+      store = new LocalRecordStore(
+        db.database,
+        new SyncQueueManager(db.database, undefined, () => undefined),
+        () => undefined,
+      );
     }
     repo = new ProjectRepository(pb, store, () => undefined);
   });
@@ -146,7 +158,12 @@ describe.each([
     const created = await repo.create({ name: 'Neubau', city: 'Köln', projectNumber: 'P-1', clientName: 'Bauherr' });
     expect([created.status, created.ownerId, created.city]).toEqual(['active', owner.id, 'Köln']);
     const updated = await repo.update(created.id, { name: 'Neubau 2', clearedFields: ['city', 'name', 'bogus'] });
-    expect([updated.name, updated.city, updated.projectNumber, updated.clientName]).toEqual(['Neubau 2', '', 'P-1', 'Bauherr']);
+    expect([updated.name, updated.city, updated.projectNumber, updated.clientName]).toEqual([
+      'Neubau 2',
+      '',
+      'P-1',
+      'Bauherr',
+    ]);
     expect((await repo.getAll()).map((p) => p.id)).toContain(created.id);
     await repo.delete(created.id);
     expect((await repo.getAll()).map((p) => p.id)).not.toContain(created.id);
@@ -154,9 +171,20 @@ describe.each([
 
   it('locks once, with the file name, and refuses later changes', async () => {
     const project = await repo.create({ name: 'Abnahme' });
-    const input = { contractType: ContractType.vobB, defectReservation: true, penaltyReservation: true, pdfHash: 'b'.repeat(64), pdfPath: '/x/pdfs/p.pdf' };
+    const input = {
+      contractType: ContractType.vobB,
+      defectReservation: true,
+      penaltyReservation: true,
+      pdfHash: 'b'.repeat(64),
+      pdfPath: '/x/pdfs/p.pdf',
+    };
     const locked = await repo.lock(project.id, input);
-    expect([locked.isLocked, locked.pdfPath, locked.contractType, locked.status]).toEqual([true, 'p.pdf', ContractType.vobB, 'completed']);
+    expect([locked.isLocked, locked.pdfPath, locked.contractType, locked.status]).toEqual([
+      true,
+      'p.pdf',
+      ContractType.vobB,
+      'completed',
+    ]);
     const again = await repo.lock(project.id, { ...input, pdfHash: 'c'.repeat(64) });
     expect(again.pdfHash).toBe('b'.repeat(64));
     await expect(repo.update(project.id, { name: 'x' })).rejects.toBeInstanceOf(ProjectLockedException);
@@ -187,7 +215,13 @@ describe('projects shared with a user', () => {
       .collection('project_members')
       .create({ project: plain.id, user: sub.id, role: 'subcontractor', trade: 'Elektro' });
     const sharedFor = async (user: TestUser) =>
-      (await new ProjectRepository(await signedInService(backend.server.url, user), null, () => undefined).getSharedWithMe())
+      (
+        await new ProjectRepository(
+          await signedInService(backend.server.url, user),
+          null,
+          () => undefined,
+        ).getSharedWithMe()
+      )
         .map((p) => p.name)
         .sort();
     expect(await sharedFor(admin)).toEqual(['Org']);
