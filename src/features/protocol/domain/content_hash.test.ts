@@ -9,14 +9,14 @@ import { contentHashText, PdfService } from './content_hash';
 import { PdfData, type PdfDataInput, PdfDefect, type PdfDefectFields } from './pdf_data';
 
 // Expected texts and digests were written by hand and with sha256sum, never by
-// this code: fixtures/content_hash/*.json and SHA256SUMS.
+// this code: fixtures/content_hash/*.txt and SHA256SUMS.
 const dir = join(__dirname, 'fixtures', 'content_hash');
 const file = (name: string) => new Uint8Array(readFileSync(join(dir, name)));
-const expectedText = (name: string) => readFileSync(join(dir, `${name}.json`), 'utf8');
+const expectedText = (name: string) => readFileSync(join(dir, `${name}.txt`), 'utf8');
 const expectedDigest = (name: string): string => {
   const line = readFileSync(join(dir, 'SHA256SUMS'), 'utf8')
     .split('\n')
-    .find((l) => l.endsWith(`  ${name}.json`));
+    .find((l) => l.endsWith(`  ${name}.txt`));
   if (!line) throw new Error(`no digest for ${name}`);
   return line.slice(0, 64);
 };
