@@ -102,7 +102,7 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
   /**
    * Generates the building's floors and rooms. A run that stops part-way
    * keeps what it made, stores a message that says how much that was, and
-   * still refreshes the lists so that the made part shows.
+   * still refreshes the building's floors so that the made part shows.
    */
   async bulkScaffoldBuilding(buildingId: string, specs: readonly FloorSpec[]): Promise<boolean> {
     const texts = structureTexts();
@@ -121,7 +121,8 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
         .made.replace('{floors}', String(stopped.floorsCreated))
         .replace('{rooms}', String(stopped.roomsCreated));
       this.setError(`${texts.scaffoldFailed}. ${made}`);
-      this.afterScaffold(buildingId);
+      // The buildings themselves did not change; the floors made so far show on the next read.
+      this.ref.invalidate(floorsProvider(buildingId));
     }
     return ok;
   }
