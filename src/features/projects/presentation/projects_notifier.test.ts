@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { auditServiceProvider } from '../../../core/audit/audit_service';
-import { ProviderContainer } from '../../../core/di';
+import { type Override, ProviderContainer } from '../../../core/di';
 import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
 import { ContractType } from '../../acceptance/domain/contract_type';
 import { type ProjectRepository, projectRepositoryProvider } from '../data/project_repository';
@@ -34,11 +34,11 @@ function fakeRepository(options: { user?: string | null; own?: Project[]; shared
   };
 }
 
-function world(
-  repository: ReturnType<typeof fakeRepository>,
-  extra: ConstructorParameters<typeof ProviderContainer>[0]['overrides'] = [],
-) {
-  const audit = { logCreated: vi.fn(async () => undefined), logUpdated: vi.fn(async () => undefined) };
+function world(repository: ReturnType<typeof fakeRepository>, extra: Override[] = []) {
+  const audit = {
+    logCreated: vi.fn(async (..._args: unknown[]) => undefined),
+    logUpdated: vi.fn(async (..._args: unknown[]) => undefined),
+  };
   const container = new ProviderContainer({
     overrides: [
       projectRepositoryProvider.overrideWithValue(repository as unknown as ProjectRepository),
@@ -125,7 +125,7 @@ describe('project list', () => {
     await notifier.updateProject('a', { city: 'Köln', name: 'A2', clientPhone: null, clearedFields: ['address'] });
     await settle();
     expect(audit.logCreated).toHaveBeenCalledWith('new', 'Projekt', 'Neu');
-    const changes = audit.logUpdated.mock.calls[0]?.[1] as Record<string, unknown>;
+    const changes = (audit.logUpdated.mock.calls[0] as unknown[] | undefined)?.[1] as Record<string, unknown>;
     expect(Object.entries(changes)).toEqual([
       ['name', 'A2'],
       ['city', 'Köln'],
