@@ -1,7 +1,8 @@
 /// <reference path="../pb_data/types.d.ts" />
 
 // Deleting a user removes what is theirs through the relations' cascades:
-// their projects with everything below them, their memberships, the
+// their own projects with everything below them (an organisation's projects
+// pass to the organisation first: access.pb.js), their memberships, the
 // invitations they sent, their intake items and support requests. Their audit
 // entries stay, with the user cleared.
 //

@@ -156,6 +156,8 @@ const add = (c: Case) => cases.push(c);
 type Pick = (f: Fixture) => Tree;
 const P: Pick = (f) => f.P;
 const L: Pick = (f) => f.L;
+/** The tree that `t` does not pick. */
+const other = (f: Fixture, t: Pick) => (t(f) === f.P ? f.L : f.P);
 
 function mirroredCases(t: Pick, locked: boolean) {
   const tag = locked ? 'locked project' : 'open project';
@@ -290,6 +292,47 @@ function mirroredCases(t: Pick, locked: boolean) {
     allowed: deny(WRITERS),
     target: (f) => t(f).defectA,
     body: () => ({ status: 'reported_done', title: 'erledigt' }),
+  });
+  // Report-done only from the states in which the app offers it (and again,
+  // as a retried push); the site manager's verdict stands.
+  for (const [from, allowed] of [
+    ['open', roles('owner admin bauleiter sub')],
+    ['in_progress', roles('owner admin bauleiter sub')],
+    ['rejected', roles('owner admin bauleiter sub')],
+    ['reported_done', roles('owner admin bauleiter sub')],
+    ['resolved', WRITERS],
+    ['verified', WRITERS],
+  ] as const) {
+    add({
+      collection: 'defects',
+      op: 'update',
+      label: `${tag}, own trade reported done from ${from}`,
+      allowed: deny([...allowed]),
+      target: (f) => make('defects', { project_id: t(f).project, title: 'Dose', trade: 'Elektro', status: from }),
+      body: () => ({ status: 'reported_done' }),
+    });
+  }
+  add({
+    collection: 'defects',
+    op: 'create',
+    label: `${tag}, in a room of the project`,
+    allowed: deny(WRITERS),
+    body: (f) => ({ id: newId(), project_id: t(f).project, room_id: t(f).room, title: 'Riss', trade: 'Maler' }),
+  });
+  add({
+    collection: 'defects',
+    op: 'create',
+    label: `${tag}, in a room of another project`,
+    allowed: [],
+    body: (f) => ({ id: newId(), project_id: t(f).project, room_id: other(f, t).room, title: 'Riss', trade: 'Maler' }),
+  });
+  add({
+    collection: 'defects',
+    op: 'update',
+    label: `${tag}, moved to a room of another project`,
+    allowed: [],
+    target: (f) => t(f).defectA,
+    body: (f) => ({ room_id: other(f, t).room }),
   });
   add({
     collection: 'defects',
@@ -480,6 +523,22 @@ add({
   target: (f) => f.P.project,
   body: () => ({ name: 'Umbenannt' }),
 });
+// The owner is the creator for good: neither handed to someone else, nor
+// cleared, nor taken over by a manager (sending the stored owner is fine).
+for (const [label, owner, allowed] of [
+  ['owner handed to a stranger', (f: Fixture) => f.ids.stranger, []],
+  ['owner cleared', () => '', []],
+  ['owner set to the sender', (f: Fixture, role: Role) => f.ids[role], roles('owner')],
+] as const) {
+  add({
+    collection: 'projects',
+    op: 'update',
+    label: `open project, ${label}`,
+    allowed: [...allowed],
+    target: (f) => make('projects', { name: 'Eigen', owner_id: f.ids.owner, org: f.org }),
+    body: (f, role) => ({ owner_id: owner(f, role), name: 'Eigen' }),
+  });
+}
 add({
   collection: 'projects',
   op: 'update',
@@ -688,6 +747,18 @@ add({
     timestamp: '2025-03-04T10:00:00.000Z',
   }),
 });
+for (const [label, project] of [
+  ['for the open project', (f: Fixture) => f.P.project],
+  ['for the locked project', (f: Fixture) => f.L.project],
+] as const) {
+  add({
+    collection: 'audit_entries',
+    op: 'create',
+    label,
+    allowed: roles('owner admin bauleiter sub'),
+    body: (f) => ({ project_id: project(f), action: 'synced', details: '{}', timestamp: '2025-03-04T10:00:00.000Z' }),
+  });
+}
 add({
   collection: 'audit_entries',
   op: 'update',

@@ -264,6 +264,45 @@ export const de = {
   // Local database: one tab owns it
   databaseOpenInOtherTab:
     'Die Datenbank ist in einem anderen Tab geöffnet. Sobald dieser geschlossen ist, geht es hier weiter.',
+
+  // Projects
+  projectsLoadFailed: 'Projekte konnten nicht geladen werden',
+
+  // Invitations and members
+  inviteNoConnection: 'Keine Verbindung zum Server. Bitte prüfen Sie Ihre Internetverbindung.',
+  inviteSignInAgain: 'Bitte melden Sie sich erneut an.',
+  inviteInvalidToken:
+    'Diese Einladung ist ungültig, abgelaufen oder wurde bereits angenommen. Bitten Sie um einen neuen Einladungslink.',
+  inviteAcceptFailed: 'Die Einladung konnte nicht angenommen werden. Bitte später erneut versuchen.',
+  inviteCreateFailed: 'Die Einladung konnte nicht erstellt werden. Bitte später erneut versuchen.',
+  inviteNotConfirmed: 'Die Einladung wurde nicht bestätigt. Bitte erneut versuchen.',
+  inviteAcceptUnexpected: 'Die Einladung konnte nicht angenommen werden.',
+  memberChangeFailed: 'Das Mitglied konnte nicht geändert werden. Bitte später erneut versuchen.',
+  invitationTitle: 'Einladung',
+  invitationAccepting: 'Einladung wird angenommen …',
+  invitationToProjects: 'Zu den Projekten',
+  invitationJoinedTeam: 'Sie sind dem Team beigetreten — die Projekte der Organisation erscheinen in Ihrer Liste.',
+
+  // Organisation
+  orgManagedByOwner: 'Wird vom Inhaber Ihrer Organisation verwaltet.',
+  apiTokenActionFailed: 'Aktion fehlgeschlagen. Bitte erneut versuchen.',
+
+  // API tokens
+  apiTokensHeading: 'API-Zugang',
+  apiTokensEmpty: 'Noch keine Tokens. API-Tokens erlauben Lesezugriff auf Projekte und Abnahmen.',
+  apiTokenCreate: 'Token erstellen',
+  apiTokenCreateTitle: 'API-Token erstellen',
+  apiTokenNameLabel: 'Name',
+  apiTokenNameHint: 'z. B. Buchhaltungs-Export',
+  apiTokenCancel: 'Abbrechen',
+  apiTokenCreateConfirm: 'Erstellen',
+  apiTokenCreatedTitle: 'Token erstellt',
+  apiTokenShownOnce: 'Der Token wird nur einmal angezeigt. Bitte jetzt kopieren:',
+  apiTokenCopy: 'Kopieren',
+  apiTokenDone: 'Fertig',
+  apiTokenRevoke: 'Widerrufen',
+  apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · erstellt ${created}`,
+  apiTokenRevokedLine: (prefix: string) => `${prefix}… · widerrufen`,
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

@@ -239,4 +239,43 @@ export const en: Catalog = {
 
   // Local database: one tab owns it
   databaseOpenInOtherTab: 'The database is open in another tab. This one continues as soon as that tab is closed.',
+
+  // Projects
+  projectsLoadFailed: 'Projects could not be loaded',
+
+  // Invitations and members
+  inviteNoConnection: 'No connection to the server. Please check your internet connection.',
+  inviteSignInAgain: 'Please sign in again.',
+  inviteInvalidToken:
+    'This invitation is invalid, expired or has already been accepted. Please ask for a new invitation link.',
+  inviteAcceptFailed: 'The invitation could not be accepted. Please try again later.',
+  inviteCreateFailed: 'The invitation could not be created. Please try again later.',
+  inviteNotConfirmed: 'The invitation was not confirmed. Please try again.',
+  inviteAcceptUnexpected: 'The invitation could not be accepted.',
+  memberChangeFailed: 'The member could not be changed. Please try again later.',
+  invitationTitle: 'Invitation',
+  invitationAccepting: 'Accepting invitation …',
+  invitationToProjects: 'To projects',
+  invitationJoinedTeam: "You joined the team — the organization's projects appear in your list.",
+
+  // Organisation
+  orgManagedByOwner: 'Managed by the owner of your organization.',
+  apiTokenActionFailed: 'Action failed. Please try again.',
+
+  // API tokens
+  apiTokensHeading: 'API-Zugang',
+  apiTokensEmpty: 'No tokens yet. API tokens allow read access to projects and acceptances.',
+  apiTokenCreate: 'Create token',
+  apiTokenCreateTitle: 'Create API token',
+  apiTokenNameLabel: 'Name',
+  apiTokenNameHint: 'e.g. accounting export',
+  apiTokenCancel: 'Cancel',
+  apiTokenCreateConfirm: 'Create',
+  apiTokenCreatedTitle: 'Token created',
+  apiTokenShownOnce: 'The token is shown only once. Please copy it now:',
+  apiTokenCopy: 'Copy',
+  apiTokenDone: 'Done',
+  apiTokenRevoke: 'Revoke',
+  apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · created ${created}`,
+  apiTokenRevokedLine: (prefix: string) => `${prefix}… · revoked`,
 };

@@ -8,6 +8,7 @@ import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirec
 import { ForgotPasswordPage } from '../../features/auth/presentation/forgot_password_page';
 import { LoginPage } from '../../features/auth/presentation/login_page';
 import { RegisterPage } from '../../features/auth/presentation/register_page';
+import { InvitationAcceptPage } from '../../features/members/presentation/invitation_accept_page';
 import { ReportBugButton } from '../../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../../shared/widgets/sync_status/sync_status_views';
 import { provider, useProvider } from '../di';
@@ -19,7 +20,6 @@ import { inviteRoutePath, PendingInvite } from './invite_links';
 import {
   AcceptanceWizardPlaceholder,
   DefectDeepLinkPage,
-  InvitationPlaceholderPage,
   PendingPage,
   ProjectsPlaceholderPage,
 } from './placeholder_pages';
@@ -56,7 +56,7 @@ function pageOf(name: RouteName): ReactNode {
     case 'acceptanceWizard':
       return <AcceptanceWizardPlaceholder />;
     case 'invitation':
-      return <InvitationPlaceholderPage />;
+      return <InvitationAcceptPage />;
     case 'roomDefects':
     case 'projectDefects':
     case 'newDefect':

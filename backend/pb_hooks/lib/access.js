@@ -1,0 +1,118 @@
+// Helpers of the access guards (pb_hooks/access.pb.js). Each hook handler runs
+// in its own context, so handlers load this module with require() when they run.
+
+const ME = '@request.auth.id';
+
+// Those who write in a project: its owner, the organisation's owners, admins
+// and site managers, and its project members (subcontractors report their
+// defects done and add photos).
+const PROJECT_WRITER_RULE =
+  `owner_id = ${ME}` +
+  ` || (org.org_members_via_org.user ?= ${ME} && (org.org_members_via_org.role ?= "owner"` +
+  ` || org.org_members_via_org.role ?= "admin" || org.org_members_via_org.role ?= "bauleiter"))` +
+  ` || project_members_via_project.user ?= ${ME}`;
+
+function findOrNull(app, collection, id) {
+  if (!id) return null;
+  try {
+    return app.findRecordById(collection, id);
+  } catch (_) {
+    return null;
+  }
+}
+
+/** Whether the request's user may write in the project. */
+function mayWriteIn(e, project) {
+  if (!e.auth) return false;
+  return e.app.canAccessRecord(project, e.requestInfo(), PROJECT_WRITER_RULE);
+}
+
+/** The project a room lies in, or '' when the room or a parent is missing. */
+function projectOfRoom(app, roomId) {
+  const room = findOrNull(app, 'rooms', roomId);
+  const floor = room && findOrNull(app, 'floors', room.getString('floor_id'));
+  const building = floor && findOrNull(app, 'buildings', floor.getString('building_id'));
+  return building ? building.getString('project_id') : '';
+}
+
+/**
+ * The body as the client sent it. The request info holds the values after the
+ * fields have read them, where a date that does not parse is already empty.
+ * JSON and multipart bodies (with their JSON payload part) are read.
+ */
+function sentBody(e) {
+  const request = (e.requestEvent || e).request;
+  const type = String(request.header.get('Content-Type') || '').toLowerCase();
+  if (type.startsWith('multipart/form-data')) {
+    const sent = {};
+    const form = request.multipartForm;
+    const values = form?.value || {};
+    for (const key of Object.keys(values)) sent[key] = values[key][0];
+    if (sent['@jsonPayload']) Object.assign(sent, JSON.parse(sent['@jsonPayload']));
+    return sent;
+  }
+  if (type.startsWith('application/json')) {
+    const text = toString(request.body);
+    const parsed = text.trim() ? JSON.parse(text) : {};
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  }
+  return {};
+}
+
+/**
+ * Names of the date fields whose sent value is not a date: PocketBase would
+ * store those as empty. A sent null or empty text clears the field on purpose.
+ */
+function invalidDates(e) {
+  const dates = e.record
+    .collection()
+    .fields.filter((f) => f.type() === 'date')
+    .map((f) => f.name);
+  if (dates.length === 0) return [];
+  const body = sentBody(e);
+  return dates.filter((name) => {
+    const sent = body[name];
+    if (sent === undefined || sent === null || (typeof sent === 'string' && sent.trim() === '')) return false;
+    return e.record.getDateTime(name).isZero();
+  });
+}
+
+/**
+ * Who takes over an organisation's projects from a leaving user: the
+ * organisation's earliest other owner, else its earliest admin; '' for none.
+ */
+function successorIn(app, orgId, leaverId) {
+  for (const role of ['owner', 'admin']) {
+    const found = app.findRecordsByFilter(
+      'org_members',
+      'org = {:org} && role = {:role} && user != {:user}',
+      'created,id',
+      1,
+      0,
+      { org: orgId, role, user: leaverId },
+    );
+    if (found.length > 0) return found[0].getString('user');
+  }
+  return '';
+}
+
+/**
+ * Passes the organisation projects of a leaving user to the organisation, so
+ * that the owner cascade takes only the user's own projects outside any
+ * organisation. Without a successor the organisation goes with its last owner.
+ */
+function handOverOrgProjects(app, leaverId) {
+  const projects = app.findRecordsByFilter('projects', 'owner_id = {:user} && org != ""', 'created,id', 0, 0, {
+    user: leaverId,
+  });
+  const successors = {};
+  for (const project of projects) {
+    const org = project.getString('org');
+    if (!(org in successors)) successors[org] = successorIn(app, org, leaverId);
+    if (!successors[org]) continue;
+    project.set('owner_id', successors[org]);
+    app.save(project);
+  }
+}
+
+module.exports = { findOrNull, mayWriteIn, projectOfRoom, invalidDates, handOverOrgProjects };

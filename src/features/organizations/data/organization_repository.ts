@@ -1,0 +1,109 @@
+// The `organizations` record: its branding and the protocol layout settings.
+
+import { provider } from '../../../core/di';
+import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
+import type { UploadPart } from '../../../core/sync/pocketbase_service';
+
+export type OrganizationRecord = Record<string, unknown> & { id: string };
+
+/** What the repository needs of the backend client service. */
+export interface OrganizationBackend {
+  readonly client: { files: { getToken(): Promise<string> } };
+  getRecord(collection: string, id: string): Promise<OrganizationRecord>;
+  updateRecord(
+    collection: string,
+    id: string,
+    body: Record<string, unknown>,
+    files?: UploadPart[],
+  ): Promise<Record<string, unknown>>;
+  filePath(collection: string, recordId: string, filename: string): string;
+}
+
+const logoTimeoutMs = 8000;
+
+export class OrganizationRepository {
+  constructor(
+    private readonly backend: OrganizationBackend,
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  getById(orgId: string): Promise<OrganizationRecord> {
+    return this.backend.getRecord('organizations', orgId);
+  }
+
+  /** The logo's address with a new file token; null when the organisation has no logo. */
+  async logoUrl(record: OrganizationRecord): Promise<string | null> {
+    const logo = typeof record.logo === 'string' ? record.logo : '';
+    if (logo === '') return null;
+    const token = await this.backend.client.files.getToken();
+    return `${this.backend.filePath('organizations', record.id, logo)}?token=${encodeURIComponent(token)}`;
+  }
+
+  /** The logo as PNG or JPEG bytes for the protocol; null for no logo, another format or any failure. */
+  async logoBytes(record: OrganizationRecord): Promise<Uint8Array | null> {
+    try {
+      const url = await this.logoUrl(record);
+      if (url === null) return null;
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), logoTimeoutMs);
+      try {
+        const response = await this.fetchFn(url, { method: 'GET', signal: abort.signal });
+        if (response.status !== 200) {
+          await response.body?.cancel();
+          return null;
+        }
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return OrganizationRepository.isRasterLogo(bytes) ? bytes : null;
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  static isRasterLogo(bytes: Uint8Array): boolean {
+    if (bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+      return true;
+    }
+    return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8;
+  }
+
+  async updatePdfLayout(
+    orgId: string,
+    options: { accentColor?: string | null; hiddenSectionIds?: readonly string[] | null; templateId?: string | null },
+  ): Promise<void> {
+    const body: Record<string, unknown> = {};
+    if (options.templateId !== undefined && options.templateId !== null) body.pdf_template = options.templateId;
+    if (options.accentColor !== undefined && options.accentColor !== null) body.pdf_accent_color = options.accentColor;
+    if (options.hiddenSectionIds !== undefined && options.hiddenSectionIds !== null) {
+      body.pdf_hidden_sections = [...options.hiddenSectionIds];
+    }
+    await this.backend.updateRecord('organizations', orgId, body);
+  }
+
+  async updateBranding(
+    orgId: string,
+    options: { clearLogo?: boolean; footerText?: string | null; logoBytes?: Uint8Array | null } = {},
+  ): Promise<void> {
+    const { clearLogo = false, footerText, logoBytes } = options;
+    if (logoBytes && !OrganizationRepository.isRasterLogo(logoBytes)) {
+      throw new RangeError(`Invalid argument (logoBytes): only PNG or JPEG logos are supported: ${logoBytes.length}`);
+    }
+    const body: Record<string, unknown> = {};
+    if (clearLogo) body.logo = null;
+    if (footerText !== undefined && footerText !== null) body.pdf_footer_text = footerText;
+    const files: UploadPart[] = logoBytes
+      ? [{ field: 'logo', filename: 'logo.png', data: new Blob([logoBytes as Uint8Array<ArrayBuffer>]) }]
+      : [];
+    await this.backend.updateRecord('organizations', orgId, body, files);
+  }
+}
+
+export const organizationRepositoryProvider = provider(
+  (ref) => {
+    ref.watch(authAccountIdProvider);
+    return new OrganizationRepository(ref.watch(pocketbaseServiceProvider));
+  },
+  { name: 'organizationRepositoryProvider', keepAlive: true },
+);

@@ -1,0 +1,121 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProviderContainer, ProviderScope } from '../../../core/di';
+import { localeDe } from '../../../l10n';
+import { LocalizationScope } from '../../../l10n/localization_scope';
+import { AppTheme } from '../../../shared/theme/app_theme';
+import { FeedbackScope } from '../../../shared/widgets/feedback_host';
+import type { OrgContext } from '../../members/domain/memberships';
+import { currentOrgContextProvider } from '../../members/presentation/membership_providers';
+import {
+  type ApiToken,
+  ApiTokenException,
+  type ApiTokenService,
+  apiTokenServiceProvider,
+} from '../data/api_token_service';
+import { ApiTokensCard } from './api_tokens_card';
+
+afterEach(cleanup);
+
+/** A token service over an in-memory list that records each call. */
+function fakeService(initial: ApiToken[], failRevoke = false) {
+  const tokens = [...initial];
+  const calls: string[] = [];
+  const service = {
+    async list(orgId: string) {
+      calls.push(`list ${orgId}`);
+      return [...tokens];
+    },
+    async create(orgId: string, name: string) {
+      calls.push(`create ${orgId} ${name}`);
+      tokens.unshift({ id: 'new', name, prefix: 'ts_new12', revoked: false, created: '2026-12-26' });
+      return 'ts_new12-the-secret-text';
+    },
+    async revoke(orgId: string, id: string) {
+      calls.push(`revoke ${orgId} ${id}`);
+      if (failRevoke) throw new ApiTokenException('Nur Inhaber und Admins.');
+    },
+  };
+  return { service: service as unknown as ApiTokenService, calls };
+}
+
+function show(context: OrgContext, service: ApiTokenService) {
+  const container = new ProviderContainer({
+    overrides: [
+      currentOrgContextProvider.overrideWith(async () => context),
+      apiTokenServiceProvider.overrideWithValue(service),
+    ],
+  });
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <LocalizationScope locale={localeDe}>
+        <ProviderScope container={container}>
+          <FeedbackScope>
+            <ApiTokensCard />
+          </FeedbackScope>
+        </ProviderScope>
+      </LocalizationScope>
+    </ThemeProvider>,
+  );
+}
+
+const live: ApiToken = { id: 't1', name: 'Export', prefix: 'ts_abcde', revoked: false, created: '2026-01-02' };
+const revoked: ApiToken = { id: 't2', name: 'Alt', prefix: 'ts_old00', revoked: true, created: null };
+
+describe('ApiTokensCard', () => {
+  it('without an organisation: the empty text and the button, and no request', async () => {
+    const { service, calls } = fakeService([]);
+    show({ orgId: '', role: '' }, service);
+    expect(
+      await screen.findByText('Noch keine Tokens. API-Tokens erlauben Lesezugriff auf Projekte und Abnahmen.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Token erstellen' })).toBeTruthy();
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['viewer', 'bauleiter'])('an organisation %s sees the notice', async (role) => {
+    const { service } = fakeService([live]);
+    show({ orgId: 'o1', role }, service);
+    expect(await screen.findByText('Wird vom Inhaber Ihrer Organisation verwaltet.')).toBeTruthy();
+    expect(screen.getByText('API-Zugang')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Token erstellen' })).toBeNull();
+  });
+
+  it('an admin lists, creates a token shown once, and revokes', async () => {
+    const user = userEvent.setup();
+    const { service, calls } = fakeService([live, revoked]);
+    show({ orgId: 'o1', role: 'admin' }, service);
+    expect(await screen.findByText('ts_abcde… · erstellt 2026-01-02')).toBeTruthy();
+    expect(screen.getByText('ts_old00… · widerrufen')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Widerrufen' })).toHaveLength(1);
+
+    // Blanks only: nothing happens.
+    await user.click(screen.getByRole('button', { name: 'Token erstellen' }));
+    await user.type(await screen.findByLabelText('Name'), '   {Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls.filter((c) => c.startsWith('create'))).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Token erstellen' }));
+    await user.type(await screen.findByLabelText('Name'), ' Buchhaltung {Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Token erstellt' });
+    expect(within(dialog).getByTestId('api-token-secret').textContent).toBe('ts_new12-the-secret-text');
+    expect(calls).toContain('create o1 Buchhaltung');
+    await user.click(within(dialog).getByRole('button', { name: 'Fertig' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('Buchhaltung')).toBeTruthy();
+    expect(screen.queryByText('ts_new12-the-secret-text')).toBeNull();
+
+    await user.click(screen.getAllByRole('button', { name: 'Widerrufen' })[1]);
+    await waitFor(() => expect(calls).toContain('revoke o1 t1'));
+  });
+
+  it('a refused revoke shows the message in a snack bar', async () => {
+    const user = userEvent.setup();
+    const { service } = fakeService([live], true);
+    show({ orgId: 'o1', role: 'owner' }, service);
+    await user.click(await screen.findByRole('button', { name: 'Widerrufen' }));
+    expect(await screen.findByText('Nur Inhaber und Admins.')).toBeTruthy();
+  });
+});
