@@ -2,14 +2,75 @@
 // children (every page), creates and updates with their bodies, and the
 // generation of a building's floors and rooms one write after the other.
 
-import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
+import { BaseRepository, type RecordMap, type RepositoryStore } from '../../../core/data/base_repository';
 import type { RoomType } from '../../../core/database/converters/enums';
 import { roomTypeServerValue } from '../../../core/database/converters/enums';
 import { provider } from '../../../core/di';
+import { quoteFilterText } from '../../../core/sync/filter_builder';
 import { offlineStoreProvider } from '../../../core/sync/local_record_store';
 import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
 import { l10nNow } from '../../../l10n/app_localizations';
 import { Building, Floor, type FloorSpec, Room, ScaffoldIncompleteException } from '../domain/structure';
+
+/** Below a record of the location tree: the collection and parent field of each level. */
+const childLevels: Record<string, readonly { collection: string; parent: string }[]> = {
+  buildings: [
+    { collection: 'floors', parent: 'building_id' },
+    { collection: 'rooms', parent: 'floor_id' },
+    { collection: 'defects', parent: 'room_id' },
+    { collection: 'defect_photos', parent: 'defect_id' },
+  ],
+  floors: [
+    { collection: 'rooms', parent: 'floor_id' },
+    { collection: 'defects', parent: 'room_id' },
+    { collection: 'defect_photos', parent: 'defect_id' },
+  ],
+  rooms: [
+    { collection: 'defects', parent: 'room_id' },
+    { collection: 'defect_photos', parent: 'defect_id' },
+  ],
+};
+
+function anyOf(field: string, ids: readonly string[]): string {
+  return ids.map((id) => `${field} = ${quoteFilterText(id)}`).join(' || ');
+}
+
+/**
+ * Deletes the mirrored descendants of a record of the location tree, deepest
+ * first. The server deletes them with their parent, but on the device they
+ * would stay behind as orphans, a pull in between would bring them back, and
+ * the pending ones (made offline, never sent) would be pushed against a parent
+ * that no longer exists. Through the mirror's delete an unsent create is
+ * cancelled and a confirmed record gets its own delete, so the server ends
+ * the same whichever request arrives first.
+ */
+export async function deleteMirroredDescendants(
+  store: RepositoryStore,
+  collection: string,
+  id: string,
+): Promise<number> {
+  const found: { collection: string; ids: string[] }[] = [];
+  let parents = [id];
+  for (const level of childLevels[collection] ?? []) {
+    if (parents.length === 0) break;
+    const children: string[] = [];
+    // Small groups keep each filter short.
+    for (let i = 0; i < parents.length; i += 50) {
+      const rows = await store.query(level.collection, { filter: anyOf(level.parent, parents.slice(i, i + 50)) });
+      for (const row of rows) if (typeof row.id === 'string') children.push(row.id);
+    }
+    found.push({ collection: level.collection, ids: children });
+    parents = children;
+  }
+  let deleted = 0;
+  for (const level of found.reverse()) {
+    for (const child of level.ids) {
+      await store.delete(level.collection, child);
+      deleted += 1;
+    }
+  }
+  return deleted;
+}
 
 /** Sets "" for each cleared field that the table names; other names are ignored. */
 function applyCleared(body: RecordMap, cleared: Iterable<string> | undefined, keys: Record<string, string>): RecordMap {
@@ -47,6 +108,13 @@ export class FloorRepository extends BaseRepository<Floor> {
         local_id: crypto.randomUUID(),
       }),
     );
+  }
+
+  /** Deletes the floor; its rooms and their defects leave the mirror with it. */
+  override async deleteRecord(id: string): Promise<void> {
+    const store = this.offline;
+    if (store) await deleteMirroredDescendants(store, this.collection, id);
+    await super.deleteRecord(id);
   }
 
   /** The level is always sent. */
@@ -104,6 +172,13 @@ export class RoomRepository extends BaseRepository<Room> {
     );
   }
 
+  /** Deletes the room; its defects leave the mirror with it. */
+  override async deleteRecord(id: string): Promise<void> {
+    const store = this.offline;
+    if (store) await deleteMirroredDescendants(store, this.collection, id);
+    await super.deleteRecord(id);
+  }
+
   /** Area and type can be replaced, not removed. */
   update(id: string, input: RoomInput & { clearedFields?: Iterable<string> }): Promise<Room> {
     const body = applyCleared(
@@ -147,6 +222,13 @@ export class BuildingRepository extends BaseRepository<Building> {
   }
   fromPocketbase(record: RecordMap): Building {
     return Building.fromPocketbase(record);
+  }
+
+  /** Deletes the building; its floors, rooms and defects leave the mirror with it. */
+  override async deleteRecord(id: string): Promise<void> {
+    const store = this.offline;
+    if (store) await deleteMirroredDescendants(store, this.collection, id);
+    await super.deleteRecord(id);
   }
 
   getBuildingsForProject(projectId: string): Promise<Building[]> {
