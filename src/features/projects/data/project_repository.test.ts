@@ -233,3 +233,45 @@ describe('projects shared with a user', () => {
     expect(orgProject.id).toBeTruthy();
   });
 });
+
+describe('a server whose projects have no contract_type', () => {
+  it('locks, and tells that the regime was not recorded', async () => {
+    const other = await startBackend();
+    try {
+      const projects = await other.admin.collections.getOne('projects');
+      await other.admin.collections.update('projects', {
+        fields: projects.fields.filter((f: { name: string }) => f.name !== 'contract_type'),
+      });
+      const user = await other.newUser('Ohne Regime');
+      const lines: string[] = [];
+      const repo = new ProjectRepository(await signedInService(other.server.url, user), null, (l) => lines.push(l));
+      const project = await repo.create({ name: 'Alt' });
+      const locked = await repo.lock(project.id, {
+        contractType: ContractType.vobB,
+        defectReservation: false,
+        penaltyReservation: true,
+        pdfHash: 'e'.repeat(64),
+        pdfPath: 'alt.pdf',
+      });
+      expect([locked.isLocked, locked.contractType]).toEqual([true, ContractType.bgbBauvertrag]);
+      expect(
+        lines.some((l) =>
+          l.startsWith('❌ ProjectRepository: contract_type did not persist: sent vobB, read back bgbBauvertrag.'),
+        ),
+      ).toBe(true);
+      // A second lock of the locked project writes nothing.
+      lines.length = 0;
+      await repo.lock(project.id, {
+        contractType: ContractType.vobB,
+        defectReservation: true,
+        penaltyReservation: true,
+        pdfHash: 'f'.repeat(64),
+        pdfPath: 'x.pdf',
+      });
+      expect((await repo.getById(project.id)).pdfHash).toBe('e'.repeat(64));
+      expect(lines.filter((l) => l.includes('.update'))).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+});
