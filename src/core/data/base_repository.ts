@@ -279,6 +279,10 @@ export abstract class BaseRepository<T> {
     this.log(`❌ ${this.repositoryName}.${operation}: ${message}: ${String(error)}`);
   }
 
+  protected logFailure(message: string): void {
+    this.log(`❌ ${this.repositoryName}: ${message}`);
+  }
+
   protected logWarning(message: string): void {
     this.log(`⚠️ ${this.repositoryName}: ${message}`);
   }
