@@ -29,6 +29,7 @@ export default defineConfig({
       injectRegister: 'script-defer',
       includeAssets: ['icons/*.png'],
       manifest: {
+        id: '/',
         name: 'Tessaldo',
         short_name: 'Tessaldo',
         description: 'Abnahme von Bauleistungen – offline auf der Baustelle',
@@ -38,7 +39,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'any',
         background_color: '#ffffff',
-        theme_color: '#1b4f8a',
+        theme_color: '#1E3A8A',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useContainer, useProvider } from '../../../core/di';
 import {
   type SyncEngineState,
@@ -89,6 +89,39 @@ function SyncingRing({ progress }: { progress: number | null }) {
   );
 }
 
+/** The id of the sheet's title, which names its dialog. */
+const sheetTitleId = 'sync-status-sheet-title';
+
+/**
+ * The badges of the indicator, present only while they show something and
+ * hidden from assistive technology: the button's name is its tooltip, which
+ * already says the number of pending changes.
+ */
+function CountBadges({
+  conflicts,
+  count,
+  children,
+}: {
+  conflicts: boolean;
+  count: number | null;
+  children: ReactNode;
+}) {
+  let content = children;
+  if (count !== null)
+    content = (
+      <Badge badgeContent={count} color="warning" slotProps={{ badge: { 'aria-hidden': true } }}>
+        {content}
+      </Badge>
+    );
+  if (conflicts)
+    content = (
+      <Badge badgeContent="!" color="error" slotProps={{ badge: { 'aria-hidden': true } }}>
+        {content}
+      </Badge>
+    );
+  return content;
+}
+
 /** The app bar button that sums up the sync state and opens the sheet. */
 export function SyncStatusIndicator() {
   const t = useL10n();
@@ -127,18 +160,21 @@ export function SyncStatusIndicator() {
           data-status={state.status}
           onClick={() => setOpen(state)}
         >
-          <Badge badgeContent="!" color="error" invisible={state.conflictCount < 1}>
-            <Badge badgeContent={look.count ?? 0} invisible={look.count === null} color="warning">
-              {state.status === SyncEngineStatus.syncing ? (
-                <SyncingRing progress={state.progress} />
-              ) : (
-                <MaterialSymbol name={look.icon} color={look.color} />
-              )}
-            </Badge>
-          </Badge>
+          <CountBadges conflicts={state.conflictCount > 0} count={look.count}>
+            {state.status === SyncEngineStatus.syncing ? (
+              <SyncingRing progress={state.progress} />
+            ) : (
+              <MaterialSymbol name={look.icon} color={look.color} />
+            )}
+          </CountBadges>
         </IconButton>
       </Tooltip>
-      <Drawer anchor="bottom" open={open !== null} onClose={() => setOpen(null)}>
+      <Drawer
+        anchor="bottom"
+        open={open !== null}
+        onClose={() => setOpen(null)}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': sheetTitleId } }}
+      >
         {open && <SyncStatusSheet state={open} onClose={() => setOpen(null)} />}
       </Drawer>
     </>
@@ -229,7 +265,9 @@ export function SyncStatusSheet({
           <MaterialSymbol name={head.icon} size={22} color={head.color} />
         </Box>
         <Box sx={{ ml: 1.5 }}>
-          <Box sx={theme.typography.titleMedium}>{head.title}</Box>
+          <Box id={sheetTitleId} sx={theme.typography.titleMedium}>
+            {head.title}
+          </Box>
           {state.lastSyncAt && (
             <Box sx={theme.typography.bodySmall}>{t.syncLast(formatLastSync(state.lastSyncAt, now, t))}</Box>
           )}
