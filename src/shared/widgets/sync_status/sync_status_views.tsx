@@ -71,9 +71,14 @@ export function indicatorLook(
   }
 }
 
+function percentOf(progress: number): number {
+  return Math.trunc(progress * 100);
+}
+
+/** The ring inside the indicator while syncing; the button's name says what it shows. */
 function SyncingRing({ progress }: { progress: number | null }) {
   return (
-    <Box sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
+    <Box aria-hidden="true" sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
       <CircularProgress
         size={20}
         thickness={4}
@@ -82,7 +87,7 @@ function SyncingRing({ progress }: { progress: number | null }) {
       />
       {progress !== null && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 8 }}>
-          {Math.trunc(progress * 100)}
+          {percentOf(progress)}
         </Box>
       )}
     </Box>
@@ -144,6 +149,7 @@ export function SyncStatusIndicator() {
       <Box
         sx={{ width: 40, height: 40, p: 1, display: 'grid', placeItems: 'center' }}
         data-testid="sync-indicator-waiting"
+        aria-hidden="true"
       >
         <CircularProgress size={24} thickness={2} />
       </Box>
@@ -151,11 +157,14 @@ export function SyncStatusIndicator() {
   }
   const state = value.value;
   const look = indicatorLook(state, t, c.onSurface, c.onSurfaceVariant);
+  // The name holds the ring's number, so that what is read matches what is shown.
+  const ringNumber = state.status === SyncEngineStatus.syncing && state.progress !== null;
+  const name = ringNumber ? `${look.tooltip} ${percentOf(state.progress ?? 0)} %` : look.tooltip;
   return (
     <>
       <Tooltip title={look.tooltip}>
         <IconButton
-          aria-label={look.tooltip}
+          aria-label={name}
           data-testid="sync-indicator"
           data-status={state.status}
           onClick={() => setOpen(state)}
