@@ -189,7 +189,7 @@ test.describe('start-up', () => {
       const text = await (await page.request.get(url)).text();
       expect(text.includes('__SENTRY__'), `${url} holds the reporting SDK`).toBe(false);
     }
-    const text = await page.evaluate(() => document.body.innerText);
+    const text = await page.evaluate(() => document.body.textContent ?? '');
     for (const name of ['mail', 'lock', 'visibility', 'arrow_back'])
       expect(text).not.toMatch(new RegExp(`\\b${name}\\b`));
     expect(await page.locator('svg[data-icon="mail"] path').count()).toBe(1);
