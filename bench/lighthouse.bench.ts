@@ -1,0 +1,155 @@
+// Start-up of the built app as Lighthouse measures it: the sign-in page on a
+// simulated mid-range phone (Lighthouse's mobile defaults: slow 4G, 4× CPU
+// slow-down), several cold loads, the median of each figure. The app is built,
+// served by `vite preview` on 127.0.0.1 and loaded in the headless Chromium on
+// PATH with the closed-network flags; nothing leaves the machine.
+//
+//   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json]
+// Budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms (mobile).
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { preview } from 'vite';
+import { chromiumPath, closedNetworkArgs } from '../e2e/support/chromium';
+import { freePort, repoRoot } from '../scripts/lib/pocketbase.mjs';
+
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
+const build = !args.includes('--no-build');
+const desktop = args.includes('--desktop');
+const reportFile = args.includes('--report') ? args[args.indexOf('--report') + 1] : null;
+
+/** Starts the headless Chromium with a DevTools port; answers the port. */
+async function startChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...closedNetworkArgs,
+      '--headless=new',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-sandbox',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools port: ${text}`)), 30_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = text.match(/DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium ended (${code}): ${text}`)));
+  });
+  return { port, process: child };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main() {
+  if (build) {
+    // The backend address is never reached by the sign-in page; a closed port will do.
+    const backendPort = await freePort();
+    const env = { ...process.env, TESSALDO_BACKEND_URL: `http://127.0.0.1:${backendPort}`, TESSALDO_SENTRY_DSN: '' };
+    const result = spawnSync('npm', ['run', '-s', 'build'], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (result.status !== 0) throw new Error('build failed');
+  }
+  const appPort = await freePort();
+  const server = await preview({ root: repoRoot, preview: { host: '127.0.0.1', port: appPort, strictPort: true } });
+  const profile = mkdtempSync(join(tmpdir(), 'tessaldo-lighthouse-'));
+  const chromium = await startChromium(profile);
+  const url = `http://127.0.0.1:${appPort}/login`;
+  const figures = {
+    performance: [] as number[],
+    accessibility: [] as number[],
+    fcp: [] as number[],
+    lcp: [] as number[],
+    tbt: [] as number[],
+    cls: [] as number[],
+    transfer: [] as number[],
+  };
+  try {
+    for (let i = 0; i < runs; i++) {
+      const result = await lighthouse(
+        url,
+        {
+          port: chromium.port,
+          hostname: '127.0.0.1',
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        },
+        desktop
+          ? {
+              extends: 'lighthouse:default',
+              settings: {
+                formFactor: 'desktop',
+                screenEmulation: { mobile: false, width: 1350, height: 940, deviceScaleFactor: 1, disabled: false },
+                throttling: {
+                  rttMs: 40,
+                  throughputKbps: 10240,
+                  cpuSlowdownMultiplier: 1,
+                  requestLatencyMs: 0,
+                  downloadThroughputKbps: 0,
+                  uploadThroughputKbps: 0,
+                },
+              },
+            }
+          : undefined,
+      );
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr));
+      const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+      figures.performance.push((lhr.categories.performance?.score ?? 0) * 100);
+      figures.accessibility.push((lhr.categories.accessibility?.score ?? 0) * 100);
+      figures.fcp.push(audit('first-contentful-paint'));
+      figures.lcp.push(audit('largest-contentful-paint'));
+      figures.tbt.push(audit('total-blocking-time'));
+      figures.cls.push(audit('cumulative-layout-shift'));
+      figures.transfer.push(audit('total-byte-weight') / 1024);
+      console.log(
+        `run ${i + 1}: performance ${figures.performance[i].toFixed(0)}, LCP ${(figures.lcp[i] / 1000).toFixed(2)} s, TBT ${figures.tbt[i].toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    const ended = new Promise((resolve) => chromium.process.once('exit', resolve));
+    chromium.process.kill();
+    await ended;
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const perf = median(figures.performance);
+  const lcp = median(figures.lcp) / 1000;
+  const tbt = median(figures.tbt);
+  const mark = (ok: boolean) => (ok ? '✅' : '❌');
+  console.log(`sign-in page, ${desktop ? 'desktop' : 'mobile'}, median of ${runs} cold loads:`);
+  console.log(`  performance ${perf.toFixed(0)} ${desktop ? '' : mark(perf >= 90)} (budget ≥ 90)`);
+  console.log(`  LCP ${lcp.toFixed(2)} s ${desktop ? '' : mark(lcp <= 2.5)} (budget ≤ 2.5 s)`);
+  console.log(`  TBT ${tbt.toFixed(0)} ms ${desktop ? '' : mark(tbt <= 200)} (budget ≤ 200 ms)`);
+  console.log(
+    `  FCP ${(median(figures.fcp) / 1000).toFixed(2)} s, CLS ${median(figures.cls).toFixed(3)}, transferred ${median(figures.transfer).toFixed(0)} KiB, accessibility ${median(figures.accessibility).toFixed(0)}`,
+  );
+}
+
+main().catch((error) => {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
