@@ -5,6 +5,7 @@
 // PATH with the closed-network flags; nothing leaves the machine.
 //
 //   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json]
+// (--no-build serves the previous benchmark build)
 // Budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms (mobile).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -59,11 +60,13 @@ function median(values: number[]): number {
 }
 
 async function main() {
+  // Its own build folder: the tests' build in dist/ stays as it is.
+  const outDir = join(repoRoot, 'node_modules', '.cache', 'tessaldo-lighthouse-dist');
   if (build) {
     // The backend address is never reached by the sign-in page; a closed port will do.
     const backendPort = await freePort();
     const env = { ...process.env, TESSALDO_BACKEND_URL: `http://127.0.0.1:${backendPort}`, TESSALDO_SENTRY_DSN: '' };
-    const result = spawnSync('npm', ['run', '-s', 'build'], {
+    const result = spawnSync('npm', ['run', '-s', 'build', '--', '--outDir', outDir, '--emptyOutDir'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -71,7 +74,11 @@ async function main() {
     if (result.status !== 0) throw new Error('build failed');
   }
   const appPort = await freePort();
-  const server = await preview({ root: repoRoot, preview: { host: '127.0.0.1', port: appPort, strictPort: true } });
+  const server = await preview({
+    root: repoRoot,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
+  });
   const profile = mkdtempSync(join(tmpdir(), 'tessaldo-lighthouse-'));
   const chromium = await startChromium(profile);
   const url = `http://127.0.0.1:${appPort}/login`;
