@@ -54,6 +54,7 @@ export function symbolPaths(names, fontPath) {
 
 /** A Vite plugin serving `virtual:material-symbols`: a map from symbol name to SVG path. */
 export function materialSymbols({ root = process.cwd() } = {}) {
+  let names = '';
   return {
     name: 'tessaldo-material-symbols',
     resolveId(id) {
@@ -61,9 +62,19 @@ export function materialSymbols({ root = process.cwd() } = {}) {
     },
     load(id) {
       if (id !== resolvedId) return null;
-      const fontPath = join(root, 'node_modules', fontFile);
-      const paths = symbolPaths(candidateNames(join(root, 'src')), fontPath);
+      const candidates = candidateNames(join(root, 'src'));
+      names = candidates.join(' ');
+      const paths = symbolPaths(candidates, join(root, 'node_modules', fontFile));
       return `export default ${JSON.stringify(paths)};`;
+    },
+    // In the dev server a source naming a new symbol reloads the map.
+    handleHotUpdate({ file, server, modules }) {
+      if (!/\.tsx?$/.test(file) || !names) return;
+      if (candidateNames(join(root, 'src')).join(' ') === names) return;
+      const module = server.moduleGraph.getModuleById(resolvedId);
+      if (!module) return;
+      server.moduleGraph.invalidateModule(module);
+      return [...modules, module];
     },
   };
 }
