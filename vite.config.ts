@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 
 // The running app version, from package.json.
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
@@ -22,11 +23,13 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    materialSymbols(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       includeAssets: ['icons/*.png'],
       manifest: {
+        id: '/',
         name: 'Tessaldo',
         short_name: 'Tessaldo',
         description: 'Abnahme von Bauleistungen – offline auf der Baustelle',
@@ -36,7 +39,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'any',
         background_color: '#ffffff',
-        theme_color: '#1b4f8a',
+        theme_color: '#1E3A8A',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

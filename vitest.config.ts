@@ -1,12 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 
 // Two projects: the core in Node, React components (*.test.tsx) in a DOM.
 // Integration tests that start a real PocketBase live beside the code they
 // exercise and in backend/tests; they run in the Node project.
 export default defineConfig({
+  plugins: [materialSymbols()],
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -19,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'dom',
           environment: 'jsdom',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { repoRoot } from './lib/pocketbase.mjs';
 
-const BLUE = [0x1b, 0x4f, 0x8a];
+const BLUE = [0x1e, 0x3a, 0x8a];
 const WHITE = [0xff, 0xff, 0xff];
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {

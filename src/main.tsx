@@ -1,4 +1,3 @@
-import '@fontsource/material-symbols-outlined/400.css';
 import { main } from './app/startup';
 
 void main();

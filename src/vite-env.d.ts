@@ -5,3 +5,9 @@ declare const __TESSALDO_SENTRY_DSN__: string;
 declare const __TESSALDO_TEST_LAB__: boolean;
 declare const __SENTRY_TRACES_SAMPLE_RATE__: string;
 declare const __SENTRY_PROFILES_SAMPLE_RATE__: string;
+
+declare module 'virtual:material-symbols' {
+  /** Symbol name → SVG path in a 960 × 960 box. */
+  const paths: Readonly<Record<string, string>>;
+  export default paths;
+}

@@ -2,6 +2,7 @@
 // language current, follows the signed-in account, and shows the router.
 
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
@@ -10,11 +11,12 @@ import { databaseOwnership } from '../core/database/connection/database_ownershi
 import { useContainer, useProvider } from '../core/di';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { appRouterProvider } from '../core/router/app_router';
-import { authAccountIdProvider } from '../core/sync/pocketbase_providers';
+import { authAccountIdProvider, authStateProvider } from '../core/sync/pocketbase_providers';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
 import { LocalizationScope, resolveAppLocale, setResolvedAppLocale, useL10n } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
+import { LiveRegion } from '../shared/widgets/live_region';
 
 /**
  * The account listener: a sign-in (first, or of another account) starts a full
@@ -48,13 +50,33 @@ export function DatabaseElsewhereNotice() {
   );
 }
 
+/**
+ * The router, once the stored session has been read: before that no page is
+ * right (a signed-in start would flash the sign-in page), so the start shows
+ * only the empty page background.
+ */
+export function AppRoutes() {
+  const auth = useProvider(authStateProvider);
+  if (auth.status === 'loading') return <StartState />;
+  return <SessionRoutes />;
+}
+
+/** The empty page shown while the stored session is read. */
+export function StartState() {
+  return <Box data-testid="start-state" aria-busy="true" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
+}
+
+function SessionRoutes() {
+  const router = useProvider(appRouterProvider);
+  return <RouterProvider key={routerKey(router)} router={router} />;
+}
+
 export function TessaldoApp() {
   // Watching keeps the background services alive for the life of the app:
   // the sync engine is initialised (with connectivity), its periodic sync and
   // a first full sync are started.
   useProvider(initSyncEngineProvider);
   useAccountListener();
-  const router = useProvider(appRouterProvider);
   const chosen = useProvider(appLocaleProvider);
   const locale = resolveAppLocale(chosen, deviceLocale());
   setResolvedAppLocale(locale);
@@ -68,7 +90,8 @@ export function TessaldoApp() {
       <LocalizationScope locale={locale}>
         <FeedbackScope>
           <DatabaseElsewhereNotice />
-          <RouterProvider key={routerKey(router)} router={router} />
+          <AppRoutes />
+          <LiveRegion />
         </FeedbackScope>
       </LocalizationScope>
     </ThemeProvider>

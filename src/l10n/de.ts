@@ -97,6 +97,8 @@ export const de = {
   formPasswordConfirmLabel: 'Passwort bestätigen',
   formShowPassword: 'Passwort anzeigen',
   formHidePassword: 'Passwort verbergen',
+  formShowPasswordConfirm: 'Passwortbestätigung anzeigen',
+  formHidePasswordConfirm: 'Passwortbestätigung verbergen',
   formCancel: 'Abbrechen',
   formDelete: 'Löschen',
   formUnderstood: 'Verstanden',

@@ -86,6 +86,8 @@ export const en: Catalog = {
   formPasswordConfirmLabel: 'Passwort bestätigen',
   formShowPassword: 'Show password',
   formHidePassword: 'Hide password',
+  formShowPasswordConfirm: 'Show password confirmation',
+  formHidePasswordConfirm: 'Hide password confirmation',
   formCancel: 'Cancel',
   formDelete: 'Delete',
   formUnderstood: 'Verstanden',

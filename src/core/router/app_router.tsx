@@ -17,6 +17,7 @@ import { authStateProvider } from '../sync/pocketbase_providers';
 import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from './app_redirect';
 import { ErrorPage } from './error_page';
 import { inviteRoutePath, PendingInvite } from './invite_links';
+import { usePageHeadingFocus } from './page_focus';
 import {
   AcceptanceWizardPlaceholder,
   DefectDeepLinkPage,
@@ -88,6 +89,7 @@ function PageWrapper() {
   const data = useLoaderData() as RootData | undefined;
   const signedIn = signedInOf(useProvider(authStateProvider));
   const [feedbackOpen, setFeedbackOpen] = useState(false);
+  usePageHeadingFocus();
   return (
     <>
       {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}

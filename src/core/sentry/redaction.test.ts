@@ -8,6 +8,13 @@ import { isTestLabDevice, readCrashReportsOptOut } from './startup_flags';
 
 const id = 'abc123def456ghi';
 
+// Counts loads of the SDK module: a run without reports must never load it.
+const sdkLoads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@sentry/react', async (original) => {
+  sdkLoads.count += 1;
+  return original();
+});
+
 afterEach(() => {
   SentryService.optOut = false;
   SentryService.testLab = false;
@@ -271,10 +278,13 @@ describe('start-up flags', () => {
     ['no endpoint configured', '', () => {}],
     ['consent refused at start', 'http://public@127.0.0.1:9/1', () => (SentryService.optOut = true)],
     ['a test-lab device with consent', 'http://public@127.0.0.1:9/1', () => (SentryService.testLab = true)],
-  ])('%s: the SDK is not started and no bug report is offered', (_label, dsn, set) => {
+  ])('%s: the SDK is neither loaded nor started and no bug report is offered', async (_label, dsn, set) => {
     set();
-    expect(SentryService.init({ dsn, tracesSampleRate: '0.1', profilesSampleRate: '0.1', testLab: false })).toBe(false);
+    expect(await SentryService.init({ dsn, tracesSampleRate: '0.1', profilesSampleRate: '0.1', testLab: false })).toBe(
+      false,
+    );
     expect(SentryService.isStarted).toBe(false);
+    expect(sdkLoads.count).toBe(0);
     SentryService.optOut = false;
     SentryService.testLab = false;
     expect(SentryService.isBugReportAvailable).toBe(false);

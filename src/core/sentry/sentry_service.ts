@@ -1,12 +1,13 @@
+import type * as SentrySdk from '@sentry/react';
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Event, EventHint, StackFrame } from '@sentry/react';
-import * as Sentry from '@sentry/react';
 import { ClientResponseError } from 'pocketbase';
 import { l10nNow } from '../../l10n/app_localizations';
 import { type SentryBuildSettings, sentryBuildSettings } from './build_settings';
 import { redactIds, redactMap, redactValue, scrubText, scrubUrl } from './redaction';
 
 // Error reporting: decides whether anything may leave the device (consent and
-// test-lab devices), starts the SDK, removes personal data, record ids and URL
+// test-lab devices), loads and starts the SDK only when reports can be sent
+// (no endpoint or no consent: the SDK's code is never fetched), removes personal data, record ids and URL
 // queries from everything sent, and offers the few operations the app uses.
 
 export interface CaptureOptions {
@@ -81,6 +82,8 @@ export class SentryService {
   static testLab = false;
 
   private static sdkStarted = false;
+  /** The SDK module, once loaded for a run that reports. */
+  private static sdk: typeof SentrySdk | null = null;
   private static texts: FeedbackTexts | null = null;
 
   /** Reporting is active when neither flag is set; every operation tests it when called. */
@@ -105,7 +108,11 @@ export class SentryService {
   }
 
   /** Fills in the SDK's start options. */
-  static configure(options: BrowserOptions, settings: SentryBuildSettings = sentryBuildSettings()): void {
+  static configure(
+    options: BrowserOptions,
+    Sentry: typeof SentrySdk,
+    settings: SentryBuildSettings = sentryBuildSettings(),
+  ): void {
     options.dsn = SentryService.isActive ? settings.dsn : '';
     options.environment = 'production';
     options.debug = false;
@@ -147,17 +154,19 @@ export class SentryService {
 
   /**
    * Starts the SDK once. Without an endpoint (reporting not active, or none
-   * configured) the SDK is not started and nothing is ever sent in this run.
+   * configured) the SDK is neither loaded nor started, and nothing is ever
+   * sent in this run.
    */
-  static init(settings: SentryBuildSettings = sentryBuildSettings()): boolean {
-    const options: BrowserOptions = {};
-    SentryService.configure(options, settings);
-    if (!options.dsn) {
-      SentryService.sdkStarted = false;
-      return false;
-    }
+  static async init(settings: SentryBuildSettings = sentryBuildSettings()): Promise<boolean> {
+    SentryService.sdkStarted = false;
+    if (!SentryService.isActive || !settings.dsn) return false;
     try {
+      const Sentry = await import('@sentry/react');
+      const options: BrowserOptions = {};
+      SentryService.configure(options, Sentry, settings);
+      if (!options.dsn) return false;
       Sentry.init(options);
+      SentryService.sdk = Sentry;
       SentryService.sdkStarted = Sentry.getClient()?.getDsn() !== undefined;
     } catch (error) {
       console.warn(`⚠️ Sentry: start failed: ${String(error)}`);
@@ -168,7 +177,7 @@ export class SentryService {
 
   /** Starts error reporting, then runs the app. */
   static async start(appRunner: () => unknown, settings?: SentryBuildSettings): Promise<void> {
-    SentryService.init(settings);
+    await SentryService.init(settings);
     await appRunner();
   }
 
@@ -177,7 +186,8 @@ export class SentryService {
     const { hint, extras } = options;
     const stackTrace = options.stackTrace ?? (error instanceof Error ? error.stack : undefined);
     console.error(`❌ [Sentry] ${hint ? `(${hint}) ` : ''}${String(error)}\n${stackTrace ?? ''}`);
-    if (!SentryService.isActive) return;
+    const Sentry = SentryService.sdk;
+    if (!SentryService.isActive || !Sentry) return;
     try {
       Sentry.withScope((scope) => {
         if (extras) scope.setContext('extras', extras);
@@ -190,7 +200,8 @@ export class SentryService {
 
   /** Sends a message event at level warning when active. Never throws. */
   static async captureMessage(message: string, options: { extras?: Record<string, unknown> } = {}): Promise<void> {
-    if (!SentryService.isActive) return;
+    const Sentry = SentryService.sdk;
+    if (!SentryService.isActive || !Sentry) return;
     try {
       Sentry.withScope((scope) => {
         if (options.extras) scope.setExtras(options.extras);
@@ -203,7 +214,8 @@ export class SentryService {
 
   /** Leaves a breadcrumb of level info when active. Never throws. */
   static breadcrumb(category: string, message: string): void {
-    if (!SentryService.isActive) return;
+    const Sentry = SentryService.sdk;
+    if (!SentryService.isActive || !Sentry) return;
     try {
       Sentry.addBreadcrumb({ category, message, level: 'info', timestamp: Date.now() / 1000 });
     } catch {
@@ -214,7 +226,8 @@ export class SentryService {
   /** The router's observer: one breadcrumb per page navigation, named by route pattern. */
   static readonly navigatorObserver = Object.freeze({
     didNavigate(toPattern: string, fromPattern?: string | null): void {
-      if (!SentryService.isActive) return;
+      const Sentry = SentryService.sdk;
+      if (!SentryService.isActive || !Sentry) return;
       try {
         const data: Record<string, string> = { to: toPattern };
         if (fromPattern) data.from = fromPattern;
@@ -320,7 +333,8 @@ export class SentryService {
    * accepted by the endpoint; false when it cannot be sent or was refused.
    */
   static async sendFeedback(message: string): Promise<boolean> {
-    if (!SentryService.isBugReportAvailable || message.trim() === '') return false;
+    const Sentry = SentryService.sdk;
+    if (!SentryService.isBugReportAvailable || !Sentry || message.trim() === '') return false;
     try {
       await Sentry.sendFeedback({ message, source: 'bug_report' }, { includeReplay: false });
       return true;

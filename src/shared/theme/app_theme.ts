@@ -122,6 +122,19 @@ export const lightColorScheme: Readonly<ColorScheme> = Object.freeze({
   onBackground: '#000000',
 });
 
+/**
+ * Text in the error role (field messages, error labels): a darker shade of the
+ * error colour, readable at 4.5:1 on the page, the fields and the cards. The
+ * error colour itself stays for borders and icons.
+ */
+export const errorTextColor = '#B91C1C';
+
+/** The resting label of a field: readable at 4.5:1 on the field's fill. */
+export const fieldLabelColor = '#475569';
+
+/** The keyboard focus ring of every button-like control. */
+export const focusRing = Object.freeze({ outline: `3px solid ${lightColorScheme.primary}`, outlineOffset: '2px' });
+
 /** The page (scaffold) background. */
 export const scaffoldBackground = '#F8FAFC';
 
@@ -155,7 +168,7 @@ function buildLightTheme(): Theme {
       scheme: { ...c },
       primary: { main: c.primary, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
-      error: { main: c.error, contrastText: c.onError },
+      error: { main: c.error, dark: errorTextColor, contrastText: c.onError },
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       background: { default: scaffoldBackground, paper: c.surface },
       divider: c.outline,
@@ -176,7 +189,15 @@ function buildLightTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: scaffoldBackground } },
+        styleOverrides: {
+          body: { backgroundColor: scaffoldBackground },
+          // Headings take the focus after a page change only to be read out.
+          '[tabindex="-1"]:focus': { outline: 'none' },
+          'a:focus-visible': { ...focusRing, borderRadius: 2 },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
       },
       MuiTypography: {
         defaultProps: {
@@ -277,8 +298,15 @@ function buildLightTheme(): Theme {
         styleOverrides: {
           // The label rests inside the field and floats above its text when
           // the field has content or focus; a filled field has no notch to sit in.
-          root: { '&.MuiInputLabel-shrink': { backgroundColor: 'transparent' } },
+          root: {
+            color: fieldLabelColor,
+            '&.MuiInputLabel-shrink': { backgroundColor: 'transparent' },
+            '&.Mui-error': { color: errorTextColor },
+          },
         },
+      },
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-error': { color: errorTextColor } } },
       },
       MuiFab: {
         styleOverrides: {

@@ -1,8 +1,15 @@
+import symbolPaths from 'virtual:material-symbols';
 import Box from '@mui/material/Box';
 
+/** Whether the app ships the symbol of this name. */
+export function hasMaterialSymbol(name: string): boolean {
+  return Object.hasOwn(symbolPaths, name);
+}
+
 /**
- * One glyph of the Material Symbols Outlined font, by ligature name or code
- * point. Decorative: hidden from assistive technology.
+ * One symbol of Material Symbols Outlined, by name, drawn as inline SVG from
+ * the font's own glyph (no font to load, and never the name as text).
+ * Decorative: hidden from assistive technology.
  */
 export function MaterialSymbol({
   name,
@@ -15,30 +22,27 @@ export function MaterialSymbol({
   color?: string;
   className?: string;
 }) {
+  const d = hasMaterialSymbol(name) ? symbolPaths[name] : undefined;
+  if (d === undefined && import.meta.env.DEV) console.warn(`⚠️ Unknown symbol "${name}"`);
   return (
     <Box
-      component="span"
+      component="svg"
       aria-hidden="true"
+      focusable="false"
       className={className}
       data-icon={name}
+      viewBox="0 0 960 960"
       sx={{
-        fontFamily: '"Material Symbols Outlined"',
-        fontWeight: 'normal',
-        fontStyle: 'normal',
-        fontSize: size,
-        lineHeight: 1,
         width: size,
         height: size,
         display: 'inline-block',
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        direction: 'ltr',
-        userSelect: 'none',
-        fontFeatureSettings: '"liga"',
+        flexShrink: 0,
+        verticalAlign: 'middle',
+        fill: 'currentColor',
         color,
       }}
     >
-      {name}
+      {d !== undefined && <path d={d} />}
     </Box>
   );
 }

@@ -51,6 +51,8 @@ export interface TsCtaProps {
   onPress?: () => void;
   icon?: string;
   fullWidth?: boolean;
+  /** The submit button of its form (enabled without a press action). */
+  submit?: boolean;
 }
 
 /** The size and corners both calls to action share. */
@@ -67,9 +69,9 @@ function ctaSize(fullWidth: boolean) {
 }
 
 /** The filled call to action; without a press action it is disabled. */
-export function TsPrimaryCta({ label, onPress, icon, fullWidth = false }: TsCtaProps) {
+export function TsPrimaryCta({ label, onPress, icon, fullWidth = false, submit = false }: TsCtaProps) {
   const c = useScheme();
-  const enabled = onPress !== undefined;
+  const enabled = onPress !== undefined || submit;
   const content = enabled ? c.onPrimary : withOpacity(c.onSurface, 0.38);
   const background = enabled ? c.primary : withOpacity(c.onSurface, 0.12);
   return (
@@ -86,6 +88,7 @@ export function TsPrimaryCta({ label, onPress, icon, fullWidth = false }: TsCtaP
         variant="contained"
         disableElevation
         disabled={!enabled}
+        type={submit ? 'submit' : 'button'}
         onClick={onPress}
         sx={{
           ...ctaSize(fullWidth),

@@ -23,6 +23,7 @@ export function BrandHeader() {
   const onPrimary = theme.palette.scheme.onPrimary;
   return (
     <Box
+      component="header"
       sx={{
         width: '100%',
         background: 'linear-gradient(180deg, #1E3A8A 0%, #2545A6 100%)',

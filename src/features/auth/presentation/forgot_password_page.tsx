@@ -1,13 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { useContainer, useProvider } from '../../../core/di';
+import { focusPageHeading } from '../../../core/router/page_focus';
 import { useL10n } from '../../../l10n';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
 import { EmailField } from '../../../shared/widgets/forms/email_field';
 import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { useTextController } from '../../../shared/widgets/forms/text_controller';
+import { announce } from '../../../shared/widgets/live_region';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
 import { passwordResetProvider } from './auth_notifiers';
@@ -26,11 +29,18 @@ export function ForgotPasswordPage() {
   const email = useTextController();
   usePopGuard(isLoading);
 
+  // The sent mail is read out, and the keyboard continues from its heading.
+  useEffect(() => {
+    if (!isSuccess) return;
+    focusPageHeading();
+    announce(`${t.resetSentTitle}. ${t.resetSentText}`);
+  }, [isSuccess, t]);
+
   const notifier = () => container.read(passwordResetProvider.notifier);
   const back = () => popOr(navigate, '/login');
 
   const request = async () => {
-    if (!form.validate()) return;
+    if (isLoading) return;
     notifier().setEmail(email.text);
     await notifier().submit();
   };
@@ -60,10 +70,10 @@ export function ForgotPasswordPage() {
             {t.resetExplanation}
           </Typography>
           {errorMessage && <ErrorBanner message={errorMessage} />}
-          <Form form={form}>
+          <Form form={form} busy={isLoading} onSubmit={() => void request()}>
             <EmailField controller={email} onChange={(text) => notifier().setEmail(text)} />
+            {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth submit label={t.resetSend} />}
           </Form>
-          {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth label={t.resetSend} onPress={() => void request()} />}
           <Button variant="text" onClick={back}>
             {t.resetBackToSignIn}
           </Button>

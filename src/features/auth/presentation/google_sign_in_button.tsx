@@ -15,9 +15,7 @@ export function GoogleSignInButton({ onPress, label }: { onPress?: () => void; l
       variant="outlined"
       disabled={onPress === undefined}
       onClick={onPress}
-      startIcon={
-        <Box component="img" src={googleLogo} alt="Google" sx={{ width: 20, height: 20, objectFit: 'contain' }} />
-      }
+      startIcon={<Box component="img" src={googleLogo} alt="" sx={{ width: 20, height: 20, objectFit: 'contain' }} />}
       sx={{
         width: '100%',
         height: 48,

@@ -1,4 +1,4 @@
-// The legal pages of the product's website, opened in the system browser.
+// The legal pages of the product's website, opened as links in a new browsing context.
 
 declare const __TESSALDO_WEBSITE_URL__: string | undefined;
 
@@ -11,12 +11,12 @@ export function websiteOrigin(): string {
 
 export type LegalPage = '/impressum/' | '/datenschutz/' | '/agb/';
 
-/** Opens the page in a new browsing context; any failure is ignored. */
-export function openLegalPage(page: LegalPage): void {
-  try {
-    const url = new URL(page, websiteOrigin());
-    window.open(url.toString(), '_blank', 'noopener,noreferrer');
-  } catch {
-    // nothing is shown for a link that cannot be opened
-  }
+/** The page's address on the website. */
+export function legalPageUrl(page: LegalPage): string {
+  return new URL(page, websiteOrigin()).toString();
+}
+
+/** What a link to a legal page carries: its address, opened apart from the app. */
+export function legalLinkProps(page: LegalPage) {
+  return { href: legalPageUrl(page), target: '_blank', rel: 'noopener noreferrer' } as const;
 }

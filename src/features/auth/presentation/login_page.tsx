@@ -16,7 +16,7 @@ import { loginProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { BrandHeader } from './brand_header';
 import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
-import { openLegalPage } from './legal_links';
+import { legalLinkProps } from './legal_links';
 
 export function useMountedRef() {
   const mounted = useRef(false);
@@ -86,7 +86,7 @@ export function LoginPage() {
   const notifier = () => container.read(loginProvider.notifier);
 
   const submit = async () => {
-    if (!form.validate()) return;
+    if (isLoading) return;
     await enterProjectsAfter(() => notifier().submit());
   };
 
@@ -105,22 +105,25 @@ export function LoginPage() {
         {errorMessage && <ErrorBanner message={errorMessage} />}
         <GoogleSignInButton onPress={isLoading ? undefined : () => void google()} />
         <AuthMethodDivider />
-        <Form form={form}>
-          <EmailField controller={emailController} onChange={(text) => notifier().setEmail(text)} />
+        <Form form={form} busy={isLoading} onSubmit={() => void submit()}>
+          <EmailField
+            controller={emailController}
+            autoComplete="username"
+            onChange={(text) => notifier().setEmail(text)}
+          />
           <PasswordField
             controller={passwordController}
             onChange={(text) => notifier().setPassword(text)}
             inputAction="done"
             isNewPassword={false}
-            onSubmit={() => void submit()}
           />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+            <Button variant="text" disabled={isLoading} onClick={() => navigate('/forgot-password')}>
+              {t.loginForgotPassword}
+            </Button>
+          </Box>
+          {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth submit label={t.loginTitle} />}
         </Form>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-          <Button variant="text" disabled={isLoading} onClick={() => navigate('/forgot-password')}>
-            {t.loginForgotPassword}
-          </Button>
-        </Box>
-        {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth label={t.loginTitle} onPress={() => void submit()} />}
         <AuthSwitchRow
           lead={t.loginNoAccount}
           label={t.loginRegister}
@@ -128,10 +131,10 @@ export function LoginPage() {
           onPress={() => navigate('/register')}
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="text" size="small" onClick={() => openLegalPage('/impressum/')}>
+          <Button variant="text" size="small" {...legalLinkProps('/impressum/')}>
             {t.legalImprint}
           </Button>
-          <Button variant="text" size="small" onClick={() => openLegalPage('/datenschutz/')}>
+          <Button variant="text" size="small" {...legalLinkProps('/datenschutz/')}>
             {t.legalPrivacy}
           </Button>
         </Box>

@@ -14,7 +14,7 @@ import { registerProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { AuthScaffold, popOr } from './auth_scaffold';
 import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
-import { openLegalPage } from './legal_links';
+import { legalLinkProps } from './legal_links';
 import { AuthSwitchRow, LoadingBox, useEnterProjectsAfter } from './login_page';
 
 export function RegisterPage() {
@@ -35,18 +35,12 @@ export function RegisterPage() {
   const back = () => popOr(navigate, '/login');
 
   const submit = async () => {
-    if (!form.validate()) return;
+    if (isLoading) return;
     await enterProjectsAfter(() => notifier().submit());
   };
   const google = () => enterProjectsAfter(() => notifier().signInWithGoogle());
   const consentLink = (text: string, page: '/datenschutz/' | '/agb/') => (
-    <Link
-      component="button"
-      type="button"
-      underline="always"
-      onClick={() => openLegalPage(page)}
-      sx={{ color: 'primary.main', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline' }}
-    >
+    <Link underline="always" {...legalLinkProps(page)} sx={{ color: 'primary.main', font: 'inherit' }}>
       {text}
     </Link>
   );
@@ -64,9 +58,9 @@ export function RegisterPage() {
       {errorMessage && <ErrorBanner message={errorMessage} />}
       <GoogleSignInButton label={t.googleRegister} onPress={isLoading ? undefined : () => void google()} />
       <AuthMethodDivider />
-      <Form form={form}>
+      <Form form={form} busy={isLoading} onSubmit={() => void submit()}>
         <NameField controller={name} onChange={(text) => notifier().setName(text)} />
-        <EmailField controller={email} onChange={(text) => notifier().setEmail(text)} />
+        <EmailField controller={email} autoComplete="username" onChange={(text) => notifier().setEmail(text)} />
         <PasswordField
           controller={password}
           onChange={(text) => notifier().setPassword(text)}
@@ -77,14 +71,13 @@ export function RegisterPage() {
           passwordController={password}
           controller={confirm}
           onChange={(text) => notifier().setConfirmPassword(text)}
-          onSubmit={() => void submit()}
         />
+        <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center' }} data-testid="consent">
+          {t.registerConsentLead} {consentLink(t.registerConsentPrivacy, '/datenschutz/')} {t.registerConsentAnd}{' '}
+          {consentLink(t.registerConsentTerms, '/agb/')}.
+        </Typography>
+        {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth submit label={t.loginRegister} />}
       </Form>
-      <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center' }} data-testid="consent">
-        {t.registerConsentLead} {consentLink(t.registerConsentPrivacy, '/datenschutz/')} {t.registerConsentAnd}{' '}
-        {consentLink(t.registerConsentTerms, '/agb/')}.
-      </Typography>
-      {isLoading ? <LoadingBox /> : <TsPrimaryCta fullWidth label={t.loginRegister} onPress={() => void submit()} />}
       <AuthSwitchRow lead={t.registerHaveAccount} label={t.loginTitle} disabled={isLoading} onPress={back} />
     </AuthScaffold>
   );

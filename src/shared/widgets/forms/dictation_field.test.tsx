@@ -1,9 +1,11 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, ProviderScope } from '../../../core/di';
 import { FakeSpeechEngine } from '../../services/fake_speech_engine';
 import { speechEngineProvider } from '../../services/speech_notifier';
+import { AppTheme, lightColorScheme } from '../../theme/app_theme';
 import { FeedbackScope } from '../feedback_host';
 import { appSettingsOpenerProvider, DictationField, mergeDictation } from './dictation_field';
 import { TextController } from './text_controller';
@@ -35,12 +37,18 @@ function mount(texts: [string, string] = ['', '']) {
   const changes: string[] = [];
   const view = (showFirst = true) => (
     <ProviderScope container={container}>
-      <FeedbackScope>
-        {showFirst && (
-          <DictationField controller={first} decoration={{ label: 'Beschreibung' }} onChange={(t) => changes.push(t)} />
-        )}
-        <DictationField controller={second} decoration={{ label: 'Notiz' }} />
-      </FeedbackScope>
+      <ThemeProvider theme={AppTheme.light}>
+        <FeedbackScope>
+          {showFirst && (
+            <DictationField
+              controller={first}
+              decoration={{ label: 'Beschreibung' }}
+              onChange={(t) => changes.push(t)}
+            />
+          )}
+          <DictationField controller={second} decoration={{ label: 'Notiz' }} />
+        </FeedbackScope>
+      </ThemeProvider>
     </ProviderScope>
   );
   const utils = render(view());
@@ -77,6 +85,26 @@ describe('DictationField', () => {
     await flush();
     act(() => engine.result('links', true));
     expect(first.text).toBe('Riss im Putz neben der Tür links');
+  });
+
+  it('draws the microphone, the stop icon and the strip in the theme colours', async () => {
+    const { mics } = mount();
+    const rgb = (hex: string, a?: number) => {
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+      return a === undefined ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
+    };
+    const colorOf = (name: string) =>
+      getComputedStyle(document.querySelector(`svg[data-icon="${name}"]`) as Element).color;
+    expect(colorOf('mic')).toBe(rgb(lightColorScheme.primary));
+    await userEvent.click(mics()[0]);
+    await flush();
+    expect(colorOf('stop_circle')).toBe(rgb(lightColorScheme.error));
+    expect(getComputedStyle(screen.getByTestId('pulsing-mic').firstElementChild as Element).color).toBe(
+      rgb(lightColorScheme.primary),
+    );
+    expect(getComputedStyle(screen.getByTestId('dictation-strip')).backgroundColor).toBe(
+      rgb(lightColorScheme.primaryContainer, 0.5),
+    );
   });
 
   it('disables the other field while one dictates; a failure shows below both', async () => {

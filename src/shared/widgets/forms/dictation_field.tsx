@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import { alpha, keyframes } from '@mui/material/styles';
+import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -12,6 +12,7 @@ import { useL10n } from '../../../l10n';
 import type { AppSettingsOpener } from '../../../platform/app_settings/index';
 import { WebAppSettingsOpener } from '../../../platform/app_settings/web';
 import { type SpeechNotifier, type SpeechState, speechProvider } from '../../services/speech_notifier';
+import { errorTextColor } from '../../theme/app_theme';
 import type { Validator } from '../../validators/form_validators';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';
@@ -88,7 +89,7 @@ function SpeechHelp({ state }: { state: SpeechState }) {
   };
   return (
     <Box sx={{ mt: 0.5 }}>
-      <Typography variant="body2" sx={{ color: 'error.main' }} role="alert">
+      <Typography variant="body2" sx={{ color: errorTextColor }} role="alert">
         {state.errorMessage}
       </Typography>
       <Button variant="text" size="small" onClick={() => void openSettings()}>
@@ -105,6 +106,7 @@ function SpeechHelp({ state }: { state: SpeechState }) {
  */
 export function DictationField({ controller, inputRef, decoration, onChange, validator }: DictationFieldProps) {
   const t = useL10n();
+  const scheme = useTheme().palette.scheme;
   const container = useContainer();
   const state = useProvider(speechProvider);
   const text = useControllerText(controller);
@@ -175,9 +177,9 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
             }}
           >
             {dictating ? (
-              <MaterialSymbol name="stop_circle" color="var(--mui-palette-error-main, #d32f2f)" />
+              <MaterialSymbol name="stop_circle" color={scheme.error} />
             ) : (
-              <MaterialSymbol name="mic" color="var(--mui-palette-primary-main, #1976d2)" />
+              <MaterialSymbol name="mic" color={scheme.primary} />
             )}
           </Box>
         </IconButton>
@@ -218,7 +220,8 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
       />
       {dictating && (
         <Box
-          sx={(theme) => ({
+          data-testid="dictation-strip"
+          sx={{
             mt: 1,
             px: 1.5,
             py: 1,
@@ -226,11 +229,11 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
             display: 'flex',
             alignItems: 'center',
             gap: 1,
-            bgcolor: alpha(theme.palette.primary.light, 0.5),
-          })}
+            bgcolor: alpha(scheme.primaryContainer, 0.5),
+          }}
         >
-          <PulsingMic color="var(--mui-palette-primary-main, #1976d2)" />
-          <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 500, flex: 1 }}>
+          <PulsingMic color={scheme.primary} />
+          <Typography variant="body2" sx={{ color: scheme.primary, fontWeight: 500, flex: 1 }}>
             {state.isInitializing ? t.dictationPreparing : t.dictationSpeakNow}
           </Typography>
           <Button variant="text" size="small" onClick={stop}>

@@ -51,10 +51,12 @@ function IconTextField({ controller, onChange, label, type, icon, validator, htm
 export interface EmailFieldProps {
   controller: TextController;
   onChange?: (text: string) => void;
+  /** "username" where the address names the account being signed in to or created. */
+  autoComplete?: 'email' | 'username';
 }
 
 /** The e-mail field of the sign-in screens. */
-export function EmailField({ controller, onChange }: EmailFieldProps) {
+export function EmailField({ controller, onChange, autoComplete = 'email' }: EmailFieldProps) {
   const t = useL10n();
   return (
     <IconTextField
@@ -65,9 +67,10 @@ export function EmailField({ controller, onChange }: EmailFieldProps) {
       icon="mail"
       validator={FormValidators.email}
       htmlInput={{
+        name: 'email',
         inputMode: 'email',
         enterKeyHint: 'next',
-        autoComplete: 'email',
+        autoComplete,
         autoCorrect: 'off',
         autoCapitalize: 'none',
         spellCheck: false,
@@ -91,7 +94,7 @@ export function NameField({ controller, onChange }: NameFieldProps) {
       label={t.formNameLabel}
       icon="person"
       validator={(v) => FormValidators.name(v, { minLength: 2 })}
-      htmlInput={{ enterKeyHint: 'next', autoComplete: 'name', autoCapitalize: 'words' }}
+      htmlInput={{ name: 'name', enterKeyHint: 'next', autoComplete: 'name', autoCapitalize: 'words' }}
     />
   );
 }

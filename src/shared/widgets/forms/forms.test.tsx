@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { useEffect, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope, localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
 import { FormUtils } from '../../utils/form_utils';
 import { notifyPopBlocked } from '../../utils/pop_blocked_feedback';
 import { FeedbackScope, useViewContext, type ViewContext } from '../feedback_host';
 import { LoadingButton } from '../loading_button';
-import { EmailField } from './email_field';
+import { EmailField, NameField } from './email_field';
 import { Form, type FormHandle, useFormHandle } from './form_scope';
 import { PasswordConfirmField, PasswordField } from './password_field';
 import { useTextController } from './text_controller';
@@ -74,6 +74,80 @@ describe('form fields', () => {
     expect(screen.getByRole('button', { name: 'Passwort verbergen' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Passwort verbergen' }));
     expect(input.type).toBe('password');
+  });
+});
+
+/** A real form as the sign-in screens build it: fields, then a submit button that busy replaces. */
+function RealForm({ onValid, busy = false }: { onValid: () => void; busy?: boolean }) {
+  const form = useFormHandle();
+  const name = useTextController();
+  const email = useTextController();
+  const password = useTextController();
+  const confirm = useTextController();
+  return (
+    <Form form={form} busy={busy} onSubmit={onValid}>
+      <NameField controller={name} />
+      <EmailField controller={email} autoComplete="username" />
+      <PasswordField controller={password} isNewPassword />
+      <PasswordConfirmField passwordController={password} controller={confirm} />
+      {busy ? <span>…</span> : <button type="submit">Senden</button>}
+    </Form>
+  );
+}
+
+/** The form beside a switch of its busy state. */
+function BusySwitch() {
+  const [busy, setBusy] = useState(false);
+  return (
+    <>
+      <RealForm onValid={() => {}} busy={busy} />
+      <input aria-label="busy" type="checkbox" checked={busy} onChange={() => setBusy((b) => !b)} />
+    </>
+  );
+}
+
+describe('real forms', () => {
+  it('submit on Enter from any field; an invalid form focuses its first invalid field and submits nothing', async () => {
+    const onValid = vi.fn();
+    render(<RealForm onValid={onValid} />);
+    await userEvent.type(screen.getByLabelText('Name'), 'Erika Muster');
+    await userEvent.type(screen.getByLabelText(/^Passwort$/), 'geheim123{Enter}');
+    expect(onValid).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByLabelText(/E-Mail/));
+    expect(screen.getByText('E-Mail ist erforderlich')).toBeTruthy();
+
+    await userEvent.type(screen.getByLabelText(/E-Mail/), 'erika@firma.de');
+    await userEvent.type(screen.getByLabelText(/Passwort bestätigen/), 'geheim123');
+    await userEvent.type(screen.getByLabelText('Name'), '{Enter}');
+    expect(onValid).toHaveBeenCalledTimes(1);
+    await userEvent.type(screen.getByLabelText(/E-Mail/), '{Enter}');
+    expect(onValid).toHaveBeenCalledTimes(2);
+  });
+
+  it('name their inputs for password managers, and tell the two eye toggles apart', () => {
+    render(<RealForm onValid={() => {}} />);
+    const attrs = (label: RegExp | string) => {
+      const input = screen.getByLabelText(label) as HTMLInputElement;
+      return [input.name, input.autocomplete];
+    };
+    expect(attrs('Name')).toEqual(['name', 'name']);
+    expect(attrs(/E-Mail/)).toEqual(['email', 'username']);
+    expect(attrs(/^Passwort$/)).toEqual(['password', 'new-password']);
+    expect(attrs(/Passwort bestätigen/)).toEqual(['password-confirmation', 'new-password']);
+    expect(screen.getByRole('button', { name: 'Passwort anzeigen' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Passwortbestätigung anzeigen' })).toBeTruthy();
+    expect(screen.getByLabelText(/E-Mail/).closest('form')?.noValidate).toBe(true);
+  });
+
+  it('returns the focus to the submit button when the busy state that replaced it ends', async () => {
+    render(<BusySwitch />);
+    const submit = screen.getByRole('button', { name: 'Senden' });
+    submit.focus();
+    fireEvent.click(screen.getByLabelText('busy'));
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.click(screen.getByLabelText('busy'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Senden' })));
   });
 });
 

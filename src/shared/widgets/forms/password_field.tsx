@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { type KeyboardEvent, useState } from 'react';
+import { useState } from 'react';
 import { useL10n } from '../../../l10n';
 import { FormValidators, type Validator } from '../../validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
@@ -13,31 +13,33 @@ export type InputAction = 'next' | 'done' | 'go' | 'send' | 'search';
 
 interface SecretFieldProps {
   controller: TextController;
+  name: string;
   label: string;
+  /** The show and hide names of the eye toggle, distinct per field. */
+  toggleLabels: { show: string; hide: string };
   validator: Validator;
   autoComplete: string;
   inputAction: InputAction;
   helperLine?: string;
   onChange?: (text: string) => void;
-  onSubmit?: () => void;
 }
 
 /** A password input with the show/hide toggle; obscured when created. */
 function SecretField({
   controller,
+  name,
   label,
+  toggleLabels,
   validator,
   autoComplete,
   inputAction,
   helperLine,
   onChange,
-  onSubmit,
 }: SecretFieldProps) {
-  const t = useL10n();
   const text = useControllerText(controller);
   const error = useFieldValidation(controller, validator);
   const [obscured, setObscured] = useState(true);
-  const toggleLabel = obscured ? t.formShowPassword : t.formHidePassword;
+  const toggleLabel = obscured ? toggleLabels.show : toggleLabels.hide;
   return (
     <TextField
       fullWidth
@@ -51,14 +53,8 @@ function SecretField({
         controller.text = e.target.value;
         onChange?.(e.target.value);
       }}
-      onKeyDown={(e: KeyboardEvent) => {
-        if (e.key === 'Enter' && onSubmit) {
-          e.preventDefault();
-          onSubmit();
-        }
-      }}
       slotProps={{
-        htmlInput: { enterKeyHint: inputAction, autoComplete, autoCapitalize: 'none', autoCorrect: 'off' },
+        htmlInput: { name, enterKeyHint: inputAction, autoComplete, autoCapitalize: 'none', autoCorrect: 'off' },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -83,7 +79,6 @@ function SecretField({
 export interface PasswordFieldProps {
   controller: TextController;
   onChange?: (text: string) => void;
-  onSubmit?: () => void;
   inputAction?: InputAction;
   isNewPassword?: boolean;
 }
@@ -91,7 +86,6 @@ export interface PasswordFieldProps {
 export function PasswordField({
   controller,
   onChange,
-  onSubmit,
   inputAction = 'done',
   isNewPassword = false,
 }: PasswordFieldProps) {
@@ -99,13 +93,14 @@ export function PasswordField({
   return (
     <SecretField
       controller={controller}
+      name="password"
       label={t.formPasswordLabel}
+      toggleLabels={{ show: t.formShowPassword, hide: t.formHidePassword }}
       validator={FormValidators.password}
       autoComplete={isNewPassword ? 'new-password' : 'current-password'}
       inputAction={inputAction}
       helperLine={isNewPassword ? t.formPasswordHint : undefined}
       onChange={onChange}
-      onSubmit={onSubmit}
     />
   );
 }
@@ -115,25 +110,20 @@ export interface PasswordConfirmFieldProps {
   passwordController: TextController;
   controller: TextController;
   onChange?: (text: string) => void;
-  onSubmit?: () => void;
 }
 
-export function PasswordConfirmField({
-  passwordController,
-  controller,
-  onChange,
-  onSubmit,
-}: PasswordConfirmFieldProps) {
+export function PasswordConfirmField({ passwordController, controller, onChange }: PasswordConfirmFieldProps) {
   const t = useL10n();
   return (
     <SecretField
       controller={controller}
+      name="password-confirmation"
       label={t.formPasswordConfirmLabel}
+      toggleLabels={{ show: t.formShowPasswordConfirm, hide: t.formHidePasswordConfirm }}
       validator={FormValidators.passwordConfirmation(() => passwordController.text)}
       autoComplete="new-password"
       inputAction="done"
       onChange={onChange}
-      onSubmit={onSubmit}
     />
   );
 }

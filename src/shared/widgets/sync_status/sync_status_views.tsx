@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useContainer, useProvider } from '../../../core/di';
 import {
   type SyncEngineState,
@@ -71,9 +71,14 @@ export function indicatorLook(
   }
 }
 
+function percentOf(progress: number): number {
+  return Math.trunc(progress * 100);
+}
+
+/** The ring inside the indicator while syncing; the button's name says what it shows. */
 function SyncingRing({ progress }: { progress: number | null }) {
   return (
-    <Box sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
+    <Box aria-hidden="true" sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
       <CircularProgress
         size={20}
         thickness={4}
@@ -82,11 +87,44 @@ function SyncingRing({ progress }: { progress: number | null }) {
       />
       {progress !== null && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 8 }}>
-          {Math.trunc(progress * 100)}
+          {percentOf(progress)}
         </Box>
       )}
     </Box>
   );
+}
+
+/** The id of the sheet's title, which names its dialog. */
+const sheetTitleId = 'sync-status-sheet-title';
+
+/**
+ * The badges of the indicator, present only while they show something and
+ * hidden from assistive technology: the button's name is its tooltip, which
+ * already says the number of pending changes.
+ */
+function CountBadges({
+  conflicts,
+  count,
+  children,
+}: {
+  conflicts: boolean;
+  count: number | null;
+  children: ReactNode;
+}) {
+  let content = children;
+  if (count !== null)
+    content = (
+      <Badge badgeContent={count} color="warning" slotProps={{ badge: { 'aria-hidden': true } }}>
+        {content}
+      </Badge>
+    );
+  if (conflicts)
+    content = (
+      <Badge badgeContent="!" color="error" slotProps={{ badge: { 'aria-hidden': true } }}>
+        {content}
+      </Badge>
+    );
+  return content;
 }
 
 /** The app bar button that sums up the sync state and opens the sheet. */
@@ -111,6 +149,7 @@ export function SyncStatusIndicator() {
       <Box
         sx={{ width: 40, height: 40, p: 1, display: 'grid', placeItems: 'center' }}
         data-testid="sync-indicator-waiting"
+        aria-hidden="true"
       >
         <CircularProgress size={24} thickness={2} />
       </Box>
@@ -118,27 +157,33 @@ export function SyncStatusIndicator() {
   }
   const state = value.value;
   const look = indicatorLook(state, t, c.onSurface, c.onSurfaceVariant);
+  // The name holds the ring's number, so that what is read matches what is shown.
+  const ringNumber = state.status === SyncEngineStatus.syncing && state.progress !== null;
+  const name = ringNumber ? `${look.tooltip} ${percentOf(state.progress ?? 0)} %` : look.tooltip;
   return (
     <>
       <Tooltip title={look.tooltip}>
         <IconButton
-          aria-label={look.tooltip}
+          aria-label={name}
           data-testid="sync-indicator"
           data-status={state.status}
           onClick={() => setOpen(state)}
         >
-          <Badge badgeContent="!" color="error" invisible={state.conflictCount < 1}>
-            <Badge badgeContent={look.count ?? 0} invisible={look.count === null} color="warning">
-              {state.status === SyncEngineStatus.syncing ? (
-                <SyncingRing progress={state.progress} />
-              ) : (
-                <MaterialSymbol name={look.icon} color={look.color} />
-              )}
-            </Badge>
-          </Badge>
+          <CountBadges conflicts={state.conflictCount > 0} count={look.count}>
+            {state.status === SyncEngineStatus.syncing ? (
+              <SyncingRing progress={state.progress} />
+            ) : (
+              <MaterialSymbol name={look.icon} color={look.color} />
+            )}
+          </CountBadges>
         </IconButton>
       </Tooltip>
-      <Drawer anchor="bottom" open={open !== null} onClose={() => setOpen(null)}>
+      <Drawer
+        anchor="bottom"
+        open={open !== null}
+        onClose={() => setOpen(null)}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': sheetTitleId } }}
+      >
         {open && <SyncStatusSheet state={open} onClose={() => setOpen(null)} />}
       </Drawer>
     </>
@@ -229,7 +274,9 @@ export function SyncStatusSheet({
           <MaterialSymbol name={head.icon} size={22} color={head.color} />
         </Box>
         <Box sx={{ ml: 1.5 }}>
-          <Box sx={theme.typography.titleMedium}>{head.title}</Box>
+          <Box id={sheetTitleId} sx={theme.typography.titleMedium}>
+            {head.title}
+          </Box>
           {state.lastSyncAt && (
             <Box sx={theme.typography.bodySmall}>{t.syncLast(formatLastSync(state.lastSyncAt, now, t))}</Box>
           )}

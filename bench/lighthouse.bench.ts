@@ -1,0 +1,201 @@
+// Start-up of the built app as Lighthouse measures it: the sign-in page on a
+// simulated mid-range phone (Lighthouse's mobile defaults: slow 4G, 4× CPU
+// slow-down), several cold loads, the median of each figure. The app is built,
+// served by `vite preview` on 127.0.0.1 and loaded in the headless Chromium on
+// PATH with the closed-network flags; nothing leaves the machine.
+//
+//   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json] [--baseline DIR]
+// --no-build serves the previous benchmark build; --baseline DIR also loads an
+// earlier build folder, alternating with this one, and prints the ratios.
+// Budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms (mobile).
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { preview } from 'vite';
+import { chromiumPath, closedNetworkArgs } from '../e2e/support/chromium';
+import { freePort, repoRoot } from '../scripts/lib/pocketbase.mjs';
+
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
+const build = !args.includes('--no-build');
+const desktop = args.includes('--desktop');
+const reportFile = args.includes('--report') ? args[args.indexOf('--report') + 1] : null;
+const baselineDir = args.includes('--baseline') ? args[args.indexOf('--baseline') + 1] : null;
+
+/** Starts the headless Chromium with a DevTools port; answers the port. */
+async function startChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...closedNetworkArgs,
+      '--headless=new',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-sandbox',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools port: ${text}`)), 30_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = text.match(/DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium ended (${code}): ${text}`)));
+  });
+  return { port, process: child };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const desktopSettings = {
+  extends: 'lighthouse:default',
+  settings: {
+    formFactor: 'desktop',
+    screenEmulation: { mobile: false, width: 1350, height: 940, deviceScaleFactor: 1, disabled: false },
+    throttling: {
+      rttMs: 40,
+      throughputKbps: 10240,
+      cpuSlowdownMultiplier: 1,
+      requestLatencyMs: 0,
+      downloadThroughputKbps: 0,
+      uploadThroughputKbps: 0,
+    },
+  },
+} as const;
+
+interface Figures {
+  performance: number[];
+  accessibility: number[];
+  fcp: number[];
+  lcp: number[];
+  tbt: number[];
+  cls: number[];
+  transfer: number[];
+}
+
+interface Target {
+  label: string;
+  url: string;
+  figures: Figures;
+  close: () => Promise<void>;
+}
+
+async function serve(label: string, outDir: string): Promise<Target> {
+  const port = await freePort();
+  const server = await preview({
+    root: repoRoot,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return {
+    label,
+    url: `http://127.0.0.1:${port}/login`,
+    figures: { performance: [], accessibility: [], fcp: [], lcp: [], tbt: [], cls: [], transfer: [] },
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
+async function measure(target: Target, port: number): Promise<void> {
+  const result = await lighthouse(
+    target.url,
+    {
+      port,
+      hostname: '127.0.0.1',
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    },
+    desktop ? desktopSettings : undefined,
+  );
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (reportFile && target.label === 'this build') writeFileSync(reportFile, JSON.stringify(lhr));
+  const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  const f = target.figures;
+  f.performance.push((lhr.categories.performance?.score ?? 0) * 100);
+  f.accessibility.push((lhr.categories.accessibility?.score ?? 0) * 100);
+  f.fcp.push(audit('first-contentful-paint'));
+  f.lcp.push(audit('largest-contentful-paint'));
+  f.tbt.push(audit('total-blocking-time'));
+  f.cls.push(audit('cumulative-layout-shift'));
+  f.transfer.push(audit('total-byte-weight') / 1024);
+  const i = f.lcp.length - 1;
+  console.log(
+    `${target.label}, run ${i + 1}: performance ${f.performance[i].toFixed(0)}, LCP ${(f.lcp[i] / 1000).toFixed(2)} s, TBT ${f.tbt[i].toFixed(0)} ms`,
+  );
+}
+
+function summary(target: Target, withBudgets: boolean): void {
+  const f = target.figures;
+  const mark = (ok: boolean) => (withBudgets ? (ok ? ' ✅' : ' ❌') : '');
+  const perf = median(f.performance);
+  const lcp = median(f.lcp) / 1000;
+  const tbt = median(f.tbt);
+  console.log(
+    `${target.label}: sign-in page, ${desktop ? 'desktop' : 'mobile'}, median of ${f.lcp.length} cold loads:`,
+  );
+  console.log(`  performance ${perf.toFixed(0)}${mark(perf >= 90)} (budget ≥ 90)`);
+  console.log(`  LCP ${lcp.toFixed(2)} s${mark(lcp <= 2.5)} (budget ≤ 2.5 s)`);
+  console.log(`  TBT ${tbt.toFixed(0)} ms${mark(tbt <= 200)} (budget ≤ 200 ms)`);
+  console.log(
+    `  FCP ${(median(f.fcp) / 1000).toFixed(2)} s, CLS ${median(f.cls).toFixed(3)}, transferred ${median(f.transfer).toFixed(0)} KiB, accessibility ${median(f.accessibility).toFixed(0)}`,
+  );
+}
+
+async function main() {
+  // Its own build folder: the tests' build in dist/ stays as it is.
+  const outDir = join(repoRoot, 'node_modules', '.cache', 'tessaldo-lighthouse-dist');
+  if (build) {
+    // The backend address is never reached by the sign-in page; a closed port will do.
+    const backendPort = await freePort();
+    const env = { ...process.env, TESSALDO_BACKEND_URL: `http://127.0.0.1:${backendPort}`, TESSALDO_SENTRY_DSN: '' };
+    const result = spawnSync('npm', ['run', '-s', 'build', '--', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (result.status !== 0) throw new Error('build failed');
+  }
+  const targets = [await serve('this build', outDir)];
+  if (baselineDir) targets.push(await serve('baseline', baselineDir));
+  const profile = mkdtempSync(join(tmpdir(), 'tessaldo-lighthouse-'));
+  const chromium = await startChromium(profile);
+  try {
+    // Alternating, so that both see the same load of a shared machine.
+    for (let i = 0; i < runs; i++) for (const target of targets) await measure(target, chromium.port);
+  } finally {
+    const ended = new Promise((resolve) => chromium.process.once('exit', resolve));
+    chromium.process.kill();
+    await ended;
+    for (const target of targets) await target.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  for (const target of targets) summary(target, !desktop);
+  if (targets.length === 2) {
+    const [now, base] = targets.map((t) => t.figures);
+    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+    console.log(
+      `this build / baseline: LCP ${ratio(now.lcp, base.lcp)}×, TBT ${ratio(now.tbt, base.tbt)}×, FCP ${ratio(now.fcp, base.fcp)}×, transferred ${ratio(now.transfer, base.transfer)}×`,
+    );
+  }
+}
+
+main().catch((error) => {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

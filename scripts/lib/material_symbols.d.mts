@@ -1,0 +1,5 @@
+import type { Plugin } from 'vite';
+
+export function candidateNames(srcDir: string): string[];
+export function symbolPaths(names: string[], fontPath: string): Record<string, string>;
+export function materialSymbols(options?: { root?: string }): Plugin;

@@ -1,0 +1,46 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hasMaterialSymbol, MaterialSymbol } from './material_symbol';
+
+afterEach(cleanup);
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sources(path, out);
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+describe('MaterialSymbol', () => {
+  it.each(['arrow_back', 'visibility_off', 'cloud_off', 'mark_email_read'])(
+    '%s is drawn as a path, never as its name in text',
+    (name) => {
+      const { container } = render(<MaterialSymbol name={name} size={20} />);
+      const svg = container.querySelector('svg');
+      expect(svg?.getAttribute('aria-hidden')).toBe('true');
+      expect(svg?.querySelector('path')?.getAttribute('d')).toMatch(/^M[\d.]+ [\d.]+/);
+      expect(container.textContent).toBe('');
+    },
+  );
+
+  it('draws nothing, and no text, for a name the font has no symbol for', () => {
+    const { container } = render(<MaterialSymbol name="no_such_symbol_here" />);
+    expect(container.querySelector('path')).toBeNull();
+    expect(container.textContent).toBe('');
+  });
+
+  it('ships every symbol that the sources name', () => {
+    const named = new Set<string>();
+    for (const file of sources(join(process.cwd(), 'src'))) {
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/MaterialSymbol name="([a-z0-9_]+)"/g)) named.add(m[1]);
+      for (const m of text.matchAll(/\bicon(?:Name)?[:=] ?['"]([a-z0-9_]+)['"]/g)) named.add(m[1]);
+    }
+    expect(named.size).toBeGreaterThan(10);
+    expect([...named].filter((n) => !hasMaterialSymbol(n))).toEqual([]);
+  });
+});
