@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -20,6 +21,7 @@ export default defineConfig({
     __SENTRY_TRACES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_TRACES_SAMPLE_RATE ?? '0.1'),
     __SENTRY_PROFILES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_PROFILES_SAMPLE_RATE ?? '0.1'),
   },
+  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
   plugins: [
     react(),
     VitePWA({

@@ -1,12 +1,17 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Two projects: the core in Node, React components (*.test.tsx) in a DOM.
 // Integration tests that start a real PocketBase live beside the code they
 // exercise and in backend/tests; they run in the Node project.
+// `@/` is the source folder, as in tsconfig.json and vite.config.ts.
+const resolve = { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } };
+
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
         test: {
           name: 'node',
           environment: 'node',
@@ -19,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'dom',
           environment: 'jsdom',

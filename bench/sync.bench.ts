@@ -15,9 +15,9 @@ import PocketBase from 'pocketbase';
 import { startPocketBase } from '../scripts/lib/pocketbase.mjs';
 import { AuditRepository } from '../src/core/audit/audit_repository';
 import { AuditService } from '../src/core/audit/audit_service';
-import { OfflineFirst } from '../src/core/sync/offline_first';
+import { OfflineFirst } from '../src/core/mirror/offline_first';
 import { pulledCollections, setSyncAuditService } from '../src/core/sync/sync_engine';
-import { type Device, openDevice } from '../src/core/sync/testing/device';
+import { type Device, openDevice } from '../src/testing/device';
 
 const BUDGET = 1.5;
 const ROUNDS = 3;

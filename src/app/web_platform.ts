@@ -2,13 +2,13 @@
 // notifications, connectivity. Called once at start-up, before the
 // dependencies are initialised.
 
+import { PocketbaseService } from '../core/backend/pocketbase_service';
 import { openWebConnection } from '../core/database/connection/browser_driver';
 import { configureDependencies, database } from '../core/di/injection';
+import { LocalDataOwnership } from '../core/mirror/local_data_owner';
 import { NotificationService } from '../core/notifications/notification_service';
 import { SentryService } from '../core/sentry';
 import { configureConnectivityMonitor } from '../core/sync/connectivity_service';
-import { LocalDataOwnership } from '../core/sync/local_data_owner';
-import { PocketbaseService } from '../core/sync/pocketbase_service';
 import { WebConnectivityMonitor } from '../platform/connectivity/web';
 import { describeThisDevice } from '../platform/device_info/web';
 import { PopupOAuthBrowser } from '../platform/oauth_browser/web';

@@ -1,11 +1,11 @@
 // One typed operation per kind of audited event; each builds its details
 // object and hands the entry to the repository.
 
+import { authAccountIdProvider, pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import { localIsoString } from '../data/local_time';
 import type { AuditAction } from '../database/converters/enums';
 import { family, provider, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../sync/pocketbase_providers';
 import type { AuditEntry } from './audit_entry';
 import { AuditRepository } from './audit_repository';
 

@@ -4,9 +4,9 @@
 // outcome is written to the console in one form.
 
 import { ClientResponseError, type RecordModel } from 'pocketbase';
-import { FilterBuilder, type FilterRenderer, quoteFilterText } from '../sync/filter_builder';
-import { OfflineFirst } from '../sync/offline_first';
-import { consoleLine, type UploadPart } from '../sync/pocketbase_service';
+import { FilterBuilder, type FilterRenderer, quoteFilterText } from '../backend/filter_builder';
+import { consoleLine, type UploadPart } from '../backend/pocketbase_service';
+import { OfflineFirst } from '../mirror/offline_first';
 import { isDeviceOffline } from './device_offline';
 import { localIsoString } from './local_time';
 

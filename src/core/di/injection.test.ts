@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemorySecureStorage } from '../../platform/secure_storage/node';
+import { PocketbaseService } from '../backend/pocketbase_service';
 import { nodeConnection, tempFolder } from '../database/testing/node_fixture';
-import { PocketbaseService } from '../sync/pocketbase_service';
 import { ProviderContainer } from './container';
 import {
   configureDependencies,

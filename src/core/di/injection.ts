@@ -2,9 +2,9 @@
 // and the database object. Start-up awaits `initializeDependencies()` once,
 // before the root view is shown.
 
+import type { PocketbaseService } from '../backend/pocketbase_service';
 import { AppDatabase } from '../database/app_database';
 import type { DatabaseConnection } from '../database/connection/database_connection';
-import type { PocketbaseService } from '../sync/pocketbase_service';
 
 /** What the platform supplies for the wiring. */
 export interface DependencyEnvironment {

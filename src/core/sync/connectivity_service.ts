@@ -3,8 +3,8 @@
 // with the two transitions the sync engine cares about as callbacks.
 
 import type { ConnectionKind, ConnectivityMonitor } from '../../platform/connectivity';
+import { consoleLine } from '../backend/pocketbase_service';
 import { futureProvider, provider, type StreamSource, streamProvider } from '../di';
-import { consoleLine } from './pocketbase_service';
 import { StateBroadcast } from './state_broadcast';
 
 export enum ConnectivityStatus {

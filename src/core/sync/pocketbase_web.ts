@@ -5,7 +5,7 @@ import type { LocalNotifications } from '../../platform/notifications';
 import { oauthRedirectPath } from '../../platform/oauth_browser';
 import { PopupOAuthBrowser } from '../../platform/oauth_browser/web';
 import type { SecureStorage } from '../../platform/secure_storage';
-import type { LocalDataOwner, PocketbaseServiceOptions } from './pocketbase_service';
+import type { LocalDataOwner, PocketbaseServiceOptions } from '../backend/pocketbase_service';
 
 export interface WebPocketbaseParts {
   storage: SecureStorage;

@@ -10,28 +10,28 @@ import { ClientResponseError, type RecordModel } from 'pocketbase';
 import { l10nNow } from '../../l10n/app_localizations';
 import type { AuditService } from '../audit/audit_service';
 import { auditServiceProvider } from '../audit/audit_service';
+import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
+import type { PocketbaseService, UploadPart } from '../backend/pocketbase_service';
+import { consoleLine } from '../backend/pocketbase_service';
 import { StateError } from '../data/base_repository';
 import { isDeviceOffline } from '../data/device_offline';
 import type { AppDatabase } from '../database/app_database';
 import { syncMetadata } from '../database/tables/sync_tables';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
-import { SentryService } from '../sentry/sentry_service';
-import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
-import type { LocalRecord, LocalRecordStore } from './local_record_store';
-import { localRecordStoreProvider, LocalRecordStore as Store } from './local_record_store';
-import { type JsonMap, OfflineFirst, pbTime } from './offline_first';
-import { pocketbaseServiceProvider } from './pocketbase_providers';
-import type { PocketbaseService, UploadPart } from './pocketbase_service';
-import { consoleLine } from './pocketbase_service';
-import { StateBroadcast } from './state_broadcast';
+import type { LocalRecord, LocalRecordStore } from '../mirror/local_record_store';
+import { localRecordStoreProvider, LocalRecordStore as Store } from '../mirror/local_record_store';
+import { type JsonMap, OfflineFirst, pbTime } from '../mirror/offline_first';
 import {
   decodeObject,
   isMap,
   type SyncQueueEntity,
   type SyncQueueManager,
   syncQueueManagerProvider,
-} from './sync_queue_manager';
+} from '../mirror/sync_queue_manager';
+import { SentryService } from '../sentry/sentry_service';
+import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
+import { StateBroadcast } from './state_broadcast';
 
 export enum SyncEngineStatus {
   uninitialized = 'uninitialized',

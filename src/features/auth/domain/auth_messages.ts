@@ -6,7 +6,7 @@ import {
   AuthTemporarilyUnavailableException,
   GoogleAuthCancelledException,
   GoogleAuthUnavailableException,
-} from '../../../core/sync/auth_exceptions';
+} from '@/core/backend/auth_exceptions';
 import { l10nNow } from '../../../l10n';
 
 export function signInFailureMessage(error: unknown): string {

@@ -1,14 +1,14 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { SentryService } from '../../../core/sentry';
 import {
   AuthTemporarilyUnavailableException,
   GoogleAuthCancelledException,
   GoogleAuthUnavailableException,
-} from '../../../core/sync/auth_exceptions';
-import { pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
+} from '@/core/backend/auth_exceptions';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { ProviderContainer } from '../../../core/di';
+import { SentryService } from '../../../core/sentry';
 import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
 import { type AuthBackend, loginProvider, passwordResetProvider, registerProvider } from './auth_notifiers';
 

@@ -2,10 +2,10 @@
 // Each lives while its screen watches it; navigation after a sign-in is the
 // router's business (it is rebuilt on every change of the sign-in state).
 
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { Notifier, notifierProvider } from '../../../core/di';
 import { runGuarded } from '../../../core/state/async_notifier_mixin';
-import { pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
 import { l10nNow } from '../../../l10n';
 import {
   type AuthFormState,

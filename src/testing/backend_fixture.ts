@@ -3,12 +3,12 @@
 
 import path from 'node:path';
 import PocketBase from 'pocketbase';
-import { type PocketBaseServer, startPocketBase } from '../../../../scripts/lib/pocketbase.mjs';
-import { MemorySecureStore } from '../../../platform/secure_storage/node';
-import { AppDatabase } from '../../database/app_database';
-import { memorySecureStorage } from '../../database/testing/memory_secure_storage';
-import { nodeConnection, tempFolder } from '../../database/testing/node_fixture';
-import { PocketbaseService } from '../pocketbase_service';
+import { type PocketBaseServer, startPocketBase } from '../../scripts/lib/pocketbase.mjs';
+import { PocketbaseService } from '../core/backend/pocketbase_service';
+import { AppDatabase } from '../core/database/app_database';
+import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
+import { nodeConnection, tempFolder } from '../core/database/testing/node_fixture';
+import { MemorySecureStore } from '../platform/secure_storage/node';
 
 export interface TestUser {
   id: string;

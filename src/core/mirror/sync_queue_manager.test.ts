@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type MirrorFixture, openMirror } from './testing/mirror_fixture';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
 
 let m: MirrorFixture;
 beforeEach(() => {

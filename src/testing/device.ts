@@ -2,16 +2,16 @@
 // queue, its own signed-in backend client service, a connectivity monitor
 // driven by hand, and a sync engine over them.
 
-import { ManualConnectivityMonitor } from '../../../platform/connectivity/node';
-import { AppDatabase } from '../../database/app_database';
-import { databaseKeyStorageKey } from '../../database/key_manager';
-import { memorySecureStorage } from '../../database/testing/memory_secure_storage';
-import { nodeConnection } from '../../database/testing/node_fixture';
-import { ConnectivityService } from '../connectivity_service';
-import { LocalRecordStore } from '../local_record_store';
-import type { PocketbaseService } from '../pocketbase_service';
-import { SyncEngine, type SyncEngineOptions } from '../sync_engine';
-import { SyncQueueManager } from '../sync_queue_manager';
+import type { PocketbaseService } from '../core/backend/pocketbase_service';
+import { AppDatabase } from '../core/database/app_database';
+import { databaseKeyStorageKey } from '../core/database/key_manager';
+import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
+import { nodeConnection } from '../core/database/testing/node_fixture';
+import { LocalRecordStore } from '../core/mirror/local_record_store';
+import { SyncQueueManager } from '../core/mirror/sync_queue_manager';
+import { ConnectivityService } from '../core/sync/connectivity_service';
+import { SyncEngine, type SyncEngineOptions } from '../core/sync/sync_engine';
+import { ManualConnectivityMonitor } from '../platform/connectivity/node';
 import { signedInService, type TestUser } from './backend_fixture';
 
 const deviceKey = '0badc0de'.repeat(8);

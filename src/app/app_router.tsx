@@ -5,17 +5,18 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useState } from 'react';
 import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
-import { ForgotPasswordPage } from '../../features/auth/presentation/forgot_password_page';
-import { LoginPage } from '../../features/auth/presentation/login_page';
-import { RegisterPage } from '../../features/auth/presentation/register_page';
-import { ReportBugButton } from '../../shared/widgets/report_bug_button';
-import { OfflineBanner } from '../../shared/widgets/sync_status/sync_status_views';
-import { provider, useProvider } from '../di';
-import { FeedbackDialog, SentryService } from '../sentry';
-import { authStateProvider } from '../sync/pocketbase_providers';
-import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from './app_redirect';
+import { authStateProvider } from '../core/backend/pocketbase_providers';
+import { provider, useProvider } from '../core/di';
+import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from '../core/router/app_redirect';
+import { inviteRoutePath, PendingInvite } from '../core/router/invite_links';
+import { matchLocation, type RouteEntry, type RouteName, routeTable } from '../core/router/route_table';
+import { FeedbackDialog, SentryService } from '../core/sentry';
+import { ForgotPasswordPage } from '../features/auth/presentation/forgot_password_page';
+import { LoginPage } from '../features/auth/presentation/login_page';
+import { RegisterPage } from '../features/auth/presentation/register_page';
+import { ReportBugButton } from '../shared/widgets/report_bug_button';
+import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
 import { ErrorPage } from './error_page';
-import { inviteRoutePath, PendingInvite } from './invite_links';
 import {
   AcceptanceWizardPlaceholder,
   DefectDeepLinkPage,
@@ -23,7 +24,6 @@ import {
   PendingPage,
   ProjectsPlaceholderPage,
 } from './placeholder_pages';
-import { matchLocation, type RouteEntry, type RouteName, routeTable } from './route_table';
 
 export const pendingInviteProvider = provider(() => new PendingInvite(), {
   name: 'pendingInviteProvider',

@@ -1,7 +1,7 @@
 import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '@/platform/secure_storage/node';
 import { type PocketBaseServer, startPocketBase } from '../../../scripts/lib/pocketbase.mjs';
-import { MemorySecureStore } from '../../platform/secure_storage/node';
 import { ProviderContainer } from '../di';
 import {
   authAccountIdProvider,

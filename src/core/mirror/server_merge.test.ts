@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import type { UploadPart } from '../backend/pocketbase_service';
 import { isAlreadyOnServer, matchesPbRenamed, unsentPayloadDelta } from './local_record_store';
 import { newPbId } from './offline_first';
-import type { UploadPart } from './pocketbase_service';
 import type { SyncQueueEntity } from './sync_queue_manager';
-import { type MirrorFixture, openMirror } from './testing/mirror_fixture';
 
 let m: MirrorFixture;
 beforeAll(() => {

@@ -12,11 +12,11 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { RecordModel } from 'pocketbase';
-import { BaseRepository, type RecordMap } from '../../data/base_repository';
-import { tempFolder } from '../../database/testing/node_fixture';
-import { OfflineFirst } from '../offline_first';
-import type { UploadPart } from '../pocketbase_service';
-import { pulledCollections, SyncEngineStatus } from '../sync_engine';
+import type { UploadPart } from '../core/backend/pocketbase_service';
+import { BaseRepository, type RecordMap } from '../core/data/base_repository';
+import { tempFolder } from '../core/database/testing/node_fixture';
+import { OfflineFirst } from '../core/mirror/offline_first';
+import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
 import type { Backend, TestUser } from './backend_fixture';
 import { signedInService } from './backend_fixture';
 import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import { FilterFormatError } from '../backend/pb_filter';
+import type { UploadPart } from '../backend/pocketbase_service';
 import { ProviderContainer } from '../di/container';
 import { appDatabaseProvider } from '../di/providers';
 import { localRecordStoreProvider, offlineStoreProvider, valuesEqual } from './local_record_store';
 import { ImmutableRecordException, newPbId, OfflineFirst, pbTime, resetOfflineFirstForTests } from './offline_first';
-import { FilterFormatError } from './pb_filter';
-import type { UploadPart } from './pocketbase_service';
 import { syncQueueManagerProvider } from './sync_queue_manager';
-import { type MirrorFixture, openMirror } from './testing/mirror_fixture';
 
 let m: MirrorFixture;
 beforeAll(() => {

@@ -10,12 +10,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
-import { useContainer, useProvider } from '../../core/di';
-import { l10nNow, localeDe, localeEn, useL10n } from '../../l10n';
-import { SyncStatusIndicator } from '../../shared/widgets/sync_status/sync_status_views';
-import { appLocaleProvider } from '../locale/app_locale';
-import { SentryService } from '../sentry';
-import { pocketbaseServiceProvider } from '../sync/pocketbase_providers';
+import { pocketbaseServiceProvider } from '../core/backend/pocketbase_providers';
+import { useContainer, useProvider } from '../core/di';
+import { appLocaleProvider } from '../core/locale/app_locale';
+import { SentryService } from '../core/sentry';
+import { l10nNow, localeDe, localeEn, useL10n } from '../l10n';
+import { SyncStatusIndicator } from '../shared/widgets/sync_status/sync_status_views';
 
 function PlaceholderScaffold({
   title,

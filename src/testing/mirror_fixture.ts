@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { AppDatabase } from '../../database/app_database';
-import { databaseKeyStorageKey } from '../../database/key_manager';
-import { memorySecureStorage } from '../../database/testing/memory_secure_storage';
-import { nodeConnection, tempFolder } from '../../database/testing/node_fixture';
-import { LocalRecordStore } from '../local_record_store';
-import { SyncQueueManager } from '../sync_queue_manager';
+import { AppDatabase } from '../core/database/app_database';
+import { databaseKeyStorageKey } from '../core/database/key_manager';
+import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
+import { nodeConnection, tempFolder } from '../core/database/testing/node_fixture';
+import { LocalRecordStore } from '../core/mirror/local_record_store';
+import { SyncQueueManager } from '../core/mirror/sync_queue_manager';
 
 const testKey = 'a1b2c3d4'.repeat(8);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { labelFromClientHints } from '../../platform/device_info';
-import { SecureStorageError, type SecureStore } from '../../platform/secure_storage';
-import { MemorySecureStore } from '../../platform/secure_storage/node';
+import { labelFromClientHints } from '@/platform/device_info';
+import { SecureStorageError, type SecureStore } from '@/platform/secure_storage';
+import { MemorySecureStore } from '@/platform/secure_storage/node';
 import { DeviceIdentity, deviceIdKey } from './device_identity';
 
 const idPattern = /^[A-Za-z0-9_-]{32}$/;

@@ -1,7 +1,7 @@
 // A stable random id of this installation and a readable label of the device,
 // sent as request headers with every password sign-in.
 
-import type { SecureStore } from '../../platform/secure_storage';
+import type { SecureStore } from '@/platform/secure_storage';
 
 export const deviceIdKey = 'device_id_v1';
 const validDeviceId = /^[A-Za-z0-9_-]{22,64}$/;

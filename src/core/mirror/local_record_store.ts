@@ -5,6 +5,8 @@
 // after the commit. The merge of server copies, push confirmation and the
 // conflict log live here too.
 
+import { PbFilter, type PbRecord, pbSortRecords } from '../backend/pb_filter';
+import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
 import type { TransactionScope } from '../database/connection/database_connection';
 import type { SqlValue } from '../database/connection/engine';
@@ -13,8 +15,6 @@ import { StateError } from '../di/container';
 import { provider } from '../di/provider';
 import { appDatabaseProvider } from '../di/providers';
 import { ImmutableRecordException, type JsonMap, newPbId, OfflineFirst, pbNow } from './offline_first';
-import { PbFilter, type PbRecord, pbSortRecords } from './pb_filter';
-import type { UploadPart } from './pocketbase_service';
 import {
   decodeObject,
   isMap,

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OAuthBrowser } from '@/platform/oauth_browser';
+import type { SecureStore } from '@/platform/secure_storage';
+import { MemorySecureStore } from '@/platform/secure_storage/node';
+import { type FaultProxy, startFaultProxy } from '@/testing/fault_proxy';
 import { freePort, type PocketBaseServer, startPocketBase } from '../../../scripts/lib/pocketbase.mjs';
-import type { OAuthBrowser } from '../../platform/oauth_browser';
-import type { SecureStore } from '../../platform/secure_storage';
-import { MemorySecureStore } from '../../platform/secure_storage/node';
+import { LocalDataOwnership } from '../mirror/local_data_owner';
 import { SentryService } from '../sentry/sentry_service';
 import {
   AuthTemporarilyUnavailableException,
@@ -14,7 +16,6 @@ import {
   GoogleAuthUnavailableException,
 } from './auth_exceptions';
 import { deviceIdKey } from './device_identity';
-import { LocalDataOwnership } from './local_data_owner';
 import {
   type AuthState,
   authRecordKey,
@@ -22,7 +23,6 @@ import {
   PocketbaseService,
   type PocketbaseServiceOptions,
 } from './pocketbase_service';
-import { type FaultProxy, startFaultProxy } from './testing/fault_proxy';
 
 // Every test talks to a real PocketBase; the fault proxy sits in front of it
 // where a test needs gateway errors or wants to count requests.

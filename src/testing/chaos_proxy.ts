@@ -5,7 +5,7 @@
 
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { seededRandom } from '../../utils/seeded_random';
+import { seededRandom } from '../core/utils/seeded_random';
 
 export { seededRandom };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
 import { OfflineFirst } from './offline_first';
-import { type MirrorFixture, openMirror } from './testing/mirror_fixture';
 
 // applyServerAll merges a page in one transaction; it must leave exactly the
 // mirror, queue and conflict log that applyServer leaves record by record.

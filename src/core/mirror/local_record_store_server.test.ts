@@ -2,11 +2,11 @@
 // client, with the push's answer lost on the way back.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { quoteFilterText } from './filter_builder';
-import type { PocketbaseService } from './pocketbase_service';
+import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import { quoteFilterText } from '../backend/filter_builder';
+import type { PocketbaseService } from '../backend/pocketbase_service';
 import type { SyncQueueEntity } from './sync_queue_manager';
-import { type Backend, signedInService, startBackend, type TestUser } from './testing/backend_fixture';
-import { type MirrorFixture, openMirror } from './testing/mirror_fixture';
 
 let backend: Backend;
 let user: TestUser;

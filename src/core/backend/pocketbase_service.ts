@@ -10,8 +10,8 @@ import PocketBase, {
   type RecordAuthResponse,
   type RecordModel,
 } from 'pocketbase';
-import type { OAuthBrowser } from '../../platform/oauth_browser';
-import type { SecureStore } from '../../platform/secure_storage';
+import type { OAuthBrowser } from '@/platform/oauth_browser';
+import type { SecureStore } from '@/platform/secure_storage';
 import { OAuthCallback } from '../auth/oauth_callback';
 import {
   AuthTemporarilyUnavailableException,

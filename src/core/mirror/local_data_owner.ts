@@ -4,8 +4,8 @@
 // token the server refused) leaves the data and the owner as they are, so
 // unsent local work goes out once the same account signs in again.
 
-import type { SecureStore } from '../../platform/secure_storage';
-import type { LocalDataOwner } from './pocketbase_service';
+import type { SecureStore } from '@/platform/secure_storage';
+import type { LocalDataOwner } from '../backend/pocketbase_service';
 
 export const localDataOwnerKey = 'local_data_owner_v1';
 
