@@ -12,6 +12,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { RecordModel } from 'pocketbase';
+import { renderFilter } from '../core/backend/filter_builder';
 import type { UploadPart } from '../core/backend/pocketbase_service';
 import { BaseRepository, type RecordMap } from '../core/data/base_repository';
 import { tempFolder } from '../core/database/testing/node_fixture';
@@ -374,7 +375,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       pdf_documents: 'acceptance_id.project_id.org',
     };
     const ofOrg = (c: Collection): Promise<RecordModel[]> =>
-      backend.admin.collection(c).getFullList({ filter: `${orgPath[c]} = "${org}"`, batch: 500 });
+      backend.admin.collection(c).getFullList({ filter: renderFilter(`${orgPath[c]} = {:org}`, { org }), batch: 500 });
     // The pull brings every change but no deletion: what the other device
     // deleted leaves the mirror at the next read of the collection, which
     // refreshes it from the server. So the mirrors are compared after the

@@ -3,9 +3,11 @@
 // same ids in the same order.
 import PocketBase, { type RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendService } from '@/testing/backend_fixture';
 import { type PocketBaseServer, startPocketBase } from '../../../scripts/lib/pocketbase.mjs';
-import { FilterBuilder, renderFilter } from './filter_builder';
+import { FilterBuilder } from './filter_builder';
 import { PbFilter, type PbRecord, pbSortRecords } from './pb_filter';
+import type { PocketbaseService } from './pocketbase_service';
 
 const RECORDS = 'test_filter_records';
 const REFS = 'test_filter_refs';
@@ -36,11 +38,14 @@ const SEED: Record<string, unknown>[] = [
 let server: PocketBaseServer;
 let pb: PocketBase;
 let mirror: PbRecord[];
+// The app's backend client service: its filters are the ones the app sends.
+let service: PocketbaseService;
 
 beforeAll(async () => {
   server = await startPocketBase({ quiet: true, automigrate: false });
   pb = new PocketBase(server.url);
   pb.autoCancellation(false);
+  service = backendService(server.url);
   await pb.collection('_superusers').authWithPassword(server.superuserEmail, server.superuserPassword);
   const refs = await pb.collections.create({ name: REFS, type: 'base', fields: [{ name: 'label', type: 'text' }] });
   await pb.collections.create({
@@ -273,12 +278,25 @@ describe('FilterBuilder values on the server', () => {
   it.each(HOSTILE)('%j is read as the literal value by server and evaluator', async (v) => {
     const target = stored.find((r) => r.v === v);
     expect(target).toBeDefined();
-    const filter = new FilterBuilder({ buildFilter: renderFilter }).equals('v', v).build() as string;
+    const filter = new FilterBuilder(service).equals('v', v).build() as string;
     const fromServer = await pb.collection(VALUES).getFullList({ filter });
     expect(fromServer.map((r) => r.id)).toEqual([target?.id]);
     const f = PbFilter.parse(filter);
     expect(stored.filter((r) => f.matches(r)).map((r) => r.id)).toEqual([target?.id]);
   });
+
+  it.each([1e21, -1e21, 1.5e22, 1e-7, -2.5e-8])(
+    'number %s: the evaluator reads the filter and agrees with the server',
+    async (x) => {
+      for (const filter of [
+        new FilterBuilder(service).notEquals('n', x).build() as string,
+        service.buildFilter('n < {:x} && n > {:y}', { x, y: -x }),
+      ]) {
+        expect(filter).not.toMatch(/e[+-]/);
+        expect(localIds(filter, 'id')).toEqual(await serverIds(filter, 'id'));
+      }
+    },
+  );
 
   it("reads some of the SDK's JSON literals otherwise: control characters other than line breaks and tab", async () => {
     const missed: string[] = [];

@@ -19,6 +19,7 @@ import {
   GoogleAuthUnavailableException,
 } from './auth_exceptions';
 import { base64Url, DeviceIdentity, type RandomBytes, secureRandomBytes } from './device_identity';
+import { type FilterParam, renderFilter } from './filter_builder';
 
 export const authTokenKey = 'pb_auth_token';
 /** The user record that belongs to the stored token, for a start without network. */
@@ -611,9 +612,12 @@ export class PocketbaseService {
     }
   }
 
-  /** The backend's filter text with the parameters rendered as literals. */
-  buildFilter(expression: string, parameters: Record<string, unknown>): string {
-    return this.pb.filter(expression, parameters);
+  /**
+   * The backend's filter text with the parameters rendered as literals the
+   * server and the on-device evaluator both read back as the same values.
+   */
+  buildFilter(expression: string, parameters: Readonly<Record<string, FilterParam>>): string {
+    return renderFilter(expression, parameters);
   }
 }
 

@@ -4,7 +4,7 @@
 // outcome is written to the console in one form.
 
 import { ClientResponseError, type RecordModel } from 'pocketbase';
-import { FilterBuilder, type FilterRenderer, quoteFilterText } from '../backend/filter_builder';
+import { FilterBuilder, type FilterRenderer, renderFilter } from '../backend/filter_builder';
 import { consoleLine, type UploadPart } from '../backend/pocketbase_service';
 import { OfflineFirst } from '../mirror/offline_first';
 import { isDeviceOffline } from './device_offline';
@@ -228,7 +228,7 @@ export abstract class BaseRepository<T> {
         failed = true;
         const row = await store.get(this.collection, id);
         if (error instanceof ClientResponseError && error.status === 404 && row?.base && !row.pending) {
-          await store.removeMissing(this.collection, `id = ${quoteFilterText(id)}`, new Set());
+          await store.removeMissing(this.collection, renderFilter('id = {:id}', { id }), new Set());
           throw error;
         }
       }

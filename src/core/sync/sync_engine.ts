@@ -10,6 +10,7 @@ import { ClientResponseError, type RecordModel } from 'pocketbase';
 import { l10nNow } from '../../l10n/app_localizations';
 import type { AuditService } from '../audit/audit_service';
 import { auditServiceProvider } from '../audit/audit_service';
+import { renderFilter } from '../backend/filter_builder';
 import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import type { PocketbaseService, UploadPart } from '../backend/pocketbase_service';
 import { consoleLine } from '../backend/pocketbase_service';
@@ -519,7 +520,7 @@ export class SyncEngine {
 
   private async pullCollection(collection: string): Promise<void> {
     let watermark = await this.getLastSyncTime(collection);
-    const filter = watermark ? `updated >= "${pbTime(watermark)}"` : null;
+    const filter = watermark ? renderFilter('updated >= {:since}', { since: pbTime(watermark) }) : null;
     // Each page is merged, in one transaction, while the next one is being
     // fetched; merging record by record in a transaction each made a first
     // pull of 10,000 records take a minute. The watermark moves only after
