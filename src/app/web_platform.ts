@@ -5,7 +5,7 @@
 import { PocketbaseService } from '../core/backend/pocketbase_service';
 import { openWebConnection } from '../core/database/connection/browser_driver';
 import { configureDependencies, database } from '../core/di/injection';
-import { LocalDataOwnership } from '../core/mirror/local_data_owner';
+import { mirrorOwnership } from '../core/mirror/local_data_owner';
 import { NotificationService } from '../core/notifications/notification_service';
 import { SentryService } from '../core/sentry';
 import { configureConnectivityMonitor } from '../core/sync/connectivity_service';
@@ -32,7 +32,7 @@ export function configureWebPlatform(storage: SecureStorage): void {
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);
     },
-    localData: new LocalDataOwnership(storage.hardened, () => database().wipeAllRows()),
+    localData: mirrorOwnership(storage.hardened, database),
   }));
   configureConnectivityMonitor(() => new WebConnectivityMonitor({ backendUrl: baseUrl }));
   configureDependencies({

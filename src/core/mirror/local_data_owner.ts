@@ -6,6 +6,9 @@
 
 import type { SecureStore } from '@/platform/secure_storage';
 import type { LocalDataOwner } from '../backend/pocketbase_service';
+import type { AppDatabase } from '../database/app_database';
+import { LocalRecordStore } from './local_record_store';
+import { SyncQueueManager } from './sync_queue_manager';
 
 export const localDataOwnerKey = 'local_data_owner_v1';
 
@@ -49,4 +52,22 @@ export class LocalDataOwnership implements LocalDataOwner {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+/**
+ * The ownership of the offline mirror in the database: an account change
+ * empties the mirror and its sync bookkeeping (records, files, write queue,
+ * sync metadata, conflict log) and leaves the tables that exist only on this
+ * device, such as the audit entries and addenda, as they are.
+ */
+export function mirrorOwnership(
+  storage: SecureStore,
+  database: () => AppDatabase,
+  log?: (line: string) => void,
+): LocalDataOwnership {
+  const clearMirror = () => {
+    const db = database();
+    return new LocalRecordStore(db, new SyncQueueManager(db, undefined, log), log).clearAll();
+  };
+  return new LocalDataOwnership(storage, clearMirror, log);
 }
