@@ -299,8 +299,8 @@ describe('reads', () => {
     await expect(m.store.query('defects', { filter: 'title = ' })).rejects.toBeInstanceOf(FilterFormatError);
   });
 
-  it('answers pending photos and signature bytes', async () => {
-    expect(await m.store.hasPending('nothing')).toBe(false);
+  it('counts pending records by filter and answers the bytes of a waiting file', async () => {
+    expect((await m.store.get('defect_photos', 'nothing'))?.pending ?? false).toBe(false);
     const defectId = 'd"1\\';
     const photo = await m.store.create(
       'defect_photos',
@@ -309,16 +309,17 @@ describe('reads', () => {
     );
     await m.store.create('defect_photos', { defect_id: 'other' });
     await serverRecord('defect_photos', { defect_id: defectId });
-    expect(await m.store.hasPending(photo.id as string)).toBe(true);
-    expect(await m.store.pendingCount('defect_id = "d\\"1\\\\"')).toBe(1);
-    expect(await m.store.pendingPhotoCount(defectId)).toBe(1);
+    expect((await m.store.get('defect_photos', photo.id as string))?.pending).toBe(true);
+    expect(await m.store.pendingCount('defect_photos', 'defect_id = "d\\"1\\\\"')).toBe(1);
     const signature = await m.store.create(
       'signatures',
       { signer_name: 'M' },
       { files: [part('signature_data', 's.png', [7, 8])] },
     );
-    expect([...((await m.store.pendingFileBytes(signature.id as string)) ?? [])]).toEqual([7, 8]);
-    expect(await m.store.pendingFileBytes('none')).toBeNull();
+    expect([
+      ...((await m.store.pendingFileBytes('signatures', signature.id as string, 'signature_data')) ?? []),
+    ]).toEqual([7, 8]);
+    expect(await m.store.pendingFileBytes('signatures', 'none', 'signature_data')).toBeNull();
   });
 });
 

@@ -410,16 +410,12 @@ export class LocalRecordStore {
     return records;
   }
 
-  async hasPending(photoId: string): Promise<boolean> {
-    return (await this.get('defect_photos', photoId))?.pending ?? false;
-  }
-
-  /** How many pending defect photos match the filter. */
-  async pendingCount(filter: string): Promise<number> {
+  /** How many pending records of the collection match the filter. */
+  async pendingCount(collection: string, filter: string): Promise<number> {
     const parsed = PbFilter.parse(filter);
     const result = await this.database.connection.query({
       sql: 'SELECT data FROM local_records WHERE collection = ? AND deleted = 0 AND pending = 1',
-      params: ['defect_photos'],
+      params: [collection],
       method: 'all',
     });
     let count = 0;
@@ -427,21 +423,11 @@ export class LocalRecordStore {
     return count;
   }
 
-  /** The pending photos of one defect, counted by key rather than by a filter text. */
-  async pendingPhotoCount(defectId: string): Promise<number> {
-    const result = await this.database.connection.query({
-      sql: "SELECT count(*) FROM local_records WHERE collection = 'defect_photos' AND deleted = 0 AND pending = 1 AND json_extract(data, '$.defect_id') = ?",
-      params: [defectId],
-      method: 'all',
-    });
-    return Number(result.rows[0]?.[0] ?? 0);
-  }
-
-  /** The image bytes of a signature that waits for upload. */
-  async pendingFileBytes(signatureId: string): Promise<Uint8Array | null> {
+  /** The bytes of a record's file field that wait for upload, or null when none wait. */
+  async pendingFileBytes(collection: string, id: string, field: string): Promise<Uint8Array | null> {
     const result = await this.database.connection.query({
       sql: 'SELECT bytes FROM local_files WHERE collection = ? AND id = ? AND field = ? LIMIT 1',
-      params: ['signatures', signatureId, 'signature_data'],
+      params: [collection, id, field],
       method: 'all',
     });
     const bytes = result.rows[0]?.[0];
@@ -702,18 +688,6 @@ export class LocalRecordStore {
         if (!parsed.matches(decodeObject(String(text), 'record data'))) continue;
         await new RecordStatements(scopeRunner(scope), collection, id).drop();
       }
-    });
-  }
-
-  /** Drops one record that the server no longer has, unless it is pending; by key, no filter text. */
-  async removeMissingRecord(collection: string, id: string): Promise<void> {
-    await this.transaction(async (scope) => {
-      const result = await scope.query({
-        sql: 'DELETE FROM local_records WHERE collection = ? AND id = ? AND pending = 0',
-        params: [collection, id],
-        method: 'run',
-      });
-      if (result.changes > 0) await new RecordStatements(scopeRunner(scope), collection, id).dropFiles();
     });
   }
 

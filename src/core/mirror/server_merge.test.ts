@@ -224,16 +224,6 @@ describe('removeMissing', () => {
     );
     expect(await m.store.get('rooms', drop.id)).toBeNull();
   });
-
-  it('drops one missing record by key, whatever characters its id holds', async () => {
-    const a = await pulled('rooms', { id: 'x" || id != "' });
-    const b = await pulled('rooms', {});
-    await m.store.removeMissingRecord('rooms', a.id);
-    expect((await m.store.query('rooms')).map((r) => r.id)).toEqual([b.id]);
-    const pending = await m.store.create('rooms', {});
-    await m.store.removeMissingRecord('rooms', pending.id as string);
-    expect(await m.store.get('rooms', pending.id as string)).not.toBeNull();
-  });
 });
 
 describe('filesFor', () => {
