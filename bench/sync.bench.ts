@@ -16,7 +16,7 @@ import { startPocketBase } from '../scripts/lib/pocketbase.mjs';
 import { AuditRepository } from '../src/core/audit/audit_repository';
 import { AuditService } from '../src/core/audit/audit_service';
 import { OfflineFirst } from '../src/core/mirror/offline_first';
-import { pulledCollections, setSyncAuditService } from '../src/core/sync/sync_engine';
+import { pulledCollections } from '../src/core/sync/sync_engine';
 import { type Device, openDevice } from '../src/testing/device';
 
 const BUDGET = 1.5;
@@ -177,7 +177,7 @@ for (let round = 0; round < ROUNDS; round++) {
     inFlight.push(p);
     return p;
   };
-  setSyncAuditService(audit);
+  d.engine.audit = audit;
   pushTimes.push(
     await timed(async () => {
       // a pass takes at most 500 operations
@@ -195,7 +195,6 @@ for (let round = 0; round < ROUNDS; round++) {
         .join(' | ')}`,
     );
   }
-  setSyncAuditService(null);
   await d.close();
 }
 const pushRatio = median(pushTimes) / median(directTimes);

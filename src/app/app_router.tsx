@@ -5,12 +5,14 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useState } from 'react';
 import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
+import { useProvider } from '@/core/di/react';
+import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
-import { provider, useProvider } from '../core/di';
+import { provider } from '../core/di';
 import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from '../core/router/app_redirect';
 import { inviteRoutePath, PendingInvite } from '../core/router/invite_links';
 import { matchLocation, type RouteEntry, type RouteName, routeTable } from '../core/router/route_table';
-import { FeedbackDialog, SentryService } from '../core/sentry';
+import { SentryService } from '../core/sentry';
 import { ForgotPasswordPage } from '../features/auth/presentation/forgot_password_page';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { RegisterPage } from '../features/auth/presentation/register_page';

@@ -10,11 +10,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
 import { pocketbaseServiceProvider } from '../core/backend/pocketbase_providers';
-import { useContainer, useProvider } from '../core/di';
 import { appLocaleProvider } from '../core/locale/app_locale';
 import { SentryService } from '../core/sentry';
-import { l10nNow, localeDe, localeEn, useL10n } from '../l10n';
+import { l10nNow, localeDe, localeEn } from '../l10n';
 import { SyncStatusIndicator } from '../shared/widgets/sync_status/sync_status_views';
 
 function PlaceholderScaffold({

@@ -1,14 +1,40 @@
 // The signed-in session in the provider container. All four live as long as
 // the container.
 
-import { provider, streamProvider } from '../di';
-import { type AuthState, PocketbaseService, type UserRecord } from './pocketbase_service';
+import { platformProvider, provider, streamProvider } from '../di';
+import { appDatabaseProvider } from '../di/providers';
+import { mirrorOwnership } from '../mirror/local_data_owner';
+import { notificationServiceProvider } from '../notifications/notification_service';
+import {
+  type AuthState,
+  PocketbaseService,
+  type PocketbaseServiceOptions,
+  type UserRecord,
+} from './pocketbase_service';
 
-/** The process-wide backend client service. */
-export const pocketbaseServiceProvider = provider<PocketbaseService>(() => PocketbaseService.instance, {
-  name: 'pocketbaseServiceProvider',
-  keepAlive: true,
-});
+/** What the backend client is made of on this platform: address, storage, device label, sign-in window. */
+export type BackendPlatformOptions = Omit<PocketbaseServiceOptions, 'cancelReminders' | 'localData'>;
+
+export const backendPlatformOptionsProvider = platformProvider<BackendPlatformOptions>(
+  'backendPlatformOptionsProvider',
+);
+
+/**
+ * The backend client service; making it starts the session restore. A sign-out
+ * cancels the reminders, and another account signing in empties the offline
+ * mirror first.
+ */
+export const pocketbaseServiceProvider = provider<PocketbaseService>(
+  (ref) => {
+    const options = ref.watch(backendPlatformOptionsProvider);
+    return new PocketbaseService({
+      ...options,
+      cancelReminders: () => ref.read(notificationServiceProvider).cancelAll(),
+      localData: mirrorOwnership(options.storage, () => ref.read(appDatabaseProvider), options.log),
+    });
+  },
+  { name: 'pocketbaseServiceProvider', keepAlive: true },
+);
 
 /** Every change of the signed-in state; a new subscriber is told the latest state too. */
 export const authStateProvider = streamProvider<AuthState>(

@@ -123,23 +123,6 @@ class AuthStateBroadcast {
 }
 
 export class PocketbaseService {
-  private static singleton: PocketbaseService | null = null;
-  private static defaults: (() => PocketbaseServiceOptions) | null = null;
-
-  /** Sets what the process-wide instance is made with; the platform calls it before start-up. */
-  static configure(options: () => PocketbaseServiceOptions): void {
-    PocketbaseService.defaults = options;
-  }
-
-  /** The process-wide instance, made on first access; making it starts the session restore. */
-  static get instance(): PocketbaseService {
-    if (!PocketbaseService.singleton) {
-      if (!PocketbaseService.defaults) throw new Error('PocketbaseService is not configured for this platform');
-      PocketbaseService.singleton = new PocketbaseService(PocketbaseService.defaults());
-    }
-    return PocketbaseService.singleton;
-  }
-
   private readonly pb: PocketBase;
   private readonly storage: SecureStore;
   private readonly deviceIdentity: DeviceIdentity;

@@ -1,11 +1,8 @@
 import { l10nNow } from '../../l10n';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
-import { MissingNotificationPlatformError } from '../../platform/notifications/index';
-import { MemoryLocalNotifications } from '../../platform/notifications/node';
-import { WebLocalNotifications } from '../../platform/notifications/web';
-import type { Preferences } from '../../platform/preferences/index';
-import { MemoryPreferences } from '../../platform/preferences/node';
-import { LocalStoragePreferences } from '../../platform/preferences/web';
+import { localNotificationsProvider, MissingNotificationPlatformError } from '../../platform/notifications/index';
+import { type Preferences, preferencesProvider } from '../../platform/preferences/index';
+import { provider } from '../di';
 import { SentryService } from '../sentry/sentry_service';
 import { dayBeforeReminderId, onDayReminderId, reminderTimesFor } from './reminder_ids';
 
@@ -52,17 +49,6 @@ export function appVersion(): string {
   return typeof __TESSALDO_APP_VERSION__ === 'string' ? __TESSALDO_APP_VERSION__ : '0.0.0-dev';
 }
 
-/** In the browser: the app's own schedule in IndexedDB and localStorage preferences; elsewhere in memory. */
-export function defaultNotificationServiceDeps(): NotificationServiceDeps {
-  const browser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
-  return {
-    notifications: browser ? new WebLocalNotifications() : new MemoryLocalNotifications(),
-    preferences: browser ? new LocalStoragePreferences() : new MemoryPreferences(),
-    appVersion: appVersion(),
-    reportError: (error, hint) => void SentryService.captureException(error, { hint }),
-  };
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -73,21 +59,6 @@ function two(n: number): string {
  * except `initialize`; a reminder never blocks or fails a save.
  */
 export class NotificationService {
-  private static singleton: NotificationService | null = null;
-  private static makeDeps: () => NotificationServiceDeps = defaultNotificationServiceDeps;
-
-  /** The one instance, made at its first access and not initialised then. */
-  static get instance(): NotificationService {
-    NotificationService.singleton ??= new NotificationService(NotificationService.makeDeps());
-    return NotificationService.singleton;
-  }
-
-  /** Replaces how the process-wide instance is made (tests, other hosts); drops the current one. */
-  static configure(makeDeps: () => NotificationServiceDeps): void {
-    NotificationService.makeDeps = makeDeps;
-    NotificationService.singleton = null;
-  }
-
   private readonly deps: NotificationServiceDeps;
   private readonly now: () => number;
   private initialized = false;
@@ -307,3 +278,15 @@ export class NotificationService {
     }
   }
 }
+
+/** The deadline reminders over the platform's notifications and preferences. */
+export const notificationServiceProvider = provider<NotificationService>(
+  (ref) =>
+    new NotificationService({
+      notifications: ref.watch(localNotificationsProvider),
+      preferences: ref.watch(preferencesProvider),
+      appVersion: appVersion(),
+      reportError: (error, hint) => void SentryService.captureException(error, { hint }),
+    }),
+  { name: 'notificationServiceProvider', keepAlive: true },
+);

@@ -11,7 +11,7 @@ import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
-import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal, setSyncAuditService } from './sync_engine';
+import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
 let proxy: ChaosProxy;
@@ -30,7 +30,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   proxy.policy = null;
-  setSyncAuditService(null);
   for (const d of devices.splice(0)) await d.close();
 });
 
@@ -125,7 +124,7 @@ describe('a full cycle against the server', () => {
   it('pushes local creates under the device ids, confirms them, writes the pull bookkeeping and audits project syncs', async () => {
     const d = await device();
     const auditDb = d.database;
-    setSyncAuditService(new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined })));
+    d.engine.audit = new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined }));
     const projectId = await project(d, 'Audit me');
     const building = await d.store.create('buildings', { project_id: projectId, name: 'Haus A' });
     const states: SyncEngineStatus[] = [];

@@ -137,13 +137,6 @@ const maxSettleGroup = 100;
 /** The push waits for the settling once this many operations are unsettled. */
 const maxUnsettled = 200;
 
-/** The audit service of the push; set by the engine's provider. */
-let syncAuditService: AuditService | null = null;
-
-export function setSyncAuditService(service: AuditService | null): void {
-  syncAuditService = service;
-}
-
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
@@ -183,6 +176,8 @@ export interface SyncEngineOptions {
     options: { stackTrace?: string; hint?: string; extras?: Record<string, unknown> },
   ) => Promise<void>;
   breadcrumb?: (category: string, message: string) => void;
+  /** Where pushed operations of a project are audited; none audits nothing. */
+  audit?: AuditService | null;
 }
 
 function isClientError(error: unknown, status?: number): error is ClientResponseError {
@@ -221,6 +216,8 @@ export class SyncEngine {
   private readonly log: (line: string) => void;
   private readonly capture: NonNullable<SyncEngineOptions['captureException']>;
   private readonly crumb: NonNullable<SyncEngineOptions['breadcrumb']>;
+  /** Where pushed operations of a project are audited. */
+  audit: AuditService | null;
 
   constructor(
     readonly connectivity: ConnectivityService,
@@ -234,6 +231,7 @@ export class SyncEngine {
     this.log = options.log ?? consoleLine;
     this.capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
     this.crumb = options.breadcrumb ?? ((category, message) => SentryService.breadcrumb(category, message));
+    this.audit = options.audit ?? null;
   }
 
   get state(): SyncEngineState {
@@ -810,7 +808,7 @@ export class SyncEngine {
   }
 
   private logSyncToAudit(operation: SyncQueueEntity): void {
-    const audit = syncAuditService;
+    const audit = this.audit;
     if (!audit) return;
     try {
       const payload = decodeObject(operation.payload);
@@ -850,8 +848,8 @@ export const syncEngineProvider = provider<SyncEngine>(
       ref.watch(pocketbaseServiceProvider),
       ref.watch(syncQueueManagerProvider),
       ref.watch(localRecordStoreProvider),
+      { audit: ref.watch(auditServiceProvider) },
     );
-    setSyncAuditService(ref.watch(auditServiceProvider));
     ref.onDispose(() => engine.dispose());
     return engine;
   },

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
-import { useL10n } from '../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 import { AppRadius, withOpacity } from '../theme/app_theme';
 import { useRemoveAnimations } from '../theme/window_size';
 import { MaterialSymbol } from './material_symbol';

@@ -1,9 +1,9 @@
 // Every failure of the sign-in forms becomes one fixed text in the app
 // language in effect when it is set.
 
-import { ClientResponseError } from 'pocketbase';
 import {
   AuthTemporarilyUnavailableException,
+  ClientResponseError,
   GoogleAuthCancelledException,
   GoogleAuthUnavailableException,
 } from '@/core/backend/auth_exceptions';

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer, ProviderScope } from '../../../core/di';
+import { ProviderScope } from '@/core/di/react';
+import { ProviderContainer } from '../../../core/di';
 import { FakeSpeechEngine } from '../../services/fake_speech_engine';
 import { speechEngineProvider } from '../../services/speech_notifier';
 import { FeedbackScope } from '../feedback_host';
