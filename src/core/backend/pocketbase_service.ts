@@ -20,6 +20,9 @@ import {
 } from './auth_exceptions';
 import { base64Url, DeviceIdentity, type RandomBytes, secureRandomBytes } from './device_identity';
 import { type FilterParam, renderFilter } from './filter_builder';
+import { PocketbaseFiles } from './pocketbase_files';
+import { PocketbaseRecords, type UploadPart } from './pocketbase_records';
+import { TsApi } from './ts_api';
 
 export const authTokenKey = 'pb_auth_token';
 /** The user record that belongs to the stored token, for a start without network. */
@@ -28,13 +31,7 @@ export const authRecordKey = 'pb_auth_record_v1';
 export type UserRecord = RecordModel;
 export type AuthResult = RecordAuthResponse<UserRecord>;
 
-/** One file of a multipart create or update. */
-export interface UploadPart {
-  /** The backend file field it belongs to. */
-  field: string;
-  filename: string;
-  data: Blob;
-}
+export type { UploadPart };
 
 export interface AuthState {
   readonly user: UserRecord | null;
@@ -74,7 +71,6 @@ export interface PocketbaseServiceOptions {
 
 const gatewayStatuses = new Set([502, 503, 504]);
 const sessionRejectedStatuses = new Set([401, 403, 404]);
-const fileTokenMarginSeconds = 10;
 
 function isGatewayError(error: unknown): boolean {
   return error instanceof ClientResponseError && gatewayStatuses.has(error.status);
@@ -137,12 +133,16 @@ export class PocketbaseService {
   private readonly redirectUrlSource: string | (() => string);
   private redirectUrl: string | null = null;
   private readonly localData: LocalDataOwner | null;
-  private readonly fetchFn: typeof fetch;
+  /** The record operations, each failure written to the console and passed on. */
+  readonly records: PocketbaseRecords;
+  /** File addresses and downloads. */
+  readonly files: PocketbaseFiles;
+  /** Our own routes under /api/ts/. */
+  readonly tsApi: TsApi;
   private readonly googleTimeoutMs: number;
   private readonly gatewayRetryDelayMs: number;
   private keptForOfflineUse = false;
   private retryingKeptSession: Promise<void> | null = null;
-  private fileToken: { authToken: string; token: string; expires: number } | null = null;
 
   constructor(options: PocketbaseServiceOptions) {
     this.log = options.log ?? consoleLine;
@@ -153,11 +153,13 @@ export class PocketbaseService {
     this.oauthBrowser = options.oauthBrowser;
     this.redirectUrlSource = options.oauthRedirectUrl;
     this.localData = options.localData ?? null;
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.googleTimeoutMs = options.googleTimeoutMs ?? 165_000;
     this.gatewayRetryDelayMs = options.gatewayRetryDelayMs ?? 500;
     this.pb = new PocketBase(options.baseUrl, new BaseAuthStore(), 'en-US');
     this.pb.autoCancellation(false);
+    this.records = new PocketbaseRecords(this.pb, this.log);
+    this.files = new PocketbaseFiles(this.pb, options.fetch ?? ((input, init) => fetch(input, init)), this.log);
+    this.tsApi = new TsApi(this.pb, this.log);
     options.onReconnect?.(() => {
       void this.retryKeptSession();
     });
@@ -326,7 +328,7 @@ export class PocketbaseService {
   private async endSession(): Promise<void> {
     this.pb.authStore.clear();
     this.keptForOfflineUse = false;
-    this.fileToken = null;
+    this.files.forgetToken();
     this.emitAuthState();
     await this.clearAuthStorage();
   }
@@ -483,116 +485,49 @@ export class PocketbaseService {
 
   // ---------------------------------------------------------------- records
 
-  async getRecords(
+  getRecords(
     collection: string,
     options: { filter?: string | null; perPage: number; page?: number; sort?: string | null },
   ): Promise<RecordModel[]> {
-    try {
-      const query: Record<string, string> = {};
-      if (options.filter) query.filter = options.filter;
-      if (options.sort) query.sort = options.sort;
-      const list = await this.pb.collection(collection).getList(options.page ?? 1, options.perPage, query);
-      return list.items;
-    } catch (error) {
-      this.log(`❌ Pocketbase: Failed to get records from ${collection}: ${String(error)}`);
-      throw error;
-    }
+    return this.records.getRecords(collection, options);
   }
 
-  async getRecord(collection: string, id: string): Promise<RecordModel> {
-    try {
-      return await this.pb.collection(collection).getOne(id);
-    } catch (error) {
-      this.log(`❌ Pocketbase: Failed to get record ${id} from ${collection}: ${String(error)}`);
-      throw error;
-    }
+  getRecord(collection: string, id: string): Promise<RecordModel> {
+    return this.records.getRecord(collection, id);
   }
 
-  async createRecord(
-    collection: string,
-    body: Record<string, unknown>,
-    files: UploadPart[] = [],
-  ): Promise<RecordModel> {
-    try {
-      return await this.pb.collection(collection).create(withFiles(body, files));
-    } catch (error) {
-      this.log(`❌ Pocketbase: Failed to create record in ${collection}: ${String(error)}`);
-      throw error;
-    }
+  createRecord(collection: string, body: Record<string, unknown>, files: UploadPart[] = []): Promise<RecordModel> {
+    return this.records.createRecord(collection, body, files);
   }
 
-  async updateRecord(
+  updateRecord(
     collection: string,
     id: string,
     body: Record<string, unknown>,
     files: UploadPart[] = [],
   ): Promise<RecordModel> {
-    try {
-      return await this.pb.collection(collection).update(id, withFiles(body, files));
-    } catch (error) {
-      this.log(`❌ Pocketbase: Failed to update record ${id} in ${collection}: ${String(error)}`);
-      throw error;
-    }
+    return this.records.updateRecord(collection, id, body, files);
   }
 
-  async deleteRecord(collection: string, id: string): Promise<void> {
-    try {
-      await this.pb.collection(collection).delete(id);
-    } catch (error) {
-      this.log(`❌ Pocketbase: Failed to delete record ${id} from ${collection}: ${String(error)}`);
-      throw error;
-    }
+  deleteRecord(collection: string, id: string): Promise<void> {
+    return this.records.deleteRecord(collection, id);
   }
+
+  // ---------------------------------------------------------------- files
 
   /** The file's address without access token. */
   filePath(collection: string, recordId: string, filename: string): string {
-    return this.pb.buildURL(
-      `/api/files/${encodeURIComponent(collection)}/${encodeURIComponent(recordId)}/${encodeURIComponent(filename)}`,
-    );
+    return this.files.filePath(collection, recordId, filename);
   }
 
-  /**
-   * The file's address; while signed in it carries a short-lived file token,
-   * fetched when none is held or the held one is about to expire.
-   */
-  async fileUrl(collection: string, recordId: string, filename: string): Promise<string> {
-    const path = this.filePath(collection, recordId, filename);
-    const token = await this.currentFileToken();
-    return token ? `${path}?token=${encodeURIComponent(token)}` : path;
-  }
-
-  private async currentFileToken(): Promise<string | null> {
-    const authToken = this.pb.authStore.token;
-    if (!authToken || !this.pb.authStore.isValid) return null;
-    const held = this.fileToken;
-    const now = Date.now() / 1000;
-    if (held && held.authToken === authToken && held.expires - fileTokenMarginSeconds > now) return held.token;
-    const token = await this.pb.files.getToken();
-    const exp = Number(getTokenPayload(token).exp) || 0;
-    if (this.pb.authStore.token === authToken) this.fileToken = { authToken, token, expires: exp };
-    return token;
+  /** The file's address; while signed in it carries a short-lived file token. */
+  fileUrl(collection: string, recordId: string, filename: string): Promise<string> {
+    return this.files.fileUrl(collection, recordId, filename);
   }
 
   /** The file's bytes, by a plain GET of its address (with the file token while signed in). */
-  async downloadFile(collection: string, recordId: string, filename: string): Promise<Uint8Array> {
-    const path = this.filePath(collection, recordId, filename);
-    try {
-      const url = await this.fileUrl(collection, recordId, filename);
-      let response: Response;
-      try {
-        response = await this.fetchFn(url, { method: 'GET' });
-      } catch (cause) {
-        throw new ClientResponseError({ url: path, status: 0, response: {}, isAbort: false, originalError: cause });
-      }
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        throw new ClientResponseError({ url: path, status: response.status, response: {}, isAbort: false });
-      }
-      return new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      this.log(`❌ Pocketbase: Failed to download file ${filename} from ${collection}/${recordId}: ${String(error)}`);
-      throw error;
-    }
+  downloadFile(collection: string, recordId: string, filename: string): Promise<Uint8Array> {
+    return this.files.downloadFile(collection, recordId, filename);
   }
 
   /**
@@ -602,18 +537,4 @@ export class PocketbaseService {
   buildFilter(expression: string, parameters: Readonly<Record<string, FilterParam>>): string {
     return renderFilter(expression, parameters);
   }
-}
-
-/** The body with each upload part under its field; any part makes it a multipart request. */
-function withFiles(body: Record<string, unknown>, files: UploadPart[]): Record<string, unknown> {
-  if (files.length === 0) return body;
-  const out: Record<string, unknown> = { ...body };
-  const byField = new Map<string, File[]>();
-  for (const part of files) {
-    const list = byField.get(part.field) ?? [];
-    list.push(new File([part.data], part.filename));
-    byField.set(part.field, list);
-  }
-  for (const [field, list] of byField) out[field] = list.length === 1 ? list[0] : list;
-  return out;
 }
