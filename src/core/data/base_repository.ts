@@ -6,8 +6,12 @@
 import { ClientResponseError, type RecordModel } from 'pocketbase';
 import { FilterBuilder, type FilterRenderer, renderFilter } from '../backend/filter_builder';
 import { consoleLine, type UploadPart } from '../backend/pocketbase_service';
+import { StateError } from '../di/container';
 import { OfflineFirst } from '../mirror/offline_first';
 import { isDeviceOffline } from './device_offline';
+
+export { StateError };
+
 import { localIsoString } from './local_time';
 
 export type RecordMap = Record<string, unknown>;
@@ -282,11 +286,6 @@ export abstract class BaseRepository<T> {
   protected logWarning(message: string): void {
     this.log(`⚠️ ${this.repositoryName}: ${message}`);
   }
-}
-
-/** A program state that does not allow the operation. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
 }
 
 /** Repositories whose lists are the signed-in owner's records. */

@@ -14,7 +14,14 @@ import type { Statement, StatementResult } from '../database/connection/protocol
 import { StateError } from '../di/container';
 import { provider } from '../di/provider';
 import { appDatabaseProvider } from '../di/providers';
-import { ImmutableRecordException, type JsonMap, newPbId, OfflineFirst, pbNow } from './offline_first';
+import {
+  ImmutableRecordException,
+  type JsonMap,
+  namedBookkeeping,
+  newPbId,
+  OfflineFirst,
+  pbNow,
+} from './offline_first';
 import {
   decodeObject,
   isMap,
@@ -48,7 +55,6 @@ interface FileBytes {
 type FileKey = readonly [field: string, name: string];
 
 const rowColumns = 'id, data, base, local_updated, pending, deleted';
-const namedBookkeeping = ['id', 'created', 'updated', 'synced_at', 'collectionId', 'collectionName'];
 
 /**
  * Value equality of field values: two empty values are equal, numbers by
@@ -649,7 +655,7 @@ export class LocalRecordStore {
     if (conflict) await this.logConflict(rows, local, srv);
     const merged: JsonMap = { ...local };
     for (const key of Object.keys(srv)) {
-      if (namedBookkeeping.includes(key) || OfflineFirst.isEmptyValue(local[key])) merged[key] = srv[key];
+      if (namedBookkeeping.has(key) || OfflineFirst.isEmptyValue(local[key])) merged[key] = srv[key];
     }
     await rows.save(merged, srv, row.localUpdated, queued);
   }

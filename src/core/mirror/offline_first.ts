@@ -17,7 +17,8 @@ const mirroredCollections: ReadonlySet<string> = new Set([
   'pdf_documents',
 ]);
 
-const namedBookkeeping: ReadonlySet<string> = new Set([
+/** The bookkeeping keys by name (besides every key that begins with "_"). */
+export const namedBookkeeping: ReadonlySet<string> = new Set([
   'id',
   'created',
   'updated',

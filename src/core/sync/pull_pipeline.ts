@@ -6,9 +6,9 @@
 import { eq } from 'drizzle-orm';
 import type { RecordModel } from 'pocketbase';
 import { renderFilter } from '../backend/filter_builder';
-import { StateError } from '../data/base_repository';
 import type { AppDatabase } from '../database/app_database';
 import { syncMetadata } from '../database/tables/sync_tables';
+import { StateError } from '../di/container';
 import { pbTime } from '../mirror/offline_first';
 import type { SyncBackend, SyncStore } from './sync_engine';
 

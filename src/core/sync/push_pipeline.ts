@@ -6,8 +6,8 @@
 import { ClientResponseError } from 'pocketbase';
 import type { AuditService } from '../audit/audit_service';
 import type { UploadPart } from '../backend/pocketbase_service';
-import { StateError } from '../data/base_repository';
 import type { AppDatabase } from '../database/app_database';
+import { StateError } from '../di/container';
 import type { LocalRecord } from '../mirror/local_record_store';
 import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
 import { decodeObject, isMap, type SyncQueueEntity } from '../mirror/sync_queue_manager';
