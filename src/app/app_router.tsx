@@ -3,7 +3,7 @@
 // the user. The pending invitation and the launch link outlive the rebuilds.
 
 import Box from '@mui/material/Box';
-import { type ReactNode, useState } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
 import { useProvider } from '@/core/di/react';
 import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
@@ -11,11 +11,15 @@ import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { provider } from '../core/di';
 import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from '../core/router/app_redirect';
 import { inviteRoutePath, PendingInvite } from '../core/router/invite_links';
-import { matchLocation, type RouteEntry, type RouteName, routeTable } from '../core/router/route_table';
+import {
+  type FeatureRoutes,
+  matchLocation,
+  type RouteEntry,
+  type RouteName,
+  routeTable,
+} from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
-import { ForgotPasswordPage } from '../features/auth/presentation/forgot_password_page';
-import { LoginPage } from '../features/auth/presentation/login_page';
-import { RegisterPage } from '../features/auth/presentation/register_page';
+import { authRoutes } from '../features/auth/routes';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
 import { ErrorPage } from './error_page';
@@ -43,14 +47,18 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
   return auth.status === 'data' && auth.value?.isValid === true;
 }
 
-function pageOf(name: RouteName): ReactNode {
+/** Every feature's pages; a route without one shows its placeholder. */
+const featureRoutes: FeatureRoutes<ComponentType> = { ...authRoutes };
+
+/** A feature's page is loaded when its route is first matched; a placeholder is there at once. */
+function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {
+  const load = featureRoutes[name];
+  if (load) return { lazy: async () => ({ Component: await load() }) };
+  return { element: placeholderOf(name) };
+}
+
+function placeholderOf(name: RouteName): ReactNode {
   switch (name) {
-    case 'login':
-      return <LoginPage />;
-    case 'register':
-      return <RegisterPage />;
-    case 'forgotPassword':
-      return <ForgotPasswordPage />;
     case 'projects':
       return <ProjectsPlaceholderPage />;
     case 'defectDetail':
@@ -75,9 +83,9 @@ function toRouteObjects(entries: readonly RouteEntry[]): RouteObject[] {
     entry.children
       ? {
           path: entry.path,
-          children: [{ index: true, element: pageOf(entry.name) }, ...toRouteObjects(entry.children)],
+          children: [{ index: true, ...pageOf(entry.name) }, ...toRouteObjects(entry.children)],
         }
-      : { path: entry.path, element: pageOf(entry.name) },
+      : { path: entry.path, ...pageOf(entry.name) },
   );
 }
 
