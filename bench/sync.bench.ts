@@ -167,7 +167,7 @@ for (let round = 0; round < ROUNDS; round++) {
   // the pull is done first, so that only the push is timed
   await d.engine.syncAll();
   // no automatic cycle may push beside the timed passes
-  d.store.onLocalChange = undefined;
+  d.engine.pause();
   for (let i = 0; i < PUSHES; i++) await d.store.create('defects', defect(i));
   const inFlight: Promise<void>[] = [];
   const audit = new AuditService(new AuditRepository(d.database, d.pb, { log: quiet }));

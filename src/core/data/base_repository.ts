@@ -48,6 +48,8 @@ export interface RepositoryStore {
   delete(collection: string, id: string): Promise<void>;
   applyServer(collection: string, record: RecordMap): Promise<void>;
   removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void>;
+  /** Tells which collection changed after each local write and each merge of server records. */
+  listen?(listener: (change: { collection: string; origin: 'local' | 'server' }) => void): () => void;
 }
 
 const maxPages = 100;
@@ -74,6 +76,19 @@ export abstract class BaseRepository<T> {
   /** True for a failure to reach the server at all. */
   static isDeviceOffline(error: unknown): boolean {
     return isDeviceOffline(error);
+  }
+
+  /**
+   * Calls `listener` after every change of this collection in the mirror (a
+   * local write or merged server records, e.g. a pull); answers the
+   * unsubscribe. Without the mirror there is nothing to follow.
+   */
+  watchChanges(listener: () => void): () => void {
+    const store = this.localStore;
+    if (!store?.listen) return () => undefined;
+    return store.listen((change) => {
+      if (change.collection === this.collection) listener();
+    });
   }
 
   /** The store, when this collection goes through the mirror. */

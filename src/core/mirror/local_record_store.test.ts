@@ -16,7 +16,6 @@ afterAll(() => m.close());
 beforeEach(async () => {
   await m.store.clearAll();
   m.logs.length = 0;
-  m.store.onLocalChange = undefined;
 });
 
 const part = (field: string, filename: string, bytes: number[]): UploadPart => ({
@@ -133,12 +132,13 @@ describe('create', () => {
 
   it('tells the sync engine only after the commit', async () => {
     const seen: unknown[] = [];
-    m.store.onLocalChange = () => {
+    const stop = m.store.listen(() => {
       // The callback finds the write committed: a read is not held back by an open transaction.
       void m.store.query('defects').then((records) => seen.push(records.map((r) => r.title)));
-    };
+    });
     await m.store.create('defects', { title: 'A' });
     await new Promise((resolve) => setTimeout(resolve, 20));
+    stop();
     expect(seen).toEqual([['A']]);
   });
 
@@ -150,7 +150,7 @@ describe('create', () => {
     await m.store.applyServer('defects', { id: 'known', title: 'A', updated: '2025-01-01 10:00:00.000Z' });
     const before = await m.store.get('defects', 'known');
     let told = 0;
-    m.store.onLocalChange = () => told++;
+    const stop = m.store.listen(() => told++);
     await m.database.connection.exec(
       "CREATE TEMP TRIGGER queue_full BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue full'); END; CREATE TEMP TRIGGER queue_full_u BEFORE UPDATE ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue full'); END;",
     );
@@ -159,6 +159,7 @@ describe('create', () => {
     } finally {
       await m.database.connection.exec('DROP TRIGGER queue_full; DROP TRIGGER queue_full_u;');
     }
+    stop();
     expect(told).toBe(0);
     expect(await m.store.query('defects')).toHaveLength(1);
     expect(await m.store.get('defects', 'known')).toEqual(before);
@@ -335,7 +336,7 @@ describe('providers', () => {
       const store = container.read(localRecordStoreProvider);
       expect(store.database).toBe(m.database);
       expect(store.queue).toBe(container.read(syncQueueManagerProvider));
-      expect(store.onLocalChange).toBeUndefined();
+      expect(store.listenerCount).toBe(0);
 
       OfflineFirst.enable();
       container.invalidate(offlineStoreProvider);

@@ -281,9 +281,16 @@ class RecordStatements {
   }
 }
 
+/** Which collection of the mirror changed, and whether by a local write or by merged server records. */
+export interface MirrorChange {
+  readonly collection: string;
+  readonly origin: 'local' | 'server';
+}
+
+export type MirrorChangeListener = (change: MirrorChange) => void;
+
 export class LocalRecordStore {
-  /** Set by the sync engine: told after the commit of every local write. */
-  onLocalChange: (() => void) | undefined = undefined;
+  private readonly changeListeners = new Set<MirrorChangeListener>();
   /** Set by the sync engine: whether the device is online (unset counts as online). */
   isOnline: (() => boolean) | undefined = undefined;
 
@@ -316,7 +323,7 @@ export class LocalRecordStore {
       await rows.save(record, null, now, true);
       await queue.enqueueCreate(collection, id, payload);
     });
-    this.onLocalChange?.();
+    this.changed(collection, 'local');
     return record;
   }
 
@@ -363,7 +370,7 @@ export class LocalRecordStore {
       await rows.pruneUnreferencedFiles();
       return next;
     });
-    this.onLocalChange?.();
+    this.changed(collection, 'local');
     return data;
   }
 
@@ -387,7 +394,7 @@ export class LocalRecordStore {
       if (row) await rows.save(row.data, row.base, pbNow(), true, true);
       await queue.enqueueDelete(collection, id);
     });
-    this.onLocalChange?.();
+    this.changed(collection, 'local');
   }
 
   // ---- reads ---------------------------------------------------------------
@@ -458,6 +465,7 @@ export class LocalRecordStore {
       ]);
       await this.merge(rows, queue, collection, srv, rowResult.rows[0], opsResult.rows, storedResult.rows);
     });
+    this.changed(collection, 'server');
   }
 
   /**
@@ -526,6 +534,7 @@ export class LocalRecordStore {
         );
       }
     });
+    this.changed(collection, 'server');
   }
 
   private async merge(
@@ -695,6 +704,7 @@ export class LocalRecordStore {
         await new RecordStatements(scopeRunner(scope), collection, id).drop();
       }
     });
+    this.changed(collection, 'server');
   }
 
   // ---- pushes --------------------------------------------------------------
@@ -866,6 +876,33 @@ export class LocalRecordStore {
         scope.run({ sql: `DELETE FROM ${table}`, method: 'run' });
       }
     });
+  }
+
+  /**
+   * Tells the listener, after the commit, which collection changed: after
+   * every local write and every merge of server records. Answers the
+   * unsubscribe.
+   */
+  listen(listener: MirrorChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /** How many listeners are subscribed. */
+  get listenerCount(): number {
+    return this.changeListeners.size;
+  }
+
+  private changed(collection: string, origin: MirrorChange['origin']): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener({ collection, origin });
+      } catch (error) {
+        this.log(`⚠️ LocalRecordStore: a change listener failed: ${String(error)}`);
+      }
+    }
   }
 
   // ---- internals -----------------------------------------------------------

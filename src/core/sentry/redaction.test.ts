@@ -271,9 +271,11 @@ describe('start-up flags', () => {
     ['no endpoint configured', '', () => {}],
     ['consent refused at start', 'http://public@127.0.0.1:9/1', () => (SentryService.optOut = true)],
     ['a test-lab device with consent', 'http://public@127.0.0.1:9/1', () => (SentryService.testLab = true)],
-  ])('%s: the SDK is not started and no bug report is offered', (_label, dsn, set) => {
+  ])('%s: the SDK is not started and no bug report is offered', async (_label, dsn, set) => {
     set();
-    expect(SentryService.init({ dsn, tracesSampleRate: '0.1', profilesSampleRate: '0.1', testLab: false })).toBe(false);
+    expect(await SentryService.init({ dsn, tracesSampleRate: '0.1', profilesSampleRate: '0.1', testLab: false })).toBe(
+      false,
+    );
     expect(SentryService.isStarted).toBe(false);
     SentryService.optOut = false;
     SentryService.testLab = false;

@@ -74,7 +74,7 @@ beforeAll(async () => {
 
   SentryService.optOut = false;
   SentryService.testLab = false;
-  const started = SentryService.init({
+  const started = await SentryService.init({
     dsn: `http://public@127.0.0.1:${port}/1`,
     tracesSampleRate: '0.1',
     profilesSampleRate: '0.1',

@@ -1,5 +1,4 @@
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Event, EventHint, StackFrame } from '@sentry/react';
-import * as Sentry from '@sentry/react';
 import { ClientResponseError } from 'pocketbase';
 import { l10nNow } from '../../l10n/app_localizations';
 import { type SentryBuildSettings, sentryBuildSettings } from './build_settings';
@@ -8,6 +7,12 @@ import { redactIds, redactMap, redactValue, scrubText, scrubUrl } from './redact
 // Error reporting: decides whether anything may leave the device (consent and
 // test-lab devices), starts the SDK, removes personal data, record ids and URL
 // queries from everything sent, and offers the few operations the app uses.
+
+type SentrySdk = typeof import('@sentry/react');
+
+// The SDK is loaded only when reporting starts, so a run without an endpoint
+// (or without consent) never loads it and the start-up script stays small.
+let Sentry: SentrySdk | null = null;
 
 export interface CaptureOptions {
   /** Stack trace text; defaults to the error's own. */
@@ -124,7 +129,7 @@ export class SentryService {
       // Page navigations are recorded by route pattern through `navigatorObserver`,
       // never as raw addresses.
       ...defaults.filter((i) => i.name !== 'Breadcrumbs'),
-      Sentry.breadcrumbsIntegration({ history: false }),
+      sdk().breadcrumbsIntegration({ history: false }),
       {
         name: 'TessaldoScrub',
         processEvent(event: Event) {
@@ -136,7 +141,7 @@ export class SentryService {
     // Nothing leaves the device while reporting is not active: sessions,
     // client reports and feedback included.
     options.transport = (transportOptions) => {
-      const inner = Sentry.makeFetchTransport(transportOptions);
+      const inner = sdk().makeFetchTransport(transportOptions);
       return {
         send: (envelope) => (SentryService.isActive ? inner.send(envelope) : Promise.resolve({})),
         flush: (timeout) => inner.flush(timeout),
@@ -149,7 +154,7 @@ export class SentryService {
    * Starts the SDK once. Without an endpoint (reporting not active, or none
    * configured) the SDK is not started and nothing is ever sent in this run.
    */
-  static init(settings: SentryBuildSettings = sentryBuildSettings()): boolean {
+  static async init(settings: SentryBuildSettings = sentryBuildSettings()): Promise<boolean> {
     const options: BrowserOptions = {};
     SentryService.configure(options, settings);
     if (!options.dsn) {
@@ -157,6 +162,7 @@ export class SentryService {
       return false;
     }
     try {
+      Sentry ??= await import('@sentry/react');
       Sentry.init(options);
       SentryService.sdkStarted = Sentry.getClient()?.getDsn() !== undefined;
     } catch (error) {
@@ -168,7 +174,7 @@ export class SentryService {
 
   /** Starts error reporting, then runs the app. */
   static async start(appRunner: () => unknown, settings?: SentryBuildSettings): Promise<void> {
-    SentryService.init(settings);
+    await SentryService.init(settings);
     await appRunner();
   }
 
@@ -179,9 +185,11 @@ export class SentryService {
     console.error(`❌ [Sentry] ${hint ? `(${hint}) ` : ''}${String(error)}\n${stackTrace ?? ''}`);
     if (!SentryService.isActive) return;
     try {
-      Sentry.withScope((scope) => {
+      const Sdk = Sentry;
+      if (!Sdk) return;
+      Sdk.withScope((scope) => {
         if (extras) scope.setContext('extras', extras);
-        Sentry.captureException(error, hint ? { data: { message: hint } } : undefined);
+        Sdk.captureException(error, hint ? { data: { message: hint } } : undefined);
       });
     } catch {
       // reporting never fails its caller
@@ -192,9 +200,11 @@ export class SentryService {
   static async captureMessage(message: string, options: { extras?: Record<string, unknown> } = {}): Promise<void> {
     if (!SentryService.isActive) return;
     try {
-      Sentry.withScope((scope) => {
+      const Sdk = Sentry;
+      if (!Sdk) return;
+      Sdk.withScope((scope) => {
         if (options.extras) scope.setExtras(options.extras);
-        Sentry.captureMessage(message, 'warning');
+        Sdk.captureMessage(message, 'warning');
       });
     } catch {
       // reporting never fails its caller
@@ -205,7 +215,7 @@ export class SentryService {
   static breadcrumb(category: string, message: string): void {
     if (!SentryService.isActive) return;
     try {
-      Sentry.addBreadcrumb({ category, message, level: 'info', timestamp: Date.now() / 1000 });
+      Sentry?.addBreadcrumb({ category, message, level: 'info', timestamp: Date.now() / 1000 });
     } catch {
       // reporting never fails its caller
     }
@@ -218,7 +228,7 @@ export class SentryService {
       try {
         const data: Record<string, string> = { to: toPattern };
         if (fromPattern) data.from = fromPattern;
-        Sentry.addBreadcrumb({ category: 'navigation', level: 'info', data, timestamp: Date.now() / 1000 });
+        Sentry?.addBreadcrumb({ category: 'navigation', level: 'info', data, timestamp: Date.now() / 1000 });
       } catch {
         // reporting never fails its caller
       }
@@ -322,10 +332,16 @@ export class SentryService {
   static async sendFeedback(message: string): Promise<boolean> {
     if (!SentryService.isBugReportAvailable || message.trim() === '') return false;
     try {
-      await Sentry.sendFeedback({ message, source: 'bug_report' }, { includeReplay: false });
+      await sdk().sendFeedback({ message, source: 'bug_report' }, { includeReplay: false });
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** The loaded SDK; only asked for once reporting has started. */
+function sdk(): SentrySdk {
+  if (!Sentry) throw new Error('The error-reporting SDK is not loaded');
+  return Sentry;
 }

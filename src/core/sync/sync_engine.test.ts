@@ -115,7 +115,7 @@ describe('refusals', () => {
     d.monitor.goOnline();
     await project(d);
     expect(d.connectivity.onRestored).toBeNull();
-    expect(d.store.onLocalChange).toBeUndefined();
+    expect(d.store.listenerCount).toBe(0);
     expect(d.engine.state.status).toBe(SyncEngineStatus.idle);
   });
 });

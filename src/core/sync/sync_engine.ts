@@ -116,7 +116,7 @@ export type SyncStore = Pick<
   | 'confirmPushAll'
   | 'get'
   | 'openConflictCount'
-  | 'onLocalChange'
+  | 'listen'
   | 'isOnline'
   | 'localWrites'
 >;
@@ -161,7 +161,7 @@ export class SyncEngine {
   private disposed = false;
   private readonly handleRestored = () => this.onConnectivityRestored();
   private readonly handleLost = () => this.onConnectivityLost();
-  private readonly handleLocalChange = () => this.onLocalChange();
+  private stopListening: (() => void) | null = null;
   private readonly readOnline = () => this.online;
   readonly store: SyncStore;
   private readonly log: (line: string) => void;
@@ -238,7 +238,10 @@ export class SyncEngine {
     this.connectivity.onRestored = this.handleRestored;
     this.connectivity.onLost = this.handleLost;
     this.store.isOnline = this.readOnline;
-    this.store.onLocalChange = this.handleLocalChange;
+    this.stopListening?.();
+    this.stopListening = this.store.listen((change) => {
+      if (change.origin === 'local') this.onLocalChange();
+    });
     this.isInitialized = true;
     if (this.online) await this.updatePendingCounts();
     // A cycle asked for while the engine was starting (the sync of a fresh
@@ -308,7 +311,8 @@ export class SyncEngine {
     if (this.connectivity.onRestored === this.handleRestored) this.connectivity.onRestored = null;
     if (this.connectivity.onLost === this.handleLost) this.connectivity.onLost = null;
     if (this.store.isOnline === this.readOnline) this.store.isOnline = undefined;
-    if (this.store.onLocalChange === this.handleLocalChange) this.store.onLocalChange = undefined;
+    this.stopListening?.();
+    this.stopListening = null;
     this.stopAutoSync();
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
