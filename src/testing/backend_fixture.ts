@@ -1,9 +1,11 @@
-// A real PocketBase for tests, with helpers for users, an organisation with
-// members, signed-in backend client services and encrypted databases.
+// The one real PocketBase fixture of all tests: a server on a free port with
+// a fresh data directory, helpers for users, an organisation with members,
+// plain SDK clients, signed-in backend client services and encrypted databases.
 
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import PocketBase from 'pocketbase';
-import { type PocketBaseServer, startPocketBase } from '../../scripts/lib/pocketbase.mjs';
+import PocketBase, { ClientResponseError, type RecordModel } from 'pocketbase';
+import { type PocketBaseServer, type StartOptions, startPocketBase } from '../../scripts/lib/pocketbase.mjs';
 import { PocketbaseService } from '../core/backend/pocketbase_service';
 import { AppDatabase } from '../core/database/app_database';
 import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
@@ -18,7 +20,12 @@ export interface TestUser {
 
 export interface Backend {
   server: PocketBaseServer;
+  /** A client signed in as superuser, for fixtures. */
   admin: PocketBase;
+  /** A new plain SDK client of the server. */
+  client(): PocketBase;
+  /** Creates a user and answers a client signed in as them. */
+  user(label: string, name?: string): Promise<{ id: string; email: string; pb: PocketBase }>;
   newUser(name?: string): Promise<TestUser>;
   /** An organisation whose members have the given roles; answers its id. */
   newOrganization(members: { user: TestUser; role: 'owner' | 'admin' | 'bauleiter' | 'viewer' }[]): Promise<string>;
@@ -27,14 +34,31 @@ export interface Backend {
 
 let counter = 0;
 
-export async function startBackend(): Promise<Backend> {
-  const server = await startPocketBase({ quiet: true });
-  const admin = new PocketBase(server.url);
-  admin.autoCancellation(false);
+export async function startBackend(options: StartOptions = {}): Promise<Backend> {
+  const server = await startPocketBase({ quiet: true, ...options });
+  const client = () => {
+    const pb = new PocketBase(server.url);
+    pb.autoCancellation(false);
+    return pb;
+  };
+  const admin = client();
   await admin.collection('_superusers').authWithPassword(server.superuserEmail, server.superuserPassword);
+  let labelled = 0;
   return {
     server,
     admin,
+    client,
+    async user(label, name) {
+      labelled += 1;
+      const email = `${label}-${labelled}@example.de`;
+      const password = `pw-${randomBytes(6).toString('hex')}`;
+      const created = await admin
+        .collection('users')
+        .create({ email, password, passwordConfirm: password, name: name ?? label });
+      const pb = client();
+      await pb.collection('users').authWithPassword(email, password);
+      return { id: created.id, email, pb };
+    },
     async newUser(name) {
       counter += 1;
       const email = `sync${counter}-${Date.now()}@example.de`;
@@ -96,4 +120,42 @@ export function testDatabase(
   storage.hardened.values.set('tessaldo_database_key', testKey);
   const database = new AppDatabase(nodeConnection(target, storage, logs), (line) => logs.push(line));
   return { database, file: target, cleanup };
+}
+
+const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A record id as devices make them: 15 characters of [a-z0-9]. */
+export function newId(): string {
+  const bytes = randomBytes(15);
+  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+}
+
+/** The HTTP status of a request: 200 on success, the error's status otherwise. */
+export async function statusOf(request: Promise<unknown>): Promise<number> {
+  try {
+    await request;
+    return 200;
+  } catch (e) {
+    if (e instanceof ClientResponseError) return e.status;
+    throw e;
+  }
+}
+
+export async function errorOf(request: Promise<unknown>): Promise<ClientResponseError> {
+  try {
+    await request;
+  } catch (e) {
+    if (e instanceof ClientResponseError) return e;
+    throw e;
+  }
+  throw new Error('the request succeeded');
+}
+
+export async function create(pb: PocketBase, collection: string, body: Record<string, unknown>): Promise<RecordModel> {
+  return pb.collection(collection).create(body);
+}
+
+/** Creates a record and answers its id. */
+export async function createdId(pb: PocketBase, collection: string, body: Record<string, unknown>): Promise<string> {
+  return (await create(pb, collection, body)).id;
 }
