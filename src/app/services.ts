@@ -7,6 +7,7 @@ import type { ProviderContainer } from '@/core/di';
 import { appDatabaseProvider } from '@/core/di/providers';
 import { notificationServiceProvider } from '@/core/notifications/notification_service';
 import { SentryService } from '@/core/sentry/sentry_service';
+import { consoleLine } from '@/core/utils/app_logger';
 
 export interface ServiceStartOptions {
   log?: (line: string) => void;
@@ -19,7 +20,7 @@ export async function initializeServices(
   container: ProviderContainer,
   options: ServiceStartOptions = {},
 ): Promise<void> {
-  const log = options.log ?? ((line: string) => console.info(line));
+  const log = options.log ?? consoleLine;
   const capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
   if (started.has(container)) {
     log('ℹ️ Dependencies already initialized, skipping');

@@ -1,6 +1,7 @@
 // A stable random id of this installation and a readable label of the device,
 // sent as request headers with every password sign-in.
 
+import { consoleLine } from '@/core/utils/app_logger';
 import type { SecureStore } from '@/platform/secure_storage';
 
 export const deviceIdKey = 'device_id_v1';
@@ -28,7 +29,7 @@ export class DeviceIdentity {
     private readonly storage: SecureStore,
     private readonly describe: () => string | Promise<string>,
     private readonly random: RandomBytes = secureRandomBytes,
-    private readonly log: (line: string) => void = (line) => console.info(line),
+    private readonly log: (line: string) => void = consoleLine,
   ) {}
 
   /** The device headers, worked out once per process; never fails. */

@@ -13,6 +13,7 @@ import PocketBase, {
 import type { OAuthBrowser } from '@/platform/oauth_browser';
 import type { SecureStore } from '@/platform/secure_storage';
 import { OAuthCallback } from '../auth/oauth_callback';
+import { consoleLine } from '../utils/app_logger';
 import {
   AuthTemporarilyUnavailableException,
   GoogleAuthCancelledException,
@@ -80,11 +81,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function consoleLine(line: string): void {
-  if (line.startsWith('❌')) console.error(line);
-  else if (line.startsWith('⚠️')) console.warn(line);
-  else console.info(line);
-}
+export { consoleLine };
 
 /** A broadcast of auth states: delivered after the emitting code has gone on, in order. */
 class AuthStateBroadcast {

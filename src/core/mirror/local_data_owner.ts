@@ -4,6 +4,7 @@
 // token the server refused) leaves the data and the owner as they are, so
 // unsent local work goes out once the same account signs in again.
 
+import { consoleLine } from '@/core/utils/app_logger';
 import type { SecureStore } from '@/platform/secure_storage';
 import type { LocalDataOwner } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
@@ -21,7 +22,7 @@ export class LocalDataOwnership implements LocalDataOwner {
     private readonly storage: SecureStore,
     /** Empties every table of the offline mirror in one transaction. */
     private readonly clearLocalData: () => Promise<void>,
-    private readonly log: (line: string) => void = (line) => console.info(line),
+    private readonly log: (line: string) => void = consoleLine,
   ) {}
 
   /** The account id that owns the local data, or null when none has yet. */

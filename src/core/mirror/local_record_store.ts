@@ -5,6 +5,7 @@
 // after the commit. The merge of server copies, push confirmation and the
 // conflict log live here too.
 
+import { consoleLine } from '@/core/utils/app_logger';
 import { PbFilter, type PbRecord, pbSortRecords } from '../backend/pb_filter';
 import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
@@ -297,7 +298,7 @@ export class LocalRecordStore {
   constructor(
     readonly database: AppDatabase,
     readonly queue: SyncQueueManager,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: (line: string) => void = consoleLine,
   ) {}
 
   // ---- local writes --------------------------------------------------------

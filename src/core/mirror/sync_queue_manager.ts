@@ -2,6 +2,7 @@
 // for a mirrored record. The mirror enqueues inside its own transactions; the
 // sync engine reads due operations and settles them.
 
+import { consoleLine } from '@/core/utils/app_logger';
 import type { AppDatabase } from '../database/app_database';
 import type { TransactionScope } from '../database/connection/database_connection';
 import type { SqlValue } from '../database/connection/engine';
@@ -79,7 +80,7 @@ export class SyncQueueManager {
   constructor(
     readonly database: AppDatabase,
     runner?: SqlRunner,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: (line: string) => void = consoleLine,
   ) {
     this.runner = runner ?? connectionRunner(database);
   }

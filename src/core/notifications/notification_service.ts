@@ -1,3 +1,4 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import { l10nNow } from '../../l10n';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
 import { localNotificationsProvider, MissingNotificationPlatformError } from '../../platform/notifications/index';
@@ -98,7 +99,7 @@ export class NotificationService {
     try {
       this.localZone = await notifications.localTimeZone();
     } catch (error) {
-      console.warn(
+      consoleLine(
         `⚠️ NotificationService: could not resolve local timezone, falling back to UTC (reminder times may be off): ${error}`,
       );
       this.report(error, 'Notification timezone fallback to UTC');
@@ -108,9 +109,9 @@ export class NotificationService {
     this.initialized = true;
     const granted = await this.requestPermission();
     this.permissionGranted = granted;
-    console.log(`✅ NotificationService: initialized (permission: ${granted})`);
+    consoleLine(`✅ NotificationService: initialized (permission: ${granted})`);
     if (!granted) {
-      console.warn(
+      consoleLine(
         '⚠️ NotificationService: notification permission not granted — Frist reminders will report ReminderScheduleStatus.permissionDenied until the user allows notifications',
       );
     }
@@ -192,7 +193,7 @@ export class NotificationService {
       });
       return true;
     } catch (error) {
-      console.error(`❌ NotificationService: failed to schedule "${title}": ${error}`);
+      consoleLine(`❌ NotificationService: failed to schedule "${title}": ${error}`);
       this.report(error, 'Deadline notification scheduling failed');
       return false;
     }
@@ -217,7 +218,7 @@ export class NotificationService {
       await this.deps.notifications.cancel(await dayBeforeReminderId(defectId));
       await this.deps.notifications.cancel(await onDayReminderId(defectId));
     } catch (error) {
-      console.warn(`⚠️ NotificationService: failed to cancel reminders: ${error}`);
+      consoleLine(`⚠️ NotificationService: failed to cancel reminders: ${error}`);
     }
   }
 
@@ -237,12 +238,12 @@ export class NotificationService {
     try {
       const stored = await this.deps.preferences.getString(notificationMigrationFlagKey);
       if (stored === version) {
-        console.log(
+        consoleLine(
           `ℹ️ NotificationService: post-upgrade migration already completed for ${stored} — skipping reconcile.`,
         );
         return null;
       }
-      console.log(
+      consoleLine(
         `ℹ️ NotificationService: running one-time post-upgrade notification migration (storedVersion=${stored}, current=${version}).`,
       );
       const retainedIds = new Set<number>();
@@ -256,13 +257,13 @@ export class NotificationService {
           cancelled++;
         }
       }
-      console.log(
+      consoleLine(
         `✅ NotificationService: post-upgrade reconcile finished — cancelled=${cancelled}, retained=${retained}`,
       );
       await this.deps.preferences.setString(notificationMigrationFlagKey, version);
       return new NotificationReconcileResult(cancelled, retained);
     } catch (error) {
-      console.warn(
+      consoleLine(
         `⚠️ NotificationService: post-upgrade migration failed and was swallowed (will retry on next launch): ${error}`,
       );
       this.report(error, 'Notification post-upgrade migration failed');

@@ -1,5 +1,6 @@
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Event, EventHint, StackFrame } from '@sentry/react';
 import { ClientResponseError } from 'pocketbase';
+import { consoleLine } from '@/core/utils/app_logger';
 import { l10nNow } from '../../l10n/app_localizations';
 import { type SentryBuildSettings, sentryBuildSettings } from './build_settings';
 import { redactIds, redactMap, redactValue, scrubText, scrubUrl } from './redaction';
@@ -43,7 +44,7 @@ export function parseSampleRate(name: string, text: string): number {
   const trimmed = text.trim();
   const value = trimmed === '' ? Number.NaN : Number(trimmed);
   if (!Number.isFinite(value) || value < 0 || value > 1) {
-    console.warn(`⚠️ Sentry: invalid ${name}="${text}" — falling back to ${defaultSampleRate}`);
+    consoleLine(`⚠️ Sentry: invalid ${name}="${text}" — falling back to ${defaultSampleRate}`);
     return defaultSampleRate;
   }
   return value;
@@ -166,7 +167,7 @@ export class SentryService {
       Sentry.init(options);
       SentryService.sdkStarted = Sentry.getClient()?.getDsn() !== undefined;
     } catch (error) {
-      console.warn(`⚠️ Sentry: start failed: ${String(error)}`);
+      consoleLine(`⚠️ Sentry: start failed: ${String(error)}`);
       SentryService.sdkStarted = false;
     }
     return SentryService.sdkStarted;
@@ -182,7 +183,7 @@ export class SentryService {
   static async captureException(error: unknown, options: CaptureOptions = {}): Promise<void> {
     const { hint, extras } = options;
     const stackTrace = options.stackTrace ?? (error instanceof Error ? error.stack : undefined);
-    console.error(`❌ [Sentry] ${hint ? `(${hint}) ` : ''}${String(error)}\n${stackTrace ?? ''}`);
+    consoleLine(`❌ [Sentry] ${hint ? `(${hint}) ` : ''}${String(error)}\n${stackTrace ?? ''}`);
     if (!SentryService.isActive) return;
     try {
       const Sdk = Sentry;
