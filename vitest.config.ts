@@ -1,15 +1,20 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 
 // Two projects: the core in Node, React components (*.test.tsx) in a DOM.
 // Integration tests that start a real PocketBase live beside the code they
 // exercise and in backend/tests; they run in the Node project.
+// `@/` is the source folder, as in tsconfig.json and vite.config.ts.
+const resolve = { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } };
+
 export default defineConfig({
   plugins: [materialSymbols()],
   test: {
     projects: [
       {
         extends: true,
+        resolve,
         test: {
           name: 'node',
           environment: 'node',
@@ -23,6 +28,7 @@ export default defineConfig({
       },
       {
         extends: true,
+        resolve,
         test: {
           name: 'dom',
           environment: 'jsdom',

@@ -4,8 +4,8 @@
 //
 //   npx tsx bench/mirror.bench.ts
 import Database from 'better-sqlite3-multiple-ciphers';
-import { FilterBuilder, renderFilter } from '../src/core/sync/filter_builder';
-import { PbFilter, type PbRecord, pbSortRecords } from '../src/core/sync/pb_filter';
+import { FilterBuilder, renderFilter } from '../src/core/backend/filter_builder';
+import { PbFilter, type PbRecord, pbSortRecords } from '../src/core/backend/pb_filter';
 import { seededRandom } from '../src/core/utils/seeded_random';
 
 const RECORDS = 50_000;

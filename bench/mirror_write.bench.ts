@@ -13,9 +13,9 @@ import { AppDatabase } from '../src/core/database/app_database';
 import { openConnection } from '../src/core/database/connection/database_connection';
 import { startNodeDatabaseWorker } from '../src/core/database/connection/node_driver';
 import { memorySecureStorage } from '../src/core/database/testing/memory_secure_storage';
-import { LocalRecordStore } from '../src/core/sync/local_record_store';
-import { newPbId, pbNow } from '../src/core/sync/offline_first';
-import { SyncQueueManager } from '../src/core/sync/sync_queue_manager';
+import { LocalRecordStore } from '../src/core/mirror/local_record_store';
+import { newPbId, pbNow } from '../src/core/mirror/offline_first';
+import { SyncQueueManager } from '../src/core/mirror/sync_queue_manager';
 
 const WRITES = 10_000;
 const BLOCKS = 10;

@@ -9,16 +9,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quoteFilterText, renderFilter } from '../src/core/backend/filter_builder';
 import type { RepositoryBackend } from '../src/core/data/base_repository';
 import { AppDatabase } from '../src/core/database/app_database';
 import { openConnection } from '../src/core/database/connection/database_connection';
 import { startNodeDatabaseWorker } from '../src/core/database/connection/node_driver';
 import { memorySecureStorage } from '../src/core/database/testing/memory_secure_storage';
 import { ProviderContainer } from '../src/core/di';
-import { quoteFilterText, renderFilter } from '../src/core/sync/filter_builder';
-import { LocalRecordStore } from '../src/core/sync/local_record_store';
-import { OfflineFirst } from '../src/core/sync/offline_first';
-import { SyncQueueManager } from '../src/core/sync/sync_queue_manager';
+import { LocalRecordStore } from '../src/core/mirror/local_record_store';
+import { OfflineFirst } from '../src/core/mirror/offline_first';
+import { SyncQueueManager } from '../src/core/mirror/sync_queue_manager';
 import {
   BuildingRepository,
   buildingRepositoryProvider,

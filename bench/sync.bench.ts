@@ -15,9 +15,9 @@ import PocketBase from 'pocketbase';
 import { startPocketBase } from '../scripts/lib/pocketbase.mjs';
 import { AuditRepository } from '../src/core/audit/audit_repository';
 import { AuditService } from '../src/core/audit/audit_service';
-import { OfflineFirst } from '../src/core/sync/offline_first';
-import { pulledCollections, setSyncAuditService } from '../src/core/sync/sync_engine';
-import { type Device, openDevice } from '../src/core/sync/testing/device';
+import { OfflineFirst } from '../src/core/mirror/offline_first';
+import { pulledCollections } from '../src/core/sync/sync_engine';
+import { type Device, openDevice } from '../src/testing/device';
 
 const BUDGET = 1.5;
 const ROUNDS = 3;
@@ -167,7 +167,7 @@ for (let round = 0; round < ROUNDS; round++) {
   // the pull is done first, so that only the push is timed
   await d.engine.syncAll();
   // no automatic cycle may push beside the timed passes
-  d.store.onLocalChange = undefined;
+  d.engine.pause();
   for (let i = 0; i < PUSHES; i++) await d.store.create('defects', defect(i));
   const inFlight: Promise<void>[] = [];
   const audit = new AuditService(new AuditRepository(d.database, d.pb, { log: quiet }));
@@ -177,7 +177,7 @@ for (let round = 0; round < ROUNDS; round++) {
     inFlight.push(p);
     return p;
   };
-  setSyncAuditService(audit);
+  d.engine.audit = audit;
   pushTimes.push(
     await timed(async () => {
       // a pass takes at most 500 operations
@@ -195,7 +195,6 @@ for (let round = 0; round < ROUNDS; round++) {
         .join(' | ')}`,
     );
   }
-  setSyncAuditService(null);
   await d.close();
 }
 const pushRatio = median(pushTimes) / median(directTimes);

@@ -11,7 +11,7 @@ import { startTestOpenIdProvider, type TestOpenIdProvider } from './support/test
 // as PocketBase's "google" provider.
 
 type Modules = {
-  service: typeof import('../src/core/sync/pocketbase_service');
+  service: typeof import('../src/core/backend/pocketbase_service');
   popup: typeof import('../src/platform/oauth_browser/web');
   device: typeof import('../src/platform/device_info/web');
   secure: typeof import('../src/platform/secure_storage/web');
@@ -20,7 +20,7 @@ type Modules = {
 declare global {
   interface Window {
     TessaldoAuth: Modules;
-    testService: import('../src/core/sync/pocketbase_service').PocketbaseService;
+    testService: import('../src/core/backend/pocketbase_service').PocketbaseService;
     testStorage: import('../src/platform/secure_storage').SecureStorage;
   }
 }
@@ -61,7 +61,7 @@ test.beforeAll(async () => {
     },
   });
   bundle = await bundleForPage('TessaldoAuth', {
-    service: './src/core/sync/pocketbase_service.ts',
+    service: './src/core/backend/pocketbase_service.ts',
     popup: './src/platform/oauth_browser/web.ts',
     device: './src/platform/device_info/web.ts',
     secure: './src/platform/secure_storage/web.ts',

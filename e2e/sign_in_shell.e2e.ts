@@ -99,7 +99,7 @@ test.describe('sign-in screens', () => {
   test('an invitation link opened signed out opens the invitation after the sign-in, once', async ({ page }) => {
     const email = uniqueEmail('invite');
     await createAccount(page, email);
-    const token = 'k'.repeat(24) + 'Z9-_abcdefghijklmnop';
+    const token = `${'k'.repeat(24)}Z9-_abcdefghijklmnop`;
     await page.goto(`/einladung?token=${token}`);
     await expect(page).toHaveURL(/\/login$/);
     await signIn(page, email);

@@ -39,7 +39,7 @@ function readJson(file) {
 }
 
 step('typecheck', () => (run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) === 0 ? [1, 0] : [0, 1]));
-step('lint', () => (run('npx', ['biome', 'check', '.']) === 0 ? [1, 0] : [0, 1]));
+step('lint', () => (run('npx', ['biome', 'check', '--error-on-warnings', '.']) === 0 ? [1, 0] : [0, 1]));
 
 step('unit', () => {
   const report = join(work, 'vitest.json');

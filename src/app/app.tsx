@@ -7,16 +7,17 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { LocalizationScope, useL10n } from '@/l10n/localization_scope';
+import { authAccountIdProvider, authStateProvider } from '../core/backend/pocketbase_providers';
 import { databaseOwnership } from '../core/database/connection/database_ownership';
-import { useContainer, useProvider } from '../core/di';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
-import { appRouterProvider } from '../core/router/app_router';
-import { authAccountIdProvider, authStateProvider } from '../core/sync/pocketbase_providers';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
-import { LocalizationScope, resolveAppLocale, setResolvedAppLocale, useL10n } from '../l10n';
+import { resolveAppLocale, setResolvedAppLocale } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
 import { LiveRegion } from '../shared/widgets/live_region';
+import { appRouterProvider } from './app_router';
 
 /**
  * The account listener: a sign-in (first, or of another account) starts a full

@@ -4,15 +4,16 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ProviderContainer, ProviderScope } from '../core/di';
-import { initializeDependencies } from '../core/di/injection';
+import { ProviderScope } from '@/core/di/react';
+import { ProviderContainer } from '../core/di';
 import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../core/locale/app_locale';
+import { OfflineFirst } from '../core/mirror/offline_first';
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
-import { OfflineFirst } from '../core/sync/offline_first';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
-import { configureWebPlatform } from './web_platform';
+import { initializeServices } from './services';
+import { webPlatformOverrides } from './web_platform';
 
 export async function main(): Promise<void> {
   // Binding the UI toolkit, edge-to-edge system bars and the image-cache limit
@@ -26,14 +27,16 @@ export async function main(): Promise<void> {
 }
 
 async function runApp(storage: ReturnType<typeof createWebSecureStorage>, storedLocale: Locale | null): Promise<void> {
-  configureWebPlatform(storage);
-  await initializeDependencies();
+  const container = new ProviderContainer({
+    overrides: [
+      ...webPlatformOverrides(storage),
+      appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
+    ],
+  });
+  await initializeServices(container);
   // From here on the repositories of the mirrored collections read and write
   // through the offline mirror, which the sync engine exchanges with the backend.
   OfflineFirst.enable();
-  const container = new ProviderContainer({
-    overrides: [appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened))],
-  });
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
   createRoot(root).render(

@@ -1,46 +1,55 @@
-// The browser's wiring of the process-wide services: backend client, database,
-// notifications, connectivity. Called once at start-up, before the
-// dependencies are initialised.
+// The browser's platform facilities, as overrides of their providers: backend
+// client parts, database worker, notifications, preferences, documents folder,
+// connectivity, secure storage.
 
-import { openWebConnection } from '../core/database/connection/browser_driver';
-import { configureDependencies, database } from '../core/di/injection';
-import { NotificationService } from '../core/notifications/notification_service';
-import { SentryService } from '../core/sentry';
-import { configureConnectivityMonitor } from '../core/sync/connectivity_service';
-import { LocalDataOwnership } from '../core/sync/local_data_owner';
-import { PocketbaseService } from '../core/sync/pocketbase_service';
-import { WebConnectivityMonitor } from '../platform/connectivity/web';
-import { describeThisDevice } from '../platform/device_info/web';
-import { PopupOAuthBrowser } from '../platform/oauth_browser/web';
-import type { SecureStorage } from '../platform/secure_storage';
+import { backendPlatformOptionsProvider } from '@/core/backend/pocketbase_providers';
+import { openWebConnection } from '@/core/database/connection/browser_driver';
+import type { Override } from '@/core/di';
+import { databaseConnectionFactoryProvider } from '@/core/di/providers';
+import { appSettingsOpenerProvider } from '@/platform/app_settings';
+import { WebAppSettingsOpener } from '@/platform/app_settings/web';
+import { connectivityMonitorProvider } from '@/platform/connectivity';
+import { WebConnectivityMonitor } from '@/platform/connectivity/web';
+import { describeDeviceProvider } from '@/platform/device_info';
+import { describeThisDevice } from '@/platform/device_info/web';
+import { fileStoreProvider } from '@/platform/files';
+import { OpfsFileStore } from '@/platform/files/web';
+import { localNotificationsProvider } from '@/platform/notifications';
+import { WebLocalNotifications } from '@/platform/notifications/web';
+import { oauthBrowserProvider, oauthRedirectPath } from '@/platform/oauth_browser';
+import { PopupOAuthBrowser } from '@/platform/oauth_browser/web';
+import { preferencesProvider } from '@/platform/preferences';
+import { LocalStoragePreferences } from '@/platform/preferences/web';
+import { type SecureStorage, secureStorageProvider } from '@/platform/secure_storage';
 
 export function backendUrl(): string {
   return typeof __TESSALDO_BACKEND_URL__ === 'string' ? __TESSALDO_BACKEND_URL__ : 'http://127.0.0.1:8090';
 }
 
-export function configureWebPlatform(storage: SecureStorage): void {
+export function webPlatformOverrides(storage: SecureStorage): Override[] {
   const baseUrl = backendUrl();
-  PocketbaseService.configure(() => ({
-    baseUrl,
-    storage: storage.hardened,
-    describeDevice: describeThisDevice,
-    cancelReminders: () => NotificationService.instance.cancelAll(),
-    oauthBrowser: new PopupOAuthBrowser(),
-    oauthRedirectUrl: () => `${window.location.origin}/oauth/callback/`,
-    // A session kept for offline use is refreshed again when the browser is back online.
-    onReconnect: (listener) => {
-      window.addEventListener('online', listener);
-      return () => window.removeEventListener('online', listener);
-    },
-    localData: new LocalDataOwnership(storage.hardened, () => database().wipeAllRows()),
-  }));
-  configureConnectivityMonitor(() => new WebConnectivityMonitor({ backendUrl: baseUrl }));
-  configureDependencies({
-    pocketbase: () => PocketbaseService.instance,
-    backendBaseUrl: baseUrl,
+  return [
+    secureStorageProvider.overrideWithValue(storage),
+    describeDeviceProvider.overrideWithValue(describeThisDevice),
+    oauthBrowserProvider.overrideWith(() => new PopupOAuthBrowser()),
+    backendPlatformOptionsProvider.overrideWith((ref) => ({
+      baseUrl,
+      storage: ref.watch(secureStorageProvider).hardened,
+      describeDevice: ref.watch(describeDeviceProvider),
+      oauthBrowser: ref.watch(oauthBrowserProvider),
+      oauthRedirectUrl: () => `${window.location.origin}${oauthRedirectPath}`,
+      // A session kept for offline use is refreshed again when the browser is back online.
+      onReconnect: (listener) => {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    })),
     // The database worker (OPFS behind the cipher VFS), owned by one tab at a time.
-    openConnection: () => openWebConnection(storage),
-    notifications: NotificationService.instance,
-    captureException: (error, options) => SentryService.captureException(error, options),
-  });
+    databaseConnectionFactoryProvider.overrideWithValue(() => openWebConnection(storage)),
+    localNotificationsProvider.overrideWith(() => new WebLocalNotifications()),
+    preferencesProvider.overrideWith(() => new LocalStoragePreferences()),
+    fileStoreProvider.overrideWith(() => new OpfsFileStore()),
+    appSettingsOpenerProvider.overrideWith(() => new WebAppSettingsOpener()),
+    connectivityMonitorProvider.overrideWith(() => new WebConnectivityMonitor({ backendUrl: baseUrl })),
+  ];
 }

@@ -4,12 +4,12 @@
 // itself, so no user id is ever sent.
 
 import { desc, eq } from 'drizzle-orm';
+import { consoleLine } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
 import type { AuditAction } from '../database/converters/enums';
 import { auditEntries } from '../database/tables/audit_tables';
 import type { StreamSource } from '../di';
 import { SentryService } from '../sentry/sentry_service';
-import { consoleLine } from '../sync/pocketbase_service';
 import { AuditEntry } from './audit_entry';
 
 /** What the repository needs of the backend client service. */

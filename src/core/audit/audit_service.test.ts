@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../database/app_database';
-import { auditEntries } from '../database/tables/audit_tables';
-import type { PocketbaseService } from '../sync/pocketbase_service';
 import {
   type Backend,
   backendService,
@@ -9,8 +6,11 @@ import {
   startBackend,
   type TestUser,
   testDatabase,
-} from '../sync/testing/backend_fixture';
-import { type FaultProxy, startFaultProxy } from '../sync/testing/fault_proxy';
+} from '@/testing/backend_fixture';
+import { type FaultProxy, startFaultProxy } from '@/testing/fault_proxy';
+import type { PocketbaseService } from '../backend/pocketbase_service';
+import type { AppDatabase } from '../database/app_database';
+import { auditEntries } from '../database/tables/audit_tables';
 import { AuditEntry } from './audit_entry';
 import { AuditRepository } from './audit_repository';
 import { AuditService, logAuditBestEffort } from './audit_service';

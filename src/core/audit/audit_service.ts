@@ -1,11 +1,12 @@
 // One typed operation per kind of audited event; each builds its details
 // object and hands the entry to the repository.
 
+import { consoleLine } from '@/core/utils/app_logger';
+import { authAccountIdProvider, pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import { localIsoString } from '../data/local_time';
 import type { AuditAction } from '../database/converters/enums';
 import { family, provider, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../sync/pocketbase_providers';
 import type { AuditEntry } from './audit_entry';
 import { AuditRepository } from './audit_repository';
 
@@ -73,10 +74,7 @@ export class AuditService {
  * Runs the operation on a later turn of the event loop and returns at once;
  * its failure is only written to the console.
  */
-export function logAuditBestEffort(
-  operation: () => Promise<unknown>,
-  log: (line: string) => void = (line) => console.warn(line),
-): void {
+export function logAuditBestEffort(operation: () => Promise<unknown>, log: (line: string) => void = consoleLine): void {
   setTimeout(() => {
     let running: Promise<unknown>;
     try {

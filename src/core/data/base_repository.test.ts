@@ -1,18 +1,13 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalRecordStore } from '../sync/local_record_store';
-import { OfflineFirst, pbNow } from '../sync/offline_first';
-import type { PocketbaseService } from '../sync/pocketbase_service';
-import { SyncQueueManager } from '../sync/sync_queue_manager';
-import {
-  type Backend,
-  signedInService,
-  startBackend,
-  type TestUser,
-  testDatabase,
-} from '../sync/testing/backend_fixture';
-import { type ChaosProxy, startChaosProxy } from '../sync/testing/chaos_proxy';
-import { OwnerFilteredRepository, ProjectScopedRepository, type RecordMap, StateError } from './base_repository';
+import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
+import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
+import type { PocketbaseService } from '../backend/pocketbase_service';
+import { StateError } from '../di/container';
+import { LocalRecordStore } from '../mirror/local_record_store';
+import { OfflineFirst, pbNow } from '../mirror/offline_first';
+import { SyncQueueManager } from '../mirror/sync_queue_manager';
+import { OwnerFilteredRepository, ProjectScopedRepository, type RecordMap } from './base_repository';
 
 // Real PocketBase behind a proxy that counts requests and fails chosen ones;
 // the mirror is a real store over an encrypted database.

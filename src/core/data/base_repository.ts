@@ -4,10 +4,14 @@
 // outcome is written to the console in one form.
 
 import { ClientResponseError, type RecordModel } from 'pocketbase';
-import { FilterBuilder, type FilterRenderer, quoteFilterText } from '../sync/filter_builder';
-import { OfflineFirst } from '../sync/offline_first';
-import { consoleLine, type UploadPart } from '../sync/pocketbase_service';
+import { FilterBuilder, type FilterRenderer, renderFilter } from '../backend/filter_builder';
+import { consoleLine, type UploadPart } from '../backend/pocketbase_service';
+import { StateError } from '../di/container';
+import { OfflineFirst } from '../mirror/offline_first';
 import { isDeviceOffline } from './device_offline';
+
+export { StateError };
+
 import { localIsoString } from './local_time';
 
 export type RecordMap = Record<string, unknown>;
@@ -44,6 +48,8 @@ export interface RepositoryStore {
   delete(collection: string, id: string): Promise<void>;
   applyServer(collection: string, record: RecordMap): Promise<void>;
   removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void>;
+  /** Tells which collection changed after each local write and each merge of server records. */
+  listen?(listener: (change: { collection: string; origin: 'local' | 'server' }) => void): () => void;
 }
 
 const maxPages = 100;
@@ -70,6 +76,19 @@ export abstract class BaseRepository<T> {
   /** True for a failure to reach the server at all. */
   static isDeviceOffline(error: unknown): boolean {
     return isDeviceOffline(error);
+  }
+
+  /**
+   * Calls `listener` after every change of this collection in the mirror (a
+   * local write or merged server records, e.g. a pull); answers the
+   * unsubscribe. Without the mirror there is nothing to follow.
+   */
+  watchChanges(listener: () => void): () => void {
+    const store = this.localStore;
+    if (!store?.listen) return () => undefined;
+    return store.listen((change) => {
+      if (change.collection === this.collection) listener();
+    });
   }
 
   /** The store, when this collection goes through the mirror. */
@@ -228,7 +247,7 @@ export abstract class BaseRepository<T> {
         failed = true;
         const row = await store.get(this.collection, id);
         if (error instanceof ClientResponseError && error.status === 404 && row?.base && !row.pending) {
-          await store.removeMissing(this.collection, `id = ${quoteFilterText(id)}`, new Set());
+          await store.removeMissing(this.collection, renderFilter('id = {:id}', { id }), new Set());
           throw error;
         }
       }
@@ -286,11 +305,6 @@ export abstract class BaseRepository<T> {
   protected logWarning(message: string): void {
     this.log(`⚠️ ${this.repositoryName}: ${message}`);
   }
-}
-
-/** A program state that does not allow the operation. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
 }
 
 /** Repositories whose lists are the signed-in owner's records. */

@@ -1,6 +1,7 @@
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import { consoleLine } from '@/core/utils/app_logger';
 import type { DatabaseConnection } from './connection/database_connection';
 import type { DatabaseDriver, LogSink } from './connection/driver';
 import type { SqlValue } from './connection/engine';
@@ -141,7 +142,7 @@ export class AppDatabase {
     readonly connection: DatabaseConnection,
     log?: LogSink,
   ) {
-    this.log = log ?? ((line) => console.log(line));
+    this.log = log ?? consoleLine;
     connection.setOpenStep((driver) => this.migrate(driver));
     this.db = drizzle(
       async (sql, params, method) => {

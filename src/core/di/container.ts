@@ -62,7 +62,7 @@ export class CircularDependencyError extends Error {
   override readonly name = 'CircularDependencyError';
 }
 
-/** A state holder was used after the container disposed it. */
+/** A program state that does not allow the operation (e.g. a state holder used after its disposal). */
 export class StateError extends Error {
   override readonly name = 'StateError';
 }

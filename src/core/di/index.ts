@@ -76,6 +76,7 @@ export {
   type Ref,
   StateError,
 } from './container';
+export { PlatformNotProvidedError, platformProvider } from './platform_provider';
 export {
   type AnyFamily,
   type AnyProvider,
@@ -100,4 +101,3 @@ export {
   type StreamSource,
   streamProvider,
 } from './provider';
-export { ProviderScope, useContainer, useProvider, useWatch } from './react';

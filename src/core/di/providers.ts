@@ -1,11 +1,17 @@
-// Providers of the objects that start-up wires.
+// Providers of the database object and of what it is opened with.
 
-import type { AppDatabase } from '../database/app_database';
-import { database } from './injection';
+import { AppDatabase } from '../database/app_database';
+import type { DatabaseConnection } from '../database/connection/database_connection';
+import { platformProvider } from './platform_provider';
 import { provider } from './provider';
 
-/** The database object; re-created (after `invalidate`) with whatever the slot holds then. */
-export const appDatabaseProvider = provider<AppDatabase>(() => database(), {
-  name: 'appDatabaseProvider',
-  keepAlive: true,
-});
+/** Makes a new connection to the database file; nothing is opened until its first statement. */
+export const databaseConnectionFactoryProvider = platformProvider<() => DatabaseConnection>(
+  'databaseConnectionFactoryProvider',
+);
+
+/** The database object; after `invalidate` a new one on a new connection to the same file. */
+export const appDatabaseProvider = provider<AppDatabase>(
+  (ref) => new AppDatabase(ref.watch(databaseConnectionFactoryProvider)()),
+  { name: 'appDatabaseProvider', keepAlive: true },
+);

@@ -2,16 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  family,
-  Notifier,
-  notifierProvider,
-  ProviderContainer,
-  ProviderScope,
-  provider,
-  useContainer,
-  useProvider,
-} from './index';
+import { ProviderScope, useContainer, useProvider } from '@/core/di/react';
+import { family, Notifier, notifierProvider, ProviderContainer, provider } from './index';
 
 afterEach(cleanup);
 

@@ -1,11 +1,9 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import { l10nNow } from '../../l10n';
 import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
-import { MissingNotificationPlatformError } from '../../platform/notifications/index';
-import { MemoryLocalNotifications } from '../../platform/notifications/node';
-import { WebLocalNotifications } from '../../platform/notifications/web';
-import type { Preferences } from '../../platform/preferences/index';
-import { MemoryPreferences } from '../../platform/preferences/node';
-import { LocalStoragePreferences } from '../../platform/preferences/web';
+import { localNotificationsProvider, MissingNotificationPlatformError } from '../../platform/notifications/index';
+import { type Preferences, preferencesProvider } from '../../platform/preferences/index';
+import { provider } from '../di';
 import { SentryService } from '../sentry/sentry_service';
 import { dayBeforeReminderId, onDayReminderId, reminderTimesFor } from './reminder_ids';
 
@@ -52,17 +50,6 @@ export function appVersion(): string {
   return typeof __TESSALDO_APP_VERSION__ === 'string' ? __TESSALDO_APP_VERSION__ : '0.0.0-dev';
 }
 
-/** In the browser: the app's own schedule in IndexedDB and localStorage preferences; elsewhere in memory. */
-export function defaultNotificationServiceDeps(): NotificationServiceDeps {
-  const browser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
-  return {
-    notifications: browser ? new WebLocalNotifications() : new MemoryLocalNotifications(),
-    preferences: browser ? new LocalStoragePreferences() : new MemoryPreferences(),
-    appVersion: appVersion(),
-    reportError: (error, hint) => void SentryService.captureException(error, { hint }),
-  };
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -73,21 +60,6 @@ function two(n: number): string {
  * except `initialize`; a reminder never blocks or fails a save.
  */
 export class NotificationService {
-  private static singleton: NotificationService | null = null;
-  private static makeDeps: () => NotificationServiceDeps = defaultNotificationServiceDeps;
-
-  /** The one instance, made at its first access and not initialised then. */
-  static get instance(): NotificationService {
-    NotificationService.singleton ??= new NotificationService(NotificationService.makeDeps());
-    return NotificationService.singleton;
-  }
-
-  /** Replaces how the process-wide instance is made (tests, other hosts); drops the current one. */
-  static configure(makeDeps: () => NotificationServiceDeps): void {
-    NotificationService.makeDeps = makeDeps;
-    NotificationService.singleton = null;
-  }
-
   private readonly deps: NotificationServiceDeps;
   private readonly now: () => number;
   private initialized = false;
@@ -127,7 +99,7 @@ export class NotificationService {
     try {
       this.localZone = await notifications.localTimeZone();
     } catch (error) {
-      console.warn(
+      consoleLine(
         `⚠️ NotificationService: could not resolve local timezone, falling back to UTC (reminder times may be off): ${error}`,
       );
       this.report(error, 'Notification timezone fallback to UTC');
@@ -137,9 +109,9 @@ export class NotificationService {
     this.initialized = true;
     const granted = await this.requestPermission();
     this.permissionGranted = granted;
-    console.log(`✅ NotificationService: initialized (permission: ${granted})`);
+    consoleLine(`✅ NotificationService: initialized (permission: ${granted})`);
     if (!granted) {
-      console.warn(
+      consoleLine(
         '⚠️ NotificationService: notification permission not granted — Frist reminders will report ReminderScheduleStatus.permissionDenied until the user allows notifications',
       );
     }
@@ -221,7 +193,7 @@ export class NotificationService {
       });
       return true;
     } catch (error) {
-      console.error(`❌ NotificationService: failed to schedule "${title}": ${error}`);
+      consoleLine(`❌ NotificationService: failed to schedule "${title}": ${error}`);
       this.report(error, 'Deadline notification scheduling failed');
       return false;
     }
@@ -246,7 +218,7 @@ export class NotificationService {
       await this.deps.notifications.cancel(await dayBeforeReminderId(defectId));
       await this.deps.notifications.cancel(await onDayReminderId(defectId));
     } catch (error) {
-      console.warn(`⚠️ NotificationService: failed to cancel reminders: ${error}`);
+      consoleLine(`⚠️ NotificationService: failed to cancel reminders: ${error}`);
     }
   }
 
@@ -266,12 +238,12 @@ export class NotificationService {
     try {
       const stored = await this.deps.preferences.getString(notificationMigrationFlagKey);
       if (stored === version) {
-        console.log(
+        consoleLine(
           `ℹ️ NotificationService: post-upgrade migration already completed for ${stored} — skipping reconcile.`,
         );
         return null;
       }
-      console.log(
+      consoleLine(
         `ℹ️ NotificationService: running one-time post-upgrade notification migration (storedVersion=${stored}, current=${version}).`,
       );
       const retainedIds = new Set<number>();
@@ -285,13 +257,13 @@ export class NotificationService {
           cancelled++;
         }
       }
-      console.log(
+      consoleLine(
         `✅ NotificationService: post-upgrade reconcile finished — cancelled=${cancelled}, retained=${retained}`,
       );
       await this.deps.preferences.setString(notificationMigrationFlagKey, version);
       return new NotificationReconcileResult(cancelled, retained);
     } catch (error) {
-      console.warn(
+      consoleLine(
         `⚠️ NotificationService: post-upgrade migration failed and was swallowed (will retry on next launch): ${error}`,
       );
       this.report(error, 'Notification post-upgrade migration failed');
@@ -307,3 +279,15 @@ export class NotificationService {
     }
   }
 }
+
+/** The deadline reminders over the platform's notifications and preferences. */
+export const notificationServiceProvider = provider<NotificationService>(
+  (ref) =>
+    new NotificationService({
+      notifications: ref.watch(localNotificationsProvider),
+      preferences: ref.watch(preferencesProvider),
+      appVersion: appVersion(),
+      reportError: (error, hint) => void SentryService.captureException(error, { hint }),
+    }),
+  { name: 'notificationServiceProvider', keepAlive: true },
+);

@@ -27,6 +27,9 @@ export type RouteName =
   | 'deadlines'
   | 'intake';
 
+/** The pages a feature brings, by route name; each loads its page when it is first shown. */
+export type FeatureRoutes<Page> = Partial<Record<RouteName, () => Promise<Page>>>;
+
 export interface RouteEntry {
   readonly path: string;
   readonly name: RouteName;

@@ -1,14 +1,19 @@
-import type * as SentrySdk from '@sentry/react';
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Event, EventHint, StackFrame } from '@sentry/react';
 import { ClientResponseError } from 'pocketbase';
+import { consoleLine } from '@/core/utils/app_logger';
 import { l10nNow } from '../../l10n/app_localizations';
 import { type SentryBuildSettings, sentryBuildSettings } from './build_settings';
 import { redactIds, redactMap, redactValue, scrubText, scrubUrl } from './redaction';
 
 // Error reporting: decides whether anything may leave the device (consent and
-// test-lab devices), loads and starts the SDK only when reports can be sent
-// (no endpoint or no consent: the SDK's code is never fetched), removes personal data, record ids and URL
+// test-lab devices), starts the SDK, removes personal data, record ids and URL
 // queries from everything sent, and offers the few operations the app uses.
+
+type SentrySdk = typeof import('@sentry/react');
+
+// The SDK is loaded only when reporting starts, so a run without an endpoint
+// (or without consent) never loads it and the start-up script stays small.
+let Sentry: SentrySdk | null = null;
 
 export interface CaptureOptions {
   /** Stack trace text; defaults to the error's own. */
@@ -39,7 +44,7 @@ export function parseSampleRate(name: string, text: string): number {
   const trimmed = text.trim();
   const value = trimmed === '' ? Number.NaN : Number(trimmed);
   if (!Number.isFinite(value) || value < 0 || value > 1) {
-    console.warn(`⚠️ Sentry: invalid ${name}="${text}" — falling back to ${defaultSampleRate}`);
+    consoleLine(`⚠️ Sentry: invalid ${name}="${text}" — falling back to ${defaultSampleRate}`);
     return defaultSampleRate;
   }
   return value;
@@ -82,8 +87,6 @@ export class SentryService {
   static testLab = false;
 
   private static sdkStarted = false;
-  /** The SDK module, once loaded for a run that reports. */
-  private static sdk: typeof SentrySdk | null = null;
   private static texts: FeedbackTexts | null = null;
 
   /** Reporting is active when neither flag is set; every operation tests it when called. */
@@ -108,11 +111,7 @@ export class SentryService {
   }
 
   /** Fills in the SDK's start options. */
-  static configure(
-    options: BrowserOptions,
-    Sentry: typeof SentrySdk,
-    settings: SentryBuildSettings = sentryBuildSettings(),
-  ): void {
+  static configure(options: BrowserOptions, settings: SentryBuildSettings = sentryBuildSettings()): void {
     options.dsn = SentryService.isActive ? settings.dsn : '';
     options.environment = 'production';
     options.debug = false;
@@ -131,7 +130,7 @@ export class SentryService {
       // Page navigations are recorded by route pattern through `navigatorObserver`,
       // never as raw addresses.
       ...defaults.filter((i) => i.name !== 'Breadcrumbs'),
-      Sentry.breadcrumbsIntegration({ history: false }),
+      sdk().breadcrumbsIntegration({ history: false }),
       {
         name: 'TessaldoScrub',
         processEvent(event: Event) {
@@ -143,7 +142,7 @@ export class SentryService {
     // Nothing leaves the device while reporting is not active: sessions,
     // client reports and feedback included.
     options.transport = (transportOptions) => {
-      const inner = Sentry.makeFetchTransport(transportOptions);
+      const inner = sdk().makeFetchTransport(transportOptions);
       return {
         send: (envelope) => (SentryService.isActive ? inner.send(envelope) : Promise.resolve({})),
         flush: (timeout) => inner.flush(timeout),
@@ -154,22 +153,21 @@ export class SentryService {
 
   /**
    * Starts the SDK once. Without an endpoint (reporting not active, or none
-   * configured) the SDK is neither loaded nor started, and nothing is ever
-   * sent in this run.
+   * configured) the SDK is not started and nothing is ever sent in this run.
    */
   static async init(settings: SentryBuildSettings = sentryBuildSettings()): Promise<boolean> {
-    SentryService.sdkStarted = false;
-    if (!SentryService.isActive || !settings.dsn) return false;
+    const options: BrowserOptions = {};
+    SentryService.configure(options, settings);
+    if (!options.dsn) {
+      SentryService.sdkStarted = false;
+      return false;
+    }
     try {
-      const Sentry = await import('@sentry/react');
-      const options: BrowserOptions = {};
-      SentryService.configure(options, Sentry, settings);
-      if (!options.dsn) return false;
+      Sentry ??= await import('@sentry/react');
       Sentry.init(options);
-      SentryService.sdk = Sentry;
       SentryService.sdkStarted = Sentry.getClient()?.getDsn() !== undefined;
     } catch (error) {
-      console.warn(`⚠️ Sentry: start failed: ${String(error)}`);
+      consoleLine(`⚠️ Sentry: start failed: ${String(error)}`);
       SentryService.sdkStarted = false;
     }
     return SentryService.sdkStarted;
@@ -185,13 +183,14 @@ export class SentryService {
   static async captureException(error: unknown, options: CaptureOptions = {}): Promise<void> {
     const { hint, extras } = options;
     const stackTrace = options.stackTrace ?? (error instanceof Error ? error.stack : undefined);
-    console.error(`❌ [Sentry] ${hint ? `(${hint}) ` : ''}${String(error)}\n${stackTrace ?? ''}`);
-    const Sentry = SentryService.sdk;
-    if (!SentryService.isActive || !Sentry) return;
+    consoleLine(`❌ [Sentry] ${hint ? `(${hint}) ` : ''}${String(error)}\n${stackTrace ?? ''}`);
+    if (!SentryService.isActive) return;
     try {
-      Sentry.withScope((scope) => {
+      const Sdk = Sentry;
+      if (!Sdk) return;
+      Sdk.withScope((scope) => {
         if (extras) scope.setContext('extras', extras);
-        Sentry.captureException(error, hint ? { data: { message: hint } } : undefined);
+        Sdk.captureException(error, hint ? { data: { message: hint } } : undefined);
       });
     } catch {
       // reporting never fails its caller
@@ -200,12 +199,13 @@ export class SentryService {
 
   /** Sends a message event at level warning when active. Never throws. */
   static async captureMessage(message: string, options: { extras?: Record<string, unknown> } = {}): Promise<void> {
-    const Sentry = SentryService.sdk;
-    if (!SentryService.isActive || !Sentry) return;
+    if (!SentryService.isActive) return;
     try {
-      Sentry.withScope((scope) => {
+      const Sdk = Sentry;
+      if (!Sdk) return;
+      Sdk.withScope((scope) => {
         if (options.extras) scope.setExtras(options.extras);
-        Sentry.captureMessage(message, 'warning');
+        Sdk.captureMessage(message, 'warning');
       });
     } catch {
       // reporting never fails its caller
@@ -214,10 +214,9 @@ export class SentryService {
 
   /** Leaves a breadcrumb of level info when active. Never throws. */
   static breadcrumb(category: string, message: string): void {
-    const Sentry = SentryService.sdk;
-    if (!SentryService.isActive || !Sentry) return;
+    if (!SentryService.isActive) return;
     try {
-      Sentry.addBreadcrumb({ category, message, level: 'info', timestamp: Date.now() / 1000 });
+      Sentry?.addBreadcrumb({ category, message, level: 'info', timestamp: Date.now() / 1000 });
     } catch {
       // reporting never fails its caller
     }
@@ -226,12 +225,11 @@ export class SentryService {
   /** The router's observer: one breadcrumb per page navigation, named by route pattern. */
   static readonly navigatorObserver = Object.freeze({
     didNavigate(toPattern: string, fromPattern?: string | null): void {
-      const Sentry = SentryService.sdk;
-      if (!SentryService.isActive || !Sentry) return;
+      if (!SentryService.isActive) return;
       try {
         const data: Record<string, string> = { to: toPattern };
         if (fromPattern) data.from = fromPattern;
-        Sentry.addBreadcrumb({ category: 'navigation', level: 'info', data, timestamp: Date.now() / 1000 });
+        Sentry?.addBreadcrumb({ category: 'navigation', level: 'info', data, timestamp: Date.now() / 1000 });
       } catch {
         // reporting never fails its caller
       }
@@ -333,13 +331,18 @@ export class SentryService {
    * accepted by the endpoint; false when it cannot be sent or was refused.
    */
   static async sendFeedback(message: string): Promise<boolean> {
-    const Sentry = SentryService.sdk;
-    if (!SentryService.isBugReportAvailable || !Sentry || message.trim() === '') return false;
+    if (!SentryService.isBugReportAvailable || message.trim() === '') return false;
     try {
-      await Sentry.sendFeedback({ message, source: 'bug_report' }, { includeReplay: false });
+      await sdk().sendFeedback({ message, source: 'bug_report' }, { includeReplay: false });
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** The loaded SDK; only asked for once reporting has started. */
+function sdk(): SentrySdk {
+  if (!Sentry) throw new Error('The error-reporting SDK is not loaded');
+  return Sentry;
 }

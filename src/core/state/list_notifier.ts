@@ -30,6 +30,18 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
     this.state = this.state.removeItem(test);
   }
 
+  /**
+   * Reloads the list after every change of the repository's collection in
+   * the mirror, for as long as this holder lives: a screen never keeps rows
+   * that a local write or a sync has replaced.
+   */
+  protected followChanges(repository: { watchChanges(listener: () => void): () => void }, reload: () => void): void {
+    const stop = repository.watchChanges(() => {
+      if (this.isMounted) reload();
+    });
+    this.ref.onDispose(stop);
+  }
+
   clearFilters(): void {
     this.state = this.state.copyWith({ clearFilters: true });
   }

@@ -2,9 +2,13 @@
 // platform monitor's list of active connection kinds, published as a stream,
 // with the two transitions the sync engine cares about as callbacks.
 
-import type { ConnectionKind, ConnectivityMonitor } from '../../platform/connectivity';
+import {
+  type ConnectionKind,
+  type ConnectivityMonitor,
+  connectivityMonitorProvider,
+} from '../../platform/connectivity';
+import { consoleLine } from '../backend/pocketbase_service';
 import { futureProvider, provider, type StreamSource, streamProvider } from '../di';
-import { consoleLine } from './pocketbase_service';
 import { StateBroadcast } from './state_broadcast';
 
 export enum ConnectivityStatus {
@@ -99,21 +103,8 @@ export class ConnectivityService {
   }
 }
 
-let monitorFactory: (() => ConnectivityMonitor) | null = null;
-
-/** Sets how the platform's monitor is made; the platform calls it before start-up. */
-export function configureConnectivityMonitor(factory: () => ConnectivityMonitor): void {
-  monitorFactory = factory;
-}
-
-/** The platform's connectivity monitor (tests override it). */
-export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
-  () => {
-    if (!monitorFactory) throw new Error('The connectivity monitor is not configured for this platform');
-    return monitorFactory();
-  },
-  { name: 'connectivityMonitorProvider', keepAlive: true },
-);
+/** The platform's connectivity monitor (the start-up's overrides or a test fill it in). */
+export { connectivityMonitorProvider };
 
 export const connectivityServiceProvider = provider<ConnectivityService>(
   (ref) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, startBackend } from './testing/backend_fixture';
-import { runSequence } from './testing/convergence';
+import { type Backend, startBackend } from '@/testing/backend_fixture';
+import { runSequence } from '@/testing/convergence';
 
 // Two devices against one real PocketBase through fault-injecting proxies;
 // see testing/convergence.ts for the sequence and the invariants. The run

@@ -1,17 +1,17 @@
 import path from 'node:path';
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type ChaosProxy, type Fault, startChaosProxy } from '@/testing/chaos_proxy';
+import { type Device, openDevice } from '@/testing/device';
 import { setResolvedAppLocale } from '../../l10n/app_localizations';
 import { localeDe, localeEn } from '../../l10n/locale';
 import { AuditRepository } from '../audit/audit_repository';
 import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
-import { ImmutableRecordException, OfflineFirst } from './offline_first';
-import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal, setSyncAuditService } from './sync_engine';
-import { type Backend, startBackend, type TestUser } from './testing/backend_fixture';
-import { type ChaosProxy, type Fault, startChaosProxy } from './testing/chaos_proxy';
-import { type Device, openDevice } from './testing/device';
+import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
+import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
 let proxy: ChaosProxy;
@@ -30,7 +30,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   proxy.policy = null;
-  setSyncAuditService(null);
   for (const d of devices.splice(0)) await d.close();
 });
 
@@ -116,7 +115,7 @@ describe('refusals', () => {
     d.monitor.goOnline();
     await project(d);
     expect(d.connectivity.onRestored).toBeNull();
-    expect(d.store.onLocalChange).toBeUndefined();
+    expect(d.store.listenerCount).toBe(0);
     expect(d.engine.state.status).toBe(SyncEngineStatus.idle);
   });
 });
@@ -125,7 +124,7 @@ describe('a full cycle against the server', () => {
   it('pushes local creates under the device ids, confirms them, writes the pull bookkeeping and audits project syncs', async () => {
     const d = await device();
     const auditDb = d.database;
-    setSyncAuditService(new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined })));
+    d.engine.audit = new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined }));
     const projectId = await project(d, 'Audit me');
     const building = await d.store.create('buildings', { project_id: projectId, name: 'Haus A' });
     const states: SyncEngineStatus[] = [];

@@ -5,33 +5,28 @@
 // 300 s, when connectivity returns, on a quick-retry timer with back-off and
 // on request.
 
-import { eq } from 'drizzle-orm';
-import { ClientResponseError, type RecordModel } from 'pocketbase';
+import { ClientResponseError } from 'pocketbase';
 import { l10nNow } from '../../l10n/app_localizations';
 import type { AuditService } from '../audit/audit_service';
 import { auditServiceProvider } from '../audit/audit_service';
-import { StateError } from '../data/base_repository';
+import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
+import type { PocketbaseService } from '../backend/pocketbase_service';
+import { consoleLine } from '../backend/pocketbase_service';
 import { isDeviceOffline } from '../data/device_offline';
 import type { AppDatabase } from '../database/app_database';
-import { syncMetadata } from '../database/tables/sync_tables';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
+import type { LocalRecordStore } from '../mirror/local_record_store';
+import { localRecordStoreProvider, LocalRecordStore as Store } from '../mirror/local_record_store';
+import type { JsonMap } from '../mirror/offline_first';
+import { type SyncQueueManager, syncQueueManagerProvider } from '../mirror/sync_queue_manager';
 import { SentryService } from '../sentry/sentry_service';
 import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
-import type { LocalRecord, LocalRecordStore } from './local_record_store';
-import { localRecordStoreProvider, LocalRecordStore as Store } from './local_record_store';
-import { type JsonMap, OfflineFirst, pbTime } from './offline_first';
-import { pocketbaseServiceProvider } from './pocketbase_providers';
-import type { PocketbaseService, UploadPart } from './pocketbase_service';
-import { consoleLine } from './pocketbase_service';
+import { collectionNameFor, PullPipeline, parsePbTime, pulledCollections } from './pull_pipeline';
+import { auditProjectIdFor, PushPipeline } from './push_pipeline';
 import { StateBroadcast } from './state_broadcast';
-import {
-  decodeObject,
-  isMap,
-  type SyncQueueEntity,
-  type SyncQueueManager,
-  syncQueueManagerProvider,
-} from './sync_queue_manager';
+
+export { collectionNameFor, parsePbTime, pulledCollections };
 
 export enum SyncEngineStatus {
   uninitialized = 'uninitialized',
@@ -87,61 +82,12 @@ export class SyncEngineState {
   }
 }
 
-/** The nine pulled collections, in pull order. */
-export const pulledCollections = [
-  'projects',
-  'buildings',
-  'floors',
-  'rooms',
-  'defects',
-  'defect_photos',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-] as const;
-
-const singularNames: Readonly<Record<string, string>> = {
-  project: 'projects',
-  building: 'buildings',
-  floor: 'floors',
-  room: 'rooms',
-  defect: 'defects',
-  photo: 'defect_photos',
-  signature: 'signatures',
-  audit: 'audit_entries',
-};
-
-/** The collection of a queue row's entity type; singular names are mapped. */
-export function collectionNameFor(entityType: string): string {
-  return singularNames[entityType] ?? entityType;
-}
-
 export const quickRetryBaseMs = 15_000;
 export const debounceMs = 2_000;
 export const autoSyncPeriodMs = 300_000;
 export const quickRetryCapMs = 300_000;
 export const maxBackoffExponent = 5;
-const pageSize = 200;
-const maxPages = 100;
 const gatewayStatuses = new Set([502, 503, 504]);
-
-/**
- * Answered operations are settled in groups of this many (fewer at the end
- * of a pass, or when an operation waits for its record's settling): each
- * group is one transaction, so a pass commits once per group.
- */
-const settleGroup = 25;
-/** At most this many answered operations are settled in one transaction. */
-const maxSettleGroup = 100;
-/** The push waits for the settling once this many operations are unsettled. */
-const maxUnsettled = 200;
-
-/** The audit service of the push; set by the engine's provider. */
-let syncAuditService: AuditService | null = null;
-
-export function setSyncAuditService(service: AuditService | null): void {
-  syncAuditService = service;
-}
 
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
@@ -170,7 +116,7 @@ export type SyncStore = Pick<
   | 'confirmPushAll'
   | 'get'
   | 'openConflictCount'
-  | 'onLocalChange'
+  | 'listen'
   | 'isOnline'
   | 'localWrites'
 >;
@@ -182,6 +128,8 @@ export interface SyncEngineOptions {
     options: { stackTrace?: string; hint?: string; extras?: Record<string, unknown> },
   ) => Promise<void>;
   breadcrumb?: (category: string, message: string) => void;
+  /** Where pushed operations of a project are audited; none audits nothing. */
+  audit?: AuditService | null;
 }
 
 function isClientError(error: unknown, status?: number): error is ClientResponseError {
@@ -213,13 +161,17 @@ export class SyncEngine {
   private disposed = false;
   private readonly handleRestored = () => this.onConnectivityRestored();
   private readonly handleLost = () => this.onConnectivityLost();
-  private readonly handleLocalChange = () => this.onLocalChange();
+  private stopListening: (() => void) | null = null;
   private readonly readOnline = () => this.online;
-  private readonly reportedDrops = new Set<string>();
   readonly store: SyncStore;
   private readonly log: (line: string) => void;
   private readonly capture: NonNullable<SyncEngineOptions['captureException']>;
   private readonly crumb: NonNullable<SyncEngineOptions['breadcrumb']>;
+  /** Where pushed operations of a project are audited. */
+  audit: AuditService | null;
+
+  private readonly pull: PullPipeline;
+  private readonly push: PushPipeline;
 
   constructor(
     readonly connectivity: ConnectivityService,
@@ -233,6 +185,18 @@ export class SyncEngine {
     this.log = options.log ?? consoleLine;
     this.capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
     this.crumb = options.breadcrumb ?? ((category, message) => SentryService.breadcrumb(category, message));
+    this.audit = options.audit ?? null;
+    this.pull = new PullPipeline({ database, backend, store: this.store, log: this.log });
+    this.push = new PushPipeline({
+      database,
+      backend,
+      queue,
+      store: this.store,
+      log: this.log,
+      capture: this.capture,
+      audit: () => this.audit,
+      progress: (fraction) => this.setState(this._state.copyWith({ progress: fraction })),
+    });
   }
 
   get state(): SyncEngineState {
@@ -274,7 +238,10 @@ export class SyncEngine {
     this.connectivity.onRestored = this.handleRestored;
     this.connectivity.onLost = this.handleLost;
     this.store.isOnline = this.readOnline;
-    this.store.onLocalChange = this.handleLocalChange;
+    this.stopListening?.();
+    this.stopListening = this.store.listen((change) => {
+      if (change.origin === 'local') this.onLocalChange();
+    });
     this.isInitialized = true;
     if (this.online) await this.updatePendingCounts();
     // A cycle asked for while the engine was starting (the sync of a fresh
@@ -344,7 +311,8 @@ export class SyncEngine {
     if (this.connectivity.onRestored === this.handleRestored) this.connectivity.onRestored = null;
     if (this.connectivity.onLost === this.handleLost) this.connectivity.onLost = null;
     if (this.store.isOnline === this.readOnline) this.store.isOnline = undefined;
-    if (this.store.onLocalChange === this.handleLocalChange) this.store.onLocalChange = undefined;
+    this.stopListening?.();
+    this.stopListening = null;
     this.stopAutoSync();
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
@@ -485,6 +453,21 @@ export class SyncEngine {
   }
 
   /** The German or English text shown for a failure. */
+  /** The pull half of a cycle: every changed server record of the pulled collections into the mirror. */
+  private pullIncomingChanges(): Promise<void> {
+    return this.pull.run();
+  }
+
+  /** The push half of a cycle: the write queue's due operations, one request at a time. */
+  private processOutgoingQueue(): Promise<void> {
+    return this.push.run();
+  }
+
+  /** The project an audit entry of a pushed operation belongs to, or none. */
+  static auditProjectIdFor(entityType: string, entityId: string, payload: JsonMap): string | null {
+    return auditProjectIdFor(entityType, entityId, payload);
+  }
+
   static userMessageFor(error: unknown): string {
     const texts = l10nNow();
     if (error instanceof ClientResponseError) {
@@ -499,344 +482,6 @@ export class SyncEngine {
     if (error instanceof Error && /Exception$/.test(error.name)) return String(error);
     return texts.syncRunFailed;
   }
-
-  // ---------------------------------------------------------------- pull
-
-  private async pullIncomingChanges(): Promise<void> {
-    if (!this.backend.isAuthenticated) return;
-    let first: Remembered | null = null;
-    for (const collection of pulledCollections) {
-      try {
-        await this.pullCollection(collection);
-      } catch (error) {
-        this.log(`❌ SyncEngine: pull of ${collection} failed: ${String(error)}`);
-        await this.updateSyncMetadata(collection, { status: 'failed' });
-        first ??= { error };
-      }
-    }
-    if (first) throw first.error;
-  }
-
-  private async pullCollection(collection: string): Promise<void> {
-    let watermark = await this.getLastSyncTime(collection);
-    const filter = watermark ? `updated >= "${pbTime(watermark)}"` : null;
-    // Each page is merged, in one transaction, while the next one is being
-    // fetched; merging record by record in a transaction each made a first
-    // pull of 10,000 records take a minute. The watermark moves only after
-    // every page is merged, so a failure leaves it where it was and the next
-    // pull fetches (and merges again, which changes nothing) what came before.
-    let count = 0;
-    let merging: Promise<void> = Promise.resolve();
-    const merge = async (page: RecordModel[]) => {
-      await this.store.applyServerAll(
-        collection,
-        page.map((record) => ({ ...record })),
-      );
-      for (const record of page) {
-        const updated = typeof record.updated === 'string' ? parsePbTime(record.updated) : null;
-        if (updated && (!watermark || updated > watermark)) watermark = updated;
-      }
-    };
-    try {
-      await this.getAllChangedRecords(collection, filter, (page) => {
-        count += page.length;
-        merging = merging.then(() => merge(page));
-        // handled at the end; until then a failed merge must not count as unhandled
-        merging.catch(() => undefined);
-      });
-    } finally {
-      await merging.catch(() => undefined);
-    }
-    await merging;
-    await this.updateSyncMetadata(collection, { count, watermark });
-  }
-
-  /** Fetches the pages one after another and hands each to `onPage`. */
-  private async getAllChangedRecords(
-    collection: string,
-    filter: string | null,
-    onPage: (page: RecordModel[]) => void,
-  ): Promise<void> {
-    for (let page = 1; page <= maxPages; page++) {
-      const items = await this.backend.getRecords(collection, { filter, perPage: pageSize, page });
-      onPage(items);
-      if (items.length < pageSize) return;
-    }
-    throw new StateError(`${collection} never returned a short page after ${maxPages} pages`);
-  }
-
-  private async getLastSyncTime(collection: string): Promise<Date | null> {
-    const rows = await this.database.db
-      .select({ at: syncMetadata.lastSyncAt })
-      .from(syncMetadata)
-      .where(eq(syncMetadata.entityType, collection));
-    return rows[0]?.at ?? null;
-  }
-
-  private async updateSyncMetadata(
-    collection: string,
-    options: { count?: number; status?: 'success' | 'failed'; watermark?: Date | null },
-  ): Promise<void> {
-    const status = options.status ?? 'success';
-    const set: { lastStatus: string; totalSynced: number; lastSyncAt?: Date } = {
-      lastStatus: status,
-      totalSynced: options.count ?? 0,
-    };
-    if (status === 'success' && options.watermark) set.lastSyncAt = options.watermark;
-    await this.database.db
-      .insert(syncMetadata)
-      .values({ entityType: collection, ...set })
-      .onConflictDoUpdate({ target: syncMetadata.entityType, set });
-  }
-
-  // ---------------------------------------------------------------- push
-
-  private isDue(operation: SyncQueueEntity, now: number): boolean {
-    if (operation.retryCount <= 0 || !operation.lastAttemptAt) return true;
-    return now >= operation.lastAttemptAt.getTime() + 2000 * 2 ** (operation.retryCount - 1);
-  }
-
-  private async processOutgoingQueue(): Promise<void> {
-    const ops = await this.queue.getPendingOperations();
-    if (ops.length === 0) return;
-    const now = Date.now();
-    await this.markSent(ops);
-    let done = 0;
-    // Settling pushed operations (confirmation, completion, audit entry) runs
-    // while the next requests are on the way: one request is in flight at a
-    // time, the operations answered meanwhile are settled together in one
-    // transaction, in order, and an operation of a record that is still
-    // being settled waits for it. Should the app end in between, the
-    // unsettled operations are pushed again and the server gives the same
-    // outcome (a repeated create turns into an update, a repeated delete
-    // finds nothing).
-    const answered: { operation: SyncQueueEntity; server: JsonMap | null }[] = [];
-    const unsettled = new Set<string>();
-    let settler: Promise<void> | null = null;
-    let settleError: unknown = null;
-    const recordOf = (operation: SyncQueueEntity) => `${operation.entityType}/${operation.entityId}`;
-    const fail = async (operation: SyncQueueEntity, error: unknown) => {
-      await this.queue.markFailed(operation.id, String(error));
-      void this.capture(error, {
-        stackTrace: stackOf(error),
-        hint: 'Outgoing sync operation failed',
-        extras: { entityType: operation.entityType, operation: operation.operation },
-      });
-    };
-    const drain = async (least: number) => {
-      while (answered.length >= least) {
-        const group = answered.splice(0, maxSettleGroup);
-        try {
-          const outcomes = await this.store.confirmPushAll(group);
-          const confirmed = group.filter((_, index) => outcomes[index] == null).map(({ operation }) => operation);
-          try {
-            await this.queue.markCompletedAll(confirmed.map((operation) => operation.id));
-          } catch (error) {
-            // The confirmation already removed each pushed operation.
-            this.log(`⚠️ SyncEngine: completing ${confirmed.length} pushed operations failed: ${String(error)}`);
-          }
-          for (const [index, { operation }] of group.entries()) {
-            const error = outcomes[index];
-            if (error != null) {
-              await fail(operation, error);
-              continue;
-            }
-            this.logSyncToAudit(operation);
-            done += 1;
-            this.setState(this._state.copyWith({ progress: (0.5 * done) / ops.length }));
-          }
-        } finally {
-          for (const { operation } of group) unsettled.delete(recordOf(operation));
-        }
-      }
-    };
-    // Settles everything answered so far; raises what the settling raised.
-    const settled = async () => {
-      for (kick(); settler; kick()) await settler;
-      if (settleError !== null) throw settleError;
-    };
-    const kick = (least = 1) => {
-      if (settler || answered.length < least) return;
-      settler = drain(least)
-        .catch((error: unknown) => {
-          settleError ??= error;
-        })
-        .finally(() => {
-          settler = null;
-        });
-    };
-    // A local write since the list was read may have merged into an
-    // operation, replaced it or removed it (a record deleted before its
-    // create went out): each operation is read again before it is pushed,
-    // and what the queue holds then is pushed, or nothing. The next one is
-    // read while the current request is on the way, and that read is used
-    // only when no local write has happened since it was made.
-    let ahead: { id: number; writes: number; read: Promise<() => SyncQueueEntity | null> } | null = null;
-    const readNow = (id: number) => {
-      const writes = this.store.localWrites;
-      const read = this.queue.getById(id).then(
-        (operation) => () => operation,
-        (error: unknown) => () => {
-          throw error;
-        },
-      );
-      return { id, writes, read };
-    };
-    try {
-      for (const [index, listed] of ops.entries()) {
-        if (settleError !== null) break;
-        if (unsettled.has(recordOf(listed)) || unsettled.size >= maxUnsettled) await settled();
-        let reading = ahead?.id === listed.id ? ahead : readNow(listed.id);
-        ahead = null;
-        let operation = (await reading.read)();
-        if (reading.writes !== this.store.localWrites) {
-          reading = readNow(listed.id);
-          operation = (await reading.read)();
-        }
-        if (!operation || operation.retryCount >= 5) continue;
-        if (!this.isDue(operation, now)) continue;
-        let result: JsonMap | null;
-        try {
-          // The request's own reads (its files) go to the database first;
-          // the operations answered meanwhile are settled while it is on the way.
-          const request = this.processOperation(operation);
-          kick(settleGroup);
-          const following = ops[index + 1];
-          if (following) ahead = readNow(following.id);
-          result = await request;
-        } catch (error) {
-          await settled();
-          if (isClientError(error, 0)) throw error;
-          await fail(operation, error);
-          continue;
-        }
-        answered.push({ operation, server: result });
-        unsettled.add(recordOf(operation));
-      }
-    } finally {
-      for (kick(); settler; kick()) await settler;
-    }
-    if (settleError !== null) throw settleError;
-  }
-
-  /**
-   * Notes on the creates of a pass that they are being sent: from then on
-   * their records may be on the server even when no answer arrives, so a
-   * local delete of such a record must go out as a delete (the mirror reads
-   * this mark). One statement for the whole pass.
-   */
-  private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
-    const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
-    if (creates.length === 0) return;
-    await this.database.connection.query({
-      sql: `UPDATE sync_queue SET last_attempt_at = ? WHERE last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`,
-      params: [Math.trunc(Date.now() / 1000), ...creates],
-      method: 'run',
-    });
-  }
-
-  private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {
-    const body = decodeObject(operation.payload);
-    delete body._files;
-    const collection = collectionNameFor(operation.entityType);
-    const id = operation.entityId;
-    const files = () => this.store.filesFor(operation);
-    switch (operation.operation) {
-      case 'delete':
-        try {
-          await this.backend.deleteRecord(collection, id);
-        } catch (error) {
-          if (!isClientError(error, 404)) throw error;
-        }
-        return null;
-      case 'update':
-        try {
-          return this.checked(collection, body, await this.update(collection, id, body, await files()));
-        } catch (error) {
-          if (!isClientError(error, 404)) throw error;
-          const row: LocalRecord | null = await this.store.get(collection, id);
-          const base = row ? row.data : body;
-          const createBody: JsonMap = {};
-          for (const [key, value] of Object.entries(base))
-            if (!OfflineFirst.isBookkeeping(key)) createBody[key] = value;
-          createBody.id = id;
-          return this.checked(collection, body, await this.create(collection, createBody, await files()));
-        }
-      default: {
-        const createBody: JsonMap = { ...body, id };
-        try {
-          return this.checked(collection, body, await this.create(collection, createBody, await files()));
-        } catch (error) {
-          if (!isDuplicateId(error)) throw error;
-          return this.checked(collection, body, await this.update(collection, id, body, await files()));
-        }
-      }
-    }
-  }
-
-  private async create(collection: string, body: JsonMap, files: UploadPart[]): Promise<JsonMap> {
-    const record = await this.backend.createRecord(collection, body, files.length > 0 ? files : undefined);
-    return { ...record };
-  }
-
-  private async update(collection: string, id: string, body: JsonMap, files: UploadPart[]): Promise<JsonMap> {
-    const record = await this.backend.updateRecord(collection, id, body, files.length > 0 ? files : undefined);
-    return { ...record };
-  }
-
-  /** Reports, once per collection and field, a sent field that the stored record lacks. */
-  private checked(collection: string, sent: JsonMap, stored: JsonMap): JsonMap {
-    for (const key of Object.keys(sent)) {
-      if (OfflineFirst.isBookkeeping(key) || key in stored) continue;
-      const drop = `${collection}.${key}`;
-      if (this.reportedDrops.has(drop)) continue;
-      this.reportedDrops.add(drop);
-      const error = new StateError(`Server dropped ${drop} on sync`);
-      void this.capture(error, {
-        stackTrace: error.stack,
-        hint: 'Field sent but absent from the stored record',
-        extras: { collection, field: key },
-      });
-    }
-    return stored;
-  }
-
-  /** The project an audit entry of a pushed operation belongs to, or none. */
-  static auditProjectIdFor(entityType: string, entityId: string, payload: JsonMap): string | null {
-    if (collectionNameFor(entityType) === 'projects') return entityId;
-    const projectId = payload.project_id;
-    return typeof projectId === 'string' && projectId !== '' ? projectId : null;
-  }
-
-  private logSyncToAudit(operation: SyncQueueEntity): void {
-    const audit = syncAuditService;
-    if (!audit) return;
-    try {
-      const payload = decodeObject(operation.payload);
-      const projectId = SyncEngine.auditProjectIdFor(operation.entityType, operation.entityId, payload);
-      if (!projectId) return;
-      audit
-        .log('synced', { entity: operation.entityType, op: operation.operation, id: operation.entityId }, projectId)
-        .catch((error: unknown) =>
-          this.log(`⚠️ SyncEngine: audit-log failed for op ${operation.entityId}: ${String(error)}`),
-        );
-    } catch (error) {
-      this.log(`⚠️ SyncEngine: audit-log failed for op ${operation.entityId}: ${String(error)}`);
-    }
-  }
-}
-
-function isDuplicateId(error: unknown): boolean {
-  if (!isClientError(error, 400)) return false;
-  const data = (error.response as { data?: unknown } | undefined)?.data;
-  return isMap(data) && 'id' in data;
-}
-
-/** The time of a backend time text ("2024-03-05 07:08:09.123Z"), or none. */
-export function parsePbTime(text: string): Date | null {
-  if (!text) return null;
-  const at = new Date(text.replace(' ', 'T'));
-  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 // ---------------------------------------------------------------- providers
@@ -849,8 +494,8 @@ export const syncEngineProvider = provider<SyncEngine>(
       ref.watch(pocketbaseServiceProvider),
       ref.watch(syncQueueManagerProvider),
       ref.watch(localRecordStoreProvider),
+      { audit: ref.watch(auditServiceProvider) },
     );
-    setSyncAuditService(ref.watch(auditServiceProvider));
     ref.onDispose(() => engine.dispose());
     return engine;
   },

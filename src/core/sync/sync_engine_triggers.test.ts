@@ -1,12 +1,14 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { backendService, testDatabase } from '@/testing/backend_fixture';
 import { ManualConnectivityMonitor } from '../../platform/connectivity/node';
+import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import { ProviderContainer } from '../di';
 import { appDatabaseProvider } from '../di/providers';
+import { LocalRecordStore } from '../mirror/local_record_store';
+import { OfflineFirst } from '../mirror/offline_first';
+import { SyncQueueManager } from '../mirror/sync_queue_manager';
 import { ConnectivityService, connectivityMonitorProvider } from './connectivity_service';
-import { LocalRecordStore } from './local_record_store';
-import { OfflineFirst } from './offline_first';
-import { pocketbaseServiceProvider } from './pocketbase_providers';
 import {
   afterPullHookProvider,
   currentSyncStateProvider,
@@ -17,8 +19,6 @@ import {
   SyncRefusal,
   syncEngineProvider,
 } from './sync_engine';
-import { SyncQueueManager } from './sync_queue_manager';
-import { backendService, testDatabase } from './testing/backend_fixture';
 
 // The timers of the engine under fake time. The cycle itself is replaced by a
 // spy here (the cycles run against the real server in sync_engine.test.ts);

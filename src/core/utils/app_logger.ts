@@ -28,6 +28,19 @@ const colours: Record<LogLevel, string> = {
 const reset = '\x1b[0m';
 
 export type LogContext = Record<string, unknown>;
+
+/** Where a module writes its console lines. */
+export type LineSink = (line: string) => void;
+
+/**
+ * The app's one console writer: a line that begins with "❌" is written as
+ * an error, one with "⚠️" as a warning, any other as a plain line.
+ */
+export const consoleLine: LineSink = (line) => {
+  if (line.startsWith('❌')) console.error(line);
+  else if (line.startsWith('⚠️')) console.warn(line);
+  else console.log(line);
+};
 export type LogSink = (level: LogLevel, line: string) => void;
 
 const consoleSink: LogSink = (level, line) => {

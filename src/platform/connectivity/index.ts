@@ -2,6 +2,8 @@
 // active now, and a stream of changes of that list (an unchanged list is not
 // repeated).
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'satellite' | 'bluetooth' | 'other' | 'none';
 
 export interface ConnectivityMonitor {
@@ -14,3 +16,6 @@ export interface ConnectivityMonitor {
 export function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
   return a.length === b.length && a.every((kind, i) => kind === b[i]);
 }
+
+/** The platform's connectivity monitor. */
+export const connectivityMonitorProvider = platformProvider<ConnectivityMonitor>('connectivityMonitorProvider');

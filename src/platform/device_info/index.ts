@@ -2,6 +2,8 @@
 // ("Pixel 7 - Android 14", "Chromium 140 - Linux 6.8.0"). The line is cleaned
 // for use as a header by its caller.
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export type DescribeDevice = () => Promise<string>;
 
 /** The high-entropy User-Agent Client Hints the label is made of. */
@@ -29,3 +31,6 @@ export function labelFromClientHints(hints: ClientHints): string {
   if (device && system) return `${device} - ${system}`;
   return device || system;
 }
+
+/** The label of this device for the sessions list. */
+export const describeDeviceProvider = platformProvider<DescribeDevice>('describeDeviceProvider');

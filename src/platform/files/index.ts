@@ -2,6 +2,8 @@
 // signatures, protocols). Paths are relative, "/"-separated texts such as
 // "defect_photos/abc.jpg"; "" names the folder itself where a folder is meant.
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export type FileKind = 'file' | 'folder';
 
 export interface FolderEntry {
@@ -83,3 +85,6 @@ export function joinPath(...parts: string[]): string {
   splitPath(path, true);
   return path;
 }
+
+/** The documents folder of the app. */
+export const fileStoreProvider = platformProvider<FileStore>('fileStoreProvider');

@@ -3,6 +3,8 @@
 // it and shows what is due while it runs, and at its next start what fell due
 // while it was closed.
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export interface NotificationChannel {
   /** Groups the app's notifications; in the browser it prefixes the tag. */
   readonly id: string;
@@ -56,3 +58,6 @@ export interface LocalNotifications {
 export function notificationTag(channelId: string, id: number): string {
   return `${channelId}:${id}`;
 }
+
+/** The platform's local notifications. */
+export const localNotificationsProvider = platformProvider<LocalNotifications>('localNotificationsProvider');

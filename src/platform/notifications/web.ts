@@ -1,3 +1,4 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import {
   type LocalNotifications,
   MissingNotificationPlatformError,
@@ -146,7 +147,7 @@ export class WebLocalNotifications implements LocalNotifications {
       try {
         await this.showOne(n.title, { body: n.body, tag: n.tag, data: { id: n.id, payload: n.payload } });
       } catch (error) {
-        console.warn(`⚠️ Notifications: could not show "${n.title}": ${String(error)}`);
+        consoleLine(`⚠️ Notifications: could not show "${n.title}": ${String(error)}`);
       }
     }
     const next = all.filter((n) => n.at > now).reduce((min, n) => Math.min(min, n.at), Number.POSITIVE_INFINITY);

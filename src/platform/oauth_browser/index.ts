@@ -2,6 +2,8 @@
 // and answer the URL through which the browser came back to the app
 // (tessaldo://oauth/callback?state=…&code=…), or null when there was none.
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export interface OAuthBrowser {
   launch(request: { url: string }): Promise<string | null>;
 }
@@ -53,3 +55,6 @@ export function callbackUrlOf(message: OAuthCallbackMessage): string {
   const text = query.toString();
   return `tessaldo://oauth/callback${text ? `?${text}` : ''}`;
 }
+
+/** The browser window of the provider sign-in. */
+export const oauthBrowserProvider = platformProvider<OAuthBrowser>('oauthBrowserProvider');

@@ -1,5 +1,7 @@
 // Plain (unencrypted) key-value preferences for non-secret flags.
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -15,3 +17,6 @@ export class PreferencesError extends Error {
     super(`PreferencesError: ${message}`, options);
   }
 }
+
+/** The platform's small plain preferences. */
+export const preferencesProvider = platformProvider<Preferences>('preferencesProvider');

@@ -5,6 +5,8 @@
 // On the web the hardened tier seals every value; the legacy tier is a plain
 // store, so nothing secret may be written to it.
 
+import { platformProvider } from '@/core/di/platform_provider';
+
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
@@ -36,3 +38,6 @@ export function describeError(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'name' in error) return String(error.name);
   return String(error);
 }
+
+/** The platform's secure storage. */
+export const secureStorageProvider = platformProvider<SecureStorage>('secureStorageProvider');

@@ -6,31 +6,45 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describeError, type SecureStorage, SecureStorageError, type SecureStore } from './index';
 
+/** A secure store in memory; `failWith` makes every operation fail with that error (for tests). */
 export class MemorySecureStore implements SecureStore {
-  private readonly values = new Map<string, string>();
+  readonly values = new Map<string, string>();
+  failWith: Error | null = null;
 
   async read(key: string): Promise<string | null> {
+    this.check();
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.check();
     this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
+    this.check();
     this.values.delete(key);
   }
 
   async readAll(): Promise<Record<string, string>> {
+    this.check();
     return Object.fromEntries(this.values);
   }
 
   async deleteAll(): Promise<void> {
+    this.check();
     this.values.clear();
+  }
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
   }
 }
 
-export function createMemorySecureStorage(): SecureStorage {
+export function createMemorySecureStorage(): SecureStorage & {
+  hardened: MemorySecureStore;
+  legacy: MemorySecureStore;
+} {
   return { hardened: new MemorySecureStore(), legacy: new MemorySecureStore() };
 }
 

@@ -10,6 +10,7 @@
 // A hardened value that does not open any more (key gone, record damaged or
 // moved) is reset: the entry is deleted and reads as absent.
 
+import { consoleLine } from '@/core/utils/app_logger';
 import { describeError, type SecureStorage, SecureStorageError, type SecureStore } from './index';
 
 export const secureStorageDatabaseName = 'tessaldo_secure_storage';
@@ -337,7 +338,7 @@ class HardenedStore implements SecureStore {
         const current = await requested(store.get(key));
         if (current !== undefined && sameRecord(current, sealed)) await requested(store.delete(key));
       });
-      console.warn(`⚠️ [SecureStorage] Stored value for "${key}" could not be decrypted; the entry was reset`);
+      consoleLine(`⚠️ [SecureStorage] Stored value for "${key}" could not be decrypted; the entry was reset`);
       return null;
     }
   }

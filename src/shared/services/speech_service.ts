@@ -1,3 +1,4 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import { canonicalLanguageCode, l10nNow, resolvedAppLocale } from '../../l10n';
 import type {
   SpeechEngine,
@@ -102,7 +103,7 @@ export class SpeechService {
       });
     } catch (error) {
       this.isInitialized = false;
-      console.warn(`⚠️ SpeechService: initialization failed: ${error}`);
+      consoleLine(`⚠️ SpeechService: initialization failed: ${error}`);
       if (SpeechService.isDeviceCondition(error)) {
         this.initError = l10nNow().speechNoRecognizer;
       } else {
@@ -122,7 +123,7 @@ export class SpeechService {
     try {
       locales = await this.speech.locales();
     } catch (error) {
-      console.warn(`⚠️ SpeechService: could not read the speech locales: ${error}`);
+      consoleLine(`⚠️ SpeechService: could not read the speech locales: ${error}`);
       return;
     }
     const selected = locales.filter((l) => l.localeId.startsWith(language));
@@ -164,7 +165,7 @@ export class SpeechService {
       });
     } catch (error) {
       if (this.runId !== s) return;
-      console.warn(`⚠️ SpeechService: listen failed: ${error}`);
+      consoleLine(`⚠️ SpeechService: listen failed: ${error}`);
       this.reportError(error, 'Speech recognition start failed');
       this.fail(l10nNow().speechStartFailedRetry);
     }
@@ -186,7 +187,7 @@ export class SpeechService {
         try {
           await this.speech.cancel();
         } catch (error) {
-          console.warn(`⚠️ SpeechService: cancel failed: ${error}`);
+          consoleLine(`⚠️ SpeechService: cancel failed: ${error}`);
         }
       }
     })();

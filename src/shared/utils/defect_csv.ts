@@ -9,7 +9,7 @@ import {
   defectStatusLabel,
   type Trade,
   tradeLabel,
-} from '../../core/database/converters/enums';
+} from '@/core/data/enums';
 import { formatPdfDate } from './date_formatter';
 
 /** What a row needs of a defect. */

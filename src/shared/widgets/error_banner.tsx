@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useL10n } from '../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 import { AppRadius } from '../theme/app_theme';
 import { MaterialSymbol } from './material_symbol';
 import { TsBannerPalettes } from './ts_palettes';

@@ -1,5 +1,6 @@
 import symbolPaths from 'virtual:material-symbols';
 import Box from '@mui/material/Box';
+import { consoleLine } from '@/core/utils/app_logger';
 
 /** Whether the app ships the symbol of this name. */
 export function hasMaterialSymbol(name: string): boolean {
@@ -23,7 +24,7 @@ export function MaterialSymbol({
   className?: string;
 }) {
   const d = hasMaterialSymbol(name) ? symbolPaths[name] : undefined;
-  if (d === undefined && import.meta.env.DEV) console.warn(`⚠️ Unknown symbol "${name}"`);
+  if (d === undefined && import.meta.env.DEV) consoleLine(`⚠️ MaterialSymbol: unknown symbol "${name}"`);
   return (
     <Box
       component="svg"

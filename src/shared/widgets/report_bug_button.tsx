@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import { useL10n } from '../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 import { withOpacity } from '../theme/app_theme';
 import { MaterialSymbol } from './material_symbol';
 

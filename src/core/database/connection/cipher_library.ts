@@ -1,3 +1,4 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import { UnsupportedPlatformError } from '../exceptions';
 
 /** The platforms for which a cipher build of SQLite is shipped. */
@@ -33,7 +34,7 @@ export function currentPlatform(): string {
  */
 export function ensureCipherLibrary(
   name: string = currentPlatform(),
-  log: (line: string) => void = console.log,
+  log: (line: string) => void = consoleLine,
 ): CipherPlatform {
   if (selected) return selected;
   if (!isCipherPlatform(name)) throw new UnsupportedPlatformError(name);

@@ -1,3 +1,4 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { KeyManager } from '../key_manager';
 import type { DatabaseDriver, LogSink } from './driver';
@@ -50,7 +51,7 @@ export class DatabaseConnection {
   private transactions: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ConnectionOptions) {
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? consoleLine;
   }
 
   /** The schema step of the database class; set before the first statement. */

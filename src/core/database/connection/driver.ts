@@ -1,3 +1,4 @@
+import { consoleLine } from '@/core/utils/app_logger';
 import {
   DatabaseKeyMismatchException,
   DatabaseStateError,
@@ -54,7 +55,7 @@ export class WorkerDriver implements DatabaseDriver {
 
   constructor(
     private readonly endpoint: WorkerEndpoint,
-    private readonly log: LogSink = (line) => console.log(line),
+    private readonly log: LogSink = consoleLine,
   ) {
     endpoint.listen((message) => this.receive(message));
   }

@@ -1,17 +1,11 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { LocalRecordStore } from '@/core/mirror/local_record_store';
+import { OfflineFirst } from '@/core/mirror/offline_first';
+import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
+import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
 import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
-import { LocalRecordStore } from '../../../core/sync/local_record_store';
-import { OfflineFirst } from '../../../core/sync/offline_first';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
-import { SyncQueueManager } from '../../../core/sync/sync_queue_manager';
-import {
-  type Backend,
-  signedInService,
-  startBackend,
-  type TestUser,
-  testDatabase,
-} from '../../../core/sync/testing/backend_fixture';
 import { DateTime } from '../../../shared/utils/date_time';
 import { PdfService } from '../../protocol/domain/content_hash';
 import { PdfData } from '../../protocol/domain/pdf_data';

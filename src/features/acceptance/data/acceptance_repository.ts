@@ -3,10 +3,10 @@
 // signature level at finalisation, carrying the site position for the weather
 // line and the facts the protocol was made from.
 
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
 import { provider } from '../../../core/di';
-import { offlineStoreProvider } from '../../../core/sync/local_record_store';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
 import { AcceptanceFacts, AcceptanceFactsUnknownException } from '../domain/acceptance_facts';
 
 export class AcceptanceRecord {

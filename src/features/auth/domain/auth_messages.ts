@@ -1,12 +1,12 @@
 // Every failure of the sign-in forms becomes one fixed text in the app
 // language in effect when it is set.
 
-import { ClientResponseError } from 'pocketbase';
 import {
   AuthTemporarilyUnavailableException,
+  ClientResponseError,
   GoogleAuthCancelledException,
   GoogleAuthUnavailableException,
-} from '../../../core/sync/auth_exceptions';
+} from '@/core/backend/auth_exceptions';
 import { l10nNow } from '../../../l10n';
 
 export function signInFailureMessage(error: unknown): string {

@@ -1,16 +1,22 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { SentryService } from '../../../core/sentry';
 import {
   AuthTemporarilyUnavailableException,
   GoogleAuthCancelledException,
   GoogleAuthUnavailableException,
-} from '../../../core/sync/auth_exceptions';
-import { pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
+} from '@/core/backend/auth_exceptions';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { notifierProvider, ProviderContainer } from '../../../core/di';
+import { SentryService } from '../../../core/sentry';
 import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import { type AuthBackend, loginProvider, passwordResetProvider, registerProvider } from './auth_notifiers';
+import {
+  type AuthBackend,
+  LoginNotifier,
+  loginProvider,
+  passwordResetProvider,
+  registerProvider,
+} from './auth_notifiers';
 
 function responseError(status: number, response: Record<string, unknown> = {}): ClientResponseError {
   return new ClientResponseError({ url: 'http://x/api', status, response, isAbort: false });
@@ -119,6 +125,57 @@ describe('sign-in', () => {
     fail(new Error('late'));
     expect(await pending).toBe(false);
     expect(capture).not.toHaveBeenCalled();
+  });
+});
+
+describe("the forms' guarded run", () => {
+  const offline = () =>
+    new ClientResponseError({
+      url: 'http://x/api',
+      status: 0,
+      response: {},
+      isAbort: false,
+      originalError: new TypeError('Failed to fetch'),
+    });
+
+  it('an offline failure leaves the breadcrumb "network" and no report, and still shows the message', async () => {
+    const capture = vi.spyOn(SentryService, 'captureException').mockResolvedValue();
+    const crumb = vi.spyOn(SentryService, 'breadcrumb').mockImplementation(() => undefined);
+    const c = containerWith(backend({ signIn: () => Promise.reject(offline()) }));
+    const sub = c.listen(loginProvider, () => {});
+    const login = c.read(loginProvider.notifier);
+    login.setEmail('a@b.de');
+    login.setPassword('password1');
+    expect(await login.submit()).toBe(false);
+    expect(crumb).toHaveBeenCalledWith('network', 'Device offline, request not sent');
+    expect(capture).not.toHaveBeenCalled();
+    expect(c.read(loginProvider)).toMatchObject({ errorMessage: 'Keine Internetverbindung', isLoading: false });
+    sub.close();
+  });
+
+  it('a success step that fails counts as a failed sign-in: message set, reported, false answered', async () => {
+    class FailingSuccessStep extends LoginNotifier {
+      protected override succeed(): void {
+        throw new Error('state could not be written');
+      }
+    }
+    const failing = notifierProvider(() => new FailingSuccessStep(), { name: 'failingLogin' });
+    const capture = vi.spyOn(SentryService, 'captureException').mockResolvedValue();
+    const service = backend();
+    const c = containerWith(service);
+    const sub = c.listen(failing, () => {});
+    const login = c.read(failing.notifier);
+    login.setEmail('a@b.de');
+    login.setPassword('password1');
+    expect(await login.submit()).toBe(false);
+    expect(service.signIn).toHaveBeenCalledTimes(1);
+    expect(c.read(failing)).toMatchObject({
+      errorMessage: 'Anmeldung fehlgeschlagen. Bitte versuchen Sie es erneut.',
+      isLoading: false,
+      isSuccess: false,
+    });
+    expect(capture).toHaveBeenCalledTimes(1);
+    sub.close();
   });
 });
 

@@ -2,11 +2,11 @@
 // Each lives while its screen watches it; navigation after a sign-in is the
 // router's business (it is rebuilt on every change of the sign-in state).
 
-import { Notifier, notifierProvider } from '../../../core/di';
-import { runGuarded } from '../../../core/state/async_notifier_mixin';
-import { pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
-import { l10nNow } from '../../../l10n';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { notifierProvider } from '@/core/di';
+import { BaseNotifier } from '@/core/state/base_notifier';
+import { l10nNow } from '@/l10n';
 import {
   type AuthFormState,
   copyAuthFormState,
@@ -24,7 +24,7 @@ import {
 /** The backend operations the forms use. */
 export type AuthBackend = Pick<PocketbaseService, 'signIn' | 'signUp' | 'requestPasswordReset' | 'signInWithGoogle'>;
 
-abstract class AuthFormNotifier extends Notifier<AuthFormState> {
+abstract class AuthFormNotifier extends BaseNotifier<AuthFormState> {
   protected service!: AuthBackend;
 
   build(): AuthFormState {
@@ -54,11 +54,11 @@ abstract class AuthFormNotifier extends Notifier<AuthFormState> {
 
   /** Google sign-in: true when signed in. */
   async signInWithGoogle(): Promise<boolean> {
-    const result = await runGuarded(this, {
-      genericMessage: l10nNow().authGoogleFailed,
-      call: () => this.service.signInWithGoogle(),
+    const result = await this.executeAsync({
+      errorMessage: l10nNow().authGoogleFailed,
+      operation: () => this.service.signInWithGoogle(),
       onSuccess: () => this.succeed(),
-      onFailure: (error) => this.setError(parseGoogleAuthError(error)),
+      onError: (error) => this.setError(parseGoogleAuthError(error)),
     });
     return result !== null;
   }
@@ -73,11 +73,11 @@ export class LoginNotifier extends AuthFormNotifier {
       return false;
     }
     const { email, password } = this.state;
-    const result = await runGuarded(this, {
-      genericMessage: t.authSignInFailed,
-      call: () => this.service.signIn(email, password),
+    const result = await this.executeAsync({
+      errorMessage: t.authSignInFailed,
+      operation: () => this.service.signIn(email, password),
       onSuccess: () => this.succeed(),
-      onFailure: (error) => this.setError(signInFailureMessage(error)),
+      onError: (error) => this.setError(signInFailureMessage(error)),
     });
     return result !== null;
   }
@@ -101,11 +101,11 @@ export class RegisterNotifier extends AuthFormNotifier {
       return false;
     }
     const { email, password, confirmPassword, name } = s;
-    const result = await runGuarded(this, {
-      genericMessage: t.authRegistrationFailed,
-      call: () => this.service.signUp(email, password, confirmPassword ?? '', name ?? undefined),
+    const result = await this.executeAsync({
+      errorMessage: t.authRegistrationFailed,
+      operation: () => this.service.signUp(email, password, confirmPassword ?? '', name ?? undefined),
       onSuccess: () => this.succeed(),
-      onFailure: (error) => this.setError(registrationFailureMessage(error)),
+      onError: (error) => this.setError(registrationFailureMessage(error)),
     });
     return result !== null;
   }
@@ -120,14 +120,14 @@ export class PasswordResetNotifier extends AuthFormNotifier {
       return false;
     }
     const { email } = this.state;
-    const result = await runGuarded(this, {
-      genericMessage: t.authNoInternet,
-      call: async () => {
+    const result = await this.executeAsync({
+      errorMessage: t.authNoInternet,
+      operation: async () => {
         await this.service.requestPasswordReset(email);
         return true as const;
       },
       onSuccess: () => this.succeed(),
-      onFailure: (error) => this.setError(passwordResetFailureMessage(error)),
+      onError: (error) => this.setError(passwordResetFailureMessage(error)),
     });
     return result !== null;
   }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useL10n } from '../../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 
 /** The cube drawing on a 64 × 64 grid. */
 export function CubeMark({ color, size = 56 }: { color: string; size?: number }) {

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
-import { useL10n } from '../../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 import { AppRadius } from '../../../shared/theme/app_theme';
 import googleLogo from './google_g.svg';
 

@@ -1,15 +1,15 @@
 // The client of the invitation routes and the user texts of their failures,
 // shared with the organisation-member routes.
 
-import { type Trade, tradeServerValue } from '../../../core/database/converters/enums';
-import { inviteRoute, inviteShareLink, inviteTokenFromUri } from '../../../core/router/invite_links';
 import {
   type BackendFailure,
   backendFailureOf,
   replyObject,
   sendTsRoute,
   type TsRouteBackend,
-} from '../../../core/sync/ts_routes';
+} from '@/core/backend/ts_routes';
+import { type Trade, tradeServerValue } from '@/core/data/enums';
+import { inviteRoute, inviteShareLink, inviteTokenFromUri } from '../../../core/router/invite_links';
 import { l10nNow } from '../../../l10n';
 
 /** A failure of an invitation or member route, carrying a finished user text. */

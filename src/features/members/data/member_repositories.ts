@@ -1,7 +1,7 @@
 // Reads of organisation and project memberships straight from the backend
 // (they are not mirrored), and the member changes through the server's routes.
 
-import { backendFailureOf, sendTsRoute, type TsRouteBackend } from '../../../core/sync/ts_routes';
+import { backendFailureOf, sendTsRoute, type TsRouteBackend } from '@/core/backend/ts_routes';
 import {
   type OrgMembership,
   orgMembershipFromRecord,

@@ -1,7 +1,7 @@
 // Organisation and project memberships as the app reads them, the
 // organisation context, and the signed-in user's role in a project.
 
-import { type Trade, tradeFromString, tradeLabel } from '../../../core/database/converters/enums';
+import { type Trade, tradeFromString, tradeLabel } from '@/core/data/enums';
 import { Role } from '../../../core/permissions/permission_matrix';
 
 export interface OrgMembership {

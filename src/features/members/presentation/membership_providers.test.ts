@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type PocketBase from 'pocketbase';
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { ProviderContainer } from '../../../core/di';
 import { Access, Permission, PermissionMatrix, permissions, Role } from '../../../core/permissions/permission_matrix';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
-import { type Backend, signedInService, startBackend, type TestUser } from '../../../core/sync/testing/backend_fixture';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
 import {
   currentOrgContextProvider,

@@ -3,9 +3,9 @@
 // Memberships are read from the backend, not mirrored: offline they are
 // unknown, and a failed or missing map counts as no membership.
 
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { type AsyncValue, family, futureProvider, provider } from '../../../core/di';
 import { type Access, type Permission, PermissionMatrix, type Role } from '../../../core/permissions/permission_matrix';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
 import { InvitationService } from '../data/invitation_service';
 import { OrgMembersRepository, ProjectMembersRepository } from '../data/member_repositories';

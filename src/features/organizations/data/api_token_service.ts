@@ -1,15 +1,15 @@
 // The client of the organisation's API-token routes. A token's secret text
 // comes back only from its creation and is never kept by the app.
 
-import { provider } from '../../../core/di';
-import { pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import {
   type BackendFailure,
   backendFailureOf,
   replyObject,
   sendTsRoute,
   type TsRouteBackend,
-} from '../../../core/sync/ts_routes';
+} from '@/core/backend/ts_routes';
+import { provider } from '../../../core/di';
 import { l10nNow } from '../../../l10n';
 
 export interface ApiToken {

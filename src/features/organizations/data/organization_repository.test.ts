@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
-import { type Backend, signedInService, startBackend } from '../../../core/sync/testing/backend_fixture';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { type Backend, signedInService, startBackend } from '@/testing/backend_fixture';
 import { type OrganizationBackend, OrganizationRepository } from './organization_repository';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);

@@ -1,8 +1,8 @@
 // The `organizations` record: its branding and the protocol layout settings.
 
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { UploadPart } from '@/core/backend/pocketbase_service';
 import { provider } from '../../../core/di';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
-import type { UploadPart } from '../../../core/sync/pocketbase_service';
 
 export type OrganizationRecord = Record<string, unknown> & { id: string };
 

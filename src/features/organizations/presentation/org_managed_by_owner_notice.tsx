@@ -3,7 +3,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
-import { useL10n } from '../../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 
 /** Shown instead of an owner-only card to a user who reaches the organisation through a membership. */

@@ -1,18 +1,12 @@
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { LocalRecordStore } from '@/core/mirror/local_record_store';
+import { OfflineFirst } from '@/core/mirror/offline_first';
+import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
+import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
 import type { RecordMap, RepositoryBackend } from '../../../core/data/base_repository';
 import { PbSilentWriteException } from '../../../core/data/pb_silent_write_exception';
-import { LocalRecordStore } from '../../../core/sync/local_record_store';
-import { OfflineFirst } from '../../../core/sync/offline_first';
-import type { PocketbaseService } from '../../../core/sync/pocketbase_service';
-import { SyncQueueManager } from '../../../core/sync/sync_queue_manager';
-import {
-  type Backend,
-  signedInService,
-  startBackend,
-  type TestUser,
-  testDatabase,
-} from '../../../core/sync/testing/backend_fixture';
 import { ContractType } from '../../acceptance/domain/contract_type';
 import { Project, ProjectLockedException } from '../domain/project';
 import { fileNameOf, ProjectRepository } from './project_repository';

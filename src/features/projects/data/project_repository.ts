@@ -3,12 +3,12 @@
 // the lock that finalises a project with its protocol, each checked by reading
 // the answer back.
 
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { OwnerFilteredRepository, type RecordMap } from '../../../core/data/base_repository';
 import { PbSilentWriteException } from '../../../core/data/pb_silent_write_exception';
 import { provider } from '../../../core/di';
 import { SentryService } from '../../../core/sentry/sentry_service';
-import { offlineStoreProvider } from '../../../core/sync/local_record_store';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
 import type { ContractType } from '../../acceptance/domain/contract_type';
 import { Project, ProjectLockedException } from '../domain/project';
 

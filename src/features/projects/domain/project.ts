@@ -1,7 +1,7 @@
 // The project record as the app reads it from a `projects` record (the
 // backend's answer or the offline mirror's copy).
 
-import { type ProjectStatus, projectStatusFromString } from '../../../core/database/converters/enums';
+import { type ProjectStatus, projectStatusFromString } from '@/core/data/enums';
 import { flagOf, optionalTextOf, requiredTextOf } from '../../../shared/utils/record_fields';
 import { ContractType } from '../../acceptance/domain/contract_type';
 

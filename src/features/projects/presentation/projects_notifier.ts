@@ -2,14 +2,14 @@
 // filters: the one place where projects are created, edited, deleted, locked
 // and given a new protocol.
 
+import { consoleLine } from '@/core/backend/pocketbase_service';
+import type { ProjectStatus } from '@/core/data/enums';
+import { notificationServiceProvider } from '@/core/notifications/notification_service';
 import { type AuditService, auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
-import type { ProjectStatus } from '../../../core/database/converters/enums';
 import { family, notifierProvider, provider } from '../../../core/di';
-import { NotificationService } from '../../../core/notifications/notification_service';
 import { BaseNotifier } from '../../../core/state/base_notifier';
 import { ListNotifier } from '../../../core/state/list_notifier';
 import { ListState } from '../../../core/state/list_state';
-import { consoleLine } from '../../../core/sync/pocketbase_service';
 import type { ContractType } from '../../acceptance/domain/contract_type';
 import { type ProjectInput, type ProjectRepository, projectRepositoryProvider } from '../data/project_repository';
 import type { Project } from '../domain/project';
@@ -91,7 +91,7 @@ export const reminderDefectSourceProvider = provider<ReminderDefectSource>(
   { name: 'reminderDefectSourceProvider' },
 );
 
-export const reminderSchedulerProvider = provider<ReminderScheduler>(() => NotificationService.instance, {
+export const reminderSchedulerProvider = provider<ReminderScheduler>((ref) => ref.watch(notificationServiceProvider), {
   name: 'reminderSchedulerProvider',
 });
 

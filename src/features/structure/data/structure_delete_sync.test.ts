@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineFirst } from '../../../core/sync/offline_first';
-import { type Backend, startBackend, type TestUser } from '../../../core/sync/testing/backend_fixture';
-import { type Device, openDevice } from '../../../core/sync/testing/device';
+import { OfflineFirst } from '@/core/mirror/offline_first';
+import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type Device, openDevice } from '@/testing/device';
 import { BuildingRepository, FloorRepository, RoomRepository } from './structure_repositories';
 
 // A building with floors, rooms, defects and photo records is deleted on one

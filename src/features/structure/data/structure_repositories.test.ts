@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalRecordStore } from '../../../core/sync/local_record_store';
-import { OfflineFirst } from '../../../core/sync/offline_first';
-import { SyncQueueManager } from '../../../core/sync/sync_queue_manager';
-import {
-  type Backend,
-  signedInService,
-  startBackend,
-  type TestUser,
-  testDatabase,
-} from '../../../core/sync/testing/backend_fixture';
-import { type ChaosProxy, startChaosProxy } from '../../../core/sync/testing/chaos_proxy';
+import { LocalRecordStore } from '@/core/mirror/local_record_store';
+import { OfflineFirst } from '@/core/mirror/offline_first';
+import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
+import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
+import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { Floor, floorSpecsFor, Room, ScaffoldIncompleteException } from '../domain/structure';
 import { BuildingRepository, FloorRepository, RoomRepository } from './structure_repositories';
 

@@ -2,13 +2,13 @@
 // children (every page), creates and updates with their bodies, and the
 // generation of a building's floors and rooms one write after the other.
 
+import { quoteFilterText } from '@/core/backend/filter_builder';
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { RoomType } from '@/core/data/enums';
+import { roomTypeServerValue } from '@/core/data/enums';
+import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { BaseRepository, type RecordMap, type RepositoryStore } from '../../../core/data/base_repository';
-import type { RoomType } from '../../../core/database/converters/enums';
-import { roomTypeServerValue } from '../../../core/database/converters/enums';
 import { provider } from '../../../core/di';
-import { quoteFilterText } from '../../../core/sync/filter_builder';
-import { offlineStoreProvider } from '../../../core/sync/local_record_store';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../../../core/sync/pocketbase_providers';
 import { l10nNow } from '../../../l10n/app_localizations';
 import { Building, Floor, type FloorSpec, Room, ScaffoldIncompleteException } from '../domain/structure';
 

@@ -1,6 +1,6 @@
 // The location tree below a project: buildings, their floors, their rooms.
 
-import { type RoomType, roomTypeFromString, roomTypeLabel } from '../../../core/database/converters/enums';
+import { type RoomType, roomTypeFromString, roomTypeLabel } from '@/core/data/enums';
 import { optionalNumberOf, optionalTextOf, requiredTextOf } from '../../../shared/utils/record_fields';
 
 export class Building {

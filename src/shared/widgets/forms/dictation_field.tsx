@@ -7,10 +7,9 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type Ref, useEffect, useRef } from 'react';
-import { provider, useContainer, useProvider } from '../../../core/di';
-import { useL10n } from '../../../l10n';
-import type { AppSettingsOpener } from '../../../platform/app_settings/index';
-import { WebAppSettingsOpener } from '../../../platform/app_settings/web';
+import { useContainer, useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
+import { appSettingsOpenerProvider } from '@/platform/app_settings';
 import { type SpeechNotifier, type SpeechState, speechProvider } from '../../services/speech_notifier';
 import { errorTextColor } from '../../theme/app_theme';
 import type { Validator } from '../../validators/form_validators';
@@ -19,11 +18,7 @@ import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
 import { type TextController, useControllerText } from './text_controller';
 
-/** Opens this app's page of the system settings. */
-export const appSettingsOpenerProvider = provider<AppSettingsOpener>(() => new WebAppSettingsOpener(), {
-  name: 'appSettingsOpenerProvider',
-  keepAlive: true,
-});
+export { appSettingsOpenerProvider };
 
 /**
  * The text after a dictation result: the text at the start of the dictation,

@@ -1,7 +1,7 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import type { InputHTMLAttributes } from 'react';
-import { useL10n } from '../../../l10n';
+import { useL10n } from '@/l10n/localization_scope';
 import { FormValidators, type Validator } from '../../validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';

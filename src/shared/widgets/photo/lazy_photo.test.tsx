@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderContainer, ProviderScope } from '../../../core/di';
+import { ProviderScope } from '@/core/di/react';
+import { ProviderContainer } from '../../../core/di';
 import type { FileStore } from '../../../platform/files/index';
 import { LazyPhotoViewer, LazyPhotoWidget } from './lazy_photo';
 import { PhotoBlurBadge } from './photo_blur_badge';

@@ -6,8 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useContainer } from '../../../core/di';
-import { useL10n } from '../../../l10n';
+import { useContainer } from '@/core/di/react';
+import { consoleLine } from '@/core/utils/app_logger';
+import { useL10n } from '@/l10n/localization_scope';
 import { resolveLocalPhotoPathRequired, thumbnailPathFor } from '../../utils/photo_paths';
 import { MaterialSymbol } from '../material_symbol';
 import { PhotoBlurBadge } from './photo_blur_badge';
@@ -99,7 +100,7 @@ export function LazyPhotoWidget({
         const bytes = (await readIfExists(files, thumbnailPathFor(path))) ?? (await readIfExists(files, path));
         update(bytes ? { thumbnail: bytes, loading: false } : { error: new PhotoFileNotFound(), loading: false });
       } catch (error) {
-        console.log(`📷 LazyPhotoWidget: Error loading thumbnail: ${error}`);
+        consoleLine(`📷 LazyPhotoWidget: Error loading thumbnail: ${error}`);
         update({ error, loading: false });
       }
     })();
@@ -129,7 +130,7 @@ export function LazyPhotoWidget({
       const bytes = await readIfExists(container.read(photoDisplayFilesProvider), path);
       update(bytes ? { fullImage: bytes, loadingFull: false } : { error: new PhotoFileNotFound(), loadingFull: false });
     } catch (error) {
-      console.log(`📷 LazyPhotoWidget: Error loading full image: ${error}`);
+      consoleLine(`📷 LazyPhotoWidget: Error loading full image: ${error}`);
       update({ error, loadingFull: false });
     }
   };

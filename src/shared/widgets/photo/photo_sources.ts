@@ -1,10 +1,9 @@
+import { type FileStore, fileStoreProvider } from '@/platform/files';
 import { provider } from '../../../core/di';
-import type { FileStore } from '../../../platform/files/index';
-import { OpfsFileStore } from '../../../platform/files/web';
 import { defectPhotosFolder } from '../../utils/photo_paths';
 
 /** The documents folder the photo components read from. */
-export const photoDisplayFilesProvider = provider<FileStore>(() => new OpfsFileStore(), {
+export const photoDisplayFilesProvider = provider<FileStore>((ref) => ref.watch(fileStoreProvider), {
   name: 'photoDisplayFilesProvider',
   keepAlive: true,
 });

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 afterEach(cleanup);
 
-import { ProviderContainer, ProviderScope } from '../../../core/di';
+import { ProviderScope } from '@/core/di/react';
+import { ProviderContainer } from '../../../core/di';
 import {
   SyncEngineState,
   type SyncEngineStateChanges,

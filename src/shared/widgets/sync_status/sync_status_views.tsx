@@ -8,7 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useState } from 'react';
-import { useContainer, useProvider } from '../../../core/di';
+import { useContainer, useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
 import {
   type SyncEngineState,
   SyncEngineStatus,
@@ -16,7 +17,7 @@ import {
   syncEngineProvider,
   syncEngineStateProvider,
 } from '../../../core/sync/sync_engine';
-import { type AppLocalizations, useL10n } from '../../../l10n';
+import type { AppLocalizations } from '../../../l10n';
 import { withOpacity } from '../../theme/app_theme';
 import { ErrorBanner } from '../error_banner';
 import { useViewContext } from '../feedback_host';

@@ -1,0 +1,201 @@
+// The one router of the app. It is built anew on every change of the
+// sign-in state and starts at its initial location; the redirect then places
+// the user. The pending invitation and the launch link outlive the rebuilds.
+
+import Box from '@mui/material/Box';
+import { type ComponentType, type ReactNode, useState } from 'react';
+import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
+import { useProvider } from '@/core/di/react';
+import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
+import { authStateProvider } from '../core/backend/pocketbase_providers';
+import { provider } from '../core/di';
+import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from '../core/router/app_redirect';
+import { inviteRoutePath, PendingInvite } from '../core/router/invite_links';
+import { usePageHeadingFocus } from '../core/router/page_focus';
+import {
+  type FeatureRoutes,
+  matchLocation,
+  type RouteEntry,
+  type RouteName,
+  routeTable,
+} from '../core/router/route_table';
+import { SentryService } from '../core/sentry';
+import { authRoutes } from '../features/auth/routes';
+import { memberRoutes } from '../features/members/routes';
+import { ReportBugButton } from '../shared/widgets/report_bug_button';
+import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
+import { ErrorPage } from './error_page';
+import {
+  AcceptanceWizardPlaceholder,
+  DefectDeepLinkPage,
+  PendingPage,
+  ProjectsPlaceholderPage,
+} from './placeholder_pages';
+
+export const pendingInviteProvider = provider(() => new PendingInvite(), {
+  name: 'pendingInviteProvider',
+  keepAlive: true,
+});
+
+/** The address the app was opened at, read once when first asked for. */
+export const launchLinkProvider = provider(
+  () => new LaunchLink(typeof window === 'undefined' ? null : window.location.pathname + window.location.search),
+  { name: 'launchLinkProvider', keepAlive: true },
+);
+
+/** Whether the signed-in flag of an auth state value is set: only a present, valid state counts. */
+export function signedInOf(auth: { status: string; value?: { isValid: boolean } }): boolean {
+  return auth.status === 'data' && auth.value?.isValid === true;
+}
+
+/** Every feature's pages; a route without one shows its placeholder. */
+const featureRoutes: FeatureRoutes<ComponentType> = { ...authRoutes, ...memberRoutes };
+
+/** A feature's page is loaded when its route is first matched; a placeholder is there at once. */
+function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {
+  const load = featureRoutes[name];
+  if (load) return { lazy: async () => ({ Component: await load() }) };
+  return { element: placeholderOf(name) };
+}
+
+function placeholderOf(name: RouteName): ReactNode {
+  switch (name) {
+    case 'projects':
+      return <ProjectsPlaceholderPage />;
+    case 'defectDetail':
+      return <DefectDeepLinkPage />;
+    case 'acceptanceWizard':
+      return <AcceptanceWizardPlaceholder />;
+    case 'roomDefects':
+    case 'projectDefects':
+    case 'newDefect':
+    case 'editDefect':
+    case 'auditLog':
+      return <PendingPage withProjectName />;
+    default:
+      return <PendingPage />;
+  }
+}
+
+function toRouteObjects(entries: readonly RouteEntry[]): RouteObject[] {
+  return entries.map((entry) =>
+    entry.children
+      ? {
+          path: entry.path,
+          children: [{ index: true, ...pageOf(entry.name) }, ...toRouteObjects(entry.children)],
+        }
+      : { path: entry.path, ...pageOf(entry.name) },
+  );
+}
+
+interface RootData {
+  tooManyRedirects: boolean;
+}
+
+/** Around every page: the offline banner and the bug-report tab while signed in. */
+function PageWrapper() {
+  const data = useLoaderData() as RootData | undefined;
+  const signedIn = signedInOf(useProvider(authStateProvider));
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  usePageHeadingFocus();
+  return (
+    <>
+      {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}
+      {signedIn && (
+        <Box
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            zIndex: 1200,
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+          }}
+        >
+          <OfflineBanner />
+        </Box>
+      )}
+      {signedIn && SentryService.isBugReportAvailable && (
+        <Box sx={{ position: 'fixed', right: -4, bottom: 112, zIndex: 1200 }}>
+          <ReportBugButton onTap={() => setFeedbackOpen(true)} />
+        </Box>
+      )}
+      {feedbackOpen && <FeedbackDialog open onClose={() => setFeedbackOpen(false)} />}
+    </>
+  );
+}
+
+export interface RouterInputs {
+  signedIn: boolean;
+  pending: PendingInvite;
+  initialLocation: string;
+}
+
+/** The route objects with the redirect in the root loader, run before every navigation. */
+export function appRoutes(signedIn: boolean, pending: PendingInvite): RouteObject[] {
+  const limiter = new RedirectLimiter();
+  return [
+    {
+      id: 'root',
+      element: <PageWrapper />,
+      errorElement: <ErrorPage />,
+      // The root loader answers at once; nothing to show before it has.
+      HydrateFallback: () => null,
+      shouldRevalidate: () => true,
+      loader: ({ request }): RootData => {
+        const url = new URL(request.url);
+        const target = appRedirect(signedIn, pending, url.pathname + url.search);
+        if (target === null) {
+          limiter.settled();
+          return { tooManyRedirects: false };
+        }
+        if (!limiter.redirect()) return { tooManyRedirects: true };
+        throw redirect(target);
+      },
+      children: [...toRouteObjects(routeTable), { path: '*', element: <ErrorPage /> }],
+    },
+  ];
+}
+
+/** Keeps the invitation token out of the address bar once the page holds it; names navigations for reports. */
+function watchNavigations(router: DataRouter): () => void {
+  let previousPattern: string | null = null;
+  return router.subscribe((state) => {
+    if (state.navigation.state !== 'idle') return;
+    const { pathname, search } = state.location;
+    if (pathname === inviteRoutePath && new URLSearchParams(search).has('token')) {
+      window.history.replaceState(window.history.state, '', inviteRoutePath);
+    }
+    const pattern = matchLocation(pathname)?.pattern ?? 'unknown';
+    if (pattern !== previousPattern) SentryService.navigatorObserver.didNavigate(pattern, previousPattern);
+    previousPattern = pattern;
+  });
+}
+
+export function createAppRouter({ signedIn, pending, initialLocation }: RouterInputs): DataRouter {
+  window.history.replaceState(null, '', initialLocation);
+  const router = createBrowserRouter(appRoutes(signedIn, pending));
+  const unwatch = watchNavigations(router);
+  const dispose = router.dispose.bind(router);
+  router.dispose = () => {
+    unwatch();
+    dispose();
+  };
+  return router;
+}
+
+export const appRouterProvider = provider<DataRouter>(
+  (ref) => {
+    const auth = ref.watch(authStateProvider);
+    const pending = ref.read(pendingInviteProvider);
+    const launch = ref.read(launchLinkProvider);
+    // The launch link is used by the first router that knows the sign-in state.
+    const link = auth.status === 'loading' ? launch.peek() : launch.take();
+    const router = createAppRouter({ signedIn: signedInOf(auth), pending, initialLocation: initialLocationOf(link) });
+    ref.onDispose(() => router.dispose());
+    return router;
+  },
+  { name: 'appRouterProvider', keepAlive: true },
+);

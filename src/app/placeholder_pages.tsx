@@ -1,0 +1,144 @@
+// Pages that are link targets or that later parts of the app fill in. Each
+// says what it is; none shows a secret (the invitation token stays unshown).
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
+import { pocketbaseServiceProvider } from '../core/backend/pocketbase_providers';
+import { appLocaleProvider } from '../core/locale/app_locale';
+import { SentryService } from '../core/sentry';
+import { l10nNow, localeDe, localeEn } from '../l10n';
+import { SyncStatusIndicator } from '../shared/widgets/sync_status/sync_status_views';
+
+function PlaceholderScaffold({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ px: 3, py: 4, maxWidth: 600, mx: 'auto' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function CentredText({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The link target "/defects/:defectId". */
+export function DefectDeepLinkPage() {
+  const t = useL10n();
+  const { defectId = '' } = useParams();
+  return (
+    <PlaceholderScaffold title={t.defectDeepLinkTitle}>
+      <CentredText>{t.defectDeepLinkPreparing(defectId)}</CentredText>
+    </PlaceholderScaffold>
+  );
+}
+
+/** The link target "/acceptance/:acceptanceId". */
+export function AcceptanceWizardPlaceholder() {
+  const t = useL10n();
+  const { acceptanceId } = useParams();
+  return (
+    <PlaceholderScaffold title={t.acceptancePlaceholderTitle}>
+      <CentredText>{t.acceptancePlaceholderText(acceptanceId || t.acceptancePlaceholderNew)}</CentredText>
+    </PlaceholderScaffold>
+  );
+}
+
+/** The project name of the query, or "Projekt"/"Project". */
+export function projectNameOf(search: URLSearchParams): string {
+  return search.get('projectName') ?? l10nNow().routerProjectFallback;
+}
+
+/** The language choice and the sign-out, until the settings and the project list exist. */
+function AccountTools() {
+  const t = useL10n();
+  const container = useContainer();
+  const chosen = useProvider(appLocaleProvider);
+  const choose = (code: string) => {
+    const locale = code === 'de' ? localeDe : code === 'en' ? localeEn : null;
+    container
+      .read(appLocaleProvider.notifier)
+      .setLocale(locale)
+      .catch((error) => void SentryService.captureException(error, { hint: 'Language choice not stored' }));
+  };
+  return (
+    <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <TextField
+        select
+        label={t.placeholderLanguage}
+        value={chosen?.languageCode ?? 'system'}
+        onChange={(e) => choose(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': 'language-select' } }}
+      >
+        <MenuItem value="system">System</MenuItem>
+        <MenuItem value="de">{t.languageGerman}</MenuItem>
+        <MenuItem value="en">{t.languageEnglish}</MenuItem>
+      </TextField>
+      <Button variant="outlined" onClick={() => void container.read(pocketbaseServiceProvider).signOut()}>
+        {t.placeholderSignOut}
+      </Button>
+    </Box>
+  );
+}
+
+/** The project list's place until its page lands. */
+export function ProjectsPlaceholderPage() {
+  const t = useL10n();
+  return (
+    <PlaceholderScaffold title={t.placeholderProjectsTitle} actions={<SyncStatusIndicator />}>
+      <CentredText>{t.placeholderInProgress}</CentredText>
+      <AccountTools />
+    </PlaceholderScaffold>
+  );
+}
+
+/** The invitation screen's place; the token is read but never shown. */
+export function InvitationPlaceholderPage() {
+  const t = useL10n();
+  return (
+    <PlaceholderScaffold title={t.placeholderInvitationTitle}>
+      <CentredText>{t.placeholderInProgress}</CentredText>
+    </PlaceholderScaffold>
+  );
+}
+
+/** Any other page not built yet; pages of a project show its name from the query. */
+export function PendingPage({ withProjectName = false }: { withProjectName?: boolean }) {
+  const t = useL10n();
+  const [search] = useSearchParams();
+  return (
+    <PlaceholderScaffold title={withProjectName ? projectNameOf(search) : 'Tessaldo'}>
+      <CentredText>{t.placeholderInProgress}</CentredText>
+    </PlaceholderScaffold>
+  );
+}

@@ -1,0 +1,53 @@
+// Start-up of the long-lived services in a container: the backend client
+// (which starts the session restore), the database object (nothing is opened
+// until its first statement) and the deadline reminders.
+
+import { backendPlatformOptionsProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { ProviderContainer } from '@/core/di';
+import { appDatabaseProvider } from '@/core/di/providers';
+import { notificationServiceProvider } from '@/core/notifications/notification_service';
+import { SentryService } from '@/core/sentry/sentry_service';
+import { consoleLine } from '@/core/utils/app_logger';
+
+export interface ServiceStartOptions {
+  log?: (line: string) => void;
+  captureException?: (error: unknown, options: { stackTrace?: string; hint?: string }) => Promise<void>;
+}
+
+const started = new WeakSet<ProviderContainer>();
+
+export async function initializeServices(
+  container: ProviderContainer,
+  options: ServiceStartOptions = {},
+): Promise<void> {
+  const log = options.log ?? consoleLine;
+  const capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
+  if (started.has(container)) {
+    log('ℹ️ Dependencies already initialized, skipping');
+    return;
+  }
+  try {
+    container.read(pocketbaseServiceProvider);
+  } catch (error) {
+    // A later start makes it again rather than answering the same failure.
+    container.invalidate(pocketbaseServiceProvider);
+    throw error;
+  }
+  log(`✅ Pocketbase initialized (${container.read(backendPlatformOptionsProvider).baseUrl})`);
+
+  container.read(appDatabaseProvider);
+  log('✅ Database initialized');
+
+  try {
+    await container.read(notificationServiceProvider).initialize();
+  } catch (error) {
+    log(`⚠️ NotificationService failed to initialize: ${String(error)}`);
+    await capture(error, {
+      stackTrace: error instanceof Error ? error.stack : undefined,
+      hint: 'Notification initialization failed',
+    });
+  }
+
+  started.add(container);
+  log('✅ All dependencies initialized');
+}

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '@/platform/secure_storage/node';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import { addendums } from '../database/tables/addendum_tables';
+import { auditEntries } from '../database/tables/audit_tables';
+import { localDataOwnerKey, mirrorOwnership } from './local_data_owner';
+
+let m: MirrorFixture;
+beforeAll(() => {
+  m = openMirror();
+});
+afterAll(() => m.close());
+
+const count = async (table: string) =>
+  Number((await m.database.connection.query({ sql: `SELECT count(*) FROM ${table}`, method: 'all' })).rows[0]?.[0]);
+
+describe('mirror ownership on an account change', () => {
+  it('empties the mirror and the write queue and keeps the tables that exist only on this device', async () => {
+    const storage = new MemorySecureStore();
+    const lines: string[] = [];
+    const ownership = mirrorOwnership(
+      storage,
+      () => m.database,
+      (line) => lines.push(line),
+    );
+    expect(await ownership.claimWithOutcome('account-a')).toBe('first');
+
+    await m.store.create('defects', { title: 'Riss im Putz' });
+    await m.database.db.insert(auditEntries).values({ projectId: 'p1', action: 'created' });
+    await m.database.db.insert(addendums).values({ projectId: 'p1', addendumNumber: 1, reason: 'Nachtrag' });
+    expect(await count('local_records')).toBe(1);
+    expect(await count('sync_queue')).toBe(1);
+
+    expect(await ownership.claimWithOutcome('account-a')).toBe('same');
+    expect(await count('local_records')).toBe(1);
+
+    expect(await ownership.claimWithOutcome('account-b')).toBe('switched');
+    expect(await storage.read(localDataOwnerKey)).toBe('account-b');
+    for (const table of ['local_records', 'local_files', 'sync_queue', 'sync_metadata', 'conflict_logs'])
+      expect([table, await count(table)]).toEqual([table, 0]);
+    expect(await count('audit_entries')).toBe(1);
+    expect(await count('addendums')).toBe(1);
+    expect(lines).toContain('🔄 LocalRecordStore: Local data of the previous account cleared');
+  });
+});

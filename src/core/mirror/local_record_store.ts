@@ -1,0 +1,975 @@
+// The offline mirror: a local copy of every record of the mirrored backend
+// collections in local_records, the bytes of files waiting for upload in
+// local_files. Every local write (row, file rows, queue operation) is one
+// exclusive database transaction, and the sync engine is told of it only
+// after the commit. The merge of server copies, push confirmation and the
+// conflict log live here too.
+
+import { consoleLine } from '@/core/utils/app_logger';
+import { PbFilter, type PbRecord, pbSortRecords } from '../backend/pb_filter';
+import type { UploadPart } from '../backend/pocketbase_service';
+import type { AppDatabase } from '../database/app_database';
+import type { TransactionScope } from '../database/connection/database_connection';
+import type { SqlValue } from '../database/connection/engine';
+import type { Statement, StatementResult } from '../database/connection/protocol';
+import { StateError } from '../di/container';
+import { provider } from '../di/provider';
+import { appDatabaseProvider } from '../di/providers';
+import {
+  ImmutableRecordException,
+  type JsonMap,
+  namedBookkeeping,
+  newPbId,
+  OfflineFirst,
+  pbNow,
+} from './offline_first';
+import {
+  decodeObject,
+  isMap,
+  jsonText,
+  maxRetries,
+  queueColumns,
+  queueEntityFromRow,
+  type SqlRunner,
+  type SyncQueueEntity,
+  type SyncQueueManager,
+  scopeRunner,
+  syncQueueManagerProvider,
+} from './sync_queue_manager';
+
+/** One row of local_records, decoded. */
+export interface LocalRecord {
+  readonly id: string;
+  readonly data: JsonMap;
+  readonly base: JsonMap | null;
+  readonly localUpdated: string | null;
+  readonly pending: boolean;
+  readonly deleted: boolean;
+}
+
+interface FileBytes {
+  readonly bytes: Uint8Array;
+  readonly field: string;
+  readonly name: string;
+}
+
+type FileKey = readonly [field: string, name: string];
+
+const rowColumns = 'id, data, base, local_updated, pending, deleted';
+
+/**
+ * Value equality of field values: two empty values are equal, numbers by
+ * value, lists and objects by their JSON text, anything else by `===`.
+ */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (OfflineFirst.isEmptyValue(a) && OfflineFirst.isEmptyValue(b)) return true;
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  if (typeof a === 'object' || typeof b === 'object') return jsonText(a ?? null) === jsonText(b ?? null);
+  return a === b;
+}
+
+/** The part of the current payload that the pushed one did not carry. */
+export function unsentPayloadDelta(current: Readonly<JsonMap>, pushed: Readonly<JsonMap>): JsonMap {
+  const delta: JsonMap = {};
+  for (const key of Object.keys(current)) {
+    if (key === '_files') continue;
+    if (key in pushed && valuesEqual(current[key], pushed[key])) continue;
+    delta[key] = current[key];
+  }
+  const files = current._files;
+  if (isMap(files)) {
+    const pushedFiles = isMap(pushed._files) ? pushed._files : {};
+    const changed: JsonMap = {};
+    for (const field of Object.keys(files)) {
+      if (valuesEqual(files[field], pushedFiles[field])) continue;
+      changed[field] = files[field];
+    }
+    if (Object.keys(changed).length > 0) delta._files = changed;
+  }
+  return delta;
+}
+
+/**
+ * Whether the server already holds the file that a "_files" entry names:
+ * the base shows the local value, the name itself, or the name as the
+ * backend renames an upload.
+ */
+export function isAlreadyOnServer(
+  base: Readonly<JsonMap> | null,
+  data: Readonly<JsonMap>,
+  field: string,
+  name: string,
+): boolean {
+  if (!base) return false;
+  const value = base[field];
+  if (OfflineFirst.isEmptyValue(value)) return false;
+  if (valuesEqual(data[field], value)) return true;
+  if (value === name) return true;
+  if (typeof value === 'string' && matchesPbRenamed(value, name)) return true;
+  if (Array.isArray(value)) {
+    return value.some((entry) => entry === name || (typeof entry === 'string' && matchesPbRenamed(entry, name)));
+  }
+  return false;
+}
+
+/** Whether the server name is the local name with "_" and a suffix before the extension. */
+export function matchesPbRenamed(serverName: string, localName: string): boolean {
+  const dot = localName.lastIndexOf('.');
+  if (dot < 1) return serverName.startsWith(`${localName}_`);
+  const stem = localName.slice(0, dot);
+  const ext = localName.slice(dot);
+  return serverName.startsWith(`${stem}_`) && serverName.endsWith(ext);
+}
+
+function withoutExpand(record: Readonly<JsonMap>): JsonMap {
+  const copy: JsonMap = { ...record };
+  delete copy.expand;
+  return copy;
+}
+
+function recordFromRow(row: readonly SqlValue[]): LocalRecord {
+  return {
+    id: String(row[0]),
+    data: decodeObject(String(row[1]), 'record data'),
+    base: row[2] === null ? null : decodeObject(String(row[2]), 'record base'),
+    localUpdated: row[3] === null ? null : String(row[3]),
+    pending: Number(row[4]) === 1,
+    deleted: Number(row[5]) === 1,
+  };
+}
+
+/** The (field, name) pairs that an operation's "_files" entry names, in order. */
+function fileKeys(operation: SyncQueueEntity): FileKey[] {
+  if (operation.operation === 'delete') return [];
+  const files = decodeObject(operation.payload)._files;
+  if (!isMap(files)) return [];
+  const keys: FileKey[] = [];
+  for (const field of Object.keys(files)) {
+    const names = files[field];
+    if (!Array.isArray(names) || names.some((name) => typeof name !== 'string')) {
+      throw new TypeError(`The _files entry of ${field} is not a list of texts`);
+    }
+    for (const name of names as string[]) keys.push([field, name]);
+  }
+  return keys;
+}
+
+const keyText = ([field, name]: FileKey) => jsonText([field, name]);
+
+function isLive(operation: SyncQueueEntity): boolean {
+  return operation.operation !== 'delete' && operation.retryCount < maxRetries;
+}
+
+function appendName(map: Record<string, string[]>, field: string, name: string): void {
+  const names = map[field] ?? [];
+  map[field] = names;
+  if (!names.includes(name)) names.push(name);
+}
+
+/** What confirming a push reads of its record: the operations, the stored file keys, the row. */
+type ConfirmationReads = [StatementResult, StatementResult, StatementResult];
+
+function confirmationReads(rows: RecordStatements): Statement[] {
+  return [rows.readOps(), rows.readStoredFileKeys(), rows.readRow()];
+}
+
+/** Statements of one record, run in the caller's transaction. */
+class RecordStatements {
+  constructor(
+    readonly runner: SqlRunner,
+    readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  readRow(): Statement {
+    return {
+      sql: `SELECT ${rowColumns} FROM local_records WHERE collection = ? AND id = ?`,
+      params: [this.collection, this.id],
+      method: 'all',
+    };
+  }
+
+  readOps(): Statement {
+    return {
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? ORDER BY id ASC`,
+      params: [this.collection, this.id],
+      method: 'all',
+    };
+  }
+
+  readStoredFileKeys(): Statement {
+    return {
+      sql: 'SELECT field, name FROM local_files WHERE collection = ? AND id = ?',
+      params: [this.collection, this.id],
+      method: 'all',
+    };
+  }
+
+  async ops(): Promise<SyncQueueEntity[]> {
+    return (await this.runner.query(this.readOps())).rows.map(queueEntityFromRow);
+  }
+
+  save(data: JsonMap, base: JsonMap | null, localUpdated: string | null, pending: boolean, deleted = false) {
+    return this.runner.run({
+      sql: 'INSERT OR REPLACE INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        this.collection,
+        this.id,
+        jsonText(data),
+        base === null ? null : jsonText(base),
+        localUpdated,
+        pending ? 1 : 0,
+        deleted ? 1 : 0,
+      ],
+      method: 'run',
+    });
+  }
+
+  async drop(): Promise<void> {
+    await this.runner.run({
+      sql: 'DELETE FROM local_records WHERE collection = ? AND id = ?',
+      params: [this.collection, this.id],
+      method: 'run',
+    });
+    await this.dropFiles();
+  }
+
+  dropFiles() {
+    return this.runner.run({
+      sql: 'DELETE FROM local_files WHERE collection = ? AND id = ?',
+      params: [this.collection, this.id],
+      method: 'run',
+    });
+  }
+
+  removeOps() {
+    return this.runner.run({
+      sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND entity_id = ?',
+      params: [this.collection, this.id],
+      method: 'run',
+    });
+  }
+
+  async writeFiles(files: readonly FileBytes[]): Promise<void> {
+    for (const file of files) {
+      await this.runner.run({
+        sql: 'INSERT OR REPLACE INTO local_files (collection, id, field, name, bytes) VALUES (?, ?, ?, ?, ?)',
+        params: [this.collection, this.id, file.field, file.name, file.bytes],
+        method: 'run',
+      });
+    }
+  }
+
+  /** Deletes the stored files that no queued operation (but the excluded one) names. */
+  async pruneUnreferencedFiles(excludingOpId?: number): Promise<void> {
+    const [opsResult, storedResult] = await Promise.all([
+      this.runner.query(this.readOps()),
+      this.runner.query(this.readStoredFileKeys()),
+    ]);
+    const referenced = new Set<string>();
+    for (const operation of opsResult.rows.map(queueEntityFromRow)) {
+      if (operation.id === excludingOpId) continue;
+      for (const key of fileKeys(operation)) referenced.add(keyText(key));
+    }
+    for (const [field, name] of storedResult.rows) {
+      if (referenced.has(keyText([String(field), String(name)]))) continue;
+      await this.runner.run({
+        sql: 'DELETE FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+        params: [this.collection, this.id, field, name],
+        method: 'run',
+      });
+    }
+  }
+}
+
+/** Which collection of the mirror changed, and whether by a local write or by merged server records. */
+export interface MirrorChange {
+  readonly collection: string;
+  readonly origin: 'local' | 'server';
+}
+
+export type MirrorChangeListener = (change: MirrorChange) => void;
+
+export class LocalRecordStore {
+  private readonly changeListeners = new Set<MirrorChangeListener>();
+  /** Set by the sync engine: whether the device is online (unset counts as online). */
+  isOnline: (() => boolean) | undefined = undefined;
+
+  constructor(
+    readonly database: AppDatabase,
+    readonly queue: SyncQueueManager,
+    private readonly log: (line: string) => void = consoleLine,
+  ) {}
+
+  // ---- local writes --------------------------------------------------------
+
+  /** Creates a record on the device; answers its data with id and times. */
+  async create(collection: string, data: Readonly<JsonMap>, options: { files?: readonly UploadPart[] } = {}) {
+    const id = newPbId();
+    const now = pbNow();
+    const files = await readFiles(options.files ?? []);
+    const names = fileNamesMap(files);
+    const record: JsonMap = { ...data };
+    for (const [field, list] of Object.entries(names)) record[field] = list.length === 1 ? list[0] : [...list];
+    record.id = id;
+    record.collectionName = collection;
+    record.created = now;
+    record.updated = now;
+    const payload: JsonMap = { ...data };
+    if (files.length > 0) payload._files = names;
+
+    await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      await rows.writeFiles(files);
+      await rows.save(record, null, now, true);
+      await queue.enqueueCreate(collection, id, payload);
+    });
+    this.changed(collection, 'local');
+    return record;
+  }
+
+  /** Applies changes to a record; answers its new data. */
+  async update(collection: string, id: string, changes: Readonly<JsonMap>): Promise<JsonMap> {
+    const data = await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      // The row is read inside the transaction, so that two quick edits of
+      // one record each build on the other's result.
+      const [rowResult, opsResult, storedResult] = await scope.batch([
+        rows.readRow(),
+        rows.readOps(),
+        rows.readStoredFileKeys(),
+      ]);
+      const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+      if (!row || row.deleted) throw new StateError(`${collection}/${id} is not available offline`);
+      if (OfflineFirst.isImmutable(collection, row.data)) {
+        const refused = Object.keys(changes).filter(
+          (key) =>
+            !OfflineFirst.isBookkeeping(key) &&
+            !OfflineFirst.isEmptyValue(row.data[key]) &&
+            !valuesEqual(row.data[key], changes[key]),
+        );
+        if (refused.length > 0) throw new ImmutableRecordException(collection, id, refused);
+      }
+      const now = pbNow();
+      const next: JsonMap = { ...row.data, ...changes };
+      next.updated = now;
+
+      // A record whose create never reached the server and has no live
+      // operation left takes its stored files along in the new update.
+      const nameMap: Record<string, string[]> = {};
+      const ops = opsResult.rows.map(queueEntityFromRow);
+      if (!ops.some(isLive) && row.base === null) {
+        const stored = new Set(storedResult.rows.map(([field, name]) => keyText([String(field), String(name)])));
+        for (const operation of ops) {
+          for (const key of fileKeys(operation)) if (stored.has(keyText(key))) appendName(nameMap, key[0], key[1]);
+        }
+      }
+      await rows.save(next, row.base, now, true);
+      const payload: JsonMap = { ...changes };
+      if (Object.keys(nameMap).length > 0) payload._files = nameMap;
+      await queue.enqueueUpdate(collection, id, payload);
+      await rows.pruneUnreferencedFiles();
+      return next;
+    });
+    this.changed(collection, 'local');
+    return data;
+  }
+
+  /** Deletes a record on the device; a record the server never saw goes at once. */
+  async delete(collection: string, id: string): Promise<void> {
+    await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      const result = await scope.query(rows.readRow());
+      const row = result.rows[0] ? recordFromRow(result.rows[0]) : null;
+      // A record the server never confirmed is dropped without a delete,
+      // unless its create has already been sent: that create may have
+      // reached the server with its answer lost, so the delete must go out.
+      if (row && row.base === null) {
+        const sent = (await rows.ops()).some((op) => op.operation === 'create' && op.lastAttemptAt !== null);
+        if (!sent) {
+          await rows.removeOps();
+          await rows.drop();
+          return;
+        }
+      }
+      if (row) await rows.save(row.data, row.base, pbNow(), true, true);
+      await queue.enqueueDelete(collection, id);
+    });
+    this.changed(collection, 'local');
+  }
+
+  // ---- reads ---------------------------------------------------------------
+
+  async get(collection: string, id: string): Promise<LocalRecord | null> {
+    const result = await this.database.connection.query(
+      new RecordStatements(this.connectionRunner(), collection, id).readRow(),
+    );
+    return result.rows[0] ? recordFromRow(result.rows[0]) : null;
+  }
+
+  /** The records of a collection that match the filter, sorted; deleted ones left out. */
+  async query(collection: string, options: { filter?: string | null; sort?: string | null } = {}): Promise<JsonMap[]> {
+    const filter = PbFilter.parse(options.filter);
+    const result = await this.database.connection.query({
+      sql: 'SELECT data FROM local_records WHERE collection = ? AND deleted = 0',
+      params: [collection],
+      method: 'all',
+    });
+    const records: JsonMap[] = [];
+    for (const [text] of result.rows) {
+      const record = decodeObject(String(text), 'record data');
+      if (filter.matches(record)) records.push(record);
+    }
+    pbSortRecords(records as PbRecord[], options.sort);
+    return records;
+  }
+
+  /** How many pending records of the collection match the filter. */
+  async pendingCount(collection: string, filter: string): Promise<number> {
+    const parsed = PbFilter.parse(filter);
+    const result = await this.database.connection.query({
+      sql: 'SELECT data FROM local_records WHERE collection = ? AND deleted = 0 AND pending = 1',
+      params: [collection],
+      method: 'all',
+    });
+    let count = 0;
+    for (const [text] of result.rows) if (parsed.matches(decodeObject(String(text), 'record data'))) count++;
+    return count;
+  }
+
+  /** The bytes of a record's file field that wait for upload, or null when none wait. */
+  async pendingFileBytes(collection: string, id: string, field: string): Promise<Uint8Array | null> {
+    const result = await this.database.connection.query({
+      sql: 'SELECT bytes FROM local_files WHERE collection = ? AND id = ? AND field = ? LIMIT 1',
+      params: [collection, id, field],
+      method: 'all',
+    });
+    const bytes = result.rows[0]?.[0];
+    return bytes instanceof Uint8Array ? bytes : null;
+  }
+
+  // ---- server data ---------------------------------------------------------
+
+  /** Merges one server record into the mirror. */
+  async applyServer(collection: string, server: Readonly<JsonMap>): Promise<void> {
+    const srv = withoutExpand(server);
+    const id = srv.id;
+    if (typeof id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
+    // One transaction: a local write cannot land between the reads and the
+    // writes of the merge and be overwritten by it.
+    await this.transaction(async (scope, queue) => {
+      const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      const [rowResult, opsResult, storedResult] = await scope.batch([
+        rows.readRow(),
+        rows.readOps(),
+        rows.readStoredFileKeys(),
+      ]);
+      await this.merge(rows, queue, collection, srv, rowResult.rows[0], opsResult.rows, storedResult.rows);
+    });
+    this.changed(collection, 'server');
+  }
+
+  /**
+   * Merges the server records of one page in one transaction: each gets the
+   * same merge as through applyServer, in order, with the rows, operations
+   * and file keys of the whole page read at once.
+   */
+  async applyServerAll(collection: string, servers: readonly Readonly<JsonMap>[]): Promise<void> {
+    if (servers.length === 0) return;
+    const records = servers.map((server) => {
+      const srv = withoutExpand(server);
+      if (typeof srv.id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
+      return srv as JsonMap & { id: string };
+    });
+    await this.transaction(async (scope, queue) => {
+      const ids = [...new Set(records.map((r) => r.id))];
+      const marks = ids.map(() => '?').join(', ');
+      const [rowResult, opsResult, storedResult] = await scope.batch([
+        {
+          sql: `SELECT ${rowColumns} FROM local_records WHERE collection = ? AND id IN (${marks})`,
+          params: [collection, ...ids],
+          method: 'all',
+        },
+        {
+          sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id IN (${marks}) ORDER BY id ASC`,
+          params: [collection, ...ids],
+          method: 'all',
+        },
+        {
+          sql: `SELECT id, field, name FROM local_files WHERE collection = ? AND id IN (${marks})`,
+          params: [collection, ...ids],
+          method: 'all',
+        },
+      ]);
+      const rowsById = new Map(rowResult.rows.map((row) => [String(row[0]), row]));
+      const opsById = new Map<string, SqlValue[][]>();
+      for (const row of opsResult.rows) {
+        const list = opsById.get(String(row[2])) ?? [];
+        list.push(row);
+        opsById.set(String(row[2]), list);
+      }
+      const storedById = new Map<string, SqlValue[][]>();
+      for (const [rowId, field, name] of storedResult.rows) {
+        const list = storedById.get(String(rowId)) ?? [];
+        list.push([field, name]);
+        storedById.set(String(rowId), list);
+      }
+      const merged = new Set<string>();
+      for (const srv of records) {
+        const rows = new RecordStatements(scopeRunner(scope), collection, srv.id);
+        if (merged.has(srv.id)) {
+          // the same record twice in one call: read what the first merge left
+          const [r, o, f] = await scope.batch([rows.readRow(), rows.readOps(), rows.readStoredFileKeys()]);
+          await this.merge(rows, queue, collection, srv, r.rows[0], o.rows, f.rows);
+          continue;
+        }
+        merged.add(srv.id);
+        await this.merge(
+          rows,
+          queue,
+          collection,
+          srv,
+          rowsById.get(srv.id),
+          opsById.get(srv.id) ?? [],
+          storedById.get(srv.id) ?? [],
+        );
+      }
+    });
+    this.changed(collection, 'server');
+  }
+
+  private async merge(
+    rows: RecordStatements,
+    queue: SyncQueueManager,
+    collection: string,
+    srv: JsonMap,
+    rowValues: readonly SqlValue[] | undefined,
+    opRows: readonly (readonly SqlValue[])[],
+    storedRows: readonly (readonly SqlValue[])[],
+  ): Promise<void> {
+    const scope = { run: (statement: Statement) => rows.runner.run(statement) };
+    {
+      const row = rowValues ? recordFromRow(rowValues) : null;
+      if (!row) {
+        await rows.save(srv, srv, null, false);
+        return;
+      }
+      if (row.deleted) return;
+      const ops = opRows.map(queueEntityFromRow);
+
+      if (row.base === null && ops.some((operation) => operation.operation === 'create')) {
+        const stored = new Set(storedRows.map(([field, name]) => keyText([String(field), String(name)])));
+        await this.confirmLostCreate(rows, queue, row, srv, ops, stored);
+        return;
+      }
+
+      if (OfflineFirst.isImmutable(collection, row.data)) {
+        await this.mergeImmutable(rows, row, srv, ops.length > 0);
+        return;
+      }
+
+      const updates = ops.filter((operation) => operation.operation === 'update');
+      if (updates.length === 0) {
+        await rows.save(srv, srv, null, false);
+        return;
+      }
+      const base = row.base ?? {};
+      const serverLater = String(srv.updated ?? '') > (row.localUpdated ?? '');
+      const merged: JsonMap = { ...srv };
+      let remaining = ops.length - updates.length;
+      // Every queued update is replayed over the server copy, in queue order.
+      for (const operation of updates) {
+        const payload = decodeObject(operation.payload);
+        for (const key of Object.keys(payload)) {
+          if (key === '_files') {
+            const files = payload._files;
+            if (isMap(files)) for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
+          } else if (!valuesEqual(srv[key], base[key]) && serverLater) {
+            delete payload[key];
+          } else {
+            merged[key] = payload[key];
+          }
+        }
+        if (Object.keys(payload).length > 0) {
+          remaining++;
+          const text = jsonText(payload);
+          if (text !== operation.payload) {
+            await scope.run({
+              sql: 'UPDATE sync_queue SET payload = ? WHERE id = ?',
+              params: [text, operation.id],
+              method: 'run',
+            });
+          }
+        } else {
+          await queue.markCompleted(operation.id);
+        }
+      }
+      const stillPending = remaining > 0;
+      await rows.save(merged, srv, stillPending ? row.localUpdated : null, stillPending);
+    }
+  }
+
+  /**
+   * The server holds a record whose create is still queued here: the create
+   * reached it and its answer was lost. The server copy confirms the create
+   * and becomes the base; what the local record has beyond it (later edits
+   * merged into the create, files not yet on the server) is queued again as
+   * one update.
+   */
+  private async confirmLostCreate(
+    rows: RecordStatements,
+    queue: SyncQueueManager,
+    row: LocalRecord,
+    srv: JsonMap,
+    ops: readonly SyncQueueEntity[],
+    stored: ReadonlySet<string>,
+  ): Promise<void> {
+    const fileFields = new Set<string>();
+    const files: Record<string, string[]> = {};
+    for (const operation of ops) {
+      for (const [field, name] of fileKeys(operation)) {
+        fileFields.add(field);
+        if (stored.has(keyText([field, name])) && !isAlreadyOnServer(srv, row.data, field, name)) {
+          appendName(files, field, name);
+        }
+      }
+    }
+    const changes: JsonMap = {};
+    for (const key of Object.keys(row.data)) {
+      if (OfflineFirst.isBookkeeping(key) || fileFields.has(key)) continue;
+      if (!valuesEqual(row.data[key], srv[key])) changes[key] = row.data[key];
+    }
+    await rows.removeOps();
+    const hasFiles = Object.keys(files).length > 0;
+    if (Object.keys(changes).length === 0 && !hasFiles) {
+      await rows.dropFiles();
+      await rows.save(srv, srv, null, false);
+      return;
+    }
+    const merged: JsonMap = { ...srv, ...changes };
+    for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
+    await queue.enqueueUpdate(rows.collection, rows.id, hasFiles ? { ...changes, _files: files } : changes);
+    await rows.pruneUnreferencedFiles();
+    await rows.save(merged, srv, row.localUpdated, true);
+  }
+
+  /** A completed record keeps its filled fields; a differing server version is logged. */
+  private async mergeImmutable(rows: RecordStatements, row: LocalRecord, srv: JsonMap, queued: boolean) {
+    const local = row.data;
+    const conflict = Object.keys(srv).some(
+      (key) =>
+        !OfflineFirst.isBookkeeping(key) &&
+        !OfflineFirst.isEmptyValue(local[key]) &&
+        !valuesEqual(local[key], srv[key]),
+    );
+    if (conflict) await this.logConflict(rows, local, srv);
+    const merged: JsonMap = { ...local };
+    for (const key of Object.keys(srv)) {
+      if (namedBookkeeping.has(key) || OfflineFirst.isEmptyValue(local[key])) merged[key] = srv[key];
+    }
+    await rows.save(merged, srv, row.localUpdated, queued);
+  }
+
+  private async logConflict(rows: RecordStatements, local: JsonMap, srv: JsonMap): Promise<void> {
+    const serverVersion = jsonText(srv);
+    const found = await rows.runner.query({
+      sql: 'SELECT id FROM conflict_logs WHERE entity_type = ? AND local_id = ? AND server_version = ? LIMIT 1',
+      params: [rows.collection, rows.id, serverVersion],
+      method: 'all',
+    });
+    if (found.rows.length > 0) return;
+    await rows.runner.run({
+      sql: "INSERT INTO conflict_logs (entity_type, local_id, pb_id, local_version, server_version, resolution) VALUES (?, ?, ?, ?, ?, 'pending')",
+      params: [rows.collection, rows.id, rows.id, jsonText(local), serverVersion],
+      method: 'run',
+    });
+    this.log(`⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`);
+  }
+
+  /**
+   * Drops the records of a collection that match the filter, are not
+   * pending and whose ids are not kept (after a complete server listing).
+   */
+  async removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void> {
+    const parsed = PbFilter.parse(filter);
+    await this.transaction(async (scope) => {
+      const result = await scope.query({
+        sql: 'SELECT id, data FROM local_records WHERE collection = ? AND pending = 0',
+        params: [collection],
+        method: 'all',
+      });
+      for (const [rowId, text] of result.rows) {
+        const id = String(rowId);
+        if (keep.has(id)) continue;
+        if (!parsed.matches(decodeObject(String(text), 'record data'))) continue;
+        await new RecordStatements(scopeRunner(scope), collection, id).drop();
+      }
+    });
+    this.changed(collection, 'server');
+  }
+
+  // ---- pushes --------------------------------------------------------------
+
+  /** The upload parts of an operation's waiting files. */
+  async filesFor(operation: SyncQueueEntity): Promise<UploadPart[]> {
+    const collection = operation.entityType;
+    const id = operation.entityId;
+    const files = decodeObject(operation.payload)._files;
+    if (!isMap(files)) return [];
+    const parts: UploadPart[] = [];
+    let row: LocalRecord | null | undefined;
+    for (const [field, name] of fileKeys(operation)) {
+      const result = await this.database.connection.query({
+        sql: 'SELECT bytes FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+        params: [collection, id, field, name],
+        method: 'all',
+      });
+      const bytes = result.rows[0]?.[0];
+      if (bytes instanceof Uint8Array) {
+        parts.push({ field, filename: name, data: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
+        continue;
+      }
+      if (row === undefined) row = await this.get(collection, id);
+      if (operation.operation === 'update' && row && isAlreadyOnServer(row.base, row.data, field, name)) {
+        this.log(
+          `⚠️ LocalRecordStore: skipping stale _files entry ${collection}/${id} ${field}/${name} (already on server)`,
+        );
+        continue;
+      }
+      throw new StateError(`Pending upload ${collection}/${id} ${field}/${name} is missing locally`);
+    }
+    return parts;
+  }
+
+  /**
+   * Settles the mirror after the backend accepted a pushed operation. The
+   * pushed operation is removed here, in the same transaction, so that a
+   * change merged into it after this point cannot be deleted with it; the
+   * engine's later `markCompletedAll` then finds nothing to delete.
+   */
+  async confirmPush(operation: SyncQueueEntity, server: Readonly<JsonMap> | null): Promise<void> {
+    await this.transaction((scope) => this.confirmIn(scope, operation, server), false);
+  }
+
+  /**
+   * Settles several pushed operations in one transaction, in order, so that
+   * a pass commits once per group rather than once per operation; what the
+   * confirmations read is read in one round trip. When the group fails as a
+   * whole, each is settled on its own, so one bad confirmation costs no
+   * other its settlement. Answers per operation the error that settling it
+   * raised, or null.
+   */
+  async confirmPushAll(
+    pushed: readonly { operation: SyncQueueEntity; server: Readonly<JsonMap> | null }[],
+  ): Promise<(unknown | null)[]> {
+    if (pushed.length === 0) return [];
+    try {
+      await this.transaction(async (scope) => {
+        // A record's reads are shared only by its first operation here; a
+        // later one of the same record reads what the earlier one left.
+        const seen = new Set<string>();
+        const first = pushed.map(({ operation }) => {
+          const key = `${operation.entityType}/${operation.entityId}`;
+          const isFirst = operation.operation !== 'delete' && !seen.has(key);
+          seen.add(key);
+          return isFirst;
+        });
+        const reads = pushed.flatMap(({ operation }, index) =>
+          first[index]
+            ? confirmationReads(new RecordStatements(scopeRunner(scope), operation.entityType, operation.entityId))
+            : [],
+        );
+        const results = await scope.batch(reads);
+        let at = 0;
+        for (const [index, { operation, server }] of pushed.entries()) {
+          const read = first[index] ? (results.slice(at, at + 3) as ConfirmationReads) : undefined;
+          if (read) at += 3;
+          await this.confirmIn(scope, operation, server, read);
+        }
+      }, false);
+      return pushed.map(() => null);
+    } catch (groupError) {
+      if (pushed.length === 1) return [groupError];
+      const outcomes: (unknown | null)[] = [];
+      for (const { operation, server } of pushed) {
+        try {
+          await this.confirmPush(operation, server);
+          outcomes.push(null);
+        } catch (error) {
+          outcomes.push(error);
+        }
+      }
+      return outcomes;
+    }
+  }
+
+  private async confirmIn(
+    scope: TransactionScope,
+    operation: SyncQueueEntity,
+    server: Readonly<JsonMap> | null,
+    read?: ConfirmationReads,
+  ): Promise<void> {
+    const collection = operation.entityType;
+    const id = operation.entityId;
+    const rows = new RecordStatements(scopeRunner(scope), collection, id);
+    const removePushed = () =>
+      scope.run({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [operation.id], method: 'run' });
+    if (operation.operation === 'delete') {
+      await rows.drop();
+      removePushed();
+      return;
+    }
+    // One read of everything the confirmation needs; the writes go with the commit.
+    const [opsResult, storedResult, rowResult] =
+      read ?? ((await scope.batch(confirmationReads(rows))) as ConfirmationReads);
+    const ops = opsResult.rows.map(queueEntityFromRow);
+    const current = ops.find((entry) => entry.id === operation.id);
+    const remaining = ops.filter((entry) => entry.id !== operation.id);
+    if (current && current.payload !== operation.payload) {
+      const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
+      if (Object.keys(delta).length > 0) {
+        const payload = jsonText(delta);
+        scope.run({
+          sql: "INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, 'update', ?, ?)",
+          params: [collection, id, payload, operation.priority],
+          method: 'run',
+        });
+        remaining.push({ ...current, operation: 'update', payload });
+      }
+    }
+    removePushed();
+    // Files that no remaining operation names are no longer waiting for upload.
+    const referenced = new Set<string>();
+    for (const entry of remaining) for (const key of fileKeys(entry)) referenced.add(keyText(key));
+    for (const [field, name] of storedResult.rows) {
+      if (referenced.has(keyText([String(field), String(name)]))) continue;
+      scope.run({
+        sql: 'DELETE FROM local_files WHERE collection = ? AND id = ? AND field = ? AND name = ?',
+        params: [collection, id, field, name],
+        method: 'run',
+      });
+    }
+    const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+    if (!row || !server) return;
+    const srv = withoutExpand(server);
+    if (remaining.length > 0) {
+      // Keeps the deleted mark of a record deleted while the push was under way.
+      await rows.save(row.data, srv, row.localUpdated, true, row.deleted);
+    } else {
+      await rows.save(srv, srv, null, false);
+    }
+  }
+
+  // ---- conflict log and account change ---------------------------------------
+
+  async openConflictCount(): Promise<number> {
+    const result = await this.database.connection.query({
+      sql: "SELECT count(*) FROM conflict_logs WHERE resolution = 'pending'",
+      method: 'all',
+    });
+    return Number(result.rows[0]?.[0] ?? 0);
+  }
+
+  /** Empties the mirror and all sync bookkeeping, in one transaction. */
+  async clearAll(): Promise<void> {
+    await this.transaction(async (scope) => {
+      for (const table of ['local_records', 'local_files', 'sync_queue', 'sync_metadata', 'conflict_logs']) {
+        scope.run({ sql: `DELETE FROM ${table}`, method: 'run' });
+      }
+    });
+  }
+
+  /**
+   * Tells the listener, after the commit, which collection changed: after
+   * every local write and every merge of server records. Answers the
+   * unsubscribe.
+   */
+  listen(listener: MirrorChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  /** How many listeners are subscribed. */
+  get listenerCount(): number {
+    return this.changeListeners.size;
+  }
+
+  private changed(collection: string, origin: MirrorChange['origin']): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener({ collection, origin });
+      } catch (error) {
+        this.log(`⚠️ LocalRecordStore: a change listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  // ---- internals -----------------------------------------------------------
+
+  /**
+   * Counts the transactions that may have changed the write queue other
+   * than the push's own confirmations: the engine compares it to learn
+   * whether an operation it read ahead may have changed since.
+   */
+  get localWrites(): number {
+    return this.writeSequence;
+  }
+
+  private writeSequence = 0;
+
+  private async transaction<T>(
+    body: (scope: TransactionScope, queue: SyncQueueManager) => Promise<T>,
+    local = true,
+  ): Promise<T> {
+    if (local) this.writeSequence += 1;
+    try {
+      return await this.database.connection.transaction((scope) => body(scope, this.queue.within(scope)));
+    } finally {
+      if (local) this.writeSequence += 1;
+    }
+  }
+
+  private connectionRunner(): SqlRunner {
+    const connection = this.database.connection;
+    return {
+      query: (statement) => connection.query(statement),
+      run: async (statement) => {
+        await connection.query(statement);
+      },
+    };
+  }
+}
+
+/** Reads every part to its end, in order. */
+async function readFiles(parts: readonly UploadPart[]): Promise<FileBytes[]> {
+  const files: FileBytes[] = [];
+  for (const part of parts) {
+    files.push({ bytes: new Uint8Array(await part.data.arrayBuffer()), field: part.field, name: part.filename });
+  }
+  return files;
+}
+
+/** Field → file names, fields in order of first appearance. */
+function fileNamesMap(files: readonly FileBytes[]): Record<string, string[]> {
+  const map: Record<string, string[]> = {};
+  for (const file of files) {
+    const names = map[file.field] ?? [];
+    map[file.field] = names;
+    names.push(file.name);
+  }
+  return map;
+}
+
+/** The store over the current database and queue; rebuilt with the database. */
+export const localRecordStoreProvider = provider(
+  (ref) => new LocalRecordStore(ref.watch(appDatabaseProvider), ref.watch(syncQueueManagerProvider)),
+  { name: 'localRecordStoreProvider', keepAlive: true },
+);
+
+/** The store while the offline-first switch is on, else null. */
+export const offlineStoreProvider = provider<LocalRecordStore | null>(
+  (ref) => (OfflineFirst.enabled ? ref.watch(localRecordStoreProvider) : null),
+  { name: 'offlineStoreProvider', keepAlive: true },
+);

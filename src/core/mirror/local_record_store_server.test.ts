@@ -1,0 +1,60 @@
+// The mirror against a real PocketBase: pushes and pulls through the backend
+// client, with the push's answer lost on the way back.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import { quoteFilterText } from '../backend/filter_builder';
+import type { PocketbaseService } from '../backend/pocketbase_service';
+import type { SyncQueueEntity } from './sync_queue_manager';
+
+let backend: Backend;
+let user: TestUser;
+let service: PocketbaseService;
+let m: MirrorFixture;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  user = await backend.newUser('Bauleiterin');
+  service = await signedInService(backend.server.url, user);
+  m = openMirror();
+});
+afterAll(async () => {
+  await m?.close();
+  await backend?.stop();
+});
+
+function body(operation: SyncQueueEntity): Record<string, unknown> {
+  const { _files, ...fields } = JSON.parse(operation.payload) as Record<string, unknown>;
+  return fields;
+}
+
+it('confirms a create whose answer was lost by the pulled copy and pushes the edit made meanwhile', async () => {
+  const created = await m.store.create('projects', { name: 'Neubau Nord', owner_id: user.id, city: 'Kassel' });
+  const id = created.id as string;
+  const [pushed] = await m.queue.getPendingOperations();
+  const push = service.createRecord('projects', { id, ...body(pushed) });
+  // While the create is under way, the record is edited on the device.
+  await m.store.update('projects', id, { city: 'Fulda', description: 'Zweiter Bauabschnitt' });
+  await push; // reached the server; the answer never arrives here
+
+  // The next pull lists the record.
+  const [listed] = await service.getRecords('projects', { filter: `id = ${quoteFilterText(id)}`, perPage: 50 });
+  await m.store.applyServer('projects', listed);
+  const afterPull = await m.store.get('projects', id);
+  expect(afterPull?.base).toMatchObject({ id, name: 'Neubau Nord', city: 'Kassel' });
+  expect(afterPull?.data).toMatchObject({ name: 'Neubau Nord', city: 'Fulda', description: 'Zweiter Bauabschnitt' });
+  const queued = await m.queue.getPendingOperations();
+  expect(queued.map((op) => [op.operation, JSON.parse(op.payload)])).toEqual([
+    ['update', { city: 'Fulda', description: 'Zweiter Bauabschnitt' }],
+  ]);
+
+  // Pushing the re-queued update brings the server to the local view.
+  const answer = await service.updateRecord('projects', id, body(queued[0]));
+  await m.store.confirmPush(queued[0], answer);
+  await m.queue.markCompleted(queued[0].id);
+  const server = await service.getRecord('projects', id);
+  expect(server).toMatchObject({ name: 'Neubau Nord', city: 'Fulda', description: 'Zweiter Bauabschnitt' });
+  expect(await m.store.get('projects', id)).toMatchObject({ pending: false, data: { ...answer }, base: { ...answer } });
+  expect(await m.queue.getPendingCount()).toBe(0);
+});

@@ -1,0 +1,124 @@
+// Rules of the offline mirror: which collections are mirrored, which fields
+// are bookkeeping, what counts as empty, which records may no longer change;
+// and the record ids and time texts made on the device.
+
+/** A decoded JSON object: a record's data, a queue payload. */
+export type JsonMap = Record<string, unknown>;
+
+const mirroredCollections: ReadonlySet<string> = new Set([
+  'defects',
+  'defect_photos',
+  'rooms',
+  'floors',
+  'buildings',
+  'projects',
+  'acceptances',
+  'signatures',
+  'pdf_documents',
+]);
+
+/** The bookkeeping keys by name (besides every key that begins with "_"). */
+export const namedBookkeeping: ReadonlySet<string> = new Set([
+  'id',
+  'created',
+  'updated',
+  'synced_at',
+  'collectionId',
+  'collectionName',
+  'expand',
+]);
+
+let offlineFirstEnabled = false;
+
+export const OfflineFirst = {
+  /** The process-wide switch; off at start, turned on once by start-up. */
+  get enabled(): boolean {
+    return offlineFirstEnabled;
+  },
+
+  /** Turns the switch on; nothing turns it off again. */
+  enable(): void {
+    offlineFirstEnabled = true;
+  },
+
+  /** The nine mirrored collections, while the switch is on. */
+  enabledFor(collection: string): boolean {
+    return offlineFirstEnabled && mirroredCollections.has(collection);
+  },
+
+  isMirrored(collection: string): boolean {
+    return mirroredCollections.has(collection);
+  },
+
+  isBookkeeping(key: string): boolean {
+    return key.startsWith('_') || namedBookkeeping.has(key);
+  },
+
+  isEmptyValue(value: unknown): boolean {
+    return value === null || value === undefined || value === '';
+  },
+
+  /** Signatures, PDF documents, and acceptances that are completed or signed. */
+  isImmutable(collection: string, data: Readonly<JsonMap>): boolean {
+    if (collection === 'signatures' || collection === 'pdf_documents') return true;
+    if (collection === 'acceptances') return data.status === 'completed' || data.status === 'signed';
+    return false;
+  },
+};
+
+/** Only for tests: the switch as a fresh process has it. */
+export function resetOfflineFirstForTests(): void {
+  offlineFirstEnabled = false;
+}
+
+/** Raised when a local edit would change a completed record. */
+export class ImmutableRecordException extends Error {
+  override readonly name = 'ImmutableRecordException';
+
+  constructor(
+    readonly collection: string,
+    readonly recordId: string,
+    readonly fields: readonly string[],
+  ) {
+    super(`${collection}/${recordId} is completed; refusing to change ${fields.join(', ')}`);
+  }
+
+  override toString(): string {
+    return `ImmutableRecordException: ${this.message}`;
+  }
+}
+
+const idAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+// 252 is the largest multiple of 36 below 256: bytes from it up are drawn
+// again, so that every character is equally likely.
+const acceptBelow = 252;
+
+/** A record id: 15 characters drawn uniformly from a-z and 0-9 by a secure source. */
+export function newPbId(): string {
+  let id = '';
+  const bytes = new Uint8Array(32);
+  while (id.length < 15) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte >= acceptBelow) continue;
+      id += idAlphabet[byte % 36];
+      if (id.length === 15) break;
+    }
+  }
+  return id;
+}
+
+/**
+ * The backend's time text: UTC, ISO-8601 with a blank for the "T", three
+ * millisecond digits, three more for microseconds only when there are any.
+ */
+export function pbTime(time: Date, microseconds = 0): string {
+  const iso = time.toISOString();
+  const micro = Math.trunc(microseconds) % 1000;
+  const text = micro === 0 ? iso : `${iso.slice(0, -1)}${String(micro).padStart(3, '0')}Z`;
+  return text.replace('T', ' ');
+}
+
+export function pbNow(): string {
+  return pbTime(new Date());
+}

@@ -1,0 +1,311 @@
+// The push half of a sync cycle: sends the write queue's due operations to
+// the backend one request at a time and settles the answered ones in the
+// mirror (confirmation, completion, audit entry) while the next request is on
+// the way.
+
+import { ClientResponseError } from 'pocketbase';
+import type { AuditService } from '../audit/audit_service';
+import type { UploadPart } from '../backend/pocketbase_service';
+import type { AppDatabase } from '../database/app_database';
+import { StateError } from '../di/container';
+import type { LocalRecord } from '../mirror/local_record_store';
+import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
+import { decodeObject, isMap, type SyncQueueEntity } from '../mirror/sync_queue_manager';
+import { collectionNameFor } from './pull_pipeline';
+import type { SyncBackend, SyncEngineOptions, SyncQueue, SyncStore } from './sync_engine';
+
+/**
+ * Answered operations are settled in groups of this many (fewer at the end
+ * of a pass, or when an operation waits for its record's settling): each
+ * group is one transaction, so a pass commits once per group.
+ */
+const settleGroup = 25;
+/** At most this many answered operations are settled in one transaction. */
+const maxSettleGroup = 100;
+/** The push waits for the settling once this many operations are unsettled. */
+const maxUnsettled = 200;
+
+function isClientError(error: unknown, status?: number): error is ClientResponseError {
+  return error instanceof ClientResponseError && (status === undefined || error.status === status);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** The project an audit entry of a pushed operation belongs to, or none. */
+export function auditProjectIdFor(entityType: string, entityId: string, payload: JsonMap): string | null {
+  if (collectionNameFor(entityType) === 'projects') return entityId;
+  const projectId = payload.project_id;
+  return typeof projectId === 'string' && projectId !== '' ? projectId : null;
+}
+
+export interface PushContext {
+  database: AppDatabase;
+  backend: SyncBackend;
+  queue: SyncQueue;
+  store: SyncStore;
+  log: (line: string) => void;
+  capture: NonNullable<SyncEngineOptions['captureException']>;
+  /** Where pushed operations of a project are audited, read at each settling. */
+  audit: () => AuditService | null;
+  /** The push's share of the cycle's progress, 0 to 0.5. */
+  progress: (fraction: number) => void;
+}
+
+export class PushPipeline {
+  private readonly database: AppDatabase;
+  private readonly backend: SyncBackend;
+  private readonly queue: SyncQueue;
+  private readonly store: SyncStore;
+  private readonly log: (line: string) => void;
+  private readonly capture: PushContext['capture'];
+  private readonly audit: PushContext['audit'];
+  private readonly progress: PushContext['progress'];
+  private readonly reportedDrops = new Set<string>();
+
+  constructor(context: PushContext) {
+    this.database = context.database;
+    this.backend = context.backend;
+    this.queue = context.queue;
+    this.store = context.store;
+    this.log = context.log;
+    this.capture = context.capture;
+    this.audit = context.audit;
+    this.progress = context.progress;
+  }
+
+  private isDue(operation: SyncQueueEntity, now: number): boolean {
+    if (operation.retryCount <= 0 || !operation.lastAttemptAt) return true;
+    return now >= operation.lastAttemptAt.getTime() + 2000 * 2 ** (operation.retryCount - 1);
+  }
+
+  /** Pushes the due operations of the queue; a request that found no server throws. */
+  async run(): Promise<void> {
+    const ops = await this.queue.getPendingOperations();
+    if (ops.length === 0) return;
+    const now = Date.now();
+    await this.markSent(ops);
+    let done = 0;
+    // Settling pushed operations (confirmation, completion, audit entry) runs
+    // while the next requests are on the way: one request is in flight at a
+    // time, the operations answered meanwhile are settled together in one
+    // transaction, in order, and an operation of a record that is still
+    // being settled waits for it. Should the app end in between, the
+    // unsettled operations are pushed again and the server gives the same
+    // outcome (a repeated create turns into an update, a repeated delete
+    // finds nothing).
+    const answered: { operation: SyncQueueEntity; server: JsonMap | null }[] = [];
+    const unsettled = new Set<string>();
+    let settler: Promise<void> | null = null;
+    let settleError: unknown = null;
+    const recordOf = (operation: SyncQueueEntity) => `${operation.entityType}/${operation.entityId}`;
+    const fail = async (operation: SyncQueueEntity, error: unknown) => {
+      await this.queue.markFailed(operation.id, String(error));
+      void this.capture(error, {
+        stackTrace: stackOf(error),
+        hint: 'Outgoing sync operation failed',
+        extras: { entityType: operation.entityType, operation: operation.operation },
+      });
+    };
+    const drain = async (least: number) => {
+      while (answered.length >= least) {
+        const group = answered.splice(0, maxSettleGroup);
+        try {
+          const outcomes = await this.store.confirmPushAll(group);
+          const confirmed = group.filter((_, index) => outcomes[index] == null).map(({ operation }) => operation);
+          try {
+            await this.queue.markCompletedAll(confirmed.map((operation) => operation.id));
+          } catch (error) {
+            // The confirmation already removed each pushed operation.
+            this.log(`⚠️ SyncEngine: completing ${confirmed.length} pushed operations failed: ${String(error)}`);
+          }
+          for (const [index, { operation }] of group.entries()) {
+            const error = outcomes[index];
+            if (error != null) {
+              await fail(operation, error);
+              continue;
+            }
+            this.logSyncToAudit(operation);
+            done += 1;
+            this.progress((0.5 * done) / ops.length);
+          }
+        } finally {
+          for (const { operation } of group) unsettled.delete(recordOf(operation));
+        }
+      }
+    };
+    // Settles everything answered so far; raises what the settling raised.
+    const settled = async () => {
+      for (kick(); settler; kick()) await settler;
+      if (settleError !== null) throw settleError;
+    };
+    const kick = (least = 1) => {
+      if (settler || answered.length < least) return;
+      settler = drain(least)
+        .catch((error: unknown) => {
+          settleError ??= error;
+        })
+        .finally(() => {
+          settler = null;
+        });
+    };
+    // A local write since the list was read may have merged into an
+    // operation, replaced it or removed it (a record deleted before its
+    // create went out): each operation is read again before it is pushed,
+    // and what the queue holds then is pushed, or nothing. The next one is
+    // read while the current request is on the way, and that read is used
+    // only when no local write has happened since it was made.
+    let ahead: { id: number; writes: number; read: Promise<() => SyncQueueEntity | null> } | null = null;
+    const readNow = (id: number) => {
+      const writes = this.store.localWrites;
+      const read = this.queue.getById(id).then(
+        (operation) => () => operation,
+        (error: unknown) => () => {
+          throw error;
+        },
+      );
+      return { id, writes, read };
+    };
+    try {
+      for (const [index, listed] of ops.entries()) {
+        if (settleError !== null) break;
+        if (unsettled.has(recordOf(listed)) || unsettled.size >= maxUnsettled) await settled();
+        let reading = ahead?.id === listed.id ? ahead : readNow(listed.id);
+        ahead = null;
+        let operation = (await reading.read)();
+        if (reading.writes !== this.store.localWrites) {
+          reading = readNow(listed.id);
+          operation = (await reading.read)();
+        }
+        if (!operation || operation.retryCount >= 5) continue;
+        if (!this.isDue(operation, now)) continue;
+        let result: JsonMap | null;
+        try {
+          // The request's own reads (its files) go to the database first;
+          // the operations answered meanwhile are settled while it is on the way.
+          const request = this.processOperation(operation);
+          kick(settleGroup);
+          const following = ops[index + 1];
+          if (following) ahead = readNow(following.id);
+          result = await request;
+        } catch (error) {
+          await settled();
+          if (isClientError(error, 0)) throw error;
+          await fail(operation, error);
+          continue;
+        }
+        answered.push({ operation, server: result });
+        unsettled.add(recordOf(operation));
+      }
+    } finally {
+      for (kick(); settler; kick()) await settler;
+    }
+    if (settleError !== null) throw settleError;
+  }
+
+  /**
+   * Notes on the creates of a pass that they are being sent: from then on
+   * their records may be on the server even when no answer arrives, so a
+   * local delete of such a record must go out as a delete (the mirror reads
+   * this mark). One statement for the whole pass.
+   */
+  private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
+    const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
+    if (creates.length === 0) return;
+    await this.database.connection.query({
+      sql: `UPDATE sync_queue SET last_attempt_at = ? WHERE last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`,
+      params: [Math.trunc(Date.now() / 1000), ...creates],
+      method: 'run',
+    });
+  }
+
+  private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {
+    const body = decodeObject(operation.payload);
+    delete body._files;
+    const collection = collectionNameFor(operation.entityType);
+    const id = operation.entityId;
+    const files = () => this.store.filesFor(operation);
+    switch (operation.operation) {
+      case 'delete':
+        try {
+          await this.backend.deleteRecord(collection, id);
+        } catch (error) {
+          if (!isClientError(error, 404)) throw error;
+        }
+        return null;
+      case 'update':
+        try {
+          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+        } catch (error) {
+          if (!isClientError(error, 404)) throw error;
+          const row: LocalRecord | null = await this.store.get(collection, id);
+          const base = row ? row.data : body;
+          const createBody: JsonMap = {};
+          for (const [key, value] of Object.entries(base))
+            if (!OfflineFirst.isBookkeeping(key)) createBody[key] = value;
+          createBody.id = id;
+          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+        }
+      default: {
+        const createBody: JsonMap = { ...body, id };
+        try {
+          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+        } catch (error) {
+          if (!isDuplicateId(error)) throw error;
+          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+        }
+      }
+    }
+  }
+
+  private async create(collection: string, body: JsonMap, files: UploadPart[]): Promise<JsonMap> {
+    const record = await this.backend.createRecord(collection, body, files.length > 0 ? files : undefined);
+    return { ...record };
+  }
+
+  private async update(collection: string, id: string, body: JsonMap, files: UploadPart[]): Promise<JsonMap> {
+    const record = await this.backend.updateRecord(collection, id, body, files.length > 0 ? files : undefined);
+    return { ...record };
+  }
+
+  /** Reports, once per collection and field, a sent field that the stored record lacks. */
+  private checked(collection: string, sent: JsonMap, stored: JsonMap): JsonMap {
+    for (const key of Object.keys(sent)) {
+      if (OfflineFirst.isBookkeeping(key) || key in stored) continue;
+      const drop = `${collection}.${key}`;
+      if (this.reportedDrops.has(drop)) continue;
+      this.reportedDrops.add(drop);
+      const error = new StateError(`Server dropped ${drop} on sync`);
+      void this.capture(error, {
+        stackTrace: error.stack,
+        hint: 'Field sent but absent from the stored record',
+        extras: { collection, field: key },
+      });
+    }
+    return stored;
+  }
+
+  private logSyncToAudit(operation: SyncQueueEntity): void {
+    const audit = this.audit();
+    if (!audit) return;
+    try {
+      const payload = decodeObject(operation.payload);
+      const projectId = auditProjectIdFor(operation.entityType, operation.entityId, payload);
+      if (!projectId) return;
+      audit
+        .log('synced', { entity: operation.entityType, op: operation.operation, id: operation.entityId }, projectId)
+        .catch((error: unknown) =>
+          this.log(`⚠️ SyncEngine: audit-log failed for op ${operation.entityId}: ${String(error)}`),
+        );
+    } catch (error) {
+      this.log(`⚠️ SyncEngine: audit-log failed for op ${operation.entityId}: ${String(error)}`);
+    }
+  }
+}
+
+function isDuplicateId(error: unknown): boolean {
+  if (!isClientError(error, 400)) return false;
+  const data = (error.response as { data?: unknown } | undefined)?.data;
+  return isMap(data) && 'id' in data;
+}

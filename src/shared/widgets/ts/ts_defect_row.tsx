@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useL10n } from '@/l10n/localization_scope';
+import { AppRadius } from '../../theme/app_theme';
+import type { TsStatusPalette } from '../ts_palettes';
+import { ellipsis, useScheme } from './ts_cta_parts';
+import { TsStatusBadge } from './ts_status_badge';
+
+export interface TsDefectRowProps {
+  number: string;
+  title: string;
+  location: string;
+  severityPalette: TsStatusPalette;
+  severityLabel: string;
+  statusLabel: string;
+  statusPalette: TsStatusPalette;
+  trailing: string;
+  onTap: () => void;
+}
+
+/** A defect in a list. */
+export function TsDefectRow(props: TsDefectRowProps) {
+  const c = useScheme();
+  const t = useL10n();
+  const heading = `#${props.number} ${props.title}`;
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      aria-label={t.tsDefectRowLabel(props.number, props.title, props.location, props.statusLabel, props.severityLabel)}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        bgcolor: c.surface,
+        border: `1px solid ${c.outline}`,
+        borderRadius: `${AppRadius.card}px`,
+        p: '14px',
+      }}
+    >
+      <Box sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.3, color: c.onSurface, ...ellipsis(2) }}>{heading}</Box>
+      <Box sx={{ mt: '6px', fontSize: 13, lineHeight: 1.3, color: c.onSurfaceVariant, ...ellipsis(1) }}>
+        {props.location}
+      </Box>
+      <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center' }}>
+        <TsStatusBadge label={props.statusLabel} palette={props.statusPalette} compact />
+        <Box sx={{ width: 6 }} />
+        <TsStatusBadge label={props.severityLabel} palette={props.severityPalette} compact />
+        <Box sx={{ flex: 1 }} />
+        <Box component="span" sx={{ fontSize: 11, lineHeight: 1, color: c.onSurfaceVariant }}>
+          {props.trailing}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,23 @@
+import Box from '@mui/material/Box';
+import { AppRadius } from '../../theme/app_theme';
+
+/** A green confirmation strip, read out when its text changes. */
+export function TsSyncBanner({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{
+        bgcolor: '#ECFDF5',
+        borderRadius: `${AppRadius.button}px`,
+        px: '12px',
+        py: '10px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#10B981', flexShrink: 0 }} />
+      <Box sx={{ ml: '10px', flex: 1, fontSize: 12, fontWeight: 500, lineHeight: 1.4, color: '#059669' }}>{text}</Box>
+    </Box>
+  );
+}

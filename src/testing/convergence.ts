@@ -1,0 +1,473 @@
+// Convergence of two devices under faults. Two app cores, each with its own
+// encrypted database and mirror and its own fault-injecting proxy in front of
+// one real PocketBase, signed in as two users of one organisation, make a
+// seeded random sequence of creates, updates and deletes across the nine
+// mirrored collections (photos, signatures and protocol documents with files)
+// while the proxies inject faults, the devices go offline and online and one
+// device is killed in the middle of a cycle and restarted from its file.
+// Then the faults stop, both devices sync until quiet and read every
+// collection once the way the screens do (which drops what the server no
+// longer has), and the invariants are checked.
+
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { RecordModel } from 'pocketbase';
+import { renderFilter } from '../core/backend/filter_builder';
+import type { UploadPart } from '../core/backend/pocketbase_service';
+import { BaseRepository, type RecordMap } from '../core/data/base_repository';
+import { tempFolder } from '../core/database/testing/node_fixture';
+import { OfflineFirst } from '../core/mirror/offline_first';
+import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
+import type { Backend, TestUser } from './backend_fixture';
+import { signedInService } from './backend_fixture';
+import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';
+import { type Device, openDevice } from './device';
+
+export interface SequenceOptions {
+  steps: number;
+  /** Fault rates of the proxies while the sequence runs. */
+  faults?: { drop?: number; gateway?: number; delay?: number; loseAnswer?: number };
+  log?: (line: string) => void;
+}
+
+export interface SequenceResult {
+  seed: number;
+  violations: string[];
+  stats: Record<string, number>;
+}
+
+type Collection = (typeof pulledCollections)[number];
+
+/** What one device wrote last to a record, for the invariants. */
+interface Written {
+  collection: Collection;
+  id: string;
+  owner: 0 | 1;
+  fields: RecordMap;
+  deleted: boolean;
+  /** sha256 of the bytes of each file field uploaded with the create. */
+  files: Record<string, string>;
+  /** Immutable from here on (signatures, protocol documents, completed acceptances). */
+  frozen: boolean;
+  parent: string | null;
+}
+
+const parentOf: Partial<Record<Collection, [Collection, string]>> = {
+  buildings: ['projects', 'project_id'],
+  floors: ['buildings', 'building_id'],
+  rooms: ['floors', 'floor_id'],
+  defects: ['projects', 'project_id'],
+  defect_photos: ['defects', 'defect_id'],
+  acceptances: ['projects', 'project_id'],
+  signatures: ['acceptances', 'acceptance_id'],
+  pdf_documents: ['acceptances', 'acceptance_id'],
+};
+
+class Reader extends BaseRepository<RecordMap> {
+  constructor(
+    device: Device,
+    private readonly name: string,
+  ) {
+    super(device.pb, device.store, () => undefined);
+  }
+  get collection() {
+    return this.name;
+  }
+  get repositoryName() {
+    return 'ConvergenceReader';
+  }
+  fromPocketbase(record: RecordMap) {
+    return record;
+  }
+}
+
+function sha(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function fileBytes(kind: 'jpeg' | 'png' | 'pdf', random: () => number): Uint8Array<ArrayBuffer> {
+  const heads = {
+    jpeg: [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00],
+    png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    pdf: [...Buffer.from('%PDF-1.4\n')],
+  };
+  const body = Array.from({ length: 64 + Math.floor(random() * 512) }, () => Math.floor(random() * 256));
+  return new Uint8Array([...heads[kind], ...body]);
+}
+
+const comparable = (record: RecordMap): RecordMap => {
+  const out: RecordMap = {};
+  for (const key of Object.keys(record).sort()) if (key !== 'expand') out[key] = record[key];
+  return out;
+};
+
+/** Runs one sequence on fresh devices and answers the invariants that failed. */
+export async function runSequence(backend: Backend, seed: number, options: SequenceOptions): Promise<SequenceResult> {
+  OfflineFirst.enable();
+  const random = seededRandom(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const log = options.log ?? (() => undefined);
+  const folder = tempFolder();
+  const stats: Record<string, number> = { creates: 0, updates: 0, deletes: 0, kills: 0, offline: 0, cycles: 0 };
+  const violations: string[] = [];
+  const written = new Map<string, Written>();
+  const key = (c: string, id: string) => `${c}/${id}`;
+
+  const users: TestUser[] = [await backend.newUser('Gerät A'), await backend.newUser('Gerät B')];
+  const org = await backend.newOrganization([
+    { user: users[0], role: 'owner' },
+    { user: users[1], role: 'admin' },
+  ]);
+  const proxies: ChaosProxy[] = [await startChaosProxy(backend.server.url), await startChaosProxy(backend.server.url)];
+  const devices: Device[] = [];
+  // Cycles of the live devices; a killed device's cycle never ends and is dropped.
+  let running: { device: Device; cycle: Promise<unknown> }[] = [];
+  try {
+    for (const i of [0, 1] as const) {
+      const pb = await signedInService(proxies[i].url, users[i]);
+      devices.push(
+        await openDevice({ file: path.join(folder.dir, `device${i}.db`), url: proxies[i].url, user: users[i], pb }),
+      );
+    }
+    const policies = proxies.map((_p) => randomFaults(seededRandom(seed * 31 + _p.url.length), options.faults ?? {}));
+    const faultsOn = () => {
+      proxies.forEach((p, i) => {
+        p.policy = policies[i];
+      });
+    };
+    const faultsOff = () => {
+      for (const p of proxies) p.policy = null;
+    };
+
+    // The records a device may write to: its own, alive, of a collection.
+    const own = (i: 0 | 1, c: Collection, alive = true) =>
+      [...written.values()].filter((w) => w.owner === i && w.collection === c && (!alive || !w.deleted));
+    const hasChildren = (w: Written) => [...written.values()].some((x) => !x.deleted && x.parent === w.id);
+
+    const createOne = async (i: 0 | 1, c: Collection): Promise<boolean> => {
+      const d = devices[i];
+      const link = parentOf[c];
+      let parent: Written | null = null;
+      if (link) {
+        const candidates = own(i, link[0]).filter((w) => !w.frozen || c === 'signatures' || c === 'pdf_documents');
+        if (candidates.length === 0) return false;
+        parent = pick(candidates);
+      }
+      const data: RecordMap = {};
+      const files: UploadPart[] = [];
+      const hashes: Record<string, string> = {};
+      const n = Math.floor(random() * 1e6);
+      switch (c) {
+        case 'projects':
+          Object.assign(data, { name: `Projekt ${n}`, owner_id: users[i].id, org, status: 'active' });
+          break;
+        case 'buildings':
+          Object.assign(data, { name: `Haus ${n}`, address: `Weg ${n % 100}` });
+          break;
+        case 'floors':
+          Object.assign(data, { name: `Etage ${n}`, level: n % 7 });
+          break;
+        case 'rooms':
+          Object.assign(data, { name: `Raum ${n}`, room_type: 'Bad', area_sqm: (n % 400) / 10 });
+          break;
+        case 'defects':
+          Object.assign(data, { title: `Mangel ${n}`, severity: 'minor', status: 'open', trade: 'Maler' });
+          break;
+        case 'defect_photos': {
+          const bytes = fileBytes('jpeg', random);
+          files.push({ field: 'photo', filename: `foto_${n}.jpg`, data: new Blob([bytes]) });
+          hashes.photo = sha(bytes);
+          Object.assign(data, { caption: `Foto ${n}`, is_blurred: false });
+          break;
+        }
+        case 'acceptances':
+          Object.assign(data, { acceptance_type: 'final', status: 'draft', open_defects_count: n % 9 });
+          break;
+        case 'signatures': {
+          const bytes = fileBytes('png', random);
+          files.push({ field: 'signature_data', filename: `sig_${n}.png`, data: new Blob([bytes]) });
+          hashes.signature_data = sha(bytes);
+          Object.assign(data, {
+            signer_role: pick(['client', 'contractor']),
+            signer_name: `Name ${n}`,
+            signature_type: 'drawn',
+          });
+          break;
+        }
+        case 'pdf_documents': {
+          const bytes = fileBytes('pdf', random);
+          files.push({ field: 'pdf_file', filename: `protokoll_${n}.pdf`, data: new Blob([bytes]) });
+          hashes.pdf_file = sha(bytes);
+          Object.assign(data, { document_type: 'protocol', hash: sha(bytes), is_signed: false });
+          break;
+        }
+      }
+      if (link && parent) data[link[1]] = parent.id;
+      const made = await d.store.create(c, data, { files });
+      written.set(key(c, made.id as string), {
+        collection: c,
+        id: made.id as string,
+        owner: i,
+        fields: { ...data },
+        deleted: false,
+        files: hashes,
+        frozen: c === 'signatures' || c === 'pdf_documents',
+        parent: parent?.id ?? null,
+      });
+      stats.creates += 1;
+      stats[`created.${c}`] = (stats[`created.${c}`] ?? 0) + 1;
+      return true;
+    };
+
+    const updateOne = async (i: 0 | 1): Promise<boolean> => {
+      const c = pick(['projects', 'buildings', 'floors', 'rooms', 'defects', 'defect_photos', 'acceptances'] as const);
+      const candidates = own(i, c).filter((w) => !w.frozen);
+      if (candidates.length === 0) return false;
+      const w = pick(candidates);
+      const n = Math.floor(random() * 1e6);
+      const changes: RecordMap =
+        c === 'projects'
+          ? { name: `Projekt ${n}`, description: `Text ${n}` }
+          : c === 'defects'
+            ? { title: `Mangel ${n}`, status: pick(['open', 'in_progress', 'resolved']) }
+            : c === 'defect_photos'
+              ? { caption: `Foto ${n}` }
+              : c === 'acceptances'
+                ? random() < 0.3
+                  ? { status: 'completed' }
+                  : { open_defects_count: n % 9 }
+                : { name: `Neu ${n}` };
+      await devices[i].store.update(c, w.id, changes);
+      Object.assign(w.fields, changes);
+      if (c === 'acceptances' && changes.status === 'completed') w.frozen = true;
+      stats.updates += 1;
+      return true;
+    };
+
+    const deleteOne = async (i: 0 | 1): Promise<boolean> => {
+      // Only leaves: the server deletes children with their parent, the mirror does not.
+      const deletable = (w: Written) => !w.deleted && !hasChildren(w) && !(w.collection === 'acceptances' && w.frozen);
+      let w: Written | undefined;
+      if (random() < 0.5) {
+        // the newest record: its create may still be on the way, or its answer lost
+        w = [...written.values()].filter((x) => x.owner === i && deletable(x)).at(-1);
+      } else {
+        w = pick([...written.values()].filter((x) => x.owner === i && deletable(x)).concat([undefined as never]));
+      }
+      if (!w) return false;
+      const c = w.collection;
+      await devices[i].store.delete(c, w.id);
+      w.deleted = true;
+      stats.deletes += 1;
+      return true;
+    };
+
+    const startCycle = (i: 0 | 1) => {
+      stats.cycles += 1;
+      const device = devices[i];
+      const cycle = device.engine.syncAll().catch((e: unknown) => log(`cycle failed: ${String(e)}`));
+      running.push({ device, cycle });
+      return cycle;
+    };
+
+    const killAndRestart = async (i: 0 | 1) => {
+      const old = devices[i];
+      const proxy = proxies[i];
+      // kill once the cycle has made a few requests
+      const before = proxy.requests.length;
+      const target = before + 2 + Math.floor(random() * 12);
+      void startCycle(i);
+      for (let t = 0; t < 400 && proxy.requests.length < target; t++) await new Promise((r) => setTimeout(r, 5));
+      await old.kill();
+      running = running.filter((r) => r.device !== old);
+      stats.kills += 1;
+      devices[i] = await openDevice({ file: old.file, url: proxy.url, user: users[i], pb: old.pb });
+      log(`device ${i} killed after ${proxy.requests.length - before} requests and restarted`);
+    };
+
+    // ---------------------------------------------------------------- the random phase
+    faultsOn();
+    for (const i of [0, 1] as const) await createOne(i, 'projects');
+    let killed = false;
+    for (let step = 0; step < options.steps; step++) {
+      const i = (random() < 0.5 ? 0 : 1) as 0 | 1;
+      const r = random();
+      try {
+        if (r < 0.4) {
+          const possible = pulledCollections.filter((c) => {
+            const link = parentOf[c];
+            return !link || own(i, link[0]).length > 0;
+          });
+          await createOne(i, pick(possible));
+        } else if (r < 0.62) await updateOne(i);
+        else if (r < 0.75) await deleteOne(i);
+        else if (r < 0.9) void startCycle(i);
+        else if (r < 0.94) {
+          const m = devices[i].monitor;
+          if (devices[i].connectivity.status === 'online') {
+            m.goOffline();
+            stats.offline += 1;
+          } else m.goOnline();
+        } else await startCycle(i);
+      } catch (error) {
+        // a local write refused by the mirror (for example an immutable record) is not a fault
+        log(`step ${step}: ${String(error)}`);
+        if (!String(error).includes('ImmutableRecordException'))
+          violations.push(`local write failed: ${String(error)}`);
+      }
+      if (!killed && step >= options.steps / 2) {
+        killed = true;
+        await killAndRestart(i);
+      }
+    }
+
+    // ---------------------------------------------------------------- the quiet phase
+    faultsOff();
+    for (const d of devices) d.monitor.goOnline();
+    await Promise.allSettled(running.map((r) => r.cycle));
+    const waitIdle = async (d: Device) => {
+      for (let t = 0; t < 400 && d.engine.state.status === SyncEngineStatus.syncing; t++)
+        await new Promise((r) => setTimeout(r, 10));
+    };
+    // An operation that failed during the faults waits out its own back-off
+    // (up to 16 s) before it is pushed again: time passes for it here.
+    const untilDue = async (d: Device) => {
+      const waiting = (await d.queue.getPendingOperations()).filter((op) => op.retryCount > 0 && op.lastAttemptAt);
+      if (waiting.length === 0) return;
+      const due = Math.min(
+        ...waiting.map((op) => (op.lastAttemptAt as Date).getTime() + 2000 * 2 ** (op.retryCount - 1)),
+      );
+      const wait = Math.min(due - Date.now() + 50, 20_000);
+      if (wait <= 0) return;
+      stats.backoffWaits = (stats.backoffWaits ?? 0) + 1;
+      await new Promise((r) => setTimeout(r, wait));
+    };
+    let quiet = false;
+    for (let round = 0; round < 12 && !quiet; round++) {
+      quiet = true;
+      for (const d of devices) {
+        await waitIdle(d);
+        if (round > 0) await untilDue(d);
+        if ((await d.queue.getFailedCount()) > 0) {
+          stats.retriedFailed = (stats.retriedFailed ?? 0) + 1;
+          await d.engine.retryFailed();
+        } else await d.engine.syncAll();
+        await waitIdle(d);
+        if ((await d.queue.getPendingCount()) > 0) quiet = false;
+      }
+    }
+    if (!quiet) violations.push('the queues did not drain in the quiet phase');
+    for (const d of devices) {
+      await waitIdle(d);
+      await d.engine.syncAll();
+    }
+
+    // ---------------------------------------------------------------- invariants
+    const orgPath: Record<Collection, string> = {
+      projects: 'org',
+      buildings: 'project_id.org',
+      defects: 'project_id.org',
+      acceptances: 'project_id.org',
+      floors: 'building_id.project_id.org',
+      rooms: 'floor_id.building_id.project_id.org',
+      defect_photos: 'defect_id.project_id.org',
+      signatures: 'acceptance_id.project_id.org',
+      pdf_documents: 'acceptance_id.project_id.org',
+    };
+    const ofOrg = (c: Collection): Promise<RecordModel[]> =>
+      backend.admin.collection(c).getFullList({ filter: renderFilter(`${orgPath[c]} = {:org}`, { org }), batch: 500 });
+    // The pull brings every change but no deletion: what the other device
+    // deleted leaves the mirror at the next read of the collection, which
+    // refreshes it from the server. So the mirrors are compared after the
+    // pulls (where only such records may be left over) and again after one
+    // read of every collection (exactly).
+    const compareMirrors = async (phase: 'after the pulls' | 'after the reads') => {
+      for (const c of pulledCollections) {
+        const serverById = new Map((await ofOrg(c)).map((r) => [r.id, r]));
+        for (const [index, d] of devices.entries()) {
+          const rows = await d.database.connection.query({
+            sql: 'SELECT id, data, pending, deleted FROM local_records WHERE collection = ?',
+            params: [c],
+            method: 'all',
+          });
+          const mirror = new Map(
+            rows.rows.map(([id, data, pending, deleted]) => [
+              String(id),
+              { data: JSON.parse(String(data)), pending, deleted },
+            ]),
+          );
+          for (const [id, row] of mirror) {
+            const at = `${phase}: device ${index} ${c}/${id}`;
+            if (row.pending || row.deleted) violations.push(`${at}: still pending or deleted`);
+            const srv = serverById.get(id);
+            if (!srv) {
+              const w = written.get(key(c, id));
+              const goneElsewhere = phase === 'after the pulls' && (!w || w.owner !== index || w.deleted);
+              if (!goneElsewhere) violations.push(`${at}: in the mirror but not on the server`);
+            } else if (JSON.stringify(comparable(row.data)) !== JSON.stringify(comparable({ ...srv })))
+              violations.push(`${at}: mirror differs from the server`);
+          }
+          for (const id of serverById.keys())
+            if (!mirror.has(id))
+              violations.push(`${phase}: device ${index} ${c}/${id}: on the server but not in the mirror`);
+        }
+      }
+    };
+    await compareMirrors('after the pulls');
+    for (const d of devices) for (const c of pulledCollections) await new Reader(d, c).getAllPages();
+    await compareMirrors('after the reads');
+
+    for (const c of pulledCollections) {
+      const onServer = await ofOrg(c);
+      const serverById = new Map(onServer.map((r) => [r.id, r]));
+      if (serverById.size !== onServer.length) violations.push(`${c}: duplicate ids on the server`);
+      for (const w of written.values()) {
+        if (w.collection !== c) continue;
+        const srv = serverById.get(w.id);
+        if (w.deleted) {
+          if (srv) violations.push(`${c}/${w.id}: deleted by device ${w.owner} but back on the server`);
+          continue;
+        }
+        if (!srv) {
+          violations.push(`${c}/${w.id}: written by device ${w.owner} but missing on the server`);
+          continue;
+        }
+        for (const [field, value] of Object.entries(w.fields)) {
+          if (JSON.stringify(srv[field]) !== JSON.stringify(value))
+            violations.push(
+              `${c}/${w.id}.${field}: server has ${JSON.stringify(srv[field])}, device wrote ${JSON.stringify(value)}`,
+            );
+        }
+        for (const [field, hash] of Object.entries(w.files)) {
+          const name = srv[field];
+          if (typeof name !== 'string' || name === '') {
+            violations.push(`${c}/${w.id}.${field}: no file on the server`);
+            continue;
+          }
+          const bytes = await devices[w.owner].pb.downloadFile(c, w.id, name);
+          if (sha(bytes) !== hash) violations.push(`${c}/${w.id}.${field}: file differs from the one uploaded`);
+        }
+      }
+    }
+    for (const [index, d] of devices.entries()) {
+      const stuck = await d.database.connection.query({
+        sql: "SELECT id, retry_count, error_message FROM sync_queue WHERE retry_count < 5 OR error_message IS NULL OR error_message = ''",
+        method: 'all',
+      });
+      for (const row of stuck.rows)
+        violations.push(`device ${index}: queue operation ${row[0]} left without an outcome`);
+      const files = await d.database.connection.query({ sql: 'SELECT count(*) FROM local_files', method: 'all' });
+      if (Number(files.rows[0][0]) > 0)
+        violations.push(`device ${index}: ${files.rows[0][0]} file rows left after the push`);
+    }
+    for (const p of proxies)
+      for (const [k, v] of Object.entries(p.counts)) stats[`fault.${k}`] = (stats[`fault.${k}`] ?? 0) + v;
+    return { seed, violations, stats };
+  } finally {
+    for (const p of proxies) p.policy = null;
+    await Promise.allSettled(running.map((r) => r.cycle));
+    for (const d of devices) await d.close().catch(() => undefined);
+    for (const p of proxies) await p.close();
+    folder.cleanup();
+  }
+}

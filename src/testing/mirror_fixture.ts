@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { AppDatabase } from '../core/database/app_database';
+import { databaseKeyStorageKey } from '../core/database/key_manager';
+import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
+import { nodeConnection, tempFolder } from '../core/database/testing/node_fixture';
+import { LocalRecordStore } from '../core/mirror/local_record_store';
+import { SyncQueueManager } from '../core/mirror/sync_queue_manager';
+
+const testKey = 'a1b2c3d4'.repeat(8);
+
+/** An encrypted database in a temp folder with a store and queue over it; `close` removes it. */
+export interface MirrorFixture {
+  database: AppDatabase;
+  queue: SyncQueueManager;
+  store: LocalRecordStore;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function openMirror(): MirrorFixture {
+  const folder = tempFolder();
+  const storage = memorySecureStorage();
+  storage.hardened.values.set(databaseKeyStorageKey, testKey);
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const database = new AppDatabase(nodeConnection(path.join(folder.dir, 'tessaldo.db'), storage, logs), log);
+  const queue = new SyncQueueManager(database, undefined, log);
+  const store = new LocalRecordStore(database, queue, log);
+  return {
+    database,
+    queue,
+    store,
+    logs,
+    close: async () => {
+      await database.close();
+      folder.cleanup();
+    },
+  };
+}
