@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePocketBase, freePort } from './lib/pocketbase.mjs';
 import { ensureChromium, ensureNodeModules, run } from './lib/setup.mjs';
+import { playwrightCounts, vitestCounts } from './lib/test_counts.mjs';
 
 const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
 const wanted = (step) => only.length === 0 || only.includes(step);
@@ -44,12 +45,7 @@ step('lint', () => (run('npx', ['biome', 'check', '.']) === 0 ? [1, 0] : [0, 1])
 step('unit', () => {
   const report = join(work, 'vitest.json');
   const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-  const r = readJson(report);
-  if (!r) return [0, 1];
-  const p = r.numPassedTests ?? 0;
-  let f = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-  if (code !== 0 && f === 0) f = 1;
-  return [p, f];
+  return vitestCounts(readJson(report), code);
 });
 
 if (wanted('e2e')) {
@@ -68,12 +64,7 @@ if (wanted('e2e')) {
     if (!existsSync(join('dist', 'index.html'))) return [0, 1];
     const report = join(work, 'playwright.json');
     const code = run('npx', ['playwright', 'test'], { env: { ...env, TESSALDO_PW_REPORT: report } });
-    const r = readJson(report);
-    if (!r?.stats) return [0, 1];
-    const p = (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
-    let f = r.stats.unexpected ?? 0;
-    if (code !== 0 && f === 0) f = 1;
-    return [p, f];
+    return playwrightCounts(readJson(report), code);
   });
 }
 
