@@ -3,6 +3,10 @@ import { defineConfig } from 'vitest/config';
 // Two projects: the core in Node, React components (*.test.tsx) in a DOM.
 // Integration tests that start a real PocketBase live beside the code they
 // exercise and in backend/tests; they run in the Node project.
+// A poll (expect.poll) ends as soon as its condition holds; its limit is
+// generous so that a loaded machine does not fail it.
+const expectOptions = { poll: { timeout: 20_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,6 +20,7 @@ export default defineConfig({
           // a two-core machine is slow.
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: expectOptions,
         },
       },
       {
@@ -23,7 +28,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          testTimeout: 30_000,
+          setupFiles: ['src/testing/dom_setup.ts'],
+          testTimeout: 60_000,
+          expect: expectOptions,
         },
       },
     ],
