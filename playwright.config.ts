@@ -26,7 +26,5 @@ export default defineConfig({
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: false,
     timeout: 60_000,
-  // An assertion waits until it holds; the limit is for a loaded machine.
-  expect: { timeout: 15_000 },
   },
 });
