@@ -71,16 +71,22 @@ export function indicatorLook(
   }
 }
 
-function SyncingRing({ progress }: { progress: number | null }) {
+/**
+ * The app bar icon while syncing. A progress of 0 is no progress yet (a cycle
+ * that has not got past its start, such as one waiting for the database):
+ * the ring turns without a figure until there is some.
+ */
+export function SyncingRing({ progress }: { progress: number | null }) {
+  const known = progress !== null && progress > 0;
   return (
     <Box sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
       <CircularProgress
         size={20}
         thickness={4}
-        variant={progress === null ? 'indeterminate' : 'determinate'}
-        value={progress === null ? undefined : progress * 100}
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={known ? progress * 100 : undefined}
       />
-      {progress !== null && (
+      {known && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 8 }}>
           {Math.trunc(progress * 100)}
         </Box>
