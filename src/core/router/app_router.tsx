@@ -8,6 +8,7 @@ import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirec
 import { ForgotPasswordPage } from '../../features/auth/presentation/forgot_password_page';
 import { LoginPage } from '../../features/auth/presentation/login_page';
 import { RegisterPage } from '../../features/auth/presentation/register_page';
+import { useBottomBarHeight } from '../../shared/widgets/feedback_host';
 import { ReportBugButton } from '../../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../../shared/widgets/sync_status/sync_status_views';
 import { provider, useProvider } from '../di';
@@ -88,11 +89,13 @@ function PageWrapper() {
   const data = useLoaderData() as RootData | undefined;
   const signedIn = signedInOf(useProvider(authStateProvider));
   const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const bottomBar = useBottomBarHeight();
   return (
     <>
       {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}
       {signedIn && (
         <Box
+          ref={bottomBar}
           sx={{
             position: 'fixed',
             left: 0,
