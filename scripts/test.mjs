@@ -8,7 +8,13 @@ import { ensurePocketBase, freePort } from './lib/pocketbase.mjs';
 import { ensureChromium, ensureNodeModules, run } from './lib/setup.mjs';
 import { playwrightCounts, vitestCounts } from './lib/test_counts.mjs';
 
-const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
+const only = process.argv.slice(2); // steps, e.g. `npm test -- unit e2e`
+const steps = ['typecheck', 'lint', 'unit', 'build', 'e2e'];
+const unknown = only.filter((name) => !steps.includes(name));
+if (unknown.length > 0) {
+  console.error(`❌ [test] no step ${unknown.join(', ')}: the steps are ${steps.join(', ')}`);
+  process.exit(2);
+}
 const wanted = (step) => only.length === 0 || only.includes(step);
 
 ensureNodeModules();
@@ -20,8 +26,12 @@ let passed = 0;
 let failed = 0;
 const summary = [];
 
+// The browser flows run against a build made for their own ports, so naming
+// `e2e` builds as well.
+const wantedStep = (name) => wanted(name) || (name === 'build' && wanted('e2e'));
+
 function step(name, fn) {
-  if (!wanted(name)) return;
+  if (!wantedStep(name)) return;
   const started = Date.now();
   const [p, f] = fn();
   passed += p;
@@ -48,7 +58,7 @@ step('unit', () => {
   return vitestCounts(readJson(report), code);
 });
 
-if (wanted('e2e')) {
+if (wantedStep('build')) {
   const pbPort = await freePort();
   const appPort = await freePort();
   const env = {
