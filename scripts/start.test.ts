@@ -24,6 +24,8 @@ import { ensurePocketBase, freePort, repoRoot } from './lib/pocketbase.mjs';
 // installed packages but a prebuilt one-page app: the start is real, only the
 // build is a no-op, so each start takes a second or two.
 let root: string;
+// The build is a pause of SLOW_BUILD_MS (none unless set).
+const slowBuild = 'node -e "setTimeout(() => {}, Number(process.env.SLOW_BUILD_MS || 0))"';
 let work: string;
 const started: ChildProcess[] = [];
 
@@ -53,7 +55,10 @@ beforeAll(() => {
       name: 'tessaldo-start-check',
       private: true,
       type: 'module',
-      scripts: { start: JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts.start, build: 'true' },
+      scripts: {
+        start: JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts.start,
+        build: slowBuild,
+      },
     }),
   );
   mkdirSync(join(root, 'dist'));
@@ -285,5 +290,27 @@ describe('npm start', () => {
       () => other(run).length === 0,
       () => `left running: ${other(run)}`,
     );
+  });
+
+  it('a stop while the app builds ends the build and PocketBase', async () => {
+    const run = await npmStart({ SLOW_BUILD_MS: '120000' });
+    await until(
+      () => run.output().includes('building the app'),
+      () => run.output(),
+    );
+    const build = () => processesWith('SLOW_BUILD_MS');
+    await until(
+      () => build().length > 0,
+      () => run.output(),
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exited, run.output()).toBe(0);
+    await run.closed;
+    await until(
+      () => build().length === 0 && pocketBaseOf(run).length === 0,
+      () => `left running: ${[...build(), ...pocketBaseOf(run)]}`,
+    );
+    expect(run.output()).toContain('✅ [start] stopped');
+    expect(run.output()).not.toContain('Tessaldo: http');
   });
 });
