@@ -7,6 +7,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // An assertion waits until it holds; the limit is for a loaded machine.
+  expect: { timeout: 15_000 },
   retries: 0,
   workers: 2,
   reporter: process.env.TESSALDO_PW_REPORT

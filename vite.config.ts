@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 
@@ -11,6 +12,45 @@ const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', imp
 // The backend address is a build-time setting; it defaults to the local server
 // that `npm start` runs.
 const backendUrl = process.env.TESSALDO_BACKEND_URL ?? `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
+
+/**
+ * Source maps are written without a reference from the bundles ("hidden") and
+ * then moved out of the served folder into `sourcemaps/`, where they stay for
+ * reading error reports; nobody who loads the app can fetch them.
+ */
+function keepSourceMapsOutOfDist(): Plugin {
+  let outDir = 'dist';
+  let root = '.';
+  return {
+    name: 'tessaldo:keep-source-maps-out-of-dist',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const target = join(root, 'sourcemaps');
+        rmSync(target, { recursive: true, force: true });
+        const walk = (dir: string) => {
+          for (const entry of readdirSync(dir, { withFileTypes: true })) {
+            const path = join(dir, entry.name);
+            if (entry.isDirectory()) walk(path);
+            else if (entry.name.endsWith('.map')) {
+              const moved = join(target, relative(outDir, path));
+              mkdirSync(dirname(moved), { recursive: true });
+              renameSync(path, moved);
+            }
+          }
+        };
+        walk(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   define: {
@@ -59,12 +99,15 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
         // A tap on a reminder brings the app to the front.
         importScripts: ['/notification_click.js'],
+        // The service worker's own maps help no error report.
+        sourcemap: false,
       },
     }),
+    keepSourceMapsOutOfDist(),
   ],
   worker: { format: 'es' },
-  // The manifest lets bench/ measure what a page loads.
-  build: { target: 'es2022', sourcemap: true, manifest: true },
+  // The manifest lets bench/ measure what a page loads; source maps are kept out of what is served.
+  build: { target: 'es2022', sourcemap: 'hidden', manifest: true },
   server: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
 });

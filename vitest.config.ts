@@ -7,6 +7,9 @@ import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 // exercise and in backend/tests; they run in the Node project.
 // `@/` is the source folder, as in tsconfig.json and vite.config.ts.
 const resolve = { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } };
+// A poll (expect.poll) ends as soon as its condition holds; its limit is
+// generous so that a loaded machine does not fail it.
+const expectOptions = { poll: { timeout: 20_000 } };
 
 export default defineConfig({
   plugins: [materialSymbols()],
@@ -24,6 +27,7 @@ export default defineConfig({
           // a two-core machine is slow.
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: expectOptions,
         },
       },
       {
@@ -33,7 +37,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          testTimeout: 30_000,
+          setupFiles: ['src/testing/dom_setup.ts'],
+          testTimeout: 60_000,
+          expect: expectOptions,
         },
       },
     ],

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { waitForServiceWorkerControl } from './support/service_worker';
 
@@ -32,5 +34,24 @@ test.describe('installable shell', () => {
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
     await expect(page.getByText('Tessaldo', { exact: true })).toBeVisible();
     await context.setOffline(false);
+  });
+
+  test('serves no source maps and names none; the maps are kept beside the build', async ({ page }) => {
+    const scripts = readdirSync(join('dist', 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) {
+      const served = await page.request.get(`/assets/${name}`);
+      expect(served.ok()).toBe(true);
+      expect(await served.text()).not.toContain('sourceMappingURL');
+      const map = await page.request.get(`/assets/${name}.map`);
+      expect(await map.text()).not.toContain('"mappings"');
+      // Kept for reading error reports.
+      const kept = join('sourcemaps', 'assets', `${name}.map`);
+      expect(existsSync(kept), kept).toBe(true);
+      expect(JSON.parse(readFileSync(kept, 'utf8')).mappings).toBeTruthy();
+    }
+    for (const name of ['sw.js', ...readdirSync('dist').filter((f) => /^workbox-.*\.js$/.test(f))]) {
+      expect(await (await page.request.get(`/${name}`)).text()).not.toContain('sourceMappingURL');
+    }
   });
 });

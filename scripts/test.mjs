@@ -6,8 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePocketBase, freePort } from './lib/pocketbase.mjs';
 import { ensureChromium, ensureNodeModules, run } from './lib/setup.mjs';
+import { playwrightCounts, vitestCounts } from './lib/test_counts.mjs';
 
-const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
+const only = process.argv.slice(2); // steps, e.g. `npm test -- unit e2e`
+const steps = ['typecheck', 'lint', 'unit', 'build', 'e2e'];
+const unknown = only.filter((name) => !steps.includes(name));
+if (unknown.length > 0) {
+  console.error(`❌ [test] no step ${unknown.join(', ')}: the steps are ${steps.join(', ')}`);
+  process.exit(2);
+}
 const wanted = (step) => only.length === 0 || only.includes(step);
 
 ensureNodeModules();
@@ -19,8 +26,12 @@ let passed = 0;
 let failed = 0;
 const summary = [];
 
+// The browser flows run against a build made for their own ports, so naming
+// `e2e` builds as well.
+const wantedStep = (name) => wanted(name) || (name === 'build' && wanted('e2e'));
+
 function step(name, fn) {
-  if (!wanted(name)) return;
+  if (!wantedStep(name)) return;
   const started = Date.now();
   const [p, f] = fn();
   passed += p;
@@ -44,15 +55,10 @@ step('lint', () => (run('npx', ['biome', 'check', '--error-on-warnings', '.']) =
 step('unit', () => {
   const report = join(work, 'vitest.json');
   const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-  const r = readJson(report);
-  if (!r) return [0, 1];
-  const p = r.numPassedTests ?? 0;
-  let f = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-  if (code !== 0 && f === 0) f = 1;
-  return [p, f];
+  return vitestCounts(readJson(report), code);
 });
 
-if (wanted('e2e')) {
+if (wantedStep('build')) {
   const pbPort = await freePort();
   const appPort = await freePort();
   const env = {
@@ -68,12 +74,7 @@ if (wanted('e2e')) {
     if (!existsSync(join('dist', 'index.html'))) return [0, 1];
     const report = join(work, 'playwright.json');
     const code = run('npx', ['playwright', 'test'], { env: { ...env, TESSALDO_PW_REPORT: report } });
-    const r = readJson(report);
-    if (!r?.stats) return [0, 1];
-    const p = (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
-    let f = r.stats.unexpected ?? 0;
-    if (code !== 0 && f === 0) f = 1;
-    return [p, f];
+    return playwrightCounts(readJson(report), code);
   });
 }
 

@@ -1,6 +1,7 @@
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PocketBaseServer, startPocketBase } from '../../scripts/lib/pocketbase.mjs';
+import { userNameMaxLength } from '../../src/shared/constants/server_limits';
 
 let server: PocketBaseServer;
 
@@ -55,5 +56,20 @@ describe('users auth collection', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ClientResponseError);
     expect((err as ClientResponseError).status).toBe(404);
+  });
+
+  // The registration form checks the same limit before it sends.
+  it.each([
+    ['at the limit', 'a'.repeat(userNameMaxLength), true],
+    ['at the limit in emoji', '😀'.repeat(userNameMaxLength), true],
+    ['one over', 'a'.repeat(userNameMaxLength + 1), false],
+    ['one over in emoji', '😀'.repeat(userNameMaxLength + 1), false],
+  ])('a name %s is accepted: %s', async (label, name, ok) => {
+    const email = `name-${label.replace(/\W/g, '')}@example.de`;
+    const attempt = client()
+      .collection('users')
+      .create({ email, password: 'geheim123', passwordConfirm: 'geheim123', name });
+    if (ok) await expect(attempt).resolves.toMatchObject({ name });
+    else await expect(attempt).rejects.toMatchObject({ status: 400, data: { data: { name: expect.anything() } } });
   });
 });

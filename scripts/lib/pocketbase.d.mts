@@ -23,6 +23,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** false: collections changed through the API write no migration files. */
   automigrate?: boolean;
+  /** The server in its own process group. */
+  detached?: boolean;
 }
 
 export interface PocketBaseServer {

@@ -173,7 +173,9 @@ async function waitForHealth(url, child, timeoutMs) {
  * options: port (default: a free one), dataDir (default: a fresh temporary
  * folder, removed on stop), superuserEmail/superuserPassword, quiet, env,
  * automigrate (off unless true: collections changed through the API, by tests or
- * in the admin UI, are never written back into backend/pb_migrations).
+ * in the admin UI, are never written back into backend/pb_migrations), detached
+ * (the server in its own process group: a Ctrl-C in the terminal reaches only
+ * the caller, which stops it in order).
  */
 export async function startPocketBase(options = {}) {
   const bin = ensurePocketBase();
@@ -197,7 +199,7 @@ export async function startPocketBase(options = {}) {
   const args = ['serve', `--http=127.0.0.1:${port}`, '--hooksWatch=false', ...common];
   if (options.origins) args.push(`--origins=${options.origins.join(',')}`);
   if (options.automigrate !== true) args.push('--automigrate=false');
-  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(bin, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached === true });
   const output = [];
   const keep = (chunk) => {
     output.push(chunk.toString());
@@ -208,7 +210,7 @@ export async function startPocketBase(options = {}) {
   child.stderr.on('data', keep);
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

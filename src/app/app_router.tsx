@@ -22,6 +22,7 @@ import {
 import { SentryService } from '../core/sentry';
 import { authRoutes } from '../features/auth/routes';
 import { memberRoutes } from '../features/members/routes';
+import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
 import { ErrorPage } from './error_page';
@@ -98,11 +99,13 @@ function PageWrapper() {
   const signedIn = signedInOf(useProvider(authStateProvider));
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   usePageHeadingFocus();
+  const bottomBar = useBottomBarHeight();
   return (
     <>
       {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}
       {signedIn && (
         <Box
+          ref={bottomBar}
           sx={{
             position: 'fixed',
             left: 0,

@@ -88,6 +88,7 @@ export const de = {
   validationProjectNameTooShort: 'Projektname muss mindestens 3 Zeichen haben',
   validationNameRequired: 'Name ist erforderlich',
   validationNameTooShort: 'Name muss mindestens 2 Zeichen haben',
+  validationNameTooLong: (max: number) => `Name darf höchstens ${max} Zeichen haben`,
 
   // Form fields and dialogs
   formEmailLabel: 'E-Mail',

@@ -78,6 +78,7 @@ export const en: Catalog = {
   validationProjectNameTooShort: 'Project name must be at least 3 characters',
   validationNameRequired: 'Name is required',
   validationNameTooShort: 'Name must be at least 2 characters',
+  validationNameTooLong: (max: number) => `Name must be at most ${max} characters`,
 
   formEmailLabel: 'E-Mail',
   formNameLabel: 'Name',

@@ -36,6 +36,16 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+/** Lets the event loop run the given number of rounds (timers, I/O, promises). */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1) await new Promise((r) => setImmediate(r));
+}
+
+/** Waits, without a clock, until the condition holds; the test's own time limit ends a wait that never does. */
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await turns(1);
+}
+
 function service(backendClient = pb, lines: string[] = [], now?: () => Date) {
   const repository = new AuditRepository(db.database, backendClient, {
     log: (l) => lines.push(l),
@@ -109,17 +119,17 @@ describe('AuditService against a real backend', () => {
 
   it('a burst of entries is stored together, a bad one alone stays out, and uploads go two at a time', async () => {
     const lines: string[] = [];
-    let inFlight = 0;
+    // Each upload waits at the backend until the test lets it through, so the
+    // overlap does not depend on how fast the machine is.
+    const held: { project: string; answer: () => void }[] = [];
     let most = 0;
     const uploaded: string[] = [];
-    const slowBackend = {
-      async createRecord(_collection: string, body: Record<string, unknown>) {
-        inFlight += 1;
-        most = Math.max(most, inFlight);
-        await new Promise((r) => setTimeout(r, 5));
-        inFlight -= 1;
-        uploaded.push(String(body.project_id));
-        return {};
+    const heldBackend = {
+      createRecord(_collection: string, body: Record<string, unknown>) {
+        return new Promise<unknown>((resolve) => {
+          held.push({ project: String(body.project_id), answer: () => resolve({}) });
+          most = Math.max(most, held.length);
+        });
       },
     };
     // The third entry's id is taken already, so its row cannot be written.
@@ -133,15 +143,30 @@ describe('AuditService against a real backend', () => {
       timestamp: new Date(),
     });
     let n = 0;
-    const repo = new AuditRepository(db.database, slowBackend, {
+    const repo = new AuditRepository(db.database, heldBackend, {
       log: (l) => lines.push(l),
       newId: () => (++n === 3 ? taken : `burst-${n}`),
       captureException: async () => undefined,
     });
     const audit = new AuditService(repo);
     const projects = Array.from({ length: 8 }, (_, i) => `p-burst-${i}`);
-    await Promise.all(projects.map((p) => audit.log('synced', { i: p }, p)));
-    const rows = (await db.database.db.select().from(auditEntries)).filter((r) => r.projectId.startsWith('p-burst-'));
+    const logged = Promise.all(projects.map((p) => audit.log('synced', { i: p }, p)));
+    const burstRows = async () =>
+      (await db.database.db.select().from(auditEntries)).filter((r) => r.projectId.startsWith('p-burst-'));
+    // Every entry is stored (or refused) before its upload is asked for; once
+    // all are stored, the six behind the first two wait for a free slot.
+    await until(async () => (await burstRows()).length === 8 && held.length === 2);
+    await turns(20);
+    expect(held.map((h) => h.project)).toEqual(projects.slice(0, 2));
+    while (uploaded.length < projects.length) {
+      const remaining = projects.length - uploaded.length;
+      await until(() => held.length === Math.min(2, remaining));
+      const first = held.shift()!;
+      uploaded.push(first.project);
+      first.answer();
+    }
+    await logged;
+    const rows = await burstRows();
     expect(rows.map((r) => r.projectId).sort()).toEqual(['p-burst-old', ...projects.filter((_, i) => i !== 2)].sort());
     expect(lines.filter((l) => l.startsWith('❌ AuditRepository: Failed to save locally: '))).toHaveLength(1);
     expect(uploaded).toEqual(projects);

@@ -28,6 +28,16 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+/** Lets the event loop run the given number of rounds (timers, I/O, promises). */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Waits, without a clock, until the condition holds; the test's own time limit ends a wait that never does. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await turns(1);
+}
+
 function setOnline(value: boolean) {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });
 }
@@ -65,15 +75,30 @@ describe('WebConnectivityMonitor', () => {
     mode = 'portal';
     const seen: string[][] = [];
     const m = monitor();
+    // Each finished check is counted, so the test moves on when the monitor
+    // has asked, not after a guessed pause.
+    let checks = 0;
+    const check = m.checkConnectivity.bind(m);
+    m.checkConnectivity = async () => {
+      const kinds = await check();
+      checks += 1;
+      return kinds;
+    };
     const stop = m.onConnectivityChanged((kinds) => seen.push(kinds));
-    await new Promise((r) => setTimeout(r, 10));
+    // The first answer is the portal's: no change to report yet.
+    await until(() => checks >= 1);
+    expect(seen).toEqual([]);
     mode = 'backend';
-    await expect.poll(() => seen).toEqual([['other']]);
+    await until(() => seen.length >= 1);
+    expect(seen).toEqual([['other']]);
     setOnline(false);
     window.dispatchEvent(new Event('offline'));
-    await expect.poll(() => seen).toEqual([['other'], ['none']]);
+    await until(() => seen.length >= 2);
+    expect(seen).toEqual([['other'], ['none']]);
+    const before = checks;
     window.dispatchEvent(new Event('offline'));
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => checks > before);
+    await turns(5);
     expect(seen).toHaveLength(2);
     stop();
   });

@@ -29,4 +29,7 @@ export const ValidationMessages = {
   get nameTooShort(): string {
     return l10nNow().validationNameTooShort;
   },
+  nameTooLong(max: number): string {
+    return l10nNow().validationNameTooLong(max);
+  },
 };

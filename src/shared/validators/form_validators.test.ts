@@ -82,6 +82,9 @@ describe('FormValidators.name', () => {
     ['three letters under a minimum of 4', 'Ali', { minLength: 4 }, 'Name muss mindestens 2 Zeichen haben'],
     ['blank', '  ', {}, 'Name ist erforderlich'],
     ['absent', undefined, {}, 'Name ist erforderlich'],
+    ['five letters under a maximum of 4', 'Maria', { maxLength: 4 }, 'Name darf höchstens 4 Zeichen haben'],
+    ['four emoji (eight code units) under a maximum of 4', '😀😀😀😀', { maxLength: 4 }, ok],
+    ['four letters with blanks around under a maximum of 4', ' Anna ', { maxLength: 4 }, ok],
   ])('%s', (_, value, options, expected) => {
     expect(FormValidators.name(value, options)).toBe(expected);
   });
@@ -98,6 +101,7 @@ describe('messages follow the app language at the moment of the call', () => {
     [() => FormValidators.projectName('ab'), 'Project name must be at least 3 characters'],
     [() => FormValidators.name(''), 'Name is required'],
     [() => FormValidators.name('a'), 'Name must be at least 2 characters'],
+    [() => FormValidators.name('abc', { maxLength: 2 }), 'Name must be at most 2 characters'],
   ])('%#: %s', (validate, english) => {
     setResolvedAppLocale(localeEn);
     expect(validate()).toBe(english);

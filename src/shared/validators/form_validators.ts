@@ -44,10 +44,15 @@ export const FormValidators = {
     return null;
   },
 
-  name(value: string | null | undefined, { minLength = 2 }: { minLength?: number } = {}): string | null {
+  /** The upper limit counts characters (code points), as the server does. */
+  name(
+    value: string | null | undefined,
+    { minLength = 2, maxLength }: { minLength?: number; maxLength?: number } = {},
+  ): string | null {
     const text = trimmed(value);
     if (text === '') return ValidationMessages.nameRequired;
     if (text.length < minLength) return ValidationMessages.nameTooShort;
+    if (maxLength !== undefined && [...text].length > maxLength) return ValidationMessages.nameTooLong(maxLength);
     return null;
   },
 };

@@ -3,8 +3,35 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 // The snack-bar and dialog host of a page: snack bars are shown one at a time
-// in the order asked; dialogs open above the page and answer a promise when
-// they close.
+// in the order asked, above whatever bar is fixed at the bottom edge (the
+// offline banner); dialogs open above the page and answer a promise when they
+// close.
+
+/** The height of the bar fixed at the bottom edge of the page, a CSS length; snack bars sit above it. */
+export const bottomBarHeightVar = '--ts-bottom-bar-height';
+
+/**
+ * For the element fixed at the bottom edge: publishes its height, as it
+ * changes, so that snack bars keep clear of it. Answers a ref callback.
+ */
+export function useBottomBarHeight(): (element: HTMLElement | null) => void {
+  return useCallback((element: HTMLElement | null) => {
+    const style = document.documentElement.style;
+    if (!element) {
+      style.removeProperty(bottomBarHeightVar);
+      return;
+    }
+    const publish = () => style.setProperty(bottomBarHeightVar, `${element.offsetHeight}px`);
+    publish();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(publish);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      style.removeProperty(bottomBarHeightVar);
+    };
+  }, []);
+}
 
 /** The display time of a snack bar when none is given. */
 export const defaultSnackBarMs = 4000;
@@ -78,6 +105,12 @@ export function FeedbackScope({ children }: { children?: ReactNode }) {
             if (reason !== 'clickaway') hideCurrentSnackBar();
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{
+            bottom: {
+              xs: `calc(8px + var(${bottomBarHeightVar}, 0px))`,
+              sm: `calc(24px + var(${bottomBarHeightVar}, 0px))`,
+            },
+          }}
         >
           <SnackbarContent
             message={current.content}

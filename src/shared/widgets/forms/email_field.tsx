@@ -2,6 +2,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import type { InputHTMLAttributes } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { userNameMaxLength } from '../../constants/server_limits';
 import { FormValidators, type Validator } from '../../validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
@@ -93,7 +94,7 @@ export function NameField({ controller, onChange }: NameFieldProps) {
       onChange={onChange}
       label={t.formNameLabel}
       icon="person"
-      validator={(v) => FormValidators.name(v, { minLength: 2 })}
+      validator={(v) => FormValidators.name(v, { minLength: 2, maxLength: userNameMaxLength })}
       htmlInput={{ name: 'name', enterKeyHint: 'next', autoComplete: 'name', autoCapitalize: 'words' }}
     />
   );

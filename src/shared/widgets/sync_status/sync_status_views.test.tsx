@@ -16,7 +16,7 @@ import {
 import { AppLocalizationsDe, AppLocalizationsEn } from '../../../l10n';
 import { AppTheme } from '../../theme/app_theme';
 import { formatLastSync } from './sync_engine_state';
-import { indicatorLook, refusalText, SyncStatusSheet } from './sync_status_views';
+import { indicatorLook, refusalText, SyncingRing, SyncStatusSheet } from './sync_status_views';
 
 const state = (changes: SyncEngineStateChanges): SyncEngineState => new SyncEngineState().copyWith(changes);
 
@@ -44,6 +44,21 @@ describe('indicator look', () => {
     expect(refusalText(SyncRefusal.alreadySyncing, AppLocalizationsDe)).toBe('Synchronisierung läuft bereits.');
     expect(refusalText(SyncRefusal.offline, AppLocalizationsEn)).toBe('Still offline.');
     expect(refusalText(null, AppLocalizationsDe)).toBe('Synchronisierung fehlgeschlagen.');
+  });
+});
+
+describe('syncing ring', () => {
+  it.each([
+    ['no progress known', null, null],
+    ['a cycle at its start', 0, null],
+    ['part of the way', 0.429, '42'],
+    ['done', 1, '100'],
+  ])('%s', (_, progress, figure) => {
+    const { container } = render(<SyncingRing progress={progress} />);
+    const ring = screen.getByRole('progressbar');
+    // Determinate (a value) only with a figure.
+    expect(ring.hasAttribute('aria-valuenow')).toBe(figure !== null);
+    expect(container.textContent).toBe(figure ?? '');
   });
 });
 

@@ -76,17 +76,23 @@ function percentOf(progress: number): number {
   return Math.trunc(progress * 100);
 }
 
-/** The ring inside the indicator while syncing; the button's name says what it shows. */
-function SyncingRing({ progress }: { progress: number | null }) {
+/**
+ * The app bar icon while syncing. A progress of 0 is no progress yet (a cycle
+ * that has not got past its start, such as one waiting for the database):
+ * the ring turns without a figure until there is some; the button's name
+ * says what it shows.
+ */
+export function SyncingRing({ progress }: { progress: number | null }) {
+  const known = progress !== null && progress > 0;
   return (
     <Box aria-hidden="true" sx={{ width: 24, height: 24, position: 'relative', display: 'grid', placeItems: 'center' }}>
       <CircularProgress
         size={20}
         thickness={4}
-        variant={progress === null ? 'indeterminate' : 'determinate'}
-        value={progress === null ? undefined : progress * 100}
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={known ? progress * 100 : undefined}
       />
-      {progress !== null && (
+      {known && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 8 }}>
           {percentOf(progress)}
         </Box>
@@ -159,7 +165,7 @@ export function SyncStatusIndicator() {
   const state = value.value;
   const look = indicatorLook(state, t, c.onSurface, c.onSurfaceVariant);
   // The name holds the ring's number, so that what is read matches what is shown.
-  const ringNumber = state.status === SyncEngineStatus.syncing && state.progress !== null;
+  const ringNumber = state.status === SyncEngineStatus.syncing && state.progress !== null && state.progress > 0;
   const name = ringNumber ? `${look.tooltip} ${percentOf(state.progress ?? 0)} %` : look.tooltip;
   return (
     <>

@@ -1,0 +1,2 @@
+export function vitestCounts(report: unknown, exitCode: number): [number, number];
+export function playwrightCounts(report: unknown, exitCode: number): [number, number];
