@@ -55,7 +55,8 @@ describe('syncing ring', () => {
     ['done', 1, '100'],
   ])('%s', (_, progress, figure) => {
     const { container } = render(<SyncingRing progress={progress} />);
-    const ring = screen.getByRole('progressbar');
+    // The ring is hidden from screen readers: the button's name says what it shows.
+    const ring = screen.getByRole('progressbar', { hidden: true });
     // Determinate (a value) only with a figure.
     expect(ring.hasAttribute('aria-valuenow')).toBe(figure !== null);
     expect(container.textContent).toBe(figure ?? '');
