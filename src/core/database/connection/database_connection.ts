@@ -169,8 +169,11 @@ export class DatabaseConnection {
     try {
       this.log(`📂 Database path: ${databasePath}`);
       const state = await driver.inspect(databasePath);
-      const key = await new KeyManager(storage).getDatabaseKey(() => !state.plaintext && state.exists);
-      await driver.open(databasePath, key, state.plaintext);
+      // Whether the file exists is asked when the answer is needed, under the ownership lock.
+      const key = await new KeyManager(storage).getDatabaseKey(
+        async () => !state.plaintext && (await driver.exists(databasePath)),
+      );
+      await driver.open(databasePath, key);
       driver.onChanges((tables) => this.notifyChanged(tables));
       if (this.openStep) await this.openStep(driver);
       return driver;

@@ -20,7 +20,10 @@ import type {
 /** The one async interface over the database worker, whatever runs it. */
 export interface DatabaseDriver {
   inspect(path: string): Promise<InspectResult>;
-  open(path: string, key: string, plaintext: boolean): Promise<void>;
+  /** Whether the file exists now. */
+  exists(path: string): Promise<boolean>;
+  /** Repairs an interrupted conversion, converts a plaintext file, opens the file with the key. */
+  open(path: string, key: string): Promise<void>;
   exec(sql: string): Promise<void>;
   query(statement: Statement): Promise<StatementResult>;
   /** One round trip; with `transaction` the statements commit or roll back together. */
@@ -63,8 +66,12 @@ export class WorkerDriver implements DatabaseDriver {
     return this.request({ type: 'inspect', path }) as Promise<InspectResult>;
   }
 
-  async open(path: string, key: string, plaintext: boolean): Promise<void> {
-    await this.request({ type: 'open', path, key, plaintext });
+  exists(path: string): Promise<boolean> {
+    return this.request({ type: 'exists', path }) as Promise<boolean>;
+  }
+
+  async open(path: string, key: string): Promise<void> {
+    await this.request({ type: 'open', path, key });
   }
 
   async exec(sql: string): Promise<void> {

@@ -38,7 +38,13 @@ export interface FileOps {
   size(path: string): Promise<number>;
   /** Up to `length` bytes from the start of the file. */
   readHead(path: string, length: number): Promise<Uint8Array>;
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Copies `from` over `to` (made or replaced) and makes the copy durable.
+   * Cut short, it leaves `to` partial; `from` is never changed.
+   */
+  copy(from: string, to: string): Promise<void>;
+  /** Writes `bytes` at `offset` of the file (made when missing) and makes them durable. */
+  write(path: string, offset: number, bytes: Uint8Array): Promise<void>;
   /** Deletes the file when it exists. */
   remove(path: string): Promise<void>;
 }

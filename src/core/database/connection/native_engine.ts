@@ -102,17 +102,13 @@ export const nativeEngines: EngineFactory = {
   },
 };
 
-/** Plain disk files. */
+/** Plain disk files. A failing look-up (other than "no such file") is raised. */
 export const diskFiles: FileOps = {
   async exists(path) {
-    return fs.existsSync(path);
+    return statOrNull(path) !== null;
   },
   async size(path) {
-    try {
-      return fs.statSync(path).size;
-    } catch {
-      return -1;
-    }
+    return statOrNull(path)?.size ?? -1;
   },
   async readHead(path, length) {
     const handle = fs.openSync(path, 'r');
@@ -124,10 +120,35 @@ export const diskFiles: FileOps = {
       fs.closeSync(handle);
     }
   },
-  async rename(from, to) {
-    fs.renameSync(from, to);
+  async copy(from, to) {
+    fs.copyFileSync(from, to);
+    const handle = fs.openSync(to, 'r+');
+    try {
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+  },
+  async write(path, offset, bytes) {
+    const handle = fs.openSync(path, fs.existsSync(path) ? 'r+' : 'w+');
+    try {
+      fs.writeSync(handle, bytes, 0, bytes.length, offset);
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
   },
   async remove(path) {
     fs.rmSync(path, { force: true });
   },
 };
+
+/** The file's facts, or null only when there is no such file. */
+function statOrNull(path: string): fs.Stats | null {
+  try {
+    return fs.statSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}

@@ -24,7 +24,8 @@ export interface StatementResult {
 
 export type Request =
   | { id: number; type: 'inspect'; path: string }
-  | { id: number; type: 'open'; path: string; key: string; plaintext: boolean }
+  | { id: number; type: 'exists'; path: string }
+  | { id: number; type: 'open'; path: string; key: string }
   | { id: number; type: 'exec'; sql: string }
   | { id: number; type: 'query'; statement: Statement }
   | { id: number; type: 'batch'; statements: Statement[]; transaction: boolean }

@@ -230,8 +230,8 @@ function check(rc: number, what: string, path: string): void {
 
 /**
  * The opener's file operations over the raw files of a JavaScript VFS (the
- * bytes as stored, not through the cipher). A VFS knows no rename: it is a
- * copy followed by the deletion of the source.
+ * bytes as stored, not through the cipher). A VFS knows no rename, so the
+ * opener only copies.
  */
 export function vfsFiles(vfs: JsVfs): FileOps {
   const withFile = async <T>(path: string, flags: number, body: (id: number) => Promise<T>): Promise<T> => {
@@ -272,9 +272,8 @@ export function vfsFiles(vfs: JsVfs): FileOps {
         return head;
       });
     },
-    async rename(from, to) {
-      if (!(await exists(from))) throw new SqliteError(`rename: ${from} does not exist`, 'SQLITE_CANTOPEN');
-      await remove(to);
+    async copy(from, to) {
+      if (!(await exists(from))) throw new SqliteError(`copy: ${from} does not exist`, 'SQLITE_CANTOPEN');
       await withFile(from, persistentFileFlags, (source) =>
         withFile(to, persistentFileFlags | SQLite.SQLITE_OPEN_CREATE, async (target) => {
           const size = await sizeOf(source);
@@ -288,7 +287,12 @@ export function vfsFiles(vfs: JsVfs): FileOps {
           check(await vfs.jSync(target, SQLite.SQLITE_SYNC_NORMAL), 'sync', to);
         }),
       );
-      check(await vfs.jDelete(from, 1), 'delete', from);
+    },
+    async write(path, offset, bytes) {
+      await withFile(path, persistentFileFlags | SQLite.SQLITE_OPEN_CREATE, async (id) => {
+        check(await vfs.jWrite(id, bytes, offset), 'write', path);
+        check(await vfs.jSync(id, SQLite.SQLITE_SYNC_NORMAL), 'sync', path);
+      });
     },
   };
 }

@@ -6,12 +6,7 @@ import {
 } from '../exceptions';
 import { applyCipherSetup } from './cipher_setup';
 import type { EngineFactory, FileOps, SqlEngine, SqlValue } from './engine';
-import {
-  deleteStalePlaintextBackup,
-  isPlaintextSqliteFile,
-  migratePlaintextDatabase,
-  recoverInterruptedMigration,
-} from './plaintext_migration';
+import { isPlaintextSqliteFile, migratePlaintextDatabase, recoverInterruptedMigration } from './plaintext_migration';
 import type { InspectResult, Request, SerializedError, Statement, StatementResult, WorkerMessage } from './protocol';
 
 const writeTarget =
@@ -67,8 +62,10 @@ export class DatabaseWorkerHost {
     switch (request.type) {
       case 'inspect':
         return this.inspect(request.path);
+      case 'exists':
+        return this.files.exists(request.path);
       case 'open':
-        return this.open(request.path, request.key, request.plaintext);
+        return this.open(request.path, request.key);
       case 'close':
         if (this.engine) await this.engine.close();
         this.engine = null;
@@ -86,15 +83,24 @@ export class DatabaseWorkerHost {
     }
   }
 
+  /** The file as found; a failing look-up is raised, never taken for an answer. */
   private async inspect(path: string): Promise<InspectResult> {
-    await recoverInterruptedMigration(this.files, path, this.log);
     return { exists: await this.files.exists(path), plaintext: await isPlaintextSqliteFile(this.files, path) };
   }
 
-  private async open(path: string, key: string, plaintext: boolean): Promise<null> {
+  /**
+   * Repairs an interrupted conversion, converts a plaintext file, then opens
+   * the file with its key. A missing file is made; an empty or unreadable
+   * one is never taken for a new database while a copy of a conversion is
+   * beside it (the repair either restores from that copy or fails).
+   */
+  private async open(path: string, key: string): Promise<null> {
     if (this.engine) throw new DatabaseStateError('The database worker already holds an open connection.');
     this.key = key;
-    if (plaintext) await migratePlaintextDatabase(this.files, this.engines, path, key, this.log);
+    await recoverInterruptedMigration(this.files, this.engines, path, key, this.log);
+    if (await isPlaintextSqliteFile(this.files, path)) {
+      await migratePlaintextDatabase(this.files, this.engines, path, key, this.log);
+    }
     const engine = await this.engines.open(path);
     try {
       await applyCipherSetup(engine, key);
@@ -103,7 +109,6 @@ export class DatabaseWorkerHost {
       throw error;
     }
     this.engine = engine;
-    await deleteStalePlaintextBackup(this.files, path, this.log);
     return null;
   }
 
