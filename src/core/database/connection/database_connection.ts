@@ -15,6 +15,8 @@ export interface ConnectionOptions {
   log?: LogSink;
   /** Waits until this tab or process may own the file (the browser's lock). */
   acquireOwnership?: () => Promise<void>;
+  /** Gives the ownership back when the connection closes (Node's profile lock). */
+  releaseOwnership?: () => void;
 }
 
 /** Runs after the cipher set-up and before any other statement. */
@@ -158,7 +160,11 @@ export class DatabaseConnection {
     const opening = this.opening;
     if (!opening) return;
     const driver = await opening.catch(() => this.driver);
-    await driver?.close();
+    try {
+      await driver?.close();
+    } finally {
+      this.options.releaseOwnership?.();
+    }
   }
 
   private async open(): Promise<DatabaseDriver> {
@@ -179,6 +185,7 @@ export class DatabaseConnection {
       return driver;
     } catch (error) {
       await driver.close().catch(() => undefined);
+      this.options.releaseOwnership?.();
       throw error;
     }
   }

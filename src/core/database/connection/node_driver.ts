@@ -1,5 +1,8 @@
 import { Worker } from 'node:worker_threads';
+import type { SecureStorage } from '../../../platform/secure_storage';
+import { type DatabaseConnection, openConnection } from './database_connection';
 import { type LogSink, WorkerDriver } from './driver';
+import { profileLock } from './profile_lock';
 import type { WorkerMessage } from './protocol';
 
 /** A database worker in a Node worker thread, running the native engine. */
@@ -23,4 +26,25 @@ export function startNodeDatabaseWorker(log?: LogSink): WorkerDriver {
     log,
   );
   return driver;
+}
+
+/**
+ * The database connection in Node: the worker thread, behind the profile's
+ * lock file, which is taken before the key is looked up, so two processes
+ * starting on a new file never make two keys.
+ */
+export function openNodeConnection(options: {
+  databasePath: string;
+  storage: SecureStorage;
+  log?: LogSink;
+}): DatabaseConnection {
+  const lock = profileLock(options.databasePath);
+  return openConnection({
+    databasePath: options.databasePath,
+    storage: options.storage,
+    log: options.log,
+    startWorker: () => startNodeDatabaseWorker(options.log),
+    acquireOwnership: () => lock.acquire(),
+    releaseOwnership: () => lock.release(),
+  });
 }
