@@ -88,6 +88,9 @@ const upgradeSteps: readonly UpgradeStep[] = [
 
 /** Schema work on the worker, inside the upgrade's one transaction. */
 class Migrator {
+  /** Set once a table was rebuilt: its old pages are then free in the file. */
+  rebuilt = false;
+
   constructor(private readonly driver: DatabaseDriver) {}
 
   async createTable(name: string): Promise<void> {
@@ -125,6 +128,7 @@ class Migrator {
     );
     await this.driver.exec(`DROP TABLE ${quoteIdentifier(name)};`);
     await this.driver.exec(`ALTER TABLE ${quoteIdentifier(temporary)} RENAME TO ${quoteIdentifier(name)};`);
+    this.rebuilt = true;
   }
 }
 
@@ -170,8 +174,8 @@ export class AppDatabase {
     if (stored > schemaVersion) throw new DatabaseVersionTooNewException(stored, schemaVersion);
 
     const logs: string[] = [];
+    const migrator = new Migrator(driver);
     if (stored !== schemaVersion) {
-      const migrator = new Migrator(driver);
       if (stored !== 0) this.log(`📦 Migrating database from ${stored} to ${schemaVersion}`);
       // All steps and the version write commit together or not at all.
       await driver.exec('BEGIN IMMEDIATE;');
@@ -193,6 +197,18 @@ export class AppDatabase {
         throw error;
       }
       for (const line of logs) this.log(line);
+    }
+    if (migrator.rebuilt) {
+      // Rebuilt tables leave their old pages free: give them back, or every
+      // upgrade doubles the file. VACUUM rewrites the file under its journal,
+      // so a cut leaves the upgraded file whole; a failure costs only space.
+      try {
+        await driver.exec('VACUUM;');
+      } catch (error) {
+        this.log(
+          `⚠️ AppDatabase: VACUUM after upgrade failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
 
     for (const statement of rawTableStatements) await driver.exec(statement);
