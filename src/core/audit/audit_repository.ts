@@ -5,6 +5,7 @@
 
 import { desc, eq } from 'drizzle-orm';
 import type { AppDatabase } from '../database/app_database';
+import { AuditEntriesCompanion, updateStatement, Value } from '../database/companions';
 import type { AuditAction } from '../database/converters/enums';
 import { auditEntries } from '../database/tables/audit_tables';
 import type { StreamSource } from '../di';
@@ -168,11 +169,8 @@ export class AuditRepository {
   async pseudonymizeAuditEntries(userId: string, salt: string): Promise<number> {
     if (userId === '' || salt === '') throw new RangeError('userId and salt must both be non-empty');
     const pseudonym = (await sha256Hex(userId + salt)).slice(0, 32);
-    const result = await this.database.connection.query({
-      sql: 'UPDATE "audit_entries" SET "user_id" = ? WHERE "user_id" = ?',
-      params: [pseudonym, userId],
-      method: 'run',
-    });
+    const pseudonymized = new AuditEntriesCompanion({ userId: Value.of<string | null>(pseudonym) });
+    const result = await this.database.connection.query(updateStatement(pseudonymized, '"user_id" = ?', [userId]));
     return result.changes;
   }
 }

@@ -9,6 +9,7 @@ import type { Method, Statement } from './connection/protocol';
 import { DatabaseVersionTooNewException } from './exceptions';
 import { allTables, createTableStatement, rawTableStatements, schema, schemaVersion, tableByName } from './schema';
 import { assertIntegrity } from './table_layer';
+import { validatingDatabase } from './validating_database';
 
 export type TypedDatabase = SqliteRemoteDatabase<typeof schema>;
 
@@ -147,23 +148,26 @@ export class AppDatabase {
   ) {
     this.log = log ?? ((line) => console.log(line));
     connection.setOpenStep((driver) => this.migrate(driver));
-    this.db = drizzle(
-      async (sql, params, method) => {
-        const result = await connection.query({ sql, params: bindParams(params), method });
-        return { rows: method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows };
-      },
-      async (queries) => {
-        const statements: Statement[] = queries.map((query) => ({
-          sql: query.sql,
-          params: bindParams(query.params),
-          method: query.method as Method,
-        }));
-        const results = await connection.batch(statements, { transaction: true });
-        return results.map((result, index) => ({
-          rows: statements[index].method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows,
-        }));
-      },
-      { schema },
+    // Every insert and write through it is validated, every full row read checked.
+    this.db = validatingDatabase(
+      drizzle(
+        async (sql, params, method) => {
+          const result = await connection.query({ sql, params: bindParams(params), method });
+          return { rows: method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows };
+        },
+        async (queries) => {
+          const statements: Statement[] = queries.map((query) => ({
+            sql: query.sql,
+            params: bindParams(query.params),
+            method: query.method as Method,
+          }));
+          const results = await connection.batch(statements, { transaction: true });
+          return results.map((result, index) => ({
+            rows: statements[index].method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows,
+          }));
+        },
+        { schema },
+      ),
     );
   }
 

@@ -176,7 +176,7 @@ export function recordText(table: SQLiteTable, record: Readonly<Record<string, u
   return `${entityName(table)}(${pairs.join(', ')})`;
 }
 
-function valueText(column: ColumnFacts, value: unknown): string {
+export function valueText(column: ColumnFacts, value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (column.kind === 'enum') return `${column.enumName}.${String(value)}`;
   if (value instanceof Date) return value.toISOString();
@@ -278,4 +278,13 @@ export function mapRow<T extends SQLiteTable>(
     entity[column.field] = column.kind === 'real' ? Number(value) : column.column.mapFromDriverValue(value);
   }
   return entity as T['$inferSelect'];
+}
+
+/** Maps a row of values given in column-list order (every column selected) into a row record. */
+export function mapValues<T extends SQLiteTable>(table: T, values: readonly unknown[]): T['$inferSelect'] {
+  const row: Record<string, unknown> = {};
+  columnFacts(table).forEach((column, index) => {
+    row[column.name] = values[index];
+  });
+  return mapRow(table, row);
 }

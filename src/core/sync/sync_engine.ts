@@ -13,6 +13,7 @@ import { auditServiceProvider } from '../audit/audit_service';
 import { StateError } from '../data/base_repository';
 import { isDeviceOffline } from '../data/device_offline';
 import type { AppDatabase } from '../database/app_database';
+import { SyncMetadataCompanion, SyncQueueCompanion, updateStatement, Value } from '../database/companions';
 import { syncMetadata } from '../database/tables/sync_tables';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
@@ -578,14 +579,17 @@ export class SyncEngine {
     options: { count?: number; status?: 'success' | 'failed'; watermark?: Date | null },
   ): Promise<void> {
     const status = options.status ?? 'success';
-    const set: { lastStatus: string; totalSynced: number; lastSyncAt?: Date } = {
-      lastStatus: status,
-      totalSynced: options.count ?? 0,
-    };
-    if (status === 'success' && options.watermark) set.lastSyncAt = options.watermark;
+    const watermark = status === 'success' && options.watermark ? { lastSyncAt: Value.of(options.watermark) } : {};
+    const row = SyncMetadataCompanion.insert({
+      entityType: collection,
+      lastStatus: Value.of(status),
+      totalSynced: Value.of(options.count ?? 0),
+      ...watermark,
+    });
+    const { entityType: _, ...set } = row.toInsert();
     await this.database.db
       .insert(syncMetadata)
-      .values({ entityType: collection, ...set })
+      .values(row.toInsert())
       .onConflictDoUpdate({ target: syncMetadata.entityType, set });
   }
 
@@ -728,11 +732,9 @@ export class SyncEngine {
   private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
     const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
     if (creates.length === 0) return;
-    await this.database.connection.query({
-      sql: `UPDATE sync_queue SET last_attempt_at = ? WHERE last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`,
-      params: [Math.trunc(Date.now() / 1000), ...creates],
-      method: 'run',
-    });
+    const sent = new SyncQueueCompanion({ lastAttemptAt: Value.of(new Date()) });
+    const where = `last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`;
+    await this.database.connection.query(updateStatement(sent, where, creates));
   }
 
   private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {

@@ -15,7 +15,7 @@ import { DatabaseWorkerHost } from './worker_host';
 // like OPFS, has no rename. Every next start must end with all rows and no
 // plaintext copy beside the verified encrypted file.
 
-const key = 'c0ffee'.repeat(10).slice(0, 60) + 'beef';
+const key = `${'c0ffee'.repeat(10).slice(0, 60)}beef`;
 const rows = 300;
 let folder: ReturnType<typeof tempFolder>;
 let dbPath: string;

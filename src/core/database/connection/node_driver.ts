@@ -6,10 +6,11 @@ import { profileLock } from './profile_lock';
 import type { WorkerMessage } from './protocol';
 
 /** A database worker in a Node worker thread, running the native engine. */
-export function startNodeDatabaseWorker(log?: LogSink): WorkerDriver {
+export function startNodeDatabaseWorker(log?: LogSink, onExit?: () => void): WorkerDriver {
   const boot = new URL('../../../workers/node_database_worker_boot.mjs', import.meta.url);
   const entry = new URL('../../../workers/node_database_worker.ts', import.meta.url).href;
   const worker = new Worker(boot, { workerData: { entry } });
+  if (onExit) worker.on('exit', onExit);
   let failure: ((error: Error) => void) | null = null;
   const driver = new WorkerDriver(
     {
@@ -43,7 +44,8 @@ export function openNodeConnection(options: {
     databasePath: options.databasePath,
     storage: options.storage,
     log: options.log,
-    startWorker: () => startNodeDatabaseWorker(options.log),
+    // The lock guards the worker's hold on the file: it goes with the worker.
+    startWorker: () => startNodeDatabaseWorker(options.log, () => lock.release()),
     acquireOwnership: () => lock.acquire(),
     releaseOwnership: () => lock.release(),
   });
