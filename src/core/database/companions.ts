@@ -173,7 +173,7 @@ export class AddendumsCompanion extends Companion<typeof addendums> {
  */
 export function insertStatement(companion: Companion<SQLiteTable>): Statement {
   const columns = companion.toColumns();
-  assertIntegrity(companion.table, columns, true);
+  assertIntegrity(companion.table, columns, true, String(companion));
   const names = Object.keys(columns);
   return {
     sql: `INSERT INTO ${quoteIdentifier(tableName(companion))} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
@@ -193,7 +193,7 @@ export function updateStatement(
   whereParams: readonly SqlValue[] = [],
 ): Statement {
   const columns = companion.toColumns();
-  assertIntegrity(companion.table, columns, false);
+  assertIntegrity(companion.table, columns, false, String(companion));
   const names = Object.keys(columns);
   if (names.length === 0) throw new RangeError(`${String(companion)} has no present slot to write`);
   return {

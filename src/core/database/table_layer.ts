@@ -153,16 +153,22 @@ export function validateIntegrity(
   return failures;
 }
 
-/** Like validateIntegrity, but raises InvalidDataException when a column failed. */
+/**
+ * Like validateIntegrity, but raises InvalidDataException when a column
+ * failed; `text` is the record's text form (an insert record's own).
+ */
 export function assertIntegrity(
   table: SQLiteTable,
   record: Readonly<Record<string, unknown>>,
   inserting = false,
+  text?: string,
 ): void {
   const failures = validateIntegrity(table, record, inserting);
   if (failures.length === 0) return;
   const lines = failures.map((failure) => `• ${failure.field}: ${failure.message}\n`).join('');
-  throw new InvalidDataException(`Sorry, ${recordText(table, record)} cannot be used for that because: \n${lines}`);
+  throw new InvalidDataException(
+    `Sorry, ${text ?? recordText(table, record)} cannot be used for that because: \n${lines}`,
+  );
 }
 
 /** Text form of a record keyed by SQL name: the columns it holds, in column-list order. */
