@@ -8,7 +8,7 @@ import { quoteIdentifier } from './connection/plaintext_migration';
 import type { Method, Statement } from './connection/protocol';
 import { DatabaseVersionTooNewException } from './exceptions';
 import { allTables, createTableStatement, rawTableStatements, schema, schemaVersion, tableByName } from './schema';
-import { assertIntegrity } from './table_layer';
+import { assertIntegrity, columnFacts } from './table_layer';
 import { validatingDatabase } from './validating_database';
 
 export type TypedDatabase = SqliteRemoteDatabase<typeof schema>;
@@ -244,20 +244,39 @@ export class AppDatabase {
       plain.has(column.columnType) ? null : (value: unknown) => column.mapToDriverValue(value) as SqlValue,
     );
     const width = fields.length;
-    // Every row is checked before any is written; a later row's missing field is written as NULL.
-    for (const row of rows) {
-      const record = row as Record<string, unknown>;
+    // Every row is checked before any is written; a later row's missing field
+    // is written as NULL. The first row gets the whole validation (a required
+    // column left out fails there); every row is tested column by column
+    // while its values are taken, and a row that fails one test is handed to
+    // the whole validation for its message.
+    const validate = (record: Record<string, unknown>) => {
       const bySqlName: Record<string, unknown> = {};
       for (const { field, column } of chosen) bySqlName[column.name] = record[field] ?? null;
       assertIntegrity(table, bySqlName, true);
-    }
+    };
+    validate(rows[0] as Record<string, unknown>);
+    const facts = new Map(columnFacts(table).map((column) => [column.field, column]));
+    const tests = chosen.map(({ field }) => {
+      const column = facts.get(field);
+      const checked = column && column.kind !== 'enum' && column.kind !== 'json';
+      return { notNull: Boolean(checked && column?.notNull), maxLength: checked ? column?.maxLength : undefined };
+    });
     const paramRows = rows.map((row) => {
       const record = row as Record<string, unknown>;
       const values: SqlValue[] = new Array(width);
       for (let i = 0; i < width; i++) {
         const value = record[fields[i]];
+        const test = tests[i];
+        if (value === null || value === undefined) {
+          if (test.notNull) validate(record);
+          values[i] = null;
+          continue;
+        }
+        if (test.maxLength !== undefined && typeof value === 'string') {
+          if (value.length < 1 || value.length > test.maxLength) validate(record);
+        }
         const convert = converters[i];
-        values[i] = value === null || value === undefined ? null : convert ? convert(value) : (value as SqlValue);
+        values[i] = convert ? convert(value) : (value as SqlValue);
       }
       return values;
     });

@@ -44,6 +44,21 @@ export class NativeEngine implements SqlEngine {
     });
   }
 
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return wrap(() => {
+      const statement = this.prepare(sql);
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const row of rows) {
+        // An array binds its values as the anonymous parameters, in order.
+        const result = statement.run(needsBinding(row) ? bind(row) : row);
+        changes += result.changes;
+        lastInsertRowid = Number(result.lastInsertRowid);
+      }
+      return { changes, lastInsertRowid };
+    });
+  }
+
   inTransaction(): boolean {
     return this.db.inTransaction;
   }
@@ -70,6 +85,11 @@ export class NativeEngine implements SqlEngine {
 // Buffer it stays an empty BLOB.
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+}
+
+function needsBinding(row: readonly SqlValue[]): boolean {
+  for (const value of row) if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return true;
+  return false;
 }
 
 function unbindRow(row: SqlValue[]): SqlValue[] {

@@ -14,7 +14,7 @@ export function startNodeDatabaseWorker(log?: LogSink, onExit?: () => void): Wor
   let failure: ((error: Error) => void) | null = null;
   const driver = new WorkerDriver(
     {
-      post: (message) => worker.postMessage(message),
+      post: (message, transfer) => worker.postMessage(message, transfer),
       listen: (handler) => {
         worker.on('message', (message: WorkerMessage) => handler(message));
         failure = (error) => handler({ type: 'log', line: `❌ AppDatabase: database worker failed: ${error.message}` });

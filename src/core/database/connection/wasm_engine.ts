@@ -102,6 +102,17 @@ export class WasmEngine implements SqlEngine {
     });
   }
 
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return wrap(async () => {
+      let changes = 0;
+      for (const row of rows) {
+        await this.withStatement(sql, row, false);
+        changes += this.sqlite3.changes(this.db);
+      }
+      return { changes, lastInsertRowid: Number(this.sqlite3.last_insert_id(this.db)) };
+    });
+  }
+
   inTransaction(): boolean {
     return this.sqlite3.get_autocommit(this.db) === 0;
   }

@@ -6,6 +6,7 @@ import {
 } from '../exceptions';
 import { applyCipherSetup } from './cipher_setup';
 import type { EngineFactory, FileOps, SqlEngine, SqlValue } from './engine';
+import { unpackRows } from './packed_rows';
 import { isPlaintextSqliteFile, migratePlaintextDatabase, recoverInterruptedMigration } from './plaintext_migration';
 import type { InspectResult, Request, SerializedError, Statement, StatementResult, WorkerMessage } from './protocol';
 
@@ -118,14 +119,9 @@ export class DatabaseWorkerHost {
   }
 
   private async runStatement(engine: SqlEngine, statement: Statement): Promise<StatementResult> {
-    if (statement.paramRows) {
-      let changes = 0;
-      let lastInsertRowid = 0;
-      for (const row of statement.paramRows) {
-        const result = await engine.run(statement.sql, row);
-        changes += result.changes;
-        lastInsertRowid = result.lastInsertRowid;
-      }
+    const paramRows = statement.packedRows ? unpackRows(statement.packedRows) : statement.paramRows;
+    if (paramRows) {
+      const { changes, lastInsertRowid } = await engine.runMany(statement.sql, paramRows);
       this.noteWrite(statement.sql);
       return { rows: [], columns: [], changes, lastInsertRowid };
     }
@@ -170,7 +166,7 @@ export class DatabaseWorkerHost {
   private async direct(sql: string, rows: SqlValue[][]): Promise<number> {
     const engine = this.requireEngine();
     await engine.exec('BEGIN IMMEDIATE;');
-    for (const row of rows) await engine.run(sql, row);
+    await engine.runMany(sql, rows);
     await engine.exec('COMMIT;');
     this.noteWrite(sql);
     return rows.length;
