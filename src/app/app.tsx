@@ -8,6 +8,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
 import { databaseOwnership } from '../core/database/connection/database_ownership';
 import { useContainer, useProvider } from '../core/di';
+import { appDatabaseProvider } from '../core/di/providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { appRouterProvider } from '../core/router/app_router';
 import { authAccountIdProvider } from '../core/sync/pocketbase_providers';
@@ -15,6 +16,7 @@ import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_en
 import { LocalizationScope, resolveAppLocale, setResolvedAppLocale, useL10n } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
+import { DatabaseFailureNotice } from './database_failure_notice';
 
 /**
  * The account listener: a sign-in (first, or of another account) starts a full
@@ -55,6 +57,7 @@ export function TessaldoApp() {
   useProvider(initSyncEngineProvider);
   useAccountListener();
   const router = useProvider(appRouterProvider);
+  const database = useProvider(appDatabaseProvider);
   const chosen = useProvider(appLocaleProvider);
   const locale = resolveAppLocale(chosen, deviceLocale());
   setResolvedAppLocale(locale);
@@ -68,6 +71,7 @@ export function TessaldoApp() {
       <LocalizationScope locale={locale}>
         <FeedbackScope>
           <DatabaseElsewhereNotice />
+          <DatabaseFailureNotice connection={database.connection} />
           <RouterProvider key={routerKey(router)} router={router} />
         </FeedbackScope>
       </LocalizationScope>

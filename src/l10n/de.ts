@@ -264,6 +264,12 @@ export const de = {
   // Local database: one tab owns it
   databaseOpenInOtherTab:
     'Die Datenbank ist in einem anderen Tab geöffnet. Sobald dieser geschlossen ist, geht es hier weiter.',
+
+  // Local database: the file cannot be opened
+  databaseCannotOpenTitle: 'Die lokalen Daten können nicht geöffnet werden.',
+  databaseCannotOpenBody:
+    'Es wurde nichts gelöscht. Die App schreibt nichts in die Datei, solange sie sich nicht öffnen lässt.',
+  databaseCannotOpenReason: (reason: string) => `Grund: ${reason}`,
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

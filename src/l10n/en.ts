@@ -239,4 +239,9 @@ export const en: Catalog = {
 
   // Local database: one tab owns it
   databaseOpenInOtherTab: 'The database is open in another tab. This one continues as soon as that tab is closed.',
+
+  // Local database: the file cannot be opened
+  databaseCannotOpenTitle: 'The local data cannot be opened.',
+  databaseCannotOpenBody: 'Nothing was deleted. The app writes nothing to the file while it cannot be opened.',
+  databaseCannotOpenReason: (reason: string) => `Reason: ${reason}`,
 };

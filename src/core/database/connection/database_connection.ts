@@ -37,6 +37,18 @@ export interface TransactionScope {
 }
 
 /**
+ * - `unopened`: no statement has asked for the file yet;
+ * - `opening`: the opening runs (repair, conversion, key, schema);
+ * - `open`: statements run;
+ * - `failed`: the opening failed with `error`; every statement fails with it
+ *   and nothing is written to the file.
+ */
+export interface ConnectionOpenState {
+  status: 'unopened' | 'opening' | 'open' | 'failed';
+  error: Error | null;
+}
+
+/**
  * A connection that opens at its first statement. The opening runs at most
  * once: its outcome, success or failure, is kept, and every statement of a
  * failed connection fails with the same error.
@@ -50,6 +62,8 @@ export class DatabaseConnection {
   /** Set while a transaction is open: every other statement waits for it. */
   private gate: Promise<void> | null = null;
   private transactions: Promise<unknown> = Promise.resolve();
+  private openState: ConnectionOpenState = { status: 'unopened', error: null };
+  private readonly stateListeners = new Set<(state: ConnectionOpenState) => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -65,8 +79,37 @@ export class DatabaseConnection {
     return this.driver !== null;
   }
 
+  /** Where the opening stands; a failed one keeps its error. */
+  get state(): ConnectionOpenState {
+    return this.openState;
+  }
+
+  /** Calls `listener` with every new state; answers the unsubscribe. */
+  subscribe(listener: (state: ConnectionOpenState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setState(state: ConnectionOpenState): void {
+    this.openState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
   ready(): Promise<DatabaseDriver> {
-    this.opening ??= this.open();
+    if (!this.opening) {
+      this.setState({ status: 'opening', error: null });
+      this.opening = this.open().then(
+        (driver) => {
+          this.setState({ status: 'open', error: null });
+          return driver;
+        },
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          this.setState({ status: 'failed', error: failure });
+          throw error;
+        },
+      );
+    }
     return this.opening;
   }
 
