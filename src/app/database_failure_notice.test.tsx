@@ -41,26 +41,31 @@ describe('database failure notice', () => {
       'Nothing was deleted. The app writes nothing to the file while it cannot be opened. Reason: DatabaseKeyMismatchException',
       'Report bug',
     ],
-  ])('says in %o that the local data cannot be opened and nothing was deleted, with a report button', async (locale, title, body, button) => {
-    const requests: string[] = [];
-    const connection = failingConnection(requests);
-    render(
-      <LocalizationScope locale={locale}>
-        <DatabaseFailureNotice connection={connection} />
-      </LocalizationScope>,
-    );
-    expect(screen.queryByRole('alert')).toBeNull();
-    await act(async () => {
-      await connection.query({ sql: "INSERT INTO t VALUES ('x')" }).catch(() => undefined);
-    });
-    const alert = screen.getByRole('alert');
-    expect(alert.textContent).toContain(title);
-    expect(alert.textContent).toContain(body);
-    // Later statements fail with the same error without reaching the file.
-    await expect(connection.query({ sql: "INSERT INTO t VALUES ('y')" })).rejects.toThrow('DatabaseKeyMismatchException');
-    expect(requests).toEqual(['inspect', 'open']);
+  ])(
+    'says in %o that the local data cannot be opened and nothing was deleted, with a report button',
+    async (locale, title, body, button) => {
+      const requests: string[] = [];
+      const connection = failingConnection(requests);
+      render(
+        <LocalizationScope locale={locale}>
+          <DatabaseFailureNotice connection={connection} />
+        </LocalizationScope>,
+      );
+      expect(screen.queryByRole('alert')).toBeNull();
+      await act(async () => {
+        await connection.query({ sql: "INSERT INTO t VALUES ('x')" }).catch(() => undefined);
+      });
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toContain(title);
+      expect(alert.textContent).toContain(body);
+      // Later statements fail with the same error without reaching the file.
+      await expect(connection.query({ sql: "INSERT INTO t VALUES ('y')" })).rejects.toThrow(
+        'DatabaseKeyMismatchException',
+      );
+      expect(requests).toEqual(['inspect', 'open']);
 
-    await userEvent.click(screen.getByRole('button', { name: button }));
-    expect(await screen.findByRole('dialog')).toBeTruthy();
-  });
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByRole('dialog')).toBeTruthy();
+    },
+  );
 });
