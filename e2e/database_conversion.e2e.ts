@@ -66,8 +66,12 @@ test('closing the tab while a plaintext database is converted loses no row', asy
     const starts: string[] = [];
     let low = 0.2;
     let high = 0.9;
-    for (let attempt = 0; attempt < 8; attempt++) {
-      const fraction = attempt === 0 ? low : attempt === 1 ? high : (low + high) / 2;
+    // Points inside the window between the last cut that found the plaintext
+    // untouched and the first that found the conversion done.
+    const inside = [0.5, 0.25, 0.75, 0.4, 0.6, 0.1, 0.9, 0.33, 0.66, 0.5];
+    for (let attempt = 0; attempt < 12; attempt++) {
+      if (starts.some((line) => line.includes('🔐')) && starts.some((line) => line.includes('↩️'))) break;
+      const fraction = attempt === 0 ? low : attempt === 1 ? high : low + (high - low) * inside[(attempt - 2) % 10];
       await page.evaluate(() => window.TessaldoDatabase.close());
       await page.close();
       page = await open(context);
@@ -81,10 +85,8 @@ test('closing the tab while a plaintext database is converted loses no row', asy
       const lines = await page.evaluate(() => window.TessaldoDatabase.logs);
       const start = lines.filter((line) => /^(↩️|🔐)/u.test(line)).join(' | ') || 'no repair';
       starts.push(`${Math.round(fraction * 100)} %: ${start}`);
-      if (attempt >= 1) {
-        if (start.startsWith('🔐')) low = fraction;
-        else if (start.includes('deleted leftover') || start === 'no repair') high = fraction;
-      }
+      if (start.startsWith('🔐')) low = Math.max(low, fraction);
+      else if (start === 'no repair') high = Math.min(high, fraction);
       await page.evaluate(() => window.TessaldoDatabase.close());
       for (const leftover of ['tessaldo.db.plain-bak', 'tessaldo.db.enc-tmp', 'tessaldo.db.migration']) {
         expect(await page.evaluate((file) => window.TessaldoDatabase.hasFile(file), leftover), leftover).toBe(false);
