@@ -55,7 +55,13 @@ export class AuditRepository {
   /** Stores the entry locally and uploads it; completes when both steps are done, never fails. */
   async insert(action: AuditAction, details: string | null, projectId: string): Promise<void> {
     const at = this.now();
-    const row = { id: this.newId(), projectId, action, details, userId: null, timestamp: at };
+    const slots = {
+      id: Value.of(this.newId()),
+      details: Value.of(details),
+      userId: Value.of(null),
+      timestamp: Value.of(at),
+    };
+    const row = AuditEntriesCompanion.insert({ projectId, action, ...slots }).toInsert();
     const saved = await this.saveLocally(row);
     if (saved !== true) {
       this.log(`❌ AuditRepository: Failed to save locally: ${String(saved)}`);
