@@ -1,7 +1,9 @@
 // Local database benchmark, from the app's side of the worker:
-//  (a) 10,000 mirror rows inserted in one transaction through the driver and
-//      the typed layer, against the same inserts run straight on the engine
-//      inside the worker (budget: at most 1.5 times);
+//  (a) 10,000 mirror rows inserted in one transaction through the app's API
+//      (the typed layer, the driver, the worker), against the same inserts on
+//      raw better-sqlite3-multiple-ciphers in this process, on an encrypted
+//      file with the same cipher settings (budget: at most 1.5 times); the
+//      engine inside the worker is shown beside them;
 //  (b) 1,000 sequential reads by primary key through the typed layer, against
 //      1,000 bare round trips that run the same statement (budget: 1.5 times);
 //  and the time to open the file (key derivation) as a figure.
@@ -10,16 +12,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { and, eq, sql } from 'drizzle-orm';
 import { AppDatabase } from '../src/core/database/app_database';
+import { cipherSettings } from '../src/core/database/connection/cipher_setup';
 import { openConnection } from '../src/core/database/connection/database_connection';
 import { startNodeDatabaseWorker } from '../src/core/database/connection/node_driver';
+import { rawTableStatements } from '../src/core/database/schema';
 import { localRecords } from '../src/core/database/tables/mirror_tables';
 import { memorySecureStorage } from '../src/core/database/testing/memory_secure_storage';
 
 const ROWS = 10_000;
+const rawTableStatementsForBench = rawTableStatements[0];
 const READS = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaldo-bench-'));
 const quiet = () => undefined;
@@ -66,6 +72,17 @@ async function main() {
   }
   const { db, connection } = database;
 
+  // The baseline: the same table on an encrypted file, straight in this process.
+  const raw = new Database(path.join(dir, 'raw.db'));
+  for (const statement of cipherSettings) raw.prepare(statement.replace(/;$/, '')).all();
+  raw.pragma(`key = '${'ab'.repeat(32)}'`);
+  raw.pragma('cipher_memory_security = ON');
+  raw.exec(rawTableStatementsForBench);
+  const rawInsert = raw.prepare(
+    'INSERT INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const rawInProcess: number[] = [];
+
   const ours: number[] = [];
   const direct: number[] = [];
   const insertSql =
@@ -88,7 +105,21 @@ async function main() {
     start = performance.now();
     await connection.direct(insertSql, rawRows);
     direct.push(performance.now() - start);
+
+    // Two sets of rows a round, like the worker's file, so both tables grow alike.
+    const rawInsertAll = (source: string) => {
+      const inProcess = rowsFor(round, source);
+      const begun = performance.now();
+      raw.exec('BEGIN IMMEDIATE');
+      for (const r of inProcess)
+        rawInsert.run(r.collection, r.id, r.data, r.base, r.localUpdated, r.pending, r.deleted);
+      raw.exec('COMMIT');
+      return performance.now() - begun;
+    };
+    rawInsertAll('filler');
+    rawInProcess.push(rawInsertAll('raw'));
   }
+  raw.close();
 
   const byKey = db
     .select()
@@ -118,11 +149,11 @@ async function main() {
   await database.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
-  const a = median(ours) / median(direct);
+  const a = median(ours) / median(rawInProcess);
   const b = median(typedReads) / median(bareReads);
   console.log(`open (worker start + key derivation + schema check): ${median(opens).toFixed(0)} ms`);
   console.log(
-    `(a) 10,000 inserts in one transaction: typed layer ${median(ours).toFixed(1)} ms, engine in the worker ${median(direct).toFixed(1)} ms, ratio ${a.toFixed(2)} (budget 1.5) ${a <= 1.5 ? '✅' : '❌'}`,
+    `(a) 10,000 inserts in one transaction: app API ${median(ours).toFixed(1)} ms, raw better-sqlite3 in this process ${median(rawInProcess).toFixed(1)} ms, ratio ${a.toFixed(2)} (budget 1.5) ${a <= 1.5 ? '✅' : '❌'}; engine in the worker ${median(direct).toFixed(1)} ms`,
   );
   console.log(
     `(b) 1,000 reads by key: typed layer ${median(typedReads).toFixed(1)} ms, bare round trips ${median(bareReads).toFixed(1)} ms, ratio ${b.toFixed(2)} (budget 1.5) ${b <= 1.5 ? '✅' : '❌'}`,

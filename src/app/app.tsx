@@ -11,6 +11,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { LocalizationScope, useL10n } from '@/l10n/localization_scope';
 import { authAccountIdProvider, authStateProvider } from '../core/backend/pocketbase_providers';
 import { databaseOwnership } from '../core/database/connection/database_ownership';
+import { appDatabaseProvider } from '../core/di/providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
 import { resolveAppLocale, setResolvedAppLocale } from '../l10n';
@@ -18,6 +19,7 @@ import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
 import { LiveRegion } from '../shared/widgets/live_region';
 import { appRouterProvider } from './app_router';
+import { DatabaseFailureNotice } from './database_failure_notice';
 
 /**
  * The account listener: a sign-in (first, or of another account) starts a full
@@ -78,6 +80,7 @@ export function TessaldoApp() {
   // a first full sync are started.
   useProvider(initSyncEngineProvider);
   useAccountListener();
+  const database = useProvider(appDatabaseProvider);
   const chosen = useProvider(appLocaleProvider);
   const locale = resolveAppLocale(chosen, deviceLocale());
   setResolvedAppLocale(locale);
@@ -91,6 +94,7 @@ export function TessaldoApp() {
       <LocalizationScope locale={locale}>
         <FeedbackScope>
           <DatabaseElsewhereNotice />
+          <DatabaseFailureNotice connection={database.connection} />
           <AppRoutes />
           <LiveRegion />
         </FeedbackScope>

@@ -306,6 +306,12 @@ export const de = {
   apiTokenRevoke: 'Widerrufen',
   apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · erstellt ${created}`,
   apiTokenRevokedLine: (prefix: string) => `${prefix}… · widerrufen`,
+
+  // Local database: the file cannot be opened
+  databaseCannotOpenTitle: 'Die lokalen Daten können nicht geöffnet werden.',
+  databaseCannotOpenBody:
+    'Es wurde nichts gelöscht. Die App schreibt nichts in die Datei, solange sie sich nicht öffnen lässt.',
+  databaseCannotOpenReason: (reason: string) => `Grund: ${reason}`,
 } satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

@@ -281,4 +281,9 @@ export const en: Catalog = {
   apiTokenRevoke: 'Revoke',
   apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · created ${created}`,
   apiTokenRevokedLine: (prefix: string) => `${prefix}… · revoked`,
+
+  // Local database: the file cannot be opened
+  databaseCannotOpenTitle: 'The local data cannot be opened.',
+  databaseCannotOpenBody: 'Nothing was deleted. The app writes nothing to the file while it cannot be opened.',
+  databaseCannotOpenReason: (reason: string) => `Reason: ${reason}`,
 };

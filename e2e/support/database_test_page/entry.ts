@@ -50,6 +50,27 @@ const api = {
     return bytes ? [...bytes] : null;
   },
   key: () => storage.hardened.read(databaseKeyStorageKey),
+  /** Puts a plaintext file of `rows` notes where the database belongs (before any connection opens). */
+  plantPlaintext(rows: number): Promise<void> {
+    const worker = new Worker(new URL('./plant_worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => {
+        worker.terminate();
+        if (event.data.ok) resolve();
+        else reject(new Error(event.data.message));
+      };
+      worker.postMessage({ rows });
+    });
+  },
+  /** Whether the pool holds a file of this path (read straight from OPFS, with no worker holding it). */
+  async hasFile(path: string): Promise<boolean> {
+    return (await readPoolFile(path)) !== null;
+  },
+  /** The first 16 bytes of a pool file as text, or null. */
+  async fileHead(path: string): Promise<string | null> {
+    const bytes = await readPoolFile(path);
+    return bytes ? String.fromCharCode(...bytes.subarray(0, 16)) : null;
+  },
   /** Figures for the benchmark, in milliseconds (medians of `rounds`). */
   async bench(rows: number, reads: number, rounds: number) {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

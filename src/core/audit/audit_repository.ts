@@ -6,6 +6,7 @@
 import { desc, eq } from 'drizzle-orm';
 import { consoleLine } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
+import { AuditEntriesCompanion, updateStatement, Value } from '../database/companions';
 import type { AuditAction } from '../database/converters/enums';
 import { auditEntries } from '../database/tables/audit_tables';
 import type { StreamSource } from '../di';
@@ -54,7 +55,13 @@ export class AuditRepository {
   /** Stores the entry locally and uploads it; completes when both steps are done, never fails. */
   async insert(action: AuditAction, details: string | null, projectId: string): Promise<void> {
     const at = this.now();
-    const row = { id: this.newId(), projectId, action, details, userId: null, timestamp: at };
+    const slots = {
+      id: Value.of(this.newId()),
+      details: Value.of(details),
+      userId: Value.of(null),
+      timestamp: Value.of(at),
+    };
+    const row = AuditEntriesCompanion.insert({ projectId, action, ...slots }).toInsert();
     const saved = await this.saveLocally(row);
     if (saved !== true) {
       this.log(`❌ AuditRepository: Failed to save locally: ${String(saved)}`);
@@ -168,11 +175,8 @@ export class AuditRepository {
   async pseudonymizeAuditEntries(userId: string, salt: string): Promise<number> {
     if (userId === '' || salt === '') throw new RangeError('userId and salt must both be non-empty');
     const pseudonym = (await sha256Hex(userId + salt)).slice(0, 32);
-    const result = await this.database.connection.query({
-      sql: 'UPDATE "audit_entries" SET "user_id" = ? WHERE "user_id" = ?',
-      params: [pseudonym, userId],
-      method: 'run',
-    });
+    const pseudonymized = new AuditEntriesCompanion({ userId: Value.of<string | null>(pseudonym) });
+    const result = await this.database.connection.query(updateStatement(pseudonymized, '"user_id" = ?', [userId]));
     return result.changes;
   }
 }

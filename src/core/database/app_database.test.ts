@@ -120,6 +120,8 @@ describe('upgrades', () => {
 
     expect(masterOf(file)).toEqual(fresh);
     expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
+    // The pages of the rebuilt tables were given back.
+    expect(oracleRead(file, key, (db) => db.pragma('freelist_count', { simple: true }))).toBe(0);
     expect(logs[1]).toBe(`📦 Migrating database from ${version} to 7`);
     const expectedSteps = [
       version < 5 ? '✅ Added web photo BLOB columns to defect_photos (v5)' : null,

@@ -9,7 +9,8 @@ import { quoteIdentifier } from './connection/plaintext_migration';
 import type { Method, Statement } from './connection/protocol';
 import { DatabaseVersionTooNewException } from './exceptions';
 import { allTables, createTableStatement, rawTableStatements, schema, schemaVersion, tableByName } from './schema';
-import { assertIntegrity } from './table_layer';
+import { assertIntegrity, columnFacts } from './table_layer';
+import { validatingDatabase } from './validating_database';
 
 export type TypedDatabase = SqliteRemoteDatabase<typeof schema>;
 
@@ -89,6 +90,9 @@ const upgradeSteps: readonly UpgradeStep[] = [
 
 /** Schema work on the worker, inside the upgrade's one transaction. */
 class Migrator {
+  /** Set once a table was rebuilt: its old pages are then free in the file. */
+  rebuilt = false;
+
   constructor(private readonly driver: DatabaseDriver) {}
 
   async createTable(name: string): Promise<void> {
@@ -126,6 +130,7 @@ class Migrator {
     );
     await this.driver.exec(`DROP TABLE ${quoteIdentifier(name)};`);
     await this.driver.exec(`ALTER TABLE ${quoteIdentifier(temporary)} RENAME TO ${quoteIdentifier(name)};`);
+    this.rebuilt = true;
   }
 }
 
@@ -144,23 +149,26 @@ export class AppDatabase {
   ) {
     this.log = log ?? consoleLine;
     connection.setOpenStep((driver) => this.migrate(driver));
-    this.db = drizzle(
-      async (sql, params, method) => {
-        const result = await connection.query({ sql, params: bindParams(params), method });
-        return { rows: method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows };
-      },
-      async (queries) => {
-        const statements: Statement[] = queries.map((query) => ({
-          sql: query.sql,
-          params: bindParams(query.params),
-          method: query.method as Method,
-        }));
-        const results = await connection.batch(statements, { transaction: true });
-        return results.map((result, index) => ({
-          rows: statements[index].method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows,
-        }));
-      },
-      { schema },
+    // Every insert and write through it is validated, every full row read checked.
+    this.db = validatingDatabase(
+      drizzle(
+        async (sql, params, method) => {
+          const result = await connection.query({ sql, params: bindParams(params), method });
+          return { rows: method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows };
+        },
+        async (queries) => {
+          const statements: Statement[] = queries.map((query) => ({
+            sql: query.sql,
+            params: bindParams(query.params),
+            method: query.method as Method,
+          }));
+          const results = await connection.batch(statements, { transaction: true });
+          return results.map((result, index) => ({
+            rows: statements[index].method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows,
+          }));
+        },
+        { schema },
+      ),
     );
   }
 
@@ -171,8 +179,8 @@ export class AppDatabase {
     if (stored > schemaVersion) throw new DatabaseVersionTooNewException(stored, schemaVersion);
 
     const logs: string[] = [];
+    const migrator = new Migrator(driver);
     if (stored !== schemaVersion) {
-      const migrator = new Migrator(driver);
       if (stored !== 0) this.log(`📦 Migrating database from ${stored} to ${schemaVersion}`);
       // All steps and the version write commit together or not at all.
       await driver.exec('BEGIN IMMEDIATE;');
@@ -194,6 +202,18 @@ export class AppDatabase {
         throw error;
       }
       for (const line of logs) this.log(line);
+    }
+    if (migrator.rebuilt) {
+      // Rebuilt tables leave their old pages free: give them back, or every
+      // upgrade doubles the file. VACUUM rewrites the file under its journal,
+      // so a cut leaves the upgraded file whole; a failure costs only space.
+      try {
+        await driver.exec('VACUUM;');
+      } catch (error) {
+        this.log(
+          `⚠️ AppDatabase: VACUUM after upgrade failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
 
     for (const statement of rawTableStatements) await driver.exec(statement);
@@ -225,20 +245,39 @@ export class AppDatabase {
       plain.has(column.columnType) ? null : (value: unknown) => column.mapToDriverValue(value) as SqlValue,
     );
     const width = fields.length;
-    // Every row is checked before any is written; a later row's missing field is written as NULL.
-    for (const row of rows) {
-      const record = row as Record<string, unknown>;
+    // Every row is checked before any is written; a later row's missing field
+    // is written as NULL. The first row gets the whole validation (a required
+    // column left out fails there); every row is tested column by column
+    // while its values are taken, and a row that fails one test is handed to
+    // the whole validation for its message.
+    const validate = (record: Record<string, unknown>) => {
       const bySqlName: Record<string, unknown> = {};
       for (const { field, column } of chosen) bySqlName[column.name] = record[field] ?? null;
       assertIntegrity(table, bySqlName, true);
-    }
+    };
+    validate(rows[0] as Record<string, unknown>);
+    const facts = new Map(columnFacts(table).map((column) => [column.field, column]));
+    const tests = chosen.map(({ field }) => {
+      const column = facts.get(field);
+      const checked = column && column.kind !== 'enum' && column.kind !== 'json';
+      return { notNull: Boolean(checked && column?.notNull), maxLength: checked ? column?.maxLength : undefined };
+    });
     const paramRows = rows.map((row) => {
       const record = row as Record<string, unknown>;
       const values: SqlValue[] = new Array(width);
       for (let i = 0; i < width; i++) {
         const value = record[fields[i]];
+        const test = tests[i];
+        if (value === null || value === undefined) {
+          if (test.notNull) validate(record);
+          values[i] = null;
+          continue;
+        }
+        if (test.maxLength !== undefined && typeof value === 'string') {
+          if (value.length < 1 || value.length > test.maxLength) validate(record);
+        }
         const convert = converters[i];
-        values[i] = value === null || value === undefined ? null : convert ? convert(value) : (value as SqlValue);
+        values[i] = convert ? convert(value) : (value as SqlValue);
       }
       return values;
     });

@@ -73,6 +73,7 @@ describe('cipher set-up on an engine without the cipher library', () => {
         return empty;
       },
       run: async () => ({ changes: 0, lastInsertRowid: 0 }),
+      runMany: async () => ({ changes: 0, lastInsertRowid: 0 }),
       inTransaction: () => false,
       close: async () => undefined,
     };

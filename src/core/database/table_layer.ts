@@ -153,16 +153,22 @@ export function validateIntegrity(
   return failures;
 }
 
-/** Like validateIntegrity, but raises InvalidDataException when a column failed. */
+/**
+ * Like validateIntegrity, but raises InvalidDataException when a column
+ * failed; `text` is the record's text form (an insert record's own).
+ */
 export function assertIntegrity(
   table: SQLiteTable,
   record: Readonly<Record<string, unknown>>,
   inserting = false,
+  text?: string,
 ): void {
   const failures = validateIntegrity(table, record, inserting);
   if (failures.length === 0) return;
   const lines = failures.map((failure) => `• ${failure.field}: ${failure.message}\n`).join('');
-  throw new InvalidDataException(`Sorry, ${recordText(table, record)} cannot be used for that because: \n${lines}`);
+  throw new InvalidDataException(
+    `Sorry, ${text ?? recordText(table, record)} cannot be used for that because: \n${lines}`,
+  );
 }
 
 /** Text form of a record keyed by SQL name: the columns it holds, in column-list order. */
@@ -176,7 +182,7 @@ export function recordText(table: SQLiteTable, record: Readonly<Record<string, u
   return `${entityName(table)}(${pairs.join(', ')})`;
 }
 
-function valueText(column: ColumnFacts, value: unknown): string {
+export function valueText(column: ColumnFacts, value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (column.kind === 'enum') return `${column.enumName}.${String(value)}`;
   if (value instanceof Date) return value.toISOString();
@@ -278,4 +284,13 @@ export function mapRow<T extends SQLiteTable>(
     entity[column.field] = column.kind === 'real' ? Number(value) : column.column.mapFromDriverValue(value);
   }
   return entity as T['$inferSelect'];
+}
+
+/** Maps a row of values given in column-list order (every column selected) into a row record. */
+export function mapValues<T extends SQLiteTable>(table: T, values: readonly unknown[]): T['$inferSelect'] {
+  const row: Record<string, unknown> = {};
+  columnFacts(table).forEach((column, index) => {
+    row[column.name] = values[index];
+  });
+  return mapRow(table, row);
 }

@@ -9,6 +9,13 @@ import { consoleLine } from '@/core/utils/app_logger';
 import { PbFilter, type PbRecord, pbSortRecords } from '../backend/pb_filter';
 import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
+import {
+  ConflictLogsCompanion,
+  insertStatement,
+  SyncQueueCompanion,
+  updateStatement,
+  Value,
+} from '../database/companions';
 import type { TransactionScope } from '../database/connection/database_connection';
 import type { SqlValue } from '../database/connection/engine';
 import type { Statement, StatementResult } from '../database/connection/protocol';
@@ -594,11 +601,8 @@ export class LocalRecordStore {
           remaining++;
           const text = jsonText(payload);
           if (text !== operation.payload) {
-            await scope.run({
-              sql: 'UPDATE sync_queue SET payload = ? WHERE id = ?',
-              params: [text, operation.id],
-              method: 'run',
-            });
+            const rewrite = new SyncQueueCompanion({ payload: Value.of(text) });
+            await scope.run(updateStatement(rewrite, 'id = ?', [operation.id]));
           }
         } else {
           await queue.markCompleted(operation.id);
@@ -678,11 +682,9 @@ export class LocalRecordStore {
       method: 'all',
     });
     if (found.rows.length > 0) return;
-    await rows.runner.run({
-      sql: "INSERT INTO conflict_logs (entity_type, local_id, pb_id, local_version, server_version, resolution) VALUES (?, ?, ?, ?, ?, 'pending')",
-      params: [rows.collection, rows.id, rows.id, jsonText(local), serverVersion],
-      method: 'run',
-    });
+    const conflict = { entityType: rows.collection, localId: rows.id, localVersion: jsonText(local), serverVersion };
+    const extra = { pbId: Value.of<string | null>(rows.id), resolution: Value.of('pending') };
+    await rows.runner.run(insertStatement(ConflictLogsCompanion.insert({ ...conflict, ...extra })));
     this.log(`⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`);
   }
 
@@ -829,11 +831,8 @@ export class LocalRecordStore {
       const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
       if (Object.keys(delta).length > 0) {
         const payload = jsonText(delta);
-        scope.run({
-          sql: "INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, 'update', ?, ?)",
-          params: [collection, id, payload, operation.priority],
-          method: 'run',
-        });
+        const rest = { entityType: collection, entityId: id, operation: 'update' as const, payload };
+        scope.run(insertStatement(SyncQueueCompanion.insert({ ...rest, priority: Value.of(operation.priority) })));
         remaining.push({ ...current, operation: 'update', payload });
       }
     }

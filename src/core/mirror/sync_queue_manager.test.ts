@@ -136,3 +136,19 @@ describe('push bookkeeping', () => {
     expect(m.logs.some((line) => line.startsWith('❌'))).toBe(false);
   });
 });
+
+describe('validation of queue rows', () => {
+  it('refuses an operation without its record id before writing, and a row read back without a payload', async () => {
+    const { InvalidDataException } = await import('../database/exceptions');
+    await expect(m.queue.enqueueCreate('defects', null as unknown as string, {})).rejects.toBeInstanceOf(
+      InvalidDataException,
+    );
+    await m.database.connection.exec(
+      'DROP TABLE sync_queue; CREATE TABLE sync_queue (id INTEGER PRIMARY KEY, entity_type TEXT, entity_id TEXT, operation TEXT, payload TEXT, priority INTEGER, retry_count INTEGER, error_message TEXT, created_at INTEGER, last_attempt_at INTEGER)',
+    );
+    await m.database.connection.exec(
+      "INSERT INTO sync_queue VALUES (1, 'defects', 'd1', 'create', NULL, 0, 0, NULL, 0, NULL)",
+    );
+    await expect(m.queue.getPendingOperations()).rejects.toThrow('sync_queue.payload');
+  });
+});

@@ -4,12 +4,13 @@
 
 import { consoleLine } from '@/core/utils/app_logger';
 import type { AppDatabase } from '../database/app_database';
+import { insertStatement, SyncQueueCompanion, updateStatement, Value } from '../database/companions';
 import type { TransactionScope } from '../database/connection/database_connection';
 import type { SqlValue } from '../database/connection/engine';
 import type { Statement, StatementResult } from '../database/connection/protocol';
-import { SyncOperationConverter } from '../database/converters/enum_converters';
 import type { SyncOperation } from '../database/converters/enums';
-import type { syncQueue } from '../database/tables/sync_tables';
+import { mapValues } from '../database/table_layer';
+import { syncQueue } from '../database/tables/sync_tables';
 import { provider } from '../di/provider';
 import { appDatabaseProvider } from '../di/providers';
 import type { JsonMap } from './offline_first';
@@ -43,19 +44,9 @@ export function scopeRunner(scope: TransactionScope): SqlRunner {
 export const queueColumns =
   'id, entity_type, entity_id, operation, payload, priority, retry_count, error_message, created_at, last_attempt_at';
 
+/** A row selected with `queueColumns`; a NOT NULL column without a value aborts. */
 export function queueEntityFromRow(row: readonly SqlValue[]): SyncQueueEntity {
-  return {
-    id: Number(row[0]),
-    entityType: String(row[1]),
-    entityId: String(row[2]),
-    operation: SyncOperationConverter.read(String(row[3])),
-    payload: String(row[4]),
-    priority: Number(row[5]),
-    retryCount: Number(row[6]),
-    errorMessage: row[7] === null ? null : String(row[7]),
-    createdAt: new Date(Number(row[8]) * 1000),
-    lastAttemptAt: row[9] === null ? null : new Date(Number(row[9]) * 1000),
-  };
+  return mapValues(syncQueue, row);
 }
 
 /** JSON text of a map: compact, keys in insertion order. */
@@ -172,20 +163,16 @@ export class SyncQueueManager {
   async markFailed(id: number, errorMessage: string): Promise<void> {
     const row = await this.getById(id);
     if (!row) return;
-    await this.runner.run({
-      sql: 'UPDATE sync_queue SET retry_count = ?, error_message = ?, last_attempt_at = ? WHERE id = ?',
-      params: [row.retryCount + 1, errorMessage, Math.trunc(Date.now() / 1000), id],
-      method: 'run',
-    });
+    const failed = { retryCount: Value.of(row.retryCount + 1), errorMessage: Value.of(errorMessage) };
+    await this.runner.run(
+      updateStatement(new SyncQueueCompanion({ ...failed, lastAttemptAt: Value.of(new Date()) }), 'id = ?', [id]),
+    );
     this.log(`❌ SyncQueue: Failed operation ${id}: ${errorMessage}`);
   }
 
   async retryFailed(): Promise<void> {
-    await this.runner.run({
-      sql: 'UPDATE sync_queue SET retry_count = 0, error_message = NULL WHERE retry_count >= ?',
-      params: [maxRetries],
-      method: 'run',
-    });
+    const reset = new SyncQueueCompanion({ retryCount: Value.of(0), errorMessage: Value.of(null) });
+    await this.runner.run(updateStatement(reset, 'retry_count >= ?', [maxRetries]));
     this.log('🔄 SyncQueue: Reset failed operations for retry');
   }
 
@@ -195,11 +182,8 @@ export class SyncQueueManager {
     operation: SyncOperation,
     payload: JsonMap,
   ): Promise<void> {
-    await this.runner.run({
-      sql: 'INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority) VALUES (?, ?, ?, ?, 0)',
-      params: [entityType, entityId, SyncOperationConverter.write(operation), jsonText(payload)],
-      method: 'run',
-    });
+    const values = { entityType, entityId, operation, payload: jsonText(payload), priority: Value.of(0) };
+    await this.runner.run(insertStatement(SyncQueueCompanion.insert(values)));
     this.log(`📥 SyncQueue: Enqueued ${operation} for ${entityType}/${entityId}`);
   }
 
@@ -214,11 +198,9 @@ export class SyncQueueManager {
   }
 
   private async updatePayload(id: number, payload: JsonMap): Promise<void> {
-    await this.runner.run({
-      sql: 'UPDATE sync_queue SET payload = ? WHERE id = ?',
-      params: [jsonText(payload), id],
-      method: 'run',
-    });
+    await this.runner.run(
+      updateStatement(new SyncQueueCompanion({ payload: Value.of(jsonText(payload)) }), 'id = ?', [id]),
+    );
   }
 
   private async removePendingOperations(entityType: string, entityId: string): Promise<void> {

@@ -7,6 +7,7 @@ import { eq } from 'drizzle-orm';
 import type { RecordModel } from 'pocketbase';
 import { renderFilter } from '../backend/filter_builder';
 import type { AppDatabase } from '../database/app_database';
+import { SyncMetadataCompanion, Value } from '../database/companions';
 import { syncMetadata } from '../database/tables/sync_tables';
 import { StateError } from '../di/container';
 import { pbTime } from '../mirror/offline_first';
@@ -153,14 +154,17 @@ export class PullPipeline {
     options: { count?: number; status?: 'success' | 'failed'; watermark?: Date | null },
   ): Promise<void> {
     const status = options.status ?? 'success';
-    const set: { lastStatus: string; totalSynced: number; lastSyncAt?: Date } = {
-      lastStatus: status,
-      totalSynced: options.count ?? 0,
-    };
-    if (status === 'success' && options.watermark) set.lastSyncAt = options.watermark;
+    const watermark = status === 'success' && options.watermark ? { lastSyncAt: Value.of(options.watermark) } : {};
+    const row = SyncMetadataCompanion.insert({
+      entityType: collection,
+      lastStatus: Value.of(status),
+      totalSynced: Value.of(options.count ?? 0),
+      ...watermark,
+    });
+    const { entityType: _, ...set } = row.toInsert();
     await this.database.db
       .insert(syncMetadata)
-      .values({ entityType: collection, ...set })
+      .values(row.toInsert())
       .onConflictDoUpdate({ target: syncMetadata.entityType, set });
   }
 }

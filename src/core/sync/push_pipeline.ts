@@ -7,6 +7,7 @@ import { ClientResponseError } from 'pocketbase';
 import type { AuditService } from '../audit/audit_service';
 import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
+import { SyncQueueCompanion, updateStatement, Value } from '../database/companions';
 import { StateError } from '../di/container';
 import type { LocalRecord } from '../mirror/local_record_store';
 import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
@@ -213,11 +214,9 @@ export class PushPipeline {
   private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
     const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
     if (creates.length === 0) return;
-    await this.database.connection.query({
-      sql: `UPDATE sync_queue SET last_attempt_at = ? WHERE last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`,
-      params: [Math.trunc(Date.now() / 1000), ...creates],
-      method: 'run',
-    });
+    const sent = new SyncQueueCompanion({ lastAttemptAt: Value.of(new Date()) });
+    const where = `last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`;
+    await this.database.connection.query(updateStatement(sent, where, creates));
   }
 
   private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {

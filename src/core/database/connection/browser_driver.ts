@@ -19,9 +19,9 @@ export function startBrowserDatabaseWorker(log?: LogSink): WorkerDriver {
   const open = new Set<number>();
   return new WorkerDriver(
     {
-      post: (message: Request) => {
+      post: (message: Request, transfer?: ArrayBuffer[]) => {
         open.add(message.id);
-        worker.postMessage(message);
+        worker.postMessage(message, transfer ?? []);
       },
       listen: (handler) => {
         worker.onmessage = (event: MessageEvent<WorkerMessage>) => {

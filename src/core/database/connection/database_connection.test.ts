@@ -139,6 +139,17 @@ describe('encrypted connection', () => {
     oracle.close();
   });
 
+  it('fails with the file system error when the file cannot be looked up, and makes no key', async () => {
+    // A folder that is a link to itself: every look-up below it fails with ELOOP.
+    const loop = path.join(folder.dir, 'loop');
+    fs.symlinkSync(loop, loop);
+    const storage = memorySecureStorage();
+    const connection = nodeConnection(path.join(loop, 'tessaldo.db'), storage);
+    open.push(connection);
+    await expect(connection.query({ sql: 'SELECT 1' })).rejects.toThrow('ELOOP');
+    expect(storage.hardened.values.size).toBe(0);
+  });
+
   it('fails with the storage error when the key cannot be read', async () => {
     const storage = memorySecureStorage();
     storage.hardened.failWith = new Error('store locked');

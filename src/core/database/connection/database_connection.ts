@@ -16,6 +16,8 @@ export interface ConnectionOptions {
   log?: LogSink;
   /** Waits until this tab or process may own the file (the browser's lock). */
   acquireOwnership?: () => Promise<void>;
+  /** Gives the ownership back when the connection closes (Node's profile lock). */
+  releaseOwnership?: () => void;
 }
 
 /** Runs after the cipher set-up and before any other statement. */
@@ -36,6 +38,18 @@ export interface TransactionScope {
 }
 
 /**
+ * - `unopened`: no statement has asked for the file yet;
+ * - `opening`: the opening runs (repair, conversion, key, schema);
+ * - `open`: statements run;
+ * - `failed`: the opening failed with `error`; every statement fails with it
+ *   and nothing is written to the file.
+ */
+export interface ConnectionOpenState {
+  status: 'unopened' | 'opening' | 'open' | 'failed';
+  error: Error | null;
+}
+
+/**
  * A connection that opens at its first statement. The opening runs at most
  * once: its outcome, success or failure, is kept, and every statement of a
  * failed connection fails with the same error.
@@ -49,6 +63,8 @@ export class DatabaseConnection {
   /** Set while a transaction is open: every other statement waits for it. */
   private gate: Promise<void> | null = null;
   private transactions: Promise<unknown> = Promise.resolve();
+  private openState: ConnectionOpenState = { status: 'unopened', error: null };
+  private readonly stateListeners = new Set<(state: ConnectionOpenState) => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.log = options.log ?? consoleLine;
@@ -64,8 +80,37 @@ export class DatabaseConnection {
     return this.driver !== null;
   }
 
+  /** Where the opening stands; a failed one keeps its error. */
+  get state(): ConnectionOpenState {
+    return this.openState;
+  }
+
+  /** Calls `listener` with every new state; answers the unsubscribe. */
+  subscribe(listener: (state: ConnectionOpenState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setState(state: ConnectionOpenState): void {
+    this.openState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
   ready(): Promise<DatabaseDriver> {
-    this.opening ??= this.open();
+    if (!this.opening) {
+      this.setState({ status: 'opening', error: null });
+      this.opening = this.open().then(
+        (driver) => {
+          this.setState({ status: 'open', error: null });
+          return driver;
+        },
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          this.setState({ status: 'failed', error: failure });
+          throw error;
+        },
+      );
+    }
     return this.opening;
   }
 
@@ -159,7 +204,11 @@ export class DatabaseConnection {
     const opening = this.opening;
     if (!opening) return;
     const driver = await opening.catch(() => this.driver);
-    await driver?.close();
+    try {
+      await driver?.close();
+    } finally {
+      this.options.releaseOwnership?.();
+    }
   }
 
   private async open(): Promise<DatabaseDriver> {
@@ -170,13 +219,17 @@ export class DatabaseConnection {
     try {
       this.log(`📂 Database path: ${databasePath}`);
       const state = await driver.inspect(databasePath);
-      const key = await new KeyManager(storage).getDatabaseKey(() => !state.plaintext && state.exists);
-      await driver.open(databasePath, key, state.plaintext);
+      // Whether the file exists is asked when the answer is needed, under the ownership lock.
+      const key = await new KeyManager(storage).getDatabaseKey(
+        async () => !state.plaintext && (await driver.exists(databasePath)),
+      );
+      await driver.open(databasePath, key);
       driver.onChanges((tables) => this.notifyChanged(tables));
       if (this.openStep) await this.openStep(driver);
       return driver;
     } catch (error) {
       await driver.close().catch(() => undefined);
+      this.options.releaseOwnership?.();
       throw error;
     }
   }

@@ -8,6 +8,7 @@ import {
   SqliteError,
 } from '../exceptions';
 import type { SqlValue } from './engine';
+import { packedTransfer, packRows } from './packed_rows';
 import type {
   InspectResult,
   Request,
@@ -21,7 +22,10 @@ import type {
 /** The one async interface over the database worker, whatever runs it. */
 export interface DatabaseDriver {
   inspect(path: string): Promise<InspectResult>;
-  open(path: string, key: string, plaintext: boolean): Promise<void>;
+  /** Whether the file exists now. */
+  exists(path: string): Promise<boolean>;
+  /** Repairs an interrupted conversion, converts a plaintext file, opens the file with the key. */
+  open(path: string, key: string): Promise<void>;
   exec(sql: string): Promise<void>;
   query(statement: Statement): Promise<StatementResult>;
   /** One round trip; with `transaction` the statements commit or roll back together. */
@@ -35,7 +39,8 @@ export interface DatabaseDriver {
 
 /** A message channel to a worker: a browser Worker or a Node worker thread. */
 export interface WorkerEndpoint {
-  post(message: Request): void;
+  /** Sends a message; the buffers in `transfer` move to the worker. */
+  post(message: Request, transfer?: ArrayBuffer[]): void;
   listen(handler: (message: WorkerMessage) => void): void;
   terminate(): Promise<void> | void;
 }
@@ -64,8 +69,12 @@ export class WorkerDriver implements DatabaseDriver {
     return this.request({ type: 'inspect', path }) as Promise<InspectResult>;
   }
 
-  async open(path: string, key: string, plaintext: boolean): Promise<void> {
-    await this.request({ type: 'open', path, key, plaintext });
+  exists(path: string): Promise<boolean> {
+    return this.request({ type: 'exists', path }) as Promise<boolean>;
+  }
+
+  async open(path: string, key: string): Promise<void> {
+    await this.request({ type: 'open', path, key });
   }
 
   async exec(sql: string): Promise<void> {
@@ -77,9 +86,19 @@ export class WorkerDriver implements DatabaseDriver {
   }
 
   batch(statements: Statement[], options: { transaction?: boolean } = {}): Promise<StatementResult[]> {
-    return this.request({ type: 'batch', statements, transaction: options.transaction ?? true }) as Promise<
-      StatementResult[]
-    >;
+    // Many parameter rows travel in their compact form.
+    const transfer: ArrayBuffer[] = [];
+    const sent = statements.map((statement) => {
+      if (!statement.paramRows || statement.paramRows.length < 16) return statement;
+      const packedRows = packRows(statement.paramRows);
+      if (!packedRows) return statement;
+      transfer.push(...packedTransfer(packedRows));
+      return { sql: statement.sql, method: statement.method, packedRows };
+    });
+    return this.request(
+      { type: 'batch', statements: sent, transaction: options.transaction ?? true },
+      transfer,
+    ) as Promise<StatementResult[]>;
   }
 
   direct(sql: string, rows: SqlValue[][]): Promise<number> {
@@ -104,12 +123,12 @@ export class WorkerDriver implements DatabaseDriver {
     }
   }
 
-  private request(body: RequestBody): Promise<unknown> {
+  private request(body: RequestBody, transfer?: ArrayBuffer[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new DatabaseStateError('The database connection is closed.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.endpoint.post({ ...body, id } as Request);
+      this.endpoint.post({ ...body, id } as Request, transfer);
     });
   }
 

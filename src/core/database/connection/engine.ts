@@ -21,6 +21,8 @@ export interface SqlEngine {
   all(sql: string, params?: readonly SqlValue[]): Promise<RowsResult>;
   /** Runs one statement for its effect. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement once per parameter row, prepared once; answers the summed changes and the last row id. */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult>;
   /** True while an explicit transaction is open. */
   inTransaction(): boolean;
   close(): Promise<void>;
@@ -38,7 +40,13 @@ export interface FileOps {
   size(path: string): Promise<number>;
   /** Up to `length` bytes from the start of the file. */
   readHead(path: string, length: number): Promise<Uint8Array>;
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Copies `from` over `to` (made or replaced) and makes the copy durable.
+   * Cut short, it leaves `to` partial; `from` is never changed.
+   */
+  copy(from: string, to: string): Promise<void>;
+  /** Writes `bytes` at `offset` of the file (made when missing) and makes them durable. */
+  write(path: string, offset: number, bytes: Uint8Array): Promise<void>;
   /** Deletes the file when it exists. */
   remove(path: string): Promise<void>;
 }

@@ -44,6 +44,21 @@ export class NativeEngine implements SqlEngine {
     });
   }
 
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return wrap(() => {
+      const statement = this.prepare(sql);
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const row of rows) {
+        // An array binds its values as the anonymous parameters, in order.
+        const result = statement.run(needsBinding(row) ? bind(row) : row);
+        changes += result.changes;
+        lastInsertRowid = Number(result.lastInsertRowid);
+      }
+      return { changes, lastInsertRowid };
+    });
+  }
+
   inTransaction(): boolean {
     return this.db.inTransaction;
   }
@@ -70,6 +85,11 @@ export class NativeEngine implements SqlEngine {
 // Buffer it stays an empty BLOB.
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+}
+
+function needsBinding(row: readonly SqlValue[]): boolean {
+  for (const value of row) if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return true;
+  return false;
 }
 
 function unbindRow(row: SqlValue[]): SqlValue[] {
@@ -102,17 +122,13 @@ export const nativeEngines: EngineFactory = {
   },
 };
 
-/** Plain disk files. */
+/** Plain disk files. A failing look-up (other than "no such file") is raised. */
 export const diskFiles: FileOps = {
   async exists(path) {
-    return fs.existsSync(path);
+    return statOrNull(path) !== null;
   },
   async size(path) {
-    try {
-      return fs.statSync(path).size;
-    } catch {
-      return -1;
-    }
+    return statOrNull(path)?.size ?? -1;
   },
   async readHead(path, length) {
     const handle = fs.openSync(path, 'r');
@@ -124,10 +140,35 @@ export const diskFiles: FileOps = {
       fs.closeSync(handle);
     }
   },
-  async rename(from, to) {
-    fs.renameSync(from, to);
+  async copy(from, to) {
+    fs.copyFileSync(from, to);
+    const handle = fs.openSync(to, 'r+');
+    try {
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+  },
+  async write(path, offset, bytes) {
+    const handle = fs.openSync(path, fs.existsSync(path) ? 'r+' : 'w+');
+    try {
+      fs.writeSync(handle, bytes, 0, bytes.length, offset);
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
   },
   async remove(path) {
     fs.rmSync(path, { force: true });
   },
 };
+
+/** The file's facts, or null only when there is no such file. */
+function statOrNull(path: string): fs.Stats | null {
+  try {
+    return fs.statSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}

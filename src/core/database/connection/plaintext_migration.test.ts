@@ -96,11 +96,29 @@ describe('conversion of a plaintext file', () => {
     expect(sideFiles()).toEqual(['tessaldo.db']);
   });
 
-  it('keeps the backup when the key does not open the encrypted file', async () => {
+  it('restores the plaintext backup when the stored key does not open the file beside it', async () => {
+    // The backup proves a conversion with the stored key was under way: a
+    // file that this key does not open is a copy that was cut short.
     encryptWithOracle(dbPath);
     writePlaintext(`${dbPath}.plain-bak`);
-    await expect(openAndCount('0'.repeat(64))).rejects.toThrow('DatabaseKeyMismatchException');
+    const { logs, notes } = await openAndCount('0'.repeat(64));
+    expect(notes).toBe(3);
+    expect(logs.slice(1)).toEqual([
+      '↩️ restored plaintext database from interrupted migration',
+      '🔐 migrated plaintext database to SQLCipher (2 tables, 3 rows)',
+    ]);
+    expect(sideFiles()).toEqual(['tessaldo.db']);
+  });
+
+  it('keeps every file and fails when no copy of an interrupted conversion verifies', async () => {
+    encryptWithOracle(dbPath);
+    fs.writeFileSync(`${dbPath}.plain-bak`, 'SQLite format 3\0 but cut short');
+    const before = sha256(dbPath);
+    await expect(openAndCount('0'.repeat(64))).rejects.toThrow(
+      'PlaintextMigrationException: an interrupted conversion left no copy that verifies; every file was kept',
+    );
     expect(sideFiles()).toEqual(['tessaldo.db', 'tessaldo.db.plain-bak']);
+    expect(sha256(dbPath)).toBe(before);
   });
 
   it('converts a file with empty tables and logs 0 rows', async () => {

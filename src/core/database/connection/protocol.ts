@@ -3,6 +3,7 @@
 // the order the requests came. Events (changed tables, log lines) carry no id.
 
 import type { SqlValue } from './engine';
+import type { PackedRows } from './packed_rows';
 
 export type Method = 'run' | 'all' | 'values' | 'get';
 
@@ -12,6 +13,8 @@ export interface Statement {
   method?: Method;
   /** Runs the statement once per parameter row (then `params` is unused). */
   paramRows?: SqlValue[][];
+  /** The same rows in their compact form, as the driver sends them to the worker. */
+  packedRows?: PackedRows;
 }
 
 export interface StatementResult {
@@ -24,7 +27,8 @@ export interface StatementResult {
 
 export type Request =
   | { id: number; type: 'inspect'; path: string }
-  | { id: number; type: 'open'; path: string; key: string; plaintext: boolean }
+  | { id: number; type: 'exists'; path: string }
+  | { id: number; type: 'open'; path: string; key: string }
   | { id: number; type: 'exec'; sql: string }
   | { id: number; type: 'query'; statement: Statement }
   | { id: number; type: 'batch'; statements: Statement[]; transaction: boolean }

@@ -38,8 +38,8 @@ function driver(): WorkerDriver {
 
 async function opened(key = keyA): Promise<WorkerDriver> {
   const d = driver();
-  const state = await d.inspect(file);
-  await d.open(file, key, state.plaintext);
+  await d.inspect(file);
+  await d.open(file, key);
   return d;
 }
 
@@ -162,7 +162,8 @@ describe('plaintext conversion over the VFS files', () => {
 
   it('restores the backup when the file is missing, and deletes a stale backup beside an encrypted file', async () => {
     await plaintextFile();
-    await engine.files.rename(file, file + migrationBackupSuffix);
+    await engine.files.copy(file, file + migrationBackupSuffix);
+    await engine.files.remove(file);
     engine.put(file + migrationTempSuffix, new Uint8Array([1, 2, 3]));
     const d = await opened();
     expect(logs).toContain('↩️ restored plaintext database from interrupted migration');
@@ -178,17 +179,20 @@ describe('plaintext conversion over the VFS files', () => {
 });
 
 describe('VFS file operations', () => {
-  it('renames by copy and deletion, and answers sizes and heads of raw bytes', async () => {
+  it('copies over a larger file, writes at an offset, and answers sizes and heads of raw bytes', async () => {
     const bytes = new Uint8Array(2 * (1 << 20) + 17).map((_, i) => i % 251);
     engine.put('from.db', bytes);
     expect(await engine.files.size('from.db')).toBe(bytes.length);
     expect(await engine.files.readHead('from.db', 4)).toEqual(new Uint8Array([0, 1, 2, 3]));
     engine.put('to.db', new Uint8Array(3 * (1 << 20)));
-    await engine.files.rename('from.db', 'to.db');
-    expect(await engine.files.exists('from.db')).toBe(false);
+    await engine.files.copy('from.db', 'to.db');
+    expect(Buffer.from(engine.bytes('from.db') ?? []).equals(Buffer.from(bytes))).toBe(true);
     expect(Buffer.from(engine.bytes('to.db') ?? []).equals(Buffer.from(bytes))).toBe(true);
     expect(await engine.files.size('missing.db')).toBe(-1);
     await engine.files.remove('missing.db');
-    await expect(engine.files.rename('missing.db', 'x.db')).rejects.toThrow('does not exist');
+    await expect(engine.files.copy('missing.db', 'x.db')).rejects.toThrow('does not exist');
+    await engine.files.write('marker', 4, new Uint8Array([7, 8]));
+    await engine.files.write('marker', 0, new Uint8Array([1]));
+    expect(engine.bytes('marker')).toEqual(new Uint8Array([1, 0, 0, 0, 7, 8]));
   });
 });

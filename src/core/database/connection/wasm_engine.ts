@@ -102,6 +102,17 @@ export class WasmEngine implements SqlEngine {
     });
   }
 
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return wrap(async () => {
+      let changes = 0;
+      for (const row of rows) {
+        await this.withStatement(sql, row, false);
+        changes += this.sqlite3.changes(this.db);
+      }
+      return { changes, lastInsertRowid: Number(this.sqlite3.last_insert_id(this.db)) };
+    });
+  }
+
   inTransaction(): boolean {
     return this.sqlite3.get_autocommit(this.db) === 0;
   }
@@ -230,8 +241,8 @@ function check(rc: number, what: string, path: string): void {
 
 /**
  * The opener's file operations over the raw files of a JavaScript VFS (the
- * bytes as stored, not through the cipher). A VFS knows no rename: it is a
- * copy followed by the deletion of the source.
+ * bytes as stored, not through the cipher). A VFS knows no rename, so the
+ * opener only copies.
  */
 export function vfsFiles(vfs: JsVfs): FileOps {
   const withFile = async <T>(path: string, flags: number, body: (id: number) => Promise<T>): Promise<T> => {
@@ -272,9 +283,8 @@ export function vfsFiles(vfs: JsVfs): FileOps {
         return head;
       });
     },
-    async rename(from, to) {
-      if (!(await exists(from))) throw new SqliteError(`rename: ${from} does not exist`, 'SQLITE_CANTOPEN');
-      await remove(to);
+    async copy(from, to) {
+      if (!(await exists(from))) throw new SqliteError(`copy: ${from} does not exist`, 'SQLITE_CANTOPEN');
       await withFile(from, persistentFileFlags, (source) =>
         withFile(to, persistentFileFlags | SQLite.SQLITE_OPEN_CREATE, async (target) => {
           const size = await sizeOf(source);
@@ -288,7 +298,12 @@ export function vfsFiles(vfs: JsVfs): FileOps {
           check(await vfs.jSync(target, SQLite.SQLITE_SYNC_NORMAL), 'sync', to);
         }),
       );
-      check(await vfs.jDelete(from, 1), 'delete', from);
+    },
+    async write(path, offset, bytes) {
+      await withFile(path, persistentFileFlags | SQLite.SQLITE_OPEN_CREATE, async (id) => {
+        check(await vfs.jWrite(id, bytes, offset), 'write', path);
+        check(await vfs.jSync(id, SQLite.SQLITE_SYNC_NORMAL), 'sync', path);
+      });
     },
   };
 }

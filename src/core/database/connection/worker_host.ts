@@ -6,12 +6,8 @@ import {
 } from '../exceptions';
 import { applyCipherSetup } from './cipher_setup';
 import type { EngineFactory, FileOps, SqlEngine, SqlValue } from './engine';
-import {
-  deleteStalePlaintextBackup,
-  isPlaintextSqliteFile,
-  migratePlaintextDatabase,
-  recoverInterruptedMigration,
-} from './plaintext_migration';
+import { unpackRows } from './packed_rows';
+import { isPlaintextSqliteFile, migratePlaintextDatabase, recoverInterruptedMigration } from './plaintext_migration';
 import type { InspectResult, Request, SerializedError, Statement, StatementResult, WorkerMessage } from './protocol';
 
 const writeTarget =
@@ -67,8 +63,10 @@ export class DatabaseWorkerHost {
     switch (request.type) {
       case 'inspect':
         return this.inspect(request.path);
+      case 'exists':
+        return this.files.exists(request.path);
       case 'open':
-        return this.open(request.path, request.key, request.plaintext);
+        return this.open(request.path, request.key);
       case 'close':
         if (this.engine) await this.engine.close();
         this.engine = null;
@@ -86,15 +84,24 @@ export class DatabaseWorkerHost {
     }
   }
 
+  /** The file as found; a failing look-up is raised, never taken for an answer. */
   private async inspect(path: string): Promise<InspectResult> {
-    await recoverInterruptedMigration(this.files, path, this.log);
     return { exists: await this.files.exists(path), plaintext: await isPlaintextSqliteFile(this.files, path) };
   }
 
-  private async open(path: string, key: string, plaintext: boolean): Promise<null> {
+  /**
+   * Repairs an interrupted conversion, converts a plaintext file, then opens
+   * the file with its key. A missing file is made; an empty or unreadable
+   * one is never taken for a new database while a copy of a conversion is
+   * beside it (the repair either restores from that copy or fails).
+   */
+  private async open(path: string, key: string): Promise<null> {
     if (this.engine) throw new DatabaseStateError('The database worker already holds an open connection.');
     this.key = key;
-    if (plaintext) await migratePlaintextDatabase(this.files, this.engines, path, key, this.log);
+    await recoverInterruptedMigration(this.files, this.engines, path, key, this.log);
+    if (await isPlaintextSqliteFile(this.files, path)) {
+      await migratePlaintextDatabase(this.files, this.engines, path, key, this.log);
+    }
     const engine = await this.engines.open(path);
     try {
       await applyCipherSetup(engine, key);
@@ -103,7 +110,6 @@ export class DatabaseWorkerHost {
       throw error;
     }
     this.engine = engine;
-    await deleteStalePlaintextBackup(this.files, path, this.log);
     return null;
   }
 
@@ -113,14 +119,9 @@ export class DatabaseWorkerHost {
   }
 
   private async runStatement(engine: SqlEngine, statement: Statement): Promise<StatementResult> {
-    if (statement.paramRows) {
-      let changes = 0;
-      let lastInsertRowid = 0;
-      for (const row of statement.paramRows) {
-        const result = await engine.run(statement.sql, row);
-        changes += result.changes;
-        lastInsertRowid = result.lastInsertRowid;
-      }
+    const paramRows = statement.packedRows ? unpackRows(statement.packedRows) : statement.paramRows;
+    if (paramRows) {
+      const { changes, lastInsertRowid } = await engine.runMany(statement.sql, paramRows);
       this.noteWrite(statement.sql);
       return { rows: [], columns: [], changes, lastInsertRowid };
     }
@@ -165,7 +166,7 @@ export class DatabaseWorkerHost {
   private async direct(sql: string, rows: SqlValue[][]): Promise<number> {
     const engine = this.requireEngine();
     await engine.exec('BEGIN IMMEDIATE;');
-    for (const row of rows) await engine.run(sql, row);
+    await engine.runMany(sql, rows);
     await engine.exec('COMMIT;');
     this.noteWrite(sql);
     return rows.length;

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecureStorage } from '../../../platform/secure_storage';
-import { type DatabaseConnection, openConnection } from '../connection/database_connection';
-import { startNodeDatabaseWorker } from '../connection/node_driver';
+import type { DatabaseConnection } from '../connection/database_connection';
+import { openNodeConnection } from '../connection/node_driver';
 
 /** A fresh folder on disk, removed by `cleanup`. */
 export function tempFolder(): { dir: string; cleanup: () => void } {
@@ -17,10 +17,5 @@ export function sha256(file: string): string {
 }
 
 export function nodeConnection(databasePath: string, storage: SecureStorage, logs: string[] = []): DatabaseConnection {
-  return openConnection({
-    databasePath,
-    storage,
-    startWorker: () => startNodeDatabaseWorker((line) => logs.push(line)),
-    log: (line) => logs.push(line),
-  });
+  return openNodeConnection({ databasePath, storage, log: (line) => logs.push(line) });
 }
