@@ -37,3 +37,16 @@ export function openMirror(): MirrorFixture {
     },
   };
 }
+
+/** The two ways a repository works: straight to the backend, or through the offline mirror. */
+export const backendOrMirror = [
+  ['backend', false],
+  ['offline mirror', true],
+] as const;
+
+/** A store for a repository: none (the backend answers), or a fresh mirror. */
+export function storeFor(mirrored: boolean): { store: LocalRecordStore | null; close(): Promise<void> } {
+  if (!mirrored) return { store: null, close: async () => undefined };
+  const mirror = openMirror();
+  return { store: mirror.store, close: () => mirror.close() };
+}

@@ -5,6 +5,7 @@ import { LocalRecordStore } from '@/core/mirror/local_record_store';
 import { OfflineFirst } from '@/core/mirror/offline_first';
 import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
 import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
+import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
 import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
 import { DateTime } from '../../../shared/utils/date_time';
 import { PdfService } from '../../protocol/domain/content_hash';
@@ -75,27 +76,16 @@ const facts = (outcome = AcceptanceOutcome.refused) =>
     false,
   );
 
-describe.each([
-  ['backend', false],
-  ['offline mirror', true],
-])('AcceptanceRepository through the %s', (_, mirrored) => {
+describe.each(backendOrMirror)('AcceptanceRepository through the %s', (_, mirrored) => {
   let repository: AcceptanceRepository;
-  let cleanup: () => void = () => undefined;
+  let close: () => Promise<void> = async () => undefined;
 
   beforeAll(() => {
-    let store: LocalRecordStore | null = null;
-    if (mirrored) {
-      const db = testDatabase();
-      cleanup = db.cleanup;
-      store = new LocalRecordStore(
-        db.database,
-        new SyncQueueManager(db.database, undefined, () => undefined),
-        () => undefined,
-      );
-    }
+    const { store, close: closeStore } = storeFor(mirrored);
+    close = closeStore;
     repository = new AcceptanceRepository(pb, store, () => undefined);
   });
-  afterAll(() => cleanup());
+  afterAll(() => close());
 
   it('finds the acceptance created last, or none', async () => {
     const projectId = await newProject();

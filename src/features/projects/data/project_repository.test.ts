@@ -1,10 +1,9 @@
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
-import { LocalRecordStore } from '@/core/mirror/local_record_store';
 import { OfflineFirst } from '@/core/mirror/offline_first';
-import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
-import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
+import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
 import type { RecordMap, RepositoryBackend } from '../../../core/data/base_repository';
 import { PbSilentWriteException } from '../../../core/data/pb_silent_write_exception';
 import { ContractType } from '../../acceptance/domain/contract_type';
@@ -127,26 +126,15 @@ beforeAll(async () => {
 });
 afterAll(async () => backend?.stop());
 
-describe.each([
-  ['backend', false],
-  ['offline mirror', true],
-])('ProjectRepository through the %s', (_, mirrored) => {
+describe.each(backendOrMirror)('ProjectRepository through the %s', (_, mirrored) => {
   let repo: ProjectRepository;
-  let cleanup: () => void = () => undefined;
+  let close: () => Promise<void> = async () => undefined;
   beforeAll(() => {
-    let store: LocalRecordStore | null = null;
-    if (mirrored) {
-      const db = testDatabase();
-      cleanup = db.cleanup;
-      store = new LocalRecordStore(
-        db.database,
-        new SyncQueueManager(db.database, undefined, () => undefined),
-        () => undefined,
-      );
-    }
+    const { store, close: closeStore } = storeFor(mirrored);
+    close = closeStore;
     repo = new ProjectRepository(pb, store, () => undefined);
   });
-  afterAll(() => cleanup());
+  afterAll(() => close());
 
   it('creates, updates with cleared fields, never sends the status, and deletes', async () => {
     const created = await repo.create({ name: 'Neubau', city: 'Köln', projectNumber: 'P-1', clientName: 'Bauherr' });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalRecordStore } from '@/core/mirror/local_record_store';
 import { OfflineFirst } from '@/core/mirror/offline_first';
-import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
-import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
+import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
+import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
 import { Floor, floorSpecsFor, Room, ScaffoldIncompleteException } from '../domain/structure';
 import { BuildingRepository, FloorRepository, RoomRepository } from './structure_repositories';
 
@@ -93,26 +92,13 @@ afterAll(async () => {
 
 async function repositories(mirrored: boolean) {
   const pb = await signedInService(proxy.url, user);
-  let store: LocalRecordStore | null = null;
-  let cleanup = () => undefined as unknown;
-  if (mirrored) {
-    const db = testDatabase();
-    cleanup = db.cleanup;
-    store = new LocalRecordStore(
-      db.database,
-      new SyncQueueManager(db.database, undefined, () => undefined),
-      () => undefined,
-    );
-  }
+  const { store, close: cleanup } = storeFor(mirrored);
   const floors = new FloorRepository(pb, store, () => undefined);
   const rooms = new RoomRepository(pb, store, () => undefined);
   return { floors, rooms, buildings: new BuildingRepository(pb, store, floors, rooms, () => undefined), cleanup };
 }
 
-describe.each([
-  ['backend', false],
-  ['offline mirror', true],
-])('large structures through the %s', (_, mirrored) => {
+describe.each(backendOrMirror)('large structures through the %s', (_, mirrored) => {
   it('reads all 60 floors of a building and all 120 rooms of a floor', async () => {
     const building = await backend.admin
       .collection('buildings')
@@ -135,7 +121,7 @@ describe.each([
     const roomList = await rooms.getRoomsForFloor(floorIds[0] as string);
     expect(roomList).toHaveLength(120);
     expect(roomList[0]?.name).toBe('R000');
-    cleanup();
+    await cleanup();
   });
 });
 
@@ -155,7 +141,7 @@ describe('structure generation', () => {
       .getFullList({ filter: `floor_id.building_id = "${building.id}"`, sort: 'room_number' });
     expect(rooms.map((r) => r.name).slice(0, 3)).toEqual(['Raum 1', 'Raum 1', 'Raum 2']);
     expect(new Set(rooms.map((r) => r.room_type))).toEqual(new Set(['Sonstiges']));
-    cleanup();
+    await cleanup();
   });
 
   it('stops at the first failure, keeps what it made and says how much', async () => {
@@ -179,6 +165,6 @@ describe('structure generation', () => {
     }
     const floors = await backend.admin.collection('floors').getFullList({ filter: `building_id = "${building.id}"` });
     expect(floors).toHaveLength(2);
-    cleanup();
+    await cleanup();
   });
 });

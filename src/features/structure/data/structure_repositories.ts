@@ -72,6 +72,15 @@ export async function deleteMirroredDescendants(
   return deleted;
 }
 
+/** A repository of the location tree: a delete takes the record's mirrored descendants with it. */
+abstract class LocationTreeRepository<T> extends BaseRepository<T> {
+  override async deleteRecord(id: string): Promise<void> {
+    const store = this.offline;
+    if (store) await deleteMirroredDescendants(store, this.collection, id);
+    await super.deleteRecord(id);
+  }
+}
+
 /** Sets "" for each cleared field that the table names; other names are ignored. */
 function applyCleared(body: RecordMap, cleared: Iterable<string> | undefined, keys: Record<string, string>): RecordMap {
   for (const field of cleared ?? []) {
@@ -81,7 +90,7 @@ function applyCleared(body: RecordMap, cleared: Iterable<string> | undefined, ke
   return body;
 }
 
-export class FloorRepository extends BaseRepository<Floor> {
+export class FloorRepository extends LocationTreeRepository<Floor> {
   get collection(): string {
     return 'floors';
   }
@@ -110,13 +119,6 @@ export class FloorRepository extends BaseRepository<Floor> {
     );
   }
 
-  /** Deletes the floor; its rooms and their defects leave the mirror with it. */
-  override async deleteRecord(id: string): Promise<void> {
-    const store = this.offline;
-    if (store) await deleteMirroredDescendants(store, this.collection, id);
-    await super.deleteRecord(id);
-  }
-
   /** The level is always sent. */
   update(
     id: string,
@@ -141,7 +143,7 @@ export interface RoomInput {
   readonly description?: string | null;
 }
 
-export class RoomRepository extends BaseRepository<Room> {
+export class RoomRepository extends LocationTreeRepository<Room> {
   get collection(): string {
     return 'rooms';
   }
@@ -172,13 +174,6 @@ export class RoomRepository extends BaseRepository<Room> {
     );
   }
 
-  /** Deletes the room; its defects leave the mirror with it. */
-  override async deleteRecord(id: string): Promise<void> {
-    const store = this.offline;
-    if (store) await deleteMirroredDescendants(store, this.collection, id);
-    await super.deleteRecord(id);
-  }
-
   /** Area and type can be replaced, not removed. */
   update(id: string, input: RoomInput & { clearedFields?: Iterable<string> }): Promise<Room> {
     const body = applyCleared(
@@ -203,7 +198,7 @@ export interface BuildingInput {
   readonly description?: string | null;
 }
 
-export class BuildingRepository extends BaseRepository<Building> {
+export class BuildingRepository extends LocationTreeRepository<Building> {
   constructor(
     pocketbase: ConstructorParameters<typeof BaseRepository>[0],
     localStore: ConstructorParameters<typeof BaseRepository>[1],
@@ -222,13 +217,6 @@ export class BuildingRepository extends BaseRepository<Building> {
   }
   fromPocketbase(record: RecordMap): Building {
     return Building.fromPocketbase(record);
-  }
-
-  /** Deletes the building; its floors, rooms and defects leave the mirror with it. */
-  override async deleteRecord(id: string): Promise<void> {
-    const store = this.offline;
-    if (store) await deleteMirroredDescendants(store, this.collection, id);
-    await super.deleteRecord(id);
   }
 
   getBuildingsForProject(projectId: string): Promise<Building[]> {
