@@ -7,6 +7,7 @@ import { AuditRepository } from '../audit/audit_repository';
 import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
+import { changeFeedPath as feedPath } from './change_feed';
 import { ImmutableRecordException, OfflineFirst } from './offline_first';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal, setSyncAuditService } from './sync_engine';
 import { type Backend, startBackend, type TestUser } from './testing/backend_fixture';
@@ -95,7 +96,7 @@ describe('refusals', () => {
     await d.connectivity.initialize();
     let pulls = 0;
     proxy.policy = (req) => {
-      if (req.method !== 'GET' || !req.path.startsWith('/api/collections/projects/records')) return { kind: 'pass' };
+      if (req.method !== 'GET' || !req.path.startsWith(feedPath('projects'))) return { kind: 'pass' };
       pulls += 1;
       return { kind: 'delay', ms: 300 };
     };
@@ -179,9 +180,7 @@ describe('a full cycle against the server', () => {
     const mine = await d.pb.client.collection('buildings').getFullList();
     const start = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
-    const buildingLists = proxy.requests
-      .slice(start)
-      .filter((r) => r.path.startsWith('/api/collections/buildings/records'));
+    const buildingLists = proxy.requests.slice(start).filter((r) => r.path.startsWith(feedPath('buildings')));
     expect(buildingLists).toHaveLength(mine.length >= 200 ? 2 : 1);
     expect((await d.store.query('buildings')).length).toBe(mine.length);
     expect((await d.store.query('projects')).some((x) => x.name === 'Not mine')).toBe(false);
@@ -192,9 +191,9 @@ describe('a full cycle against the server', () => {
     await backend.admin.collection('buildings').create({ project_id: p.id, name: 'Later' });
     const again = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
-    const second = proxy.requests.slice(again).find((r) => r.path.startsWith('/api/collections/buildings/records'));
-    const filter = new URL(`http://x${second?.path}`).searchParams.get('filter');
-    expect(filter).toMatch(/^updated >= "\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000Z"$/);
+    const second = proxy.requests.slice(again).find((r) => r.path.startsWith(feedPath('buildings')));
+    const since = new URL(`http://x${second?.path}`).searchParams.get('since');
+    expect(since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000Z$/);
     expect((await d.store.query('buildings')).some((b) => b.name === 'Later')).toBe(true);
   });
 
@@ -204,8 +203,8 @@ describe('a full cycle against the server', () => {
     let calls = 0;
     proxy.policy = (req) => {
       const p = req.path.split('?')[0];
-      if (req.method === 'GET' && p.endsWith('/buildings/records')) return { kind: 'status', status: 502 };
-      if (req.method === 'GET' && p.endsWith('/defects/records')) {
+      if (req.method === 'GET' && p === feedPath('buildings')) return { kind: 'status', status: 502 };
+      if (req.method === 'GET' && p === feedPath('defects')) {
         calls++;
         return { kind: 'drop' };
       }
@@ -235,7 +234,7 @@ describe('a full cycle against the server', () => {
     d.engine.afterPull = async () => {
       hooked++;
     };
-    proxy.policy = onPath('/projects/records', { kind: 'drop' });
+    proxy.policy = onPath(feedPath('projects'), { kind: 'drop' });
     expect(await d.engine.syncAll()).toBe(false);
     expect(hooked).toBe(0);
     expect(await d.queue.getPendingCount()).toBe(1);

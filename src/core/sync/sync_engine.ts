@@ -17,6 +17,7 @@ import { syncMetadata } from '../database/tables/sync_tables';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
 import { SentryService } from '../sentry/sentry_service';
+import { type ChangeKey, fetchChangePage, isAfter, keyAfter } from './change_feed';
 import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
 import type { LocalRecord, LocalRecordStore } from './local_record_store';
 import { localRecordStoreProvider, LocalRecordStore as Store } from './local_record_store';
@@ -122,7 +123,6 @@ export const autoSyncPeriodMs = 300_000;
 export const quickRetryCapMs = 300_000;
 export const maxBackoffExponent = 5;
 const pageSize = 200;
-const maxPages = 100;
 const gatewayStatuses = new Set([502, 503, 504]);
 
 /**
@@ -146,7 +146,7 @@ export function setSyncAuditService(service: AuditService | null): void {
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
-  'isAuthenticated' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
+  'isAuthenticated' | 'client' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
 >;
 
 /** What the engine needs of the write queue. */
@@ -519,7 +519,7 @@ export class SyncEngine {
 
   private async pullCollection(collection: string): Promise<void> {
     let watermark = await this.getLastSyncTime(collection);
-    const filter = watermark ? `updated >= "${pbTime(watermark)}"` : null;
+    const since = watermark ? pbTime(watermark) : null;
     // Each page is merged, in one transaction, while the next one is being
     // fetched; merging record by record in a transaction each made a first
     // pull of 10,000 records take a minute. The watermark moves only after
@@ -538,7 +538,7 @@ export class SyncEngine {
       }
     };
     try {
-      await this.getAllChangedRecords(collection, filter, (page) => {
+      await this.getAllChangedRecords(collection, since, (page) => {
         count += page.length;
         merging = merging.then(() => merge(page));
         // handled at the end; until then a failed merge must not count as unhandled
@@ -551,18 +551,28 @@ export class SyncEngine {
     await this.updateSyncMetadata(collection, { count, watermark });
   }
 
-  /** Fetches the pages one after another and hands each to `onPage`. */
+  /**
+   * Fetches the change feed's pages one after another, each after the key of
+   * the one before, and hands each to `onPage`, until a short page: a listing
+   * of any length ends complete, and records that change or go meanwhile
+   * shift no page.
+   */
   private async getAllChangedRecords(
     collection: string,
-    filter: string | null,
+    since: string | null,
     onPage: (page: RecordModel[]) => void,
   ): Promise<void> {
-    for (let page = 1; page <= maxPages; page++) {
-      const items = await this.backend.getRecords(collection, { filter, perPage: pageSize, page });
+    let after: ChangeKey | null = null;
+    for (;;) {
+      const items = await fetchChangePage(this.backend.client, collection, { since, after, perPage: pageSize });
       onPage(items);
       if (items.length < pageSize) return;
+      const next = keyAfter(items);
+      if (!next || !isAfter(next, after)) {
+        throw new StateError(`${collection} answered a full page that does not move past ${after?.id ?? 'the start'}`);
+      }
+      after = next;
     }
-    throw new StateError(`${collection} never returned a short page after ${maxPages} pages`);
   }
 
   private async getLastSyncTime(collection: string): Promise<Date | null> {
