@@ -19,7 +19,7 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,6 +106,18 @@ async function stopServer(): Promise<void> {
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
+}
+
+/** CPU time used by the server process so far (Linux), in ms. */
+function serverCpuMs(): number {
+  if (!server?.pid) return 0;
+  try {
+    const fields = readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime are fields 14 and 15 of the line, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
 }
 
 async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
@@ -282,6 +294,8 @@ function seed(passwordHash: string): World {
 
 interface Run {
   label: string;
+  /** CPU time the server spent per request (user and system), in ms. */
+  cpuPerRequest: number;
   result: Result;
   p95: number;
   p99: number;
@@ -299,6 +313,7 @@ function load(
   options: { url: string; rate: number; seconds: number; connections?: number; requests: Request[] },
   verifyBody: (body: string) => boolean,
 ): Promise<Run> {
+  const cpuBefore = serverCpuMs();
   return new Promise((resolve, reject) => {
     const times: number[] = [];
     const statuses = new Map<number, number>();
@@ -317,6 +332,7 @@ function load(
         const sorted = times.sort((a, b) => a - b);
         resolve({
           label,
+          cpuPerRequest: (serverCpuMs() - cpuBefore) / Math.max(1, result.requests.total),
           result,
           p95: percentile(sorted, 95),
           p99: percentile(sorted, 99),
@@ -339,7 +355,7 @@ function describe(run: Run): string {
   return (
     `${run.label}: ${run.rate.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p95 ${run.p95.toFixed(1)} ms, ` +
     `p99 ${run.p99.toFixed(1)} ms, max ${r.latency.max} ms; ${r.requests.total} requests, ` +
-    `machine load ${os.loadavg()[0].toFixed(1)}, ` +
+    `server CPU ${run.cpuPerRequest.toFixed(2)} ms/request, machine load ${os.loadavg()[0].toFixed(1)}, ` +
     `${bad === 0 ? 'all answers checked' : `${bad} bad (non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}, wrong bodies ${r.mismatches})`} [${codes}]`
   );
 }
@@ -464,6 +480,7 @@ async function main(): Promise<void> {
     setupRequest: headersOf(readerTokens),
   }));
   let carried = 0;
+  let cycleCpu = 0;
   for (const rate of [250, 500, 750, 1000, 1500, 2000, 3000]) {
     const run = await load(
       `sync cycles at ${rate} req/s`,
@@ -471,6 +488,7 @@ async function main(): Promise<void> {
       (body) => pages(body) !== null,
     );
     report(describe(run));
+    cycleCpu ||= run.cpuPerRequest;
     if (!clean(run) || run.p95 > 50 || run.rate < rate * 0.97) break;
     carried = rate;
   }
@@ -478,6 +496,13 @@ async function main(): Promise<void> {
   report(
     `📱 pulls of whole cycles held at ${carried} req/s with p95 ≤ 50 ms: ${devices} online devices at one cycle per 300 s`,
   );
+  if (cycleCpu > 0) {
+    const ceiling = (CORES * 1000) / cycleCpu;
+    report(
+      `📱 by server CPU (${cycleCpu.toFixed(2)} ms per pull): at most ${ceiling.toFixed(0)} pulls/s on ${CORES} cores, ` +
+        `${Math.floor((ceiling * 0.7 * 300) / MIRRORED.length)} devices at 70 % load`,
+    );
+  }
 
   // 4. first full sync of the large company for one device, by the app's own engine
   const folder = mkdtempSync(path.join(work, 'device-'));
