@@ -11,7 +11,7 @@ routerAdd(
   'GET',
   '/api/ts/sync/{collection}/changes',
   (e) => {
-    const { BadRequest, parseRequest, pageCondition } = require(`${__hooks}/lib/sync_changes.js`);
+    const { BadRequest, parseRequest, readPage } = require(`${__hooks}/lib/sync_changes.js`);
     let request;
     try {
       request = parseRequest(e.request.pathValue('collection'), e.request.url.query());
@@ -19,15 +19,7 @@ routerAdd(
       if (error instanceof BadRequest) throw new BadRequestError(error.message);
       throw error;
     }
-    const { sql, params } = pageCondition(request, e.auth.id);
-    const t = request.collection;
-    const records = arrayOf(new Record());
-    e.app
-      .recordQuery(t)
-      .andWhere($dbx.exp(sql, params))
-      .orderBy(`${t}.updated ASC`, `${t}.id ASC`)
-      .limit(request.perPage)
-      .all(records);
+    const records = readPage(e.app, request, e.auth.id);
     return e.json(200, { items: records, perPage: request.perPage });
   },
   $apis.requireAuth('users'),

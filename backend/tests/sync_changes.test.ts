@@ -8,6 +8,8 @@ import { type Backend, createdId, errorOf, newId, startBackend } from './support
 // fields, for a full pull and for a pull from a watermark, deletions and lost
 // access included. The world has every role of the access rules, a second
 // organisation, a project without organisation and defects without trade.
+// The feed finds a page in one of two ways (along the time index, or from the
+// user's projects); each is proven on its own server.
 
 const MIRRORED = [
   'projects',
@@ -24,17 +26,14 @@ const MIRRORED = [
 const ROLES = ['owner', 'admin', 'bauleiter', 'viewer', 'sub', 'sub2', 'stranger', 'loner'] as const;
 type Role = (typeof ROLES)[number];
 
+const HASH = 'b'.repeat(64);
 let backend: Backend;
 const clients = {} as Record<Role, PocketBase>;
 const ids = {} as Record<Role, string>;
-const HASH = 'b'.repeat(64);
-const made: { collection: string; id: string }[] = [];
 
 const su = () => backend.admin;
 async function make(collection: string, body: Record<string, unknown>): Promise<string> {
-  const id = await createdId(su(), collection, { id: newId(), ...body });
-  made.push({ collection, id });
-  return id;
+  return createdId(su(), collection, { id: newId(), ...body });
 }
 
 /** A project with structure, defects of three trades, photos, an acceptance with signature and protocol. */
@@ -101,44 +100,44 @@ async function expectSameForEveryone(since?: string): Promise<number> {
 let org: string;
 let openProject: string;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  for (const role of ROLES) {
-    const u = await backend.user(role);
-    clients[role] = u.pb;
-    ids[role] = u.id;
-  }
-  org = (await su().collection('organizations').create({ name: 'Bau GmbH' })).id;
-  for (const role of ['owner', 'admin', 'bauleiter', 'viewer'] as const) {
-    await su().collection('org_members').create({ org, user: ids[role], role });
-  }
-  const other = (await su().collection('organizations').create({ name: 'Andere AG' })).id;
-  await su().collection('org_members').create({ org: other, user: ids.stranger, role: 'owner' });
+describe.each(['index', 'projects'])('the change feed, found from the %s', (plan) => {
+  beforeAll(async () => {
+    backend = await startBackend({ env: { TESSALDO_FEED_PLAN: plan } });
+    for (const role of ROLES) {
+      const u = await backend.user(role);
+      clients[role] = u.pb;
+      ids[role] = u.id;
+    }
+    org = (await su().collection('organizations').create({ name: 'Bau GmbH' })).id;
+    for (const role of ['owner', 'admin', 'bauleiter', 'viewer'] as const) {
+      await su().collection('org_members').create({ org, user: ids[role], role });
+    }
+    const other = (await su().collection('organizations').create({ name: 'Andere AG' })).id;
+    await su().collection('org_members').create({ org: other, user: ids.stranger, role: 'owner' });
 
-  openProject = await tree('Offen', ids.owner, org);
-  const locked = await tree('Gesperrt', ids.owner, org, true);
-  await tree('Fremd', ids.stranger, other);
-  await tree('Eigen', ids.loner, '');
-  for (const project of [openProject, locked]) {
+    openProject = await tree('Offen', ids.owner, org);
+    const locked = await tree('Gesperrt', ids.owner, org, true);
+    await tree('Fremd', ids.stranger, other);
+    await tree('Eigen', ids.loner, '');
+    for (const project of [openProject, locked]) {
+      await su()
+        .collection('project_members')
+        .create({ project, user: ids.sub, role: 'subcontractor', trade: 'Elektro' });
+    }
+    // a subcontractor of a project outside every organisation, with a trade no defect has
+    const alone = await tree('Allein', ids.loner, '');
     await su()
       .collection('project_members')
-      .create({ project, user: ids.sub, role: 'subcontractor', trade: 'Elektro' });
-  }
-  // a subcontractor of a project outside every organisation, with a trade no defect has
-  const alone = await tree('Allein', ids.loner, '');
-  await su()
-    .collection('project_members')
-    .create({ project: alone, user: ids.sub2, role: 'subcontractor', trade: 'Dach' });
-  await su()
-    .collection('project_members')
-    .create({ project: openProject, user: ids.sub2, role: 'subcontractor', trade: 'Maler' });
-});
+      .create({ project: alone, user: ids.sub2, role: 'subcontractor', trade: 'Dach' });
+    await su()
+      .collection('project_members')
+      .create({ project: openProject, user: ids.sub2, role: 'subcontractor', trade: 'Maler' });
+  });
 
-afterAll(async () => {
-  await backend?.stop();
-});
+  afterAll(async () => {
+    await backend?.stop();
+  });
 
-describe('the change feed', () => {
   it('answers every user of every role exactly what the records API lists, page by page', async () => {
     expect(await expectSameForEveryone()).toBeGreaterThan(100);
   });

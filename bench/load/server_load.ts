@@ -150,6 +150,8 @@ const TRADES = ['Rohbau', 'Elektro', 'Sanitär', 'Heizung', 'Fliesen', 'Maler', 
 interface World {
   /** Sign-in e-mails of the large company by role. */
   big: { bauleiter: string[]; viewer: string[] };
+  /** A viewer of a small company (1,000 defects). */
+  smallViewer: string;
   bigProjects: string[];
   bigDefects: string[];
   /** The pull watermark before the 20 changed defects; empty pulls start a minute after it. */
@@ -197,6 +199,7 @@ function seed(passwordHash: string): World {
 
   const world: World = {
     big: { bauleiter: [], viewer: [] },
+    smallViewer: '',
     bigProjects: [],
     bigDefects: [],
     watermark: '',
@@ -218,6 +221,7 @@ function seed(passwordHash: string): World {
       staff.push(id);
       if (index === 0 && (role === 'bauleiter' || role === 'viewer')) world.big[role].push(email);
       if (index > 0 && i === size - 1) outsiders.push(id);
+      if (index === 1 && i === size - 2) world.smallViewer = email;
     }
     for (let p = 0; p < projects; p++) {
       const projectId = newId();
@@ -501,6 +505,37 @@ async function main(): Promise<void> {
     report(
       `📱 by server CPU (${cycleCpu.toFixed(2)} ms per pull): at most ${ceiling.toFixed(0)} pulls/s on ${CORES} cores, ` +
         `${Math.floor((ceiling * 0.7 * 300) / MIRRORED.length)} devices at 70 % load`,
+    );
+  }
+
+  // a full pull of defects page by page for users who see little of the table:
+  // the feed walks the (updated, id) index and skips what they may not read
+  for (const [label, email] of [
+    ['a viewer of a small company', world.smallViewer],
+    ['a user without projects', 'template@load.test'],
+  ] as const) {
+    const token = await signIn(email);
+    let after: { updated: string; id: string } | null = null;
+    let rows = 0;
+    let requests = 0;
+    let slowest = 0;
+    const t0 = performance.now();
+    for (;;) {
+      const query: string = after ? `&afterUpdated=${encodeURIComponent(after.updated)}&afterId=${after.id}` : '';
+      const t1 = performance.now();
+      const page: { items: { id: string; updated: string }[] } = await json(
+        `${url}/api/ts/sync/defects/changes?perPage=200${query}`,
+        { headers: { authorization: token } },
+      );
+      slowest = Math.max(slowest, performance.now() - t1);
+      requests += 1;
+      rows += page.items.length;
+      if (page.items.length < 200) break;
+      after = page.items[page.items.length - 1];
+    }
+    report(
+      `full pull of defects for ${label}: ${rows} rows in ${requests} pages, ` +
+        `${(performance.now() - t0).toFixed(0)} ms in all, slowest page ${slowest.toFixed(0)} ms`,
     );
   }
 

@@ -92,11 +92,50 @@ function parseRequest(collection, query) {
   return { collection, since: since || '', afterUpdated: afterUpdated || '', afterId: afterId || '', perPage };
 }
 
-/** The WHERE clause and its parameters of one page. */
-function pageCondition(request, userId) {
+// The projects a user reaches at all, from their own rows: owned, through an
+// organisation, as a project member. A superset of what each collection's
+// access test lets through.
+const VISIBLE_PROJECTS =
+  'SELECT id FROM projects WHERE owner_id = {:me} ' +
+  'UNION SELECT p.id FROM org_members om JOIN projects p ON p.org = om.org WHERE om.user = {:me} ' +
+  'UNION SELECT pm.project FROM project_members pm WHERE pm.user = {:me}';
+
+// Per collection: its rows under the visible projects, and the index on the
+// parent column that finds them.
+const UNDER_VISIBLE = {
+  projects: { sql: `projects.id IN (${VISIBLE_PROJECTS})`, index: '' },
+  buildings: { sql: `buildings.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_buildings_project' },
+  floors: {
+    sql: `floors.building_id IN (SELECT b.id FROM buildings b WHERE b.project_id IN (${VISIBLE_PROJECTS}))`,
+    index: 'idx_floors_building',
+  },
+  rooms: {
+    sql:
+      'rooms.floor_id IN (SELECT f.id FROM floors f JOIN buildings b ON b.id = f.building_id ' +
+      `WHERE b.project_id IN (${VISIBLE_PROJECTS}))`,
+    index: 'idx_rooms_floor',
+  },
+  defects: { sql: `defects.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_defects_project' },
+  defect_photos: {
+    sql: `defect_photos.defect_id IN (SELECT d.id FROM defects d WHERE d.project_id IN (${VISIBLE_PROJECTS}))`,
+    index: 'idx_defect_photos_defect',
+  },
+  acceptances: { sql: `acceptances.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_acceptances_project' },
+  signatures: {
+    sql: `signatures.acceptance_id IN (SELECT a.id FROM acceptances a WHERE a.project_id IN (${VISIBLE_PROJECTS}))`,
+    index: 'idx_signatures_acceptance',
+  },
+  pdf_documents: {
+    sql: `pdf_documents.acceptance_id IN (SELECT a.id FROM acceptances a WHERE a.project_id IN (${VISIBLE_PROJECTS}))`,
+    index: 'idx_pdf_documents_acceptance',
+  },
+};
+
+/** The page's window of the feed: at or after the watermark, after the key. */
+function windowCondition(request) {
   const t = request.collection;
-  const parts = [ACCESS[t]];
-  const params = { me: userId };
+  const parts = [];
+  const params = {};
   if (request.since) {
     parts.push(`${t}.updated >= {:since}`);
     params.since = request.since;
@@ -106,7 +145,85 @@ function pageCondition(request, userId) {
     params.afterUpdated = request.afterUpdated;
     params.afterId = request.afterId;
   }
-  return { sql: parts.join(' AND '), params };
+  return { sql: parts.length ? parts.join(' AND ') : '1 = 1', params };
 }
 
-module.exports = { COLLECTIONS, BadRequest, parseRequest, pageCondition };
+/** The WHERE clause and its parameters of one page: access and window. */
+function pageCondition(request, userId) {
+  const window = windowCondition(request);
+  return {
+    sql: `${ACCESS[request.collection]} AND ${window.sql}`,
+    params: Object.assign({ me: userId }, window.params),
+  };
+}
+
+// Above this many rows a window counts as large (see readPage).
+const SMALL = 5000;
+
+// TESSALDO_FEED_PLAN=index or =projects takes one way always (for tests).
+function chosenPlan() {
+  const plan = $os.getenv('TESSALDO_FEED_PLAN');
+  return plan === 'index' || plan === 'projects' ? plan : '';
+}
+
+function countUpTo(app, from, where, params, limit) {
+  const row = new DynamicModel({ n: 0 });
+  app
+    .db()
+    .newQuery(`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} WHERE ${where} LIMIT ${limit + 1})`)
+    .bind(params)
+    .one(row);
+  return row.n;
+}
+
+/**
+ * One page of the feed. Two ways to find it, chosen per request:
+ * - along the (updated, id) index, testing each row's access, until the page
+ *   is full: cheap when the window is small (a delta pull) or when the user
+ *   reads much of the table;
+ * - from the user's projects along the parent index, then sorted: cheap when
+ *   the user reads little of a large window (the first pull of someone in a
+ *   small company, or of a new user, would otherwise walk the whole table).
+ * Both apply the same access test and answer the same records.
+ */
+function readPage(app, request, userId) {
+  const t = request.collection;
+  const { sql, params } = pageCondition(request, userId);
+  const window = windowCondition(request);
+  const under = UNDER_VISIBLE[t];
+  const plan = chosenPlan();
+  const fromProjects = plan
+    ? plan === 'projects'
+    : countUpTo(app, t, window.sql, window.params, SMALL) > SMALL &&
+      countUpTo(app, under.index ? `${t} INDEXED BY ${under.index}` : t, under.sql, { me: userId }, SMALL) <= SMALL;
+  const records = arrayOf(new Record());
+  if (!fromProjects) {
+    app
+      .recordQuery(t)
+      .andWhere($dbx.exp(sql, params))
+      .orderBy(`${t}.updated ASC`, `${t}.id ASC`)
+      .limit(request.perPage)
+      .all(records);
+    return records;
+  }
+  const ids = arrayOf(new DynamicModel({ id: '' }));
+  app
+    .db()
+    .newQuery(
+      `SELECT ${t}.id AS id FROM ${t}${under.index ? ` INDEXED BY ${under.index}` : ''} ` +
+        `WHERE ${under.sql} AND ${sql} ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
+    )
+    .bind(params)
+    .all(ids);
+  const found = [];
+  for (let i = 0; i < ids.length; i++) found.push(ids[i].id);
+  if (found.length === 0) return records;
+  app
+    .recordQuery(t)
+    .andWhere($dbx.in(`${t}.id`, ...found))
+    .orderBy(`${t}.updated ASC`, `${t}.id ASC`)
+    .all(records);
+  return records;
+}
+
+module.exports = { COLLECTIONS, BadRequest, parseRequest, pageCondition, readPage };
