@@ -485,7 +485,7 @@ async function main(): Promise<void> {
   }));
   let carried = 0;
   let cycleCpu = 0;
-  for (const rate of [250, 500, 750, 1000, 1500, 2000, 3000]) {
+  for (const rate of [250, 375, 500, 750, 1000, 1500, 2000, 3000]) {
     const run = await load(
       `sync cycles at ${rate} req/s`,
       { url, rate, seconds: 10, requests: cycle },
@@ -658,7 +658,7 @@ async function main(): Promise<void> {
 
   // the query plans of the change feed
   const require = createRequire(import.meta.url);
-  const { pageCondition } = require(path.join(hooks, 'lib', 'sync_changes.js'));
+  const { pageCondition, UNDER_VISIBLE } = require(path.join(hooks, 'lib', 'sync_changes.js'));
   const db = new Database(path.join(dataDir, 'data.db'), { readonly: true });
   for (const request of [
     { collection: 'defects', since: world.watermark, afterUpdated: '', afterId: '' },
@@ -673,6 +673,21 @@ async function main(): Promise<void> {
       )
       .all(params) as { detail: string }[];
     report(`plan ${t} (${request.since ? 'since' : 'after key'}): ${plan.map((p) => p.detail).join(' | ')}`);
+  }
+  {
+    // the other way: from the user's projects (a full pull of someone who reads little)
+    const request = { collection: 'defects', since: '', afterUpdated: '', afterId: '' };
+    const { sql, params } = pageCondition(request, 'someone');
+    const under = UNDER_VISIBLE.defects;
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT defects.id FROM defects INDEXED BY ${under.index} WHERE ${under.sql} AND ${sql} ORDER BY defects.updated, defects.id LIMIT 200`.replace(
+          /\{:(\w+)\}/g,
+          '@$1',
+        ),
+      )
+      .all(params) as { detail: string }[];
+    report(`plan defects (from projects): ${plan.map((p) => p.detail).join(' | ')}`);
   }
   db.close();
 

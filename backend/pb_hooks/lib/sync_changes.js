@@ -226,4 +226,4 @@ function readPage(app, request, userId) {
   return records;
 }
 
-module.exports = { COLLECTIONS, BadRequest, parseRequest, pageCondition, readPage };
+module.exports = { COLLECTIONS, UNDER_VISIBLE, BadRequest, parseRequest, pageCondition, readPage };
