@@ -19,9 +19,8 @@ routerAdd(
       if (error instanceof BadRequest) throw new BadRequestError(error.message);
       throw error;
     }
-    const items = readPage(e.app, request, e.auth.id);
-    e.response.header().set('Content-Type', 'application/json');
-    return e.string(200, `{"items":${items},"perPage":${request.perPage}}`);
+    const records = readPage(e.app, request, e.auth.id);
+    return e.json(200, { items: records, perPage: request.perPage });
   },
   $apis.requireAuth('users'),
 );

@@ -177,37 +177,7 @@ function countUpTo(app, from, where, params, limit) {
 }
 
 /**
- * The SQL that writes one row as the records API shows it: every field that
- * is not hidden, by its type, and the collection's id and name. Writing the
- * JSON in SQL spares the hook runtime a record object per row, which cost
- * more than the query itself.
- */
-function recordJson(app, t) {
-  const collection = app.findCachedCollectionByNameOrId(t);
-  const parts = [`'collectionId', '${collection.id}'`, `'collectionName', '${t}'`];
-  const fields = collection.fields;
-  for (let i = 0; i < fields.length; i++) {
-    const f = fields[i];
-    if (f.hidden) continue;
-    const column = `"${t}"."${f.name}"`;
-    const type = f.type();
-    const multiple = typeof f.isMultiple === 'function' && f.isMultiple();
-    let value;
-    if (type === 'bool') value = `json(CASE WHEN ${column} THEN 'true' ELSE 'false' END)`;
-    // 17 digits give back the same double the records API writes
-    else if (type === 'number') value = `json(printf('%!.17g', ${column}))`;
-    else if (type === 'json')
-      value = `CASE WHEN ${column} IS NULL OR ${column} = '' THEN NULL ELSE json(${column}) END`;
-    else if (multiple) value = `CASE WHEN ${column} IS NULL OR ${column} = '' THEN json('[]') ELSE json(${column}) END`;
-    else value = `COALESCE(${column}, '')`;
-    parts.push(`'${f.name}', ${value}`);
-  }
-  return `json_object(${parts.join(', ')})`;
-}
-
-/**
- * One page of the feed as the JSON text of its records. Two ways to find it,
- * chosen per request:
+ * One page of the feed. Two ways to find it, chosen per request:
  * - along the (updated, id) index, testing each row's access, until the page
  *   is full: cheap when the window is small (a delta pull) or when the user
  *   reads much of the table;
@@ -226,20 +196,34 @@ function readPage(app, request, userId) {
     ? plan === 'projects'
     : countUpTo(app, t, window.sql, window.params, SMALL) > SMALL &&
       countUpTo(app, under.index ? `${t} INDEXED BY ${under.index}` : t, under.sql, { me: userId }, SMALL) <= SMALL;
-  const from = fromProjects && under.index ? `${t} INDEXED BY ${under.index}` : t;
-  const where = fromProjects ? `${under.sql} AND ${sql}` : sql;
-  const rows = arrayOf(new DynamicModel({ j: '' }));
+  const records = arrayOf(new Record());
+  if (!fromProjects) {
+    app
+      .recordQuery(t)
+      .andWhere($dbx.exp(sql, params))
+      .orderBy(`${t}.updated ASC`, `${t}.id ASC`)
+      .limit(request.perPage)
+      .all(records);
+    return records;
+  }
+  const ids = arrayOf(new DynamicModel({ id: '' }));
   app
     .db()
     .newQuery(
-      `SELECT ${recordJson(app, t)} AS j FROM ${from} WHERE ${where} ` +
-        `ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
+      `SELECT ${t}.id AS id FROM ${t}${under.index ? ` INDEXED BY ${under.index}` : ''} ` +
+        `WHERE ${under.sql} AND ${sql} ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
     )
     .bind(params)
-    .all(rows);
-  const items = [];
-  for (let i = 0; i < rows.length; i++) items.push(rows[i].j);
-  return `[${items.join(',')}]`;
+    .all(ids);
+  const found = [];
+  for (let i = 0; i < ids.length; i++) found.push(ids[i].id);
+  if (found.length === 0) return records;
+  app
+    .recordQuery(t)
+    .andWhere($dbx.in(`${t}.id`, ...found))
+    .orderBy(`${t}.updated ASC`, `${t}.id ASC`)
+    .all(records);
+  return records;
 }
 
 module.exports = { COLLECTIONS, UNDER_VISIBLE, BadRequest, parseRequest, pageCondition, readPage };
