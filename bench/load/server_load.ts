@@ -300,9 +300,16 @@ interface Run {
   label: string;
   /** CPU time the server spent per request (user and system), in ms. */
   cpuPerRequest: number;
-  result: Result;
+  total: number;
+  ok: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  mismatches: number;
+  p50: number;
   p95: number;
   p99: number;
+  max: number;
   statuses: Map<number, number>;
   rate: number;
 }
@@ -312,60 +319,88 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function load(
-  label: string,
-  options: { url: string; rate: number; seconds: number; connections?: number; requests: Request[] },
+// autocannon keeps a rate by letting each connection send its share of a
+// second as fast as it can when the second begins, so one instance sends in
+// bursts. Ten instances started a tenth of a second apart spread the
+// requests over the second, close to a steady arrival at the rate asked for.
+const SLICES = 10;
+
+function loadSlice(
+  options: { url: string; rate: number; seconds: number; connections: number; requests: Request[] },
   verifyBody: (body: string) => boolean,
-): Promise<Run> {
-  const cpuBefore = serverCpuMs();
+  onResponse: (status: number, ms: number) => void,
+): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const times: number[] = [];
-    const statuses = new Map<number, number>();
     const instance = autocannon(
       {
         url: options.url,
         overallRate: options.rate,
         duration: options.seconds,
-        connections: options.connections ?? Math.max(10, Math.ceil(options.rate / 10)),
+        connections: options.connections,
         timeout: 30,
         requests: options.requests,
         verifyBody,
       },
-      (error, result) => {
-        if (error) return reject(error);
-        const sorted = times.sort((a, b) => a - b);
-        resolve({
-          label,
-          cpuPerRequest: (serverCpuMs() - cpuBefore) / Math.max(1, result.requests.total),
-          result,
-          p95: percentile(sorted, 95),
-          p99: percentile(sorted, 99),
-          statuses,
-          rate: result.requests.total / options.seconds,
-        });
-      },
+      (error, result) => (error ? reject(error) : resolve(result)),
     );
-    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-      times.push(ms);
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    });
+    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => onResponse(status, ms));
   });
 }
 
+async function load(
+  label: string,
+  options: { url: string; rate: number; seconds: number; connections?: number; requests: Request[] },
+  verifyBody: (body: string) => boolean,
+): Promise<Run> {
+  const cpuBefore = serverCpuMs();
+  const times: number[] = [];
+  const statuses = new Map<number, number>();
+  const onResponse = (status: number, ms: number) => {
+    times.push(ms);
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  };
+  const slices = Math.min(SLICES, options.rate);
+  const results = await Promise.all(
+    Array.from({ length: slices }, async (_, i) => {
+      const rate = Math.floor(options.rate / slices) + (i < options.rate % slices ? 1 : 0);
+      const connections = Math.max(2, Math.ceil((options.connections ?? options.rate / 8) / slices));
+      await new Promise((r) => setTimeout(r, (i * 1000) / slices));
+      return loadSlice({ ...options, rate, connections }, verifyBody, onResponse);
+    }),
+  );
+  const sum = (pick: (r: Result) => number) => results.reduce((n, r) => n + pick(r), 0);
+  const sorted = times.sort((a, b) => a - b);
+  const total = sum((r) => r.requests.total);
+  return {
+    label,
+    cpuPerRequest: (serverCpuMs() - cpuBefore) / Math.max(1, total),
+    total,
+    ok: sum((r) => r['2xx']),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    mismatches: sum((r) => r.mismatches),
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? Number.NaN,
+    statuses,
+    rate: total / options.seconds,
+  };
+}
+
 function describe(run: Run): string {
-  const r = run.result;
-  const bad = r.non2xx + r.errors + r.timeouts + r.mismatches;
+  const bad = run.non2xx + run.errors + run.timeouts + run.mismatches;
   const codes = [...run.statuses].map(([s, n]) => `${s}×${n}`).join(' ');
   return (
-    `${run.label}: ${run.rate.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p95 ${run.p95.toFixed(1)} ms, ` +
-    `p99 ${run.p99.toFixed(1)} ms, max ${r.latency.max} ms; ${r.requests.total} requests, ` +
+    `${run.label}: ${run.rate.toFixed(0)} req/s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, ` +
+    `p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(0)} ms; ${run.total} requests, ` +
     `server CPU ${run.cpuPerRequest.toFixed(2)} ms/request, machine load ${os.loadavg()[0].toFixed(1)}, ` +
-    `${bad === 0 ? 'all answers checked' : `${bad} bad (non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}, wrong bodies ${r.mismatches})`} [${codes}]`
+    `${bad === 0 ? 'all answers checked' : `${bad} bad (non-2xx ${run.non2xx}, errors ${run.errors}, timeouts ${run.timeouts}, wrong bodies ${run.mismatches})`} [${codes}]`
   );
 }
 
-const clean = (run: Run) =>
-  run.result.non2xx + run.result.errors + run.result.timeouts + run.result.mismatches === 0 && run.result['2xx'] > 0;
+const clean = (run: Run) => run.non2xx + run.errors + run.timeouts + run.mismatches === 0 && run.ok > 0;
 
 function verdict(ok: boolean, target: string): string {
   return `${ok ? '✅' : '❌'} target ${target}`;
