@@ -38,7 +38,7 @@ function collectErrors(page: Page): string[] {
 
 /** The pull's first request of a cycle. */
 function pullRequest(page: Page) {
-  return page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/api/collections/projects/records'));
+  return page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/api/ts/sync/projects/changes'));
 }
 
 test.describe('sync status', () => {
@@ -49,7 +49,7 @@ test.describe('sync status', () => {
     const errors = collectErrors(page);
     let pulls = 0;
     page.on('request', (r) => {
-      if (r.method() === 'GET' && r.url().includes('/api/collections/projects/records')) pulls += 1;
+      if (r.method() === 'GET' && r.url().includes('/api/ts/sync/projects/changes')) pulls += 1;
     });
     const firstPull = pullRequest(page);
     await signInNewAccount(page, 'cycle');

@@ -5,12 +5,12 @@
 
 import { eq } from 'drizzle-orm';
 import type { RecordModel } from 'pocketbase';
-import { renderFilter } from '../backend/filter_builder';
 import type { AppDatabase } from '../database/app_database';
 import { SyncMetadataCompanion, Value } from '../database/companions';
 import { syncMetadata } from '../database/tables/sync_tables';
 import { StateError } from '../di/container';
 import { pbTime } from '../mirror/offline_first';
+import { type ChangeKey, fetchChangePage, isAfter, keyAfter } from './change_feed';
 import type { SyncBackend, SyncStore } from './sync_engine';
 
 /** The nine pulled collections, in pull order. */
@@ -50,7 +50,6 @@ export function parsePbTime(text: string): Date | null {
 }
 
 const pageSize = 200;
-const maxPages = 100;
 
 /** A failure that carries its own stack, thrown again unchanged. */
 interface Remembered {
@@ -59,7 +58,7 @@ interface Remembered {
 
 export interface PullContext {
   database: AppDatabase;
-  backend: Pick<SyncBackend, 'isAuthenticated' | 'getRecords'>;
+  backend: Pick<SyncBackend, 'isAuthenticated' | 'getRecords' | 'client'>;
   store: Pick<SyncStore, 'applyServerAll'>;
   log: (line: string) => void;
 }
@@ -95,7 +94,7 @@ export class PullPipeline {
 
   private async pullCollection(collection: string): Promise<void> {
     let watermark = await this.getLastSyncTime(collection);
-    const filter = watermark ? renderFilter('updated >= {:since}', { since: pbTime(watermark) }) : null;
+    const since = watermark ? pbTime(watermark) : null;
     // Each page is merged, in one transaction, while the next one is being
     // fetched; merging record by record in a transaction each made a first
     // pull of 10,000 records take a minute. The watermark moves only after
@@ -114,7 +113,7 @@ export class PullPipeline {
       }
     };
     try {
-      await this.getAllChangedRecords(collection, filter, (page) => {
+      await this.getAllChangedRecords(collection, since, (page) => {
         count += page.length;
         merging = merging.then(() => merge(page));
         // handled at the end; until then a failed merge must not count as unhandled
@@ -127,18 +126,28 @@ export class PullPipeline {
     await this.updateSyncMetadata(collection, { count, watermark });
   }
 
-  /** Fetches the pages one after another and hands each to `onPage`. */
+  /**
+   * Fetches the change feed's pages one after another, each after the key of
+   * the one before, and hands each to `onPage`, until a short page: a listing
+   * of any length ends complete, and records that change or go meanwhile
+   * shift no page.
+   */
   private async getAllChangedRecords(
     collection: string,
-    filter: string | null,
+    since: string | null,
     onPage: (page: RecordModel[]) => void,
   ): Promise<void> {
-    for (let page = 1; page <= maxPages; page++) {
-      const items = await this.backend.getRecords(collection, { filter, perPage: pageSize, page });
+    let after: ChangeKey | null = null;
+    for (;;) {
+      const items = await fetchChangePage(this.backend.client, collection, { since, after, perPage: pageSize });
       onPage(items);
       if (items.length < pageSize) return;
+      const next = keyAfter(items);
+      if (!next || !isAfter(next, after)) {
+        throw new StateError(`${collection} answered a full page that does not move past ${after?.id ?? 'the start'}`);
+      }
+      after = next;
     }
-    throw new StateError(`${collection} never returned a short page after ${maxPages} pages`);
   }
 
   private async getLastSyncTime(collection: string): Promise<Date | null> {

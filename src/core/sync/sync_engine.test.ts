@@ -11,6 +11,7 @@ import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
+import { changeFeedPath as feedPath } from './change_feed';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
@@ -94,7 +95,7 @@ describe('refusals', () => {
     await d.connectivity.initialize();
     let pulls = 0;
     proxy.policy = (req) => {
-      if (req.method !== 'GET' || !req.path.startsWith('/api/collections/projects/records')) return { kind: 'pass' };
+      if (req.method !== 'GET' || !req.path.startsWith(feedPath('projects'))) return { kind: 'pass' };
       pulls += 1;
       return { kind: 'delay', ms: 300 };
     };
@@ -178,9 +179,7 @@ describe('a full cycle against the server', () => {
     const mine = await d.pb.client.collection('buildings').getFullList();
     const start = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
-    const buildingLists = proxy.requests
-      .slice(start)
-      .filter((r) => r.path.startsWith('/api/collections/buildings/records'));
+    const buildingLists = proxy.requests.slice(start).filter((r) => r.path.startsWith(feedPath('buildings')));
     expect(buildingLists).toHaveLength(mine.length >= 200 ? 2 : 1);
     expect((await d.store.query('buildings')).length).toBe(mine.length);
     expect((await d.store.query('projects')).some((x) => x.name === 'Not mine')).toBe(false);
@@ -191,9 +190,9 @@ describe('a full cycle against the server', () => {
     await backend.admin.collection('buildings').create({ project_id: p.id, name: 'Later' });
     const again = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
-    const second = proxy.requests.slice(again).find((r) => r.path.startsWith('/api/collections/buildings/records'));
-    const filter = new URL(`http://x${second?.path}`).searchParams.get('filter');
-    expect(filter).toMatch(/^updated >= "\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000Z"$/);
+    const second = proxy.requests.slice(again).find((r) => r.path.startsWith(feedPath('buildings')));
+    const since = new URL(`http://x${second?.path}`).searchParams.get('since');
+    expect(since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000Z$/);
     expect((await d.store.query('buildings')).some((b) => b.name === 'Later')).toBe(true);
   });
 
@@ -203,8 +202,8 @@ describe('a full cycle against the server', () => {
     let calls = 0;
     proxy.policy = (req) => {
       const p = req.path.split('?')[0];
-      if (req.method === 'GET' && p.endsWith('/buildings/records')) return { kind: 'status', status: 502 };
-      if (req.method === 'GET' && p.endsWith('/defects/records')) {
+      if (req.method === 'GET' && p === feedPath('buildings')) return { kind: 'status', status: 502 };
+      if (req.method === 'GET' && p === feedPath('defects')) {
         calls++;
         return { kind: 'drop' };
       }
@@ -234,7 +233,7 @@ describe('a full cycle against the server', () => {
     d.engine.afterPull = async () => {
       hooked++;
     };
-    proxy.policy = onPath('/projects/records', { kind: 'drop' });
+    proxy.policy = onPath(feedPath('projects'), { kind: 'drop' });
     expect(await d.engine.syncAll()).toBe(false);
     expect(hooked).toBe(0);
     expect(await d.queue.getPendingCount()).toBe(1);

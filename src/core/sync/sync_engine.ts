@@ -92,7 +92,7 @@ const gatewayStatuses = new Set([502, 503, 504]);
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
-  'isAuthenticated' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
+  'isAuthenticated' | 'client' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
 >;
 
 /** What the engine needs of the write queue. */
