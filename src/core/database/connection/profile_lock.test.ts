@@ -99,6 +99,21 @@ describe('profile lock', () => {
       await third.acquire();
       expect(fs.readFileSync(db + profileLockSuffix, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
       third.release();
+
+      // A lock file that is being taken (made, not yet written) is not taken
+      // over; one that stays unreadable is, after a while.
+      fs.writeFileSync(db + profileLockSuffix, '');
+      const fourth = profileLock(db, 5);
+      let fourthTaken = false;
+      const fourthWaiting = fourth.acquire().then(() => {
+        fourthTaken = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(fourthTaken).toBe(false);
+      const old = new Date(Date.now() - 60_000);
+      fs.utimesSync(db + profileLockSuffix, old, old);
+      await fourthWaiting;
+      fourth.release();
     } finally {
       folder.cleanup();
     }

@@ -40,10 +40,24 @@ function readHolder(lock: string): string | null {
   }
 }
 
-/** A holder text is stale when its process is gone, or it names this process but no lock of it. */
+/** How long a lock file may stay without a readable holder before it counts as abandoned. */
+const unreadableGraceMs = 5000;
+
+/**
+ * A holder text is stale when its process is gone, or it names this process
+ * but no lock of it. A lock file is made first and written after, so another
+ * process can find it empty for a moment: that is a lock being taken, stale
+ * only once it has stayed unreadable for a while.
+ */
 function stale(holder: string, lock: string): boolean {
   const pid = Number.parseInt(holder, 10);
-  if (!Number.isSafeInteger(pid) || pid <= 0) return true;
+  if (!Number.isSafeInteger(pid) || pid <= 0) {
+    try {
+      return Date.now() - fs.statSync(lock).mtimeMs > unreadableGraceMs;
+    } catch {
+      return false;
+    }
+  }
   if (pid === process.pid) return held.get(lock) !== holder.split(' ')[1];
   return !alive(pid);
 }
