@@ -11,8 +11,17 @@ const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', imp
 // that `npm start` runs.
 const backendUrl = process.env.TESSALDO_BACKEND_URL ?? `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
 
+// The certificates a time-stamp token must chain to: a PEM file, by default
+// the roots of the two built-in time-stamping services.
+const tsaTrustAnchors = readFileSync(
+  process.env.TESSALDO_TSA_TRUST_ANCHORS ??
+    new URL('./src/features/timestamps/data/tsa_trust_anchors.pem', import.meta.url),
+  'utf8',
+);
+
 export default defineConfig({
   define: {
+    __TESSALDO_TSA_TRUST_ANCHORS__: JSON.stringify(tsaTrustAnchors),
     __TESSALDO_BACKEND_URL__: JSON.stringify(backendUrl),
     __TESSALDO_APP_VERSION__: JSON.stringify(appVersion),
     // Error reporting: endpoint (none = not started), sample rates, test-lab build.

@@ -13,6 +13,7 @@ import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { appRouterProvider } from '../core/router/app_router';
 import { authAccountIdProvider, authStateProvider } from '../core/sync/pocketbase_providers';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
+import { timestampRetryProvider } from '../features/timestamps/data/timestamp_retry';
 import { LocalizationScope, resolveAppLocale, setResolvedAppLocale, useL10n } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
@@ -76,6 +77,9 @@ export function TessaldoApp() {
   // the sync engine is initialised (with connectivity), its periodic sync and
   // a first full sync are started.
   useProvider(initSyncEngineProvider);
+  // Missing protocol time-stamps: tried again with every valid session and
+  // every return of connectivity.
+  useProvider(timestampRetryProvider);
   useAccountListener();
   const chosen = useProvider(appLocaleProvider);
   const locale = resolveAppLocale(chosen, deviceLocale());

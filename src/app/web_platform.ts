@@ -11,6 +11,8 @@ import { LocalDataOwnership } from '../core/sync/local_data_owner';
 import { PocketbaseService } from '../core/sync/pocketbase_service';
 import { WebConnectivityMonitor } from '../platform/connectivity/web';
 import { describeThisDevice } from '../platform/device_info/web';
+import { configureDocumentsFolder } from '../platform/files/index';
+import { OpfsFileStore } from '../platform/files/web';
 import { PopupOAuthBrowser } from '../platform/oauth_browser/web';
 import type { SecureStorage } from '../platform/secure_storage';
 
@@ -35,6 +37,7 @@ export function configureWebPlatform(storage: SecureStorage): void {
     localData: new LocalDataOwnership(storage.hardened, () => database().wipeAllRows()),
   }));
   configureConnectivityMonitor(() => new WebConnectivityMonitor({ backendUrl: baseUrl }));
+  configureDocumentsFolder(() => new OpfsFileStore());
   configureDependencies({
     pocketbase: () => PocketbaseService.instance,
     backendBaseUrl: baseUrl,

@@ -2,6 +2,8 @@
 // signatures, protocols). Paths are relative, "/"-separated texts such as
 // "defect_photos/abc.jpg"; "" names the folder itself where a folder is meant.
 
+import { provider } from '../../core/di';
+
 export type FileKind = 'file' | 'folder';
 
 export interface FolderEntry {
@@ -83,3 +85,19 @@ export function joinPath(...parts: string[]): string {
   splitPath(path, true);
   return path;
 }
+
+let documentsFolderFactory: (() => FileStore) | null = null;
+
+/** Sets how the platform's documents folder is made; the platform calls it before start-up. */
+export function configureDocumentsFolder(factory: () => FileStore): void {
+  documentsFolderFactory = factory;
+}
+
+/** The app's documents folder (tests override it). */
+export const documentsFolderProvider = provider<FileStore>(
+  () => {
+    if (!documentsFolderFactory) throw new Error('The documents folder is not configured for this platform');
+    return documentsFolderFactory();
+  },
+  { name: 'documentsFolderProvider', keepAlive: true },
+);
