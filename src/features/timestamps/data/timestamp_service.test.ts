@@ -37,7 +37,14 @@ function service(modes: TsaMode[], lines: string[] = [], timeout = 5000) {
     return new Uint8Array([0x80 + n, 2, 3, 4, 5, 6, 7, n]);
   };
   const log = new AppLogger('Timestamp', (_level: LogLevel, line: string) => lines.push(line));
-  return new TimestampService(direct, verifier, nonces, modes.map((m) => tsa.urlFor(m)), timeout, log);
+  return new TimestampService(
+    direct,
+    verifier,
+    nonces,
+    modes.map((m) => tsa.urlFor(m)),
+    timeout,
+    log,
+  );
 }
 
 describe('TimestampService against openssl', () => {
