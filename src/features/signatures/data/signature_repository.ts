@@ -92,7 +92,11 @@ export class SignatureRepository extends BaseRepository<Signature> {
       throw new SignatureImageUploadException(localImagePath, error);
     }
     const created = await this.createRecordWithFiles(body, [
-      { field: 'signature_data', filename: baseName(localImagePath), data: new Blob([bytes.slice()], { type: 'image/png' }) },
+      {
+        field: 'signature_data',
+        filename: baseName(localImagePath),
+        data: new Blob([bytes.slice()], { type: 'image/png' }),
+      },
     ]);
     return created.copyWith({ localImagePath, isRepresentative, hasAuthority });
   }
@@ -106,7 +110,12 @@ export class SignatureRepository extends BaseRepository<Signature> {
       maps = await this.offlineQuery(store, this.collection, filter, '-signed_at');
     } else {
       try {
-        const records = await this.backend.getRecords(this.collection, { filter, perPage: 50, page: 1, sort: '-signed_at' });
+        const records = await this.backend.getRecords(this.collection, {
+          filter,
+          perPage: 50,
+          page: 1,
+          sort: '-signed_at',
+        });
         this.logSuccess('getSignaturesForAcceptance', `Got ${records.length} records`);
         maps = records.map((r) => ({ ...r }));
       } catch (error) {

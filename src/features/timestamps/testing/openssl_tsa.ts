@@ -35,6 +35,8 @@ export interface TestTsa {
   /** Requests seen, by mode. */
   readonly requests: { mode: string; body: Uint8Array }[];
   urlFor(mode: TsaMode): string;
+  /** What the paths "/first" and "/second" do (the relay's upstreams in tests). */
+  readonly routes: { first: TsaMode; second: TsaMode };
   close(): Promise<void>;
 }
 
@@ -210,6 +212,7 @@ export async function startTestTsa(): Promise<TestTsa> {
   const folder = mkdtempSync(join(tmpdir(), 'tessaldo-tsa-'));
   setUp(folder);
   const requests: { mode: string; body: Uint8Array }[] = [];
+  const routes: { first: TsaMode; second: TsaMode } = { first: 'ok', second: 'ok' };
   const hanging = new Set<http.ServerResponse>();
   const answer = (mode: string, body: Uint8Array): { status: number; bytes: Buffer } | null => {
     switch (mode) {
@@ -264,7 +267,8 @@ export async function startTestTsa(): Promise<TestTsa> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const mode = (req.url ?? '/').slice(1).split('?')[0] || 'ok';
+      const path = (req.url ?? '/').slice(1).split('?')[0] || 'ok';
+      const mode = path === 'first' || path === 'second' ? routes[path] : path;
       const body = new Uint8Array(Buffer.concat(chunks));
       requests.push({ mode, body });
       if (mode === 'hang') {
@@ -292,6 +296,7 @@ export async function startTestTsa(): Promise<TestTsa> {
     caFile: join(folder, 'ca.crt'),
     folder,
     requests,
+    routes,
     urlFor: (mode) => `${url}/${mode}`,
     close: async () => {
       for (const res of hanging) res.destroy();
