@@ -96,6 +96,11 @@ export class Signature implements SignatureFields {
     });
   }
 
+  /** A backend record read strictly (see `signatureFromPocketbase`). */
+  static fromPocketbase(record: Record<string, unknown>): Signature {
+    return signatureFromPocketbase(record);
+  }
+
   /** The `signed_at` text sent to the backend: the time unchanged, with its fraction, no zone for a local time. */
   static signedAtText(signedAt: DateTime): string {
     return signedAt.toIso8601String();

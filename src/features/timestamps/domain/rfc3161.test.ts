@@ -61,7 +61,7 @@ const reply = (status: number, body?: Uint8Array) =>
   new Uint8Array(tlv(0x30, tlv(0x30, tlv(0x02, [status])), ...(body ? [body] : [])));
 
 describe('buildTimeStampRequest', () => {
-  const head = '020101303130' + '0d060960864801650304020105000420' + hex(hash);
+  const head = `0201013031300d060960864801650304020105000420${hex(hash)}`;
   it.each([
     ['an 8-byte nonce', [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0xde, 0xf0], '3043', '0208123456789abcdef0'],
     ['a nonce beginning 0x80', [0x80, 1, 2, 3, 4, 5, 6, 7], '3044', '0209008001020304050607'],
