@@ -32,6 +32,7 @@ import {
   documentTimestampLabel,
   localPdfReader,
   ProtocolTimestamper,
+  protocolTimestampProvider,
   tsaTrustAnchorsProvider,
 } from './protocol_timestamper';
 import { timestampRetryProvider } from './timestamp_retry';
@@ -347,6 +348,15 @@ describe('timestampRetryProvider', () => {
       monitor.goOnline();
       await until(async () => (await records())[0].timestamp_token !== '');
       subscription.close();
+
+      // The protocol view's provider reads the stored stamp, and never stamps.
+      tsa.requests.length = 0;
+      const shown = await container.read(protocolTimestampProvider({ pdfHash: p.hash, projectId: p.projectId }).future);
+      expect(documentTimestampLabel(shown)).toMatch(/^Zeitstempel: .* \(Test TSA\)$/);
+      expect(
+        await container.read(protocolTimestampProvider({ pdfHash: '', projectId: p.projectId }).future),
+      ).toBeNull();
+      expect(tsa.requests).toEqual([]);
     } finally {
       container.dispose();
     }
