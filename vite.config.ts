@@ -52,8 +52,17 @@ function keepSourceMapsOutOfDist(): Plugin {
   };
 }
 
+// The certificates a time-stamp token must chain to: a PEM file, by default
+// the roots of the two built-in time-stamping services.
+const tsaTrustAnchors = readFileSync(
+  process.env.TESSALDO_TSA_TRUST_ANCHORS ??
+    new URL('./src/features/timestamps/data/tsa_trust_anchors.pem', import.meta.url),
+  'utf8',
+);
+
 export default defineConfig({
   define: {
+    __TESSALDO_TSA_TRUST_ANCHORS__: JSON.stringify(tsaTrustAnchors),
     __TESSALDO_BACKEND_URL__: JSON.stringify(backendUrl),
     __TESSALDO_APP_VERSION__: JSON.stringify(appVersion),
     // Error reporting: endpoint (none = not started), sample rates, test-lab build.

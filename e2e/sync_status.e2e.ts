@@ -47,9 +47,11 @@ test.describe('sync status', () => {
     context,
   }) => {
     const errors = collectErrors(page);
+    // Cycles are counted by their pull of buildings: the retry of missing
+    // time-stamps, which also starts at sign-in, lists the projects too.
     let pulls = 0;
     page.on('request', (r) => {
-      if (r.method() === 'GET' && r.url().includes('/api/ts/sync/projects/changes')) pulls += 1;
+      if (r.method() === 'GET' && r.url().includes('/api/ts/sync/buildings/changes')) pulls += 1;
     });
     const firstPull = pullRequest(page);
     await signInNewAccount(page, 'cycle');

@@ -14,6 +14,7 @@ import { databaseOwnership } from '../core/database/connection/database_ownershi
 import { appDatabaseProvider } from '../core/di/providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
+import { timestampRetryProvider } from '../features/timestamps/data/timestamp_retry';
 import { resolveAppLocale, setResolvedAppLocale } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
@@ -79,6 +80,9 @@ export function TessaldoApp() {
   // the sync engine is initialised (with connectivity), its periodic sync and
   // a first full sync are started.
   useProvider(initSyncEngineProvider);
+  // Missing protocol time-stamps: tried again with every valid session and
+  // every return of connectivity.
+  useProvider(timestampRetryProvider);
   useAccountListener();
   const database = useProvider(appDatabaseProvider);
   const chosen = useProvider(appLocaleProvider);

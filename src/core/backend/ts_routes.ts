@@ -40,3 +40,39 @@ export async function sendTsRoute(
 export function replyObject(reply: unknown): Record<string, unknown> {
   return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
 }
+
+/** What a binary route call needs of the backend client service. */
+export interface TsBinaryBackend {
+  readonly client: { buildURL(path: string): string; authStore: { token: string } };
+}
+
+/** The status and body bytes of a binary route's answer, whatever the status. */
+export interface TsBinaryReply {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Posts raw bytes to a custom route with the signed-in user's authorisation
+ * and answers the reply's status and bytes unchanged. Fails on a network
+ * failure or when no answer came within timeoutMs.
+ */
+export async function postTsBytes(
+  backend: TsBinaryBackend,
+  path: string,
+  body: Uint8Array,
+  contentType: string,
+  timeoutMs: number,
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+): Promise<TsBinaryReply> {
+  const headers: Record<string, string> = { 'Content-Type': contentType };
+  const token = backend.client.authStore.token;
+  if (token) headers.Authorization = token;
+  const response = await fetchFn(backend.client.buildURL(path), {
+    method: 'POST',
+    headers,
+    body: body.slice(),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+}

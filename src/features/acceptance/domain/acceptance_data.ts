@@ -3,6 +3,7 @@
 
 import { l10nNow } from '../../../l10n/app_localizations';
 import type { DateTime } from '../../../shared/utils/date_time';
+import { hasSignerName } from '../../signatures/domain/signature';
 import { AcceptanceOutcome, ContractType } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
 
@@ -121,12 +122,12 @@ export function copyAcceptanceFields(
 
 /** The signature and proceed tests over the flow's fields. */
 export function hasContractorSignature(d: AcceptanceDataFields): boolean {
-  // The name counts as entered, untrimmed: a name of blanks is present here.
-  return d.contractorName !== null && d.contractorName !== '' && d.contractorSignaturePath !== null;
+  // A name of blanks is no name.
+  return hasSignerName(d.contractorName) && d.contractorSignaturePath !== null;
 }
 
 export function hasClientSignature(d: AcceptanceDataFields): boolean {
-  if (d.clientName === null || d.clientName === '' || d.clientSignaturePath === null) return false;
+  if (!hasSignerName(d.clientName) || d.clientSignaturePath === null) return false;
   return d.clientIsRepresentative ? d.clientHasAuthority : true;
 }
 

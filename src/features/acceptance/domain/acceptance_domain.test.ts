@@ -181,8 +181,24 @@ describe('proceed rule', () => {
       true,
     ],
     [
-      'signatures, contractor name of blanks counts',
+      'signatures, contractor name of blanks is no name',
       { ...step(AcceptanceStep.signatures), ...signedClient, contractorName: '  ', contractorSignaturePath: 'p' },
+      false,
+    ],
+    [
+      'signatures, client name of blanks is no name',
+      { ...step(AcceptanceStep.signatures), ...signedContractor, ...signedClient, clientName: ' \t ' },
+      false,
+    ],
+    [
+      'signatures, names with blanks around letters count',
+      {
+        ...step(AcceptanceStep.signatures),
+        ...signedContractor,
+        ...signedClient,
+        contractorName: ' Max Bau ',
+        clientName: ' Anna Muster',
+      },
       true,
     ],
     [

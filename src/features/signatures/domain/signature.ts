@@ -96,6 +96,11 @@ export class Signature implements SignatureFields {
     });
   }
 
+  /** A backend record read strictly (see `signatureFromPocketbase`). */
+  static fromPocketbase(record: Record<string, unknown>): Signature {
+    return signatureFromPocketbase(record);
+  }
+
   /** The `signed_at` text sent to the backend: the time unchanged, with its fraction, no zone for a local time. */
   static signedAtText(signedAt: DateTime): string {
     return signedAt.toIso8601String();
@@ -117,4 +122,110 @@ export class Signature implements SignatureFields {
 
 function dropUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+// ---- capture and the simple electronic signature ---------------------------
+
+/** What the signature pad hands over. */
+export class SignatureCapture {
+  constructor(
+    /** The name exactly as typed, not trimmed. */
+    readonly name: string,
+    readonly imagePath: string,
+    readonly imageBytes: Uint8Array,
+    readonly isRepresentative: boolean,
+    readonly hasAuthority: boolean,
+    /** Local time of confirmation. */
+    readonly signedAt: DateTime,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The result of a successful check; it carries nothing. */
+export class SignatureEvidence {}
+
+/** A function argument that is not acceptable. */
+export class SignatureArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+
+  constructor(
+    readonly argument: string,
+    message: string,
+    readonly value: unknown,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argument}): ${this.message}`;
+  }
+}
+
+/** A signer's name counts only with something besides white space in it. */
+export function hasSignerName(name: string | null | undefined): boolean {
+  return typeof name === 'string' && name.trim() !== '';
+}
+
+/** The simple electronic signature: a name and a drawn image. */
+export class EesSignatureProvider {
+  static readonly instance = new EesSignatureProvider();
+
+  private constructor() {}
+
+  async sign(capture: SignatureCapture): Promise<SignatureEvidence> {
+    if (!hasSignerName(capture.name)) throw new SignatureArgumentError('name', 'Name fehlt', capture.name);
+    if (capture.imageBytes.length === 0) {
+      throw new SignatureArgumentError('imageBytes', 'Unterschriftsbild fehlt', capture.imageBytes);
+    }
+    return new SignatureEvidence();
+  }
+}
+
+export class SignatureImageUploadException extends Error {
+  override readonly name = 'SignatureImageUploadException';
+
+  constructor(
+    readonly path: string,
+    readonly error: unknown,
+  ) {
+    super(`SignatureImageUploadException(${path}): ${String(error)}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class SignatureImageDownloadException extends Error {
+  override readonly name = 'SignatureImageDownloadException';
+
+  constructor(
+    readonly signatureId: string,
+    readonly fileName: string,
+    readonly error: unknown,
+  ) {
+    super(`SignatureImageDownloadException(signature: ${signatureId}, file: ${fileName}): ${String(error)}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The signature of a backend record, strictly: `id`, `acceptance_id`,
+ * `signer_role`, `signer_name` and `signed_at` must be texts and `signed_at`
+ * a date-time; `local_id` may be missing; an unreadable `synced_at` is none.
+ */
+export function signatureFromPocketbase(record: Record<string, unknown>): Signature {
+  for (const key of ['id', 'acceptance_id', 'signer_role', 'signer_name', 'signed_at']) {
+    if (typeof record[key] !== 'string') throw new TypeError(`Signature: field "${key}" is not a text`);
+  }
+  const localId = record.local_id;
+  if (localId !== undefined && localId !== null && typeof localId !== 'string') {
+    throw new TypeError('Signature: field "local_id" is not a text');
+  }
+  const synced = record.synced_at;
+  return Signature.fromRecord({ ...record, synced_at: typeof synced === 'string' ? synced : null });
 }
