@@ -9,6 +9,7 @@ import { initializeDependencies } from '../core/di/injection';
 import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../core/locale/app_locale';
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
 import { OfflineFirst } from '../core/sync/offline_first';
+import { defectSourceOverrides } from '../features/defects/data/defect_sources';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
@@ -32,7 +33,10 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   // through the offline mirror, which the sync engine exchanges with the backend.
   OfflineFirst.enable();
   const container = new ProviderContainer({
-    overrides: [appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened))],
+    overrides: [
+      appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
+      ...defectSourceOverrides,
+    ],
   });
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
