@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { auditServiceProvider } from '../../../core/audit/audit_service';
+import type { RepositoryBackend, RepositoryStore } from '../../../core/data/base_repository';
 import { type Override, ProviderContainer } from '../../../core/di';
 import { SentryService } from '../../../core/sentry/sentry_service';
 import { ListState } from '../../../core/state/list_state';
@@ -31,25 +32,8 @@ export const settle = async (turns = 5) => {
   for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-export function holderWorld(options: { files?: (disk: FileStore) => FileStore; overrides?: Override[] } = {}) {
-  const reported = vi.spyOn(SentryService, 'captureException').mockResolvedValue();
-  const backend = new RecordingBackend();
-  const disk = new DiskFileStore(mkdtempSync(path.join(tmpdir(), 'defect-holders-')));
-  const files = options.files ? options.files(disk) : disk;
-  const photoFiles = new DefectPhotoFiles(files, () => undefined);
-  const photos = new DefectPhotoRepository(
-    backend,
-    null,
-    () => photoFiles,
-    () => undefined,
-  );
-  const repository = new DefectRepository(
-    backend,
-    null,
-    photos,
-    () => photoFiles,
-    () => undefined,
-  );
+/** The defect holders over the given repository and photo folder, with recording reminders and audit. */
+export function defectHolders(repository: DefectRepository, photoFiles: DefectPhotoFiles, overrides: Override[] = []) {
   const reminders = {
     scheduleDefectDueDateReminders: vi.fn(async () => undefined),
     cancelDefectReminders: vi.fn(async () => undefined),
@@ -64,10 +48,42 @@ export function holderWorld(options: { files?: (disk: FileStore) => FileStore; o
       projectsProvider.overrideWith(
         () => new ListedProjects([Project.fromPocketbase({ id: 'p1', name: 'Haus Linde', local_id: 'lp1' })]),
       ),
-      ...(options.overrides ?? []),
+      ...overrides,
     ],
   });
-  return { reported, backend, disk, files, photoFiles, repository, reminders, audit, container };
+  return { container, reminders, audit };
+}
+
+/** Repositories over a backend (and optionally a mirror) with a photo folder in a fresh temporary folder. */
+export function defectRepositories(
+  backend: RepositoryBackend,
+  store: RepositoryStore | null = null,
+  wrapFiles: (disk: FileStore) => FileStore = (disk) => disk,
+) {
+  const disk = new DiskFileStore(mkdtempSync(path.join(tmpdir(), 'defect-photos-')));
+  const files = wrapFiles(disk);
+  const photoFiles = new DefectPhotoFiles(files, () => undefined);
+  const photos = new DefectPhotoRepository(
+    backend,
+    store,
+    () => photoFiles,
+    () => undefined,
+  );
+  const repository = new DefectRepository(
+    backend,
+    store,
+    photos,
+    () => photoFiles,
+    () => undefined,
+  );
+  return { disk, files, photoFiles, photos, repository };
+}
+
+export function holderWorld(options: { files?: (disk: FileStore) => FileStore; overrides?: Override[] } = {}) {
+  const reported = vi.spyOn(SentryService, 'captureException').mockResolvedValue();
+  const backend = new RecordingBackend();
+  const repos = defectRepositories(backend, null, options.files);
+  return { reported, backend, ...repos, ...defectHolders(repos.repository, repos.photoFiles, options.overrides) };
 }
 
 export const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
