@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListState } from '../../../core/state/list_state';
 import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
 import { Defect, deadlineText } from '../domain/defect';
@@ -139,7 +139,7 @@ describe('defect list holder', () => {
     await settle();
     expect(w.state().items).toEqual([]);
     expect(w.reminders.cancelDefectReminders).toHaveBeenCalledWith(id);
-    expect(await w.files.exists(`defect_photos/${id}_p1.jpg`)).toBe(false);
+    await vi.waitFor(async () => expect(await w.files.exists(`defect_photos/${id}_p1.jpg`)).toBe(false));
   });
 
   it('refreshLocalPhotos adds only new device photos', async () => {

@@ -86,4 +86,4 @@ export function holderWorld(options: { files?: (disk: FileStore) => FileStore; o
   return { reported, backend, ...repos, ...defectHolders(repos.repository, repos.photoFiles, options.overrides) };
 }
 
-export const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+export const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, n, 0xff, 0xd9]);
