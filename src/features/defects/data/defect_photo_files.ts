@@ -34,6 +34,26 @@ export class DefectPhotoFiles {
       .sort();
   }
 
+  /**
+   * The photo paths of each of the defects, from one listing of the folder;
+   * defects without photos are left out.
+   */
+  async photoPathsByDefect(defectIds: Iterable<string>): Promise<Map<string, string[]>> {
+    const wanted = new Set(defectIds);
+    const found = new Map<string, string[]>();
+    for (const name of (await this.fileNames(defectPhotosFolder)).sort()) {
+      // A defect id never holds "_"; the photo name is "<defect>_<photo>.jpg".
+      const cut = name.indexOf('_');
+      if (cut <= 0) continue;
+      const id = name.slice(0, cut);
+      if (!wanted.has(id)) continue;
+      const list = found.get(id) ?? [];
+      list.push(`${defectPhotosFolder}/${name}`);
+      found.set(id, list);
+    }
+    return found;
+  }
+
   /** Photo id → stored status text; a missing or unreadable file gives no statuses. */
   async loadBlurStatuses(): Promise<Record<string, string>> {
     try {

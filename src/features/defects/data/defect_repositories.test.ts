@@ -211,6 +211,9 @@ describe('photo folder', () => {
       await files.writeFile(`defect_photos/${name}`, jpeg(0));
     }
     expect(await photoFiles.getPhotoPathsForDefect('d1')).toEqual(['defect_photos/d1_a.jpg', 'defect_photos/d1_b.jpg']);
+    expect(await photoFiles.photoPathsByDefect(['d1', 'none'])).toEqual(
+      new Map([['d1', ['defect_photos/d1_a.jpg', 'defect_photos/d1_b.jpg']]]),
+    );
     expect(await photoFiles.renamePhotosForDefect('n1', 'd1')).toEqual([
       'defect_photos/n1_a.jpg',
       'defect_photos/n1_b.jpg',

@@ -77,6 +77,10 @@ describe('deadlines in local time (Berlin)', () => {
     ['2025-10-25T22:30:00Z', [2025, 10, 26, 0, 30]], // the night summer time ends, still summer time
     ['2025-10-26T11:00:00.000Z', [2025, 10, 26, 12, 0]], // after the change: UTC+1
     ['2025-07-01 10:00:00', [2025, 7, 1, 10, 0]], // no zone: local as written
+    ['2025-07-01T10:00:00.5', [2025, 7, 1, 10, 0]],
+    ['2025-07-01T08:00:00+02:00', [2025, 7, 1, 8, 0]],
+    ['2025-07-01T06:00:00.123456Z', [2025, 7, 1, 8, 0]],
+    ['2025-03-30T02:30:00', [2025, 3, 30, 3, 30]], // inside the hour that summer time skips
   ])('"%s" reads as local %j', (text, [y, mo, d, h, mi]) => {
     const due = read({ due_date: text }).dueDate as Date;
     expect([due.getFullYear(), due.getMonth() + 1, due.getDate(), due.getHours(), due.getMinutes()]).toEqual([
@@ -92,6 +96,10 @@ describe('deadlines in local time (Berlin)', () => {
     ['', null],
     ['kein Datum', null],
     [42, null],
+    ['2025-02-30 10:00:00.000Z', null],
+    ['2025-02-28 24:00:00Z', null],
+    ['2025-13-01T10:00:00', null],
+    ['2025-02-28T10:60:00', null],
   ])('due_date %j reads as none', (value, expected) => {
     expect(read({ due_date: value }).dueDate).toBe(expected);
   });

@@ -131,17 +131,25 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
     });
   }
 
+  /**
+   * Puts the device's photo files into the loaded items: the photo folder is
+   * listed once for all of them and the list is replaced once, by id, so a
+   * defect that left the list meanwhile changes nothing.
+   */
   private attachDevicePhotos(items: readonly Defect[]): void {
     const files = this.ref.read(defectPhotoFilesProvider);
-    for (const defect of items) {
-      files.getPhotoPathsForDefect(defect.id).then(
-        (paths) => {
-          if (paths.length === 0 || !this.isMounted) return;
-          this.replaceById(defect.id, (item) => item.copyWith({ photoPaths: paths }));
-        },
-        (error) => consoleLine(`❌ DefectsNotifier: Failed to enrich photos for ${defect.id}: ${String(error)}`),
-      );
-    }
+    files.photoPathsByDefect(items.map((d) => d.id)).then(
+      (found) => {
+        if (found.size === 0 || !this.isMounted) return;
+        this.state = this.state.copyWith({
+          items: this.state.items.map((item) => {
+            const paths = found.get(item.id);
+            return paths ? item.copyWith({ photoPaths: paths }) : item;
+          }),
+        });
+      },
+      (error) => consoleLine(`❌ DefectsNotifier: Failed to enrich photos: ${String(error)}`),
+    );
   }
 
   async refreshLocalPhotos(defectId: string): Promise<void> {
