@@ -11,6 +11,11 @@ import { assertBerlinTime } from '../testing/berlin_time';
 import { DeadlineEntry, deadlinesProvider, urgencyOf } from './deadlines';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
+/** "2025-03-30 00:30" as local wall time. */
+const wall = (text: string) => {
+  const [y, mo, d, h, mi] = text.split(/[- :]/).map(Number);
+  return local(y, mo, d, h, mi);
+};
 
 function defect(id: string, due: Date | null, status = 'open', projectId = 'p1'): Defect {
   return Defect.fromPocketbase({
@@ -30,26 +35,26 @@ describe('urgency of a deadline row (Berlin)', () => {
 
   it.each([
     // now, deadline, label
-    [local(2025, 5, 5, 10), local(2025, 5, 5, 8), 'Überfällig'],
-    [local(2025, 5, 5, 10), local(2025, 5, 5, 18), 'Heute fällig'],
-    [local(2025, 5, 5, 10), local(2025, 5, 6, 0, 0), 'Morgen fällig'],
-    [local(2025, 5, 5, 10), local(2025, 5, 6, 23, 59), 'Morgen fällig'],
-    [local(2025, 5, 5, 8), local(2025, 5, 7, 23), 'in 3 Tagen'], // Monday 08:00 → Wednesday 23:00, 63 h
-    [local(2025, 5, 5, 23), local(2025, 5, 7, 8), 'in 2 Tagen'], // Monday 23:00 → Wednesday 08:00, 33 h
-    [local(2025, 5, 4, 23, 59), local(2025, 5, 5, 0, 0), 'Morgen fällig'],
-    [local(2025, 5, 5, 0, 0), local(2025, 5, 4, 23, 59), 'Überfällig'],
+    ['2025-05-05 10:00', '2025-05-05 08:00', 'Überfällig'],
+    ['2025-05-05 10:00', '2025-05-05 18:00', 'Heute fällig'],
+    ['2025-05-05 10:00', '2025-05-06 00:00', 'Morgen fällig'],
+    ['2025-05-05 10:00', '2025-05-06 23:59', 'Morgen fällig'],
+    ['2025-05-05 08:00', '2025-05-07 23:00', 'in 3 Tagen'], // Monday 08:00 → Wednesday 23:00, 63 h
+    ['2025-05-05 23:00', '2025-05-07 08:00', 'in 2 Tagen'], // Monday 23:00 → Wednesday 08:00, 33 h
+    ['2025-05-04 23:59', '2025-05-05 00:00', 'Morgen fällig'],
+    ['2025-05-05 00:00', '2025-05-04 23:59', 'Überfällig'],
     // Summer time starts in the night to 30 March: that Sunday has 23 hours.
-    [local(2025, 3, 29, 23, 30), local(2025, 3, 30, 0, 30), 'Morgen fällig'],
-    [local(2025, 3, 29, 23, 30), local(2025, 3, 30, 22, 0), 'Morgen fällig'],
-    [local(2025, 3, 29, 23, 30), local(2025, 3, 31, 8, 0), 'in 2 Tagen'],
-    [local(2025, 3, 30, 0, 10), local(2025, 3, 30, 0, 30), 'Heute fällig'],
+    ['2025-03-29 23:30', '2025-03-30 00:30', 'Morgen fällig'],
+    ['2025-03-29 23:30', '2025-03-30 22:00', 'Morgen fällig'],
+    ['2025-03-29 23:30', '2025-03-31 08:00', 'in 2 Tagen'],
+    ['2025-03-30 00:10', '2025-03-30 00:30', 'Heute fällig'],
     // Summer time ends in the night to 26 October: that Sunday has 25 hours.
-    [local(2025, 10, 26, 0, 30), local(2025, 10, 26, 23, 30), 'Heute fällig'],
-    [local(2025, 10, 26, 0, 30), local(2025, 10, 27, 8, 0), 'Morgen fällig'],
-    [local(2025, 10, 25, 23, 30), local(2025, 10, 26, 23, 0), 'Morgen fällig'],
-    [local(2025, 10, 25, 10, 0), local(2025, 10, 28, 10, 0), 'in 4 Tagen'], // 73 h across the change
+    ['2025-10-26 00:30', '2025-10-26 23:30', 'Heute fällig'],
+    ['2025-10-26 00:30', '2025-10-27 08:00', 'Morgen fällig'],
+    ['2025-10-25 23:30', '2025-10-26 23:00', 'Morgen fällig'],
+    ['2025-10-25 10:00', '2025-10-28 10:00', 'in 4 Tagen'], // 73 h across the change
   ])('at %s a deadline of %s reads %j', (now, due, label) => {
-    expect(urgencyOf(entry(due), now).label).toBe(label);
+    expect(urgencyOf(entry(wall(due)), wall(now)).label).toBe(label);
   });
 
   it('colour pairs and English texts', () => {
