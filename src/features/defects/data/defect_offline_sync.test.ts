@@ -18,7 +18,8 @@ import { PhotoFileMissingException } from './defect_repositories';
 // A defect with its photos recorded on a device without network survives the
 // device being killed before the sync, and reaches the server once, with
 // byte-identical photo files and their blur flags, although the proxy loses
-// the answers to the first create of each kind.
+// the answers to the first create of each kind and answers a photo upload
+// with a gateway error.
 
 let backend: Backend;
 let proxy: ChaosProxy;
@@ -118,20 +119,27 @@ describe('a defect with three photos made offline', () => {
       expect(await device.store.pendingPhotoCount(defectId)).toBe(3);
       let lostDefect = false;
       let lostPhoto = false;
+      let gateway = false;
       proxy.policy = (req) => {
         if (req.method !== 'POST') return { kind: 'pass' };
         if (!lostDefect && req.path.startsWith('/api/collections/defects/records')) {
           lostDefect = true;
           return { kind: 'loseAnswer' };
         }
-        if (!lostPhoto && req.path.startsWith('/api/collections/defect_photos/records')) {
-          lostPhoto = true;
-          return { kind: 'loseAnswer' };
+        if (req.path.startsWith('/api/collections/defect_photos/records')) {
+          if (!lostPhoto) {
+            lostPhoto = true;
+            return { kind: 'loseAnswer' };
+          }
+          if (!gateway) {
+            gateway = true;
+            return { kind: 'status', status: 502 };
+          }
         }
         return { kind: 'pass' };
       };
       await syncUntilDone(device);
-      expect([lostDefect, lostPhoto]).toEqual([true, true]);
+      expect([lostDefect, lostPhoto, gateway]).toEqual([true, true, true]);
     } finally {
       proxy.policy = null;
       await device.close();
