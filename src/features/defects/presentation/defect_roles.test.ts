@@ -61,7 +61,8 @@ async function holdersOf(who: Who) {
   const { container } = holders;
   container.listen(defectsProvider(projectId), () => undefined);
   container.listen(defectFormProvider(projectId), () => undefined);
-  await settle(20);
+  await settle();
+  await container.read(defectsProvider(projectId).notifier).loadDefects();
   return {
     ...repos,
     list: container.read(defectsProvider(projectId).notifier),

@@ -56,7 +56,15 @@ async function loaded(seed: (world: ReturnType<typeof holderWorld>) => Promise<v
   await seed(world);
   world.container.listen(defectsProvider('p1'), () => undefined);
   const notifier = world.container.read(defectsProvider('p1').notifier);
-  await settle();
+  const state = () => world.container.read(defectsProvider('p1'));
+  // The load, then the device photos, which arrive after it.
+  const stored = [...world.backend.records.values()].filter((r) => r.collectionName === 'defects').length;
+  await vi.waitFor(async () => {
+    const items = state().items;
+    expect([items.length, state().isLoading]).toEqual([stored, false]);
+    const found = await world.photoFiles.photoPathsByDefect(items.map((d) => d.id));
+    for (const d of state().items) if (found.has(d.id)) expect(d.photoPaths).toEqual(found.get(d.id));
+  });
   return { ...world, notifier, state: () => world.container.read(defectsProvider('p1')) };
 }
 
