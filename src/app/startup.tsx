@@ -9,6 +9,7 @@ import { ProviderContainer } from '../core/di';
 import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../core/locale/app_locale';
 import { OfflineFirst } from '../core/mirror/offline_first';
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
+import { defectSourceOverrides } from '../features/defects/data/defect_sources';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
@@ -31,6 +32,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
     overrides: [
       ...webPlatformOverrides(storage),
       appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
+      ...defectSourceOverrides,
     ],
   });
   await initializeServices(container);

@@ -1,0 +1,234 @@
+// The repositories of "defects" and "defect_photos": a project's defects, the
+// bodies of create and update, the status shortcuts, the upload of photo
+// files as photo records and the deletion of a defect with its photo records.
+
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { consoleLine } from '@/core/backend/pocketbase_service';
+import {
+  type DefectSeverity,
+  type DefectStatus,
+  defectSeverityServerValue,
+  defectStatusServerValue,
+  type Trade,
+  tradeServerValue,
+} from '@/core/data/enums';
+import { offlineStoreProvider } from '@/core/mirror/local_record_store';
+import {
+  BaseRepository,
+  ProjectScopedRepository,
+  type RecordMap,
+  type RepositoryBackend,
+  type RepositoryStore,
+} from '../../../core/data/base_repository';
+import { provider } from '../../../core/di';
+import { featureTexts } from '../../../l10n/feature_texts';
+import { Defect, DefectPhotoRecord, deadlineText, mergePaths, photoIdFromFileName } from '../domain/defect';
+import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
+
+const uploadTexts = featureTexts(
+  { photoNotFound: 'Foto nicht gefunden; Upload nicht abgeschlossen' },
+  { photoNotFound: 'Photo not found; upload not completed' },
+);
+
+/** A photo file that is not on the device when it should be uploaded. */
+export class PhotoFileMissingException extends Error {
+  override readonly name = 'PhotoFileMissingException';
+  constructor(readonly path: string) {
+    super(uploadTexts().photoNotFound);
+  }
+}
+
+export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
+  constructor(
+    pocketbase: RepositoryBackend,
+    localStore: RepositoryStore | null,
+    private readonly photoFiles: () => DefectPhotoFiles,
+    log?: (line: string) => void,
+  ) {
+    super(pocketbase, localStore, log);
+  }
+
+  get collection(): string {
+    return 'defect_photos';
+  }
+  get repositoryName(): string {
+    return 'DefectPhotoRepository';
+  }
+  fromPocketbase(record: RecordMap): DefectPhotoRecord {
+    return DefectPhotoRecord.fromPocketbase(record);
+  }
+
+  /** The defect's photo records, newest first: one page of at most 50. */
+  getPhotosForDefect(defectId: string): Promise<DefectPhotoRecord[]> {
+    return this.getMany(this.createFilter().equals('defect_id', defectId).build(), '-created', 1, 50);
+  }
+
+  /**
+   * Uploads one photo file as a new record. A file that is not there fails
+   * the upload and writes nothing, so no photo record without its photo is
+   * ever made.
+   */
+  async create(defectId: string, isBlurred: boolean, path: string): Promise<DefectPhotoRecord> {
+    const files = this.photoFiles();
+    if (!(await files.exists(path))) throw new PhotoFileMissingException(path);
+    const bytes = await files.readFile(path);
+    const name = path.split('/').pop() || 'photo.jpg';
+    const body = this.buildBody({ defect_id: defectId, local_id: crypto.randomUUID(), is_blurred: isBlurred });
+    return this.createRecordWithFiles(body, [
+      { field: 'photo', filename: name, data: new Blob([bytes as BlobPart], { type: 'image/jpeg' }) },
+    ]);
+  }
+}
+
+export interface DefectCreateInput {
+  readonly projectId: string;
+  readonly roomId?: string | null;
+  readonly title: string;
+  readonly description: string;
+  readonly trade: Trade;
+  readonly severity: DefectSeverity;
+  readonly dueDate?: Date | null;
+}
+
+export interface DefectUpdateInput {
+  readonly title?: string | null;
+  readonly description?: string | null;
+  readonly trade?: Trade | null;
+  readonly severity?: DefectSeverity | null;
+  readonly status?: DefectStatus | null;
+  readonly dueDate?: Date | null;
+  readonly roomId?: string | null;
+  /** Field names to empty: "dueDate", "roomId"; others are ignored. */
+  readonly clear?: Iterable<string>;
+}
+
+const clearedKeys: Record<string, string> = { dueDate: 'due_date', roomId: 'room_id' };
+
+export class DefectRepository extends ProjectScopedRepository<Defect> {
+  constructor(
+    pocketbase: RepositoryBackend,
+    localStore: RepositoryStore | null,
+    readonly photos: DefectPhotoRepository,
+    private readonly photoFiles: () => DefectPhotoFiles,
+    private readonly out: (line: string) => void = consoleLine,
+  ) {
+    super(pocketbase, localStore, out);
+  }
+
+  get collection(): string {
+    return 'defects';
+  }
+  get repositoryName(): string {
+    return 'DefectRepository';
+  }
+  protected get projectSort(): string {
+    return '-id';
+  }
+  fromPocketbase(record: RecordMap): Defect {
+    return Defect.fromPocketbase(record);
+  }
+
+  /** Every defect of the project, by id descending. */
+  getAll(projectId: string): Promise<Defect[]> {
+    return this.getAllForProject(projectId);
+  }
+
+  create(input: DefectCreateInput): Promise<Defect> {
+    return this.createRecord(
+      this.buildBody({
+        project_id: input.projectId,
+        room_id: input.roomId,
+        local_id: crypto.randomUUID(),
+        title: input.title,
+        description: input.description,
+        trade: tradeServerValue[input.trade],
+        severity: defectSeverityServerValue[input.severity],
+        status: 'open',
+        due_date: input.dueDate ? deadlineText(input.dueDate) : null,
+      }),
+    );
+  }
+
+  update(id: string, input: DefectUpdateInput): Promise<Defect> {
+    const title = input.title?.trim() ? input.title : null;
+    const body = this.buildBody({
+      title,
+      description: input.description,
+      trade: input.trade ? tradeServerValue[input.trade] : null,
+      severity: input.severity ? defectSeverityServerValue[input.severity] : null,
+      status: input.status ? defectStatusServerValue[input.status] : null,
+      due_date: input.dueDate ? deadlineText(input.dueDate) : null,
+      room_id: input.roomId,
+    });
+    for (const name of input.clear ?? []) {
+      const key = clearedKeys[name];
+      if (key) body[key] = '';
+    }
+    return this.updateRecord(id, body);
+  }
+
+  resolve(id: string): Promise<Defect> {
+    return this.update(id, { status: 'resolved' });
+  }
+
+  reopen(id: string): Promise<Defect> {
+    return this.update(id, { status: 'open' });
+  }
+
+  /** The defect's photo records go first; their failure does not stop the defect's delete. */
+  async delete(id: string): Promise<void> {
+    try {
+      for (const photo of await this.photos.getPhotosForDefect(id)) await this.photos.deleteRecord(photo.id);
+    } catch (error) {
+      this.out(
+        `⚠️ DefectRepository: photo cleanup before delete failed for ${id}, deleting the defect anyway (server cascades defect_photos on delete): ${String(error)}`,
+      );
+    }
+    await this.deleteRecord(id);
+  }
+
+  /**
+   * One photo record per file, one after the other; the first failure ends
+   * the upload (the photos before it stay uploaded). Answers the defect read
+   * again, carrying the uploaded paths.
+   */
+  async uploadPhotos(defectId: string, paths: readonly string[]): Promise<Defect> {
+    if (paths.length === 0) return this.getById(defectId);
+    let statuses: Record<string, string> = {};
+    try {
+      statuses = await this.photoFiles().loadBlurStatuses();
+    } catch {
+      statuses = {};
+    }
+    for (const path of paths) {
+      const photoId = photoIdFromFileName(path);
+      await this.photos.create(defectId, photoId !== null && statuses[photoId] === 'applied', path);
+    }
+    const defect = await this.getById(defectId);
+    this.out(`✅ DefectRepository: Uploaded ${paths.length} photo(s) for ${defectId}`);
+    return defect.copyWith({ photoPaths: mergePaths(defect.photoPaths, paths) });
+  }
+}
+
+export const defectPhotoRepositoryProvider = provider<DefectPhotoRepository>(
+  (ref) => {
+    ref.watch(authAccountIdProvider);
+    return new DefectPhotoRepository(ref.watch(pocketbaseServiceProvider), ref.watch(offlineStoreProvider), () =>
+      ref.read(defectPhotoFilesProvider),
+    );
+  },
+  { name: 'defectPhotoRepositoryProvider', keepAlive: true },
+);
+
+export const defectRepositoryProvider = provider<DefectRepository>(
+  (ref) => {
+    ref.watch(authAccountIdProvider);
+    return new DefectRepository(
+      ref.watch(pocketbaseServiceProvider),
+      ref.watch(offlineStoreProvider),
+      ref.watch(defectPhotoRepositoryProvider),
+      () => ref.read(defectPhotoFilesProvider),
+    );
+  },
+  { name: 'defectRepositoryProvider', keepAlive: true },
+);

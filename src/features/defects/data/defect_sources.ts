@@ -1,0 +1,22 @@
+// The defect reads other features depend on, answered by the defect
+// repositories: the projects' reminder reconciliation and the defect export.
+
+import type { Override } from '../../../core/di';
+import { exportDefectSourceProvider } from '../../projects/data/project_export_service';
+import { reminderDefectSourceProvider } from '../../projects/presentation/projects_notifier';
+import { defectPhotoRepositoryProvider, defectRepositoryProvider } from './defect_repositories';
+
+export const defectSourceOverrides: readonly Override[] = [
+  reminderDefectSourceProvider.overrideWith((ref) => {
+    const defects = ref.watch(defectRepositoryProvider);
+    return { getAll: (projectId) => defects.getAll(projectId) };
+  }),
+  exportDefectSourceProvider.overrideWith((ref) => {
+    const defects = ref.watch(defectRepositoryProvider);
+    const photos = ref.watch(defectPhotoRepositoryProvider);
+    return {
+      getAll: (projectId) => defects.getAll(projectId),
+      getPhotosForDefect: (defectId) => photos.getPhotosForDefect(defectId),
+    };
+  }),
+];

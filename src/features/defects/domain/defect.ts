@@ -1,0 +1,229 @@
+// A defect of a project's construction work and the photo records that belong
+// to it, as read from the backend (or the mirror).
+
+import {
+  type DefectSeverity,
+  type DefectStatus,
+  defectSeverityFromString,
+  defectStatusFromString,
+  type Trade,
+  tradeFromString,
+} from '@/core/data/enums';
+import { DateTime } from '../../../shared/utils/date_time';
+import { type FieldMap, optionalNumberOf, optionalTextOf, requiredTextOf } from '../../../shared/utils/record_fields';
+
+/** The digits from `from` to `to` as a number; -1 when one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The backend's own forms, read by hand because a project's list maps
+ * thousands of them: "2025-03-04 09:15:00.000Z" (or with "T"), up to three
+ * fractional digits, "Z" an instant and no zone local time. Undefined for any
+ * other text, which the general parser then reads; null for fields out of
+ * range (a 30 February, hour 24).
+ */
+function plainTime(text: string): Date | null | undefined {
+  const n = text.length;
+  const sep = text.charCodeAt(10);
+  if (
+    n < 19 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    (sep !== 32 && sep !== 84) ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58
+  ) {
+    return undefined;
+  }
+  const utc = text.charCodeAt(n - 1) === 90;
+  const end = utc ? n - 1 : n;
+  let ms = 0;
+  if (end > 19) {
+    if (text.charCodeAt(19) !== 46 || end === 20 || end - 20 > 3) return undefined;
+    ms = digits(text, 20, end);
+    for (let k = end - 20; k < 3; k++) ms *= 10;
+  }
+  const [y, mo, d, h, mi, s] = [
+    digits(text, 0, 4),
+    digits(text, 5, 7),
+    digits(text, 8, 10),
+    digits(text, 11, 13),
+    digits(text, 14, 16),
+    digits(text, 17, 19),
+  ];
+  if (ms < 0 || y < 1000 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59) {
+    return y < 0 || mo < 0 || d < 0 || ms < 0 ? undefined : null;
+  }
+  const at = utc ? new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms)) : new Date(y, mo - 1, d, h, mi, s, ms);
+  return (utc ? at.getUTCDate() : at.getDate()) === d ? at : null;
+}
+
+/**
+ * A backend date text: none for anything but a text that parses. A text with
+ * a zone designator is an instant; one without is local time as written. The
+ * app keeps every date as a Date, shown in local time.
+ */
+export function dateOf(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const quick = plainTime(value);
+  if (quick !== undefined) return quick;
+  return DateTime.tryParse(value)?.toDate() ?? null;
+}
+
+/** A deadline as the backend gets it: UTC, "T", three fractional digits, "Z". */
+export function deadlineText(deadline: Date): string {
+  return DateTime.utc(deadline).toIso8601String();
+}
+
+/** The start of the local calendar day of `at`. */
+export function localMidnight(at: Date): Date {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
+}
+
+function textOr(map: FieldMap, key: string, what: string, fallback: string): string {
+  return optionalTextOf(map, key, what) ?? fallback;
+}
+
+export class Defect {
+  constructor(
+    readonly id: string,
+    readonly projectId: string,
+    readonly roomId: string | null,
+    readonly localId: string,
+    /** The position text: where exactly the defect is. */
+    readonly title: string,
+    readonly description: string,
+    readonly trade: Trade,
+    readonly severity: DefectSeverity,
+    readonly status: DefectStatus,
+    readonly responsible: string | null,
+    readonly dueDate: Date | null,
+    readonly positionX: number | null,
+    readonly positionY: number | null,
+    readonly createdBy: string | null,
+    readonly syncedAt: Date | null,
+    readonly created: Date | null,
+    readonly updated: Date | null,
+    /** Full paths of the defect's photo files on the device; filled by the state holders. */
+    readonly photoPaths: readonly string[] = [],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromPocketbase(map: FieldMap): Defect {
+    const what = 'Defect.fromPocketbase';
+    return new Defect(
+      requiredTextOf(map, 'id', what),
+      requiredTextOf(map, 'project_id', what),
+      optionalTextOf(map, 'room_id', what),
+      requiredTextOf(map, 'local_id', what),
+      requiredTextOf(map, 'title', what),
+      textOr(map, 'description', what, ''),
+      tradeFromString(textOr(map, 'trade', what, 'other')),
+      defectSeverityFromString(textOr(map, 'severity', what, 'minor')),
+      defectStatusFromString(textOr(map, 'status', what, 'open')),
+      optionalTextOf(map, 'responsible', what),
+      dateOf(map.due_date),
+      optionalNumberOf(map, 'position_x', what),
+      optionalNumberOf(map, 'position_y', what),
+      optionalTextOf(map, 'created_by', what),
+      dateOf(map.synced_at),
+      dateOf(map.created),
+      dateOf(map.updated),
+    );
+  }
+
+  /**
+   * Set, not done, and before the start of today (local time): a deadline
+   * later today is not overdue yet.
+   */
+  isOverdueAt(now: Date): boolean {
+    if (!this.dueDate || this.status === 'resolved' || this.status === 'verified') return false;
+    return this.dueDate.getTime() < localMidnight(now).getTime();
+  }
+
+  get isOverdue(): boolean {
+    return this.isOverdueAt(new Date());
+  }
+
+  copyWith(changes: { dueDate?: Date | null; photoPaths?: readonly string[] }): Defect {
+    return new Defect(
+      this.id,
+      this.projectId,
+      this.roomId,
+      this.localId,
+      this.title,
+      this.description,
+      this.trade,
+      this.severity,
+      this.status,
+      this.responsible,
+      changes.dueDate === undefined ? this.dueDate : changes.dueDate,
+      this.positionX,
+      this.positionY,
+      this.createdBy,
+      this.syncedAt,
+      this.created,
+      this.updated,
+      changes.photoPaths ?? this.photoPaths,
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Defect && other.id === this.id;
+  }
+
+  toString(): string {
+    return `Defect{id: ${this.id}, position: ${this.title}, status: ${this.status}}`;
+  }
+}
+
+/** One "defect_photos" record as the app keeps it. */
+export class DefectPhotoRecord {
+  constructor(
+    readonly id: string,
+    readonly localId: string,
+    /** The file name the backend stored; "" when there is none. */
+    readonly photo: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromPocketbase(map: FieldMap): DefectPhotoRecord {
+    const what = 'DefectPhotoRecord.fromPocketbase';
+    requiredTextOf(map, 'defect_id', what);
+    optionalTextOf(map, 'caption', what);
+    const blurred = map.is_blurred;
+    if (blurred !== undefined && blurred !== null && typeof blurred !== 'boolean') {
+      throw new TypeError(`${what}: "is_blurred" must be a truth value or absent`);
+    }
+    return new DefectPhotoRecord(
+      requiredTextOf(map, 'id', what),
+      requiredTextOf(map, 'local_id', what),
+      optionalTextOf(map, 'photo', what) ?? '',
+    );
+  }
+}
+
+/** The photo id in a local file name "<defect>_<photo>.jpg"; none when the name has no such form. */
+export function photoIdFromFileName(path: string): string | null {
+  const name = path.split('/').pop() ?? '';
+  if (!name.endsWith('.jpg')) return null;
+  const stem = name.slice(0, -'.jpg'.length);
+  const cut = stem.lastIndexOf('_');
+  if (cut <= 0 || cut === stem.length - 1) return null;
+  return stem.slice(cut + 1);
+}
+
+/** The list followed by the extra entries, each path once, first occurrence kept. */
+export function mergePaths(first: readonly string[], extra: readonly string[]): string[] {
+  return [...new Set([...first, ...extra])];
+}
