@@ -22,7 +22,9 @@ declare module 'fontkit' {
 }
 
 declare module 'pngjs' {
-  export const PNG: {
-    sync: { read(data: Uint8Array): { width: number; height: number; data: Uint8Array } };
-  };
+  export class PNG {
+    constructor(options: { width: number; height: number });
+    data: Buffer;
+    static sync: { read(data: Buffer): { width: number; height: number; data: Uint8Array }; write(png: PNG): Buffer };
+  }
 }

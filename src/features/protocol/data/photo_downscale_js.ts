@@ -11,7 +11,8 @@ function decode(bytes: Uint8Array): { image: RgbaImage; orientation: number } | 
       const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
       return { image, orientation: jpegOrientation(bytes) };
     }
-    if (bytes[0] === 0x89 && bytes[1] === 0x50) return { image: PNG.sync.read(bytes), orientation: 1 };
+    if (bytes[0] === 0x89 && bytes[1] === 0x50)
+      return { image: PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)), orientation: 1 };
   } catch {
     return null;
   }
