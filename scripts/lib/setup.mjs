@@ -68,7 +68,9 @@ export function ensurePdfTools() {
   const have = () => ['pdftotext', 'pdftoppm', 'qpdf'].every((name) => onPath(name));
   if (have()) return true;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
-    process.stderr.write(`⚠️ [setup] PDF tools missing and not installable here (apt-get install ${PDF_TOOL_PACKAGES.join(' ')})\n`);
+    process.stderr.write(
+      `⚠️ [setup] PDF tools missing and not installable here (apt-get install ${PDF_TOOL_PACKAGES.join(' ')})\n`,
+    );
     return false;
   }
   process.stderr.write(`ℹ️ [setup] apt-get install ${PDF_TOOL_PACKAGES.join(' ')}\n`);

@@ -234,7 +234,9 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     const result = await service().generatePdf(unilateralProtocol(note), PdfTemplate.standard);
     expect(qpdfCheck(result.path)).toContain('No syntax or stream encoding errors');
     const pages = await pagesOf(result.path);
-    pages.forEach((page, i) => expect(page).toContain(`Seite ${i + 1} von ${pages.length}`));
+    pages.forEach((page, i) => {
+      expect(page).toContain(`Seite ${i + 1} von ${pages.length}`);
+    });
     const all = pages.join('\n');
     // The body of the pages, without the repeated page header and footer lines.
     const body = pages
@@ -360,7 +362,9 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     const result = await service().generatePdf(data, PdfTemplate.standard);
     expect(qpdfCheck(result.path)).toContain('No syntax or stream encoding errors');
     const pages = await pagesOf(result.path);
-    pages.forEach((page, i) => expect(page).toContain(`Seite ${i + 1} von ${pages.length}`));
+    pages.forEach((page, i) => {
+      expect(page).toContain(`Seite ${i + 1} von ${pages.length}`);
+    });
     expect(pages.join('\n')).toContain('Fotos zu Mangel 50 (2):');
     expect(pages.join('\n')).toContain('Nr. 200');
     expect(downscales).toHaveLength(100);

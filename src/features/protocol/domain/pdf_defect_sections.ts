@@ -76,11 +76,25 @@ function card(line: PdfDefect, hidden: boolean): PdfBlock {
 /** Two cells of equal width 8 pt apart, the row indented 10 pt. */
 const photoCellWidth = (bodyWidth - 10 - 8) / 2;
 
+/** Centred in its cell between two flexible gaps. */
+function centred(node: PdfBlock): PdfBlock {
+  return {
+    columns: [
+      { width: '*', text: '' },
+      { width: 'auto', ...node },
+      { width: '*', text: '' },
+    ],
+    columnGap: 0,
+  };
+}
+
 function placeholder(text: string): PdfBlock {
-  return box({ text, fontSize: 7, color: '#9E9E9E', alignment: 'center', margin: [0, 31, 0, 31] }, colors.box, 0, 0, {
-    lineColor: '#E0E0E0',
-    width: 100,
-  });
+  return centred(
+    box({ text, fontSize: 7, color: '#9E9E9E', alignment: 'center', margin: [0, 31, 0, 31] }, colors.box, 0, 0, {
+      lineColor: '#E0E0E0',
+      width: 100,
+    }),
+  );
 }
 
 function photoCell(path: string, context: PdfRenderContext): PdfBlock {
@@ -92,23 +106,14 @@ function photoCell(path: string, context: PdfRenderContext): PdfBlock {
     context.reportError(error, 'Defect photo rendering failed in PDF');
     return placeholder(`Fehler: ${error.message}`);
   }
-  // Centred in its cell: the framed picture between two flexible gaps.
-  return {
-    columns: [
-      { width: '*', text: '' },
-      {
-        width: 'auto',
-        table: {
-          widths: ['auto'],
-          body: [[{ image: photoKey(path), fit: [Math.min(photoCellWidth - 2, 300), 200] }]],
-        },
-        layout: 'tsFrame',
-        tsFrame: { lineWidth: 1, lineColor: '#E0E0E0', padX: 0, padY: 0 },
-      },
-      { width: '*', text: '' },
-    ],
-    columnGap: 0,
-  };
+  return centred({
+    table: {
+      widths: ['auto'],
+      body: [[{ image: photoKey(path), fit: [Math.min(photoCellWidth - 2, 300), 200] }]],
+    },
+    layout: 'tsFrame',
+    tsFrame: { lineWidth: 1, lineColor: '#E0E0E0', padX: 0, padY: 0 },
+  });
 }
 
 function photoRow(pair: string[], context: PdfRenderContext): PdfBlock {
