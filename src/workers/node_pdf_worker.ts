@@ -16,6 +16,9 @@ function loadFonts() {
     const face = fontkit.create(loaded.regular);
     return { fonts: loaded, hasGlyph: (cp: number) => face.hasGlyphForCodePoint(cp) };
   });
+  fonts.catch(() => {
+    fonts = null;
+  });
   return fonts;
 }
 
@@ -24,6 +27,9 @@ async function handle(request: PdfWorkerRequest): Promise<Uint8Array> {
   const { fonts: faces, hasGlyph } = await loadFonts();
   return renderPdf(pdfmake, faces, request.job, hasGlyph);
 }
+
+// The fonts are read as soon as the worker starts.
+loadFonts().catch(() => {});
 
 parentPort?.on('message', (request: PdfWorkerRequest) => {
   handle(request).then(

@@ -19,7 +19,7 @@ import { defectLine, protocol, signature, testJpeg, unilateralProtocol } from '.
 import { pageCountMarker, pageNumberMarker } from './pdf_render';
 import { PdfRepository } from './pdf_repository';
 import { PdfService } from './pdf_service';
-import type { PdfWorker } from './pdf_workers';
+import { type PdfWorker, PdfWorkerPool } from './pdf_workers';
 import { startNodePdfWorker } from './pdf_workers_node';
 
 const toolsMissing = ['pdftotext', 'pdftoppm', 'qpdf'].some(
@@ -369,5 +369,36 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     expect(pages.join('\n')).toContain('Nr. 200');
     expect(downscales).toHaveLength(100);
     keepSample('large', result.path);
+  });
+
+  it('a pool keeps the writer for the next generation and never keeps a worker that failed', async () => {
+    let started = 0;
+    const pool = new PdfWorkerPool(() => {
+      started += 1;
+      return startNodePdfWorker();
+    }, 1);
+    try {
+      const pooled = new PdfService(new PdfRepository(files), BrandingSpec.defaults, {
+        files,
+        startWorker: pool.factory,
+        report: (error, hint) => reports.push({ error, hint }),
+      });
+      const first = await pooled.generatePdf(protocol({ defects: [] }), PdfTemplate.compact);
+      const second = await pooled.generatePdf(protocol({ defects: [] }), PdfTemplate.compact);
+      expect(started).toBe(1);
+      expect(first.hash).not.toBe(second.hash);
+      expect(pool.idleCount).toBe(1);
+
+      const worker = pool.factory();
+      const job = { content: [], header: { text: '' }, footer: { text: '' }, images: {}, title: 't', documentId: 'x' };
+      // A job the writer cannot take: the worker itself lives on and goes back.
+      await expect(worker.run({ kind: 'render', job: { ...job, content: [{ table: {} }] } })).rejects.toThrow();
+      expect(worker.alive?.()).toBe(true);
+      await worker.close();
+      expect(pool.idleCount).toBe(1);
+    } finally {
+      await pool.close();
+    }
+    expect(pool.idleCount).toBe(0);
   });
 });

@@ -14,6 +14,7 @@ import { type PdfPageContext, PdfRenderContext } from '../domain/render_context'
 import { type PdfJob, pageCountMarker, pageNumberMarker } from './pdf_render';
 import type { PdfRepository } from './pdf_repository';
 import type { PdfWorker, PdfWorkerFactory } from './pdf_workers';
+import { printSize, storedSize } from './photo_downscale';
 
 /** How many photos are prepared at once, each in its own worker. */
 export const photoChunkSize = 4;
@@ -41,6 +42,17 @@ export class PdfService {
   ) {}
 
   async generatePdf(data: PdfData, template: PdfTemplate): Promise<PdfResult> {
+    // The writer starts (and loads its fonts) while the files are read and the photos prepared.
+    const worker = this.deps.startWorker();
+    try {
+      const bytes = await this.render(worker, data, template);
+      return await this.repository.savePdf(bytes);
+    } finally {
+      await worker.close();
+    }
+  }
+
+  private async render(worker: PdfWorker, data: PdfData, template: PdfTemplate): Promise<Uint8Array> {
     const contractorImage = await this.signatureImage(
       data.contractorSignature?.localImagePath,
       'Contractor signature could not be embedded in PDF',
@@ -68,15 +80,7 @@ export class PdfService {
       this.branding,
       this.deps.report,
     );
-    const job = pdfJob(context, template);
-    const worker = this.deps.startWorker();
-    let bytes: Uint8Array;
-    try {
-      bytes = await worker.run({ kind: 'render', job });
-    } finally {
-      await worker.close();
-    }
-    return this.repository.savePdf(bytes);
+    return worker.run({ kind: 'render', job: pdfJob(context, template) });
   }
 
   private async signatureImage(path: string | null | undefined, hint: string): Promise<Uint8Array | null> {
@@ -113,8 +117,16 @@ export class PdfService {
   /** Chunks of four at once, each photo in its own worker; a failure prints the full-size file. */
   private async preparePhotos(fullSize: ReadonlyMap<string, Uint8Array>): Promise<Map<string, Uint8Array>> {
     const printed = new Map<string, Uint8Array>();
-    const entries = [...fullSize];
-    if (entries.length === 0) return printed;
+    // A photo whose header shows it small enough is printed as it is, without a worker.
+    const entries = [...fullSize].filter(([path, bytes]) => {
+      const size = storedSize(bytes);
+      if (size && !printSize(size.width, size.height)) {
+        printed.set(path, bytes);
+        return false;
+      }
+      return true;
+    });
+    if (entries.length === 0) return new Map([...fullSize].map(([path]) => [path, printed.get(path) as Uint8Array]));
     const workers: PdfWorker[] = [];
     try {
       for (let i = 0; i < Math.min(photoChunkSize, entries.length); i++) workers.push(this.deps.startWorker());
@@ -136,7 +148,8 @@ export class PdfService {
     } finally {
       await Promise.all(workers.map((w) => w.close()));
     }
-    return printed;
+    // In the order of the full-size map.
+    return new Map([...fullSize].map(([path]) => [path, printed.get(path) as Uint8Array]));
   }
 }
 

@@ -17,6 +17,10 @@ export type PdfWorkerReply =
 export interface PdfWorker {
   run(request: PdfWorkerTask): Promise<Uint8Array>;
   close(): Promise<void>;
+  /** False once the worker itself failed or stopped. */
+  alive?(): boolean;
+  /** A waiting worker does not keep the process alive (Node). */
+  setIdle?(idle: boolean): void;
 }
 
 /** Starts a worker of the platform. */
@@ -64,4 +68,49 @@ export class PdfWorkerChannel {
 export function errorReply(id: number, error: unknown): PdfWorkerReply {
   const e = error instanceof Error ? error : new Error(String(error));
   return { id, ok: false, error: { name: e.name, message: e.message } };
+}
+
+/**
+ * Keeps a started worker for the next generation instead of ending it, so
+ * that only the first document pays for starting the worker and loading the
+ * layout library and fonts. At most `keep` workers wait; a worker that
+ * failed is ended, never kept.
+ */
+export class PdfWorkerPool {
+  private readonly idle: PdfWorker[] = [];
+
+  constructor(
+    private readonly start: PdfWorkerFactory,
+    private readonly keep = 1,
+  ) {}
+
+  /** Workers from the pool; closing one hands it back. */
+  readonly factory: PdfWorkerFactory = () => {
+    const worker = this.idle.pop() ?? this.start();
+    worker.setIdle?.(false);
+    let closed = false;
+    return {
+      run: (task) => worker.run(task),
+      alive: () => worker.alive?.() ?? true,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        if ((worker.alive?.() ?? true) && this.idle.length < this.keep) {
+          worker.setIdle?.(true);
+          this.idle.push(worker);
+        } else {
+          await worker.close();
+        }
+      },
+    };
+  };
+
+  get idleCount(): number {
+    return this.idle.length;
+  }
+
+  /** Ends the waiting workers. */
+  async close(): Promise<void> {
+    await Promise.all(this.idle.splice(0).map((w) => w.close()));
+  }
 }

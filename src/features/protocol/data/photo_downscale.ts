@@ -16,6 +16,35 @@ export function printSize(width: number, height: number): { width: number; heigh
   return { width: printLongerSide, height: Math.max(1, Math.round((height * printLongerSide) / width)) };
 }
 
+/**
+ * The stored size of a JPEG (from its frame header) or PNG (from its IHDR
+ * chunk) without decoding it; null for anything else or a broken header.
+ */
+export function storedSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length >= 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] as number;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = ((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number);
+    if (marker === 0xda || length < 2) return null;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = ((bytes[at + 5] as number) << 8) | (bytes[at + 6] as number);
+      const width = ((bytes[at + 7] as number) << 8) | (bytes[at + 8] as number);
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
 /** The EXIF orientation (1 to 8) of a JPEG file; 1 when it has none. */
 export function jpegOrientation(bytes: Uint8Array): number {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
@@ -96,28 +125,51 @@ export function uprightScaled(image: RgbaImage, orientation: number, tw: number,
   const out = new Uint8Array(tw * th * 4);
   const sx = uw / tw;
   const sy = uh / th;
+  // The stored point of an upright one is affine: px = ax*ux + bx*uy + cx, py = ay*ux + by*uy + cy.
+  const [cx, cy] = storedPoint(orientation, 0, 0, w, h);
+  const [px1, py1] = storedPoint(orientation, 1, 0, w, h);
+  const [px2, py2] = storedPoint(orientation, 0, 1, w, h);
+  const ax = px1 - cx;
+  const ay = py1 - cy;
+  const bx = px2 - cx;
+  const by = py2 - cy;
   for (let ty = 0; ty < th; ty++) {
     const uy = Math.min(uh - 1, Math.max(0, (ty + 0.5) * sy - 0.5));
+    let o = ty * tw * 4;
     for (let tx = 0; tx < tw; tx++) {
       const ux = Math.min(uw - 1, Math.max(0, (tx + 0.5) * sx - 0.5));
-      const [px, py] = storedPoint(orientation, ux, uy, w, h);
-      const x0 = Math.floor(px);
-      const y0 = Math.floor(py);
-      const x1 = Math.min(w - 1, x0 + 1);
-      const y1 = Math.min(h - 1, y0 + 1);
+      const px = ax * ux + bx * uy + cx;
+      const py = ay * ux + by * uy + cy;
+      const x0 = px | 0;
+      const y0 = py | 0;
+      const x1 = x0 + 1 < w ? x0 + 1 : x0;
+      const y1 = y0 + 1 < h ? y0 + 1 : y0;
       const fx = px - x0;
       const fy = py - y0;
       const a = (y0 * w + x0) * 4;
       const b = (y0 * w + x1) * 4;
       const c = (y1 * w + x0) * 4;
       const d = (y1 * w + x1) * 4;
-      const o = (ty * tw + tx) * 4;
-      for (let k = 0; k < 3; k++) {
-        const top = (data[a + k] as number) * (1 - fx) + (data[b + k] as number) * fx;
-        const bottom = (data[c + k] as number) * (1 - fx) + (data[d + k] as number) * fx;
-        out[o + k] = Math.round(top * (1 - fy) + bottom * fy);
-      }
+      const wa = (1 - fx) * (1 - fy);
+      const wb = fx * (1 - fy);
+      const wc = (1 - fx) * fy;
+      const wd = fx * fy;
+      out[o] =
+        (data[a] as number) * wa + (data[b] as number) * wb + (data[c] as number) * wc + (data[d] as number) * wd + 0.5;
+      out[o + 1] =
+        (data[a + 1] as number) * wa +
+        (data[b + 1] as number) * wb +
+        (data[c + 1] as number) * wc +
+        (data[d + 1] as number) * wd +
+        0.5;
+      out[o + 2] =
+        (data[a + 2] as number) * wa +
+        (data[b + 2] as number) * wb +
+        (data[c + 2] as number) * wc +
+        (data[d + 2] as number) * wd +
+        0.5;
       out[o + 3] = 255;
+      o += 4;
     }
   }
   return { width: tw, height: th, data: out };

@@ -3,7 +3,14 @@
 
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { jpegOrientation, printJpegQuality, printSize, type RgbaImage, uprightScaled } from './photo_downscale';
+import {
+  jpegOrientation,
+  printJpegQuality,
+  printSize,
+  type RgbaImage,
+  storedSize,
+  uprightScaled,
+} from './photo_downscale';
 
 function decode(bytes: Uint8Array): { image: RgbaImage; orientation: number } | null {
   try {
@@ -21,6 +28,9 @@ function decode(bytes: Uint8Array): { image: RgbaImage; orientation: number } | 
 
 /** At most 1000 px on the longer side, upright, JPEG 75; anything else comes back unchanged. */
 export function downscalePhotoForPdf(bytes: Uint8Array): Uint8Array {
+  // A photo small enough comes back as it is: its header tells, without decoding it.
+  const header = storedSize(bytes);
+  if (header && !printSize(header.width, header.height) && !printSize(header.height, header.width)) return bytes;
   const decoded = decode(bytes);
   if (!decoded) return bytes;
   const { image, orientation } = decoded;
