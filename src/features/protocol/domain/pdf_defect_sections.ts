@@ -157,18 +157,18 @@ export const DefectsSection: PdfSection = Object.freeze({
     const { data } = context;
     if (data.defects.length === 0) return [];
     const hidden = photosHidden(context);
-    const blocks: PdfBlock[] = [
-      {
-        columns: [
-          { width: '*', ...heading('FESTGESTELLTE MÄNGEL', accentOf(context.branding.accentColor)) },
-          counters(data.openDefectsCount, data.resolvedDefectsCount),
-        ],
-        unbreakable: true,
-      },
-      space(10),
-    ];
-    for (const line of data.defects) {
-      blocks.push(card(line, hidden));
+    const headingRow: PdfBlock = {
+      columns: [
+        { width: '*', ...heading('FESTGESTELLTE MÄNGEL', accentOf(context.branding.accentColor)) },
+        counters(data.openDefectsCount, data.resolvedDefectsCount),
+      ],
+    };
+    const blocks: PdfBlock[] = [];
+    for (const [i, line] of data.defects.entries()) {
+      // The heading row goes with the first card, so it never stands alone at the foot of a page.
+      blocks.push(
+        i === 0 ? { stack: [headingRow, space(10), card(line, hidden)], unbreakable: true } : card(line, hidden),
+      );
       if (!hidden) blocks.push(...photoBlocks(line, context));
     }
     return blocks;
@@ -200,7 +200,7 @@ export const CompactDefectsSection: PdfSection = Object.freeze({
       heading('FESTGESTELLTE MÄNGEL', accentOf(branding.accentColor)),
       space(8),
       {
-        table: { headerRows: 1, widths: [24, 90, '*', 60, 52, 44], body: [head, ...rows] },
+        table: { headerRows: 1, keepWithHeaderRows: 1, widths: [24, 90, '*', 60, 52, 44], body: [head, ...rows] },
         layout: 'tsFrame',
         tsFrame: { lineWidth: 1, lineColor: '#000000', padX: 4, padY: 3, headerFill },
       },

@@ -292,7 +292,10 @@ describe('defect sections', () => {
     ).toEqual([1, 1, 1]);
     const images = nodesWith(blocks, 'image').map((n) => n.image);
     expect(images).toEqual(['photo:a.jpg', 'photo:b.jpg', 'photo:c.jpg', 'photo:d.jpg', 'photo:f.jpg']);
-    const cards = blocks.filter((b) => (b.tsFrame as { padding?: number } | undefined)?.padding === 10);
+    const cards = nodesWith(blocks, 'tsFrame').filter((b) => (b.tsFrame as { padding?: number }).padding === 10);
+    // The heading row stands in one block with the first card.
+    expect(blocks[0]?.unbreakable).toBe(true);
+    expect(texts(blocks[0]).slice(0, 4)).toEqual(['FESTGESTELLTE MÄNGEL', '2 offen', '1 behoben', 'Nr. 1']);
     expect(cards.map((c) => (c.tsFrame as { lineColor: string }).lineColor)).toEqual(['#E57373', '#E57373', '#81C784']);
     expect(cards.every((c) => c.unbreakable === true)).toBe(true);
   });
