@@ -22,7 +22,7 @@ import {
 } from '../src/features/protocol/data/pdf_render';
 import { PdfRepository } from '../src/features/protocol/data/pdf_repository';
 import { PdfService } from '../src/features/protocol/data/pdf_service';
-import type { PdfWorker } from '../src/features/protocol/data/pdf_workers';
+import type { PdfWorker, PdfWorkerRole } from '../src/features/protocol/data/pdf_workers';
 import { nodePdfWorkers } from '../src/features/protocol/data/pdf_workers_node';
 import { BrandingSpec } from '../src/features/protocol/domain/branding';
 import { PdfTemplate } from '../src/features/protocol/domain/pdf_template';
@@ -34,8 +34,8 @@ const PHOTOS = 100;
 const DEFECTS = 200;
 
 let lastJob: PdfJob | null = null;
-function capturingWorker(): PdfWorker {
-  const worker = nodePdfWorkers.factory();
+function capturingWorker(role: PdfWorkerRole): PdfWorker {
+  const worker = nodePdfWorkers.factory(role);
   return {
     run: (task) => {
       if (task.kind === 'render') lastJob = task.job;

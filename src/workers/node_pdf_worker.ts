@@ -1,35 +1,45 @@
 // The PDF worker in a Node worker thread: writes documents with the layout
-// library and prepares photos with pure JavaScript codecs.
+// library, or prepares photos with pure JavaScript codecs. A writer loads the
+// library and the fonts as soon as it starts; a photo worker never does.
 
-import { parentPort } from 'node:worker_threads';
-import * as fontkit from 'fontkit';
-import pdfmake from 'pdfmake';
-import { loadNodePdfFonts } from '../features/protocol/data/pdf_fonts_node';
-import { type PdfFonts, renderPdf } from '../features/protocol/data/pdf_render';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { PdfFonts, PdfMakeLike } from '../features/protocol/data/pdf_render';
 import { errorReply, type PdfWorkerReply, type PdfWorkerRequest } from '../features/protocol/data/pdf_workers';
 import { downscalePhotoForPdf } from '../features/protocol/data/photo_downscale_js';
 
-let fonts: Promise<{ fonts: PdfFonts; hasGlyph: (cp: number) => boolean }> | null = null;
+interface Writer {
+  readonly pdfmake: PdfMakeLike;
+  readonly fonts: PdfFonts;
+  readonly hasGlyph: (cp: number) => boolean;
+  readonly render: typeof import('../features/protocol/data/pdf_render').renderPdf;
+}
 
-function loadFonts() {
-  fonts ??= loadNodePdfFonts().then((loaded) => {
-    const face = fontkit.create(loaded.regular);
-    return { fonts: loaded, hasGlyph: (cp: number) => face.hasGlyphForCodePoint(cp) };
+let writer: Promise<Writer> | null = null;
+
+function loadWriter(): Promise<Writer> {
+  writer ??= (async () => {
+    // One after another: the layout library requires the font library that is imported here too.
+    const { default: pdfmake } = await import('pdfmake');
+    const fontkit = await import('fontkit');
+    const { loadNodePdfFonts } = await import('../features/protocol/data/pdf_fonts_node');
+    const { renderPdf } = await import('../features/protocol/data/pdf_render');
+    const fonts = await loadNodePdfFonts();
+    const face = fontkit.create(fonts.regular);
+    return { pdfmake, fonts, hasGlyph: (cp: number) => face.hasGlyphForCodePoint(cp), render: renderPdf };
+  })();
+  writer.catch(() => {
+    writer = null;
   });
-  fonts.catch(() => {
-    fonts = null;
-  });
-  return fonts;
+  return writer;
 }
 
 async function handle(request: PdfWorkerRequest): Promise<Uint8Array> {
   if (request.kind === 'downscale') return downscalePhotoForPdf(request.bytes);
-  const { fonts: faces, hasGlyph } = await loadFonts();
-  return renderPdf(pdfmake, faces, request.job, hasGlyph);
+  const { pdfmake, fonts, hasGlyph, render } = await loadWriter();
+  return render(pdfmake, fonts, request.job, hasGlyph);
 }
 
-// The fonts are read as soon as the worker starts.
-loadFonts().catch(() => {});
+if ((workerData as { role?: string } | undefined)?.role !== 'photo') loadWriter().catch(() => {});
 
 parentPort?.on('message', (request: PdfWorkerRequest) => {
   handle(request).then(

@@ -4,13 +4,18 @@
 
 import regularFontUrl from '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf?url';
 import boldFontUrl from '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf?url';
-import * as fontkit from 'fontkit';
-import pdfmake from 'pdfmake';
-import { type PdfFonts, renderPdf } from '../features/protocol/data/pdf_render';
+import type { PdfFonts, PdfMakeLike, renderPdf } from '../features/protocol/data/pdf_render';
 import { errorReply, type PdfWorkerReply, type PdfWorkerRequest } from '../features/protocol/data/pdf_workers';
 import { printJpegQuality, printSize } from '../features/protocol/data/photo_downscale';
 
-let fonts: Promise<{ fonts: PdfFonts; hasGlyph: (cp: number) => boolean }> | null = null;
+interface Writer {
+  readonly pdfmake: PdfMakeLike;
+  readonly fonts: PdfFonts;
+  readonly hasGlyph: (cp: number) => boolean;
+  readonly render: typeof renderPdf;
+}
+
+let writer: Promise<Writer> | null = null;
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
@@ -18,15 +23,27 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-function loadFonts() {
-  fonts ??= Promise.all([fetchBytes(regularFontUrl), fetchBytes(boldFontUrl)]).then(([regular, bold]) => {
+/** The layout library and the fonts, loaded once; a photo worker never loads them. */
+function loadWriter(): Promise<Writer> {
+  writer ??= (async () => {
+    const fontFiles = Promise.all([fetchBytes(regularFontUrl), fetchBytes(boldFontUrl)]);
+    // One after another: the layout library uses the font library that is imported here too.
+    const { default: pdfmake } = await import('pdfmake');
+    const fontkit = await import('fontkit');
+    const render = await import('../features/protocol/data/pdf_render');
+    const [regular, bold] = await fontFiles;
     const face = fontkit.create(regular);
-    return { fonts: { regular, bold }, hasGlyph: (cp: number) => face.hasGlyphForCodePoint(cp) };
+    return {
+      pdfmake,
+      fonts: { regular, bold },
+      hasGlyph: (cp: number) => face.hasGlyphForCodePoint(cp),
+      render: render.renderPdf,
+    };
+  })();
+  writer.catch(() => {
+    writer = null;
   });
-  fonts.catch(() => {
-    fonts = null;
-  });
-  return fonts;
+  return writer;
 }
 
 async function downscale(bytes: Uint8Array): Promise<Uint8Array> {
@@ -57,9 +74,12 @@ async function downscale(bytes: Uint8Array): Promise<Uint8Array> {
 
 async function handle(request: PdfWorkerRequest): Promise<Uint8Array> {
   if (request.kind === 'downscale') return downscale(request.bytes);
-  const { fonts: faces, hasGlyph } = await loadFonts();
-  return renderPdf(pdfmake, faces, request.job, hasGlyph);
+  const { pdfmake, fonts, hasGlyph, render } = await loadWriter();
+  return render(pdfmake, fonts, request.job, hasGlyph);
 }
+
+// The worker's name tells its role (see the web worker factory).
+if (!self.name.endsWith('-photo')) loadWriter().catch(() => {});
 
 self.onmessage = (event: MessageEvent<PdfWorkerRequest>) => {
   const request = event.data;

@@ -19,7 +19,7 @@ import { defectLine, protocol, signature, testJpeg, unilateralProtocol } from '.
 import { pageCountMarker, pageNumberMarker } from './pdf_render';
 import { PdfRepository } from './pdf_repository';
 import { PdfService } from './pdf_service';
-import { type PdfWorker, PdfWorkerPool } from './pdf_workers';
+import { type PdfWorker, PdfWorkerPool, type PdfWorkerRole } from './pdf_workers';
 import { startNodePdfWorker } from './pdf_workers_node';
 
 const toolsMissing = ['pdftotext', 'pdftoppm', 'qpdf'].some(
@@ -40,8 +40,8 @@ const work = mkdtempSync(join(tmpdir(), 'tessaldo-pdf-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Node worker threads, counting the photos each round prepares and how many run at once. */
-function countingWorker(): PdfWorker {
-  const worker = startNodePdfWorker();
+function countingWorker(role: PdfWorkerRole): PdfWorker {
+  const worker = startNodePdfWorker(role);
   return {
     run: async (task) => {
       if (task.kind !== 'downscale') return worker.run(task);
@@ -373,9 +373,9 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
 
   it('a pool keeps the writer for the next generation and never keeps a worker that failed', async () => {
     let started = 0;
-    const pool = new PdfWorkerPool(() => {
+    const pool = new PdfWorkerPool((role) => {
       started += 1;
-      return startNodePdfWorker();
+      return startNodePdfWorker(role);
     }, 1);
     try {
       const pooled = new PdfService(new PdfRepository(files), BrandingSpec.defaults, {
@@ -389,7 +389,7 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
       expect(first.hash).not.toBe(second.hash);
       expect(pool.idleCount).toBe(1);
 
-      const worker = pool.factory();
+      const worker = pool.factory('render');
       const job = { content: [], header: { text: '' }, footer: { text: '' }, images: {}, title: 't', documentId: 'x' };
       // A job the writer cannot take: the worker itself lives on and goes back.
       await expect(worker.run({ kind: 'render', job: { ...job, content: [{ table: {} }] } })).rejects.toThrow();

@@ -43,7 +43,7 @@ export class PdfService {
 
   async generatePdf(data: PdfData, template: PdfTemplate): Promise<PdfResult> {
     // The writer starts (and loads its fonts) while the files are read and the photos prepared.
-    const worker = this.deps.startWorker();
+    const worker = this.deps.startWorker('render');
     try {
       const bytes = await this.render(worker, data, template);
       return await this.repository.savePdf(bytes);
@@ -129,7 +129,7 @@ export class PdfService {
     if (entries.length === 0) return new Map([...fullSize].map(([path]) => [path, printed.get(path) as Uint8Array]));
     const workers: PdfWorker[] = [];
     try {
-      for (let i = 0; i < Math.min(photoChunkSize, entries.length); i++) workers.push(this.deps.startWorker());
+      for (let i = 0; i < Math.min(photoChunkSize, entries.length); i++) workers.push(this.deps.startWorker('photo'));
       for (let start = 0; start < entries.length; start += photoChunkSize) {
         const chunk = entries.slice(start, start + photoChunkSize);
         const results = await Promise.allSettled(

@@ -23,8 +23,11 @@ export interface PdfWorker {
   setIdle?(idle: boolean): void;
 }
 
+/** What a worker is started for: writing documents, or preparing photos (which never loads the layout library). */
+export type PdfWorkerRole = 'render' | 'photo';
+
 /** Starts a worker of the platform. */
-export type PdfWorkerFactory = () => PdfWorker;
+export type PdfWorkerFactory = (role: PdfWorkerRole) => PdfWorker;
 
 /** Maps replies to the requests they answer; a worker that dies fails what is open. */
 export class PdfWorkerChannel {
@@ -84,9 +87,10 @@ export class PdfWorkerPool {
     private readonly keep = 1,
   ) {}
 
-  /** Workers from the pool; closing one hands it back. */
-  readonly factory: PdfWorkerFactory = () => {
-    const worker = this.idle.pop() ?? this.start();
+  /** Writers from the pool (closing one hands it back); photo workers are started afresh. */
+  readonly factory: PdfWorkerFactory = (role) => {
+    if (role === 'photo') return this.start(role);
+    const worker = this.idle.pop() ?? this.start(role);
     worker.setIdle?.(false);
     let closed = false;
     return {

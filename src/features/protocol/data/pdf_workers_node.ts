@@ -1,12 +1,18 @@
 // PDF workers as Node worker threads (tests, tools, the benchmark).
 
 import { Worker } from 'node:worker_threads';
-import { type PdfWorker, PdfWorkerChannel, PdfWorkerPool, type PdfWorkerReply } from './pdf_workers';
+import {
+  type PdfWorker,
+  PdfWorkerChannel,
+  PdfWorkerPool,
+  type PdfWorkerReply,
+  type PdfWorkerRole,
+} from './pdf_workers';
 
-export function startNodePdfWorker(): PdfWorker {
+export function startNodePdfWorker(role: PdfWorkerRole = 'render'): PdfWorker {
   const boot = new URL('../../../workers/node_database_worker_boot.mjs', import.meta.url);
   const entry = new URL('../../../workers/node_pdf_worker.ts', import.meta.url).href;
-  const worker = new Worker(boot, { workerData: { entry } });
+  const worker = new Worker(boot, { workerData: { entry, role } });
   const channel = new PdfWorkerChannel((request) => worker.postMessage(request));
   let alive = true;
   worker.on('message', (reply: PdfWorkerReply) => channel.answer(reply));

@@ -1,12 +1,19 @@
 // PDF workers in the browser: dedicated module workers with their own chunk,
 // loaded only when a document is made.
 
-import { type PdfWorker, PdfWorkerChannel, PdfWorkerPool, type PdfWorkerReply } from './pdf_workers';
+import {
+  type PdfWorker,
+  PdfWorkerChannel,
+  PdfWorkerPool,
+  type PdfWorkerReply,
+  type PdfWorkerRole,
+} from './pdf_workers';
 
-export function startWebPdfWorker(): PdfWorker {
+export function startWebPdfWorker(role: PdfWorkerRole = 'render'): PdfWorker {
   const worker = new Worker(new URL('../../../workers/pdf_worker.ts', import.meta.url), {
     type: 'module',
-    name: 'tessaldo-pdf',
+    // The worker reads its role from its name.
+    name: `tessaldo-pdf-${role}`,
   });
   const channel = new PdfWorkerChannel((request) => worker.postMessage(request));
   let alive = true;
