@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePocketBase, freePort } from './lib/pocketbase.mjs';
-import { ensureChromium, ensureNodeModules, run } from './lib/setup.mjs';
+import { ensureChromium, ensureNodeModules, ensurePdfTools, run } from './lib/setup.mjs';
 import { playwrightCounts, vitestCounts } from './lib/test_counts.mjs';
 
 const only = process.argv.slice(2); // steps, e.g. `npm test -- unit e2e`
@@ -20,6 +20,8 @@ const wanted = (step) => only.length === 0 || only.includes(step);
 ensureNodeModules();
 ensurePocketBase();
 const chromium = wanted('e2e') ? ensureChromium() : '';
+// Tests that check PDFs with the real tools skip only where they cannot be installed.
+if (wanted('unit') && !ensurePdfTools()) process.env.TESSALDO_PDF_TOOLS = 'unavailable';
 
 const work = mkdtempSync(join(tmpdir(), 'tessaldo-test-'));
 let passed = 0;

@@ -57,6 +57,31 @@ export function ensureChromium() {
   return installed;
 }
 
+const PDF_TOOL_PACKAGES = ['poppler-utils', 'qpdf'];
+
+/**
+ * The tools that check generated PDFs (pdftotext, pdftoppm, qpdf); as root
+ * installs them with apt-get when missing. Answers whether they are there: a
+ * machine where they cannot be installed runs the rest of the tests.
+ */
+export function ensurePdfTools() {
+  const have = () => ['pdftotext', 'pdftoppm', 'qpdf'].every((name) => onPath(name));
+  if (have()) return true;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    process.stderr.write(
+      `⚠️ [setup] PDF tools missing and not installable here (apt-get install ${PDF_TOOL_PACKAGES.join(' ')})\n`,
+    );
+    return false;
+  }
+  process.stderr.write(`ℹ️ [setup] apt-get install ${PDF_TOOL_PACKAGES.join(' ')}\n`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...PDF_TOOL_PACKAGES], { env }) !== 0) {
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...PDF_TOOL_PACKAGES], { env });
+  }
+  return have();
+}
+
 /** Reads KEY=VALUE lines of an optional .env file at the root into process.env (set variables win). */
 export function loadDotEnv() {
   const file = join(repoRoot, '.env');

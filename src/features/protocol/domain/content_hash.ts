@@ -6,6 +6,7 @@
 import type { DateTime } from '../../../shared/utils/date_time';
 import type { Signature } from '../../signatures/domain/signature';
 import type { PdfData, PdfDefect } from './pdf_data';
+import { wrappable } from './text_guard';
 
 export type Bytes = Uint8Array;
 
@@ -99,4 +100,6 @@ export const PdfService = Object.freeze({
   async contentHash(input: ContentHashInput): Promise<string> {
     return sha256Hex(new TextEncoder().encode(await contentHashText(input)));
   },
+  /** The guard of printed free texts (length cap, breakable runs). */
+  wrappable,
 });
