@@ -5,19 +5,9 @@
 // Budget: at most 1.5 times each. Rounds of both alternate in one run.
 //
 //   npx tsx bench/defects.bench.ts
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { quoteFilterText, renderFilter } from '../src/core/backend/filter_builder';
-import type { RepositoryBackend } from '../src/core/data/base_repository';
-import { AppDatabase } from '../src/core/database/app_database';
-import { openConnection } from '../src/core/database/connection/database_connection';
-import { startNodeDatabaseWorker } from '../src/core/database/connection/node_driver';
-import { memorySecureStorage } from '../src/core/database/testing/memory_secure_storage';
+import { quoteFilterText } from '../src/core/backend/filter_builder';
 import { ProviderContainer } from '../src/core/di';
-import { LocalRecordStore } from '../src/core/mirror/local_record_store';
-import { OfflineFirst } from '../src/core/mirror/offline_first';
-import { SyncQueueManager } from '../src/core/mirror/sync_queue_manager';
 import { ListState } from '../src/core/state/list_state';
 import { DefectPhotoFiles, defectPhotoFilesProvider } from '../src/features/defects/data/defect_photo_files';
 import {
@@ -34,6 +24,7 @@ import {
   projectsProvider,
 } from '../src/features/projects/presentation/projects_notifier';
 import { DiskFileStore } from '../src/platform/files/node';
+import { openOfflineMirror, quiet } from './support/offline_mirror';
 
 const BIG = 2000;
 const PROJECTS = 50;
@@ -41,24 +32,8 @@ const PER_PROJECT = 40;
 const ROUNDS = 20;
 const BUDGET = 1.5;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaldo-bench-'));
-const quiet = () => undefined;
-const connection = openConnection({
-  databasePath: path.join(dir, 'tessaldo.db'),
-  storage: memorySecureStorage(),
-  startWorker: () => startNodeDatabaseWorker(quiet),
-  log: quiet,
-});
-const database = new AppDatabase(connection, quiet);
-const store = new LocalRecordStore(database, new SyncQueueManager(database, undefined, quiet), quiet);
-store.isOnline = () => false;
-OfflineFirst.enable();
-
-const offlineBackend = {
-  currentUser: null,
-  client: { authStore: { record: null, isValid: false } },
-  buildFilter: renderFilter,
-} as unknown as RepositoryBackend;
+const mirror = openOfflineMirror();
+const { dir, store, offlineBackend } = mirror;
 const files = new DefectPhotoFiles(new DiskFileStore(path.join(dir, 'docs')), quiet);
 const photos = new DefectPhotoRepository(offlineBackend, store, () => files, quiet);
 const defects = new DefectRepository(offlineBackend, store, photos, () => files, quiet);
@@ -180,6 +155,5 @@ try {
   if (!ok) process.exitCode = 1;
 } finally {
   container.dispose();
-  await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await mirror.close();
 }

@@ -6,19 +6,8 @@
 // Budget: at most 1.5 times each. Rounds of both alternate in one run.
 //
 //   npx tsx bench/structure.bench.ts
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { quoteFilterText, renderFilter } from '../src/core/backend/filter_builder';
-import type { RepositoryBackend } from '../src/core/data/base_repository';
-import { AppDatabase } from '../src/core/database/app_database';
-import { openConnection } from '../src/core/database/connection/database_connection';
-import { startNodeDatabaseWorker } from '../src/core/database/connection/node_driver';
-import { memorySecureStorage } from '../src/core/database/testing/memory_secure_storage';
+import { quoteFilterText } from '../src/core/backend/filter_builder';
 import { ProviderContainer } from '../src/core/di';
-import { LocalRecordStore } from '../src/core/mirror/local_record_store';
-import { OfflineFirst } from '../src/core/mirror/offline_first';
-import { SyncQueueManager } from '../src/core/mirror/sync_queue_manager';
 import {
   BuildingRepository,
   buildingRepositoryProvider,
@@ -29,6 +18,7 @@ import {
 } from '../src/features/structure/data/structure_repositories';
 import { floorSpecsFor } from '../src/features/structure/domain/structure';
 import { floorsProvider, roomsProvider } from '../src/features/structure/presentation/structure_notifiers';
+import { openOfflineMirror, quiet } from './support/offline_mirror';
 
 const BUILDINGS = 20;
 const FLOORS = 20;
@@ -36,24 +26,8 @@ const ROOMS = 30;
 const ROUNDS = 30;
 const BUDGET = 1.5;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaldo-bench-'));
-const quiet = () => undefined;
-const connection = openConnection({
-  databasePath: path.join(dir, 'tessaldo.db'),
-  storage: memorySecureStorage(),
-  startWorker: () => startNodeDatabaseWorker(quiet),
-  log: quiet,
-});
-const database = new AppDatabase(connection, quiet);
-const store = new LocalRecordStore(database, new SyncQueueManager(database, undefined, quiet), quiet);
-store.isOnline = () => false;
-OfflineFirst.enable();
-
-const offlineBackend = {
-  currentUser: null,
-  client: { authStore: { record: null, isValid: false } },
-  buildFilter: renderFilter,
-} as unknown as RepositoryBackend;
+const mirror = openOfflineMirror();
+const { store, offlineBackend } = mirror;
 const floors = new FloorRepository(offlineBackend, store, quiet);
 const rooms = new RoomRepository(offlineBackend, store, quiet);
 const buildings = new BuildingRepository(offlineBackend, store, floors, rooms, quiet);
@@ -157,6 +131,5 @@ try {
   console.log(ok ? '✅ within budget' : '❌ over budget');
 } finally {
   container.dispose();
-  await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await mirror.close();
 }

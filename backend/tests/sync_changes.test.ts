@@ -1,6 +1,7 @@
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { type Backend, createdId, errorOf, newId, startBackend } from './support/backend';
 
 // The change feed must answer, for every user, exactly what the records API
@@ -11,17 +12,7 @@ import { type Backend, createdId, errorOf, newId, startBackend } from './support
 // The feed finds a page in one of two ways (along the time index, or from the
 // user's projects); each is proven on its own server.
 
-const MIRRORED = [
-  'projects',
-  'buildings',
-  'floors',
-  'rooms',
-  'defects',
-  'defect_photos',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-] as const;
+const MIRRORED = pulledCollections;
 
 const ROLES = ['owner', 'admin', 'bauleiter', 'viewer', 'sub', 'sub2', 'stranger', 'loner'] as const;
 type Role = (typeof ROLES)[number];

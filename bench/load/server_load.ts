@@ -27,22 +27,13 @@ import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ensurePocketBase, freePort, hooksDir, migrationsDir } from '../../scripts/lib/pocketbase.mjs';
 import { OfflineFirst } from '../../src/core/mirror/offline_first';
+import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { openDevice } from '../../src/testing/device';
 
 const CORES = Number(process.env.TESSALDO_LOAD_CORES ?? 2);
 const HARD_LIMIT_MS = 25 * 60_000;
 const PASSWORD = `load-${randomBytes(9).toString('hex')}`;
-const MIRRORED = [
-  'projects',
-  'buildings',
-  'floors',
-  'rooms',
-  'defects',
-  'defect_photos',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-] as const;
+const MIRRORED = pulledCollections;
 
 const bin = ensurePocketBase();
 const work = mkdtempSync(path.join(os.tmpdir(), 'tessaldo-load-'));
