@@ -69,7 +69,7 @@ test.describe('axe-core on every page and state', () => {
     await expectNoSeriousViolations(page, 'reset mail sent');
   });
 
-  test('project page, its language menu and the sync sheet', async ({ page }) => {
+  test('project page, the language menu and the sync sheet', async ({ page }) => {
     const email = uniqueEmail('projects');
     await createAccount(page, email);
     await page.goto('/login');
@@ -80,6 +80,8 @@ test.describe('axe-core on every page and state', () => {
     await expect(page.getByTestId('sync-indicator')).toBeVisible();
     await expectNoSeriousViolations(page, 'project page');
 
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
     await page.getByLabel('Sprache').click();
     await expect(page.getByRole('option', { name: 'English' })).toBeVisible();
     await page.waitForTimeout(400); // the menu's opening transition

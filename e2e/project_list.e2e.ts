@@ -164,3 +164,46 @@ test('sign-out with waiting changes asks first, and confirming discards them', a
   await page.getByRole('button', { name: 'Abmelden' }).click();
   await expect(page.getByRole('heading', { name: 'Anmelden', level: 1 })).toBeVisible();
 });
+
+test('a locked project shows its lock and offers neither edit nor delete', async ({ page }) => {
+  const email = `locked-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const created = await page.request.post(`${backend}/api/collections/users/records`, {
+    data: { email, password, passwordConfirm: password, name: 'Erika Muster' },
+  });
+  expect(created.ok()).toBe(true);
+  const auth = await (
+    await page.request.post(`${backend}/api/collections/users/auth-with-password`, {
+      data: { identity: email, password },
+    })
+  ).json();
+  const headers = { Authorization: auth.token };
+  for (const [name, locked] of [
+    ['Abgenommenes Haus', true],
+    ['Offenes Haus', false],
+  ] as const) {
+    const response = await page.request.post(`${backend}/api/collections/projects/records`, {
+      headers,
+      data: {
+        local_id: crypto.randomUUID(),
+        name,
+        owner_id: auth.record.id,
+        status: locked ? 'completed' : 'active',
+        is_locked: locked,
+      },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+  await page.goto('/');
+  await signIn(page, email);
+  const rows = page.getByTestId('project-row');
+  await expect(rows).toHaveCount(2);
+  const locked = rows.filter({ hasText: 'Abgenommenes Haus' });
+  await expect(locked.getByRole('img', { name: 'Abgeschlossen – nur Ansicht' })).toBeVisible();
+  await expect(locked.getByRole('button', { name: 'Aktionen' })).toHaveCount(0);
+  await expect(locked).toContainText('Abgeschlossen');
+  await expect(rows.filter({ hasText: 'Offenes Haus' }).getByRole('button', { name: 'Aktionen' })).toBeVisible();
+  await expect(page.getByRole('checkbox', { name: 'Abgeschlossen (1)' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Abgeschlossen (1)' }).click();
+  await expect(rows).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'project list with a locked project');
+});

@@ -43,6 +43,7 @@ import { badgeLabelOf } from '../../members/domain/memberships';
 import { myMembershipsProvider, projectCanProvider } from '../../members/presentation/membership_providers';
 import type { Project } from '../domain/project';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
+import { ProjectRows } from './project_rows';
 import { formatSyncAge, type ProjectScreenTexts, projectScreenTexts } from './project_screen_texts';
 import { countByStatus, filteredProjects, projectsProvider } from './projects_notifier';
 
@@ -215,7 +216,7 @@ export function ProjectListPage() {
   if (state.isLoading) {
     content = (
       <Box key="loading" sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-        <CircularProgress />
+        <CircularProgress aria-label={s.loading} />
       </Box>
     );
   } else if (shown.length === 0) {
@@ -233,30 +234,30 @@ export function ProjectListPage() {
       );
   } else {
     content = (
-      <Box key="list" component="ul" sx={{ listStyle: 'none', m: 0, px: '16px', pt: '12px', pb: '80px' }}>
-        {shown.map((project) => {
+      <ProjectRows
+        key="list"
+        projects={shown}
+        render={(project) => {
           const membership = membershipMap?.get(project.id);
           return (
-            <Box component="li" key={project.id} sx={{ mb: '12px', contain: 'content' }} data-testid="project-row">
-              <TsProjectCard
-                title={project.name}
-                subtitle={projectSubtitle(project, s)}
-                statusLabel={membership ? badgeLabelOf(membership) : t[statusKey(project.status)]}
-                state={stateOf(project.status)}
-                onTap={() => navigate(`/projects/${project.id}`)}
-                trailing={
-                  <CardTrailing
-                    project={project}
-                    s={s}
-                    onEdit={() => setSheet({ mode: 'edit', project })}
-                    onDelete={() => void remove(project)}
-                  />
-                }
-              />
-            </Box>
+            <TsProjectCard
+              title={project.name}
+              subtitle={projectSubtitle(project, s)}
+              statusLabel={membership ? badgeLabelOf(membership) : t[statusKey(project.status)]}
+              state={stateOf(project.status)}
+              onTap={() => navigate(`/projects/${project.id}`)}
+              trailing={
+                <CardTrailing
+                  project={project}
+                  s={s}
+                  onEdit={() => setSheet({ mode: 'edit', project })}
+                  onDelete={() => void remove(project)}
+                />
+              }
+            />
           );
-        })}
-      </Box>
+        }}
+      />
     );
   }
 

@@ -4,6 +4,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 
 const de = {
   listTitle: 'Meine Projekte',
+  loading: 'Projekte werden geladen',
   deadlines: 'Fristen',
   settings: 'Einstellungen',
   signOut: 'Abmelden',
@@ -73,6 +74,7 @@ export type ProjectScreenTexts = typeof de;
 
 const en: ProjectScreenTexts = {
   listTitle: 'My projects',
+  loading: 'Loading projects',
   deadlines: 'Deadlines',
   settings: 'Settings',
   signOut: 'Sign out',
