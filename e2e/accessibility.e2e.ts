@@ -69,17 +69,19 @@ test.describe('axe-core on every page and state', () => {
     await expectNoSeriousViolations(page, 'reset mail sent');
   });
 
-  test('project page, its language menu and the sync sheet', async ({ page }) => {
+  test('project page, the language menu and the sync sheet', async ({ page }) => {
     const email = uniqueEmail('projects');
     await createAccount(page, email);
     await page.goto('/login');
     await page.getByLabel('E-Mail').fill(email);
     await page.getByLabel('Passwort', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await expect(page.getByTestId('sync-indicator')).toBeVisible();
     await expectNoSeriousViolations(page, 'project page');
 
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
     await page.getByLabel('Sprache').click();
     await expect(page.getByRole('option', { name: 'English' })).toBeVisible();
     await page.waitForTimeout(400); // the menu's opening transition
@@ -141,8 +143,8 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('ControlOrMeta+a');
     await page.keyboard.type(password);
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeFocused();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeFocused();
 
     const signOut = page.getByRole('button', { name: 'Abmelden' });
     await tabTo(page, signOut);
@@ -157,7 +159,7 @@ test.describe('keyboard only', () => {
     await expect(page.getByLabel('E-Mail')).toBeFocused();
     await page.keyboard.type(email);
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeFocused();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeFocused();
     await tabTo(page, page.getByRole('button', { name: 'Abmelden' }));
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Anmelden', level: 1 })).toBeFocused();
@@ -212,7 +214,7 @@ test.describe('start-up', () => {
     await page.getByLabel('E-Mail').fill(email);
     await page.getByLabel('Passwort', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     // Every heading that appears while the app starts again is recorded.
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -223,9 +225,9 @@ test.describe('start-up', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { seenHeadings: string[] }).seenHeadings)).toEqual([
-      'Projekte',
+      'Meine Projekte',
     ]);
   });
 });

@@ -177,7 +177,7 @@ test('a mailed project invitation, opened by a new user, gives exactly the invit
     'Diese Einladung ist ungültig, abgelaufen oder wurde bereits angenommen. Bitten Sie um einen neuen Einladungslink.',
   );
   await page.getByRole('button', { name: 'Zu den Projekten' }).click();
-  await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();
 });

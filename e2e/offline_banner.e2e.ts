@@ -18,7 +18,7 @@ async function signInNewAccount(page: Page): Promise<void> {
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
 }
 
 for (const [device, viewport] of [

@@ -40,7 +40,7 @@ test.describe('sign-in screens', () => {
     await page.getByLabel('Passwort', { exact: true }).fill(password);
     await page.getByLabel('Passwort bestätigen').fill(password);
     await page.getByRole('button', { name: 'Registrieren', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await expect(page).toHaveURL(/\/projects$/);
 
     await page.getByRole('button', { name: 'Abmelden' }).click();
@@ -53,10 +53,10 @@ test.describe('sign-in screens', () => {
     await page.getByLabel('Passwort', { exact: true }).fill(password);
     await expect(page.getByTestId('error-banner')).toHaveCount(0);
     await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     // The session survives a reload.
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
   });
 
   test('empty form shows the field texts and calls nothing; registration with different passwords', async ({
@@ -111,7 +111,7 @@ test.describe('sign-in screens', () => {
     await page.goto('/projects');
     await page.getByRole('button', { name: 'Abmelden' }).click();
     await signIn(page, email);
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
   });
 
   test('signed out, a project location leads to the sign-in; an unknown path shows the error page', async ({
@@ -122,11 +122,11 @@ test.describe('sign-in screens', () => {
     const email = uniqueEmail('err');
     await createAccount(page, email);
     await signIn(page, email);
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await page.goto('/nirgendwo');
     await expect(page.getByText('Seite nicht gefunden: /nirgendwo')).toBeVisible();
     await page.getByRole('button', { name: 'Zur Startseite' }).click();
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
   });
 
   test('the language switch changes the texts, and the choice survives a reload', async ({ page }) => {
@@ -134,13 +134,16 @@ test.describe('sign-in screens', () => {
     await createAccount(page, email);
     await page.goto('/');
     await signIn(page, email);
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
     await page.getByLabel('Sprache').click();
     await page.getByRole('option', { name: 'English' }).click();
-    await expect(page.getByRole('heading', { name: 'Projects' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'My projects' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Projects' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My projects' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByText('Legally secure construction acceptance')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
@@ -151,7 +154,7 @@ test.describe('sign-in screens', () => {
     await createAccount(page, email);
     await page.goto('/');
     await signIn(page, email);
-    await expect(page.getByRole('heading', { name: 'Projekte' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await expect(page.getByTestId('offline-banner')).toHaveCount(0);
     await context.setOffline(true);
     await expect(page.getByTestId('offline-banner')).toBeVisible();

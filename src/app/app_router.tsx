@@ -22,6 +22,7 @@ import {
 import { SentryService } from '../core/sentry';
 import { authRoutes } from '../features/auth/routes';
 import { memberRoutes } from '../features/members/routes';
+import { projectRoutes } from '../features/projects/routes';
 import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
@@ -30,7 +31,7 @@ import {
   AcceptanceWizardPlaceholder,
   DefectDeepLinkPage,
   PendingPage,
-  ProjectsPlaceholderPage,
+  SettingsPlaceholderPage,
 } from './placeholder_pages';
 
 export const pendingInviteProvider = provider(() => new PendingInvite(), {
@@ -50,7 +51,7 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
 }
 
 /** Every feature's pages; a route without one shows its placeholder. */
-const featureRoutes: FeatureRoutes<ComponentType> = { ...authRoutes, ...memberRoutes };
+const featureRoutes: FeatureRoutes<ComponentType> = { ...authRoutes, ...memberRoutes, ...projectRoutes };
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */
 function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {
@@ -61,8 +62,8 @@ function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {
 
 function placeholderOf(name: RouteName): ReactNode {
   switch (name) {
-    case 'projects':
-      return <ProjectsPlaceholderPage />;
+    case 'settings':
+      return <SettingsPlaceholderPage />;
     case 'defectDetail':
       return <DefectDeepLinkPage />;
     case 'acceptanceWizard':

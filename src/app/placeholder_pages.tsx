@@ -79,7 +79,7 @@ export function projectNameOf(search: URLSearchParams): string {
   return search.get('projectName') ?? l10nNow().routerProjectFallback;
 }
 
-/** The language choice and the sign-out, until the settings and the project list exist. */
+/** The language choice and the sign-out, until the settings exist. */
 function AccountTools() {
   const t = useL10n();
   const container = useContainer();
@@ -111,11 +111,11 @@ function AccountTools() {
   );
 }
 
-/** The project list's place until its page lands. */
-export function ProjectsPlaceholderPage() {
+/** The settings' place until their page lands. */
+export function SettingsPlaceholderPage() {
   const t = useL10n();
   return (
-    <PlaceholderScaffold title={t.placeholderProjectsTitle} actions={<SyncStatusIndicator />}>
+    <PlaceholderScaffold title={t.placeholderSettingsTitle} actions={<SyncStatusIndicator />}>
       <CentredText>{t.placeholderInProgress}</CentredText>
       <AccountTools />
     </PlaceholderScaffold>

@@ -162,7 +162,7 @@ export const de = {
   acceptancePlaceholderText: (id: string) => `Die Abnahme ${id} ist bald verfügbar.`,
   acceptancePlaceholderNew: 'neu',
   placeholderInProgress: 'Diese Seite ist noch in Arbeit.',
-  placeholderProjectsTitle: 'Projekte',
+  placeholderSettingsTitle: 'Einstellungen',
   placeholderInvitationTitle: 'Einladung',
   placeholderSignOut: 'Abmelden',
   placeholderLanguage: 'Sprache',

@@ -144,7 +144,7 @@ export const en: Catalog = {
   acceptancePlaceholderText: (id: string) => `Acceptance ${id} will be available soon.`,
   acceptancePlaceholderNew: 'neu',
   placeholderInProgress: 'This page is still being built.',
-  placeholderProjectsTitle: 'Projects',
+  placeholderSettingsTitle: 'Settings',
   placeholderInvitationTitle: 'Invitation',
   placeholderSignOut: 'Sign out',
   placeholderLanguage: 'Language',

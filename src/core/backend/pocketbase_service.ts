@@ -44,6 +44,8 @@ export type AuthStateListener = (state: AuthState) => void;
 /** Clears the offline mirror when an account other than its owner signs in. */
 export interface LocalDataOwner {
   claim(accountId: string): Promise<void>;
+  /** Empties the offline mirror and forgets its owner. */
+  release?(): Promise<void>;
 }
 
 export interface PocketbaseServiceOptions {
@@ -418,8 +420,20 @@ export class PocketbaseService {
     }
   }
 
-  async signOut(): Promise<void> {
+  /**
+   * Ends the session. The offline mirror stays for the next sign-in of the
+   * same account, unless the user chose to discard it (unsent changes included).
+   */
+  async signOut({ discardLocalData = false }: { discardLocalData?: boolean } = {}): Promise<void> {
     await this.endSession();
+    if (discardLocalData && this.localData?.release) {
+      try {
+        await this.localData.release();
+        this.log('🔄 Pocketbase: Local data discarded at sign-out');
+      } catch (error) {
+        this.log(`❌ Pocketbase: Failed to discard local data: ${String(error)}`);
+      }
+    }
     this.log('✅ Pocketbase: User signed out');
   }
 

@@ -42,4 +42,17 @@ describe('mirror ownership on an account change', () => {
     expect(await count('addendums')).toBe(1);
     expect(lines).toContain('🔄 LocalRecordStore: Local data of the previous account cleared');
   });
+
+  it('a release empties the mirror and forgets the owner, so the same account starts afresh', async () => {
+    const storage = new MemorySecureStore();
+    const ownership = mirrorOwnership(storage, () => m.database);
+    await ownership.claim('account-c');
+    await m.store.create('defects', { title: 'Fuge offen' });
+    expect(await count('sync_queue')).toBeGreaterThan(0);
+    await ownership.release();
+    expect(await storage.read(localDataOwnerKey)).toBeNull();
+    expect(await count('local_records')).toBe(0);
+    expect(await count('sync_queue')).toBe(0);
+    expect(await ownership.claimWithOutcome('account-c')).toBe('first');
+  });
 });

@@ -53,6 +53,15 @@ export class LocalDataOwnership implements LocalDataOwner {
     this.queue = run.catch(() => undefined);
     return run;
   }
+
+  release(): Promise<void> {
+    const run = this.queue.then(async () => {
+      await this.clearLocalData();
+      await this.storage.delete(localDataOwnerKey);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
 }
 
 /**

@@ -11,7 +11,8 @@ import type { ViewContext } from '../widgets/feedback_host';
 import { MaterialSymbol } from '../widgets/material_symbol';
 
 const red = '#EF4444';
-const green = '#059669';
+// Dark enough for white text (contrast above 4.5:1).
+const green = '#047857';
 
 function requireHost(context: ViewContext) {
   if (!context.host) throw new Error('FormUtils: no FeedbackScope above this view');

@@ -34,7 +34,6 @@ export function TsProjectCard({ title, subtitle, statusLabel, state, onTap, trai
     >
       <ButtonBase
         onClick={onTap}
-        aria-label={`${title}, ${subtitle}, ${statusLabel}`}
         sx={{
           flex: 1,
           minWidth: 0,

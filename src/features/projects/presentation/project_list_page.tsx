@@ -1,0 +1,431 @@
+// The home screen of a signed-in user: every project the user can see, with
+// the sync state, a search, status filters, and the sheet to create and edit.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import type { ProjectStatus } from '@/core/data/enums';
+import { useContainer, useProvider } from '@/core/di/react';
+import { Permission } from '@/core/permissions/permission_matrix';
+import { SyncEngineStatus, syncEngineProvider, syncEngineStateProvider } from '@/core/sync/sync_engine';
+import { useL10n } from '@/l10n/localization_scope';
+import { FormUtils } from '../../../shared/utils/form_utils';
+import { EmptyState } from '../../../shared/widgets/empty_state';
+import { ErrorBanner } from '../../../shared/widgets/error_banner';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { SyncStatusIndicator } from '../../../shared/widgets/sync_status/sync_status_views';
+import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { TsProjectCard } from '../../../shared/widgets/ts/ts_project_card';
+import { TsSyncBanner } from '../../../shared/widgets/ts/ts_sync_banner';
+import type { TsProjectState } from '../../../shared/widgets/ts_palettes';
+import { badgeLabelOf } from '../../members/domain/memberships';
+import { myMembershipsProvider, projectCanProvider } from '../../members/presentation/membership_providers';
+import type { Project } from '../domain/project';
+import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
+import { ProjectRows } from './project_rows';
+import { formatSyncAge, type ProjectScreenTexts, projectScreenTexts } from './project_screen_texts';
+import { countByStatus, filteredProjects, projectsProvider } from './projects_notifier';
+
+const red = '#EF4444';
+
+/** The card's second line: the address, else the project number, else a note that there is none. */
+export function projectSubtitle(project: Project, s: ProjectScreenTexts): string {
+  const address = project.fullAddress;
+  if (address !== '') return address;
+  if (project.projectNumber) return s.projectNumberSubtitle(project.projectNumber);
+  return s.noAddress;
+}
+
+function stateOf(status: ProjectStatus): TsProjectState {
+  if (status === 'completed') return 'done';
+  if (status === 'archived') return 'urgent';
+  return 'inProgress';
+}
+
+function useSyncBannerText(s: ProjectScreenTexts): string {
+  const value = useProvider(syncEngineStateProvider);
+  const state = value.hasValue ? value.value : null;
+  if (!state?.lastSyncAt) return s.notSynced;
+  const age = formatSyncAge(state.lastSyncAt, new Date(), s);
+  const clean =
+    state.pendingCount === 0 &&
+    state.failedCount === 0 &&
+    state.status !== SyncEngineStatus.offline &&
+    state.status !== SyncEngineStatus.error;
+  return (clean ? s.allSynced : s.lastSynced) + age;
+}
+
+function CardTrailing({
+  project,
+  s,
+  onEdit,
+  onDelete,
+}: {
+  project: Project;
+  s: ProjectScreenTexts;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const canUpdate = useProvider(projectCanProvider([project.id, Permission.projectUpdate] as const));
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (!canUpdate) return null;
+  if (project.isLocked) {
+    return (
+      <Tooltip title={s.lockedViewOnly}>
+        <Box component="span" role="img" aria-label={s.lockedViewOnly} sx={{ display: 'inline-flex', p: '8px' }}>
+          <MaterialSymbol name="lock" size={18} />
+        </Box>
+      </Tooltip>
+    );
+  }
+  return (
+    <>
+      <Tooltip title={s.actions}>
+        <IconButton aria-label={s.actions} onClick={(e) => setAnchor(e.currentTarget)} sx={{ p: '8px' }}>
+          <MaterialSymbol name="more_vert" size={18} />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setAnchor(null);
+            onEdit();
+          }}
+        >
+          <ListItemIcon>
+            <MaterialSymbol name="edit" size={20} />
+          </ListItemIcon>
+          {s.edit}
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48, color: red }}
+          onClick={() => {
+            setAnchor(null);
+            onDelete();
+          }}
+        >
+          <ListItemIcon>
+            <MaterialSymbol name="delete" size={20} color={red} />
+          </ListItemIcon>
+          {s.delete}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+type SheetState = { mode: 'create' } | { mode: 'edit'; project: Project } | null;
+
+export function ProjectListPage() {
+  const t = useL10n();
+  const s = projectScreenTexts(t);
+  const container = useContainer();
+  const navigate = useNavigate();
+  const view = useViewContext();
+  const items = useProvider(projectsProvider.select((st) => st.items));
+  const isLoading = useProvider(projectsProvider.select((st) => st.isLoading));
+  const errorMessage = useProvider(projectsProvider.select((st) => st.errorMessage));
+  const filters = useProvider(projectsProvider.select((st) => st.filters));
+  const state = container.read(projectsProvider);
+  const memberships = useProvider(myMembershipsProvider);
+  const membershipMap = memberships.hasValue ? memberships.value : null;
+  const bannerText = useSyncBannerText(s);
+  const [search, setSearch] = useState('');
+  const [sheet, setSheet] = useState<SheetState>(null);
+  const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
+  const notifier = () => container.read(projectsProvider.notifier);
+  void items;
+  void filters;
+  void isLoading;
+  const shown = filteredProjects(state);
+  const status = state.filters?.status ?? null;
+
+  const signOut = async (discardLocalData: boolean) => {
+    await container.read(pocketbaseServiceProvider).signOut({ discardLocalData });
+    if (view.mounted) navigate('/login', { replace: true });
+  };
+  const askSignOut = () => {
+    const pending = container.read(syncEngineProvider).state.pendingCount;
+    if (pending > 0) setSignOutAsk(pending);
+    else void signOut(false);
+  };
+
+  const refresh = async () => {
+    container.invalidate(myMembershipsProvider);
+    await notifier().refresh();
+  };
+
+  const submitSheet = async (values: ProjectFormValues, cleared: Set<OptionalProjectKey>) => {
+    if (!sheet) return;
+    if (sheet.mode === 'create') {
+      const project = await notifier().createProject(values);
+      if (project && view.mounted) {
+        setSheet(null);
+        FormUtils.showSuccessSnackBar(view, s.created);
+      }
+    } else {
+      const project = await notifier().updateProject(sheet.project.id, { ...values, clearedFields: cleared });
+      if (project && view.mounted) {
+        setSheet(null);
+        FormUtils.showSuccessSnackBar(view, s.updated);
+      }
+    }
+  };
+
+  const remove = async (project: Project) => {
+    const confirmed = await FormUtils.showDeleteConfirmation(view, {
+      title: s.deleteTitle,
+      message: s.deleteMessage(project.name),
+      confirmLabel: s.delete,
+    });
+    if (!confirmed) return;
+    const ok = await notifier().deleteProject(project.id);
+    if (ok && view.mounted) FormUtils.showSuccessSnackBar(view, s.deleted);
+  };
+
+  const chips: { label: string; value: ProjectStatus | null }[] = [
+    { label: s.filterAll(state.items.length), value: null },
+    { label: s.filterActive(countByStatus(state, 'active')), value: 'active' },
+    { label: s.filterCompleted(countByStatus(state, 'completed')), value: 'completed' },
+    { label: s.filterArchived(countByStatus(state, 'archived')), value: 'archived' },
+  ];
+
+  let content: ReactNode;
+  if (state.isLoading) {
+    content = (
+      <Box key="loading" sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+        <CircularProgress aria-label={s.loading} />
+      </Box>
+    );
+  } else if (shown.length === 0) {
+    content =
+      state.items.length > 0 ? (
+        <EmptyState key="empty" icon="search_off" title={s.noneFoundTitle} message={s.noneFoundMessage} />
+      ) : (
+        <EmptyState
+          key="empty"
+          icon="folder"
+          title={s.noProjectsTitle}
+          message={s.noProjectsMessage}
+          action={<TsPrimaryCta label={s.createProject} icon="add" onPress={() => setSheet({ mode: 'create' })} />}
+        />
+      );
+  } else {
+    content = (
+      <ProjectRows
+        key="list"
+        projects={shown}
+        render={(project) => {
+          const membership = membershipMap?.get(project.id);
+          return (
+            <TsProjectCard
+              title={project.name}
+              subtitle={projectSubtitle(project, s)}
+              statusLabel={membership ? badgeLabelOf(membership) : t[statusKey(project.status)]}
+              state={stateOf(project.status)}
+              onTap={() => navigate(`/projects/${project.id}`)}
+              trailing={
+                <CardTrailing
+                  project={project}
+                  s={s}
+                  onEdit={() => setSheet({ mode: 'edit', project })}
+                  onDelete={() => void remove(project)}
+                />
+              }
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+            {s.listTitle}
+          </Typography>
+          <SyncStatusIndicator />
+          <Tooltip title={s.deadlines}>
+            <IconButton aria-label={s.deadlines} color="inherit" onClick={() => navigate('/deadlines')}>
+              <MaterialSymbol name="event" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={s.settings}>
+            <IconButton aria-label={s.settings} color="inherit" onClick={() => navigate('/settings')}>
+              <MaterialSymbol name="settings" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={s.signOut}>
+            <IconButton aria-label={s.signOut} color="inherit" onClick={askSignOut}>
+              <Box component="span" sx={{ display: 'inline-flex', '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}>
+                <MaterialSymbol name="logout" />
+              </Box>
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Box sx={{ px: '16px', pt: '12px' }}>
+          <TsSyncBanner text={bannerText} />
+        </Box>
+        <Box component="form" role="search" onSubmit={(e) => e.preventDefault()} sx={{ px: '16px', pt: '12px' }}>
+          <TextField
+            fullWidth
+            variant="filled"
+            hiddenLabel
+            placeholder={s.searchHint}
+            value={search}
+            onChange={(e) => {
+              setSearch(e.target.value);
+              notifier().setSearchQuery(e.target.value);
+            }}
+            slotProps={{
+              htmlInput: { 'aria-label': s.searchHint, type: 'search' },
+              input: {
+                disableUnderline: true,
+                sx: { borderRadius: '8px' },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <MaterialSymbol name="search" size={20} />
+                  </InputAdornment>
+                ),
+                endAdornment: search ? (
+                  <InputAdornment position="end">
+                    <Tooltip title={s.clearSearch}>
+                      <IconButton
+                        aria-label={s.clearSearch}
+                        onClick={() => {
+                          setSearch('');
+                          notifier().setSearchQuery(null);
+                        }}
+                      >
+                        <MaterialSymbol name="close" size={20} />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : undefined,
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', py: '4px', minHeight: 56 }}>
+          {chips.map((chip) => (
+            <Box key={chip.value ?? 'all'} sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
+              <TsFilterChip
+                label={chip.label}
+                selected={status === chip.value}
+                onSelect={() => notifier().setFilterStatus(chip.value)}
+              />
+            </Box>
+          ))}
+        </Box>
+        {errorMessage && (
+          <Box sx={{ px: '16px' }}>
+            <ErrorBanner
+              message={errorMessage}
+              onRetry={() => {
+                notifier().clearError();
+                void notifier().refresh();
+              }}
+            />
+          </Box>
+        )}
+        <PullToRefresh onRefresh={refresh}>{content}</PullToRefresh>
+      </Box>
+      <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))', zIndex: 1100 }}>
+        <TsFabEntrance>
+          <Fab variant="extended" color="primary" onClick={() => setSheet({ mode: 'create' })}>
+            <MaterialSymbol name="add" />
+            <Box component="span" sx={{ ml: 1 }}>
+              {s.newProject}
+            </Box>
+          </Fab>
+        </TsFabEntrance>
+      </Box>
+      {sheet && (
+        <ProjectFormSheet
+          project={sheet.mode === 'edit' ? sheet.project : null}
+          errorMessage={errorMessage}
+          onSubmit={submitSheet}
+          onClose={() => setSheet(null)}
+        />
+      )}
+      <Dialog open={signOutAsk !== null} onClose={() => setSignOutAsk(null)} aria-labelledby="sign-out-title">
+        <DialogTitle id="sign-out-title">{s.unsyncedTitle}</DialogTitle>
+        <DialogContent>
+          <Typography>{s.unsyncedMessage(signOutAsk ?? 0)}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setSignOutAsk(null)}>{s.cancel}</Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setSignOutAsk(null);
+              void signOut(true);
+            }}
+          >
+            {s.signOutAnyway}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function statusKey(status: ProjectStatus) {
+  if (status === 'completed') return 'projectStatusCompleted' as const;
+  if (status === 'archived') return 'projectStatusArchived' as const;
+  return 'projectStatusActive' as const;
+}
+
+/**
+ * The web form of pull-to-refresh: pulling down at the top of the page past a
+ * threshold reloads; the refresh key (F5 aside) is the toolbar's sync status.
+ */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const [start, setStart] = useState<number | null>(null);
+  const [pull, setPull] = useState(0);
+  return (
+    <Box
+      data-testid="pull-to-refresh"
+      onTouchStart={(e) => {
+        if (window.scrollY <= 0) setStart(e.touches[0].clientY);
+      }}
+      onTouchMove={(e) => {
+        if (start !== null) setPull(Math.max(0, Math.min(96, e.touches[0].clientY - start)));
+      }}
+      onTouchEnd={() => {
+        if (pull >= 64) void onRefresh();
+        setStart(null);
+        setPull(0);
+      }}
+      sx={{ transform: pull ? `translateY(${pull / 2}px)` : undefined }}
+    >
+      {children}
+    </Box>
+  );
+}
