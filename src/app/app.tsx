@@ -14,6 +14,8 @@ import { databaseOwnership } from '../core/database/connection/database_ownershi
 import { appDatabaseProvider } from '../core/di/providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
+import { photoCleanupServiceProvider } from '../features/defects/data/photo_cleanup';
+import { photoHydrationHookProvider } from '../features/defects/data/remote_photo_hydrator';
 import { timestampRetryProvider } from '../features/timestamps/data/timestamp_retry';
 import { resolveAppLocale, setResolvedAppLocale } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
@@ -79,6 +81,11 @@ export function TessaldoApp() {
   // Watching keeps the background services alive for the life of the app:
   // the sync engine is initialised (with connectivity), its periodic sync and
   // a first full sync are started.
+  // Old photos of finished work leave the device once the server holds them.
+  useProvider(photoCleanupServiceProvider);
+  // Photos that other devices uploaded are downloaded after every pull; the
+  // hook is in place before the first sync starts.
+  useProvider(photoHydrationHookProvider);
   useProvider(initSyncEngineProvider);
   // Missing protocol time-stamps: tried again with every valid session and
   // every return of connectivity.

@@ -9,10 +9,9 @@ import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '../../../core/di';
 import type { FileStore } from '../../../platform/files/index';
 import { defectPhotosFolder } from '../../../shared/utils/photo_paths';
-import { photoDisplayFilesProvider } from '../../../shared/widgets/photo/photo_sources';
+import { BlurFlagStore, photoStorageProvider } from './photo_storage';
 
 const thumbsFolder = `${defectPhotosFolder}/thumbs`;
-const blurFlagsPath = `${defectPhotosFolder}/blur_flags.json`;
 
 export class DefectPhotoFiles {
   constructor(
@@ -55,17 +54,8 @@ export class DefectPhotoFiles {
   }
 
   /** Photo id → stored status text; a missing or unreadable file gives no statuses. */
-  async loadBlurStatuses(): Promise<Record<string, string>> {
-    try {
-      if (!(await this.files.exists(blurFlagsPath))) return {};
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(await this.files.readFile(blurFlagsPath)));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-      const statuses: Record<string, string> = {};
-      for (const [id, value] of Object.entries(parsed)) if (typeof value === 'string') statuses[id] = value;
-      return statuses;
-    } catch {
-      return {};
-    }
+  loadBlurStatuses(): Promise<Record<string, string>> {
+    return new BlurFlagStore(this.files, defectPhotosFolder, this.log).loadAll();
   }
 
   /** Whether the file exists; a path the file layer refuses does not. */
@@ -119,8 +109,9 @@ export class DefectPhotoFiles {
       const photos = (await this.fileNames(defectPhotosFolder))
         .filter((n) => n.startsWith(`${defectId}_`))
         .map((n) => `${defectPhotosFolder}/${n}`);
+      // Only "<id>_" and "thumb_<id>_": a longer id that starts with or holds this one is another defect.
       const thumbs = (await this.fileNames(thumbsFolder))
-        .filter((n) => n.includes(`${defectId}_`))
+        .filter((n) => n.startsWith(`thumb_${defectId}_`))
         .map((n) => `${thumbsFolder}/${n}`);
       const errors: unknown[] = [];
       let count = 0;
@@ -150,6 +141,6 @@ export class DefectPhotoFiles {
 
 /** The photo folder of the device's documents folder. */
 export const defectPhotoFilesProvider = provider<DefectPhotoFiles>(
-  (ref) => new DefectPhotoFiles(ref.watch(photoDisplayFilesProvider)),
+  (ref) => new DefectPhotoFiles(ref.watch(photoStorageProvider).files),
   { name: 'defectPhotoFilesProvider', keepAlive: true },
 );

@@ -64,6 +64,16 @@ export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
   }
 
   /**
+   * The defect's photo records as the server holds them, asked of the server
+   * itself and never of the mirror: what the photo clean-up may rely on.
+   */
+  async getServerPhotosForDefect(defectId: string): Promise<DefectPhotoRecord[]> {
+    const filter = this.createFilter().equals('defect_id', defectId).build();
+    const records = await this.pocketbase.getRecords(this.collection, { filter, perPage: 200, sort: '-created' });
+    return records.map((r) => this.fromPocketbase({ ...r }));
+  }
+
+  /**
    * Uploads one photo file as a new record. A file that is not there fails
    * the upload and writes nothing, so no photo record without its photo is
    * ever made.

@@ -1,0 +1,130 @@
+// After every pull: photos that other devices uploaded and that are missing
+// here are downloaded into the photo folder, at most 25 per run.
+
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { consoleLine } from '@/core/backend/pocketbase_service';
+import { provider } from '@/core/di';
+import { localRecordStoreProvider } from '@/core/mirror/local_record_store';
+import { syncEngineProvider } from '@/core/sync/sync_engine';
+import { thumbnailJpegQuality, thumbnailSide } from '../domain/photo_pixels';
+import { photoWorkersProvider } from './photo_service';
+import { type FilePhotoStorage, photoStorageProvider } from './photo_storage';
+import type { PhotoWorkers } from './photo_tasks';
+
+type JsonMap = Record<string, unknown>;
+
+export interface HydratorRecords {
+  query(collection: string): Promise<JsonMap[]>;
+  get(collection: string, id: string): Promise<{ readonly pending: boolean } | null>;
+}
+
+export interface HydratorDownloads {
+  downloadFile(collection: string, recordId: string, filename: string): Promise<Uint8Array>;
+}
+
+const collection = 'defect_photos';
+
+// Ids as the app makes them (server record ids and UUIDs) and plain base
+// names: a server record cannot steer a write out of the photo folder.
+const safeId = /^[A-Za-z0-9-]{1,64}$/;
+const safeStoredName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+/** The photo id of a name the server stored ("<defect>_<photo>_<10 letters or digits>.jpg"), or null. */
+export function photoIdFromStoredName(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return null;
+  let stem = name.slice(0, dot);
+  const suffixed = /^(.+)_[a-z0-9]{10}$/.exec(stem);
+  if (suffixed) stem = suffixed[1] as string;
+  const cut = stem.lastIndexOf('_');
+  if (cut <= 0 || cut === stem.length - 1) return null;
+  return stem.slice(cut + 1);
+}
+
+function text(record: JsonMap, field: string): string | null {
+  const value = record[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`defect_photos.${field} is not a text`);
+  return value;
+}
+
+export class RemotePhotoHydrator {
+  constructor(
+    private readonly records: HydratorRecords,
+    private readonly backend: HydratorDownloads,
+    private readonly storage: FilePhotoStorage,
+    private readonly workers: PhotoWorkers,
+    readonly maxPerRun = 25,
+    private readonly log: (line: string) => void = consoleLine,
+  ) {}
+
+  static photoIdFromStoredName = photoIdFromStoredName;
+
+  async hydrate(): Promise<number> {
+    let saved = 0;
+    for (const record of await this.records.query(collection)) {
+      if (saved >= this.maxPerRun) break;
+      const id = text(record, 'id');
+      const defectId = text(record, 'defect_id');
+      const stored = text(record, 'photo');
+      if (!id || !defectId || !stored) continue;
+      const photoId = photoIdFromStoredName(stored) ?? text(record, 'local_id');
+      if (!photoId) continue;
+      if (!safeId.test(defectId) || !safeId.test(photoId) || !safeStoredName.test(stored) || stored.includes('..')) {
+        this.log(`⚠️ RemotePhotoHydrator: photo ${id} not downloaded: unsafe defect id or file name`);
+        continue;
+      }
+      if ((await this.records.get(collection, id))?.pending) continue;
+      if (await this.storage.photoExists(photoId)) continue;
+      try {
+        const bytes = await this.backend.downloadFile(collection, id, stored);
+        const thumb = await this.thumbnail(bytes);
+        await this.storage.savePhoto(bytes, defectId, photoId, thumb ?? bytes);
+        await this.storage.updateSyncStatus();
+        saved++;
+      } catch (error) {
+        this.log(`⚠️ RemotePhotoHydrator: photo ${id} not downloaded: ${String(error)}`);
+      }
+    }
+    if (saved > 0) this.log(`📥 RemotePhotoHydrator: saved ${saved} photo(s)`);
+    return saved;
+  }
+
+  private async thumbnail(bytes: Uint8Array): Promise<Uint8Array | null> {
+    try {
+      return await this.workers.run({
+        kind: 'remoteThumbnail',
+        bytes,
+        width: thumbnailSide,
+        quality: thumbnailJpegQuality,
+      });
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const remotePhotoHydratorProvider = provider<RemotePhotoHydrator>(
+  (ref) =>
+    new RemotePhotoHydrator(
+      ref.watch(localRecordStoreProvider),
+      ref.watch(pocketbaseServiceProvider),
+      ref.watch(photoStorageProvider),
+      ref.read(photoWorkersProvider),
+    ),
+  { name: 'remotePhotoHydratorProvider', keepAlive: true },
+);
+
+/** Puts the photo download behind every pull of the sync engine, for as long as it is watched. */
+export const photoHydrationHookProvider = provider<null>(
+  (ref) => {
+    const engine = ref.watch(syncEngineProvider);
+    const hydrator = ref.watch(remotePhotoHydratorProvider);
+    engine.afterPull = () => hydrator.hydrate();
+    ref.onDispose(() => {
+      engine.afterPull = null;
+    });
+    return null;
+  },
+  { name: 'photoHydrationHookProvider', keepAlive: true },
+);
