@@ -699,7 +699,9 @@ export class LocalRecordStore {
       for (const [rowId, text] of result.rows) {
         const id = String(rowId);
         if (keep.has(id)) continue;
-        if (!parsed.matches(decodeObject(String(text), 'record data'))) continue;
+        // Only where the server is known to read the filter as the device
+        // does: a record the device reads otherwise may still be listed there.
+        if (!parsed.surelyMatches(decodeObject(String(text), 'record data'))) continue;
         await new RecordStatements(scopeRunner(scope), collection, id).drop();
       }
     });
