@@ -225,6 +225,15 @@ describe('removeMissing', () => {
     expect(await m.store.get('rooms', drop.id)).toBeNull();
   });
 
+  it('keeps records that a search reads otherwise on the server ("äpfel" never lists "Äpfelhof" there)', async () => {
+    const upper = await pulled('projects', { name: 'Äpfelhof' });
+    const lower = await pulled('projects', { name: 'äpfelhof' });
+    const tagged = await pulled('projects', { name: 'x', tags: ['äpfel'] });
+    await m.store.removeMissing('projects', 'name ~ "äpfel" || tags ?~ "äpfel"', new Set());
+    expect((await m.store.query('projects')).map((r) => r.id).sort()).toEqual([upper.id, tagged.id].sort());
+    expect(await m.store.get('projects', lower.id)).toBeNull();
+  });
+
   it('drops one missing record by key, whatever characters its id holds', async () => {
     const a = await pulled('rooms', { id: 'x" || id != "' });
     const b = await pulled('rooms', {});
