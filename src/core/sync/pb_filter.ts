@@ -413,10 +413,7 @@ class Parser {
       return inner;
     }
     if (++this.comparisons > maxFilterComparisons) {
-      throw new FilterFormatError(
-        `Filter has more than ${maxFilterComparisons} comparisons`,
-        this.filter.slice(0, 80),
-      );
+      throw new FilterFormatError(`Filter has more than ${maxFilterComparisons} comparisons`, this.filter.slice(0, 80));
     }
     const left = this.operand();
     const op = this.take('op');

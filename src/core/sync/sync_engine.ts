@@ -24,6 +24,7 @@ import { type JsonMap, OfflineFirst, pbTime } from './offline_first';
 import { pocketbaseServiceProvider } from './pocketbase_providers';
 import type { PocketbaseService, UploadPart } from './pocketbase_service';
 import { consoleLine } from './pocketbase_service';
+import { PushRefusedException, pushFailureText, readPushFailure } from './push_failure';
 import { StateBroadcast } from './state_broadcast';
 import {
   decodeObject,
@@ -58,8 +59,21 @@ export interface SyncEngineStateChanges {
   failedCount?: number;
   conflictCount?: number;
   progress?: number;
+  failures?: readonly SyncFailure[];
   clearError?: boolean;
   clearProgress?: boolean;
+}
+
+/** A failed queue operation as the sync sheet lists it. */
+export interface SyncFailure {
+  readonly collection: string;
+  readonly recordId: string;
+  readonly operation: string;
+  /** The server refused it for lack of rights. */
+  readonly refused: boolean;
+  readonly message: string;
+  /** The server's message per field. */
+  readonly fields: Readonly<Record<string, string>>;
 }
 
 /** What the engine publishes; every published state is a new object. */
@@ -72,6 +86,8 @@ export class SyncEngineState {
     readonly failedCount = 0,
     readonly conflictCount = 0,
     readonly progress: number | null = null,
+    /** The failed operations, oldest first (at most 20). */
+    readonly failures: readonly SyncFailure[] = [],
   ) {}
 
   copyWith(c: SyncEngineStateChanges = {}): SyncEngineState {
@@ -83,6 +99,7 @@ export class SyncEngineState {
       c.failedCount ?? this.failedCount,
       c.conflictCount ?? this.conflictCount,
       c.clearProgress ? null : (c.progress ?? this.progress),
+      c.failures ?? this.failures,
     );
   }
 }
@@ -146,8 +163,13 @@ export function setSyncAuditService(service: AuditService | null): void {
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
-  'isAuthenticated' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
->;
+  'isAuthenticated' | 'getRecords' | 'getRecord' | 'createRecord' | 'updateRecord' | 'deleteRecord'
+> & {
+  /** Whether a session token is held, valid or not by the device's clock. */
+  readonly hasSession?: boolean;
+  /** Asks the server whether a session the device's clock calls expired is still good. */
+  confirmSession?: () => Promise<boolean>;
+};
 
 /** What the engine needs of the write queue. */
 export type SyncQueue = Pick<
@@ -159,6 +181,7 @@ export type SyncQueue = Pick<
   | 'markCompletedAll'
   | 'markFailed'
   | 'retryFailed'
+  | 'getFailedOperations'
 >;
 
 /** What the engine needs of the offline mirror. */
@@ -173,6 +196,7 @@ export type SyncStore = Pick<
   | 'onLocalChange'
   | 'isOnline'
   | 'localWrites'
+  | 'undoRefusedDelete'
 >;
 
 export interface SyncEngineOptions {
@@ -190,6 +214,12 @@ function isClientError(error: unknown, status?: number): error is ClientResponse
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
+}
+
+/** The server's answer to a pushed operation, and the body sent when it was not the payload. */
+interface Pushed {
+  server: JsonMap | null;
+  sent?: JsonMap;
 }
 
 /** A failure that carries its own stack, thrown again unchanged. */
@@ -261,7 +291,21 @@ export class SyncEngine {
     const pendingCount = await this.queue.getPendingCount();
     const failedCount = await this.queue.getFailedCount();
     const conflictCount = await this.store.openConflictCount();
-    this.setState(this._state.copyWith({ pendingCount, failedCount, conflictCount }));
+    const failures =
+      failedCount > 0
+        ? (await this.queue.getFailedOperations(20)).map((operation): SyncFailure => {
+            const failure = readPushFailure(operation.errorMessage);
+            return {
+              collection: collectionNameFor(operation.entityType),
+              recordId: operation.entityId,
+              operation: operation.operation,
+              refused: failure.refused,
+              message: failure.text,
+              fields: failure.fields,
+            };
+          })
+        : [];
+    this.setState(this._state.copyWith({ pendingCount, failedCount, conflictCount, failures }));
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -400,6 +444,20 @@ export class SyncEngine {
 
   // ---------------------------------------------------------------- the cycle
 
+  /**
+   * A session that the device's clock calls expired may be good by the
+   * server's clock: asked once per cycle (a refresh), never refused on the
+   * device clock alone.
+   */
+  private async sessionConfirmed(): Promise<boolean> {
+    if (!this.backend.confirmSession || !this.backend.hasSession || !this.online) return false;
+    try {
+      return await this.backend.confirmSession();
+    } catch {
+      return false;
+    }
+  }
+
   private refuse(reason: SyncRefusal): false {
     this._lastRefusal = reason;
     this.log(`⏸️ SyncEngine: syncAll refused — ${reason}`);
@@ -420,7 +478,9 @@ export class SyncEngine {
   }
 
   private async runCycle(): Promise<boolean> {
-    if (!this.backend.isAuthenticated) return this.refuse(SyncRefusal.notAuthenticated);
+    if (!this.backend.isAuthenticated && !(await this.sessionConfirmed())) {
+      return this.refuse(SyncRefusal.notAuthenticated);
+    }
     if (!this.online) return this.refuse(this.isInitialized ? SyncRefusal.offline : SyncRefusal.notInitialized);
     if (this._state.status === SyncEngineStatus.syncing) return this.refuse(SyncRefusal.alreadySyncing);
 
@@ -445,6 +505,17 @@ export class SyncEngine {
       if (pullFailure) throw pullFailure.error;
       await this.updatePendingCounts();
       this.consecutiveFailures = 0;
+      if (this._state.failedCount > 0) {
+        // The exchange ran, but some changes did not reach the server: no plain success.
+        this.setState(
+          this._state.copyWith({
+            status: SyncEngineStatus.error,
+            errorMessage: l10nNow().syncSomeChangesFailed(this._state.failedCount),
+            progress: 1,
+          }),
+        );
+        return false;
+      }
       this.setState(
         this._state.copyWith({
           status: SyncEngineStatus.success,
@@ -503,7 +574,6 @@ export class SyncEngine {
   // ---------------------------------------------------------------- pull
 
   private async pullIncomingChanges(): Promise<void> {
-    if (!this.backend.isAuthenticated) return;
     let first: Remembered | null = null;
     for (const collection of pulledCollections) {
       try {
@@ -593,7 +663,11 @@ export class SyncEngine {
 
   private isDue(operation: SyncQueueEntity, now: number): boolean {
     if (operation.retryCount <= 0 || !operation.lastAttemptAt) return true;
-    return now >= operation.lastAttemptAt.getTime() + 2000 * 2 ** (operation.retryCount - 1);
+    const delay = 2000 * 2 ** (operation.retryCount - 1);
+    const wait = operation.lastAttemptAt.getTime() + delay - now;
+    // A wait longer than the back-off itself means the clock was set back
+    // since the failure: the operation is due rather than waiting for days.
+    return wait <= 0 || wait > delay;
   }
 
   private async processOutgoingQueue(): Promise<void> {
@@ -610,13 +684,21 @@ export class SyncEngine {
     // unsettled operations are pushed again and the server gives the same
     // outcome (a repeated create turns into an update, a repeated delete
     // finds nothing).
-    const answered: { operation: SyncQueueEntity; server: JsonMap | null }[] = [];
+    const answered: { operation: SyncQueueEntity; server: JsonMap | null; sent?: JsonMap }[] = [];
     const unsettled = new Set<string>();
     let settler: Promise<void> | null = null;
     let settleError: unknown = null;
     const recordOf = (operation: SyncQueueEntity) => `${operation.entityType}/${operation.entityId}`;
     const fail = async (operation: SyncQueueEntity, error: unknown) => {
-      await this.queue.markFailed(operation.id, String(error));
+      const refused = error instanceof PushRefusedException;
+      // A refusal does not change by trying again: it is failed at once.
+      await this.queue.markFailed(operation.id, pushFailureText(error), { final: refused });
+      if (refused) {
+        // The server keeps the record, so the device shows it again.
+        if (operation.operation === 'delete')
+          await this.store.undoRefusedDelete(operation.entityType, operation.entityId);
+        return;
+      }
       void this.capture(error, {
         stackTrace: stackOf(error),
         hint: 'Outgoing sync operation failed',
@@ -695,7 +777,7 @@ export class SyncEngine {
         }
         if (!operation || operation.retryCount >= 5) continue;
         if (!this.isDue(operation, now)) continue;
-        let result: JsonMap | null;
+        let result: Pushed;
         try {
           // The request's own reads (its files) go to the database first;
           // the operations answered meanwhile are settled while it is on the way.
@@ -710,7 +792,7 @@ export class SyncEngine {
           await fail(operation, error);
           continue;
         }
-        answered.push({ operation, server: result });
+        answered.push({ operation, server: result.server, sent: result.sent });
         unsettled.add(recordOf(operation));
       }
     } finally {
@@ -720,13 +802,17 @@ export class SyncEngine {
   }
 
   /**
-   * Notes on the creates of a pass that they are being sent: from then on
-   * their records may be on the server even when no answer arrives, so a
-   * local delete of such a record must go out as a delete (the mirror reads
-   * this mark). One statement for the whole pass.
+   * Notes on the creates and updates of a pass that they are being sent:
+   * from then on they may have reached the server even when no answer
+   * arrives, so a local delete of such a record must go out as a delete, and
+   * a later change of it becomes an operation of its own rather than
+   * changing what was sent (the mirror and the queue read this mark). One
+   * statement for the whole pass.
    */
   private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
-    const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
+    const creates = ops
+      .filter((op) => (op.operation === 'create' || op.operation === 'update') && !op.lastAttemptAt)
+      .map((op) => op.id);
     if (creates.length === 0) return;
     await this.database.connection.query({
       sql: `UPDATE sync_queue SET last_attempt_at = ? WHERE last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`,
@@ -735,42 +821,66 @@ export class SyncEngine {
     });
   }
 
-  private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {
+  private async processOperation(operation: SyncQueueEntity): Promise<Pushed> {
     const body = decodeObject(operation.payload);
     delete body._files;
     const collection = collectionNameFor(operation.entityType);
     const id = operation.entityId;
     const files = () => this.store.filesFor(operation);
+    const refused = (status: number) => new PushRefusedException(collection, id, operation.operation, status);
     switch (operation.operation) {
       case 'delete':
         try {
           await this.backend.deleteRecord(collection, id);
         } catch (error) {
+          if (isClientError(error, 403)) throw refused(403);
           if (!isClientError(error, 404)) throw error;
+          // The server answers 404 both for a record that is gone and for a
+          // delete it refuses: asking for the record tells the two apart.
+          if (await this.stillOnServer(collection, id)) throw refused(404);
         }
-        return null;
+        return { server: null };
       case 'update':
         try {
-          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+          return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         } catch (error) {
+          if (isClientError(error, 403)) throw refused(403);
           if (!isClientError(error, 404)) throw error;
+          if (await this.stillOnServer(collection, id)) throw refused(404);
+          // The record is not on the server (its create failed for good, say):
+          // it is created from the device's newest copy.
           const row: LocalRecord | null = await this.store.get(collection, id);
           const base = row ? row.data : body;
           const createBody: JsonMap = {};
           for (const [key, value] of Object.entries(base))
             if (!OfflineFirst.isBookkeeping(key)) createBody[key] = value;
           createBody.id = id;
-          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+          return {
+            server: this.checked(collection, body, await this.create(collection, createBody, await files())),
+            sent: createBody,
+          };
         }
       default: {
         const createBody: JsonMap = { ...body, id };
         try {
-          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+          return { server: this.checked(collection, body, await this.create(collection, createBody, await files())) };
         } catch (error) {
+          if (isClientError(error, 403)) throw refused(403);
           if (!isDuplicateId(error)) throw error;
-          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+          return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         }
       }
+    }
+  }
+
+  /** Whether the server still lists the record for this user; other failures are raised. */
+  private async stillOnServer(collection: string, id: string): Promise<boolean> {
+    try {
+      await this.backend.getRecord(collection, id);
+      return true;
+    } catch (error) {
+      if (isClientError(error, 404)) return false;
+      throw error;
     }
   }
 
