@@ -213,6 +213,12 @@ describe('device clocks that are off', () => {
     expect(fresh.latestAuthState?.isValid).toBe(true);
   });
 
+  it('the server shows its clock to a page of another origin', async () => {
+    const answer = await fetch(`${backend.server.url}/api/health`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+    expect(answer.headers.get('access-control-expose-headers')).toContain('Date');
+    expect(Number.isNaN(Date.parse(answer.headers.get('date') ?? ''))).toBe(false);
+  });
+
   it.each([
     ['two days behind', -2 * day],
     ['two days ahead', 2 * day],
