@@ -639,7 +639,8 @@ export class PocketbaseService {
     const authToken = this.pb.authStore.token;
     if (!authToken || !this.pb.authStore.isValid) return null;
     const held = this.fileToken;
-    const now = Date.now() / 1000;
+    // by the server's clock, as far as its last answer showed it
+    const now = (Date.now() - this.authStore.skewMs) / 1000;
     if (held && held.authToken === authToken && held.expires - fileTokenMarginSeconds > now) return held.token;
     const token = await this.pb.files.getToken();
     const exp = Number(getTokenPayload(token).exp) || 0;
@@ -651,12 +652,22 @@ export class PocketbaseService {
   async downloadFile(collection: string, recordId: string, filename: string): Promise<Uint8Array> {
     const path = this.filePath(collection, recordId, filename);
     try {
-      const url = await this.fileUrl(collection, recordId, filename);
-      let response: Response;
-      try {
-        response = await this.fetchFn(url, { method: 'GET' });
-      } catch (cause) {
-        throw new ClientResponseError({ url: path, status: 0, response: {}, isAbort: false, originalError: cause });
+      const fetchOnce = async () => {
+        const url = await this.fileUrl(collection, recordId, filename);
+        try {
+          return await this.fetchFn(url, { method: 'GET' });
+        } catch (cause) {
+          throw new ClientResponseError({ url: path, status: 0, response: {}, isAbort: false, originalError: cause });
+        }
+      };
+      const held = this.fileToken?.token;
+      let response = await fetchOnce();
+      if (held && held === this.fileToken?.token && [401, 403, 404].includes(response.status)) {
+        // A held file token the server no longer takes (its expiry misjudged
+        // by a clock that jumped): once more with a new one.
+        await response.body?.cancel();
+        this.fileToken = null;
+        response = await fetchOnce();
       }
       if (response.status !== 200) {
         await response.body?.cancel();

@@ -618,8 +618,12 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
             violations.push(`${c}/${w.id}.${field}: no file on the server`);
             continue;
           }
-          const bytes = await devices[w.owner].pb.downloadFile(c, w.id, name);
-          if (sha(bytes) !== hash) violations.push(`${c}/${w.id}.${field}: file differs from the one uploaded`);
+          try {
+            const bytes = await devices[w.owner].pb.downloadFile(c, w.id, name);
+            if (sha(bytes) !== hash) violations.push(`${c}/${w.id}.${field}: file differs from the one uploaded`);
+          } catch (error) {
+            violations.push(`${c}/${w.id}.${field}: file not downloadable: ${String(error)}`);
+          }
         }
       }
     }
