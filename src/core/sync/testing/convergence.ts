@@ -110,6 +110,19 @@ const comparable = (record: RecordMap): RecordMap => {
   return out;
 };
 
+let clockHolder: Promise<void> = Promise.resolve();
+
+/** Waits until no other sequence sets the clock; answers the release. */
+async function takeClock(): Promise<() => void> {
+  const before = clockHolder;
+  let release: () => void = () => undefined;
+  clockHolder = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await before;
+  return release;
+}
+
 /** Runs one sequence on fresh devices and answers the invariants that failed. */
 export async function runSequence(backend: Backend, seed: number, options: SequenceOptions): Promise<SequenceResult> {
   OfflineFirst.enable();
@@ -371,6 +384,9 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
     }
 
     // ---------------------------------------------------------------- a device clock that is off
+    // The clock is the process's: one sequence at a time sets it (the others
+    // running beside it see the jumps as clocks set forward and back).
+    const releaseClock = phases.clock ? await takeClock() : () => undefined;
     if (phases.clock) {
       const offset = pick([-2, 2, 7]) * 86_400_000;
       stats[`clock.${offset / 86_400_000}d`] = (stats[`clock.${offset / 86_400_000}d`] ?? 0) + 1;
@@ -391,6 +407,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         }
       } finally {
         setClockOffset(0);
+        releaseClock();
       }
     }
 
