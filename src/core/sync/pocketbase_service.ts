@@ -637,12 +637,19 @@ export class PocketbaseService {
 
   private async currentFileToken(): Promise<string | null> {
     const authToken = this.pb.authStore.token;
-    if (!authToken || !this.pb.authStore.isValid) return null;
+    // A session the device's clock calls expired is still tried: the server judges it.
+    if (!authToken) return null;
     const held = this.fileToken;
     // by the server's clock, as far as its last answer showed it
     const now = (Date.now() - this.authStore.skewMs) / 1000;
     if (held && held.authToken === authToken && held.expires - fileTokenMarginSeconds > now) return held.token;
-    const token = await this.pb.files.getToken();
+    let token: string;
+    try {
+      token = await this.pb.files.getToken();
+    } catch (error) {
+      if (error instanceof ClientResponseError && sessionRejectedStatuses.has(error.status)) return null;
+      throw error;
+    }
     const exp = Number(getTokenPayload(token).exp) || 0;
     if (this.pb.authStore.token === authToken) this.fileToken = { authToken, token, expires: exp };
     return token;

@@ -205,6 +205,8 @@ describe('device clocks that are off', () => {
     await d.store.create('projects', { name: 'Zukunft', owner_id: owner.id });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 8 * day });
     expect(d.pb.isAuthenticated).toBe(false);
+    // the server, not the device clock, judges the session of a file download too
+    expect(await d.pb.fileUrl('defect_photos', 'x', 'y.jpg')).toContain('?token=');
     expect(await d.engine.syncAll()).toBe(true);
     expect(d.pb.isAuthenticated).toBe(true);
     expect(d.pb.clockSkewMs).toBeGreaterThan(7 * day);
