@@ -444,6 +444,8 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       viewerProxy.policy = randomFaults(seededRandom(seed * 7 + 1), options.faults ?? {});
       await viewer.engine.syncAll();
       viewerProxy.policy = null;
+      // an operation that met a fault waits out its back-off first
+      await ageFailures(viewer);
       await viewer.engine.syncAll();
       stats.refusedByViewer = (stats.refusedByViewer ?? 0) + refusedByViewer.length;
     }
