@@ -257,6 +257,12 @@ export const de = {
   syncRefusedNotAuthenticated: 'Nicht angemeldet — Sync nicht möglich.',
   syncRefusedOffline: 'Weiterhin offline.',
   syncRefusedAlreadySyncing: 'Synchronisierung läuft bereits.',
+  syncSomeChangesFailed: (n: number) =>
+    n === 1 ? '1 Änderung konnte nicht synchronisiert werden.' : `${n} Änderungen konnten nicht synchronisiert werden.`,
+  syncFailureNotAllowed: 'Nicht erlaubt: Sie haben keine Berechtigung für diese Änderung.',
+  syncFailureField: (field: string, message: string) => `Feld „${field}“: ${message}`,
+  syncFailureOperation: (operation: string, collection: string) =>
+    `${operation === 'delete' ? 'Löschen' : operation === 'create' ? 'Anlegen' : 'Ändern'} (${collection})`,
   syncRunFailed: 'Synchronisierung fehlgeschlagen.',
   reportBug: 'Fehler melden',
 

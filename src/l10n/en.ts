@@ -233,6 +233,12 @@ export const en: Catalog = {
   syncRefusedNotAuthenticated: 'Not signed in — sync not possible.',
   syncRefusedOffline: 'Still offline.',
   syncRefusedAlreadySyncing: 'Sync already running.',
+  syncSomeChangesFailed: (n: number) =>
+    n === 1 ? '1 change could not be synchronized.' : `${n} changes could not be synchronized.`,
+  syncFailureNotAllowed: 'Not allowed: you do not have the right to make this change.',
+  syncFailureField: (field: string, message: string) => `Field "${field}": ${message}`,
+  syncFailureOperation: (operation: string, collection: string) =>
+    `${operation === 'delete' ? 'Delete' : operation === 'create' ? 'Create' : 'Change'} (${collection})`,
   syncRunFailed: 'Synchronization failed.',
   reportBug: 'Report bug',
 

@@ -17,14 +17,24 @@ import type { UploadPart } from '../core/backend/pocketbase_service';
 import { BaseRepository, type RecordMap } from '../core/data/base_repository';
 import { tempFolder } from '../core/database/testing/node_fixture';
 import { OfflineFirst } from '../core/mirror/offline_first';
+import { readPushFailure } from '../core/sync/push_failure';
 import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
 import type { Backend, TestUser } from './backend_fixture';
 import { signedInService } from './backend_fixture';
 import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';
 import { type Device, openDevice } from './device';
+import { setClockOffset } from './device_clock';
 
 export interface SequenceOptions {
   steps: number;
+  /**
+   * The phases beyond the random one: a long gateway outage (operations
+   * become failed, newer edits follow, then Retry), a device clock that is
+   * off (±2 days or 7 days ahead), a viewer whose deletes and edits the
+   * server refuses, and server-side deletes while a listing is paged.
+   * All on unless set false.
+   */
+  phases?: { outage?: boolean; clock?: boolean; viewer?: boolean; pagedDeletes?: boolean };
   /** Fault rates of the proxies while the sequence runs. */
   faults?: { drop?: number; gateway?: number; delay?: number; loseAnswer?: number };
   log?: (line: string) => void;
@@ -101,6 +111,19 @@ const comparable = (record: RecordMap): RecordMap => {
   return out;
 };
 
+let clockHolder: Promise<void> = Promise.resolve();
+
+/** Waits until no other sequence sets the clock; answers the release. */
+async function takeClock(): Promise<() => void> {
+  const before = clockHolder;
+  let release: () => void = () => undefined;
+  clockHolder = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await before;
+  return release;
+}
+
 /** Runs one sequence on fresh devices and answers the invariants that failed. */
 export async function runSequence(backend: Backend, seed: number, options: SequenceOptions): Promise<SequenceResult> {
   OfflineFirst.enable();
@@ -113,11 +136,16 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
   const written = new Map<string, Written>();
   const key = (c: string, id: string) => `${c}/${id}`;
 
+  const phases = { outage: true, clock: true, viewer: true, pagedDeletes: true, ...options.phases };
   const users: TestUser[] = [await backend.newUser('Gerät A'), await backend.newUser('Gerät B')];
+  const viewerUser = await backend.newUser('Betrachter');
   const org = await backend.newOrganization([
     { user: users[0], role: 'owner' },
     { user: users[1], role: 'admin' },
+    { user: viewerUser, role: 'viewer' },
   ]);
+  let viewer: Device | null = null;
+  let viewerProxy: ChaosProxy | null = null;
   const proxies: ChaosProxy[] = [await startChaosProxy(backend.server.url), await startChaosProxy(backend.server.url)];
   const devices: Device[] = [];
   // Cycles of the live devices; a killed device's cycle never ends and is dropped.
@@ -321,6 +349,108 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       }
     }
 
+    // Runs one cycle on a device and waits for it (a killed device's old cycle is not awaited).
+    const cycleOf = async (i: 0 | 1) => {
+      await Promise.allSettled(running.filter((r) => r.device === devices[i]).map((r) => r.cycle));
+      await startCycle(i);
+    };
+    // Lets every operation that failed be due at once, as if its back-off had run out.
+    const ageFailures = async (d: Device) => {
+      await d.database.connection.query({
+        sql: 'UPDATE sync_queue SET last_attempt_at = last_attempt_at - 3600 WHERE retry_count > 0',
+        method: 'run',
+      });
+    };
+
+    // ---------------------------------------------------------------- a long gateway outage
+    if (phases.outage) {
+      faultsOff();
+      for (const d of devices) d.monitor.goOnline();
+      const outage = () => ({ kind: 'status', status: 503 }) as const;
+      for (const p of proxies) p.policy = (req) => (req.method === 'GET' ? { kind: 'pass' } : outage());
+      for (let round = 0; round < 6; round++) {
+        for (const i of [0, 1] as const) {
+          await cycleOf(i);
+          await ageFailures(devices[i]);
+          // newer edits of records whose operations are failing or failed
+          if (random() < 0.7) await updateOne(i).catch((e: unknown) => log(`outage edit: ${String(e)}`));
+        }
+      }
+      for (const d of devices) stats.failedInOutage = (stats.failedInOutage ?? 0) + (await d.queue.getFailedCount());
+      faultsOff();
+      for (const i of [0, 1] as const) {
+        await cycleOf(i);
+        await devices[i].engine.retryFailed();
+      }
+    }
+
+    // ---------------------------------------------------------------- a device clock that is off
+    // The clock is the process's: one sequence at a time sets it (the others
+    // running beside it see the jumps as clocks set forward and back).
+    const releaseClock = phases.clock ? await takeClock() : () => undefined;
+    if (phases.clock) {
+      const offset = pick([-2, 2, 7]) * 86_400_000;
+      stats[`clock.${offset / 86_400_000}d`] = (stats[`clock.${offset / 86_400_000}d`] ?? 0) + 1;
+      setClockOffset(offset);
+      try {
+        faultsOn();
+        for (let step = 0; step < 12; step++) {
+          const i = (random() < 0.5 ? 0 : 1) as 0 | 1;
+          const r = random();
+          if (r < 0.5) await updateOne(i).catch((e: unknown) => log(`clock edit: ${String(e)}`));
+          else if (r < 0.65) await createOne(i, 'defects').catch((e: unknown) => log(`clock create: ${String(e)}`));
+          else await cycleOf(i);
+        }
+        faultsOff();
+        for (const i of [0, 1] as const) {
+          await cycleOf(i);
+          if (!devices[i].pb.isAuthenticated) violations.push(`device ${i}: session lost with the clock off`);
+        }
+      } finally {
+        setClockOffset(0);
+        releaseClock();
+      }
+    }
+
+    // ---------------------------------------------------------------- a viewer whose changes are refused
+    const refusedByViewer: { collection: Collection; id: string; op: 'delete' | 'update' }[] = [];
+    if (phases.viewer) {
+      faultsOff();
+      for (const i of [0, 1] as const) await cycleOf(i);
+      viewerProxy = await startChaosProxy(backend.server.url);
+      const vpb = await signedInService(viewerProxy.url, viewerUser);
+      viewer = await openDevice({
+        file: path.join(folder.dir, 'viewer.db'),
+        url: viewerProxy.url,
+        user: viewerUser,
+        pb: vpb,
+      });
+      await viewer.engine.syncAll();
+      const alive = [...written.values()].filter(
+        (w) => !w.deleted && !w.frozen && ['projects', 'buildings', 'defects', 'rooms'].includes(w.collection),
+      );
+      const targets = alive.filter((w) => w.collection !== 'projects' || !hasChildren(w));
+      const toDelete = targets.length > 0 ? pick(targets) : undefined;
+      const toUpdate = alive.filter((w) => w !== toDelete);
+      const edited = toUpdate.length > 0 ? pick(toUpdate) : undefined;
+      if (toDelete && (await viewer.store.get(toDelete.collection, toDelete.id))) {
+        await viewer.store.delete(toDelete.collection, toDelete.id);
+        refusedByViewer.push({ collection: toDelete.collection, id: toDelete.id, op: 'delete' });
+      }
+      if (edited && (await viewer.store.get(edited.collection, edited.id))) {
+        const field = edited.collection === 'defects' ? 'title' : 'name';
+        await viewer.store.update(edited.collection, edited.id, { [field]: 'Vom Betrachter' });
+        refusedByViewer.push({ collection: edited.collection, id: edited.id, op: 'update' });
+      }
+      viewerProxy.policy = randomFaults(seededRandom(seed * 7 + 1), options.faults ?? {});
+      await viewer.engine.syncAll();
+      viewerProxy.policy = null;
+      // an operation that met a fault waits out its back-off first
+      await ageFailures(viewer);
+      await viewer.engine.syncAll();
+      stats.refusedByViewer = (stats.refusedByViewer ?? 0) + refusedByViewer.length;
+    }
+
     // ---------------------------------------------------------------- the quiet phase
     faultsOff();
     for (const d of devices) d.monitor.goOnline();
@@ -357,6 +487,16 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       }
     }
     if (!quiet) violations.push('the queues did not drain in the quiet phase');
+    // More records than one page holds, so that the listings below are paged.
+    const extras: string[] = [];
+    if (phases.pagedDeletes) {
+      for (let k = 0; k < 215; k++) {
+        const made = await backend.admin
+          .collection('projects')
+          .create({ name: `Extra ${k}`, owner_id: users[0].id, org, status: 'active' });
+        extras.push(made.id);
+      }
+    }
     for (const d of devices) {
       await waitIdle(d);
       await d.engine.syncAll();
@@ -414,8 +554,62 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       }
     };
     await compareMirrors('after the pulls');
+    if (phases.pagedDeletes) {
+      // While device 0 pages its listing of projects, the server deletes
+      // records of the first page: the listing must cost no other record
+      // its place in the mirror.
+      const gone = [...extras].sort().slice(0, 12);
+      let lists = 0;
+      proxies[0].policy = (req) => {
+        if (req.method !== 'GET' || !req.path.startsWith('/api/collections/projects/records?') || ++lists !== 2)
+          return { kind: 'pass' };
+        void Promise.all(gone.map((id) => backend.admin.collection('projects').delete(id)));
+        return { kind: 'delay', ms: 300 };
+      };
+      await new Reader(devices[0], 'projects').getAllPages();
+      proxies[0].policy = null;
+      if (lists < 2) violations.push('the paged listing of projects made a single request');
+      const serverIds = (await ofOrg('projects')).map((r) => r.id);
+      for (const id of serverIds) {
+        if (!(await devices[0].store.get('projects', id)))
+          violations.push(`paged read: projects/${id} on the server but dropped from the mirror`);
+      }
+      stats.pagedDeletes = (stats.pagedDeletes ?? 0) + gone.length;
+    }
     for (const d of devices) for (const c of pulledCollections) await new Reader(d, c).getAllPages();
     await compareMirrors('after the reads');
+
+    // Each device writes only its own records: a conflict would mean that
+    // the merge took the device's own push (its answer lost) for someone
+    // else's change.
+    for (const [index, d] of devices.entries()) {
+      const conflicts = await d.database.connection.query({
+        sql: "SELECT entity_type, local_id FROM conflict_logs WHERE entity_type NOT IN ('signatures', 'pdf_documents', 'acceptances')",
+        method: 'all',
+      });
+      for (const [c, id] of conflicts.rows) violations.push(`device ${index}: conflict logged on its own ${c}/${id}`);
+    }
+
+    // The viewer's changes are refused: failed with the refusal, the records
+    // kept on the server (checked with the owners' writes below) and shown
+    // again on the viewer's device.
+    if (viewer) {
+      const failed = await viewer.database.connection.query({
+        sql: 'SELECT entity_type, entity_id, operation, retry_count, error_message FROM sync_queue ORDER BY id',
+        method: 'all',
+      });
+      for (const [c, id, op, retries, message] of failed.rows) {
+        if (Number(retries) < 5 || !readPushFailure(message === null ? null : String(message)).refused)
+          violations.push(`viewer: ${op} of ${c}/${id} not failed as refused: ${String(message)}`);
+      }
+      for (const r of refusedByViewer) {
+        if (!failed.rows.some(([c, id, op]) => c === r.collection && id === r.id && op === r.op))
+          violations.push(`viewer: refused ${r.op} of ${r.collection}/${r.id} left the queue`);
+        const row = await viewer.store.get(r.collection, r.id);
+        if (!row || row.deleted)
+          violations.push(`viewer: ${r.collection}/${r.id} gone from its mirror after a refusal`);
+      }
+    }
 
     for (const c of pulledCollections) {
       const onServer = await ofOrg(c);
@@ -444,8 +638,12 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
             violations.push(`${c}/${w.id}.${field}: no file on the server`);
             continue;
           }
-          const bytes = await devices[w.owner].pb.downloadFile(c, w.id, name);
-          if (sha(bytes) !== hash) violations.push(`${c}/${w.id}.${field}: file differs from the one uploaded`);
+          try {
+            const bytes = await devices[w.owner].pb.downloadFile(c, w.id, name);
+            if (sha(bytes) !== hash) violations.push(`${c}/${w.id}.${field}: file differs from the one uploaded`);
+          } catch (error) {
+            violations.push(`${c}/${w.id}.${field}: file not downloadable: ${String(error)}`);
+          }
         }
       }
     }
@@ -464,6 +662,9 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       for (const [k, v] of Object.entries(p.counts)) stats[`fault.${k}`] = (stats[`fault.${k}`] ?? 0) + v;
     return { seed, violations, stats };
   } finally {
+    setClockOffset(0);
+    await viewer?.close().catch(() => undefined);
+    await viewerProxy?.close();
     for (const p of proxies) p.policy = null;
     await Promise.allSettled(running.map((r) => r.cycle));
     for (const d of devices) await d.close().catch(() => undefined);

@@ -40,11 +40,19 @@ describe('PbFilter matching', () => {
     ['b = "true"', { b: true }, true],
     ['b = false', { b: false }, true],
     ['b = true', { b: 'TRUE' }, false],
-    // like
-    ['s ~ "%"', { s: 'a%b' }, true],
-    ['s ~ "%"', { s: 'ab' }, false],
+    // like, read as the server reads it
+    ['s ~ "%"', { s: 'ab' }, true],
+    ['s ~ "a%"', { s: 'ab' }, true],
+    ['s ~ "b%"', { s: 'ab' }, false],
+    ['s ~ "a\\%%"', { s: 'a%b' }, true],
+    ['s ~ "a\\%%"', { s: 'ab' }, false],
+    ['s ~ "a_b%"', { s: 'aXbc' }, true],
     ['s ~ "a_b"', { s: 'aXb' }, false],
-    ['s ~ "ÄP"', { s: 'äpfel' }, true],
+    ['s ~ "a_b"', { s: 'xa_by' }, true],
+    ['s ~ "äpfel"', { s: 'Äpfelhof' }, false],
+    ['s ~ "ÄP"', { s: 'äpfel' }, false],
+    ['s ~ "AP"', { s: 'apfel' }, true],
+    ['s ~ "%😀_"', { s: 'x😀y' }, true],
     ['s = "Äpfel"', { s: 'äpfel' }, false],
     ['s ~ ""', {}, true],
     ['s !~ "x"', { s: 'abc' }, true],
@@ -98,6 +106,49 @@ describe('PbFilter matching', () => {
     expect(m('n = -2', { n: -2 })).toBe(true);
     expect(m('n=-2', { n: -2 })).toBe(true);
     expect(m('n > 99999999999999999999', { n: 1e20 + 1e6 })).toBe(true);
+  });
+});
+
+describe('PbFilter limits', () => {
+  it.each([
+    ['deep nesting', `${'('.repeat(3000)}a = 1${')'.repeat(3000)}`, /nested deeper/],
+    ['many comparisons', Array.from({ length: 5000 }, (_, i) => `a = ${i}`).join(' || '), /longer than|comparisons/],
+    ['a very long text', `a = "${'x'.repeat(100_000)}"`, /longer than/],
+    ['comparisons within the length', Array.from({ length: 401 }, () => 'a = 1').join('&&'), /comparisons/],
+  ])('refuses %s with the format error, not a stack overflow', (_label, filter, message) => {
+    expect(() => PbFilter.parse(filter)).toThrow(FilterFormatError);
+    expect(() => PbFilter.parse(filter)).toThrow(message);
+  });
+
+  it('accepts the largest filter within the limits and matches it', () => {
+    const nested = `${'('.repeat(32)}a = 1${')'.repeat(32)}`;
+    expect(PbFilter.parse(nested).matches({ a: 1 })).toBe(true);
+    const chain = Array.from({ length: 400 }, (_, i) => `a = ${i}`).join(' || ');
+    expect(PbFilter.parse(chain).matches({ a: 399 })).toBe(true);
+  });
+});
+
+describe('PbFilter removal verdicts', () => {
+  it.each([
+    ['name ~ "äpfel"', { name: 'Äpfelhof' }, false],
+    ['name ~ "apfel"', { name: 'Apfelhof' }, true],
+    ['n = 5', { n: 5 }, true],
+    ['n = "5"', { n: 5 }, false],
+    ['code = 5', { code: '5' }, false],
+    ['flag = true', { flag: true }, true],
+    ['flag = "true"', { flag: true }, false],
+    ['meta = null', { meta: null }, false],
+    ['name = null', { name: '' }, false],
+    ['name != null', { name: 'x' }, true],
+    ['tags ?= "a"', { tags: ['a'] }, false],
+    ['name = name', { name: 'x' }, true],
+    ['id = "a" || tags ?= "a"', { id: 'a', tags: ['a'] }, true],
+    ['id = "a" && tags ?= "a"', { id: 'a', tags: ['a'] }, false],
+    ['', { any: 1 }, true],
+  ])('%s on %j: a removal may rest on it: %s', (filter, record, sure) => {
+    const f = PbFilter.parse(filter);
+    expect(f.surelyMatches(record)).toBe(sure);
+    if (sure) expect(f.matches(record)).toBe(true);
   });
 });
 

@@ -188,22 +188,82 @@ function test(a: Norm, op: string, b: Norm): boolean {
     case '<=':
       return compare(x, y) <= 0;
     case '~':
-      return textForm(a).toLowerCase().includes(textForm(b).toLowerCase());
+      return like(textForm(a), textForm(b));
     case '!~':
-      return !textForm(a).toLowerCase().includes(textForm(b).toLowerCase());
+      return !like(textForm(a), textForm(b));
     default:
       return false;
   }
 }
 
+/** Lower-cases the ASCII letters only, as the server's LIKE does. */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+/**
+ * The server's reading of "~": a right side without "%" is looked for as a
+ * plain substring; one with a "%" is an anchored LIKE pattern in which "%"
+ * stands for any run of characters, "_" for any one character and a
+ * backslash makes the next character literal. Case is ignored for the ASCII
+ * letters only.
+ */
+function like(value: string, pattern: string): boolean {
+  const v = [...foldAscii(value)];
+  const p = foldAscii(pattern);
+  if (!p.includes('%')) return v.join('').includes(p);
+  // The pattern as steps: "any run", "any one" or one literal character.
+  const steps: (string | typeof anyRun | typeof anyOne)[] = [];
+  const chars = [...p];
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i] as string;
+    if (c === '\\' && i + 1 < chars.length) steps.push(chars[++i] as string);
+    else if (c === '%') steps.push(anyRun);
+    else if (c === '_') steps.push(anyOne);
+    else steps.push(c);
+  }
+  // reach[j]: the first j steps can match the characters read so far.
+  const close = (reach: boolean[]) => {
+    for (let j = 0; j < steps.length; j++) if (reach[j] && steps[j] === anyRun) reach[j + 1] = true;
+    return reach;
+  };
+  let reach = new Array<boolean>(steps.length + 1).fill(false);
+  reach[0] = true;
+  close(reach);
+  for (const c of v) {
+    const next = new Array<boolean>(steps.length + 1).fill(false);
+    for (let j = 0; j < steps.length; j++) {
+      if (!reach[j]) continue;
+      const step = steps[j];
+      if (step === anyRun) next[j] = true;
+      else if (step === anyOne || step === c) next[j + 1] = true;
+    }
+    reach = close(next);
+  }
+  return reach[steps.length] === true;
+}
+
+const anyRun = Symbol('anyRun');
+const anyOne = Symbol('anyOne');
+
 // ---------------------------------------------------------------------------
 // Tree
 
+/**
+ * Whether the server is known to read a filter on a record as the device
+ * does: "yes" and "no" where every comparison involved is of a form whose
+ * server reading the device matches (texts against texts, numbers against
+ * numbers, truth values against true or false, a field against null),
+ * "unknown" where one depends on a column type the record does not show.
+ */
+export type Verdict = 'yes' | 'no' | 'unknown';
+
 interface FilterNode {
   eval(record: PbRecord): boolean;
+  verdict(record: PbRecord): Verdict;
 }
 
-const TRUE_NODE: FilterNode = { eval: () => true };
+const TRUE_NODE: FilterNode = { eval: () => true, verdict: () => 'yes' };
 
 class BinNode implements FilterNode {
   constructor(
@@ -216,17 +276,31 @@ class BinNode implements FilterNode {
     if (this.isAnd) return this.left.eval(record) && this.right.eval(record);
     return this.left.eval(record) || this.right.eval(record);
   }
+
+  verdict(record: PbRecord): Verdict {
+    const left = this.left.verdict(record);
+    const decisive: Verdict = this.isAnd ? 'no' : 'yes';
+    if (left === decisive) return left;
+    const right = this.right.verdict(record);
+    if (right === decisive) return right;
+    return left === 'unknown' || right === 'unknown' ? 'unknown' : left;
+  }
 }
+
+type LiteralKind = 'text' | 'number' | 'bool' | 'null';
 
 /** A field name, or a literal (text, number, true, false, or null when neither is set). */
 class Operand {
   private readonly literal: Norm;
+  readonly kind: LiteralKind;
 
   constructor(
     readonly field: string | undefined,
     value: string | number | boolean | null,
   ) {
     this.literal = norm(value);
+    this.kind =
+      value === null ? 'null' : typeof value === 'string' ? 'text' : typeof value === 'number' ? 'number' : 'bool';
   }
 
   raw(record: PbRecord): unknown {
@@ -259,10 +333,40 @@ class CmpNode implements FilterNode {
     }
     return test(this.left.value(record), this.base, b);
   }
+
+  verdict(record: PbRecord): Verdict {
+    if (!this.proven(record)) return 'unknown';
+    return this.eval(record) ? 'yes' : 'no';
+  }
+
+  /** Whether this comparison on this record is of a form the server reads as the device does. */
+  private proven(record: PbRecord): boolean {
+    if (this.left.field === undefined) return false;
+    const value = this.left.raw(record);
+    const like = this.base === '~' || this.base === '!~';
+    if (this.right.field !== undefined) {
+      return !like && typeof value === 'string' && typeof this.right.raw(record) === 'string';
+    }
+    const kind = this.right.kind;
+    // An empty text may be a JSON "" as well, which the server tells from null.
+    if (typeof value === 'string') return kind === 'text' || (kind === 'null' && !like && value !== '');
+    if (like) return false;
+    const equality = this.base === '=' || this.base === '!=';
+    if (typeof value === 'number') return kind === 'number' || (kind === 'null' && equality);
+    if (typeof value === 'boolean') return equality && (kind === 'bool' || kind === 'null');
+    return false;
+  }
 }
+
+/** Limits that keep parsing and matching within a small, fixed stack. */
+export const maxFilterLength = 8000;
+export const maxFilterDepth = 32;
+export const maxFilterComparisons = 400;
 
 class Parser {
   private index = 0;
+  private depth = 0;
+  private comparisons = 0;
 
   constructor(
     private readonly tokens: readonly Tok[],
@@ -300,9 +404,16 @@ class Parser {
   private primary(): FilterNode {
     if (this.peek()?.kind === 'lparen') {
       this.index++;
+      if (++this.depth > maxFilterDepth) {
+        throw new FilterFormatError(`Filter nested deeper than ${maxFilterDepth} groups`, this.filter.slice(0, 80));
+      }
       const inner = this.expr();
       this.take('rparen');
+      this.depth--;
       return inner;
+    }
+    if (++this.comparisons > maxFilterComparisons) {
+      throw new FilterFormatError(`Filter has more than ${maxFilterComparisons} comparisons`, this.filter.slice(0, 80));
     }
     const left = this.operand();
     const op = this.take('op');
@@ -346,12 +457,24 @@ export class PbFilter {
   /** Parses a filter; an absent or blank one matches every record. Throws `FilterFormatError`. */
   static parse(filter?: string | null): PbFilter {
     if (filter === undefined || filter === null || filter.trim() === '') return new PbFilter(TRUE_NODE);
+    if (filter.length > maxFilterLength) {
+      throw new FilterFormatError(`Filter longer than ${maxFilterLength} characters`, filter.slice(0, 80));
+    }
     return new PbFilter(new Parser(tokenize(filter), filter).parseAll());
   }
 
   /** Whether the record satisfies the filter. Never throws. */
   matches(record: PbRecord): boolean {
     return this.root.eval(record);
+  }
+
+  /**
+   * Whether the record satisfies the filter as the server is known to read
+   * it too; false where the server's reading may differ. Only this answer
+   * may decide that a record the server did not list is gone.
+   */
+  surelyMatches(record: PbRecord): boolean {
+    return this.root.verdict(record) === 'yes';
   }
 }
 

@@ -114,7 +114,26 @@ const SAME: string[] = [
   'flag = false',
   'flag != true',
   'flag = null',
-  // like: "_" is an ordinary character, ASCII letters ignore case
+  // like: without "%" a plain substring in which "_" is an ordinary
+  // character; with one an anchored pattern ("%" any run, "_" any one
+  // character, a backslash quoting the next); only ASCII letters ignore case
+  'name ~ "a%b"',
+  'name ~ "%"',
+  'name ~ "a%"',
+  'name ~ "%e"',
+  'name ~ "%l_h%"',
+  'name ~ "a_b"',
+  'name ~ "a%b\\_c"',
+  'name ~ "%\\%%"',
+  'name !~ "%a%"',
+  'name ~ "äp"',
+  'name ~ "äpfel"',
+  'name ~ "ÄPFEL"',
+  'name ~ "APFEL"',
+  'name ~ "😀"',
+  'name ~ "%😀%"',
+  'name ~ "_ smile"',
+  'name ~ "% smile"',
   'name ~ "alp"',
   'name ~ "ALP"',
   'name ~ "_"',
@@ -183,14 +202,24 @@ describe('evaluator against the server', () => {
     expect(localIds(filter, 'id')).toEqual(await serverIds(filter, 'id'));
   });
 
+  it('decides a removal only where the server lists the record too', async () => {
+    for (const filter of [...SAME, ...OTHERWISE.map(([f]) => f)]) {
+      const onServer = new Set(await serverIds(filter, 'id'));
+      const f = PbFilter.parse(filter);
+      for (const record of mirror) {
+        if (f.surelyMatches(record)) expect(onServer.has(record.id as string), `${filter} on ${record.id}`).toBe(true);
+      }
+    }
+  });
+
   it('uses filters that tell records apart', async () => {
     let telling = 0;
     for (const f of SAME) {
       const n = (await serverIds(f, 'id')).length;
       if (n > 0 && n < SEED.length) telling++;
     }
-    // the null rows (n = null, n != null, ...) match none or all on purpose
-    expect(telling).toBeGreaterThanOrEqual(SAME.length - 6);
+    // the null rows (n = null, n != null, ...) and a few patterns match none or all on purpose
+    expect(telling).toBeGreaterThanOrEqual(SAME.length - 9);
   });
 
   it.each(SORTS)('filter %j sorted by %j', async (filter, sort) => {
@@ -222,9 +251,6 @@ const OTHERWISE: [string, string, number[], number[]][] = [
   ['meta = "5"', 'JSON number against a quoted text: no conversion on the server', [], [2]],
   ['flag = "true"', 'a truth value is 1 or 0 on the server, not the text true', [], [1, 4, 5, 8]],
   ['flag = 1', 'a truth value is 1 or 0 on the server, not the text true', [1, 4, 5, 8], []],
-  ['name ~ "a%b"', 'a "%" makes the server use the text as an anchored LIKE pattern', [11], [5]],
-  ['name ~ "%"', 'a "%" makes the server use the text as an anchored LIKE pattern', all(), [5]],
-  ['name ~ "äp"', 'the server ignores case for ASCII letters only', [8], [7, 8]],
   ['tags ?= "a"', 'a bare multiple select is its JSON text on the server', [], [1, 5, 8]],
   ['tags ?!= "a"', 'a bare multiple select is its JSON text on the server', all(), [1, 2, 4, 8]],
   ['refs ?= "ref000000000001"', 'a bare relation list is its JSON text (refs.id is refused offline)', [], [1, 2]],
@@ -239,6 +265,16 @@ describe('where the server reads a filter otherwise (forms the app does not send
   it.each(OTHERWISE)('%s: %s', async (filter, _why, onServer, onDevice) => {
     expect(await serverIds(filter, 'id')).toEqual(onServer.map(id));
     expect(localIds(filter, 'id')).toEqual(onDevice.map(id));
+  });
+
+  it('leaves each of these undecided for the records it reads otherwise, so no removal rests on it', async () => {
+    for (const [filter, , onServer, onDevice] of OTHERWISE) {
+      const f = PbFilter.parse(filter);
+      for (const [index, record] of mirror.entries()) {
+        const n = index + 1;
+        if (onServer.includes(n) !== onDevice.includes(n)) expect(f.surelyMatches(record), filter).toBe(false);
+      }
+    }
   });
 
   it('rejects an unknown field on the server, which reads as missing on the device', async () => {

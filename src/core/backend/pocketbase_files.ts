@@ -6,6 +6,7 @@ import type PocketBase from 'pocketbase';
 import { ClientResponseError, getTokenPayload } from 'pocketbase';
 
 const fileTokenMarginSeconds = 10;
+const sessionRejectedStatuses = new Set([401, 403, 404]);
 
 export class PocketbaseFiles {
   private fileToken: { authToken: string; token: string; expires: number } | null = null;
@@ -14,6 +15,8 @@ export class PocketbaseFiles {
     private readonly pb: PocketBase,
     private readonly fetchFn: typeof fetch,
     private readonly log: (line: string) => void,
+    /** The device clock minus the server's, as the server's last answer showed it. */
+    private readonly clockSkewMs: () => number = () => 0,
   ) {}
 
   /** Drops the held file token (the session ended). */
@@ -37,11 +40,19 @@ export class PocketbaseFiles {
 
   private async currentFileToken(): Promise<string | null> {
     const authToken = this.pb.authStore.token;
-    if (!authToken || !this.pb.authStore.isValid) return null;
+    // A session the device's clock calls expired is still tried: the server judges it.
+    if (!authToken) return null;
     const held = this.fileToken;
-    const now = Date.now() / 1000;
+    // by the server's clock, as far as its last answer showed it
+    const now = (Date.now() - this.clockSkewMs()) / 1000;
     if (held && held.authToken === authToken && held.expires - fileTokenMarginSeconds > now) return held.token;
-    const token = await this.pb.files.getToken();
+    let token: string;
+    try {
+      token = await this.pb.files.getToken();
+    } catch (error) {
+      if (error instanceof ClientResponseError && sessionRejectedStatuses.has(error.status)) return null;
+      throw error;
+    }
     const exp = Number(getTokenPayload(token).exp) || 0;
     if (this.pb.authStore.token === authToken) this.fileToken = { authToken, token, expires: exp };
     return token;
@@ -51,12 +62,22 @@ export class PocketbaseFiles {
   async downloadFile(collection: string, recordId: string, filename: string): Promise<Uint8Array> {
     const path = this.filePath(collection, recordId, filename);
     try {
-      const url = await this.fileUrl(collection, recordId, filename);
-      let response: Response;
-      try {
-        response = await this.fetchFn(url, { method: 'GET' });
-      } catch (cause) {
-        throw new ClientResponseError({ url: path, status: 0, response: {}, isAbort: false, originalError: cause });
+      const fetchOnce = async () => {
+        const url = await this.fileUrl(collection, recordId, filename);
+        try {
+          return await this.fetchFn(url, { method: 'GET' });
+        } catch (cause) {
+          throw new ClientResponseError({ url: path, status: 0, response: {}, isAbort: false, originalError: cause });
+        }
+      };
+      const held = this.fileToken?.token;
+      let response = await fetchOnce();
+      if (held && held === this.fileToken?.token && [401, 403, 404].includes(response.status)) {
+        // A held file token the server no longer takes (its expiry misjudged
+        // by a clock that jumped): once more with a new one.
+        await response.body?.cancel();
+        this.fileToken = null;
+        response = await fetchOnce();
       }
       if (response.status !== 200) {
         await response.body?.cancel();

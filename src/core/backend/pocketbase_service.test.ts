@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PocketBase, { ClientResponseError } from 'pocketbase';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OAuthBrowser } from '@/platform/oauth_browser';
 import type { SecureStore } from '@/platform/secure_storage';
 import { MemorySecureStore } from '@/platform/secure_storage/node';
@@ -530,7 +530,17 @@ describe('records and files', () => {
       expect(tokens() - start).toBe(3);
       await h.service.signOut();
       expect(await h.service.fileUrl(collection, 'r1', 'f.txt')).toBe(h.service.filePath(collection, 'r1', 'f.txt'));
+      // A clock two days behind judges the token's expiry by the server's clock, not its own.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 2 * 86_400_000, shouldAdvanceTime: true });
+      await h.service.signIn(a.email, a.password);
+      const before = tokens();
+      await h.service.fileUrl(collection, 'r1', 'f.txt');
+      // the server's Date header has whole seconds: a second more than above
+      await new Promise((resolve) => setTimeout(resolve, 3_200));
+      await h.service.fileUrl(collection, 'r1', 'f.txt');
+      expect(tokens() - before).toBe(2);
     } finally {
+      vi.useRealTimers();
       const users = await admin.collections.getOne('users');
       await admin.collections.update('users', { fileToken: { ...users.fileToken, duration: 180 } });
     }

@@ -75,6 +75,26 @@ export interface PocketbaseServiceOptions {
 const gatewayStatuses = new Set([502, 503, 504]);
 const sessionRejectedStatuses = new Set([401, 403, 404]);
 
+/** Skews below this are clock noise and the Date header's whole seconds. */
+const clockSkewThresholdMs = 60_000;
+
+/**
+ * An auth store that judges a token's expiry by the server's clock: the
+ * device's clock, which may be days off, is corrected by the skew seen in
+ * the server's last answer (its Date header).
+ */
+class ServerClockAuthStore extends BaseAuthStore {
+  /** The device clock minus the server clock, in milliseconds. */
+  skewMs = 0;
+
+  override get isValid(): boolean {
+    const payload = getTokenPayload(this.token) as { exp?: unknown };
+    if (Object.keys(payload).length === 0) return false;
+    if (typeof payload.exp !== 'number' || payload.exp === 0) return true;
+    return payload.exp > (Date.now() - this.skewMs) / 1000;
+  }
+}
+
 function isGatewayError(error: unknown): boolean {
   return error instanceof ClientResponseError && gatewayStatuses.has(error.status);
 }
@@ -119,6 +139,7 @@ class AuthStateBroadcast {
 
 export class PocketbaseService {
   private readonly pb: PocketBase;
+  private readonly authStore = new ServerClockAuthStore();
   private readonly storage: SecureStore;
   private readonly deviceIdentity: DeviceIdentity;
   private readonly cancelReminders: () => Promise<void>;
@@ -154,11 +175,20 @@ export class PocketbaseService {
     this.localData = options.localData ?? null;
     this.googleTimeoutMs = options.googleTimeoutMs ?? 165_000;
     this.gatewayRetryDelayMs = options.gatewayRetryDelayMs ?? 500;
-    this.pb = new PocketBase(options.baseUrl, new BaseAuthStore(), 'en-US');
+    this.pb = new PocketBase(options.baseUrl, this.authStore, 'en-US');
     this.pb.autoCancellation(false);
     this.records = new PocketbaseRecords(this.pb, this.log);
-    this.files = new PocketbaseFiles(this.pb, options.fetch ?? ((input, init) => fetch(input, init)), this.log);
+    this.files = new PocketbaseFiles(
+      this.pb,
+      options.fetch ?? ((input, init) => fetch(input, init)),
+      this.log,
+      () => this.authStore.skewMs,
+    );
     this.tsApi = new TsApi(this.pb, this.log);
+    this.pb.afterSend = (response: Response, data: unknown) => {
+      this.noteServerClock(response.headers.get('date'));
+      return data;
+    };
     options.onReconnect?.(() => {
       void this.retryKeptSession();
     });
@@ -175,6 +205,39 @@ export class PocketbaseService {
 
   get isAuthenticated(): boolean {
     return this.pb.authStore.isValid;
+  }
+
+  /** Whether a session token is held, whatever the device's clock says of it. */
+  get hasSession(): boolean {
+    return this.pb.authStore.token !== '';
+  }
+
+  /** The device clock minus the server's, as the server's last answer showed it (0 when close). */
+  get clockSkewMs(): number {
+    return this.authStore.skewMs;
+  }
+
+  private noteServerClock(header: string | null): void {
+    if (!header) return;
+    const server = Date.parse(header);
+    if (Number.isNaN(server)) return;
+    const skew = Date.now() - server;
+    this.authStore.skewMs = Math.abs(skew) < clockSkewThresholdMs ? 0 : skew;
+  }
+
+  /**
+   * Whether the session holds, asked of the server when the device's clock
+   * calls the token expired: a refresh that the server accepts renews it
+   * (and shows the server's clock); one it refuses ends the session.
+   */
+  async confirmSession(): Promise<boolean> {
+    await this.initialized;
+    if (this.isAuthenticated) return true;
+    const token = this.pb.authStore.token;
+    if (!token) return false;
+    const outcome = await this.refreshStoredSession(token);
+    if (outcome === 'rejected') this.log('⚠️ Pocketbase: Stored token rejected by server (expired/invalid)');
+    return outcome === 'restored' && this.isAuthenticated;
   }
 
   /** The last state announced, or null before the first. */

@@ -190,6 +190,33 @@ describe('BaseRepository offline path', () => {
     expect(await repo.getAllPages(filterFor(repo), 'name')).toHaveLength(205);
   });
 
+  it('pages a refresh by id, so records deleted on the server meanwhile cost no other record its place', async () => {
+    const project = await backend.admin.collection('projects').create({ name: 'Paging', owner_id: user.id });
+    const created: string[] = [];
+    for (let i = 0; i < 230; i++) {
+      const b = await backend.admin.collection('buildings').create({ project_id: project.id, name: `P${i}` });
+      created.push(b.id);
+    }
+    const ids = [...created].sort();
+    const repo = mirrored();
+    const filter = repo.createFilter().equals('project_id', project.id).build();
+    await repo.getAllPages(filter, 'name');
+    expect((await store.query('buildings', { filter })).length).toBe(230);
+    // Between the first and the second page the server deletes ten records of the first page.
+    let lists = 0;
+    proxy.policy = (req) => {
+      if (!req.path.startsWith(listPath('buildings')) || ++lists !== 2) return { kind: 'pass' };
+      void Promise.all(ids.slice(0, 10).map((id) => backend.admin.collection('buildings').delete(id)));
+      return { kind: 'delay', ms: 400 };
+    };
+    // The first page was read before the deletes: nothing the server still has is lost.
+    const after = new Set((await repo.getAllPages(filter, 'name')).map((b) => b.id as string));
+    expect(ids.slice(10).filter((id) => !after.has(id))).toEqual([]);
+    proxy.policy = null;
+    expect((await repo.getAllPages(filter, 'name')).map((b) => b.id).sort()).toEqual(ids.slice(10));
+    expect(listRequests('buildings').every((r) => decodeURIComponent(r.path).includes('sort=id'))).toBe(true);
+  });
+
   it('sends no request at all while the store says the device is offline', async () => {
     store.isOnline = () => false;
     const repo = mirrored();

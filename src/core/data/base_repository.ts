@@ -4,7 +4,7 @@
 // outcome is written to the console in one form.
 
 import { ClientResponseError, type RecordModel } from 'pocketbase';
-import { FilterBuilder, type FilterRenderer, renderFilter } from '../backend/filter_builder';
+import { FilterBuilder, type FilterRenderer, quoteFilterText, renderFilter } from '../backend/filter_builder';
 import { consoleLine, type UploadPart } from '../backend/pocketbase_service';
 import { StateError } from '../di/container';
 import { OfflineFirst } from '../mirror/offline_first';
@@ -54,6 +54,14 @@ export interface RepositoryStore {
 
 const maxPages = 100;
 const refreshPageSize = 200;
+
+/** The filter of one page of a listing by key: the records after the given id. */
+export function keyPageFilter(filter: string | null | undefined, after: string | null): string | null {
+  const base = filter && filter.trim() !== '' ? filter : null;
+  if (after === null) return base;
+  const next = `id > ${quoteFilterText(after)}`;
+  return base ? `(${base}) && ${next}` : next;
+}
 
 /** The field map of a backend record. */
 function recordMap(record: RecordModel): RecordMap {
@@ -211,13 +219,18 @@ export abstract class BaseRepository<T> {
   ): Promise<RecordMap[]> {
     if (this.tryServer) {
       try {
+        // The listing decides removals, so it pages by key: sorted by id,
+        // each page the records after the last id of the one before. Pages
+        // by number shift when the server deletes a record meanwhile, and
+        // the record that moved onto the page already read would be missed.
         const seen = new Set<string>();
+        let after: string | null = null;
         for (let page = 1; page <= maxPages; page++) {
           const records = await this.pocketbase.getRecords(collection, {
-            filter,
+            filter: keyPageFilter(filter, after),
             perPage: refreshPageSize,
-            page,
-            sort,
+            page: 1,
+            sort: 'id',
           });
           for (const record of records) {
             await store.applyServer(collection, recordMap(record));
@@ -227,6 +240,7 @@ export abstract class BaseRepository<T> {
             await store.removeMissing(collection, filter ?? null, seen);
             break;
           }
+          after = String(records[records.length - 1]?.id ?? '');
         }
       } catch (error) {
         this.logWarning(`server refresh of ${collection} failed, reading local: ${String(error)}`);

@@ -30,6 +30,7 @@ import {
   OfflineFirst,
   pbNow,
 } from './offline_first';
+import { mergeQueuedUpdates } from './queued_merge';
 import {
   decodeObject,
   isMap,
@@ -171,6 +172,35 @@ function appendName(map: Record<string, string[]>, field: string, name: string):
   const names = map[field] ?? [];
   map[field] = names;
   if (!names.includes(name)) names.push(name);
+}
+
+/**
+ * What a confirmed push leaves of an older operation of its record: the
+ * fields the push carried (the body sent, or else the pushed payload) are
+ * the server's now, so an older operation no longer speaks for them, failed
+ * or not; an older create is settled, since the record is on the server.
+ * Answers the payload text that remains, the same text when nothing
+ * changed, or null when nothing remains.
+ */
+function supersededBy(pushed: SyncQueueEntity, sent: Readonly<JsonMap> | undefined) {
+  const carried = new Set<string>();
+  const pushedPayload = decodeObject(pushed.payload);
+  for (const key of Object.keys(sent ?? pushedPayload)) if (!OfflineFirst.isBookkeeping(key)) carried.add(key);
+  const carriedFiles = new Set(fileKeys(pushed).map(([field]) => field));
+  return (older: SyncQueueEntity): string | null => {
+    if (older.operation === 'delete') return older.payload;
+    if (older.operation === 'create') return null;
+    const payload = decodeObject(older.payload);
+    for (const key of Object.keys(payload)) if (key !== '_files' && carried.has(key)) delete payload[key];
+    const files = payload._files;
+    if (isMap(files)) {
+      for (const field of Object.keys(files)) if (carriedFiles.has(field) || carried.has(field)) delete files[field];
+      if (Object.keys(files).length === 0) delete payload._files;
+    }
+    if (Object.keys(payload).length === 0) return null;
+    const text = jsonText(payload);
+    return text === older.payload ? older.payload : text;
+  };
 }
 
 /** What confirming a push reads of its record: the operations, the stored file keys, the row. */
@@ -580,23 +610,20 @@ export class LocalRecordStore {
         await rows.save(srv, srv, null, false);
         return;
       }
-      const base = row.base ?? {};
-      const serverLater = String(srv.updated ?? '') > (row.localUpdated ?? '');
-      const merged: JsonMap = { ...srv };
+      // Every queued update, failed ones too, meets the server copy field by
+      // field in queue order; a newer queued value of a field supersedes an
+      // older one.
+      const payloads = updates.map((operation) => decodeObject(operation.payload));
+      const outcome = mergeQueuedUpdates(srv, row.base ?? {}, payloads, valuesEqual);
+      const merged: JsonMap = { ...srv, ...outcome.local };
+      for (const payload of payloads) {
+        const files = payload._files;
+        if (isMap(files)) for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
+      }
+      if (outcome.conflict) await this.logConflict(rows, row.data, srv, false);
       let remaining = ops.length - updates.length;
-      // Every queued update is replayed over the server copy, in queue order.
-      for (const operation of updates) {
-        const payload = decodeObject(operation.payload);
-        for (const key of Object.keys(payload)) {
-          if (key === '_files') {
-            const files = payload._files;
-            if (isMap(files)) for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
-          } else if (!valuesEqual(srv[key], base[key]) && serverLater) {
-            delete payload[key];
-          } else {
-            merged[key] = payload[key];
-          }
-        }
+      for (const [index, operation] of updates.entries()) {
+        const payload = payloads[index] as JsonMap;
         if (Object.keys(payload).length > 0) {
           remaining++;
           const text = jsonText(payload);
@@ -674,7 +701,7 @@ export class LocalRecordStore {
     await rows.save(merged, srv, row.localUpdated, queued);
   }
 
-  private async logConflict(rows: RecordStatements, local: JsonMap, srv: JsonMap): Promise<void> {
+  private async logConflict(rows: RecordStatements, local: JsonMap, srv: JsonMap, keptLocal = true): Promise<void> {
     const serverVersion = jsonText(srv);
     const found = await rows.runner.query({
       sql: 'SELECT id FROM conflict_logs WHERE entity_type = ? AND local_id = ? AND server_version = ? LIMIT 1',
@@ -685,7 +712,11 @@ export class LocalRecordStore {
     const conflict = { entityType: rows.collection, localId: rows.id, localVersion: jsonText(local), serverVersion };
     const extra = { pbId: Value.of<string | null>(rows.id), resolution: Value.of('pending') };
     await rows.runner.run(insertStatement(ConflictLogsCompanion.insert({ ...conflict, ...extra })));
-    this.log(`⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`);
+    this.log(
+      keptLocal
+        ? `⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`
+        : `⚠️ LocalRecordStore: conflict on ${rows.collection}/${rows.id} — the server's newer change stands`,
+    );
   }
 
   /**
@@ -703,9 +734,21 @@ export class LocalRecordStore {
       for (const [rowId, text] of result.rows) {
         const id = String(rowId);
         if (keep.has(id)) continue;
-        if (!parsed.matches(decodeObject(String(text), 'record data'))) continue;
+        // Only where the server is known to read the filter as the device
+        // does: a record the device reads otherwise may still be listed there.
+        if (!parsed.surelyMatches(decodeObject(String(text), 'record data'))) continue;
         await new RecordStatements(scopeRunner(scope), collection, id).drop();
       }
+    });
+    this.changed(collection, 'server');
+  }
+
+  /** Shows a record again whose delete the server refused: the server keeps it. */
+  async undoRefusedDelete(collection: string, id: string): Promise<void> {
+    await this.database.connection.query({
+      sql: 'UPDATE local_records SET deleted = 0 WHERE collection = ? AND id = ?',
+      params: [collection, id],
+      method: 'run',
     });
     this.changed(collection, 'server');
   }
@@ -749,8 +792,12 @@ export class LocalRecordStore {
    * change merged into it after this point cannot be deleted with it; the
    * engine's later `markCompletedAll` then finds nothing to delete.
    */
-  async confirmPush(operation: SyncQueueEntity, server: Readonly<JsonMap> | null): Promise<void> {
-    await this.transaction((scope) => this.confirmIn(scope, operation, server), false);
+  async confirmPush(
+    operation: SyncQueueEntity,
+    server: Readonly<JsonMap> | null,
+    sent?: Readonly<JsonMap>,
+  ): Promise<void> {
+    await this.transaction((scope) => this.confirmIn(scope, operation, server, undefined, sent), false);
   }
 
   /**
@@ -762,7 +809,7 @@ export class LocalRecordStore {
    * raised, or null.
    */
   async confirmPushAll(
-    pushed: readonly { operation: SyncQueueEntity; server: Readonly<JsonMap> | null }[],
+    pushed: readonly { operation: SyncQueueEntity; server: Readonly<JsonMap> | null; sent?: Readonly<JsonMap> }[],
   ): Promise<(unknown | null)[]> {
     if (pushed.length === 0) return [];
     try {
@@ -783,19 +830,19 @@ export class LocalRecordStore {
         );
         const results = await scope.batch(reads);
         let at = 0;
-        for (const [index, { operation, server }] of pushed.entries()) {
+        for (const [index, { operation, server, sent }] of pushed.entries()) {
           const read = first[index] ? (results.slice(at, at + 3) as ConfirmationReads) : undefined;
           if (read) at += 3;
-          await this.confirmIn(scope, operation, server, read);
+          await this.confirmIn(scope, operation, server, read, sent);
         }
       }, false);
       return pushed.map(() => null);
     } catch (groupError) {
       if (pushed.length === 1) return [groupError];
       const outcomes: (unknown | null)[] = [];
-      for (const { operation, server } of pushed) {
+      for (const { operation, server, sent } of pushed) {
         try {
-          await this.confirmPush(operation, server);
+          await this.confirmPush(operation, server, sent);
           outcomes.push(null);
         } catch (error) {
           outcomes.push(error);
@@ -810,6 +857,7 @@ export class LocalRecordStore {
     operation: SyncQueueEntity,
     server: Readonly<JsonMap> | null,
     read?: ConfirmationReads,
+    sent?: Readonly<JsonMap>,
   ): Promise<void> {
     const collection = operation.entityType;
     const id = operation.entityId;
@@ -837,6 +885,21 @@ export class LocalRecordStore {
       }
     }
     removePushed();
+    if (server) {
+      const superseded = supersededBy(operation, sent);
+      for (const [index, entry] of [...remaining.entries()].reverse()) {
+        if (entry.id >= operation.id) continue;
+        const rest = superseded(entry);
+        if (rest === entry.payload) continue;
+        if (rest === null) {
+          scope.run({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [entry.id], method: 'run' });
+          remaining.splice(index, 1);
+        } else {
+          scope.run(updateStatement(new SyncQueueCompanion({ payload: Value.of(rest) }), 'id = ?', [entry.id]));
+          remaining[index] = { ...entry, payload: rest };
+        }
+      }
+    }
     // Files that no remaining operation names are no longer waiting for upload.
     const referenced = new Set<string>();
     for (const entry of remaining) for (const key of fileKeys(entry)) referenced.add(keyText(key));

@@ -36,7 +36,9 @@ async function snapshot(m: MirrorFixture) {
       'SELECT collection, id, data, base, local_updated IS NULL, pending, deleted FROM local_records ORDER BY collection, id',
     ),
     queue: await q('SELECT entity_type, entity_id, operation, payload, retry_count FROM sync_queue ORDER BY id'),
-    conflicts: await q('SELECT entity_type, local_id, local_version, server_version FROM conflict_logs ORDER BY id'),
+    conflicts: await q(
+      "SELECT entity_type, local_id, json_remove(local_version, '$.updated'), server_version FROM conflict_logs ORDER BY id",
+    ),
   };
 }
 
@@ -66,7 +68,8 @@ describe('applyServerAll', () => {
     const b = await snapshot(all);
     expect(b).toEqual(a);
     expect(a.records.length).toBe(5);
-    expect(a.conflicts.length).toBe(1);
+    // the server's newer title over the local one, and the completed acceptance
+    expect(a.conflicts.length).toBe(2);
     await expect(all.store.applyServerAll('defects', [{ title: 'no id' }])).rejects.toThrow(TypeError);
   });
 });

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
 import type { UploadPart } from '../backend/pocketbase_service';
 import { isAlreadyOnServer, matchesPbRenamed, unsentPayloadDelta } from './local_record_store';
-import { newPbId } from './offline_first';
+import { newPbId, pbTime } from './offline_first';
 import type { SyncQueueEntity } from './sync_queue_manager';
 
 let m: MirrorFixture;
@@ -84,21 +84,63 @@ describe('applyServer', () => {
   });
 
   it.each([
-    ['server changed A and is later: the server wins', 'S', later, 'S', false],
-    ['server changed A but is not later: the local A wins', 'S', earlier, 'L', true],
-    ['server changed A, equal time text: the local A wins', 'S', 'SAME', 'L', true],
-    ['server kept A: the local A wins whatever the times', 'base', later, 'L', true],
-  ])('a queued update of A: %s', async (_label, serverA, serverUpdated, shown, stillQueued) => {
+    // [label, server's A, server's "updated", A shown, still queued, conflicts logged]
+    ['someone else changed A: the server wins and the local A is logged', 'S', later, 'S', false, 1],
+    ['someone else changed A, server time long before the edit: the same', 'S', earlier, 'S', false, 1],
+    ['the server holds the local A (an answer lost): settled, no conflict', 'L', earlier, 'L', false, 0],
+    ['the server kept A: the local A wins whatever the times', 'base', later, 'L', true, 0],
+    ['the server kept A, its time before the edit: the local A wins', 'base', earlier, 'L', true, 0],
+  ])('a queued update of A: %s', async (_label, serverA, updated, shown, stillQueued, conflicts) => {
     const srv = await pulled('defects', { title: 'base', status: 'open' });
-    const edited = await m.store.update('defects', srv.id, { title: 'L' });
-    const updated = serverUpdated === 'SAME' ? (edited.updated as string) : serverUpdated;
+    await m.store.update('defects', srv.id, { title: 'L' });
     await m.store.applyServer('defects', { ...srv, title: serverA, status: 'resolved', updated });
     const row = await m.store.get('defects', srv.id);
     expect(row?.data).toMatchObject({ title: shown, status: 'resolved', updated });
     expect(row?.base).toMatchObject({ title: serverA });
     expect(row?.pending).toBe(stillQueued);
-    expect(row?.localUpdated).toBe(stillQueued ? edited.updated : null);
     expect(await queueRows()).toEqual(stillQueued ? [{ operation: 'update', payload: { title: 'L' } }] : []);
+    expect(await m.store.openConflictCount()).toBe(conflicts);
+  });
+
+  it.each([
+    ['two days behind', -2 * 86_400_000],
+    ['two days ahead', 2 * 86_400_000],
+  ])('decides by server versions alone with the device clock %s', async (_label, skew) => {
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: now + skew });
+    try {
+      // The user's later edit of a field nobody else touched stands.
+      const mine = await pulled('defects', { title: 'base' });
+      await m.store.update('defects', mine.id, { title: 'mine' });
+      await m.store.applyServer('defects', { ...mine, status: 'x', updated: pbTime(new Date(now)) });
+      expect((await m.store.get('defects', mine.id))?.data.title).toBe('mine');
+      // Another user's change since this device's copy stands, and the local edit is logged.
+      const theirs = await pulled('defects', { title: 'base' });
+      await m.store.update('defects', theirs.id, { title: 'mine' });
+      await m.store.applyServer('defects', { ...theirs, title: 'theirs', updated: pbTime(new Date(now)) });
+      expect((await m.store.get('defects', theirs.id))?.data.title).toBe('theirs');
+      expect(await m.store.openConflictCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a newer queued value over an older one that the server already holds', async () => {
+    const srv = await pulled('defects', { title: 'base' });
+    await m.store.update('defects', srv.id, { title: 'first' });
+    const [first] = await m.queue.getPendingOperations();
+    // sent, its answer lost: the next change becomes an operation of its own
+    await m.database.connection.query({
+      sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
+      params: [first.id],
+      method: 'run',
+    });
+    await m.store.update('defects', srv.id, { title: 'second' });
+    expect((await queueRows()).map((r) => r.payload)).toEqual([{ title: 'first' }, { title: 'second' }]);
+    await m.store.applyServer('defects', { ...srv, title: 'first', updated: later });
+    expect(await queueRows()).toEqual([{ operation: 'update', payload: { title: 'second' } }]);
+    expect((await m.store.get('defects', srv.id))?.data.title).toBe('second');
+    expect(await m.store.openConflictCount()).toBe(0);
   });
 
   it('keeps the local file names of a queued update with "_files" and stays pending', async () => {
@@ -223,6 +265,15 @@ describe('removeMissing', () => {
       [keep.id, other.id, changed.id, local.id as string].sort(),
     );
     expect(await m.store.get('rooms', drop.id)).toBeNull();
+  });
+
+  it('keeps records that a search reads otherwise on the server ("äpfel" never lists "Äpfelhof" there)', async () => {
+    const upper = await pulled('projects', { name: 'Äpfelhof' });
+    const lower = await pulled('projects', { name: 'äpfelhof' });
+    const tagged = await pulled('projects', { name: 'x', tags: ['äpfel'] });
+    await m.store.removeMissing('projects', 'name ~ "äpfel" || tags ?~ "äpfel"', new Set());
+    expect((await m.store.query('projects')).map((r) => r.id).sort()).toEqual([upper.id, tagged.id].sort());
+    expect(await m.store.get('projects', lower.id)).toBeNull();
   });
 });
 

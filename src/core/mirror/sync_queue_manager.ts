@@ -87,9 +87,12 @@ export class SyncQueueManager {
 
   /** Merges into the record's live create, else its live update, else queues an update. */
   async enqueueUpdate(entityType: string, entityId: string, changes: JsonMap): Promise<void> {
-    // One look-up for both: a live create first, else the oldest live update.
+    // One look-up for both: a live create first, else the oldest live update
+    // that has never been sent. An update once sent keeps the payload it
+    // went out with, since its answer may have been lost: the server merge
+    // then recognises the server's value as this device's own.
     const found = await this.runner.query({
-      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND operation IN ('create', 'update') AND retry_count < ? ORDER BY operation = 'create' DESC, id ASC LIMIT 1`,
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND retry_count < ? AND (operation = 'create' OR (operation = 'update' AND last_attempt_at IS NULL)) ORDER BY operation = 'create' DESC, id ASC LIMIT 1`,
       params: [entityType, entityId, maxRetries],
       method: 'all',
     });
@@ -136,6 +139,16 @@ export class SyncQueueManager {
     return result.rows[0] ? queueEntityFromRow(result.rows[0]) : null;
   }
 
+  /** The failed operations, oldest first. */
+  async getFailedOperations(limit = 20): Promise<SyncQueueEntity[]> {
+    const result = await this.runner.query({
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE retry_count >= ? ORDER BY id ASC LIMIT ?`,
+      params: [maxRetries, limit],
+      method: 'all',
+    });
+    return result.rows.map(queueEntityFromRow);
+  }
+
   async getPendingCount(): Promise<number> {
     return this.count('retry_count < ?');
   }
@@ -160,10 +173,12 @@ export class SyncQueueManager {
     for (const id of ids) this.log(`✅ SyncQueue: Completed operation ${id}`);
   }
 
-  async markFailed(id: number, errorMessage: string): Promise<void> {
+  /** One more failed attempt; `final` makes the operation failed at once (a refusal). */
+  async markFailed(id: number, errorMessage: string, options: { final?: boolean } = {}): Promise<void> {
     const row = await this.getById(id);
     if (!row) return;
-    const failed = { retryCount: Value.of(row.retryCount + 1), errorMessage: Value.of(errorMessage) };
+    const retries = options.final ? Math.max(row.retryCount + 1, maxRetries) : row.retryCount + 1;
+    const failed = { retryCount: Value.of(retries), errorMessage: Value.of(errorMessage) };
     await this.runner.run(
       updateStatement(new SyncQueueCompanion({ ...failed, lastAttemptAt: Value.of(new Date()) }), 'id = ?', [id]),
     );

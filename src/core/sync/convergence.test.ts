@@ -41,7 +41,9 @@ describe('convergence of two devices under faults', () => {
           for (const [k, v] of Object.entries(result.stats)) totals[k] = (totals[k] ?? 0) + v;
           if (result.violations.length > 0) {
             failures.push(`seed ${seed}:\n  ${result.violations.slice(0, 20).join('\n  ')}`);
-            console.error(`❌ convergence failed for seed ${seed} (repeat with TESSALDO_SEED=${seed})`);
+            console.error(
+              `❌ convergence failed for seed ${seed} (repeat with TESSALDO_SEED=${seed}): ${result.violations.slice(0, 5).join(' | ')}`,
+            );
           }
         }
       };

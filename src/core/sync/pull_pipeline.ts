@@ -78,7 +78,6 @@ export class PullPipeline {
 
   /** Pulls every collection in order; throws the first collection's failure after trying all. */
   async run(): Promise<void> {
-    if (!this.backend.isAuthenticated) return;
     let first: Remembered | null = null;
     for (const collection of pulledCollections) {
       try {

@@ -13,6 +13,7 @@ import type { LocalRecord } from '../mirror/local_record_store';
 import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
 import { decodeObject, isMap, type SyncQueueEntity } from '../mirror/sync_queue_manager';
 import { collectionNameFor } from './pull_pipeline';
+import { PushRefusedException, pushFailureText } from './push_failure';
 import type { SyncBackend, SyncEngineOptions, SyncQueue, SyncStore } from './sync_engine';
 
 /**
@@ -32,6 +33,12 @@ function isClientError(error: unknown, status?: number): error is ClientResponse
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
+}
+
+/** The server's answer to a pushed operation, and the body sent when it was not the payload. */
+interface Pushed {
+  server: JsonMap | null;
+  sent?: JsonMap;
 }
 
 /** The project an audit entry of a pushed operation belongs to, or none. */
@@ -78,7 +85,11 @@ export class PushPipeline {
 
   private isDue(operation: SyncQueueEntity, now: number): boolean {
     if (operation.retryCount <= 0 || !operation.lastAttemptAt) return true;
-    return now >= operation.lastAttemptAt.getTime() + 2000 * 2 ** (operation.retryCount - 1);
+    const delay = 2000 * 2 ** (operation.retryCount - 1);
+    const wait = operation.lastAttemptAt.getTime() + delay - now;
+    // A wait longer than the back-off itself means the clock was set back
+    // since the failure: the operation is due rather than waiting for days.
+    return wait <= 0 || wait > delay;
   }
 
   /** Pushes the due operations of the queue; a request that found no server throws. */
@@ -96,13 +107,21 @@ export class PushPipeline {
     // unsettled operations are pushed again and the server gives the same
     // outcome (a repeated create turns into an update, a repeated delete
     // finds nothing).
-    const answered: { operation: SyncQueueEntity; server: JsonMap | null }[] = [];
+    const answered: { operation: SyncQueueEntity; server: JsonMap | null; sent?: JsonMap }[] = [];
     const unsettled = new Set<string>();
     let settler: Promise<void> | null = null;
     let settleError: unknown = null;
     const recordOf = (operation: SyncQueueEntity) => `${operation.entityType}/${operation.entityId}`;
     const fail = async (operation: SyncQueueEntity, error: unknown) => {
-      await this.queue.markFailed(operation.id, String(error));
+      const refused = error instanceof PushRefusedException;
+      // A refusal does not change by trying again: it is failed at once.
+      await this.queue.markFailed(operation.id, pushFailureText(error), { final: refused });
+      if (refused) {
+        // The server keeps the record, so the device shows it again.
+        if (operation.operation === 'delete')
+          await this.store.undoRefusedDelete(operation.entityType, operation.entityId);
+        return;
+      }
       void this.capture(error, {
         stackTrace: stackOf(error),
         hint: 'Outgoing sync operation failed',
@@ -181,7 +200,7 @@ export class PushPipeline {
         }
         if (!operation || operation.retryCount >= 5) continue;
         if (!this.isDue(operation, now)) continue;
-        let result: JsonMap | null;
+        let result: Pushed;
         try {
           // The request's own reads (its files) go to the database first;
           // the operations answered meanwhile are settled while it is on the way.
@@ -196,7 +215,7 @@ export class PushPipeline {
           await fail(operation, error);
           continue;
         }
-        answered.push({ operation, server: result });
+        answered.push({ operation, server: result.server, sent: result.sent });
         unsettled.add(recordOf(operation));
       }
     } finally {
@@ -206,55 +225,83 @@ export class PushPipeline {
   }
 
   /**
-   * Notes on the creates of a pass that they are being sent: from then on
-   * their records may be on the server even when no answer arrives, so a
-   * local delete of such a record must go out as a delete (the mirror reads
-   * this mark). One statement for the whole pass.
+   * Notes on the creates and updates of a pass that they are being sent:
+   * from then on they may have reached the server even when no answer
+   * arrives, so a local delete of such a record must go out as a delete, and
+   * a later change of it becomes an operation of its own rather than
+   * changing what was sent (the mirror and the queue read this mark). One
+   * statement for the whole pass.
    */
   private async markSent(ops: readonly SyncQueueEntity[]): Promise<void> {
-    const creates = ops.filter((op) => op.operation === 'create' && !op.lastAttemptAt).map((op) => op.id);
+    const creates = ops
+      .filter((op) => (op.operation === 'create' || op.operation === 'update') && !op.lastAttemptAt)
+      .map((op) => op.id);
     if (creates.length === 0) return;
     const sent = new SyncQueueCompanion({ lastAttemptAt: Value.of(new Date()) });
     const where = `last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`;
     await this.database.connection.query(updateStatement(sent, where, creates));
   }
 
-  private async processOperation(operation: SyncQueueEntity): Promise<JsonMap | null> {
+  private async processOperation(operation: SyncQueueEntity): Promise<Pushed> {
     const body = decodeObject(operation.payload);
     delete body._files;
     const collection = collectionNameFor(operation.entityType);
     const id = operation.entityId;
     const files = () => this.store.filesFor(operation);
+    const refused = (status: number) => new PushRefusedException(collection, id, operation.operation, status);
     switch (operation.operation) {
       case 'delete':
         try {
           await this.backend.deleteRecord(collection, id);
         } catch (error) {
+          if (isClientError(error, 403)) throw refused(403);
           if (!isClientError(error, 404)) throw error;
+          // The server answers 404 both for a record that is gone and for a
+          // delete it refuses: asking for the record tells the two apart.
+          if (await this.stillOnServer(collection, id)) throw refused(404);
         }
-        return null;
+        return { server: null };
       case 'update':
         try {
-          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+          return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         } catch (error) {
+          if (isClientError(error, 403)) throw refused(403);
           if (!isClientError(error, 404)) throw error;
+          if (await this.stillOnServer(collection, id)) throw refused(404);
+          // The record is not on the server (its create failed for good, say):
+          // it is created from the device's newest copy.
           const row: LocalRecord | null = await this.store.get(collection, id);
           const base = row ? row.data : body;
           const createBody: JsonMap = {};
           for (const [key, value] of Object.entries(base))
             if (!OfflineFirst.isBookkeeping(key)) createBody[key] = value;
           createBody.id = id;
-          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+          return {
+            server: this.checked(collection, body, await this.create(collection, createBody, await files())),
+            sent: createBody,
+          };
         }
       default: {
         const createBody: JsonMap = { ...body, id };
         try {
-          return this.checked(collection, body, await this.create(collection, createBody, await files()));
+          return { server: this.checked(collection, body, await this.create(collection, createBody, await files())) };
         } catch (error) {
+          if (isClientError(error, 403)) throw refused(403);
           if (!isDuplicateId(error)) throw error;
-          return this.checked(collection, body, await this.update(collection, id, body, await files()));
+          return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         }
       }
+    }
+  }
+
+  /** Whether the server still lists the record for this user; other failures are raised. */
+  private async stillOnServer(collection: string, id: string): Promise<boolean> {
+    try {
+      await this.backend.getRecord(collection, id);
+      return true;
+    } catch (error) {
+      if (isClientError(error, 404)) return false;
+      throw error;
     }
   }
 

@@ -23,6 +23,7 @@ import { type SyncQueueManager, syncQueueManagerProvider } from '../mirror/sync_
 import { SentryService } from '../sentry/sentry_service';
 import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
 import { collectionNameFor, PullPipeline, parsePbTime, pulledCollections } from './pull_pipeline';
+import { readPushFailure } from './push_failure';
 import { auditProjectIdFor, PushPipeline } from './push_pipeline';
 import { StateBroadcast } from './state_broadcast';
 
@@ -53,8 +54,21 @@ export interface SyncEngineStateChanges {
   failedCount?: number;
   conflictCount?: number;
   progress?: number;
+  failures?: readonly SyncFailure[];
   clearError?: boolean;
   clearProgress?: boolean;
+}
+
+/** A failed queue operation as the sync sheet lists it. */
+export interface SyncFailure {
+  readonly collection: string;
+  readonly recordId: string;
+  readonly operation: string;
+  /** The server refused it for lack of rights. */
+  readonly refused: boolean;
+  readonly message: string;
+  /** The server's message per field. */
+  readonly fields: Readonly<Record<string, string>>;
 }
 
 /** What the engine publishes; every published state is a new object. */
@@ -67,6 +81,8 @@ export class SyncEngineState {
     readonly failedCount = 0,
     readonly conflictCount = 0,
     readonly progress: number | null = null,
+    /** The failed operations, oldest first (at most 20). */
+    readonly failures: readonly SyncFailure[] = [],
   ) {}
 
   copyWith(c: SyncEngineStateChanges = {}): SyncEngineState {
@@ -78,6 +94,7 @@ export class SyncEngineState {
       c.failedCount ?? this.failedCount,
       c.conflictCount ?? this.conflictCount,
       c.clearProgress ? null : (c.progress ?? this.progress),
+      c.failures ?? this.failures,
     );
   }
 }
@@ -92,8 +109,13 @@ const gatewayStatuses = new Set([502, 503, 504]);
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
-  'isAuthenticated' | 'client' | 'getRecords' | 'createRecord' | 'updateRecord' | 'deleteRecord'
->;
+  'isAuthenticated' | 'client' | 'getRecords' | 'getRecord' | 'createRecord' | 'updateRecord' | 'deleteRecord'
+> & {
+  /** Whether a session token is held, valid or not by the device's clock. */
+  readonly hasSession?: boolean;
+  /** Asks the server whether a session the device's clock calls expired is still good. */
+  confirmSession?: () => Promise<boolean>;
+};
 
 /** What the engine needs of the write queue. */
 export type SyncQueue = Pick<
@@ -105,6 +127,7 @@ export type SyncQueue = Pick<
   | 'markCompletedAll'
   | 'markFailed'
   | 'retryFailed'
+  | 'getFailedOperations'
 >;
 
 /** What the engine needs of the offline mirror. */
@@ -119,6 +142,7 @@ export type SyncStore = Pick<
   | 'listen'
   | 'isOnline'
   | 'localWrites'
+  | 'undoRefusedDelete'
 >;
 
 export interface SyncEngineOptions {
@@ -225,7 +249,21 @@ export class SyncEngine {
     const pendingCount = await this.queue.getPendingCount();
     const failedCount = await this.queue.getFailedCount();
     const conflictCount = await this.store.openConflictCount();
-    this.setState(this._state.copyWith({ pendingCount, failedCount, conflictCount }));
+    const failures =
+      failedCount > 0
+        ? (await this.queue.getFailedOperations(20)).map((operation): SyncFailure => {
+            const failure = readPushFailure(operation.errorMessage);
+            return {
+              collection: collectionNameFor(operation.entityType),
+              recordId: operation.entityId,
+              operation: operation.operation,
+              refused: failure.refused,
+              message: failure.text,
+              fields: failure.fields,
+            };
+          })
+        : [];
+    this.setState(this._state.copyWith({ pendingCount, failedCount, conflictCount, failures }));
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -368,6 +406,20 @@ export class SyncEngine {
 
   // ---------------------------------------------------------------- the cycle
 
+  /**
+   * A session that the device's clock calls expired may be good by the
+   * server's clock: asked once per cycle (a refresh), never refused on the
+   * device clock alone.
+   */
+  private async sessionConfirmed(): Promise<boolean> {
+    if (!this.backend.confirmSession || !this.backend.hasSession || !this.online) return false;
+    try {
+      return await this.backend.confirmSession();
+    } catch {
+      return false;
+    }
+  }
+
   private refuse(reason: SyncRefusal): false {
     this._lastRefusal = reason;
     this.log(`⏸️ SyncEngine: syncAll refused — ${reason}`);
@@ -388,7 +440,9 @@ export class SyncEngine {
   }
 
   private async runCycle(): Promise<boolean> {
-    if (!this.backend.isAuthenticated) return this.refuse(SyncRefusal.notAuthenticated);
+    if (!this.backend.isAuthenticated && !(await this.sessionConfirmed())) {
+      return this.refuse(SyncRefusal.notAuthenticated);
+    }
     if (!this.online) return this.refuse(this.isInitialized ? SyncRefusal.offline : SyncRefusal.notInitialized);
     if (this._state.status === SyncEngineStatus.syncing) return this.refuse(SyncRefusal.alreadySyncing);
 
@@ -413,6 +467,17 @@ export class SyncEngine {
       if (pullFailure) throw pullFailure.error;
       await this.updatePendingCounts();
       this.consecutiveFailures = 0;
+      if (this._state.failedCount > 0) {
+        // The exchange ran, but some changes did not reach the server: no plain success.
+        this.setState(
+          this._state.copyWith({
+            status: SyncEngineStatus.error,
+            errorMessage: l10nNow().syncSomeChangesFailed(this._state.failedCount),
+            progress: 1,
+          }),
+        );
+        return false;
+      }
       this.setState(
         this._state.copyWith({
           status: SyncEngineStatus.success,

@@ -110,6 +110,30 @@ describe('sync status sheet', () => {
     expect(screen.getByRole('button', { name: 'Jetzt synchronisieren' })).toBeTruthy();
   });
 
+  it('lists each failed change: a refusal as not allowed, a rejection with the server’s field messages', () => {
+    renderSheet(
+      state({
+        status: SyncEngineStatus.error,
+        failedCount: 2,
+        failures: [
+          { collection: 'projects', recordId: 'p1', operation: 'delete', refused: true, message: 'x', fields: {} },
+          {
+            collection: 'buildings',
+            recordId: 'b1',
+            operation: 'create',
+            refused: false,
+            message: 'ClientResponseError 400: Failed to create record.',
+            fields: { name: 'Cannot be blank.' },
+          },
+        ],
+      }),
+    );
+    const list = screen.getByTestId('sync-failures');
+    expect(list.textContent).toContain('Löschen (projects): Nicht erlaubt: Sie haben keine Berechtigung');
+    expect(list.textContent).toContain('Anlegen (buildings): ClientResponseError 400: Failed to create record.');
+    expect(list.textContent).toContain('Feld „name“: Cannot be blank.');
+  });
+
   it('offline: sync now is disabled', () => {
     renderSheet(state({ status: SyncEngineStatus.offline }));
     expect((screen.getByRole('button', { name: 'Jetzt synchronisieren' }) as HTMLButtonElement).disabled).toBe(true);

@@ -302,6 +302,26 @@ export function SyncStatusSheet({
         value={unstarted ? '–' : String(state.failedCount)}
         errorLook={state.failedCount >= 1}
       />
+      {state.failures.length > 0 && (
+        <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 3.5 }} data-testid="sync-failures">
+          {state.failures.map((failure) => (
+            <Box
+              component="li"
+              key={`${failure.collection}/${failure.recordId}/${failure.operation}/${failure.message}`}
+              sx={theme.typography.bodySmall}
+            >
+              <Box component="span" sx={{ fontWeight: 600 }}>
+                {t.syncFailureOperation(failure.operation, failure.collection)}
+              </Box>
+              {': '}
+              {failure.refused ? t.syncFailureNotAllowed : failure.message}
+              {Object.entries(failure.fields).map(([field, message]) => (
+                <Box key={field}>{t.syncFailureField(field, message)}</Box>
+              ))}
+            </Box>
+          ))}
+        </Box>
+      )}
       {state.conflictCount > 0 && (
         <>
           <CountRow icon="warning" label={t.syncConflicts} value={String(state.conflictCount)} errorLook />
