@@ -111,13 +111,13 @@ try {
     )) && ok;
 
   // Quick creation with the network cut: 20 floors × 30 rooms, one write after the other.
-  const specs = floorSpecsFor({ floors: 20, roomsPerFloor: 30, basement: false, attic: false });
-  const writes = specs.length * (1 + ROOMS);
+  const planned = floorSpecsFor({ floors: 20, roomsPerFloor: 30, basement: false, attic: false });
+  const writes = planned.length * (1 + ROOMS);
   let tGen = 0;
   let tBare = 0;
   for (let i = 0; i < 3; i++) {
     const target = await buildings.create({ projectId: 'prj000000000002', name: `Neu ${i}` });
-    tGen += await timed(() => buildings.bulkScaffold(target.id, specs));
+    tGen += await timed(() => buildings.bulkScaffold(target.id, planned));
     tBare += await timed(async () => {
       for (let n = 0; n < writes; n++)
         await store.create(n % 31 === 0 ? 'floors' : 'rooms', { name: `x${n}`, local_id: 'u' });

@@ -125,10 +125,10 @@ function checkBox(declared: boolean): PdfBlock {
   };
 }
 
-function reservationRow(spec: { labelWithNorm: string; declaration: string }, declared: boolean): PdfBlock {
+function reservationRow(reservation: { labelWithNorm: string; declaration: string }, declared: boolean): PdfBlock {
   const texts: PdfBlock[] = [
-    { text: spec.labelWithNorm, fontSize: 10, bold: true, color: declared ? '#424242' : colors.red },
-    { text: spec.declaration, fontSize: 9, color: colors.note },
+    { text: reservation.labelWithNorm, fontSize: 10, bold: true, color: declared ? '#424242' : colors.red },
+    { text: reservation.declaration, fontSize: 9, color: colors.note },
   ];
   if (!declared) texts.push({ text: 'NICHT ERKLÄRT', fontSize: 9, bold: true, color: colors.red });
   return { columns: [checkBox(declared), { width: '*', stack: texts }], columnGap: 10 };

@@ -59,9 +59,9 @@ describe('structure records', () => {
       ],
     ],
   ])('quick creation %j', (options, expected) => {
-    const specs = floorSpecsFor(options);
-    expect(specs.map((s) => [s.level, s.name])).toEqual(expected);
-    expect(specs.every((s) => s.roomCount === options.roomsPerFloor)).toBe(true);
+    const planned = floorSpecsFor(options);
+    expect(planned.map((s) => [s.level, s.name])).toEqual(expected);
+    expect(planned.every((s) => s.roomCount === options.roomsPerFloor)).toBe(true);
   });
 
   it.each([0, 21, 2.5])('refuses %j floors', (floors) => {

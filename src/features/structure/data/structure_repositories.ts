@@ -258,15 +258,15 @@ export class BuildingRepository extends LocationTreeRepository<Building> {
    * 1 …, of type other. The first failure ends the run; what was made stays,
    * and the failure says how much that was.
    */
-  async bulkScaffold(buildingId: string, specs: readonly FloorSpec[]): Promise<void> {
+  async bulkScaffold(buildingId: string, planned: readonly FloorSpec[]): Promise<void> {
     const roomWord = l10nNow().localeName === 'en' ? 'Room' : 'Raum';
     let floors = 0;
     let rooms = 0;
     try {
-      for (const spec of specs) {
-        const floor = await this.floors.create({ buildingId, level: spec.level, name: spec.name });
+      for (const floorPlan of planned) {
+        const floor = await this.floors.create({ buildingId, level: floorPlan.level, name: floorPlan.name });
         floors += 1;
-        for (let n = 1; n <= spec.roomCount; n++) {
+        for (let n = 1; n <= floorPlan.roomCount; n++) {
           await this.rooms.create(floor.id, { name: `${roomWord} ${n}`, roomNumber: String(n), roomType: 'other' });
           rooms += 1;
         }

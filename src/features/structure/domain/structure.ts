@@ -127,12 +127,12 @@ export function floorSpecsFor(options: {
       `rooms per floor must be ${scaffoldLimits.minRooms} to ${scaffoldLimits.maxRooms}, not ${rooms}`,
     );
   }
-  const specs: FloorSpec[] = [];
-  if (options.basement) specs.push({ level: -1, name: 'Untergeschoss (UG)', roomCount: rooms });
-  specs.push({ level: 0, name: 'Erdgeschoss (EG)', roomCount: rooms });
-  for (let n = 1; n < floors; n++) specs.push({ level: n, name: `${n}. Obergeschoss (OG ${n})`, roomCount: rooms });
-  if (options.attic) specs.push({ level: floors, name: 'Dachgeschoss (DG)', roomCount: rooms });
-  return specs;
+  const planned: FloorSpec[] = [];
+  if (options.basement) planned.push({ level: -1, name: 'Untergeschoss (UG)', roomCount: rooms });
+  planned.push({ level: 0, name: 'Erdgeschoss (EG)', roomCount: rooms });
+  for (let n = 1; n < floors; n++) planned.push({ level: n, name: `${n}. Obergeschoss (OG ${n})`, roomCount: rooms });
+  if (options.attic) planned.push({ level: floors, name: 'Dachgeschoss (DG)', roomCount: rooms });
+  return planned;
 }
 
 /** A generation that stopped part-way: what it made stays, and says how much that was. */

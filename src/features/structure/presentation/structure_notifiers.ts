@@ -104,12 +104,12 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
    * keeps what it made, stores a message that says how much that was, and
    * still refreshes the building's floors so that the made part shows.
    */
-  async bulkScaffoldBuilding(buildingId: string, specs: readonly FloorSpec[]): Promise<boolean> {
+  async bulkScaffoldBuilding(buildingId: string, planned: readonly FloorSpec[]): Promise<boolean> {
     const texts = structureTexts();
     let partial: ScaffoldIncompleteException | null = null;
     const ok = await this.executeAsyncVoid({
       errorMessage: texts.scaffoldFailed,
-      operation: () => this.repository.bulkScaffold(buildingId, specs),
+      operation: () => this.repository.bulkScaffold(buildingId, planned),
       onSuccess: () => this.afterScaffold(buildingId),
       onError: (error) => {
         if (error instanceof ScaffoldIncompleteException) partial = error;
