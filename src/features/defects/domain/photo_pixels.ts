@@ -107,13 +107,20 @@ export function gaussianKernel(radius: number): Float64Array {
   return kernel;
 }
 
-/** A separable Gaussian blur of the whole image; pixels beyond its edges repeat the edge. */
-export function gaussianBlur(image: RgbaImage, radius: number): RgbaImage {
-  const { width: w, height: h } = image;
-  if (radius <= 0 || w === 0 || h === 0) return copyImage(image);
-  const kernel = gaussianKernel(radius);
-  const tmp = new Float32Array(w * h * 4);
-  const src = image.data;
+/**
+ * One pass of the separable blur along rows (`alongX`) or columns; pixels
+ * beyond the edges repeat the edge. The last pass rounds into bytes.
+ */
+function blurPass(
+  src: ArrayLike<number>,
+  out: Float32Array | Uint8Array,
+  w: number,
+  h: number,
+  kernel: ArrayLike<number>,
+  radius: number,
+  alongX: boolean,
+): void {
+  const round = out instanceof Uint8Array;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let r = 0;
@@ -121,8 +128,9 @@ export function gaussianBlur(image: RgbaImage, radius: number): RgbaImage {
       let b = 0;
       let a = 0;
       for (let k = -radius; k <= radius; k++) {
-        const sx = x + k < 0 ? 0 : x + k >= w ? w - 1 : x + k;
-        const s = (y * w + sx) * 4;
+        const s = alongX
+          ? (y * w + (x + k < 0 ? 0 : x + k >= w ? w - 1 : x + k)) * 4
+          : ((y + k < 0 ? 0 : y + k >= h ? h - 1 : y + k) * w + x) * 4;
         const f = kernel[k + radius] as number;
         r += (src[s] as number) * f;
         g += (src[s + 1] as number) * f;
@@ -130,35 +138,23 @@ export function gaussianBlur(image: RgbaImage, radius: number): RgbaImage {
         a += (src[s + 3] as number) * f;
       }
       const o = (y * w + x) * 4;
-      tmp[o] = r;
-      tmp[o + 1] = g;
-      tmp[o + 2] = b;
-      tmp[o + 3] = a;
+      out[o] = round ? Math.round(r) : r;
+      out[o + 1] = round ? Math.round(g) : g;
+      out[o + 2] = round ? Math.round(b) : b;
+      out[o + 3] = round ? Math.round(a) : a;
     }
   }
+}
+
+/** A separable Gaussian blur of the whole image; pixels beyond its edges repeat the edge. */
+export function gaussianBlur(image: RgbaImage, radius: number): RgbaImage {
+  const { width: w, height: h } = image;
+  if (radius <= 0 || w === 0 || h === 0) return copyImage(image);
+  const kernel = gaussianKernel(radius);
+  const tmp = new Float32Array(w * h * 4);
+  blurPass(image.data, tmp, w, h, kernel, radius, true);
   const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let k = -radius; k <= radius; k++) {
-        const sy = y + k < 0 ? 0 : y + k >= h ? h - 1 : y + k;
-        const s = (sy * w + x) * 4;
-        const f = kernel[k + radius] as number;
-        r += (tmp[s] as number) * f;
-        g += (tmp[s + 1] as number) * f;
-        b += (tmp[s + 2] as number) * f;
-        a += (tmp[s + 3] as number) * f;
-      }
-      const o = (y * w + x) * 4;
-      out[o] = Math.round(r);
-      out[o + 1] = Math.round(g);
-      out[o + 2] = Math.round(b);
-      out[o + 3] = Math.round(a);
-    }
-  }
+  blurPass(tmp, out, w, h, kernel, radius, false);
   return { width: w, height: h, data: out };
 }
 
