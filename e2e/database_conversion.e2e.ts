@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumPath, closedNetworkArgs } from './support/chromium';
-import { buildDatabasePage, databasePagePath, serveDatabasePage } from './support/database_page';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { buildDatabasePage, databasePagePath, launchDatabaseBrowser } from './support/database_page';
 
 // A plaintext database of an earlier installation is converted at the first
 // statement. Closing the tab at any moment of that conversion must lose
@@ -25,14 +24,7 @@ test.afterAll(() => {
 async function launch(baseURL: string): Promise<BrowserContext> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaldo-profile-'));
   profiles.push(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: closedNetworkArgs,
-    headless: true,
-    baseURL,
-  });
-  await serveDatabasePage(context, outDir);
-  return context;
+  return launchDatabaseBrowser(profile, baseURL, outDir);
 }
 
 async function open(context: BrowserContext): Promise<Page> {

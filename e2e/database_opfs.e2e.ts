@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Oracle from '@signalapp/sqlcipher';
-import { chromiumPath, closedNetworkArgs } from './support/chromium';
-import { buildDatabasePage, databasePagePath, serveDatabasePage } from './support/database_page';
+import { buildDatabasePage, databasePagePath, launchDatabaseBrowser } from './support/database_page';
 
 let outDir: string;
 let profiles: string[] = [];
@@ -20,15 +19,8 @@ test.afterAll(() => {
 });
 
 /** A browser with its own profile folder: closing it and launching again is a browser restart. */
-async function launch(profile: string, baseURL: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: closedNetworkArgs,
-    headless: true,
-    baseURL,
-  });
-  await serveDatabasePage(context, outDir);
-  return context;
+function launch(profile: string, baseURL: string): Promise<BrowserContext> {
+  return launchDatabaseBrowser(profile, baseURL, outDir);
 }
 
 async function open(context: BrowserContext): Promise<Page> {

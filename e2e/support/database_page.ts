@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext } from '@playwright/test';
+import { type BrowserContext, chromium } from '@playwright/test';
 import { build } from 'vite';
+import { chromiumPath, closedNetworkArgs } from './chromium';
 
 /** Where the database test page is served, on the app's origin. */
 export const databasePagePath = '/__database_test__/';
@@ -45,4 +46,19 @@ export async function serveDatabasePage(context: BrowserContext, outDir: string)
       contentType: types[path.extname(file)] ?? 'application/octet-stream',
     });
   });
+}
+
+/**
+ * A browser with its own profile folder, serving the database test page:
+ * closing it and launching it again on the same folder is a browser restart.
+ */
+export async function launchDatabaseBrowser(profile: string, baseURL: string, outDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: closedNetworkArgs,
+    headless: true,
+    baseURL,
+  });
+  await serveDatabasePage(context, outDir);
+  return context;
 }
