@@ -23,7 +23,6 @@ import { base64Url, DeviceIdentity, type RandomBytes, secureRandomBytes } from '
 import { type FilterParam, renderFilter } from './filter_builder';
 import { PocketbaseFiles } from './pocketbase_files';
 import { PocketbaseRecords, type UploadPart } from './pocketbase_records';
-import { TsApi } from './ts_api';
 
 export const authTokenKey = 'pb_auth_token';
 /** The user record that belongs to the stored token, for a start without network. */
@@ -157,8 +156,6 @@ export class PocketbaseService {
   readonly records: PocketbaseRecords;
   /** File addresses and downloads. */
   readonly files: PocketbaseFiles;
-  /** Our own routes under /api/ts/. */
-  readonly tsApi: TsApi;
   private readonly googleTimeoutMs: number;
   private readonly gatewayRetryDelayMs: number;
   private keptForOfflineUse = false;
@@ -184,7 +181,6 @@ export class PocketbaseService {
       this.log,
       () => this.authStore.skewMs,
     );
-    this.tsApi = new TsApi(this.pb, this.log);
     this.pb.afterSend = (response: Response, data: unknown) => {
       this.noteServerClock(response.headers.get('date'));
       return data;
