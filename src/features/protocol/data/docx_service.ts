@@ -1,0 +1,535 @@
+// The protocol's editable Word working copy: the same content and German
+// texts as the protocol PDF, written as a .docx package into the temporary
+// folder. The signed PDF stays the binding document; the copy says so.
+
+import type { FileStore } from '../../../platform/files';
+import { formatPdfDate, formatPdfDateTime } from '../../../shared/utils/date_formatter';
+import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
+import { AcceptanceOutcome } from '../../acceptance/domain/contract_type';
+import { SignatureRole, SignatureRoles } from '../../signatures/domain/signature';
+import type { BrandingSpec, RgbColor } from '../domain/branding';
+import { PdfService as ProtocolHashing, sha256Hex } from '../domain/content_hash';
+import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';
+import { type DocxImageExtension, DocxParagraph, type DocxRun, type DocxTableCell, DocxWriter } from './docx_writer';
+import { storedSize } from './photo_downscale';
+
+const grey = '777777';
+const lightGrey = '999999';
+const red = 'C62828';
+const green = '2E7D32';
+const emuPerCm = 360000;
+
+const wrappable = ProtocolHashing.wrappable;
+
+export type DocxErrorReporter = (error: unknown, hint: string) => void;
+
+export interface DocxServiceDeps {
+  readonly files: FileStore;
+  readonly report: DocxErrorReporter;
+  /** The build time of the package (tests fix it). */
+  readonly now?: () => Date;
+}
+
+const severityWords: Record<string, string> = {
+  critical: 'Kritisch',
+  major: 'Wesentlich',
+  minor: 'Geringfügig',
+  cosmetic: 'Optisch',
+};
+
+const jointLegalText =
+  'Ist das Werk dem Besteller verschafft worden und ist ein offenkundiger Mangel in dieser Zustandsfeststellung nicht angegeben, wird vermutet, dass er nach der Zustandsfeststellung entstanden ist und vom Besteller zu vertreten ist (§ 650g Abs. 3 BGB). Die Vermutung gilt nicht, wenn der Mangel nach seiner Art nicht vom Besteller verursacht worden sein kann.';
+const unilateralLegalText =
+  'Diese Zustandsfeststellung wurde einseitig aufgenommen, weil der Besteller einem vereinbarten oder vom Unternehmer bestimmten Termin ferngeblieben ist (§ 650g Abs. 2 BGB). Sie ist dem Besteller unverzüglich zu übermitteln.';
+
+/** "png", "jpeg", or none for any other format. */
+export function imageExtension(bytes: Uint8Array): DocxImageExtension | null {
+  if (bytes.length >= 4 && bytes[0] === 137 && bytes[1] === 80 && bytes[2] === 78 && bytes[3] === 71) return 'png';
+  if (bytes.length >= 2 && bytes[0] === 255 && bytes[1] === 216) return 'jpeg';
+  return null;
+}
+
+/** The picture's pixel size from its header; 8 × 6 when that cannot be read. */
+export function pixelSize(bytes: Uint8Array): { width: number; height: number } {
+  try {
+    const size = storedSize(bytes);
+    if (size && size.width > 0 && size.height > 0) return size;
+  } catch {
+    // an unreadable header counts as unknown
+  }
+  return { width: 8, height: 6 };
+}
+
+/** The picture scaled to touch a box of at most W × H centimetres, in English Metric Units. */
+export function fitExtent(
+  bytes: Uint8Array,
+  maxWidthCm: number,
+  maxHeightCm: number,
+): { width: number; height: number } {
+  const { width, height } = pixelSize(bytes);
+  const scale = Math.min(maxHeightCm / height, maxWidthCm / width);
+  return { width: Math.round(width * scale * emuPerCm), height: Math.round(height * scale * emuPerCm) };
+}
+
+export function hexColor(color: RgbColor | null): string | null {
+  if (!color) return null;
+  const value =
+    (Math.round(color.red * 255) << 16) | (Math.round(color.green * 255) << 8) | Math.round(color.blue * 255);
+  return (value & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
+}
+
+function statusWord(line: PdfDefect): string {
+  if (line.isResolved) return 'Behoben';
+  return line.reportedDone ? 'Erledigt gemeldet' : 'Offen';
+}
+
+interface BuildState {
+  readonly writer: DocxWriter;
+  readonly data: PdfData;
+  readonly compact: boolean;
+  readonly title: string | null;
+  readonly photos: ReadonlyMap<string, Uint8Array>;
+  readonly contractorImage: Uint8Array | null;
+  readonly clientImage: Uint8Array | null;
+  readonly contentHash: string;
+  readonly accent: string | null;
+  readonly embedded: Map<string, string | null>;
+}
+
+export class DocxService {
+  constructor(
+    readonly branding: BrandingSpec,
+    private readonly deps: DocxServiceDeps,
+  ) {}
+
+  async generateDocx(data: PdfData, compact: boolean, documentTitle?: string | null): Promise<PdfResult> {
+    const trimmed = documentTitle?.trim() ?? '';
+    const title = trimmed === '' || trimmed.toLowerCase() === data.documentTitle.toLowerCase() ? null : trimmed;
+    const contractorImage = await this.loadSignatureBytes(data.contractorSignature?.localImagePath);
+    const clientImage = await this.loadSignatureBytes(data.clientSignature?.localImagePath);
+    const photos = await this.readPhotos(data);
+    const contentHash = await ProtocolHashing.contentHash({
+      data,
+      clientSignatureImage: clientImage,
+      contractorSignatureImage: contractorImage,
+      photos,
+    });
+    const footerText = this.branding.footerText ?? '';
+    const footer =
+      footerText !== ''
+        ? [DocxParagraph.text(wrappable(footerText, 160, 40), 8, { colorHex: grey, spacingAfter: 2 })]
+        : [];
+    const writer = new DocxWriter(footer, this.deps.now);
+    const s: BuildState = {
+      writer,
+      data,
+      compact,
+      title,
+      photos,
+      contractorImage,
+      clientImage,
+      contentHash,
+      accent: hexColor(this.branding.accentColor),
+      embedded: new Map(),
+    };
+    this.buildHeader(s);
+    // The project data end in their own spacer and every later section starts
+    // with one: a third between them would leave a gap of a quarter page.
+    this.buildProjectInfo(s);
+    this.buildReservations(s);
+    this.buildConditionNotice(s);
+    this.buildDefects(s);
+    this.buildSignatures(s);
+    this.buildVerification(s);
+    return this.saveToTempDir(writer.build());
+  }
+
+  private heading(s: BuildState, text: string, size = 14): DocxParagraph {
+    return DocxParagraph.text(text, size, { bold: true, colorHex: s.accent, spacingAfter: 6 });
+  }
+
+  private buildHeader(s: BuildState): void {
+    const { writer, data } = s;
+    if (s.title === null) {
+      writer.addParagraph(
+        DocxParagraph.text(data.documentTitle, 18, { bold: true, colorHex: s.accent, spacingAfter: 2 }),
+      );
+      writer.addParagraph(DocxParagraph.text(data.documentSubtitle, 8, { colorHex: grey, spacingAfter: 10 }));
+    } else {
+      writer.addParagraph(
+        DocxParagraph.text(wrappable(s.title, 120, 120), 18, { bold: true, colorHex: s.accent, spacingAfter: 10 }),
+      );
+    }
+    const logo = this.branding.logoBytes;
+    const ext = logo ? imageExtension(logo) : null;
+    if (logo && ext) {
+      const id = writer.addImage(logo, ext);
+      writer.addParagraph(new DocxParagraph([{ relationshipId: id, ...fitExtent(logo, 5, 1.1) }], 0, 6));
+    }
+  }
+
+  private buildProjectInfo(s: BuildState): void {
+    const { writer, data } = s;
+    writer.addParagraph(this.heading(s, 'PROJEKTDATEN'));
+    const rows: [string, string][] = [['Projekt:', wrappable(data.projectName, 300, 15)]];
+    if (data.projectNumber) rows.push(['Projektnummer:', wrappable(data.projectNumber, 300, 15)]);
+    rows.push(['Datum:', data.formattedDate]);
+    if (data.weather) rows.push(['Wetter:', wrappable(data.weather, 300, 15)]);
+    if (data.fullAddress !== '') rows.push(['Adresse:', wrappable(data.fullAddress, 300, 15)]);
+    if (data.clientName) rows.push(['Auftraggeber:', wrappable(data.clientName, 300, 15)]);
+    writer.addTable({
+      columnWidths: [2400, 7000],
+      borders: false,
+      rows: rows.map(([label, value]) => ({
+        cells: [
+          { paragraphs: [DocxParagraph.text(label, 10, { bold: true, colorHex: grey, spacingAfter: 0 })] },
+          { paragraphs: [DocxParagraph.text(value, 10, { spacingAfter: 0 })] },
+        ],
+      })),
+    });
+    writer.addSpacer(12);
+  }
+
+  private buildReservations(s: BuildState): void {
+    const { writer, data } = s;
+    if (!data.outcome.showsReservations) return;
+    writer.addSpacer(12);
+    const type = data.contractType;
+    writer.addParagraph(this.heading(s, type.reservationsTitle.toUpperCase()));
+    const items: [typeof type.defectSpec, boolean][] = [
+      [type.defectSpec, data.defectReservation],
+      [type.penaltySpec, data.penaltyReservation],
+    ];
+    for (const [spec, declared] of items) {
+      writer.addParagraph(
+        new DocxParagraph(
+          [
+            { text: declared ? '[X]  ' : '[ ]  ', bold: true, size: 10, colorHex: declared ? green : red },
+            { text: spec.labelWithNorm, bold: true, size: 10, colorHex: declared ? null : red },
+          ],
+          0,
+          2,
+        ),
+      );
+      if (!declared) {
+        writer.addParagraph(DocxParagraph.text('NICHT ERKLÄRT', 9, { bold: true, colorHex: red, spacingAfter: 2 }));
+      }
+      writer.addParagraph(DocxParagraph.text(spec.declaration, 9, { colorHex: grey, spacingAfter: 8 }));
+    }
+    if (!(data.defectReservation && data.penaltyReservation)) {
+      writer.addParagraph(
+        DocxParagraph.text(`ACHTUNG: ${type.reservationConsequence}`, 9, {
+          bold: true,
+          colorHex: red,
+          spacingBefore: 8,
+          spacingAfter: 6,
+        }),
+      );
+    }
+  }
+
+  private buildConditionNotice(s: BuildState): void {
+    const { writer, data } = s;
+    if (data.outcome.showsReservations) return;
+    writer.addSpacer(12);
+    writer.addParagraph(this.heading(s, 'ZUSTANDSFESTSTELLUNG NACH § 650g BGB'));
+    const text = data.jointRecord ? jointLegalText : `${unilateralLegalText} ${jointLegalText}`;
+    writer.addParagraph(DocxParagraph.text(text, 9, { spacingAfter: 8 }));
+    if (data.jointRecord) return;
+    const sentence = data.unilateralFacts.documentSentence;
+    if (sentence !== '') writer.addParagraph(DocxParagraph.text(sentence, 9, { bold: true, spacingAfter: 8 }));
+    writer.addParagraph(DocxParagraph.text('Übermittlung an den Besteller', 10, { bold: true, spacingAfter: 2 }));
+    writer.addParagraph(
+      DocxParagraph.text(
+        'Diese Zustandsfeststellung ist dem Besteller unverzüglich zu übermitteln (§ 650g Abs. 2 S. 2 BGB).',
+        9,
+        { spacingAfter: 8 },
+      ),
+    );
+    writer.addParagraph(
+      new DocxParagraph(
+        [
+          { text: 'Übermittelt am:', size: 9 },
+          { text: ` ${'_'.repeat(22)}`, size: 9 },
+        ],
+        0,
+        6,
+      ),
+    );
+  }
+
+  private buildDefects(s: BuildState): void {
+    const { writer, data } = s;
+    if (data.defects.length === 0) return;
+    writer.addSpacer(12);
+    const photosHidden = this.branding.hiddenSections.has('defect_photos');
+    writer.addParagraph(
+      new DocxParagraph(
+        [
+          { text: 'FESTGESTELLTE MÄNGEL', bold: true, size: 14, colorHex: s.accent },
+          {
+            text: `   — ${data.openDefectsCount} offen, ${data.resolvedDefectsCount} behoben`,
+            size: 9,
+            colorHex: grey,
+          },
+        ],
+        0,
+        6,
+      ),
+    );
+    if (s.compact) this.defectTable(s, photosHidden);
+    else for (const line of data.defects) this.defectCard(s, line, photosHidden);
+  }
+
+  /** The picture of a stored photo path, registered once; none for a format that cannot be embedded. */
+  private registerImage(s: BuildState, path: string, bytes: Uint8Array): string | null {
+    if (s.embedded.has(path)) return s.embedded.get(path) ?? null;
+    const ext = imageExtension(bytes);
+    const id = ext ? s.writer.addImage(bytes, ext) : null;
+    s.embedded.set(path, id);
+    return id;
+  }
+
+  private defectCard(s: BuildState, line: PdfDefect, photosHidden: boolean): void {
+    const resolvedColor = line.isResolved ? green : red;
+    const paragraphs: DocxParagraph[] = [
+      new DocxParagraph(
+        [
+          { text: `Nr. ${line.number}`, bold: true, size: 10 },
+          { text: `  ${wrappable(line.position, 80, 12)}`, size: 9 },
+          { text: `   [${statusWord(line)}]`, bold: true, size: 9, colorHex: resolvedColor },
+        ],
+        0,
+        4,
+      ),
+      DocxParagraph.text(wrappable(line.description, 1200, 40), 10, { spacingAfter: 4 }),
+    ];
+    const deadline = line.formattedDeadline;
+    const severity = severityWords[line.severity] ?? line.severity;
+    paragraphs.push(
+      DocxParagraph.text(
+        `Gewerk: ${line.trade}   ·   Schwere: ${severity}${deadline ? `   ·   Frist: ${deadline}` : ''}`,
+        8,
+        { colorHex: grey, spacingAfter: 6 },
+      ),
+    );
+    const count = line.photos.length;
+    if (count > 0) {
+      if (photosHidden) {
+        paragraphs.push(DocxParagraph.text(`${count} Foto(s) in der App`, 8, { colorHex: grey, spacingAfter: 0 }));
+      } else {
+        paragraphs.push(DocxParagraph.text(`Fotos (${count}):`, 9, { bold: true, colorHex: grey, spacingAfter: 4 }));
+        let placed = 0;
+        for (const path of line.photos) {
+          const bytes = s.photos.get(path);
+          if (!bytes) {
+            paragraphs.push(DocxParagraph.text('Foto nicht gefunden', 8, { colorHex: lightGrey, spacingAfter: 4 }));
+            continue;
+          }
+          const id = this.registerImage(s, path, bytes);
+          if (!id) {
+            paragraphs.push(
+              DocxParagraph.text('Foto konnte nicht eingebettet werden (Format)', 8, {
+                colorHex: lightGrey,
+                spacingAfter: 4,
+              }),
+            );
+            continue;
+          }
+          paragraphs.push(new DocxParagraph([{ relationshipId: id, ...fitExtent(bytes, 14, 10) }], 0, 6));
+          placed += 1;
+        }
+        if (placed < count) {
+          paragraphs.push(
+            DocxParagraph.text(`${count - placed} Foto(s) nur in der App`, 8, { colorHex: grey, spacingAfter: 0 }),
+          );
+        }
+      }
+    }
+    s.writer.addTable({ columnWidths: [9355], borders: true, rows: [{ cells: [{ paragraphs, fillHex: 'F5F5F5' }] }] });
+    s.writer.addSpacer(6);
+  }
+
+  private defectTable(s: BuildState, photosHidden: boolean): void {
+    const { data } = s;
+    const headerFill = s.accent ?? '616161';
+    const cell = (text: string, options: { bold?: boolean; colorHex?: string } = {}, fill?: string): DocxTableCell => ({
+      paragraphs: [DocxParagraph.text(text, 8, { ...options, spacingAfter: 0 })],
+      fillHex: fill ?? null,
+    });
+    const header = ['Nr.', 'Position', 'Mangel', 'Gewerk', 'Frist', 'Status'].map((t) =>
+      cell(t, { bold: true, colorHex: 'FFFFFF' }, headerFill),
+    );
+    const rows = data.defects.map((line) => ({
+      cells: [
+        cell(String(line.number)),
+        cell(wrappable(line.position, 120, 14)),
+        cell(wrappable(line.description, 400, 30)),
+        cell(wrappable(line.trade, 60, 12)),
+        cell(line.deadline ? formatPdfDate(line.deadline) : '—'),
+        cell(statusWord(line)),
+      ],
+    }));
+    s.writer.addTable({
+      columnWidths: [600, 2000, 3355, 1400, 1000, 1000],
+      borders: true,
+      rows: [{ cells: header }, ...rows],
+    });
+    const total = data.defects.reduce((n, line) => n + line.photos.length, 0);
+    if (!photosHidden && total > 0) {
+      s.writer.addParagraph(
+        DocxParagraph.text(`Fotos zu den Mängeln: in der App (${total} gesamt)`, 8, {
+          colorHex: grey,
+          spacingAfter: 0,
+        }),
+      );
+    }
+  }
+
+  private buildSignatures(s: BuildState): void {
+    const { writer, data } = s;
+    writer.addSpacer(12);
+    writer.addParagraph(this.heading(s, 'UNTERSCHRIFTEN'));
+    const contractor = data.contractorSignature;
+    const client = data.clientSignature;
+    const absence =
+      data.outcome === AcceptanceOutcome.refused && !data.jointRecord
+        ? data.unilateralFacts.signatureAbsenceLabel
+        : null;
+    writer.addTable({
+      columnWidths: [4677, 4678],
+      borders: false,
+      rows: [
+        {
+          cells: [
+            {
+              paragraphs: this.signatureCell(s, SignatureRoles.label(SignatureRole.contractor), {
+                name: contractor?.signerName ?? null,
+                image: s.contractorImage,
+                signedAt: contractor?.signedAt ?? null,
+                isRepresentative: false,
+                hasAuthority: false,
+                absence: null,
+              }),
+            },
+            {
+              paragraphs: this.signatureCell(s, SignatureRoles.label(SignatureRole.client), {
+                name: client?.signerName ?? null,
+                image: s.clientImage,
+                signedAt: client?.signedAt ?? null,
+                isRepresentative: client?.isRepresentative ?? false,
+                hasAuthority: client?.hasAuthority ?? false,
+                absence,
+              }),
+            },
+          ],
+        },
+      ],
+    });
+  }
+
+  private signatureCell(
+    s: BuildState,
+    role: string,
+    party: {
+      name: string | null;
+      image: Uint8Array | null;
+      signedAt: PdfData['projectDate'] | null;
+      isRepresentative: boolean;
+      hasAuthority: boolean;
+      absence: string | null;
+    },
+  ): DocxParagraph[] {
+    const out: DocxParagraph[] = [DocxParagraph.text(role, 10, { bold: true, spacingAfter: 2 })];
+    if (party.isRepresentative) {
+      out.push(
+        DocxParagraph.text(`(Vertreter${party.hasAuthority ? ' mit Vollmacht' : ''})`, 8, {
+          colorHex: grey,
+          spacingAfter: 4,
+        }),
+      );
+    }
+    const ext = party.image ? imageExtension(party.image) : null;
+    if (party.image && ext) {
+      const id = s.writer.addImage(party.image, ext);
+      out.push(new DocxParagraph([{ relationshipId: id, ...fitExtent(party.image, 7, 2.5) } as DocxRun], 0, 4));
+    } else if (party.absence) {
+      out.push(DocxParagraph.text(party.absence, 8, { spacingAfter: 4 }));
+    } else {
+      out.push(DocxParagraph.text('Nicht unterschrieben', 8, { colorHex: lightGrey, spacingAfter: 4 }));
+    }
+    out.push(DocxParagraph.text('_'.repeat(29), 9, { colorHex: grey, spacingAfter: 4 }));
+    if (party.name) out.push(DocxParagraph.text(wrappable(party.name, 80, 12), 9, { spacingAfter: 2 }));
+    if (party.signedAt) {
+      out.push(DocxParagraph.text(formatPdfDateTime(party.signedAt), 8, { colorHex: grey, spacingAfter: 0 }));
+    }
+    return out;
+  }
+
+  private buildVerification(s: BuildState): void {
+    const { writer } = s;
+    if (this.branding.hiddenSections.has('verification')) return;
+    writer.addSpacer(12);
+    writer.addParagraph(this.heading(s, 'SIGNATURNACHWEIS', 12));
+    const line = (label: string, value: string, after: number) =>
+      new DocxParagraph(
+        [
+          { text: label, bold: true, size: 8, colorHex: grey },
+          { text: value, size: 8 },
+        ],
+        0,
+        after,
+      );
+    writer.addParagraph(line('Signaturstufe: ', 'einfache elektronische Signatur', 2));
+    writer.addParagraph(line('Inhalts-Hash (SHA-256): ', s.contentHash, 2));
+    writer.addParagraph(line('Zeitstempel: ', 'ausstehend', 6));
+    writer.addParagraph(
+      DocxParagraph.text(
+        'Der Inhalts-Hash umfasst Protokolldaten, Fotos und Unterschriftsbilder. Die Prüfsumme der rechtlich verbindlichen PDF-Datei wird beim Abschluss gesondert gespeichert; dieses Word-Dokument ist eine bearbeitbare Arbeitskopie.',
+        7,
+        { colorHex: grey, spacingAfter: 0 },
+      ),
+    );
+  }
+
+  private async loadSignatureBytes(path: string | null | undefined): Promise<Uint8Array | null> {
+    if (!path) return null;
+    try {
+      if (!(await this.deps.files.exists(path))) return null;
+      const bytes = await this.deps.files.readFile(path);
+      return bytes.length > 0 ? bytes : null;
+    } catch (error) {
+      this.deps.report(error, 'Signature image could not be embedded in DOCX');
+      return null;
+    }
+  }
+
+  private async readPhotos(data: PdfData): Promise<Map<string, Uint8Array>> {
+    const photos = new Map<string, Uint8Array>();
+    const seen = new Set<string>();
+    for (const line of data.defects) {
+      for (const stored of line.photos) {
+        if (seen.has(stored)) continue;
+        seen.add(stored);
+        try {
+          const path = await resolveLocalPhotoPathRequired(stored);
+          if (!(await this.deps.files.exists(path))) continue;
+          const bytes = await this.deps.files.readFile(path);
+          if (bytes.length > 0) photos.set(stored, bytes);
+        } catch (error) {
+          this.deps.report(error, 'Defect photo could not be embedded in DOCX');
+        }
+      }
+    }
+    return photos;
+  }
+
+  /** Writes the package under a new random name in the temporary folder. */
+  private async saveToTempDir(bytes: Uint8Array): Promise<PdfResult> {
+    const folder = this.deps.files.tempFolder;
+    await this.deps.files.mkdir(folder);
+    const path = `${folder}/${crypto.randomUUID()}.docx`;
+    await this.deps.files.writeFile(path, bytes);
+    return new PdfResult(path, await sha256Hex(bytes));
+  }
+}
