@@ -57,15 +57,16 @@ export function ensureChromium() {
   return installed;
 }
 
-const PDF_TOOL_PACKAGES = ['poppler-utils', 'qpdf'];
+const PDF_TOOL_PACKAGES = ['poppler-utils', 'qpdf', 'libxml2-utils', 'unzip', 'libreoffice-writer-nogui'];
 
 /**
- * The tools that check generated PDFs (pdftotext, pdftoppm, qpdf); as root
+ * The tools that check generated documents (pdftotext, pdftoppm, qpdf for
+ * PDFs; unzip, xmllint and LibreOffice for Word packages); as root
  * installs them with apt-get when missing. Answers whether they are there: a
  * machine where they cannot be installed runs the rest of the tests.
  */
 export function ensurePdfTools() {
-  const have = () => ['pdftotext', 'pdftoppm', 'qpdf'].every((name) => onPath(name));
+  const have = () => ['pdftotext', 'pdftoppm', 'qpdf', 'xmllint', 'unzip', 'soffice'].every((name) => onPath(name));
   if (have()) return true;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     process.stderr.write(

@@ -119,16 +119,15 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
     this.handleItemUpdated((d) => d.id === id, update);
   }
 
+  /** Ends once the items and the photo files found for them are in the state. */
   async loadDefects(): Promise<void> {
-    await this.executeAsync({
+    const items = await this.executeAsync({
       errorMessage: defectTexts().loadFailed,
       operation: () => this.repository.getAll(this.projectId),
-      onSuccess: (items) => {
-        this.handleItemsLoaded(items);
-        this.attachDevicePhotos(items);
-      },
+      onSuccess: (loaded) => this.handleItemsLoaded(loaded),
       onError: (error) => consoleLine(`❌ DefectsNotifier: Failed to load defects: ${String(error)}`),
     });
+    if (items && this.isMounted) await this.attachDevicePhotos(items);
   }
 
   /**
@@ -136,9 +135,9 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
    * listed once for all of them and the list is replaced once, by id, so a
    * defect that left the list meanwhile changes nothing.
    */
-  private attachDevicePhotos(items: readonly Defect[]): void {
+  private attachDevicePhotos(items: readonly Defect[]): Promise<void> {
     const files = this.ref.read(defectPhotoFilesProvider);
-    files.photoPathsByDefect(items.map((d) => d.id)).then(
+    return files.photoPathsByDefect(items.map((d) => d.id)).then(
       (found) => {
         if (found.size === 0 || !this.isMounted) return;
         this.state = this.state.copyWith({

@@ -1,0 +1,74 @@
+// What renders protocol documents for the acceptance: the render input with
+// the organisation's branding, and the PDF and Word writers, each loaded on
+// demand so that neither sits in the start-up code.
+
+import { provider } from '@/core/di';
+import { SentryService } from '@/core/sentry/sentry_service';
+import { fileStoreProvider } from '@/platform/files';
+import { organizationRepositoryProvider } from '../../organizations/data/organization_repository';
+import type { BrandingSpec } from '../../protocol/domain/branding';
+import type { PdfData, PdfResult } from '../../protocol/domain/pdf_data';
+import type { PdfTemplate } from '../../protocol/domain/pdf_template';
+import { ProtocolRenderInput, type WeatherSource } from '../domain/protocol_render_input';
+import { acceptanceRepositoryProvider } from './acceptance_repository';
+
+export interface ProtocolPdfWriter {
+  generatePdf(data: PdfData, template: PdfTemplate): Promise<PdfResult>;
+}
+
+export interface ProtocolDocxWriter {
+  generateDocx(data: PdfData, compact: boolean, documentTitle?: string | null): Promise<PdfResult>;
+}
+
+/** A fresh writer per document, with the branding it is made for. */
+export interface ProtocolWriters {
+  pdf(branding: BrandingSpec): Promise<ProtocolPdfWriter>;
+  docx(branding: BrandingSpec): Promise<ProtocolDocxWriter>;
+}
+
+function report(error: unknown, hint: string): void {
+  void SentryService.captureException(error, { hint });
+}
+
+export const protocolWritersProvider = provider<ProtocolWriters>(
+  (ref) => {
+    const files = ref.watch(fileStoreProvider);
+    return {
+      async pdf(branding) {
+        const { loadWebPdfService } = await import('../../protocol/data/pdf_service_loader');
+        return loadWebPdfService(branding, files, report);
+      },
+      async docx(branding) {
+        const { DocxService } = await import('../../protocol/data/docx_service');
+        return new DocxService(branding, { files, report });
+      },
+    };
+  },
+  { name: 'protocolWritersProvider' },
+);
+
+/** No weather service is wired yet: every protocol renders without a weather line. */
+export const protocolWeatherSourceProvider = provider<WeatherSource>(
+  () => ({
+    resolvePosition: () => Promise.reject(new Error('no weather service')),
+    getCurrentWeather: () => Promise.resolve(null),
+  }),
+  { name: 'protocolWeatherSourceProvider' },
+);
+
+export const protocolRenderInputProvider = provider<ProtocolRenderInput>(
+  (ref) => {
+    const organizations = ref.watch(organizationRepositoryProvider);
+    const acceptances = ref.watch(acceptanceRepositoryProvider);
+    const weather = ref.watch(protocolWeatherSourceProvider);
+    return new ProtocolRenderInput({
+      organizations: {
+        getById: (id) => organizations.getById(id),
+        logoBytes: (record) => organizations.logoBytes(record as Parameters<typeof organizations.logoBytes>[0]),
+      },
+      weather: () => weather,
+      acceptances,
+    });
+  },
+  { name: 'protocolRenderInputProvider' },
+);
