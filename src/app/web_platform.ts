@@ -12,6 +12,8 @@ import { connectivityMonitorProvider } from '@/platform/connectivity';
 import { WebConnectivityMonitor } from '@/platform/connectivity/web';
 import { describeDeviceProvider } from '@/platform/device_info';
 import { describeThisDevice } from '@/platform/device_info/web';
+import { documentShareProvider } from '@/platform/document_share';
+import { WebDocumentShare } from '@/platform/document_share/web';
 import { fileStoreProvider } from '@/platform/files';
 import { OpfsFileStore } from '@/platform/files/web';
 import { localNotificationsProvider } from '@/platform/notifications';
@@ -50,6 +52,7 @@ export function webPlatformOverrides(storage: SecureStorage): Override[] {
     preferencesProvider.overrideWith(() => new LocalStoragePreferences()),
     fileStoreProvider.overrideWith(() => new OpfsFileStore()),
     appSettingsOpenerProvider.overrideWith(() => new WebAppSettingsOpener()),
+    documentShareProvider.overrideWith(() => new WebDocumentShare()),
     connectivityMonitorProvider.overrideWith(() => new WebConnectivityMonitor({ backendUrl: baseUrl })),
   ];
 }

@@ -19,6 +19,7 @@ export type RouteName =
   | 'projectDefectDetail'
   | 'editDefect'
   | 'newAcceptance'
+  | 'protocolView'
   | 'auditLog'
   | 'defectDetail'
   | 'acceptanceWizard'
@@ -64,6 +65,7 @@ export const routeTable: readonly RouteEntry[] = [
             ],
           },
           { path: 'acceptance', name: 'newAcceptance' },
+          { path: 'protocol', name: 'protocolView' },
           { path: 'audit-log', name: 'auditLog' },
         ],
       },

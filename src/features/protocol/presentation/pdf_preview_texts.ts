@@ -1,0 +1,101 @@
+// The texts of the protocol preview, its sheets and dialog, and of the
+// protocol view page, German and English, chosen by the view's language.
+
+const de = {
+  checksum: 'Prüfsumme · SHA-256',
+  share: 'Teilen',
+  print: 'Drucken',
+  regenerate: 'Neu generieren',
+  template: 'Vorlage',
+  finalizeNotice: 'Nach dem Abschließen kann das Protokoll nicht mehr bearbeitet werden.',
+  finalizeProtocol: 'Protokoll abschließen',
+  completedTitle: 'Protokoll abgeschlossen',
+  completedLine: 'Dieses Protokoll ist gesperrt und kann nicht mehr bearbeitet werden.',
+  addendum: 'Nachtrag',
+  finalizeDialogTitle: 'Protokoll abschließen?',
+  finalizeDialogText: 'Mit dem Abschließen wird das Protokoll gesperrt und kann nicht mehr bearbeitet werden.',
+  finalizeDialogNote: 'Die Prüfsumme (Hash) wird gespeichert, um die Unveränderbarkeit nachzuweisen (GoBD-konform).',
+  cancel: 'Abbrechen',
+  finalize: 'Abschließen',
+  saveAsPdf: 'Als PDF speichern',
+  printChoose: 'Drucken (Drucker oder PDF wählen)',
+  shareProtocol: 'Protokoll teilen',
+  shareAsPdf: 'Als PDF teilen',
+  signedProtocol: 'Unterzeichnetes Protokoll',
+  shareAsWord: 'Als Word-Datei teilen',
+  editableCopy: 'Bearbeitbare Arbeitskopie (.docx)',
+  documentTitle: 'Dokumenttitel (optional)',
+  documentTitleHint: 'Abnahmeprotokoll',
+  wordNote: 'Die Word-Datei ist eine bearbeitbare Arbeitskopie. Rechtsverbindlich bleibt das unterschriebene PDF.',
+  defaultTitle: 'Abnahmeprotokoll',
+  pdfShareText: 'Abnahmeprotokoll als PDF-Anlage.',
+  asWordFile: ' als Word-Datei.',
+  pdfShareFailed: 'PDF konnte nicht geteilt werden. Versuchen Sie es erneut.',
+  wordNotCreated: 'Word-Datei konnte nicht erstellt werden. Versuchen Sie es erneut.',
+  wordShareFailed: 'Word-Datei konnte nicht geteilt werden. Versuchen Sie es erneut.',
+  printFailed: 'Drucken fehlgeschlagen. Versuchen Sie es erneut.',
+  previewFailed: 'Die Vorschau des Protokolls konnte nicht angezeigt werden.',
+  pageOf: (n: number, of: number) => (of === 0 ? 'Seiten werden geladen' : `Seite ${n} von ${of}`),
+  closeSheet: 'Schließen',
+  viewTitle: 'Abnahmeprotokoll',
+  fileNotFound: 'Protokoll-Datei nicht gefunden',
+  fileNotFoundMessage:
+    'Die Datei ist auf diesem Gerät nicht mehr vorhanden. Aus den gespeicherten Abnahmedaten kann sie neu erzeugt werden.',
+  regenerateProtocol: 'Protokoll neu erzeugen',
+  back: 'Zurück',
+  loading: 'Protokoll wird geladen',
+};
+
+export type PdfPreviewTexts = typeof de;
+
+const en: PdfPreviewTexts = {
+  checksum: 'Checksum · SHA-256',
+  share: 'Share',
+  print: 'Print',
+  regenerate: 'Regenerate',
+  template: 'Template',
+  finalizeNotice: 'After finalizing, the protocol can no longer be edited.',
+  finalizeProtocol: 'Finalize protocol',
+  completedTitle: 'Protocol completed',
+  completedLine: 'This protocol is locked and can no longer be edited.',
+  addendum: 'Addendum',
+  finalizeDialogTitle: 'Finalize protocol?',
+  finalizeDialogText: 'Finalizing locks the protocol and it can no longer be edited.',
+  finalizeDialogNote: 'The checksum (hash) is stored to prove immutability (GoBD compliant).',
+  cancel: 'Cancel',
+  finalize: 'Finalize',
+  saveAsPdf: 'Save as PDF',
+  printChoose: 'Print (choose printer or PDF)',
+  shareProtocol: 'Share protocol',
+  shareAsPdf: 'Share as PDF',
+  signedProtocol: 'Signed protocol',
+  shareAsWord: 'Share as Word file',
+  editableCopy: 'Editable working copy (.docx)',
+  documentTitle: 'Document title (optional)',
+  documentTitleHint: 'Acceptance protocol',
+  wordNote: 'The Word file is an editable working copy. The signed PDF remains legally binding.',
+  defaultTitle: 'Acceptance protocol',
+  pdfShareText: 'Acceptance protocol as PDF attachment.',
+  asWordFile: ' as Word file.',
+  pdfShareFailed: 'PDF could not be shared. Please try again.',
+  wordNotCreated: 'Word file could not be created. Please try again.',
+  wordShareFailed: 'Word file could not be shared. Please try again.',
+  printFailed: 'Printing failed. Please try again.',
+  previewFailed: 'The protocol preview could not be shown.',
+  pageOf: (n: number, of: number) => (of === 0 ? 'Loading pages' : `Page ${n} of ${of}`),
+  closeSheet: 'Close',
+  viewTitle: 'Acceptance protocol',
+  fileNotFound: 'Protocol file not found',
+  fileNotFoundMessage:
+    'The file no longer exists on this device. It can be regenerated from the stored acceptance data.',
+  regenerateProtocol: 'Regenerate protocol',
+  back: 'Back',
+  loading: 'Loading protocol',
+};
+
+export function pdfPreviewTexts(localeName: 'de' | 'en'): PdfPreviewTexts {
+  return localeName === 'en' ? en : de;
+}
+
+/** The chips of the document title, German in both languages. */
+export const documentTitleChips = ['Begehungsbericht', 'Besprechungsprotokoll', 'Mängelbericht', 'Baustellenbericht'];

@@ -1,0 +1,196 @@
+// The stored, finalised protocol of a project: the PDF found on the device in
+// the locked preview with its checksum and time-stamp line, sharing, printing
+// and the Word copy; when the file is gone, the rebuild from the stored
+// acceptance data, only when the user asks for it.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
+import { fileStoreProvider } from '@/platform/files';
+import { resolveLocalPdfPath } from '../../../shared/utils/photo_paths';
+import { EmptyState } from '../../../shared/widgets/empty_state';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { projectsProvider } from '../../projects/presentation/projects_notifier';
+import { documentTimestampLabel, protocolTimestampProvider } from '../../timestamps/data/protocol_timestamper';
+import { sha256Hex } from '../domain/content_hash';
+import { pdfPreviewTexts } from './pdf_preview_texts';
+import { PdfPreviewWidget } from './pdf_preview_widget';
+import { exportFinalizedProtocolDocx, regenerateProtocolWithFeedback } from './protocol_exports';
+
+export interface PdfViewPageProps {
+  projectId: string;
+  /** The stored path of the protocol PDF. */
+  pdfPath: string;
+  /** The stored SHA-256 of the PDF; "" when the opener has none. */
+  pdfHash: string;
+  projectName: string;
+}
+
+type Resolved = { status: 'resolving' } | { status: 'missing' } | { status: 'found'; path: string; hash: string };
+
+/** The file to show: the project's stored protocol when the list holds the project, else the opener's. */
+function useProtocolSource(projectId: string, pdfPath: string, pdfHash: string): { path: string; hash: string } {
+  const key = useProvider(
+    projectsProvider.select((state) => {
+      const project = state.items.find((p) => p.id === projectId);
+      return project ? `1\u0000${project.pdfHash ?? ''}\u0000${project.pdfPath ?? ''}` : '0';
+    }),
+  );
+  if (key === '0') return { path: pdfPath, hash: pdfHash };
+  const [, hash, path] = key.split('\u0000');
+  return { path: path || pdfPath, hash: hash ?? '' };
+}
+
+export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName }: PdfViewPageProps) {
+  const s = pdfPreviewTexts(useL10n().localeName);
+  const container = useContainer();
+  const view = useViewContext();
+  const navigate = useNavigate();
+  const source = useProtocolSource(projectId, pdfPath, pdfHash);
+  const [resolved, setResolved] = useState<Resolved>({ status: 'resolving' });
+  const [regenerating, setRegenerating] = useState(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    setResolved({ status: 'resolving' });
+    (async () => {
+      const files = container.read(fileStoreProvider);
+      const local = await resolveLocalPdfPath(source.path);
+      if (source.path === '' || !(await files.exists(local))) return { status: 'missing' } as const;
+      const hash = source.hash !== '' ? source.hash : await sha256Hex(await files.readFile(local));
+      return { status: 'found', path: local, hash } as const;
+    })()
+      .catch(() => ({ status: 'missing' }) as const)
+      .then((next) => {
+        if (!cancelled) setResolved(next);
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [container, source.path, source.hash]);
+
+  const projectOf = () => container.read(projectsProvider).items.find((p) => p.id === projectId) ?? null;
+
+  const exportDocx = async (title: string | null) => {
+    const project = projectOf();
+    if (!project) return null;
+    return exportFinalizedProtocolDocx(container, project, title);
+  };
+
+  const regenerate = () => {
+    const project = projectOf();
+    if (!project || regenerating) return;
+    void regenerateProtocolWithFeedback(
+      container,
+      () => view.mounted,
+      project,
+      projectId,
+      setRegenerating,
+      (message) => view.host?.showSnackBar({ content: message, durationMs: 8000 }),
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title={s.back}>
+            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={() => navigate(-1)}>
+              <MaterialSymbol name="arrow_back" />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 1 }}>
+            {s.viewTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {resolved.status === 'resolving' && (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label={s.loading} />
+          </Box>
+        )}
+        {resolved.status === 'found' && (
+          <LockedPreview
+            projectId={projectId}
+            path={resolved.path}
+            hash={resolved.hash}
+            projectName={projectName}
+            onExportDocx={exportDocx}
+          />
+        )}
+        {resolved.status === 'missing' && (
+          <EmptyState
+            icon="description"
+            title={s.fileNotFound}
+            message={s.fileNotFoundMessage}
+            action={
+              <Button
+                variant="contained"
+                disabled={regenerating}
+                onClick={regenerate}
+                startIcon={
+                  regenerating ? (
+                    <CircularProgress size={16} color="inherit" />
+                  ) : (
+                    <MaterialSymbol name="refresh" size={20} />
+                  )
+                }
+              >
+                {s.regenerateProtocol}
+              </Button>
+            }
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function LockedPreview(props: {
+  projectId: string;
+  path: string;
+  hash: string;
+  projectName: string;
+  onExportDocx: (title: string | null) => Promise<import('../domain/pdf_data').PdfResult | null>;
+}) {
+  const stamp = useProvider(protocolTimestampProvider({ pdfHash: props.hash, projectId: props.projectId }));
+  const label = documentTimestampLabel(stamp.status === 'data' ? stamp.value : null);
+  return (
+    <PdfPreviewWidget
+      projectId={props.projectId}
+      pdfPath={props.path}
+      pdfHash={props.hash}
+      projectName={props.projectName}
+      isLocked
+      timestampLabel={label}
+      onExportDocx={props.onExportDocx}
+    />
+  );
+}
+
+/** The page at its route: the project from the path, the rest from the query. */
+export function PdfViewRoutePage() {
+  const { projectId = '' } = useParams();
+  const [query] = useSearchParams();
+  const l10n = useL10n();
+  return (
+    <PdfViewPage
+      key={projectId}
+      projectId={projectId}
+      pdfPath={query.get('pdfPath') ?? ''}
+      pdfHash={query.get('pdfHash') ?? ''}
+      projectName={query.get('projectName') ?? (l10n.localeName === 'en' ? 'Project' : 'Projekt')}
+    />
+  );
+}
