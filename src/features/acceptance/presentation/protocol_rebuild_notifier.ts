@@ -6,6 +6,7 @@
 // signatures reloaded from the backend. Without stored facts nothing is
 // rendered; the locked checksum changes only after a successful rebuild.
 
+import { isDeviceOffline } from '@/core/data/device_offline';
 import { family, notifierProvider } from '@/core/di';
 import { captureIfRelevant } from '@/core/state/base_notifier';
 import { BaseNotifier } from '../../../core/state/base_notifier';
@@ -15,7 +16,7 @@ import { projectsProvider } from '../../projects/presentation/projects_notifier'
 import { PdfData, type PdfDefect, type PdfResult } from '../../protocol/domain/pdf_data';
 import { PdfTemplate } from '../../protocol/domain/pdf_template';
 import { signatureRepositoryProvider } from '../../signatures/data/signature_repository';
-import { type Signature, SignatureRole } from '../../signatures/domain/signature';
+import { type Signature, SignatureImageDownloadException, SignatureRole } from '../../signatures/domain/signature';
 import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
 import { acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { type ProtocolWriters, protocolRenderInputProvider, protocolWritersProvider } from '../data/protocol_documents';
@@ -117,7 +118,7 @@ export class ProtocolRebuildNotifier extends BaseNotifier<ProtocolRebuildState> 
     try {
       reloaded = await this.reloadSignatures(project);
     } catch (error) {
-      captureIfRelevant(error, `regenerateProtocol: reloading signatures for project ${project.id} failed`);
+      reportReloadFailure(error, `regenerateProtocol: reloading signatures for project ${project.id} failed`);
       this.setError(texts.signaturesNotLoaded);
       return null;
     }
@@ -169,7 +170,7 @@ export class ProtocolRebuildNotifier extends BaseNotifier<ProtocolRebuildState> 
     try {
       reloaded = await this.reloadSignatures(project);
     } catch (error) {
-      captureIfRelevant(error, `reloading signatures for project ${project.id} failed`);
+      reportReloadFailure(error, `reloading signatures for project ${project.id} failed`);
       this.setError(texts.docxSignaturesNotLoaded);
       return null;
     }
@@ -266,6 +267,12 @@ export class ProtocolRebuildNotifier extends BaseNotifier<ProtocolRebuildState> 
     };
     return { ...fields, contractorSignature: contractor, clientSignature: client };
   }
+}
+
+/** Reported unless the device is offline, also when the offline failure is that of an image download. */
+function reportReloadFailure(error: unknown, hint: string): void {
+  if (error instanceof SignatureImageDownloadException && isDeviceOffline(error.error)) return;
+  captureIfRelevant(error, hint);
 }
 
 /** Whether the record was joint is a stored fact, not a guess from the images found. */

@@ -37,6 +37,7 @@ const de = {
   previewFailed: 'Die Vorschau des Protokolls konnte nicht angezeigt werden.',
   pageOf: (n: number, of: number) => (of === 0 ? 'Seiten werden geladen' : `Seite ${n} von ${of}`),
   closeSheet: 'Schließen',
+  pagesRegion: 'Seiten des Protokolls',
   viewTitle: 'Abnahmeprotokoll',
   fileNotFound: 'Protokoll-Datei nicht gefunden',
   fileNotFoundMessage:
@@ -84,6 +85,7 @@ const en: PdfPreviewTexts = {
   previewFailed: 'The protocol preview could not be shown.',
   pageOf: (n: number, of: number) => (of === 0 ? 'Loading pages' : `Page ${n} of ${of}`),
   closeSheet: 'Close',
+  pagesRegion: 'Pages of the protocol',
   viewTitle: 'Acceptance protocol',
   fileNotFound: 'Protocol file not found',
   fileNotFoundMessage:

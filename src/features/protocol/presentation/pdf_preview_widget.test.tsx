@@ -112,7 +112,7 @@ function preview(props: Partial<PdfPreviewWidgetProps> = {}, locale = localeDe) 
 
 async function openWordSheet() {
   fireEvent.click(await screen.findByRole('button', { name: 'Teilen' }));
-  fireEvent.click(await screen.findByRole('button', { name: 'Als Word-Datei teilen' }));
+  fireEvent.click(await screen.findByRole('button', { name: /^Als Word-Datei teilen/ }));
 }
 
 describe('PdfPreviewWidget', () => {
@@ -143,7 +143,7 @@ describe('PdfPreviewWidget', () => {
   it('shares the PDF under the export name, and the Word copy with a trimmed title', async () => {
     const { onExportDocx } = preview();
     fireEvent.click(screen.getByRole('button', { name: 'Teilen' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Als PDF teilen' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Als PDF teilen/ }));
     await waitFor(() => expect(shares).toHaveLength(1));
     expect(shares[0]?.fileName).toMatch(/^Abnahmeprotokoll_Haus_Müller_\d{4}-\d\d-\d\d\.pdf$/);
     expect(shares[0]?.text).toBe('Abnahmeprotokoll als PDF-Anlage.');
@@ -161,7 +161,7 @@ describe('PdfPreviewWidget', () => {
   it('an all-blank title arrives as none; English default text', async () => {
     const { onExportDocx } = preview({}, localeEn);
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Share as Word file' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Share as Word file/ }));
     const field = screen.getByLabelText('Document title (optional)');
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.submit(field.closest('form') as HTMLFormElement);
@@ -190,7 +190,7 @@ describe('PdfPreviewWidget', () => {
   it('prints under the export name without ".pdf"', async () => {
     preview();
     fireEvent.click(screen.getByRole('button', { name: 'Drucken' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Drucken (Drucker oder PDF wählen)' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Drucken \(Drucker oder PDF wählen\)/ }));
     await waitFor(() => expect(prints).toHaveLength(1));
     expect(prints[0]).toMatch(/^Abnahmeprotokoll_Haus_Müller_\d{4}-\d\d-\d\d$/);
   });

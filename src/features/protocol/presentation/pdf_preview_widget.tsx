@@ -179,7 +179,18 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
         <ActionIcon icon="print" label={s.print} onPress={() => setSheet('print')} />
         {!isLocked && onRegenerate && <ActionIcon icon="refresh" label={s.regenerate} onPress={onRegenerate} />}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'grey.200' }}>
+      <Box
+        role="region"
+        aria-label={s.pagesRegion}
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          bgcolor: 'grey.200',
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+        }}
+      >
         <Suspense fallback={<Centered>{<CircularProgress aria-label={s.pageOf(0, 0)} />}</Centered>}>
           <PdfPages
             load={readPdf}
@@ -332,7 +343,6 @@ function SheetTile({
 }) {
   return (
     <ButtonBase
-      aria-label={title}
       aria-expanded={expanded}
       data-key={testId}
       onClick={onPress}

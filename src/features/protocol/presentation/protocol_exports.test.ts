@@ -104,6 +104,7 @@ describe('buildProtocolPdfDefects', () => {
         defect('b', { room_id: 'r1', title: '', status: 'reported_done' }),
         defect('c', { room_id: 'gone', status: 'resolved' }),
         defect('d', { title: '' }),
+        defect('e', { room_id: '' }),
       ],
       map,
     );
@@ -112,6 +113,7 @@ describe('buildProtocolPdfDefects', () => {
       [2, 'Haus A, EG, Bad', false, true],
       [3, 'Unbekannter Ort (Titel c)', true, false],
       [4, '', false, false],
+      [5, 'Titel e', false, false],
     ]);
     expect(lines[0]?.trade).toBe('Sanitär');
     expect(lines[0]?.severity).toBe('critical');

@@ -50,7 +50,8 @@ export function buildProtocolPdfDefects(
 ): PdfDefect[] {
   return defects.map((defect, i) => {
     let position = defect.title;
-    if (defect.roomId !== null) {
+    // The server answers an unset room as an empty text: no room, not an unknown one.
+    if (defect.roomId) {
       const location = roomLocations.get(defect.roomId) ?? unknownLocation;
       position = defect.title !== '' ? `${location} (${defect.title})` : location;
     }

@@ -1,0 +1,251 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { expectNoSeriousViolations } from './support/axe';
+
+// The stored protocol of a finalised acceptance against the real backend: the
+// acceptance (facts, both signatures with their images, a locked project) is
+// set up through the backend; the device has never seen the PDF. Rebuilding
+// with the signature images out of reach is refused and leaves the checksum;
+// with them it stores a new checksum and asks for a time-stamp of it. The
+// rebuilt protocol is then shown with its time-stamp line and exported as PDF
+// and as Word copy, each file checked with the document tools.
+
+test.use({ locale: 'de-DE' });
+
+const password = 'richtig-geheim-123';
+const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
+const storedHash = 'c'.repeat(64);
+
+/** A white PNG with a dark stroke across the middle, like a drawn signature. */
+function signaturePng(): Buffer {
+  const image = new PNG({ width: 300, height: 100 });
+  image.data.fill(255);
+  for (let x = 30; x < 270; x++) {
+    for (let y = 48; y < 52; y++) image.data.fill(20, 4 * (y * 300 + x), 4 * (y * 300 + x) + 3);
+  }
+  return PNG.sync.write(image);
+}
+
+interface Seeded {
+  projectId: string;
+  headers: Record<string, string>;
+  email: string;
+}
+
+async function seedFinalisedAcceptance(page: Page): Promise<Seeded> {
+  const email = `protocol-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const created = await page.request.post(`${backend}/api/collections/users/records`, {
+    data: { email, password, passwordConfirm: password, name: 'Max Bauer' },
+  });
+  expect(created.ok()).toBe(true);
+  const auth = await (
+    await page.request.post(`${backend}/api/collections/users/auth-with-password`, {
+      data: { identity: email, password },
+    })
+  ).json();
+  const headers = { Authorization: auth.token as string };
+  const post = async (collection: string, data: Record<string, unknown>) => {
+    const response = await page.request.post(`${backend}/api/collections/${collection}/records`, { headers, data });
+    expect(response.ok(), `${collection}: ${await response.text()}`).toBe(true);
+    return (await response.json()) as { id: string };
+  };
+  const project = await post('projects', {
+    local_id: crypto.randomUUID(),
+    name: 'Wohnanlage Am Park',
+    owner_id: auth.record.id,
+    address: 'Hauptstraße 5',
+    city: 'Berlin',
+    postal_code: '10115',
+    client_name: 'Bauherr GmbH',
+    status: 'active',
+  });
+  for (const [title, status] of [
+    ['Fuge im Bad gerissen', 'open'],
+    ['Tür schleift', 'resolved'],
+  ]) {
+    await post('defects', {
+      local_id: crypto.randomUUID(),
+      project_id: project.id,
+      title,
+      description: 'Festgestellt bei der Begehung.',
+      trade: 'Sanitär',
+      severity: 'minor',
+      status,
+    });
+  }
+  const acceptance = await post('acceptances', {
+    local_id: crypto.randomUUID(),
+    project_id: project.id,
+    acceptance_type: 'final',
+    status: 'draft',
+    outcome: 'accepted',
+    joint_record: true,
+    appointment_basis: 'agreed',
+    client_is_representative: false,
+    client_has_authority: false,
+  });
+  for (const [role, name, at] of [
+    ['contractor', 'Max Bauer', '2024-03-12T10:30:00.000'],
+    ['client', 'Erika Muster', '2024-03-12T10:35:00.000'],
+  ]) {
+    const response = await page.request.post(`${backend}/api/collections/signatures/records`, {
+      headers,
+      multipart: {
+        local_id: crypto.randomUUID(),
+        acceptance_id: acceptance.id,
+        signer_role: role,
+        signer_name: name,
+        signature_type: 'biometric',
+        signed_at: at,
+        signature_data: { name: `${role}.png`, mimeType: 'image/png', buffer: signaturePng() },
+      },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+  const locked = await page.request.patch(`${backend}/api/collections/projects/records/${project.id}`, {
+    headers,
+    data: {
+      is_locked: true,
+      status: 'completed',
+      pdf_hash: storedHash,
+      pdf_path: 'signed-elsewhere.pdf',
+      contract_type: 'bgbBauvertrag',
+      defect_reservation: true,
+      penalty_reservation: false,
+    },
+  });
+  expect(locked.ok(), await locked.text()).toBe(true);
+  return { projectId: project.id, headers, email };
+}
+
+async function serverProject(page: Page, seeded: Seeded): Promise<{ pdf_hash: string; pdf_path: string }> {
+  const response = await page.request.get(`${backend}/api/collections/projects/records/${seeded.projectId}`, {
+    headers: seeded.headers,
+  });
+  return response.json();
+}
+
+function tool(cmd: string, args: string[]): string {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (r.status !== 0 && !(cmd === 'qpdf' && r.status === 3)) throw new Error(`${cmd}: ${r.stderr}`);
+  return r.stdout;
+}
+
+test('the view page of a finalised protocol: refused and successful rebuild, time-stamp line, PDF and Word export', async ({
+  page,
+  context,
+}, info) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  // While the network is cut, the failed downloads of the signature images are logged as errors.
+  let offline = false;
+  page.on('console', (m) => {
+    if (offline) return;
+    // The time-stamp stub's own 502 answers are expected.
+    if (m.type() === 'error' && !m.text().includes('502 (Bad Gateway)')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // The time-stamp requests stay on this machine: the relay's answer is a service error.
+  const stampRequests: Buffer[] = [];
+  await page.route('**/api/ts/tsa/**', async (route) => {
+    stampRequests.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+    await route.fulfill({ status: 502, body: 'no time-stamping service in tests' });
+  });
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  const seeded = await seedFinalisedAcceptance(page);
+  await page.goto('/');
+  await page.getByLabel('E-Mail').fill(seeded.email);
+  await page.getByLabel('Passwort', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(page.getByText('Wohnanlage Am Park')).toBeVisible();
+  // Everything of the acceptance is on the device before the network goes.
+  await expect(page.getByText(/Alle Daten synchronisiert/)).toBeVisible({ timeout: 30_000 });
+
+  const viewUrl = `/projects/${seeded.projectId}/protocol?pdfPath=signed-elsewhere.pdf&pdfHash=${storedHash}&projectName=${encodeURIComponent('Wohnanlage Am Park')}`;
+  // The way a screen opens it: a navigation inside the running app.
+  await page.evaluate((url) => {
+    window.history.pushState(null, '', url);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, viewUrl);
+  await expect(page.getByRole('heading', { name: 'Abnahmeprotokoll', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Protokoll-Datei nicht gefunden' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'protocol file not found');
+  await page.screenshot({ path: info.outputPath('protocol-missing-phone.png') });
+
+  // The signature images are not on this device and cannot be fetched: refused, checksum unchanged.
+  offline = true;
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Protokoll neu erzeugen' }).click();
+  await expect(
+    page.getByText(
+      /Gespeicherte Unterschriften konnten nicht geladen werden\. Das Protokoll wurde nicht neu erzeugt; der hinterlegte Prüf-Hash bleibt unverändert\./,
+    ),
+  ).toBeVisible();
+  await context.setOffline(false);
+  offline = false;
+  expect((await serverProject(page, seeded)).pdf_hash).toBe(storedHash);
+
+  // With the images within reach: a new file, its checksum on the project, a time-stamp asked for.
+  await expect(page.getByRole('button', { name: 'Protokoll neu erzeugen' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Protokoll neu erzeugen' }).click();
+  await expect(page.getByText('Protokoll neu erzeugt.')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('Prüfsumme · SHA-256')).toBeVisible();
+  await expect.poll(async () => (await serverProject(page, seeded)).pdf_hash, { timeout: 30_000 }).not.toBe(storedHash);
+  const rebuilt = await serverProject(page, seeded);
+  expect(rebuilt.pdf_hash).toMatch(/^[0-9a-f]{64}$/);
+  await expect(page.getByText(`${rebuilt.pdf_hash.slice(0, 16)}…`)).toBeVisible();
+  await expect(page.getByText('Zeitstempel: ausstehend')).toBeVisible();
+  await expect
+    .poll(() => stampRequests.some((body) => body.includes(Buffer.from(rebuilt.pdf_hash, 'hex'))), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expect(page.getByRole('img', { name: /^Seite 1 von \d+$/ })).toBeVisible();
+  await expectNoSeriousViolations(page, 'protocol view');
+  await page.screenshot({ path: info.outputPath('protocol-view-phone.png') });
+
+  // Export as PDF: the stored file, offered for download where the browser shares no files.
+  await page.getByRole('button', { name: 'Teilen', exact: true }).click();
+  const pdfDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Als PDF teilen' }).click();
+  const pdf = await pdfDownload;
+  expect(pdf.suggestedFilename()).toMatch(/^Abnahmeprotokoll_Wohnanlage_Am_Park_\d{4}-\d\d-\d\d\.pdf$/);
+  const pdfPath = info.outputPath('protocol.pdf');
+  await pdf.saveAs(pdfPath);
+  tool('qpdf', ['--check', pdfPath]);
+  const pdfText = tool('pdftotext', [pdfPath, '-']);
+  expect(pdfText).toContain('Wohnanlage Am Park');
+  expect(pdfText).toContain('Erika Muster');
+  expect(pdfText).toContain('Fuge im Bad gerissen');
+  // Defects without a room are not put in an unknown place.
+  expect(pdfText).not.toContain('Unbekannter Ort');
+
+  // Export as Word copy with a chosen title.
+  await page.getByRole('button', { name: 'Teilen', exact: true }).click();
+  await page.getByRole('button', { name: 'Als Word-Datei teilen' }).click();
+  await page.getByRole('button', { name: 'Mängelbericht' }).click();
+  await expect(page.getByLabel('Dokumenttitel (optional)')).toHaveValue('Mängelbericht');
+  await expectNoSeriousViolations(page, 'share sheet');
+  await page.screenshot({ path: info.outputPath('protocol-share-phone.png') });
+  const docxDownload = page.waitForEvent('download');
+  await page.getByLabel('Dokumenttitel (optional)').press('Enter');
+  const docx = await docxDownload;
+  expect(docx.suggestedFilename()).toMatch(/^Mängelbericht_Wohnanlage_Am_Park_\d{4}-\d\d-\d\d\.docx$/);
+  const docxPath = info.outputPath('protocol.docx');
+  await docx.saveAs(docxPath);
+  tool('unzip', ['-tq', docxPath]);
+  const documentXml = tool('unzip', ['-p', docxPath, 'word/document.xml']);
+  expect(documentXml).toContain('Mängelbericht');
+  expect(documentXml).toContain('Fuge im Bad gerissen');
+  expect(documentXml).toContain('Erika Muster');
+  spawnSync('sh', ['-c', `unzip -p "${docxPath}" word/document.xml | xmllint --noout -`], { stdio: 'inherit' });
+  expect(readFileSync(docxPath).subarray(0, 2).toString()).toBe('PK');
+
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await expect(page.getByText('Protokoll abgeschlossen')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('protocol-view-tablet.png') });
+  expect(errors).toEqual([]);
+});
