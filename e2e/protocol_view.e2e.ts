@@ -241,7 +241,12 @@ test('the view page of a finalised protocol: refused and successful rebuild, tim
   expect(documentXml).toContain('Mängelbericht');
   expect(documentXml).toContain('Fuge im Bad gerissen');
   expect(documentXml).toContain('Erika Muster');
-  spawnSync('sh', ['-c', `unzip -p "${docxPath}" word/document.xml | xmllint --noout -`], { stdio: 'inherit' });
+  for (const part of ['word/document.xml', 'word/styles.xml', 'docProps/core.xml']) {
+    const check = spawnSync('sh', ['-c', `unzip -p "$0" "$1" | xmllint --noout -`, docxPath, part], {
+      encoding: 'utf8',
+    });
+    expect(check.status, `${part}: ${check.stderr}`).toBe(0);
+  }
   expect(readFileSync(docxPath).subarray(0, 2).toString()).toBe('PK');
 
   await page.setViewportSize({ width: 820, height: 1180 });
