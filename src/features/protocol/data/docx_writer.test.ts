@@ -85,6 +85,9 @@ describe.skipIf(skipDocxTools)('the package', () => {
     );
     const footer = partText(bytes, 'word/footer1.xml');
     expect(footer).toContain('&#9;Seite </w:t>');
+    // Run properties in schema order: colour before size.
+    expect(footer).toContain('<w:rPr><w:color w:val="777777"/><w:sz w:val="16"/></w:rPr>');
+    expect(footer).not.toContain('<w:sz w:val="16"/><w:color');
     expect(footer).toContain('<w:fldSimple w:instr=" NUMPAGES ">');
     for (const part of ['word/document.xml', 'word/styles.xml', 'word/footer1.xml']) {
       expect(partText(bytes, part)).not.toMatch(/\n/);
