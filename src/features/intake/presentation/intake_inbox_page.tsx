@@ -104,7 +104,7 @@ function IntakeTile({
           <Button onClick={onReject} startIcon={<MaterialSymbol name="delete" size={20} />} sx={{ minHeight: 48 }}>
             {s.discard}
           </Button>
-          <Button variant="contained" onClick={onConfirm} sx={{ minHeight: 48 }}>
+          <Button variant="contained" onClick={onConfirm} sx={{ width: 'auto', flexShrink: 0, px: 3 }}>
             {s.import}
           </Button>
         </Box>
