@@ -14,6 +14,8 @@ import { describeDeviceProvider } from '@/platform/device_info';
 import { describeThisDevice } from '@/platform/device_info/web';
 import { fileStoreProvider } from '@/platform/files';
 import { OpfsFileStore } from '@/platform/files/web';
+import { locationServiceProvider } from '@/platform/location';
+import { WebLocation } from '@/platform/location/web';
 import { localNotificationsProvider } from '@/platform/notifications';
 import { WebLocalNotifications } from '@/platform/notifications/web';
 import { oauthBrowserProvider, oauthRedirectPath } from '@/platform/oauth_browser';
@@ -50,6 +52,7 @@ export function webPlatformOverrides(storage: SecureStorage): Override[] {
     preferencesProvider.overrideWith(() => new LocalStoragePreferences()),
     fileStoreProvider.overrideWith(() => new OpfsFileStore()),
     appSettingsOpenerProvider.overrideWith(() => new WebAppSettingsOpener()),
+    locationServiceProvider.overrideWith(() => new WebLocation()),
     connectivityMonitorProvider.overrideWith(() => new WebConnectivityMonitor({ backendUrl: baseUrl })),
   ];
 }
