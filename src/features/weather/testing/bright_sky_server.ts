@@ -58,6 +58,9 @@ const sources = [
   },
 ];
 
+// The public service answers every origin, so pages can ask it directly.
+const cors = { 'Access-Control-Allow-Origin': '*' };
+
 export interface BrightSkyServer {
   readonly url: string;
   readonly requests: URL[];
@@ -78,11 +81,11 @@ export async function startBrightSky(): Promise<BrightSkyServer> {
       return;
     }
     if (url.pathname !== '/weather') {
-      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"title":"Not Found"}');
+      res.writeHead(404, { 'Content-Type': 'application/json', ...cors }).end('{"title":"Not Found"}');
       return;
     }
     const body = a.raw ?? JSON.stringify({ weather: a.weather, sources });
-    res.writeHead(a.status ?? 200, { 'Content-Type': a.contentType ?? 'application/json' }).end(body);
+    res.writeHead(a.status ?? 200, { 'Content-Type': a.contentType ?? 'application/json', ...cors }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
