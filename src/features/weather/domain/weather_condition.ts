@@ -8,30 +8,30 @@ const english = () => l10nNow().localeName === 'en';
 // ---------------------------------------------------------------- icons
 
 const icons = {
-  clearDay: { iconName: 'clear-day', emoji: '\u2600\uFE0F', de: 'Sonnig', en: 'Sunny' },
-  clearNight: { iconName: 'clear-night', emoji: '\u{1F319}', de: 'Klar', en: 'Clear' },
-  partlyCloudyDay: { iconName: 'partly-cloudy-day', emoji: '\u26C5', de: 'Teilweise bewölkt', en: 'Partly cloudy' },
+  clearDay: { serviceName: 'clear-day', emoji: '\u2600\uFE0F', de: 'Sonnig', en: 'Sunny' },
+  clearNight: { serviceName: 'clear-night', emoji: '\u{1F319}', de: 'Klar', en: 'Clear' },
+  partlyCloudyDay: { serviceName: 'partly-cloudy-day', emoji: '\u26C5', de: 'Teilweise bewölkt', en: 'Partly cloudy' },
   partlyCloudyNight: {
-    iconName: 'partly-cloudy-night',
+    serviceName: 'partly-cloudy-night',
     emoji: '\u{1F319}',
     de: 'Teilweise bewölkt',
     en: 'Partly cloudy',
   },
-  cloudy: { iconName: 'cloudy', emoji: '\u2601\uFE0F', de: 'Bewölkt', en: 'Cloudy' },
-  fog: { iconName: 'fog', emoji: '\u{1F32B}\uFE0F', de: 'Nebel', en: 'Fog' },
-  wind: { iconName: 'wind', emoji: '\u{1F4A8}', de: 'Windig', en: 'Windy' },
-  rain: { iconName: 'rain', emoji: '\u{1F327}\uFE0F', de: 'Regen', en: 'Rain' },
-  sleet: { iconName: 'sleet', emoji: '\u{1F328}\uFE0F', de: 'Schneeregen', en: 'Sleet' },
-  snow: { iconName: 'snow', emoji: '\u2744\uFE0F', de: 'Schnee', en: 'Snow' },
-  hail: { iconName: 'hail', emoji: '\u{1F328}\uFE0F', de: 'Hagel', en: 'Hail' },
-  thunderstorm: { iconName: 'thunderstorm', emoji: '\u26C8\uFE0F', de: 'Gewitter', en: 'Thunderstorm' },
-  unknown: { iconName: 'unknown', emoji: '\u2753', de: 'Unbekannt', en: 'Unknown' },
+  cloudy: { serviceName: 'cloudy', emoji: '\u2601\uFE0F', de: 'Bewölkt', en: 'Cloudy' },
+  fog: { serviceName: 'fog', emoji: '\u{1F32B}\uFE0F', de: 'Nebel', en: 'Fog' },
+  wind: { serviceName: 'wind', emoji: '\u{1F4A8}', de: 'Windig', en: 'Windy' },
+  rain: { serviceName: 'rain', emoji: '\u{1F327}\uFE0F', de: 'Regen', en: 'Rain' },
+  sleet: { serviceName: 'sleet', emoji: '\u{1F328}\uFE0F', de: 'Schneeregen', en: 'Sleet' },
+  snow: { serviceName: 'snow', emoji: '\u2744\uFE0F', de: 'Schnee', en: 'Snow' },
+  hail: { serviceName: 'hail', emoji: '\u{1F328}\uFE0F', de: 'Hagel', en: 'Hail' },
+  thunderstorm: { serviceName: 'thunderstorm', emoji: '\u26C8\uFE0F', de: 'Gewitter', en: 'Thunderstorm' },
+  unknown: { serviceName: 'unknown', emoji: '\u2753', de: 'Unbekannt', en: 'Unknown' },
 } as const;
 
 export type WeatherIcon = keyof typeof icons;
 export const WeatherIcon = Object.keys(icons) as WeatherIcon[];
 
-export const weatherIconName = (icon: WeatherIcon): string => icons[icon].iconName;
+export const weatherIconName = (icon: WeatherIcon): string => icons[icon].serviceName;
 export const weatherIconEmoji = (icon: WeatherIcon): string => icons[icon].emoji;
 /** The icon's label in the app's resolved language. */
 export const weatherIconLabel = (icon: WeatherIcon): string => (english() ? icons[icon].en : icons[icon].de);
@@ -39,7 +39,7 @@ export const weatherIconLabel = (icon: WeatherIcon): string => (english() ? icon
 /** The first icon whose service name is exactly the text; `unknown` for none. */
 export function weatherIconFromString(name: string | null | undefined): WeatherIcon {
   if (name === null || name === undefined) return 'unknown';
-  return WeatherIcon.find((icon) => icons[icon].iconName === name) ?? 'unknown';
+  return WeatherIcon.find((icon) => icons[icon].serviceName === name) ?? 'unknown';
 }
 
 // ---------------------------------------------------------------- failures
