@@ -1,7 +1,7 @@
 // The intake repository and the cached list of pending items; screens
 // invalidate the list to load it again.
 
-import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { futureProvider, provider } from '../../../core/di';
 import { IntakeRepository } from '../data/intake_repository';
 import type { IntakeItem } from '../domain/intake_item';
@@ -11,7 +11,12 @@ export const intakeRepositoryProvider = provider((ref) => new IntakeRepository(r
   keepAlive: true,
 });
 
+/** The signed-in user's pending items; loaded again for another account, none while signed out. */
 export const pendingIntakeProvider = futureProvider<IntakeItem[]>(
-  (ref) => ref.watch(intakeRepositoryProvider).listPending(),
+  async (ref) => {
+    const repository = ref.watch(intakeRepositoryProvider);
+    if (ref.watch(authAccountIdProvider) === null) return [];
+    return repository.listPending();
+  },
   { name: 'pendingIntakeProvider', keepAlive: true },
 );
