@@ -73,12 +73,13 @@ describe('IntakeRepository', () => {
   });
 
   it('sends an id with "/", "?" and "#" to its own route, which answers it as unknown', async () => {
-    for (const request of [
-      repository.confirm('a/b?c#d', 'x'),
-      repository.reject('a/b?c#d'),
-      repository.reject('../draft'),
-    ]) {
-      const failure = await failureOf(request);
+    const requests = [
+      () => repository.confirm('a/b?c#d', 'x'),
+      () => repository.reject('a/b?c#d'),
+      () => repository.reject('../draft'),
+    ];
+    for (const request of requests) {
+      const failure = await failureOf(request());
       expect(failure.status).toBe(404);
       expect(failure.response.message).toBe('Eingang nicht gefunden. / Inbox item not found.');
     }
