@@ -64,6 +64,8 @@ export default defineConfig({
   define: {
     __TESSALDO_TSA_TRUST_ANCHORS__: JSON.stringify(tsaTrustAnchors),
     __TESSALDO_BACKEND_URL__: JSON.stringify(backendUrl),
+    // The weather service's address; empty means the public service.
+    __TESSALDO_WEATHER_URL__: JSON.stringify(process.env.TESSALDO_WEATHER_URL ?? ''),
     __TESSALDO_APP_VERSION__: JSON.stringify(appVersion),
     // Error reporting: endpoint (none = not started), sample rates, test-lab build.
     __TESSALDO_SENTRY_DSN__: JSON.stringify(process.env.TESSALDO_SENTRY_DSN ?? ''),

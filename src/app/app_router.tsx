@@ -21,6 +21,7 @@ import {
 } from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
 import { authRoutes } from '../features/auth/routes';
+import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
@@ -57,6 +58,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...memberRoutes,
   ...projectRoutes,
   ...protocolRoutes,
+  ...intakeRoutes,
 };
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */

@@ -16,6 +16,8 @@ import { documentShareProvider } from '@/platform/document_share';
 import { WebDocumentShare } from '@/platform/document_share/web';
 import { fileStoreProvider } from '@/platform/files';
 import { OpfsFileStore } from '@/platform/files/web';
+import { locationServiceProvider } from '@/platform/location';
+import { WebLocation } from '@/platform/location/web';
 import { localNotificationsProvider } from '@/platform/notifications';
 import { WebLocalNotifications } from '@/platform/notifications/web';
 import { oauthBrowserProvider, oauthRedirectPath } from '@/platform/oauth_browser';
@@ -53,6 +55,7 @@ export function webPlatformOverrides(storage: SecureStorage): Override[] {
     fileStoreProvider.overrideWith(() => new OpfsFileStore()),
     appSettingsOpenerProvider.overrideWith(() => new WebAppSettingsOpener()),
     documentShareProvider.overrideWith(() => new WebDocumentShare()),
+    locationServiceProvider.overrideWith(() => new WebLocation()),
     connectivityMonitorProvider.overrideWith(() => new WebConnectivityMonitor({ backendUrl: baseUrl })),
   ];
 }

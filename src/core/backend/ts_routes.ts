@@ -25,6 +25,14 @@ export function backendFailureOf(error: unknown): BackendFailure | null {
   return { status: error.status, body: body && typeof body === 'object' ? (body as Record<string, unknown>) : {} };
 }
 
+/**
+ * The path of a custom route from its segments, each percent-encoded, so that
+ * a value such as a record id can never reach another route or add a query.
+ */
+export function tsRoutePath(...segments: string[]): string {
+  return `/api/ts/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
+}
+
 /** Sends one request to a custom route; answers the decoded reply (null when there is none). */
 export async function sendTsRoute(
   backend: TsRouteBackend,
