@@ -23,6 +23,7 @@ import { SentryService } from '../core/sentry';
 import { authRoutes } from '../features/auth/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
+import { structureRoutes } from '../features/structure/routes';
 import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
@@ -51,7 +52,12 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
 }
 
 /** Every feature's pages; a route without one shows its placeholder. */
-const featureRoutes: FeatureRoutes<ComponentType> = { ...authRoutes, ...memberRoutes, ...projectRoutes };
+const featureRoutes: FeatureRoutes<ComponentType> = {
+  ...authRoutes,
+  ...memberRoutes,
+  ...projectRoutes,
+  ...structureRoutes,
+};
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */
 function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {

@@ -21,6 +21,8 @@ import { PopupOAuthBrowser } from '@/platform/oauth_browser/web';
 import { preferencesProvider } from '@/platform/preferences';
 import { LocalStoragePreferences } from '@/platform/preferences/web';
 import { type SecureStorage, secureStorageProvider } from '@/platform/secure_storage';
+import { fileSharerProvider } from '@/platform/share';
+import { WebFileSharer } from '@/platform/share/web';
 
 export function backendUrl(): string {
   return typeof __TESSALDO_BACKEND_URL__ === 'string' ? __TESSALDO_BACKEND_URL__ : 'http://127.0.0.1:8090';
@@ -50,6 +52,7 @@ export function webPlatformOverrides(storage: SecureStorage): Override[] {
     preferencesProvider.overrideWith(() => new LocalStoragePreferences()),
     fileStoreProvider.overrideWith(() => new OpfsFileStore()),
     appSettingsOpenerProvider.overrideWith(() => new WebAppSettingsOpener()),
+    fileSharerProvider.overrideWith(() => new WebFileSharer()),
     connectivityMonitorProvider.overrideWith(() => new WebConnectivityMonitor({ backendUrl: baseUrl })),
   ];
 }
