@@ -79,7 +79,9 @@ function showProject(options: {
     : [];
   const container = new ProviderContainer({
     overrides: [
-      projectsProvider.overrideWith(() => new Listed(new ListState(projects, options.loading ?? false, null, null))),
+      projectsProvider.overrideWith(
+        () => new Listed(new ListState<Project, ProjectFilters>(projects, options.loading ?? false, null, null)),
+      ),
       defectsProvider('p1').overrideWith(() => new FixedDefects(options.defects ?? [])),
       buildingsProvider('p1').overrideWith(() => new NoBuildings()),
       currentProjectRoleProvider('p1').overrideWithValue(options.role ?? Role.owner),
@@ -168,11 +170,7 @@ describe('a defect row', () => {
     [null, new Date(2025, 0, 9, 23, 0), '09.01.2025'],
     [null, null, ''],
   ])('due %s, created %s: %j', (due, created, text) => {
-    expect(
-      deadlineText(due, created, now, s, (d) =>
-        d.toLocaleDateString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' }),
-      ),
-    ).toBe(text);
+    expect(deadlineText(due, created, now, s, formatPdfDate)).toBe(text);
   });
 
   it('numbers a defect by the last four characters of its id', () => {

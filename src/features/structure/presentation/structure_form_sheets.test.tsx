@@ -10,7 +10,7 @@ import { buildingSubtitle } from './building_detail_page';
 import { buildingRowSubtitle } from './buildings_list';
 import { BulkScaffoldSheet } from './bulk_scaffold_sheet';
 import { roomSubtitle } from './floor_detail_page';
-import { BuildingFormSheet, FloorFormSheet, RoomFormSheet } from './structure_form_sheets';
+import { BuildingFormSheet, FloorFormSheet, RoomFormSheet, type RoomFormValues } from './structure_form_sheets';
 import { structureScreenTexts } from './structure_screen_texts';
 import { formatArea, guardedStructureDelete } from './structure_widgets';
 
@@ -132,7 +132,7 @@ describe('the room sheet', () => {
     ['12', 12],
     ['', null],
   ])('area %j is sent as %j', async (area, sent) => {
-    const onSubmit = vi.fn(async () => true);
+    const onSubmit = vi.fn(async (_values: RoomFormValues) => true);
     show(<RoomFormSheet room={null} onSubmit={onSubmit} onClose={() => {}} />);
     type('Raumname *', 'Bad');
     type('Fläche', area);
@@ -256,7 +256,7 @@ describe('the check before a structure delete', () => {
       showSnackBar() {},
       hideCurrentSnackBar() {},
       openDialog<T>(renderDialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
-        const shown = show(<>{renderDialog(() => {})}</>);
+        const shown = show(renderDialog(() => {}));
         dialogs.push(document.body.textContent ?? '');
         shown.unmount();
         return Promise.resolve(confirm as T);
