@@ -365,7 +365,7 @@ test('deletes are refused while the project has defects, then leave no stale row
   expect(await pb.collection('buildings').getFullList({ filter: `project_id = "${tree.project}"` })).toEqual([]);
   await page.goto(`/projects/${tree.project}/buildings/${tree.building}`);
   await expect(page.getByText('Gebäude nicht gefunden')).toBeVisible();
-  expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('a viewer and a subcontractor see the tree without edit controls', async ({ browser }) => {
