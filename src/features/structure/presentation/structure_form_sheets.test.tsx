@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '@/core/di';
+import { localeEn } from '@/l10n/locale';
+import { LocalizationScope } from '@/l10n/localization_scope';
 import { AppTheme } from '../../../shared/theme/app_theme';
 import type { FeedbackHost, ViewContext } from '../../../shared/widgets/feedback_host';
 import { Building, Floor, Room } from '../domain/structure';
@@ -214,6 +216,40 @@ describe('the quick creation sheet', () => {
         { level: 0, name: 'Erdgeschoss (EG)', roomCount: 50 },
         { level: 1, name: 'Dachgeschoss (DG)', roomCount: 50 },
       ],
+    ]);
+  });
+});
+
+describe('in English', () => {
+  it('the sheets and the quick creation speak English, the generated floor names stay German', async () => {
+    const onSubmit = vi.fn(async (_planned: unknown) => {});
+    show(
+      <LocalizationScope locale={localeEn}>
+        <FloorFormSheet floor={null} onSubmit={async () => true} onClose={() => {}} />
+      </LocalizationScope>,
+    );
+    expect(screen.getByRole('heading', { name: 'New floor' })).toBeTruthy();
+    expect(screen.getByText('0 = GF, 1 = 1st floor, -1 = 1st basement')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Floor name *'), { target: { value: 'Roof' } });
+    fireEvent.change(screen.getByLabelText('Level *'), { target: { value: 'GF' } });
+    submit('Level *');
+    expect(await screen.findByText('Must be a number')).toBeTruthy();
+    cleanup();
+    show(
+      <LocalizationScope locale={localeEn}>
+        <BulkScaffoldSheet buildingName="House A" onSubmit={onSubmit} onClose={() => {}} />
+      </LocalizationScope>,
+    );
+    expect(screen.getByText('Auto-generate structure for "House A"')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Change count' })).toHaveLength(4);
+    fireEvent.click(screen.getByLabelText('Attic floor (DG)'));
+    fireEvent.click(screen.getByRole('button', { name: 'Generate structure' }));
+    await waitFor(() => expect(onSubmit).toHaveBeenCalled());
+    expect((onSubmit.mock.calls[0][0] as { name: string }[]).map((f) => f.name)).toEqual([
+      'Erdgeschoss (EG)',
+      '1. Obergeschoss (OG 1)',
+      '2. Obergeschoss (OG 2)',
+      'Dachgeschoss (DG)',
     ]);
   });
 });
