@@ -303,11 +303,16 @@ test('deletes are refused while the project has defects, then leave no stale row
   const warning = page.getByRole('dialog');
   const blocked =
     'Dieses Projekt hat noch erfasste Mängel. Gebäude, Etagen und Räume können erst gelöscht werden, wenn keine Mängel mehr im Projekt vorhanden sind.';
+  await page.setViewportSize({ width: 390, height: 844 });
   await openBuildingActions(page, 'Haus B');
+  await expect(page.getByRole('button', { name: 'Schnell-Erstellung' })).toBeVisible();
+  await axe(page, 'building actions');
+  await shot(page, 'building-actions-phone.png');
   await page.getByRole('button', { name: 'Löschen' }).click();
   await expect(warning).toContainText('Gebäude kann nicht gelöscht werden');
   await expect(warning).toContainText(blocked);
   await axe(page, 'delete refused');
+  await shot(page, 'delete-refused-phone.png');
   await warning.getByRole('button', { name: 'Verstanden' }).click();
   await expect(page.getByTestId('building-row')).toHaveCount(1);
 

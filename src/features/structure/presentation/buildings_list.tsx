@@ -57,9 +57,9 @@ export function ActionTile({
   const c = useScheme();
   const tint = color ?? c.onSurface;
   return (
+    // Named by its visible texts: the label, then the second line.
     <ButtonBase
       onClick={onTap}
-      aria-label={label}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -72,7 +72,7 @@ export function ActionTile({
       }}
     >
       <MaterialSymbol name={icon} size={20} color={iconColor ?? tint} />
-      <Box sx={{ ml: '12px', display: 'flex', flexDirection: 'column' }}>
+      <Box component="span" sx={{ ml: '12px', display: 'flex', flexDirection: 'column' }}>
         <Box component="span" sx={{ fontSize: 14, fontWeight: 600, color: tint }}>
           {label}
         </Box>
