@@ -25,6 +25,7 @@ import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
+import { structureRoutes } from '../features/structure/routes';
 import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
@@ -59,6 +60,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...projectRoutes,
   ...protocolRoutes,
   ...intakeRoutes,
+  ...structureRoutes,
 };
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */

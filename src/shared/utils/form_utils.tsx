@@ -19,13 +19,23 @@ function requireHost(context: ViewContext) {
   return context.host;
 }
 
+let dialogCount = 0;
+
+/** A fresh id for a dialog's title, which names the dialog. */
+function nextTitleId(): string {
+  dialogCount += 1;
+  return `ts-dialog-title-${dialogCount}`;
+}
+
 function DialogBody({
+  titleId,
   tile,
   icon,
   iconColor,
   title,
   message,
 }: {
+  titleId: string;
   tile: string;
   icon: string;
   iconColor: string;
@@ -37,7 +47,7 @@ function DialogBody({
       <Box sx={{ width: 56, height: 56, borderRadius: 2, bgcolor: tile, display: 'grid', placeItems: 'center' }}>
         <MaterialSymbol name={icon} color={iconColor} size={28} />
       </Box>
-      <Typography variant="h6" component="h2" sx={{ textAlign: 'center' }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ textAlign: 'center' }}>
         {title}
       </Typography>
       <Typography sx={{ color: 'text.secondary' }}>{message}</Typography>
@@ -62,10 +72,18 @@ export const FormUtils = {
     { title, message, confirmLabel }: { title: string; message: string; confirmLabel?: string },
   ): Promise<boolean> {
     const t = l10nNow();
+    const titleId = nextTitleId();
     return requireHost(context).openDialog<boolean>((close) => (
-      <Dialog open onClose={() => close(false)} aria-labelledby={undefined}>
+      <Dialog open onClose={() => close(false)} aria-labelledby={titleId}>
         <DialogContent>
-          <DialogBody tile="rgba(239, 68, 68, 0.1)" icon="delete" iconColor={red} title={title} message={message} />
+          <DialogBody
+            titleId={titleId}
+            tile="rgba(239, 68, 68, 0.1)"
+            icon="delete"
+            iconColor={red}
+            title={title}
+            message={message}
+          />
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => close(false)}>
@@ -86,10 +104,12 @@ export const FormUtils = {
   /** Explains why an action is refused; completes when the dialog closes. */
   async showWarning(context: ViewContext, { title, message }: { title: string; message: string }): Promise<void> {
     const t = l10nNow();
+    const titleId = nextTitleId();
     await requireHost(context).openDialog<void>((close) => (
-      <Dialog open onClose={() => close()}>
+      <Dialog open onClose={() => close()} aria-labelledby={titleId}>
         <DialogContent>
           <DialogBody
+            titleId={titleId}
             tile="rgba(245, 158, 11, 0.12)"
             icon="warning"
             iconColor="#B45309"

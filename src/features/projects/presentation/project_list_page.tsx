@@ -30,7 +30,7 @@ import { useL10n } from '@/l10n/localization_scope';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { SyncStatusIndicator } from '../../../shared/widgets/sync_status/sync_status_views';
 import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
@@ -356,7 +356,7 @@ export function ProjectListPage() {
         )}
         <PullToRefresh onRefresh={refresh}>{content}</PullToRefresh>
       </Box>
-      <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))', zIndex: 1100 }}>
+      <Box sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}>
         <TsFabEntrance>
           <Fab variant="extended" color="primary" onClick={() => setSheet({ mode: 'create' })}>
             <MaterialSymbol name="add" />

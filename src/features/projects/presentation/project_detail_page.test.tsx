@@ -1,0 +1,179 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '@/core/di';
+import { ProviderScope } from '@/core/di/react';
+import { Role } from '@/core/permissions/permission_matrix';
+import { ListState } from '../../../core/state/list_state';
+import { AppTheme } from '../../../shared/theme/app_theme';
+import { formatPdfDate } from '../../../shared/utils/date_formatter';
+import { FeedbackScope } from '../../../shared/widgets/feedback_host';
+import { Defect } from '../../defects/domain/defect';
+import { type DefectFilters, DefectsNotifier, defectsProvider } from '../../defects/presentation/defects_notifier';
+import { currentProjectRoleProvider } from '../../members/presentation/membership_providers';
+import type { Building } from '../../structure/domain/structure';
+import {
+  type BuildingFilters,
+  BuildingsNotifier,
+  buildingsProvider,
+} from '../../structure/presentation/structure_notifiers';
+import { Project } from '../domain/project';
+import { ProjectDetailPage } from './project_detail_page';
+import { deadlineText, defectRowNumber, projectDetailTexts } from './project_detail_texts';
+import { type ProjectFilters, ProjectsNotifier, projectsProvider } from './projects_notifier';
+
+afterEach(cleanup);
+
+class Listed extends ProjectsNotifier {
+  constructor(private readonly listed: ListState<Project, ProjectFilters>) {
+    super();
+  }
+  override build() {
+    return this.listed;
+  }
+}
+
+class FixedDefects extends DefectsNotifier {
+  constructor(private readonly fixed: Defect[]) {
+    super('p1');
+  }
+  override build() {
+    return new ListState<Defect, DefectFilters>(this.fixed, false, null, null);
+  }
+  override async loadDefects() {}
+}
+
+class NoBuildings extends BuildingsNotifier {
+  constructor() {
+    super('p1');
+  }
+  override build() {
+    return new ListState<Building, BuildingFilters>([], false, null, null);
+  }
+}
+
+function defect(n: number, status: string): Defect {
+  return Defect.fromPocketbase({
+    id: `defect000${n}`,
+    project_id: 'p1',
+    local_id: `l${n}`,
+    title: `Mangel ${n}`,
+    status,
+  });
+}
+
+function Where() {
+  const location = useLocation();
+  return <div data-testid="where">{location.pathname + location.search}</div>;
+}
+
+function showProject(options: {
+  project?: Record<string, unknown> | null;
+  loading?: boolean;
+  role?: Role;
+  defects?: Defect[];
+}) {
+  const projects = options.project
+    ? [Project.fromPocketbase({ id: 'p1', local_id: 'lp1', name: 'Haus & Hof #2', ...options.project })]
+    : [];
+  const container = new ProviderContainer({
+    overrides: [
+      projectsProvider.overrideWith(
+        () => new Listed(new ListState<Project, ProjectFilters>(projects, options.loading ?? false, null, null)),
+      ),
+      defectsProvider('p1').overrideWith(() => new FixedDefects(options.defects ?? [])),
+      buildingsProvider('p1').overrideWith(() => new NoBuildings()),
+      currentProjectRoleProvider('p1').overrideWithValue(options.role ?? Role.owner),
+    ],
+  });
+  const router = createMemoryRouter(
+    [
+      { path: '/projects/:projectId', element: <ProjectDetailPage /> },
+      { path: '*', element: <Where /> },
+    ],
+    { initialEntries: ['/projects/p1'] },
+  );
+  render(
+    <ProviderScope container={container}>
+      <ThemeProvider theme={AppTheme.light}>
+        <FeedbackScope>
+          <RouterProvider router={router} />
+        </FeedbackScope>
+      </ThemeProvider>
+    </ProviderScope>,
+  );
+}
+
+describe('the project screen', () => {
+  it('shows the progress while the list loads and the not-found state after', () => {
+    showProject({ project: null, loading: true });
+    expect(screen.getByRole('progressbar', { name: 'Projekt wird geladen' })).toBeTruthy();
+    cleanup();
+    showProject({ project: null });
+    expect(screen.getByRole('heading', { name: 'Projekt nicht gefunden' })).toBeTruthy();
+    expect(screen.getByText('Dieses Projekt existiert nicht oder wurde entfernt.')).toBeTruthy();
+  });
+
+  it('counts the defects, shows the first five, and passes a name with & and # unchanged', () => {
+    const defects = [
+      defect(1, 'open'),
+      defect(2, 'open'),
+      defect(3, 'resolved'),
+      defect(4, 'verified'),
+      defect(5, 'open'),
+      defect(6, 'resolved'),
+    ];
+    showProject({ project: {}, defects });
+    expect(screen.getByTestId('defect-counts').textContent).toBe('3 Offen2 Behoben6 gesamt');
+    expect(screen.getAllByRole('button', { name: /^#000\d Mangel/ })).toHaveLength(5);
+    expect(screen.getAllByRole('button', { name: 'Mangel erfassen' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Projekt bearbeiten' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Alle ansehen' }));
+    const where = screen.getByTestId('where').textContent ?? '';
+    expect(where.startsWith('/projects/p1/defects?projectName=')).toBe(true);
+    expect(new URLSearchParams(where.split('?')[1]).get('projectName')).toBe('Haus & Hof #2');
+  });
+
+  it('turns a locked project without stored protocol into its read-only form', async () => {
+    showProject({ project: { is_locked: true, status: 'completed' } });
+    expect(screen.queryByRole('button', { name: 'Projekt bearbeiten' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Mangel erfassen' })).toHaveLength(1);
+    expect((screen.getByRole('button', { name: 'Mangel erfassen' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Protokoll ansehen' }));
+    expect(
+      await screen.findByText(
+        'Dieses Protokoll wurde vor der Pfad-Speicherung abgeschlossen und kann nicht mehr geöffnet werden.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('where')).toBeNull();
+  });
+
+  it('offers a viewer neither defect creation nor editing', () => {
+    showProject({ project: {}, role: Role.viewer });
+    expect(screen.queryByRole('button', { name: 'Mangel erfassen' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Projekt bearbeiten' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Abnahme durchführen' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mängelliste als CSV exportieren' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Hinzufügen' })).toBeNull();
+  });
+});
+
+describe('a defect row', () => {
+  const s = projectDetailTexts({ localeName: 'de' });
+  const now = new Date('2025-03-04T12:00:00Z');
+  const at = (hours: number) => new Date(now.getTime() + hours * 3_600_000);
+  it.each([
+    [at(5), null, 'Frist läuft ab: in 1 Tagen'],
+    [at(30), null, 'Frist läuft ab: in 2 Tagen'],
+    [at(-1), null, 'Frist abgelaufen'],
+    [null, new Date(2025, 0, 9, 23, 0), '09.01.2025'],
+    [null, null, ''],
+  ])('due %s, created %s: %j', (due, created, text) => {
+    expect(deadlineText(due, created, now, s, formatPdfDate)).toBe(text);
+  });
+
+  it('numbers a defect by the last four characters of its id', () => {
+    expect(['abcdefgh', 'abcde', 'abcd', 'a'].map(defectRowNumber)).toEqual(['efgh', 'bcde', 'abcd', 'a']);
+  });
+});

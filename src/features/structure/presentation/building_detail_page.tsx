@@ -1,0 +1,311 @@
+// The screen of one building: its name, number and address, and its floors
+// with their room counts, each opening the floor's screen. A user who may
+// change floors of an unlocked project adds, edits and deletes them here.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, type ReactNode, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { Permission } from '@/core/permissions/permission_matrix';
+import { useL10n } from '@/l10n/localization_scope';
+import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
+import { EmptyState } from '../../../shared/widgets/empty_state';
+import { ErrorBanner } from '../../../shared/widgets/error_banner';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
+import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { projectCanProvider } from '../../members/presentation/membership_providers';
+import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
+import type { Building, Floor } from '../domain/structure';
+import { StructureRow } from './buildings_list';
+import { BuildingFormSheet, FloorFormSheet } from './structure_form_sheets';
+import { buildingsProvider, floorsProvider, roomsProvider } from './structure_notifiers';
+import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
+import { ActionsSheet, CrossFade, dangerText, guardedStructureDelete, PullToRefresh } from './structure_widgets';
+
+/** "Nr. A · Hauptstraße 5": the number and the address where they are not empty; none without both. */
+export function buildingSubtitle(building: Building, s: StructureScreenTexts): string | null {
+  const parts: string[] = [];
+  if (building.buildingNumber) parts.push(s.buildingNumberPrefix + building.buildingNumber);
+  if (building.address) parts.push(building.address);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+/** Back to the page before, or to `parent` when this page was the first one opened. */
+export function useBack(parent: string): () => void {
+  const navigate = useNavigate();
+  return () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) navigate(-1);
+    else navigate(parent, { replace: true });
+  };
+}
+
+export function PageAppBar({
+  title,
+  subtitle,
+  actions,
+  parent,
+}: {
+  title: string;
+  subtitle?: string | null;
+  actions?: ReactNode;
+  /** Where back leads when there is no page before. */
+  parent: string;
+}) {
+  const back = useBack(parent);
+  const t = useL10n();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <Tooltip title={t.navBack}>
+          <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
+            <MaterialSymbol name="arrow_back" />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
+          <Typography component="h1" variant="titleLarge" noWrap>
+            {title}
+          </Typography>
+          {subtitle && (
+            <Typography variant="bodySmall" noWrap component="p" sx={{ opacity: 0.9 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function NotFoundScreen({ title, text, parent }: { title: string; text: string; parent: string }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <PageAppBar title={title} parent={parent} />
+      <Box component="main" sx={{ display: 'grid', placeItems: 'center', py: '64px', px: '16px' }}>
+        <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const FloorRow = memo(function FloorRow({
+  floor,
+  readOnly,
+  s,
+  onOpen,
+  onActions,
+}: {
+  floor: Floor;
+  readOnly: boolean;
+  s: StructureScreenTexts;
+  onOpen: (floor: Floor) => void;
+  onActions: (floor: Floor) => void;
+}) {
+  const roomCount = useProvider(roomsProvider(floor.id).select((st) => st.items.length));
+  return (
+    <StructureRow
+      testId="floor-row"
+      badge={String(floor.level)}
+      name={floor.name}
+      subtitle={`${roomCount}${s.roomsSuffix}`}
+      label={s.floorRowLabel(floor.level, floor.name, roomCount)}
+      actionsLabel={s.floorActions}
+      onOpen={() => onOpen(floor)}
+      onActions={readOnly ? undefined : () => onActions(floor)}
+    />
+  );
+});
+
+type Sheet =
+  | { kind: 'addFloor' }
+  | { kind: 'editFloor'; floor: Floor }
+  | { kind: 'floorActions'; floor: Floor }
+  | { kind: 'editBuilding'; building: Building }
+  | null;
+
+export function BuildingDetailPage() {
+  const { projectId = '', buildingId = '' } = useParams();
+  const s = structureScreenTexts(useL10n());
+  const container = useContainer();
+  const view = useViewContext();
+  const navigate = useNavigate();
+  const maxWidth = contentMaxWidth(useWindowSizeClass());
+  const buildings = buildingsProvider(projectId);
+  const floorsHolder = floorsProvider(buildingId);
+  const building = useProvider(buildings.select((st) => st.items.find((b) => b.id === buildingId) ?? null));
+  const buildingsLoading = useProvider(buildings.select((st) => st.isLoading));
+  const floors = useProvider(floorsHolder.select((st) => st.items));
+  const floorsLoading = useProvider(floorsHolder.select((st) => st.isLoading));
+  const floorsError = useProvider(floorsHolder.select((st) => st.errorMessage));
+  const locked = useProvider(projectLockedProvider(projectId));
+  const mayWriteFloors = useProvider(projectCanProvider([projectId, Permission.floorWrite] as const));
+  const mayWriteBuildings = useProvider(projectCanProvider([projectId, Permission.buildingWrite] as const));
+  const readOnly = locked || !mayWriteFloors;
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const floorsNotifier = () => container.read(floorsHolder.notifier);
+
+  if (!building && !buildingsLoading)
+    return <NotFoundScreen title={s.buildingTitle} text={s.buildingNotFound} parent={`/projects/${projectId}`} />;
+
+  const openFloor = (floor: Floor) => navigate(`/projects/${projectId}/buildings/${buildingId}/floors/${floor.id}`);
+  const confirmDelete = async (floor: Floor) => {
+    await guardedStructureDelete({
+      container,
+      view,
+      projectId,
+      kind: 'floor',
+      texts: s,
+      confirm: { title: s.deleteFloorTitle, message: s.deleteFloorMessage(floor.name) },
+      remove: () => floorsNotifier().deleteFloor(floor.id),
+    });
+  };
+
+  let viewName: string;
+  let body: ReactNode;
+  if (floorsError) {
+    viewName = 'error';
+    body = (
+      <Box sx={{ p: '16px' }}>
+        <ErrorBanner
+          message={floorsError}
+          onRetry={() => {
+            floorsNotifier().clearError();
+            void floorsNotifier().loadFloors();
+          }}
+        />
+      </Box>
+    );
+  } else if (floorsLoading && floors.length === 0) {
+    viewName = 'loading';
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
+        <CircularProgress aria-label={s.loading} />
+      </Box>
+    );
+  } else if (floors.length === 0) {
+    viewName = 'empty';
+    body = (
+      <EmptyState
+        icon="layers"
+        title={s.noFloorsTitle}
+        message={s.noFloorsMessage}
+        action={
+          readOnly ? undefined : (
+            <TsPrimaryCta label={s.addFirstFloor} icon="add" onPress={() => setSheet({ kind: 'addFloor' })} />
+          )
+        }
+      />
+    );
+  } else {
+    viewName = 'list';
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '16px', pb: '96px' }}>
+        {floors.map((floor) => (
+          <FloorRow
+            key={floor.id}
+            floor={floor}
+            readOnly={readOnly}
+            s={s}
+            onOpen={openFloor}
+            onActions={(f) => setSheet({ kind: 'floorActions', floor: f })}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <PageAppBar
+        parent={`/projects/${projectId}`}
+        title={building?.name ?? s.buildingTitle}
+        subtitle={building ? buildingSubtitle(building, s) : null}
+        actions={
+          building && !readOnly && mayWriteBuildings ? (
+            <Tooltip title={s.editBuilding}>
+              <IconButton
+                color="inherit"
+                aria-label={s.editBuilding}
+                onClick={() => setSheet({ kind: 'editBuilding', building })}
+              >
+                <MaterialSymbol name="edit" />
+              </IconButton>
+            </Tooltip>
+          ) : undefined
+        }
+      />
+      <Box component="main" sx={{ maxWidth, mx: 'auto' }}>
+        <PullToRefresh
+          enabled={viewName === 'list' || viewName === 'error'}
+          onRefresh={() => floorsNotifier().loadFloors()}
+        >
+          <CrossFade view={viewName}>{body}</CrossFade>
+        </PullToRefresh>
+      </Box>
+      {!readOnly && (
+        <Box
+          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
+        >
+          <TsFabEntrance>
+            <Fab variant="extended" color="primary" onClick={() => setSheet({ kind: 'addFloor' })}>
+              <MaterialSymbol name="add" />
+              <Box component="span" sx={{ ml: 1 }}>
+                {s.addFloor}
+              </Box>
+            </Fab>
+          </TsFabEntrance>
+        </Box>
+      )}
+      {sheet?.kind === 'floorActions' && (
+        <ActionsSheet label={sheet.floor.name} onClose={() => setSheet(null)}>
+          <TsActionTile icon="edit" label={s.edit} onTap={() => setSheet({ kind: 'editFloor', floor: sheet.floor })} />
+          <TsActionTile
+            icon="delete"
+            label={s.delete}
+            color={dangerText}
+            onTap={() => {
+              const floor = sheet.floor;
+              setSheet(null);
+              void confirmDelete(floor);
+            }}
+          />
+        </ActionsSheet>
+      )}
+      {(sheet?.kind === 'addFloor' || sheet?.kind === 'editFloor') && (
+        <FloorFormSheet
+          floor={sheet.kind === 'editFloor' ? sheet.floor : null}
+          onClose={() => setSheet(null)}
+          onSubmit={(values) =>
+            sheet.kind === 'editFloor'
+              ? floorsNotifier().updateFloor(sheet.floor.id, values)
+              : floorsNotifier().createFloor({
+                  name: values.name,
+                  level: values.level,
+                  description: values.description,
+                })
+          }
+        />
+      )}
+      {sheet?.kind === 'editBuilding' && (
+        <BuildingFormSheet
+          building={sheet.building}
+          onClose={() => setSheet(null)}
+          onSubmit={(values) => container.read(buildings.notifier).updateBuilding(sheet.building.id, values)}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,244 @@
+// The screen of one floor: its name and level and its rooms with number and
+// area. A user who may change rooms of an unlocked project adds, edits and
+// deletes them; tapping a room opens its actions, not another screen.
+
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useRef, useState } from 'react';
+import { useParams } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { Permission } from '@/core/permissions/permission_matrix';
+import { useL10n } from '@/l10n/localization_scope';
+import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
+import { FormUtils } from '../../../shared/utils/form_utils';
+import { EmptyState } from '../../../shared/widgets/empty_state';
+import { ErrorBanner } from '../../../shared/widgets/error_banner';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
+import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { projectCanProvider } from '../../members/presentation/membership_providers';
+import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
+import type { Room } from '../domain/structure';
+import { NotFoundScreen, PageAppBar } from './building_detail_page';
+import { StructureRow } from './buildings_list';
+import { RoomFormSheet } from './structure_form_sheets';
+import { floorsProvider, roomsProvider } from './structure_notifiers';
+import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
+import {
+  ActionsSheet,
+  CrossFade,
+  dangerText,
+  formatArea,
+  guardedStructureDelete,
+  PullToRefresh,
+} from './structure_widgets';
+
+/** "Nr. 1.01 · 24.5 m²": the number when not empty, the area when above 0. */
+export function roomSubtitle(room: Room, s: StructureScreenTexts): string {
+  const parts: string[] = [];
+  if (room.roomNumber) parts.push(s.numberPrefix + room.roomNumber);
+  if (room.areaSqm !== null && room.areaSqm > 0) parts.push(`${formatArea(room.areaSqm)} m²`);
+  return parts.join(' · ');
+}
+
+/** The rooms, rendered only while on screen; the page itself scrolls. */
+function RoomRows({
+  rooms,
+  readOnly,
+  s,
+  onActions,
+}: {
+  rooms: readonly Room[];
+  readOnly: boolean;
+  s: StructureScreenTexts;
+  onActions: (room: Room) => void;
+}) {
+  const list = useRef<HTMLUListElement | null>(null);
+  const virtualizer = useWindowVirtualizer({
+    count: rooms.length,
+    estimateSize: () => 66,
+    overscan: 8,
+    gap: 10,
+    scrollMargin: list.current?.offsetTop ?? 0,
+    getItemKey: (index) => rooms[index].id,
+  });
+  return (
+    <Box sx={{ p: '16px', pb: '96px' }}>
+      <Box
+        component="ul"
+        ref={list}
+        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const room = rooms[row.index];
+          const subtitle = roomSubtitle(room, s);
+          return (
+            <Box
+              component="li"
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+              }}
+            >
+              <StructureRow
+                testId="room-row"
+                icon="meeting_room"
+                name={room.name}
+                subtitle={subtitle}
+                label={subtitle ? `${room.name}, ${subtitle}` : room.name}
+                actionsLabel={s.roomActions}
+                onActions={readOnly ? undefined : () => onActions(room)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+type Sheet = { kind: 'add' } | { kind: 'edit'; room: Room } | { kind: 'actions'; room: Room } | null;
+
+export function FloorDetailPage() {
+  const { projectId = '', buildingId = '', floorId = '' } = useParams();
+  const s = structureScreenTexts(useL10n());
+  const container = useContainer();
+  const view = useViewContext();
+  const maxWidth = contentMaxWidth(useWindowSizeClass());
+  const floorsHolder = floorsProvider(buildingId);
+  const roomsHolder = roomsProvider(floorId);
+  const floor = useProvider(floorsHolder.select((st) => st.items.find((f) => f.id === floorId) ?? null));
+  const floorsLoading = useProvider(floorsHolder.select((st) => st.isLoading));
+  const rooms = useProvider(roomsHolder.select((st) => st.items));
+  const roomsLoading = useProvider(roomsHolder.select((st) => st.isLoading));
+  const roomsError = useProvider(roomsHolder.select((st) => st.errorMessage));
+  const locked = useProvider(projectLockedProvider(projectId));
+  const mayWrite = useProvider(projectCanProvider([projectId, Permission.roomWrite] as const));
+  const readOnly = locked || !mayWrite;
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const notifier = () => container.read(roomsHolder.notifier);
+  const parent = `/projects/${projectId}/buildings/${buildingId}`;
+
+  if (!floor && !floorsLoading) return <NotFoundScreen title={s.floorTitle} text={s.floorNotFound} parent={parent} />;
+
+  const confirmDelete = async (room: Room) => {
+    const deleted = await guardedStructureDelete({
+      container,
+      view,
+      projectId,
+      kind: 'room',
+      texts: s,
+      confirm: { title: s.deleteRoomTitle, message: s.deleteRoomMessage(room.name) },
+      remove: () => notifier().deleteRoom(room.id),
+    });
+    if (deleted && view.mounted) FormUtils.showSuccessSnackBar(view, s.roomDeleted);
+  };
+
+  let viewName: string;
+  let body: ReactNode;
+  if (roomsError) {
+    viewName = 'error';
+    body = (
+      <Box sx={{ p: '16px' }}>
+        <ErrorBanner
+          message={roomsError}
+          onRetry={() => {
+            notifier().clearError();
+            void notifier().loadRooms();
+          }}
+        />
+      </Box>
+    );
+  } else if (roomsLoading && rooms.length === 0) {
+    viewName = 'loading';
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
+        <CircularProgress aria-label={s.loading} />
+      </Box>
+    );
+  } else if (rooms.length === 0) {
+    viewName = 'empty';
+    body = (
+      <EmptyState
+        icon="meeting_room"
+        title={s.noRoomsTitle}
+        message={s.noRoomsMessage}
+        action={
+          readOnly ? undefined : (
+            <TsPrimaryCta label={s.addFirstRoom} icon="add" onPress={() => setSheet({ kind: 'add' })} />
+          )
+        }
+      />
+    );
+  } else {
+    viewName = 'list';
+    body = (
+      <RoomRows rooms={rooms} readOnly={readOnly} s={s} onActions={(room) => setSheet({ kind: 'actions', room })} />
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <PageAppBar
+        parent={parent}
+        title={floor?.name ?? s.floorTitle}
+        subtitle={floor ? `${s.levelPrefix}${floor.level}` : null}
+      />
+      <Box component="main" sx={{ maxWidth, mx: 'auto' }}>
+        <PullToRefresh enabled={viewName === 'list' || viewName === 'error'} onRefresh={() => notifier().loadRooms()}>
+          <CrossFade view={viewName}>{body}</CrossFade>
+        </PullToRefresh>
+      </Box>
+      {!readOnly && (
+        <Box
+          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
+        >
+          <TsFabEntrance>
+            <Fab variant="extended" color="primary" onClick={() => setSheet({ kind: 'add' })}>
+              <MaterialSymbol name="add" />
+              <Box component="span" sx={{ ml: 1 }}>
+                {s.addRoom}
+              </Box>
+            </Fab>
+          </TsFabEntrance>
+        </Box>
+      )}
+      {sheet?.kind === 'actions' && (
+        <ActionsSheet label={sheet.room.name} onClose={() => setSheet(null)}>
+          <TsActionTile icon="edit" label={s.edit} onTap={() => setSheet({ kind: 'edit', room: sheet.room })} />
+          <TsActionTile
+            icon="delete"
+            label={s.delete}
+            color={dangerText}
+            onTap={() => {
+              const room = sheet.room;
+              setSheet(null);
+              void confirmDelete(room);
+            }}
+          />
+        </ActionsSheet>
+      )}
+      {(sheet?.kind === 'add' || sheet?.kind === 'edit') && (
+        <RoomFormSheet
+          room={sheet.kind === 'edit' ? sheet.room : null}
+          onClose={() => setSheet(null)}
+          onSubmit={({ clearedFields, ...values }) =>
+            sheet.kind === 'edit'
+              ? notifier().updateRoom(sheet.room.id, { ...values, clearedFields })
+              : notifier().createRoom(values)
+          }
+        />
+      )}
+    </Box>
+  );
+}
