@@ -149,6 +149,19 @@ describe('the project screen', () => {
     expect(screen.queryByTestId('where')).toBeNull();
   });
 
+  it('opens the stored protocol of a locked project on the protocol page', () => {
+    showProject({ project: { is_locked: true, status: 'completed', pdf_path: 'docs/p 1.pdf', pdf_hash: 'ab12' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Protokoll ansehen' }));
+    const where = screen.getByTestId('where').textContent ?? '';
+    expect(where.startsWith('/projects/p1/protocol?')).toBe(true);
+    const query = new URLSearchParams(where.split('?')[1]);
+    expect([query.get('pdfPath'), query.get('pdfHash'), query.get('projectName')]).toEqual([
+      'docs/p 1.pdf',
+      'ab12',
+      'Haus & Hof #2',
+    ]);
+  });
+
   it('offers a viewer neither defect creation nor editing', () => {
     showProject({ project: {}, role: Role.viewer });
     expect(screen.queryByRole('button', { name: 'Mangel erfassen' })).toBeNull();

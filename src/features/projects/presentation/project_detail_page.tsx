@@ -188,11 +188,14 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
   const openAcceptance = () => {
     if (!locked) navigate(`/projects/${id}/acceptance`);
     else if (!project.pdfPath) FormUtils.showErrorSnackBar(view, s.protocolWithoutPath);
-    // The protocol view is the acceptance feature's page; it gets the stored file's path and hash.
-    else
-      navigate(`/projects/${id}/acceptance${query}`, {
-        state: { protocol: { pdfPath: project.pdfPath, pdfHash: project.pdfHash ?? '', projectName: project.name } },
+    else {
+      const params = new URLSearchParams({
+        pdfPath: project.pdfPath,
+        pdfHash: project.pdfHash ?? '',
+        projectName: project.name,
       });
+      navigate(`/projects/${id}/protocol?${params.toString()}`);
+    }
   };
   const exportCsv = async () => {
     try {
