@@ -81,6 +81,26 @@ describe('defect form: create', () => {
     expect(world.audit.logCreated).toHaveBeenCalledWith('p1', 'Mangel', 'Flur links');
   });
 
+  it('a list closed while the new defect is on its way into it is left alone', async () => {
+    const world = holderWorld();
+    const { notifier } = form(world);
+    notifier.setPosition('Flur');
+    notifier.setDescription('Riss');
+    notifier.setPhotoPaths(await storePhotos(world.files, 'tmp', ['p1']));
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      expect(await notifier.submit([], 'tmp')).not.toBeNull();
+      world.container.dispose();
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+  });
+
   it('a failed upload after the create keeps the defect id; the next save repeats only the upload', async () => {
     const world = holderWorld();
     const { notifier, state } = form(world);

@@ -291,7 +291,10 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
       onSuccess: (defect) => {
         this.keepMessage({ isComplete: true, clearCreatedDefectId: true });
         const list = this.ref.read(defectsProvider(this.projectId).notifier);
-        void list.loadDefects().then(() => list.updateDefect(defect));
+        // The list may have been closed meanwhile (the page left); then it reloads when opened again.
+        void list.loadDefects().then(() => {
+          if (list.mounted) list.updateDefect(defect);
+        });
         consoleLine(`✅ DefectFormNotifier: Photos uploaded for ${defectId}`);
       },
     });
@@ -338,7 +341,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
     if (!updated || !this.isMounted) return null;
     const devicePaths = await list.localPhotoPaths(defectId);
     const withPaths = updated.copyWith({ photoPaths: devicePaths.length > 0 ? devicePaths : form.photoPaths });
-    list.updateDefect(withPaths);
+    if (list.mounted) list.updateDefect(withPaths);
     if (uploadFailed) {
       // The values are saved, the new photos are not: the form stays open, says so, and the next save tries again.
       this.copy({ errorMessage: texts.savedPhotosFailed, failedPhotoPaths: newPaths, isComplete: false });
