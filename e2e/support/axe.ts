@@ -20,6 +20,17 @@ function describe(violation: Result): string {
  * is now and fails on any serious or critical violation, naming the state.
  */
 export async function expectNoSeriousViolations(page: Page, state: string): Promise<AxeResults> {
+  // Colours are read as they are drawn: a snack bar or dialog still fading in reads as low contrast.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
