@@ -24,7 +24,7 @@ import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatDateTime, formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { LazyPhotoViewer, LazyPhotoWidget } from '../../../shared/widgets/photo/lazy_photo';
 import { TsFieldCard } from '../../../shared/widgets/ts/ts_field_card';
@@ -98,7 +98,7 @@ function SyncPendingBadge({ count, s }: { count: number; s: DefectScreenTexts })
           fontWeight: 600,
         }}
       >
-        <CircularProgress size={12} thickness={5} sx={{ color: 'inherit' }} />
+        <CircularProgress size={12} thickness={5} aria-hidden="true" sx={{ color: 'inherit' }} />
         {count}
       </Box>
     </Tooltip>
@@ -218,7 +218,12 @@ export function ReportDoneActions({ defect, projectId }: { defect: Defect; proje
         <TsPrimaryCta label={s.reportDone} icon="task_alt" fullWidth onPress={() => void report()} />
       )}
       {canAddPhoto && <TsOutlineCta label={s.addPhoto} icon="add_a_photo" fullWidth onPress={() => void addPhoto()} />}
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.(null)} aria-label={s.addPhoto}>
+      <Drawer
+        anchor="bottom"
+        open={sheet !== null}
+        onClose={() => sheet?.(null)}
+        slotProps={{ paper: { role: 'dialog', 'aria-label': s.addPhoto } }}
+      >
         <List sx={{ pb: 'env(safe-area-inset-bottom)' }}>
           <ListItemButton onClick={() => sheet?.(PhotoSource.camera)}>
             <ListItemIcon>
@@ -334,7 +339,7 @@ export function DefectDetailPage() {
           mx: 'auto',
           px: '16px',
           py: '20px',
-          pb: '96px',
+          pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
           display: 'flex',
           flexDirection: 'column',
           gap: '20px',
@@ -371,7 +376,12 @@ export function DefectDetailPage() {
         {limited && <ReportDoneActions defect={defect} projectId={projectId} />}
       </Box>
       {viewer && (
-        <Dialog fullScreen open onClose={() => setViewer(null)} aria-label={s.photoTitle(viewer.index + 1)}>
+        <Dialog
+          fullScreen
+          open
+          onClose={() => setViewer(null)}
+          slotProps={{ paper: { 'aria-label': s.photoTitle(viewer.index + 1) } }}
+        >
           <LazyPhotoViewer
             storedPath={viewer.path}
             title={s.photoTitle(viewer.index + 1)}

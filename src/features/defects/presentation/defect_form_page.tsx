@@ -17,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { deDE } from '@mui/x-date-pickers/locales';
 import { de as deLocale, enUS } from 'date-fns/locale';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBlocker, useParams, useSearchParams } from 'react-router';
@@ -29,7 +30,7 @@ import { FormUtils } from '../../../shared/utils/form_utils';
 import { thumbnailPathFor } from '../../../shared/utils/photo_paths';
 import { notifyPopBlocked } from '../../../shared/utils/pop_blocked_feedback';
 import type { Validator } from '../../../shared/validators/form_validators';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { DictationField } from '../../../shared/widgets/forms/dictation_field';
 import { Form, useFieldValidation, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { TextController, useControllerText } from '../../../shared/widgets/forms/text_controller';
@@ -145,6 +146,12 @@ function LevelMenu({
       disabled={!usable}
       onChange={(e) => onChange(e.target.value === '' ? null : e.target.value)}
       helperText={hint ?? undefined}
+      sx={(theme) => ({
+        '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-disabled': {
+          color: theme.palette.scheme.onSurfaceVariant,
+        },
+        '& .MuiInputLabel-root.Mui-disabled': { color: theme.palette.scheme.onSurfaceVariant },
+      })}
       slotProps={{
         select: {
           displayEmpty: true,
@@ -243,8 +250,14 @@ function DeadlinePicker({ projectId, s }: { projectId: string; s: DefectScreenTe
           </Tooltip>
         )}
       </Box>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-label={s.deadline}>
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={t.localeName === 'en' ? enUS : deLocale}>
+      <Dialog open={open} onClose={() => setOpen(false)} slotProps={{ paper: { 'aria-label': s.deadline } }}>
+        <LocalizationProvider
+          dateAdapter={AdapterDateFns}
+          adapterLocale={t.localeName === 'en' ? enUS : deLocale}
+          localeText={
+            t.localeName === 'en' ? undefined : deDE.components.MuiLocalizationProvider.defaultProps.localeText
+          }
+        >
           <DateCalendar
             value={picked}
             referenceDate={range.initial}
@@ -447,7 +460,12 @@ export function DefectFormPage() {
               e.preventDefault();
               save();
             }}
-            sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pb: '96px' }}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '16px',
+              pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
+            }}
           >
             <Card icon="partly_cloudy_day" heading={s.currentWeather}>
               <WeatherCardCompact />

@@ -23,7 +23,7 @@ import { useRemoveAnimations } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
 import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
@@ -202,7 +202,7 @@ function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (
     getItemKey: (index) => defects[index].id,
   });
   return (
-    <Box ref={list} sx={{ px: '16px', pt: '4px', pb: '80px' }}>
+    <Box ref={list} sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}>
       <Box
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
@@ -492,7 +492,7 @@ export function DefectListPage() {
       </Box>
       {!locked && canCreate && (
         <Box
-          sx={{ position: 'fixed', right: 16, bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))', zIndex: 1100 }}
+          sx={{ position: 'fixed', right: 16, bottom: `calc(16px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
         >
           <TsFabEntrance>
             <Fab

@@ -133,27 +133,28 @@ function PhotoCell({ photo, onOpen, onRemove }: { photo: DefectPhoto; onOpen: ()
             borderBottomRightRadius: 12,
           }}
         />
-        {size !== '' && (
-          <Box
-            component="span"
-            sx={{
-              position: 'absolute',
-              left: 4,
-              bottom: 4,
-              px: '6px',
-              py: '2px',
-              borderRadius: '4px',
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#fff',
-              fontSize: 10,
-              fontWeight: 500,
-              lineHeight: 1.2,
-            }}
-          >
-            {size}
-          </Box>
-        )}
       </ButtonBase>
+      {size !== '' && (
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            pointerEvents: 'none',
+            left: 4,
+            bottom: 4,
+            px: '6px',
+            py: '2px',
+            borderRadius: '4px',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: '#fff',
+            fontSize: 10,
+            fontWeight: 500,
+            lineHeight: 1.2,
+          }}
+        >
+          {size}
+        </Box>
+      )}
       <Box sx={{ position: 'absolute', left: 4, top: 4, right: 34, pointerEvents: 'none' }}>
         <PhotoBlurBadge status={badgeStatus[photo.blurStatus]} />
       </Box>
@@ -208,7 +209,7 @@ function ActionButtons({
   return (
     <Box sx={{ display: 'flex', gap: '12px' }}>
       <ButtonBase
-        aria-label={s.takePhoto}
+        aria-label={`${s.camera} – ${s.takePhoto}`}
         aria-disabled={busy}
         onClick={busy ? undefined : onCamera}
         sx={(theme) => ({
@@ -227,7 +228,7 @@ function ActionButtons({
         <span>{s.camera}</span>
       </ButtonBase>
       <ButtonBase
-        aria-label={s.choosePhoto}
+        aria-label={`${s.gallery} – ${s.choosePhoto}`}
         aria-disabled={busy}
         onClick={busy ? undefined : onGallery}
         sx={(theme) => ({
@@ -253,7 +254,7 @@ function PhotoPreview({ photo, onClose }: { photo: DefectPhoto; onClose: () => v
   const { bytes, failed } = usePhotoBytes(photo.filePath);
   const title = previewTitle(photo.createdAt);
   return (
-    <Dialog fullScreen open onClose={onClose} aria-label={title} slotProps={{ paper: { sx: { bgcolor: '#000' } } }}>
+    <Dialog fullScreen open onClose={onClose} slotProps={{ paper: { 'aria-label': title, sx: { bgcolor: '#000' } } }}>
       <Toolbar sx={{ bgcolor: '#000', color: '#fff' }}>
         <IconButton edge="start" color="inherit" aria-label={s.back} onClick={onClose}>
           <MaterialSymbol name="arrow_back" />

@@ -88,7 +88,12 @@ describe('removing a photo of a defect', () => {
     const photo = new DefectPhoto(removed, defect.id, pathOf(removed), null, new Date(), 9, PhotoBlurStatus.skipped);
     const lines: string[] = [];
     await removeDefectPhoto(
-      { deletePhoto: async (p) => (await repos.files.delete(p.filePath), true) },
+      {
+        deletePhoto: async (p) => {
+          await repos.files.delete(p.filePath);
+          return true;
+        },
+      },
       repos.photos,
       photo,
       (line) => lines.push(line),
@@ -119,7 +124,12 @@ describe('removing a photo of a defect', () => {
     const photo = new DefectPhoto('p1', 'd1', 'defect_photos/d1_p1.jpg', null, new Date(), null, PhotoBlurStatus.clean);
     let deleted = false;
     await removeDefectPhoto(
-      { deletePhoto: async () => ((deleted = true), true) },
+      {
+        deletePhoto: async () => {
+          deleted = true;
+          return true;
+        },
+      },
       {
         deleteForPhoto: async () => {
           throw new Error('offline');

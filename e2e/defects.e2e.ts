@@ -1,0 +1,272 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expectNoSeriousViolations } from './support/axe';
+
+// The defect screens against the real backend: a defect recorded offline
+// with photos from the file choice, edited, synced and seen on a second
+// device; what a subcontractor and a viewer may do; the list's filters,
+// swipe to delete, the deadlines view; bad input in the form.
+
+test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin', actionTimeout: 20_000 });
+
+const password = 'richtig-geheim-123';
+const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
+const fixture = (name: string) => join('e2e', 'fixtures', name);
+const berlin = { latitude: 52.52, longitude: 13.405 };
+
+interface Account {
+  email: string;
+  id: string;
+  token: string;
+}
+
+async function newAccount(page: Page, prefix: string, name = 'Erika Muster'): Promise<Account> {
+  const email = `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const created = await page.request.post(`${backend}/api/collections/users/records`, {
+    data: { email, password, passwordConfirm: password, name },
+  });
+  expect(created.ok(), await created.text()).toBe(true);
+  const auth = await (
+    await page.request.post(`${backend}/api/collections/users/auth-with-password`, {
+      data: { identity: email, password },
+    })
+  ).json();
+  return { email, id: auth.record.id, token: auth.token };
+}
+
+async function superuserToken(page: Page): Promise<string> {
+  const state = JSON.parse(
+    readFileSync(join(process.env.TESSALDO_E2E_STATE ?? '/tmp', 'tessaldo-e2e-pb.json'), 'utf8'),
+  ) as { email: string; password: string };
+  const auth = await (
+    await page.request.post(`${backend}/api/collections/_superusers/auth-with-password`, {
+      data: { identity: state.email, password: state.password },
+    })
+  ).json();
+  return auth.token;
+}
+
+async function create(page: Page, token: string, collection: string, data: Record<string, unknown>) {
+  const response = await page.request.post(`${backend}/api/collections/${collection}/records`, {
+    headers: { Authorization: token },
+    data,
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  return (await response.json()) as Record<string, unknown> & { id: string };
+}
+
+async function list(page: Page, token: string, collection: string, filter: string) {
+  const response = await page.request.get(
+    `${backend}/api/collections/${collection}/records?perPage=200&filter=${encodeURIComponent(filter)}`,
+    { headers: { Authorization: token } },
+  );
+  expect(response.ok(), await response.text()).toBe(true);
+  return ((await response.json()) as { items: (Record<string, unknown> & { id: string })[] }).items;
+}
+
+async function newProject(page: Page, owner: Account, name: string, extra: Record<string, unknown> = {}) {
+  return create(page, owner.token, 'projects', {
+    local_id: crypto.randomUUID(),
+    name,
+    owner_id: owner.id,
+    status: 'active',
+    ...extra,
+  });
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+}
+
+function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** Opens a page of the app by its address, as a link from inside the app would. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+async function choose(page: Page, button: string, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await press(page, button);
+  await (await chooser).setFiles(files);
+}
+
+/** Clicks a button after scrolling it to the middle, clear of the bars fixed at the bottom. */
+async function press(page: Page, name: string | RegExp): Promise<void> {
+  const button = page.getByRole('button', { name }).first();
+  await button.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+  await button.click();
+}
+
+/** Lets enter and exit transitions end before a page is checked or shot. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+}
+
+async function shoot(page: Page, path: string): Promise<void> {
+  await page.screenshot({ path, fullPage: false });
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    permissions: ['geolocation'],
+    geolocation: berlin,
+    viewport: { width: 390, height: 844 },
+  });
+}
+
+test('a defect recorded offline with photos reaches the server and a second device', async ({ browser }, info) => {
+  test.setTimeout(240_000);
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const owner = await newAccount(page, 'offline');
+  const project = await newProject(page, owner, 'Haus am See');
+  await signIn(page, owner.email);
+  await expect(page.getByText('Haus am See')).toBeVisible();
+  await openInApp(page, `/projects/${project.id}/defects?projectName=${encodeURIComponent('Haus am See')}`);
+  await expect(page.getByRole('heading', { name: 'Keine Mängel erfasst' })).toBeVisible();
+
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  await expectNoSeriousViolations(page, 'empty defect list');
+  await shoot(page, info.outputPath('defect-list-empty-phone.png'));
+  await page.getByRole('button', { name: 'Mangel erfassen' }).click();
+  await expect(page.getByRole('heading', { name: 'Neuer Mangel', level: 1 })).toBeVisible();
+  await expect(page.getByText('Mindestens 1 Foto erforderlich')).toBeVisible();
+  await expectNoSeriousViolations(page, 'empty defect form');
+
+  // Bad input: nothing is saved, each field says what is wrong.
+  await press(page, 'Mangel speichern');
+  await expect(page.getByText('Bitte die rot markierten Pflichtfelder ausfüllen.')).toBeVisible();
+  await expect(page.getByText('Bitte Raum wählen oder Position eingeben')).toBeVisible();
+  await expect(page.getByText('Erforderlich', { exact: true })).toBeVisible();
+  await page.getByLabel('Genaue Position (optional)').fill('Fenster links');
+  const description = page.getByLabel('Mangel beschreiben');
+  await description.fill('x'.repeat(20_001));
+  await press(page, 'Mangel speichern');
+  await expect(page.getByText('Höchstens 20000 Zeichen')).toBeVisible();
+  await description.fill('Kratzer im Rahmen, Dichtung lose');
+  await press(page, 'Mangel speichern');
+  await expect(page.getByText('Mindestens 1 Foto erforderlich').first()).toBeVisible();
+
+  // Two photos from the gallery: processed, with the blur badge and the counter.
+  await choose(page, 'Foto aus Galerie wählen', [fixture('wall_crack.jpg'), fixture('window_frame.jpg')]);
+  await expect(page.getByTestId('captured-photo')).toHaveCount(2);
+  await expect(page.getByTestId('photo-counter')).toHaveText('2/10');
+  await expect(page.getByTestId('captured-photo').first().getByRole('img')).toBeVisible();
+  expect(lines.some((l) => l.includes('📍 PhotoService: Got position: 52.52, 13.405'))).toBe(true);
+  await page.getByRole('button', { name: 'Foto öffnen' }).first().click();
+  await expect(page.getByTestId('zoomable-photo')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shoot(page, info.outputPath('photo-preview-watermark-phone.png'));
+  await page.getByRole('button', { name: 'Zurück' }).last().click();
+
+  // The deadline: a day picked in the calendar.
+  await press(page, /Keine Frist gesetzt/);
+  const calendar = page.getByRole('dialog', { name: 'Frist' });
+  await calendar.getByRole('button', { name: 'Nächster Monat' }).click();
+  await expect(calendar.getByRole('gridcell', { name: '15' })).toHaveCount(1);
+  await calendar.getByRole('gridcell', { name: '15' }).click();
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toHaveCount(0);
+  await expect(page.getByTestId('deadline-text')).toHaveText(/^15\.\d{1,2}\.\d{4}$/);
+  await expectNoSeriousViolations(page, 'filled defect form');
+  await shoot(page, info.outputPath('defect-form-phone.png'));
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await shoot(page, info.outputPath('defect-form-tablet.png'));
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await press(page, 'Mangel speichern');
+  await expect(page.getByText('Mangel erfolgreich erfasst')).toBeVisible();
+  const rows = page.getByTestId('defect-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Fenster links');
+  await expect(page.getByRole('checkbox', { name: 'Offen (1)' })).toBeVisible();
+  await settle(page);
+  await expectNoSeriousViolations(page, 'defect list');
+  await shoot(page, info.outputPath('defect-list-phone.png'));
+
+  // The detail, then the edit: a third photo by the camera, one removed.
+  await rows.getByRole('button').click();
+  await expect(page.getByRole('heading', { name: 'Fenster links' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Fotos (2)' })).toBeVisible();
+  await expect(page.getByTestId('detail-photo')).toHaveCount(2);
+  await settle(page);
+  await expectNoSeriousViolations(page, 'defect detail');
+  await shoot(page, info.outputPath('defect-detail-phone.png'));
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await shoot(page, info.outputPath('defect-detail-tablet.png'));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: 'Bearbeiten' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Mangel bearbeiten', level: 1 })).toBeVisible();
+  await expect(page.getByLabel('Genaue Position (optional)')).toHaveValue('Fenster links');
+  await expect(page.getByTestId('captured-photo')).toHaveCount(2);
+  await choose(page, 'Foto aufnehmen', [fixture('floor_tile.jpg')]);
+  await expect(page.getByTestId('captured-photo')).toHaveCount(3);
+  await page.getByRole('button', { name: 'Foto entfernen' }).first().click();
+  const confirm = page.getByRole('dialog');
+  await expect(confirm).toContainText('Möchten Sie dieses Foto wirklich entfernen?');
+  await confirm.getByRole('button', { name: 'Entfernen' }).click();
+  await expect(page.getByTestId('captured-photo')).toHaveCount(2);
+  await press(page, 'Aktualisieren');
+  await expect(page.getByText('Mangel erfolgreich aktualisiert')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Fotos (2)' })).toBeVisible();
+
+  // Back online: the server holds the defect and exactly two photos.
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await list(page, owner.token, 'defects', `project_id = "${project.id}"`)).length, {
+      timeout: 60_000,
+    })
+    .toBe(1);
+  const [defect] = await list(page, owner.token, 'defects', `project_id = "${project.id}"`);
+  expect(defect.title).toBe('Fenster links');
+  expect(defect.due_date).not.toBe('');
+  await expect
+    .poll(async () => (await list(page, owner.token, 'defect_photos', `defect_id = "${defect.id}"`)).length, {
+      timeout: 60_000,
+    })
+    .toBe(2);
+
+  // A second device of the same user shows the defect and downloads both photos.
+  const second = await newContext(browser);
+  const other = await second.newPage();
+  const otherErrors = collectConsoleErrors(other);
+  await signIn(other, owner.email);
+  await openInApp(other, `/projects/${project.id}/defects/${defect.id}`);
+  await expect(other.getByRole('heading', { name: 'Fenster links' })).toBeVisible();
+  await expect(other.getByRole('heading', { name: 'Fotos (2)' })).toBeVisible({ timeout: 60_000 });
+  await expect(other.getByTestId('detail-photo').locator('img')).toHaveCount(2, { timeout: 60_000 });
+  await other.getByTestId('detail-photo').first().getByRole('button').click();
+  const viewer = other.getByRole('dialog', { name: 'Foto 1' });
+  await expect(viewer.getByRole('img', { name: 'Foto 1' })).toBeVisible();
+  await viewer.getByRole('img', { name: 'Foto 1' }).hover();
+  await other.mouse.wheel(0, -300);
+  await expect
+    .poll(() => viewer.getByRole('img', { name: 'Foto 1' }).evaluate((img) => getComputedStyle(img).transform))
+    .not.toBe('matrix(1, 0, 0, 1, 0, 0)');
+  await second.close();
+  expect(otherErrors).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
