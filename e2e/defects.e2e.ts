@@ -83,10 +83,21 @@ async function signIn(page: Page, email: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
 }
 
+/**
+ * Console lines that a cut network causes by itself (the browser's failed
+ * loads, requests answered with status 0) and the report that no face
+ * detector is built in yet; every other error line fails a flow.
+ */
+const expectedWhileOffline = [
+  /net::ERR_INTERNET_DISCONNECTED/,
+  /ClientResponseError 0: Something went wrong/,
+  /No on-device face detector is available/,
+];
+
 function collectConsoleErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !expectedWhileOffline.some((p) => p.test(m.text()))) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
@@ -269,4 +280,95 @@ test('a defect recorded offline with photos reaches the server and a second devi
   expect(otherErrors).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a subcontractor reports done and adds a photo; a viewer only reads', async ({ browser }, info) => {
+  test.setTimeout(180_000);
+  const setup = await browser.newPage();
+  const owner = await newAccount(setup, 'roles-owner');
+  const sub = await newAccount(setup, 'roles-sub', 'Sven Elektrik');
+  const viewer = await newAccount(setup, 'roles-viewer', 'Vera Leser');
+  const admin = await superuserToken(setup);
+  const org = await create(setup, admin, 'organizations', { name: `Bau ${Date.now()}` });
+  await create(setup, admin, 'org_members', { org: org.id, user: viewer.id, role: 'viewer' });
+  const project = await create(setup, admin, 'projects', {
+    local_id: crypto.randomUUID(),
+    name: 'Schule Nord',
+    owner_id: owner.id,
+    status: 'active',
+    org: org.id,
+  });
+  await create(setup, admin, 'project_members', {
+    project: project.id,
+    user: sub.id,
+    role: 'subcontractor',
+    trade: 'Elektro',
+  });
+  const defect = await create(setup, owner.token, 'defects', {
+    project_id: project.id,
+    local_id: crypto.randomUUID(),
+    title: 'Steckdose lose',
+    description: 'Flur, links neben der Tür',
+    trade: 'Elektro',
+    severity: 'major',
+    status: 'open',
+  });
+  await setup.close();
+
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  await signIn(page, sub.email);
+  await expect(page.getByText('Schule Nord')).toBeVisible();
+  await openInApp(page, `/projects/${project.id}/defects/${defect.id}`);
+  await expect(page.getByRole('heading', { name: 'Steckdose lose' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Als erledigt melden' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Foto hinzufügen' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Löschen' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Als behoben markieren' })).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'defect detail of a subcontractor');
+  await shoot(page, info.outputPath('defect-detail-subcontractor-phone.png'));
+
+  // A photo from the source sheet's gallery row, uploaded at once.
+  await press(page, 'Foto hinzufügen');
+  const sheet = page.getByRole('dialog', { name: 'Foto hinzufügen' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Galerie' }).click();
+  await (await chooser).setFiles(fixture('floor_tile.jpg'));
+  await expect(page.getByText('Foto hinzugefügt')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Fotos (1)' })).toBeVisible();
+
+  await press(page, 'Als erledigt melden');
+  await expect(page.getByText('Mangel als erledigt gemeldet')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Als erledigt melden' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Foto hinzufügen' })).toBeVisible();
+  const ownerPage = await browser.newPage();
+  const read = async (collection: string, filter: string) => list(ownerPage, owner.token, collection, filter);
+  await expect
+    .poll(async () => (await read('defects', `id = "${defect.id}"`))[0]?.status, { timeout: 60_000 })
+    .toBe('reported_done');
+  await expect
+    .poll(async () => (await read('defect_photos', `defect_id = "${defect.id}"`)).length, { timeout: 60_000 })
+    .toBe(1);
+  await ownerPage.close();
+  expect(errors).toEqual([]);
+  await context.close();
+
+  // The viewer sees the new status through the list and no changing control.
+  const viewing = await newContext(browser);
+  const viewerPage = await viewing.newPage();
+  const viewerErrors = collectConsoleErrors(viewerPage);
+  await signIn(viewerPage, viewer.email);
+  await expect(viewerPage.getByText('Schule Nord')).toBeVisible();
+  await openInApp(viewerPage, `/projects/${project.id}/defects`);
+  await expect(viewerPage.getByRole('checkbox', { name: 'Erledigt gemeldet (1)' })).toBeVisible();
+  await expect(viewerPage.getByRole('button', { name: 'Mangel erfassen' })).toHaveCount(0);
+  await viewerPage.getByTestId('defect-row').getByRole('button').click();
+  await expect(viewerPage.getByRole('heading', { name: 'Steckdose lose' })).toBeVisible();
+  await expect(viewerPage.getByRole('heading', { name: 'Metadaten' })).toBeVisible();
+  for (const name of ['Bearbeiten', 'Löschen', 'Als behoben markieren', 'Als erledigt melden', 'Foto hinzufügen'])
+    await expect(viewerPage.getByRole('button', { name })).toHaveCount(0);
+  expect(viewerErrors).toEqual([]);
+  await viewing.close();
 });

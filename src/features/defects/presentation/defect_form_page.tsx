@@ -513,12 +513,14 @@ export function DefectFormPage() {
                   </MenuItem>
                 ))}
               </TextField>
-              <TsSeveritySelector
-                label={s.urgency}
-                selected={severity}
-                options={severityOptions}
-                onChange={(value) => form().setSeverity(value as DefectSeverity)}
-              />
+              <Box sx={{ maxWidth: 420 }}>
+                <TsSeveritySelector
+                  label={s.urgency}
+                  selected={severity}
+                  options={severityOptions}
+                  onChange={(value) => form().setSeverity(value as DefectSeverity)}
+                />
+              </Box>
             </Card>
             <Card icon="event" heading={s.deadline}>
               <DeadlinePicker projectId={projectId} s={s} />
