@@ -372,3 +372,186 @@ test('a subcontractor reports done and adds a photo; a viewer only reads', async
   expect(viewerErrors).toEqual([]);
   await viewing.close();
 });
+
+test('filters, swipe to delete and the deadlines view', async ({ browser }, info) => {
+  test.setTimeout(180_000);
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  const owner = await newAccount(page, 'filters');
+  const project = await newProject(page, owner, 'Bürohaus West');
+  const day = 86_400_000;
+  const add = (title: string, fields: Record<string, unknown>) =>
+    create(page, owner.token, 'defects', {
+      project_id: project.id,
+      local_id: crypto.randomUUID(),
+      title,
+      description: '',
+      trade: 'Sonstiges',
+      severity: 'minor',
+      status: 'open',
+      ...fields,
+    });
+  await add('Kabel offen', {
+    trade: 'Elektro',
+    severity: 'critical',
+    description: 'Verteiler im Keller',
+    due_date: new Date(Date.now() - day).toISOString(),
+  });
+  const later = await add('Tür klemmt', {
+    status: 'in_progress',
+    severity: 'major',
+    due_date: new Date(Date.now() + 10 * day + 3_600_000).toISOString(),
+  });
+  await add('Waschbecken', {
+    status: 'resolved',
+    trade: 'Sanitär',
+    due_date: new Date(Date.now() + day).toISOString(),
+  });
+  await add('Sockelleiste', { status: 'reported_done', severity: 'cosmetic' });
+  const painted = await add('Wand fleckig', { trade: 'Maler' });
+
+  await signIn(page, owner.email);
+  await expect(page.getByText('Bürohaus West')).toBeVisible();
+  await openInApp(page, `/projects/${project.id}/defects?projectName=${encodeURIComponent('Bürohaus West')}`);
+  const rows = page.getByTestId('defect-row');
+  await expect(rows).toHaveCount(5);
+  for (const chip of ['Alle (5)', 'Offen (2)', 'In Bearbeitung (1)', 'Behoben (1)', 'Erledigt gemeldet (1)'])
+    await expect(page.getByRole('checkbox', { name: chip })).toBeVisible();
+  await expect(rows.filter({ hasText: 'Wand fleckig' })).toContainText('Maler');
+
+  // Chips and menus filter the loaded items; the chips keep counting all of them.
+  await page.getByRole('checkbox', { name: 'Offen (2)' }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'Filter zurücksetzen' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Nach Gewerk filtern' }).click();
+  await page.getByRole('menuitem', { name: 'Maler' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Wand fleckig');
+  await expect(page.getByRole('checkbox', { name: 'Alle (5)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Filter zurücksetzen' }).click();
+  await expect(rows).toHaveCount(5);
+  await expect(page.getByRole('checkbox', { name: 'Alle (5)' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('button', { name: 'Nach Frist filtern' }).click();
+  await page.getByRole('menuitem', { name: 'Überfällig' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Kabel offen');
+  await expect(page.getByRole('button', { name: 'Nach Frist filtern (Filter gesetzt)' })).toBeVisible();
+  await page.getByRole('button', { name: /Nach Frist filtern/ }).click();
+  await page.getByRole('menuitem', { name: 'Alle Fristen' }).click();
+  await expect(rows).toHaveCount(5);
+  await expect(page.getByRole('button', { name: 'Nach Frist filtern', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Filter', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Optisch' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Sockelleiste');
+  await page.getByRole('button', { name: 'Filter zurücksetzen' }).click();
+  await expect(rows).toHaveCount(5);
+  await settle(page);
+  await expectNoSeriousViolations(page, 'defect list with rows');
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await shoot(page, info.outputPath('defect-list-tablet.png'));
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // Swipe to delete: the row stays while asking; cancelling keeps it, confirming deletes it.
+  const swipe = async (title: string) => {
+    const box = await rows.filter({ hasText: title }).boundingBox();
+    if (!box) throw new Error(`no row ${title}`);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 80, y, { steps: 4 });
+    await page.mouse.move(box.x + box.width - 220, y, { steps: 6 });
+    await page.mouse.up();
+  };
+  await swipe('Wand fleckig');
+  const confirm = page.getByRole('dialog');
+  await expect(confirm).toContainText('Mangel löschen?');
+  await expect(confirm).toContainText('Möchten Sie den Mangel "Wand fleckig" wirklich löschen?');
+  await shoot(page, info.outputPath('defect-swipe-delete-phone.png'));
+  await confirm.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(rows).toHaveCount(5);
+  await settle(page);
+  await expect(page.getByRole('heading', { name: 'Mängel', level: 1 })).toBeVisible();
+  await swipe('Wand fleckig');
+  await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+  await expect(page.getByText('Mangel gelöscht')).toBeVisible();
+  await expect(rows).toHaveCount(4);
+  await expect
+    .poll(async () => (await list(page, owner.token, 'defects', `id = "${painted.id}"`)).length, { timeout: 30_000 })
+    .toBe(0);
+
+  // The deadlines view: open deadlines only, soonest first, a row opens the defect's detail.
+  await openInApp(page, '/deadlines');
+  await expect(page.getByRole('heading', { name: 'Fristen', level: 1 })).toBeVisible();
+  const deadlines = page.getByTestId('deadline-row');
+  await expect(deadlines).toHaveCount(2);
+  await expect(deadlines.nth(0)).toContainText('Kabel offen');
+  await expect(deadlines.nth(0)).toContainText('Überfällig');
+  await expect(deadlines.nth(0)).toContainText('Bürohaus West');
+  await expect(deadlines.nth(1)).toContainText('Tür klemmt');
+  await expect(deadlines.nth(1)).toContainText('in 11 Tagen');
+  await expectNoSeriousViolations(page, 'deadlines view');
+  await shoot(page, info.outputPath('deadlines-phone.png'));
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await shoot(page, info.outputPath('deadlines-tablet.png'));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await deadlines.nth(1).getByRole('button').click();
+  await expect(page).toHaveURL(new RegExp(`/projects/${project.id}/defects/${later.id}$`));
+  await expect(page.getByRole('heading', { name: 'Tür klemmt' })).toBeVisible();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('bad photos and too many: clear messages, nothing saved', async ({ browser }, info) => {
+  test.setTimeout(180_000);
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  const owner = await newAccount(page, 'badphotos');
+  const project = await newProject(page, owner, 'Lager Ost');
+  await signIn(page, owner.email);
+  await expect(page.getByText('Lager Ost')).toBeVisible();
+  await openInApp(page, `/projects/${project.id}/defects/new`);
+  await expect(page.getByRole('heading', { name: 'Neuer Mangel', level: 1 })).toBeVisible();
+
+  // Not an image: counted as not processed, nothing added.
+  const notImage = { name: 'bericht.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('kein Bild, nur Text') };
+  const chooser = page.waitForEvent('filechooser');
+  await press(page, 'Foto aus Galerie wählen');
+  await (await chooser).setFiles([notImage]);
+  await expect(page.getByText('1 Foto konnte nicht verarbeitet werden.')).toBeVisible();
+  await expect(page.getByTestId('captured-photo')).toHaveCount(0);
+
+  // A 30 MB photo is taken in and stored downscaled.
+  const base = readFileSync(fixture('wall_crack.jpg'));
+  const padding: Buffer[] = [];
+  for (let size = 0; size < 30 * 1024 * 1024; size += 65_533) {
+    padding.push(Buffer.from([0xff, 0xfe, 0xff, 0xff]), Buffer.alloc(65_533, 0x20));
+  }
+  const big = Buffer.concat([base.subarray(0, 2), ...padding, base.subarray(2)]);
+  expect(big.length).toBeGreaterThan(30 * 1024 * 1024);
+  const bigChooser = page.waitForEvent('filechooser');
+  await press(page, 'Foto aufnehmen');
+  await (await bigChooser).setFiles([{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: big }]);
+  await expect(page.getByTestId('captured-photo')).toHaveCount(1, { timeout: 60_000 });
+  await expect(page.getByTestId('captured-photo')).toContainText('KB');
+
+  // Twelve pictures for nine free slots: nine are added, the buttons go.
+  const many = Array.from({ length: 12 }, () => fixture('floor_tile.jpg'));
+  const manyChooser = page.waitForEvent('filechooser');
+  await press(page, 'Foto aus Galerie wählen');
+  await (await manyChooser).setFiles(many);
+  await expect(page.getByTestId('captured-photo')).toHaveCount(10, { timeout: 60_000 });
+  await expect(page.getByTestId('photo-counter')).toHaveText('10/10');
+  await expect(page.getByRole('button', { name: /Foto aufnehmen/ })).toHaveCount(0);
+  await shoot(page, info.outputPath('defect-form-full-phone.png'));
+
+  // Leaving without saving: the server holds no defect.
+  await page.getByRole('button', { name: 'Zurück' }).first().click();
+  expect(await list(page, owner.token, 'defects', `project_id = "${project.id}"`)).toEqual([]);
+  // The pipeline's own report of the text file it could not decode, and nothing else.
+  expect(errors.filter((e) => !e.includes('Could not decode image'))).toEqual([]);
+  await context.close();
+});
