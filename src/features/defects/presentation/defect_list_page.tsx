@@ -191,7 +191,7 @@ function SwipeToDelete({
   );
 }
 
-function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
+export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
   const list = useRef<HTMLDivElement | null>(null);
   const virtualizer = useWindowVirtualizer({
     count: defects.length,
