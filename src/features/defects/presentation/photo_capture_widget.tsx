@@ -74,10 +74,12 @@ function usePhotoBytes(path: string): { bytes: Uint8Array | null; failed: boolea
   const [state, setState] = useState<{ bytes: Uint8Array | null; failed: boolean }>({ bytes: null, failed: false });
   useEffect(() => {
     let live = true;
-    readIfExists(container.read(photoDisplayFilesProvider), path).then(
-      (bytes) => live && setState({ bytes, failed: bytes === null }),
-      () => live && setState({ bytes: null, failed: true }),
-    );
+    Promise.resolve()
+      .then(() => readIfExists(container.read(photoDisplayFilesProvider), path))
+      .then(
+        (bytes) => live && setState({ bytes, failed: bytes === null }),
+        () => live && setState({ bytes: null, failed: true }),
+      );
     return () => {
       live = false;
     };
