@@ -21,6 +21,7 @@ import {
 } from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
 import { authRoutes } from '../features/auth/routes';
+import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
@@ -61,6 +62,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...protocolRoutes,
   ...intakeRoutes,
   ...structureRoutes,
+  ...defectRoutes,
 };
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */

@@ -1,11 +1,13 @@
 // The browser's platform facilities, as overrides of their providers: backend
 // client parts, database worker, notifications, preferences, documents folder,
-// connectivity, secure storage.
+// connectivity, secure storage, the photo file choice and the geolocation.
 
 import { backendPlatformOptionsProvider } from '@/core/backend/pocketbase_providers';
 import { openWebConnection } from '@/core/database/connection/browser_driver';
 import type { Override } from '@/core/di';
 import { databaseConnectionFactoryProvider } from '@/core/di/providers';
+import { imagePickerProvider, locationFacilityProvider } from '@/features/defects/data/photo_service';
+import { BrowserLocation, FileInputImagePicker } from '@/features/defects/data/web_photo_facilities';
 import { appSettingsOpenerProvider } from '@/platform/app_settings';
 import { WebAppSettingsOpener } from '@/platform/app_settings/web';
 import { connectivityMonitorProvider } from '@/platform/connectivity';
@@ -57,5 +59,8 @@ export function webPlatformOverrides(storage: SecureStorage): Override[] {
     documentShareProvider.overrideWith(() => new WebDocumentShare()),
     locationServiceProvider.overrideWith(() => new WebLocation()),
     connectivityMonitorProvider.overrideWith(() => new WebConnectivityMonitor({ backendUrl: baseUrl })),
+    // Defect photos: the file choice (the camera on phones) and the browser's geolocation.
+    imagePickerProvider.overrideWith(() => new FileInputImagePicker()),
+    locationFacilityProvider.overrideWith(() => new BrowserLocation()),
   ];
 }

@@ -13,6 +13,7 @@ import { MaterialSymbol } from '../widgets/material_symbol';
 const red = '#EF4444';
 // Dark enough for white text (contrast above 4.5:1).
 const green = '#047857';
+const darkRed = '#B91C1C';
 
 function requireHost(context: ViewContext) {
   if (!context.host) throw new Error('FormUtils: no FeedbackScope above this view');
@@ -127,7 +128,7 @@ export const FormUtils = {
   },
 
   showErrorSnackBar(context: ViewContext, message: string): void {
-    requireHost(context).showSnackBar({ content: snackContent('error', message), background: red });
+    requireHost(context).showSnackBar({ content: snackContent('error', message), background: darkRed });
   },
 
   showSuccessSnackBar(context: ViewContext, message: string): void {

@@ -31,7 +31,16 @@ export function EmptyState({
         >
           {title}
         </Box>
-        <Box sx={{ mt: '4px', fontSize: 14, lineHeight: 1.5, color: c.onSurfaceVariant, textAlign: 'center' }}>
+        <Box
+          sx={{
+            mt: '4px',
+            fontSize: 14,
+            lineHeight: 1.5,
+            color: c.onSurfaceVariant,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          }}
+        >
           {message}
         </Box>
         {action !== undefined && <Box sx={{ mt: '24px' }}>{action}</Box>}

@@ -24,6 +24,7 @@ import { provider } from '../../../core/di';
 import { featureTexts } from '../../../l10n/feature_texts';
 import { Defect, DefectPhotoRecord, deadlineText, mergePaths, photoIdFromFileName } from '../domain/defect';
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
+import { photoIdFromStoredName } from './remote_photo_hydrator';
 
 const uploadTexts = featureTexts(
   { photoNotFound: 'Foto nicht gefunden; Upload nicht abgeschlossen' },
@@ -71,6 +72,20 @@ export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
     const filter = this.createFilter().equals('defect_id', defectId).build();
     const records = await this.pocketbase.getRecords(this.collection, { filter, perPage: 200, sort: '-created' });
     return records.map((r) => this.fromPocketbase({ ...r }));
+  }
+
+  /**
+   * Deletes the record that holds the photo with this photo id. A photo
+   * record has an id of its own; the photo id appears only in the name of
+   * the stored file ("<defect>_<photo>.jpg", with the server's suffix once
+   * uploaded). Answers whether a record was found; a photo never uploaded
+   * has none.
+   */
+  async deleteForPhoto(defectId: string, photoId: string): Promise<boolean> {
+    const records = await this.getPhotosForDefect(defectId);
+    const matching = records.filter((r) => r.photo !== '' && photoIdFromStoredName(r.photo) === photoId);
+    for (const record of matching) await this.deleteRecord(record.id);
+    return matching.length > 0;
   }
 
   /**

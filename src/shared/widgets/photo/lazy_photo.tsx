@@ -195,29 +195,32 @@ export function LazyPhotoWidget({
     );
   }
 
+  // The badge stands beside the button, not in it: the button's name is "show photo" alone.
   return (
-    <ButtonBase
-      aria-label={t.photoShow}
-      data-hero-tag={heroTag}
-      onClick={() => {
-        void loadFullImage();
-        onTap?.();
-      }}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        borderRadius: `${borderRadius}px`,
-      }}
-    >
-      {content}
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <ButtonBase
+        aria-label={t.photoShow}
+        data-hero-tag={heroTag}
+        onClick={() => {
+          void loadFullImage();
+          onTap?.();
+        }}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          overflow: 'hidden',
+          borderRadius: `${borderRadius}px`,
+        }}
+      >
+        {content}
+      </ButtonBase>
       {showBlurBadge && state.blurStatus && (
-        <Box sx={{ position: 'absolute', left: 4, top: 4 }}>
+        <Box sx={{ position: 'absolute', left: 4, top: 4, pointerEvents: 'none' }}>
           <PhotoBlurBadge status={state.blurStatus} />
         </Box>
       )}
-    </ButtonBase>
+    </Box>
   );
 }
 

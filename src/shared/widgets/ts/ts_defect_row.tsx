@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useL10n } from '@/l10n/localization_scope';
 import { AppRadius } from '../../theme/app_theme';
 import type { TsStatusPalette } from '../ts_palettes';
 import { ellipsis, useScheme } from './ts_cta_parts';
@@ -18,15 +17,13 @@ export interface TsDefectRowProps {
   onTap: () => void;
 }
 
-/** A defect in a list. */
+/** A defect in a list; its name is what it shows, in the order shown. */
 export function TsDefectRow(props: TsDefectRowProps) {
   const c = useScheme();
-  const t = useL10n();
   const heading = `#${props.number} ${props.title}`;
   return (
     <ButtonBase
       onClick={props.onTap}
-      aria-label={t.tsDefectRowLabel(props.number, props.title, props.location, props.statusLabel, props.severityLabel)}
       sx={{
         display: 'block',
         width: '100%',

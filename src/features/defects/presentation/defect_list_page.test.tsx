@@ -1,0 +1,106 @@
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { notifierProvider, provider } from '../../../core/di';
+import { Role } from '../../../core/permissions/permission_matrix';
+import { ListState } from '../../../core/state/list_state';
+import { currentProjectRoleProvider } from '../../members/presentation/membership_providers';
+import { Project } from '../../projects/domain/project';
+import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
+import { Defect } from '../domain/defect';
+import { renderScreen } from '../testing/screen_harness';
+import { DefectListPage } from './defect_list_page';
+import { type DefectFilters, DefectsNotifier, defectsProvider } from './defects_notifier';
+
+afterEach(cleanup);
+
+class ShownDefects extends DefectsNotifier {
+  loads = 0;
+  constructor(
+    private readonly items: Defect[],
+    private readonly failWith: string | null = null,
+  ) {
+    super('p1');
+  }
+  override build(): ListState<Defect, DefectFilters> {
+    return new ListState<Defect, DefectFilters>(this.items, false, null, null);
+  }
+  override async loadDefects(): Promise<void> {
+    this.loads++;
+    this.state = this.failWith
+      ? this.state.copyWith({ errorMessage: this.failWith })
+      : this.state.copyWith({ clearError: true });
+  }
+}
+
+class ListedProjects extends ProjectsNotifier {
+  constructor(private readonly locked: boolean) {
+    super();
+  }
+  override build(): ListState<Project, ProjectFilters> {
+    const project = Project.fromPocketbase({ id: 'p1', local_id: 'p1', name: 'Haus', is_locked: this.locked });
+    return new ListState<Project, ProjectFilters>([project], false, null, null);
+  }
+}
+
+const defect = (id: string, status: string, trade: string, description = '') =>
+  Defect.fromPocketbase({ id, project_id: 'p1', local_id: id, title: `Mangel ${id}`, status, trade, description });
+
+function show(items: Defect[], options: { role?: Role; locked?: boolean; failWith?: string } = {}) {
+  const holder = new ShownDefects(items, options.failWith ?? null);
+  renderScreen('/projects/:projectId/defects', DefectListPage, '/projects/p1/defects?projectName=Haus%20Linde', [
+    defectsProvider.overrideWith(() => notifierProvider(() => holder)),
+    currentProjectRoleProvider.overrideWith(() => provider(() => options.role ?? Role.owner)),
+    projectsProvider.overrideWith(() => new ListedProjects(options.locked ?? false)),
+  ]);
+  return holder;
+}
+
+describe('the defect list', () => {
+  const items = [defect('abcd', 'open', 'Sonstiges'), defect(`${'x'.repeat(11)}wxyz`, 'in_progress', 'Maler', 'Fleck')];
+
+  it('numbers rows by the end of the id and names the trade when there is no description', async () => {
+    show(items);
+    const rows = await screen.findAllByTestId('defect-row');
+    expect(within(rows[0]).getByText('#abcd Mangel abcd')).toBeTruthy();
+    expect(within(rows[0]).getByText('Sonstiges')).toBeTruthy();
+    expect(within(rows[1]).getByText(`#wxyz Mangel ${'x'.repeat(11)}wxyz`)).toBeTruthy();
+    expect(within(rows[1]).getByText('Fleck')).toBeTruthy();
+    expect(screen.getByText('Haus Linde')).toBeTruthy();
+  });
+
+  it('filters without reloading and shows the reset only for trade, deadline or severity', async () => {
+    const holder = show(items);
+    await screen.findAllByTestId('defect-row');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'In Bearbeitung (1)' }));
+    expect(screen.getAllByTestId('defect-row')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Filter zurücksetzen' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Nach Gewerk filtern' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Rohbau' }));
+    expect(screen.getByText('Keine Mängel für diesen Filter')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Filter zurücksetzen' }));
+    expect(screen.getAllByTestId('defect-row')).toHaveLength(2);
+    expect(screen.getByRole('checkbox', { name: 'Alle (2)' }).getAttribute('aria-checked')).toBe('true');
+    expect(holder.loads).toBe(0);
+  });
+
+  it('replaces the rows by the error view when a reload fails, and tries again', async () => {
+    const holder = show(items, { failWith: 'Fehler beim Laden der Mängel' });
+    await screen.findAllByTestId('defect-row');
+    await holder.loadDefects();
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.getByText('Fehler beim Laden der Mängel')).toBeTruthy();
+    expect(screen.queryAllByTestId('defect-row')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    expect(holder.loads).toBe(2);
+  });
+
+  it.each([
+    [Role.owner, false, true],
+    [Role.owner, true, false],
+    [Role.viewer, false, false],
+  ])('as %s, locked %s, offers recording: %s', async (role, locked, offered) => {
+    show([], { role, locked });
+    expect(await screen.findByRole('heading', { name: 'Keine Mängel erfasst' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Mangel erfassen' }) !== null).toBe(offered);
+  });
+});

@@ -1,0 +1,525 @@
+// The defects of one project: status chips with counts, trade, deadline and
+// severity menus, the rows (only those on screen are rendered), swipe to
+// delete, and the button that records a new defect.
+
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useRef, useState } from 'react';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { type DefectSeverity, type DefectStatus, Trade } from '@/core/data/enums';
+import { useContainer, useProvider } from '@/core/di/react';
+import { Permission } from '@/core/permissions/permission_matrix';
+import { localizedLabel } from '@/l10n/enum_labels';
+import { useL10n } from '@/l10n/localization_scope';
+import { useRemoveAnimations } from '../../../shared/theme/window_size';
+import { formatPdfDate } from '../../../shared/utils/date_formatter';
+import { FormUtils } from '../../../shared/utils/form_utils';
+import { EmptyState } from '../../../shared/widgets/empty_state';
+import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
+import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { showVoiceIntakeSheet } from '../../intake/presentation/voice_intake_sheet';
+import { projectCanProvider } from '../../members/presentation/membership_providers';
+import { projectsProvider } from '../../projects/presentation/projects_notifier';
+import type { Defect } from '../domain/defect';
+import { type DefectScreenTexts, defectScreenTexts, shortDefectId } from './defect_screen_texts';
+import {
+  DefectScaffold,
+  PullToRefresh,
+  severityOptions,
+  severityPalette,
+  statusPalette,
+  useLeave,
+} from './defect_view_parts';
+import { DefectFristFilter, type DefectsState, defectsProvider, filteredDefects } from './defects_notifier';
+
+function countOf(state: DefectsState, status: DefectStatus): number {
+  let n = 0;
+  for (const d of state.items) if (d.status === status) n++;
+  return n;
+}
+
+/** The row of a defect in any list of defects. */
+export function DefectListRow({
+  defect,
+  secondLine,
+  badge,
+  trailing,
+  onTap,
+}: {
+  defect: Defect;
+  secondLine: string;
+  badge: { label: string; palette: (typeof statusPalette)[DefectStatus] };
+  trailing: string;
+  onTap: () => void;
+}) {
+  return (
+    <TsDefectRow
+      number={shortDefectId(defect.id)}
+      title={defect.title}
+      location={secondLine}
+      severityLabel={localizedLabel('DefectSeverity', defect.severity)}
+      severityPalette={severityPalette[defect.severity]}
+      statusLabel={badge.label}
+      statusPalette={badge.palette}
+      trailing={trailing}
+      onTap={onTap}
+    />
+  );
+}
+
+const swipeReveal = 88;
+
+/**
+ * A row that can be swiped from the end towards the start. The swipe never
+ * removes the row: past the threshold it stays open while `onSwiped` runs,
+ * then springs back. The Delete key on the focused row does the same.
+ */
+function SwipeToDelete({
+  enabled,
+  label,
+  onSwiped,
+  children,
+}: {
+  enabled: boolean;
+  label: string;
+  onSwiped: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const moved = useRef(false);
+  const busy = useRef(false);
+  const removeAnimations = useRemoveAnimations();
+  if (!enabled) return <>{children}</>;
+  const run = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setOffset(-swipeReveal);
+    try {
+      await onSwiped();
+    } finally {
+      busy.current = false;
+      setOffset(0);
+    }
+  };
+  return (
+    <Box sx={{ position: 'relative', borderRadius: '12px', overflow: 'hidden' }}>
+      <Box
+        aria-hidden="true"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: '#EF4444',
+          borderRadius: '12px',
+          display: offset < 0 ? 'flex' : 'none',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          pr: '24px',
+        }}
+      >
+        <MaterialSymbol name="delete" color="#fff" />
+      </Box>
+      <Box
+        data-testid="swipe-row"
+        aria-keyshortcuts="Delete"
+        aria-description={label}
+        onKeyDown={(e) => {
+          if (e.key === 'Delete') {
+            e.preventDefault();
+            void run();
+          }
+        }}
+        onPointerDown={(e) => {
+          if (busy.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+          start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+          moved.current = false;
+        }}
+        onPointerMove={(e) => {
+          const from = start.current;
+          if (!from || from.id !== e.pointerId) return;
+          const dx = e.clientX - from.x;
+          if (!moved.current && Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(e.clientY - from.y)) {
+            moved.current = true;
+            setDragging(true);
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          }
+          if (moved.current) setOffset(Math.min(0, dx));
+        }}
+        onPointerUp={(e) => {
+          const from = start.current;
+          start.current = null;
+          setDragging(false);
+          if (!from || !moved.current) return;
+          const dx = e.clientX - from.x;
+          if (dx < -swipeReveal) void run();
+          else setOffset(0);
+        }}
+        onPointerCancel={() => {
+          start.current = null;
+          setDragging(false);
+          if (!busy.current) setOffset(0);
+        }}
+        onClickCapture={(e) => {
+          if (moved.current) {
+            e.preventDefault();
+            e.stopPropagation();
+            moved.current = false;
+          }
+        }}
+        sx={{
+          position: 'relative',
+          transform: `translateX(${offset}px)`,
+          transition: dragging || removeAnimations ? 'none' : 'transform 200ms ease-out',
+          touchAction: 'pan-y',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useWindowVirtualizer({
+    count: defects.length,
+    estimateSize: () => 96,
+    overscan: 6,
+    gap: 10,
+    scrollMargin: list.current?.offsetTop ?? 0,
+    getItemKey: (index) => defects[index].id,
+  });
+  return (
+    <Box ref={list} sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            component="li"
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            data-testid="defect-row"
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+            }}
+          >
+            {render(defects[row.index])}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function FilterMenu<V extends string>({
+  icon,
+  tooltip,
+  active,
+  entries,
+  onChoose,
+  s,
+}: {
+  icon: string;
+  tooltip: string;
+  active: boolean;
+  entries: readonly { value: V | null; label: string; dot?: string; selected: boolean }[];
+  onChoose: (value: V | null) => void;
+  s: DefectScreenTexts;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={tooltip}>
+        <IconButton
+          color="inherit"
+          aria-label={active ? `${tooltip} (${s.filterSet})` : tooltip}
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <Badge variant="dot" color="secondary" invisible={!active} data-testid={active ? 'filter-dot' : undefined}>
+            <MaterialSymbol name={icon} />
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.value ?? 'all'}
+            selected={entry.selected}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(entry.value);
+            }}
+          >
+            {entry.dot && (
+              <Box
+                component="span"
+                aria-hidden="true"
+                sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: entry.dot, mr: '10px' }}
+              />
+            )}
+            {entry.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function DefectListPage() {
+  const t = useL10n();
+  const s = defectScreenTexts(t);
+  const { projectId = '' } = useParams();
+  const [search] = useSearchParams();
+  const projectName = search.get('projectName') ?? t.routerProjectFallback;
+  const container = useContainer();
+  const navigate = useNavigate();
+  const view = useViewContext();
+  const leave = useLeave(`/projects/${projectId}`);
+  const list = defectsProvider(projectId);
+  const items = useProvider(list.select((st) => st.items));
+  const isLoading = useProvider(list.select((st) => st.isLoading));
+  const errorMessage = useProvider(list.select((st) => st.errorMessage));
+  const filters = useProvider(list.select((st) => st.filters));
+  const locked = useProvider(
+    projectsProvider.select((st) => st.findWhere((p) => p.id === projectId)?.isLocked ?? false),
+  );
+  const canCreate = useProvider(projectCanProvider([projectId, Permission.defectCreate] as const));
+  const canDelete = useProvider(projectCanProvider([projectId, Permission.defectDelete] as const));
+  const removeAnimations = useRemoveAnimations();
+  const theme = useTheme();
+  const notifier = () => container.read(list.notifier);
+  const state = container.read(list);
+  void items;
+  void isLoading;
+  void errorMessage;
+
+  const status = filters?.status ?? null;
+  const trade = filters?.trade ?? null;
+  const frist = filters?.frist ?? null;
+  const severity = filters?.severity ?? null;
+  const shown = filteredDefects(state);
+
+  const remove = async (defect: Defect) => {
+    const confirmed = await FormUtils.showDeleteConfirmation(view, {
+      title: s.deleteDefectTitle,
+      message: s.deleteDefectMessage(defect.title),
+      confirmLabel: s.deleteAction,
+    });
+    if (!confirmed || !view.mounted) return;
+    const ok = await notifier().deleteDefect(defect.id);
+    if (ok && view.mounted) FormUtils.showSuccessSnackBar(view, s.defectDeleted);
+  };
+
+  const chips: { label: string; value: DefectStatus | null }[] = [
+    { label: s.chipAll(state.items.length), value: null },
+    { label: s.chipOpen(countOf(state, 'open')), value: 'open' },
+    { label: s.chipInProgress(countOf(state, 'inProgress')), value: 'inProgress' },
+    { label: s.chipResolved(countOf(state, 'resolved')), value: 'resolved' },
+    { label: s.chipReportedDone(countOf(state, 'reportedDone')), value: 'reportedDone' },
+  ];
+
+  let body: ReactNode;
+  let bodyKey: string;
+  if (state.isLoading && state.items.length === 0) {
+    bodyKey = 'loading';
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+        <CircularProgress aria-label={s.loading} />
+      </Box>
+    );
+  } else if (state.errorMessage) {
+    bodyKey = 'error';
+    body = (
+      <Box sx={{ textAlign: 'center', py: 6, px: 3 }}>
+        <MaterialSymbol name="error" size={64} color="#DC2626" />
+        <Box role="alert" sx={{ mt: 2, mb: 3, fontSize: 15 }}>
+          {state.errorMessage}
+        </Box>
+        <TsPrimaryCta label={s.tryAgain} icon="refresh" onPress={() => void notifier().loadDefects()} />
+      </Box>
+    );
+  } else if (state.items.length === 0) {
+    bodyKey = 'empty';
+    body = (
+      <EmptyState
+        icon="fact_check"
+        iconSize={80}
+        iconColor={theme.palette.scheme.primary}
+        title={s.noDefectsTitle}
+        message={s.noDefectsText}
+      />
+    );
+  } else {
+    bodyKey = 'list';
+    body = (
+      <>
+        <Box
+          role="group"
+          aria-label={s.listTitle}
+          sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', alignItems: 'center', minHeight: 56 }}
+        >
+          {chips.map((chip) => (
+            <Box key={chip.value ?? 'all'} sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
+              <TsFilterChip
+                label={chip.label}
+                selected={status === chip.value}
+                onSelect={() => notifier().setStatusFilter(chip.value)}
+              />
+            </Box>
+          ))}
+        </Box>
+        {shown.length === 0 ? (
+          <Box sx={{ textAlign: 'center', py: 6, color: 'text.secondary' }}>{s.noneForFilter}</Box>
+        ) : (
+          <DefectRows
+            defects={shown}
+            render={(defect) => (
+              <SwipeToDelete enabled={canDelete} label={s.deleteDefectTitle} onSwiped={() => remove(defect)}>
+                <DefectListRow
+                  defect={defect}
+                  secondLine={defect.description !== '' ? defect.description : localizedLabel('Trade', defect.trade)}
+                  badge={{
+                    label: localizedLabel('DefectStatus', defect.status),
+                    palette: statusPalette[defect.status],
+                  }}
+                  trailing={defect.created ? formatPdfDate(defect.created) : ''}
+                  onTap={() => navigate(`/projects/${projectId}/defects/${defect.id}`)}
+                />
+              </SwipeToDelete>
+            )}
+          />
+        )}
+      </>
+    );
+  }
+
+  const actions = (
+    <>
+      <Tooltip title={s.voiceNote}>
+        <IconButton
+          color="inherit"
+          aria-label={s.voiceNote}
+          onClick={() => void showVoiceIntakeSheet(view, { projectId })}
+        >
+          <MaterialSymbol name="keyboard_voice" />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={s.inbox}>
+        <IconButton color="inherit" aria-label={s.inbox} onClick={() => navigate('/intake')}>
+          <MaterialSymbol name="inbox" />
+        </IconButton>
+      </Tooltip>
+      {(severity !== null || frist !== null || trade !== null) && (
+        <Tooltip title={s.resetFilters}>
+          <IconButton color="inherit" aria-label={s.resetFilters} onClick={() => notifier().clearFilters()}>
+            <MaterialSymbol name="filter_alt_off" />
+          </IconButton>
+        </Tooltip>
+      )}
+      <FilterMenu<Trade>
+        s={s}
+        icon="construction"
+        tooltip={s.filterByTrade}
+        active={trade !== null}
+        entries={Trade.map((value) => ({
+          value,
+          label: localizedLabel('Trade', value),
+          selected: trade === value,
+        }))}
+        onChoose={(value) => value && notifier().setTradeFilter(value)}
+      />
+      <FilterMenu<DefectFristFilter>
+        s={s}
+        icon="event"
+        tooltip={s.filterByDeadline}
+        active={frist !== null}
+        entries={[
+          { value: null, label: s.allDeadlines, selected: frist === null },
+          { value: DefectFristFilter.overdue, label: s.overdue, selected: frist === DefectFristFilter.overdue },
+          {
+            value: DefectFristFilter.dueThisWeek,
+            label: s.dueIn7Days,
+            selected: frist === DefectFristFilter.dueThisWeek,
+          },
+          {
+            value: DefectFristFilter.noDeadline,
+            label: s.noDeadlineFilter,
+            selected: frist === DefectFristFilter.noDeadline,
+          },
+        ]}
+        onChoose={(value) => notifier().setFristFilter(value)}
+      />
+      <FilterMenu<DefectSeverity>
+        s={s}
+        icon="tune"
+        tooltip={s.filterBySeverity}
+        active={severity !== null}
+        entries={severityOptions.map((o) => ({
+          value: o.value,
+          label: o.label,
+          dot: o.color,
+          selected: severity === o.value,
+        }))}
+        onChoose={(value) => value && notifier().setSeverityFilter(value)}
+      />
+    </>
+  );
+
+  return (
+    <DefectScaffold title={s.listTitle} subtitle={projectName} actions={actions} onBack={leave}>
+      <Box component="main" sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Box
+          key={bodyKey}
+          sx={{
+            animation: removeAnimations ? 'none' : 'defect-list-fade 250ms cubic-bezier(0.33, 1, 0.68, 1)',
+            '@keyframes defect-list-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+          }}
+        >
+          <PullToRefresh onRefresh={() => notifier().loadDefects()}>{body}</PullToRefresh>
+        </Box>
+      </Box>
+      {!locked && canCreate && (
+        <Box
+          sx={{ position: 'fixed', right: 16, bottom: `calc(16px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
+        >
+          <TsFabEntrance>
+            <Fab
+              variant="extended"
+              color="primary"
+              onClick={() =>
+                navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)
+              }
+            >
+              <MaterialSymbol name="add" />
+              <Box component="span" sx={{ ml: 1 }}>
+                {s.recordDefect}
+              </Box>
+            </Fab>
+          </TsFabEntrance>
+        </Box>
+      )}
+    </DefectScaffold>
+  );
+}

@@ -1,0 +1,121 @@
+// Pieces the defect screens share: the page frame with its app bar and the
+// colour pairs of severities and statuses.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
+import { useL10n } from '@/l10n/localization_scope';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { type TsStatusPalette, TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { defectScreenTexts } from './defect_screen_texts';
+
+export const severityPalette: Record<DefectSeverity, TsStatusPalette> = {
+  critical: TsStatusPalettes.red,
+  major: TsStatusPalettes.amber,
+  minor: TsStatusPalettes.green,
+  cosmetic: TsStatusPalettes.grey,
+};
+
+export const statusPalette: Record<DefectStatus, TsStatusPalette> = {
+  open: TsStatusPalettes.red,
+  inProgress: TsStatusPalettes.amber,
+  resolved: TsStatusPalettes.green,
+  verified: TsStatusPalettes.blue,
+  rejected: TsStatusPalettes.red,
+  reportedDone: TsStatusPalettes.amber,
+};
+
+/** The severities with their dot colours and their German labels, the same in both languages. */
+export const severityOptions: readonly { value: DefectSeverity; label: string; color: string }[] = [
+  { value: 'critical', label: 'Kritisch', color: '#DC2626' },
+  { value: 'major', label: 'Wesentlich', color: '#F97316' },
+  { value: 'minor', label: 'Geringfügig', color: '#FBBF24' },
+  { value: 'cosmetic', label: 'Optisch', color: '#94A3B8' },
+];
+
+/** Leaves the page: back in the history when there is one, else to the given place. */
+export function useLeave(fallback: string): () => void {
+  const navigate = useNavigate();
+  return () => {
+    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (index > 0) navigate(-1);
+    else navigate(fallback, { replace: true });
+  };
+}
+
+export function DefectScaffold({
+  title,
+  subtitle,
+  actions,
+  onBack,
+  children,
+  background,
+}: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+  onBack: () => void;
+  children: ReactNode;
+  background?: string;
+}) {
+  const s = defectScreenTexts(useL10n());
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: background ?? 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Tooltip title={s.back}>
+            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={onBack}>
+              <MaterialSymbol name="arrow_back" />
+            </IconButton>
+          </Tooltip>
+          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+            <Typography component="h1" variant="titleLarge" sx={{ lineHeight: 1.2 }}>
+              {title}
+            </Typography>
+            {subtitle !== undefined && (
+              <Typography
+                variant="bodySmall"
+                sx={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
+                {subtitle}
+              </Typography>
+            )}
+          </Box>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+/** Pulling down at the top of the page past a threshold reloads. */
+export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
+  const [start, setStart] = useState<number | null>(null);
+  const [pull, setPull] = useState(0);
+  return (
+    <Box
+      data-testid="pull-to-refresh"
+      onTouchStart={(e) => {
+        if (window.scrollY <= 0 && e.touches.length === 1) setStart(e.touches[0].clientY);
+      }}
+      onTouchMove={(e) => {
+        if (start !== null) setPull(Math.max(0, Math.min(96, e.touches[0].clientY - start)));
+      }}
+      onTouchEnd={() => {
+        if (pull >= 64) void onRefresh();
+        setStart(null);
+        setPull(0);
+      }}
+      sx={{ transform: pull ? `translateY(${pull / 2}px)` : undefined }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,473 @@
+// The photo section of the defect form: a counter, the grid of the photos
+// taken so far with their blur badges and remove buttons, and the camera and
+// gallery buttons. It keeps its own list and reports every change of it.
+
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { useContainer } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
+import { FormUtils } from '../../../shared/utils/form_utils';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { PhotoBlurBadge } from '../../../shared/widgets/photo/photo_blur_badge';
+import { PhotoBlurStatus as BadgeStatus } from '../../../shared/widgets/photo/photo_blur_status';
+import { photoDisplayFilesProvider, readIfExists } from '../../../shared/widgets/photo/photo_sources';
+import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
+import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
+import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { defectPhotoRepositoryProvider } from '../data/defect_repositories';
+import { configuredPhotoServiceProvider } from '../data/photo_service';
+import { type DefectPhoto, PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
+import { defectScreenTexts } from './defect_screen_texts';
+import { removeDefectPhoto } from './photo_removal';
+import { PhotoZoomView, useObjectUrl } from './photo_viewer';
+
+/** A defect holds at most this many photos. */
+export const maxDefectPhotos = 10;
+
+/** The same photos in the same order (photos are equal by id). */
+export function samePhotoList(a: readonly DefectPhoto[], b: readonly DefectPhoto[]): boolean {
+  if (a === b) return true;
+  return a.length === b.length && a.every((p, i) => p.equals(b[i]));
+}
+
+/** How many pictures a gallery pick may add to this many photos; 0 when full. */
+export function freeSlots(count: number): number {
+  return Math.max(0, maxDefectPhotos - count);
+}
+
+const badgeStatus: Record<PhotoBlurStatus, BadgeStatus> = {
+  [PhotoBlurStatus.applied]: BadgeStatus.applied,
+  [PhotoBlurStatus.clean]: BadgeStatus.clean,
+  [PhotoBlurStatus.detectionFailed]: BadgeStatus.detectionFailed,
+  [PhotoBlurStatus.skipped]: BadgeStatus.skipped,
+};
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function previewTitle(at: Date): string {
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+export interface PhotoCaptureWidgetProps {
+  defectId: string;
+  onPhotosChanged: (photos: DefectPhoto[]) => void;
+  initialPhotos: readonly DefectPhoto[];
+  minPhotos: number;
+  maxPhotos: number;
+}
+
+type CaptureSource = 'camera' | 'gallery' | null;
+
+/** The bytes of a local photo file; null while loading or when it is missing. */
+function usePhotoBytes(path: string): { bytes: Uint8Array | null; failed: boolean } {
+  const container = useContainer();
+  const [state, setState] = useState<{ bytes: Uint8Array | null; failed: boolean }>({ bytes: null, failed: false });
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => readIfExists(container.read(photoDisplayFilesProvider), path))
+      .then(
+        (bytes) => live && setState({ bytes, failed: bytes === null }),
+        () => live && setState({ bytes: null, failed: true }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [container, path]);
+  return state;
+}
+
+function PhotoCell({ photo, onOpen, onRemove }: { photo: DefectPhoto; onOpen: () => void; onRemove: () => void }) {
+  const s = defectScreenTexts(useL10n());
+  const { bytes, failed } = usePhotoBytes(photo.thumbnailPath ?? photo.filePath);
+  const full = usePhotoBytes(photo.filePath);
+  const url = useObjectUrl(bytes ?? full.bytes);
+  const [broken, setBroken] = useState(false);
+  const size = photo.formattedSize;
+  return (
+    <Box data-testid="captured-photo" sx={{ position: 'relative', aspectRatio: '1 / 1' }}>
+      <ButtonBase
+        aria-label={s.openPhoto}
+        onClick={onOpen}
+        sx={{ position: 'absolute', inset: 0, borderRadius: '8px', overflow: 'hidden', display: 'block' }}
+      >
+        {url && !broken ? (
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            onError={() => setBroken(true)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <Box
+            sx={{
+              width: '100%',
+              height: '100%',
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: (failed && full.failed) || broken ? 'error.main' : 'action.hover',
+              color: 'error.contrastText',
+            }}
+          >
+            {((failed && full.failed) || broken) && <MaterialSymbol name="broken_image" size={28} />}
+          </Box>
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 40,
+            background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.5))',
+            borderBottomLeftRadius: 12,
+            borderBottomRightRadius: 12,
+          }}
+        />
+      </ButtonBase>
+      {size !== '' && (
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            pointerEvents: 'none',
+            left: 4,
+            bottom: 4,
+            px: '6px',
+            py: '2px',
+            borderRadius: '4px',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: '#fff',
+            fontSize: 10,
+            fontWeight: 500,
+            lineHeight: 1.2,
+          }}
+        >
+          {size}
+        </Box>
+      )}
+      <Box sx={{ position: 'absolute', left: 4, top: 4, right: 34, pointerEvents: 'none' }}>
+        <PhotoBlurBadge status={badgeStatus[photo.blurStatus]} />
+      </Box>
+      <Tooltip title={s.removePhoto}>
+        <IconButton
+          aria-label={s.removePhoto}
+          onClick={onRemove}
+          sx={{
+            position: 'absolute',
+            top: 2,
+            right: 2,
+            p: '14px',
+            '& > .bg': {
+              position: 'absolute',
+              inset: '10px',
+              borderRadius: '12px',
+              bgcolor: 'rgba(0,0,0,0.5)',
+            },
+          }}
+        >
+          <Box className="bg" />
+          <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+            <MaterialSymbol name="close" size={18} color="#fff" />
+          </Box>
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function ActionButtons({
+  capturing,
+  onCamera,
+  onGallery,
+}: {
+  capturing: CaptureSource;
+  onCamera: () => void;
+  onGallery: () => void;
+}) {
+  const s = defectScreenTexts(useL10n());
+  const busy = capturing !== null;
+  const common = {
+    height: 72,
+    borderRadius: '12px',
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '4px',
+    fontSize: 15,
+    fontWeight: 600,
+  } as const;
+  return (
+    <Box sx={{ display: 'flex', gap: '12px' }}>
+      <ButtonBase
+        aria-label={`${s.camera} – ${s.takePhoto}`}
+        aria-disabled={busy}
+        onClick={busy ? undefined : onCamera}
+        sx={(theme) => ({
+          ...common,
+          bgcolor: theme.palette.scheme.primary,
+          color: theme.palette.scheme.onPrimary,
+          opacity: busy ? 0.4 : 1,
+          boxShadow: busy ? 'none' : '0 8px 20px -4px rgba(30, 58, 138, 0.302)',
+        })}
+      >
+        {capturing === 'camera' ? (
+          <CircularProgress size={24} thickness={2} sx={{ color: 'inherit' }} />
+        ) : (
+          <MaterialSymbol name="photo_camera" size={26} />
+        )}
+        <span>{s.camera}</span>
+      </ButtonBase>
+      <ButtonBase
+        aria-label={`${s.gallery} – ${s.choosePhoto}`}
+        aria-disabled={busy}
+        onClick={busy ? undefined : onGallery}
+        sx={(theme) => ({
+          ...common,
+          bgcolor: theme.palette.scheme.surface,
+          color: theme.palette.scheme.primary,
+          border: `2px solid ${theme.palette.scheme.primary}`,
+        })}
+      >
+        {capturing === 'gallery' ? (
+          <CircularProgress size={24} thickness={2} sx={{ color: 'inherit' }} />
+        ) : (
+          <MaterialSymbol name="photo_library" size={26} />
+        )}
+        <span>{s.gallery}</span>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function PhotoPreview({ photo, onClose }: { photo: DefectPhoto; onClose: () => void }) {
+  const s = defectScreenTexts(useL10n());
+  const { bytes, failed } = usePhotoBytes(photo.filePath);
+  const title = previewTitle(photo.createdAt);
+  return (
+    <Dialog fullScreen open onClose={onClose} slotProps={{ paper: { 'aria-label': title, sx: { bgcolor: '#000' } } }}>
+      <Toolbar sx={{ bgcolor: '#000', color: '#fff' }}>
+        <IconButton edge="start" color="inherit" aria-label={s.back} onClick={onClose}>
+          <MaterialSymbol name="arrow_back" />
+        </IconButton>
+        <Typography component="h2" sx={{ fontSize: 14, flex: 1 }}>
+          {title}
+        </Typography>
+        {photo.formattedSize !== '' && (
+          <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', p: '16px' }}>
+            {photo.formattedSize}
+          </Typography>
+        )}
+      </Toolbar>
+      {failed ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: 'error.main', textAlign: 'center' }}>
+          <Box>
+            <MaterialSymbol name="broken_image" size={64} color="currentColor" />
+            <Typography sx={{ mt: 2, color: '#FCA5A5' }}>{s.photoNotLoaded}</Typography>
+          </Box>
+        </Box>
+      ) : (
+        <PhotoZoomView bytes={bytes} alt={title} />
+      )}
+    </Dialog>
+  );
+}
+
+export function PhotoCaptureWidget({
+  defectId,
+  onPhotosChanged,
+  initialPhotos,
+  minPhotos,
+  maxPhotos,
+}: PhotoCaptureWidgetProps) {
+  const s = defectScreenTexts(useL10n());
+  const container = useContainer();
+  const view = useViewContext();
+  const [photos, setPhotosState] = useState<DefectPhoto[]>(() => [...initialPhotos]);
+  const photosRef = useRef(photos);
+  const [capturing, setCapturing] = useState<CaptureSource>(null);
+  const capturingRef = useRef<CaptureSource>(null);
+  const [preview, setPreview] = useState<DefectPhoto | null>(null);
+  const previousInitial = useRef(initialPhotos);
+  const reported = useRef(onPhotosChanged);
+  reported.current = onPhotosChanged;
+
+  const setPhotos = (next: DefectPhoto[]) => {
+    photosRef.current = next;
+    setPhotosState(next);
+  };
+  const changed = (next: DefectPhoto[]) => {
+    setPhotos(next);
+    reported.current(next);
+  };
+
+  useEffect(() => {
+    if (samePhotoList(previousInitial.current, initialPhotos)) return;
+    previousInitial.current = initialPhotos;
+    const next = [...initialPhotos];
+    photosRef.current = next;
+    setPhotosState(next);
+    const frame = requestAnimationFrame(() => {
+      if (view.mounted) reported.current(next);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [initialPhotos, view]);
+
+  const mark = (source: CaptureSource) => {
+    capturingRef.current = source;
+    if (view.mounted) setCapturing(source);
+  };
+  const errorSnack = (message: string) => {
+    if (view.mounted) FormUtils.showErrorSnackBar(view, message);
+  };
+
+  const single = async (source: PhotoSource, failure: string) => {
+    try {
+      const photo = await container.read(configuredPhotoServiceProvider).capturePhoto(defectId, source);
+      if (photo && view.mounted) changed([...photosRef.current, photo]);
+    } catch {
+      errorSnack(failure);
+    }
+  };
+
+  const captureFromCamera = async () => {
+    if (photosRef.current.length >= maxDefectPhotos || capturingRef.current) return;
+    mark('camera');
+    try {
+      await single(PhotoSource.camera, s.cameraFailed);
+    } finally {
+      mark(null);
+    }
+  };
+
+  const captureFromGallery = async () => {
+    if (photosRef.current.length >= maxDefectPhotos || capturingRef.current) return;
+    mark('gallery');
+    const free = freeSlots(photosRef.current.length);
+    try {
+      if (free === 1) {
+        await single(PhotoSource.gallery, s.galleryFailed);
+        return;
+      }
+      const result = await container.read(configuredPhotoServiceProvider).captureMultiplePhotos(defectId, free);
+      if (result.photos.length > 0 && view.mounted) {
+        changed([...photosRef.current, ...result.photos.slice(0, freeSlots(photosRef.current.length))]);
+      }
+      if (result.failedCount > 0) errorSnack(s.photosFailed(result.failedCount));
+    } catch {
+      errorSnack(s.galleryFailed);
+    } finally {
+      mark(null);
+    }
+  };
+
+  const removePhoto = async (photo: DefectPhoto) => {
+    const confirmed = await FormUtils.showDeleteConfirmation(view, {
+      title: s.removePhotoTitle,
+      message: s.removePhotoMessage,
+      confirmLabel: s.remove,
+    });
+    if (!confirmed || !view.mounted) return;
+    await removeDefectPhoto(
+      container.read(configuredPhotoServiceProvider),
+      container.read(defectPhotoRepositoryProvider),
+      photo,
+    );
+    if (view.mounted) changed(photosRef.current.filter((p) => !p.equals(photo)));
+  };
+
+  const showPreview = async (photo: DefectPhoto) => {
+    let there = false;
+    try {
+      there = await container.read(photoDisplayFilesProvider).exists(photo.filePath);
+    } catch {
+      there = false;
+    }
+    if (there && view.mounted) setPreview(photo);
+  };
+
+  const missing = photos.length < minPhotos;
+  const buttons = (
+    <ActionButtons
+      capturing={capturing}
+      onCamera={() => void captureFromCamera()}
+      onGallery={() => void captureFromGallery()}
+    />
+  );
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <TsSectionLabel text={s.photos} />
+        <Box sx={{ ml: '8px' }} data-testid="photo-counter">
+          <TsStatusBadge
+            label={`${photos.length}/${maxPhotos}`}
+            palette={missing ? TsStatusPalettes.red : TsStatusPalettes.green}
+            compact
+          />
+        </Box>
+        {missing && (
+          <Box component="span" sx={{ ml: '8px', color: '#B91C1C', fontSize: 11, fontWeight: 500 }}>
+            {s.minPhotos(minPhotos)}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ height: 12 }} />
+      {photos.length > 0 ? (
+        <>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}>
+            {photos.map((photo) => (
+              <PhotoCell
+                key={photo.id}
+                photo={photo}
+                onOpen={() => void showPreview(photo)}
+                onRemove={() => void removePhoto(photo)}
+              />
+            ))}
+          </Box>
+          {photos.length < maxDefectPhotos && <Box sx={{ mt: '12px' }}>{buttons}</Box>}
+        </>
+      ) : (
+        <Box
+          sx={(theme) => ({
+            p: '24px',
+            bgcolor: theme.palette.scheme.surfaceContainerLow,
+            border: `1px solid ${theme.palette.scheme.outline}`,
+            borderRadius: '12px',
+            textAlign: 'center',
+          })}
+        >
+          <Box
+            sx={(theme) => ({
+              width: 56,
+              height: 56,
+              mx: 'auto',
+              borderRadius: '50%',
+              bgcolor: theme.palette.scheme.primary,
+              display: 'grid',
+              placeItems: 'center',
+            })}
+          >
+            <MaterialSymbol name="add_a_photo" size={28} color="#fff" />
+          </Box>
+          <Box sx={{ mt: '10px', fontSize: 14, fontWeight: 600 }}>{s.addPhotos}</Box>
+          <Box sx={(theme) => ({ mt: '2px', fontSize: 12, color: theme.palette.scheme.onSurfaceVariant })}>
+            {s.atLeastPhotos(minPhotos)}
+          </Box>
+          <Box sx={{ mt: '16px' }}>{buttons}</Box>
+        </Box>
+      )}
+      {preview && <PhotoPreview photo={preview} onClose={() => setPreview(null)} />}
+    </Box>
+  );
+}
