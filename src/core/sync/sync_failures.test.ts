@@ -108,6 +108,36 @@ describe('a failed operation and a newer edit of the same record', () => {
   });
 });
 
+describe('an edit that completes a record', () => {
+  it('carries the older edits still queued for it, failed or waiting, since the server refuses them afterwards', async () => {
+    const d = await device();
+    const p = await d.store.create('projects', { name: 'Abnahme', owner_id: owner.id, org });
+    const a = await d.store.create('acceptances', {
+      project_id: p.id,
+      acceptance_type: 'final',
+      status: 'draft',
+      open_defects_count: 1,
+      resolved_defects_count: 0,
+    });
+    const id = a.id as string;
+    expect(await d.engine.syncAll()).toBe(true);
+    await d.store.update('acceptances', id, { open_defects_count: 6 });
+    await parkAsFailed(d);
+    await d.store.update('acceptances', id, { resolved_defects_count: 2 });
+    const [waiting] = await d.queue.getPendingOperations();
+    await d.queue.markFailed(waiting.id, 'ClientResponseError 503: Injected');
+    await d.store.update('acceptances', id, { status: 'completed' });
+    await d.engine.syncAll();
+    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
+      status: 'completed',
+      open_defects_count: 6,
+      resolved_defects_count: 2,
+    });
+    expect(await queue(d)).toEqual([]);
+    expect(await d.store.get('acceptances', id)).toMatchObject({ pending: false });
+  });
+});
+
 describe('a create the server rejects for good', () => {
   it('keeps the field messages, never reports plain success, and is settled once the corrected record is on the server', async () => {
     setResolvedAppLocale(localeEn);
