@@ -10,6 +10,7 @@ import { PocketbaseService } from '../core/backend/pocketbase_service';
 import { AppDatabase } from '../core/database/app_database';
 import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
 import { nodeConnection, tempFolder } from '../core/database/testing/node_fixture';
+import type { Clock } from '../core/utils/clock';
 import { MemorySecureStore } from '../platform/secure_storage/node';
 
 export interface TestUser {
@@ -78,7 +79,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   };
 }
 
-export function backendService(url: string, log: (line: string) => void = () => undefined): PocketbaseService {
+export function backendService(
+  url: string,
+  log: (line: string) => void = () => undefined,
+  clock?: Clock,
+): PocketbaseService {
   return new PocketbaseService({
     baseUrl: url,
     storage: new MemorySecureStore(),
@@ -88,6 +93,7 @@ export function backendService(url: string, log: (line: string) => void = () => 
     oauthRedirectUrl: 'http://127.0.0.1:5173/oauth/callback/',
     log,
     gatewayRetryDelayMs: 10,
+    clock,
   });
 }
 
@@ -95,8 +101,9 @@ export async function signedInService(
   url: string,
   user: TestUser,
   log: (line: string) => void = () => undefined,
+  clock?: Clock,
 ): Promise<PocketbaseService> {
-  const service = backendService(url, log);
+  const service = backendService(url, log, clock);
   await service.initialized;
   await service.signIn(user.email, user.password);
   return service;

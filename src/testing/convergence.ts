@@ -23,7 +23,7 @@ import type { Backend, TestUser } from './backend_fixture';
 import { signedInService } from './backend_fixture';
 import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';
 import { type Device, openDevice } from './device';
-import { setClockOffset } from './device_clock';
+import { DeviceClock } from './device_clock';
 
 export interface SequenceOptions {
   steps: number;
@@ -111,19 +111,6 @@ const comparable = (record: RecordMap): RecordMap => {
   return out;
 };
 
-let clockHolder: Promise<void> = Promise.resolve();
-
-/** Waits until no other sequence sets the clock; answers the release. */
-async function takeClock(): Promise<() => void> {
-  const before = clockHolder;
-  let release: () => void = () => undefined;
-  clockHolder = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await before;
-  return release;
-}
-
 /** Runs one sequence on fresh devices and answers the invariants that failed. */
 export async function runSequence(backend: Backend, seed: number, options: SequenceOptions): Promise<SequenceResult> {
   OfflineFirst.enable();
@@ -148,13 +135,21 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
   let viewerProxy: ChaosProxy | null = null;
   const proxies: ChaosProxy[] = [await startChaosProxy(backend.server.url), await startChaosProxy(backend.server.url)];
   const devices: Device[] = [];
+  // Each device has a clock of its own, off in the clock phase only.
+  const clocks = [new DeviceClock(), new DeviceClock()] as const;
   // Cycles of the live devices; a killed device's cycle never ends and is dropped.
   let running: { device: Device; cycle: Promise<unknown> }[] = [];
   try {
     for (const i of [0, 1] as const) {
-      const pb = await signedInService(proxies[i].url, users[i]);
+      const pb = await signedInService(proxies[i].url, users[i], undefined, clocks[i].now);
       devices.push(
-        await openDevice({ file: path.join(folder.dir, `device${i}.db`), url: proxies[i].url, user: users[i], pb }),
+        await openDevice({
+          file: path.join(folder.dir, `device${i}.db`),
+          url: proxies[i].url,
+          user: users[i],
+          pb,
+          clock: clocks[i].now,
+        }),
       );
     }
     const policies = proxies.map((_p) => randomFaults(seededRandom(seed * 31 + _p.url.length), options.faults ?? {}));
@@ -309,7 +304,13 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       await old.kill();
       running = running.filter((r) => r.device !== old);
       stats.kills += 1;
-      devices[i] = await openDevice({ file: old.file, url: proxy.url, user: users[i], pb: old.pb });
+      devices[i] = await openDevice({
+        file: old.file,
+        url: proxy.url,
+        user: users[i],
+        pb: old.pb,
+        clock: clocks[i].now,
+      });
       log(`device ${i} killed after ${proxy.requests.length - before} requests and restarted`);
     };
 
@@ -384,14 +385,15 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       }
     }
 
-    // ---------------------------------------------------------------- a device clock that is off
-    // The clock is the process's: one sequence at a time sets it (the others
-    // running beside it see the jumps as clocks set forward and back).
-    const releaseClock = phases.clock ? await takeClock() : () => undefined;
+    // ---------------------------------------------------------------- device clocks that are off
+    // Each device's clock is set off on its own (two days behind, two days
+    // ahead or seven days ahead), while the server keeps the real time.
     if (phases.clock) {
-      const offset = pick([-2, 2, 7]) * 86_400_000;
-      stats[`clock.${offset / 86_400_000}d`] = (stats[`clock.${offset / 86_400_000}d`] ?? 0) + 1;
-      setClockOffset(offset);
+      for (const clock of clocks) {
+        const days = pick([-2, 2, 7]);
+        stats[`clock.${days}d`] = (stats[`clock.${days}d`] ?? 0) + 1;
+        clock.setOffset(days * 86_400_000);
+      }
       try {
         faultsOn();
         for (let step = 0; step < 12; step++) {
@@ -407,8 +409,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
           if (!devices[i].pb.isAuthenticated) violations.push(`device ${i}: session lost with the clock off`);
         }
       } finally {
-        setClockOffset(0);
-        releaseClock();
+        for (const clock of clocks) clock.setOffset(0);
       }
     }
 
@@ -662,7 +663,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       for (const [k, v] of Object.entries(p.counts)) stats[`fault.${k}`] = (stats[`fault.${k}`] ?? 0) + v;
     return { seed, violations, stats };
   } finally {
-    setClockOffset(0);
+    for (const clock of clocks) clock.setOffset(0);
     await viewer?.close().catch(() => undefined);
     await viewerProxy?.close();
     for (const p of proxies) p.policy = null;

@@ -11,6 +11,7 @@ import { LocalRecordStore } from '../core/mirror/local_record_store';
 import { SyncQueueManager } from '../core/mirror/sync_queue_manager';
 import { ConnectivityService } from '../core/sync/connectivity_service';
 import { SyncEngine, type SyncEngineOptions } from '../core/sync/sync_engine';
+import type { Clock } from '../core/utils/clock';
 import { ManualConnectivityMonitor } from '../platform/connectivity/node';
 import { signedInService, type TestUser } from './backend_fixture';
 
@@ -41,6 +42,12 @@ export interface DeviceOptions {
   pb?: PocketbaseService;
   engineOptions?: SyncEngineOptions;
   initialize?: boolean;
+  /**
+   * The device's own clock, for its queue, mirror, sync engine and (unless a
+   * service is given, which then should have been made with the same clock)
+   * its session; the system clock unless given.
+   */
+  clock?: Clock;
 }
 
 export async function openDevice(options: DeviceOptions): Promise<Device> {
@@ -50,11 +57,11 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
   storage.hardened.values.set(databaseKeyStorageKey, deviceKey);
   const connection = nodeConnection(options.file, storage, lines);
   const database = new AppDatabase(connection, log);
-  const queue = new SyncQueueManager(database, undefined, log);
+  const queue = new SyncQueueManager(database, undefined, log, options.clock);
   const store = new LocalRecordStore(database, queue, log);
   const monitor = new ManualConnectivityMonitor(['wifi']);
   const connectivity = new ConnectivityService(monitor, log);
-  const pb = options.pb ?? (await signedInService(options.url, options.user));
+  const pb = options.pb ?? (await signedInService(options.url, options.user, undefined, options.clock));
   const reports: Device['reports'] = [];
   const crumbs: string[] = [];
   const engine = new SyncEngine(connectivity, database, pb, queue, store, {
@@ -63,6 +70,7 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
       reports.push({ error, hint: o.hint, extras: o.extras });
     },
     breadcrumb: (category, message) => crumbs.push(`${category}: ${message}`),
+    clock: options.clock,
     ...options.engineOptions,
   });
   if (options.initialize !== false) await engine.initialize();

@@ -1,32 +1,23 @@
-// A device clock that is off by a given amount, for the whole process: Date
-// (constructed without arguments, and Date.now) reads the real time plus the
-// offset. Timers are not affected; the server keeps the real time.
+// The clock of one simulated device: the real time plus an offset that the
+// test sets. Each device has its own, handed to its session, queue, mirror
+// and sync engine, so a device whose clock is off leaves every other device
+// in the process on the right time. Timers are not affected; the server
+// keeps the real time.
 
-const RealDate = Date;
-let offsetMs = 0;
-let installed = false;
+import type { Clock } from '../core/utils/clock';
 
-function install(): void {
-  class ShiftedDate extends RealDate {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(RealDate.now() + offsetMs);
-      else super(...(args as [string | number | Date]));
-    }
+export class DeviceClock {
+  private offsetMs = 0;
 
-    static override now(): number {
-      return RealDate.now() + offsetMs;
-    }
+  /** The device's time now, in milliseconds. */
+  readonly now: Clock = () => Date.now() + this.offsetMs;
+
+  /** Sets how far the device's clock is off (0: right). */
+  setOffset(ms: number): void {
+    this.offsetMs = ms;
   }
-  globalThis.Date = ShiftedDate as unknown as DateConstructor;
-  installed = true;
-}
 
-/** Sets how far the device clock is off (0: right). */
-export function setClockOffset(ms: number): void {
-  if (!installed && ms !== 0) install();
-  offsetMs = ms;
-}
-
-export function clockOffset(): number {
-  return offsetMs;
+  get offset(): number {
+    return this.offsetMs;
+  }
 }

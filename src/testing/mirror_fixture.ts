@@ -5,10 +5,14 @@ import { memorySecureStorage } from '../core/database/testing/memory_secure_stor
 import { nodeConnection, tempFolder } from '../core/database/testing/node_fixture';
 import { LocalRecordStore } from '../core/mirror/local_record_store';
 import { SyncQueueManager } from '../core/mirror/sync_queue_manager';
+import type { Clock } from '../core/utils/clock';
 
 const testKey = 'a1b2c3d4'.repeat(8);
 
-/** An encrypted database in a temp folder with a store and queue over it; `close` removes it. */
+/**
+ * An encrypted database in a temp folder with a store and queue over it
+ * (on the given device clock, else the system's); `close` removes it.
+ */
 export interface MirrorFixture {
   database: AppDatabase;
   queue: SyncQueueManager;
@@ -17,14 +21,14 @@ export interface MirrorFixture {
   close(): Promise<void>;
 }
 
-export function openMirror(): MirrorFixture {
+export function openMirror(clock?: Clock): MirrorFixture {
   const folder = tempFolder();
   const storage = memorySecureStorage();
   storage.hardened.values.set(databaseKeyStorageKey, testKey);
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const database = new AppDatabase(nodeConnection(path.join(folder.dir, 'tessaldo.db'), storage, logs), log);
-  const queue = new SyncQueueManager(database, undefined, log);
+  const queue = new SyncQueueManager(database, undefined, log, clock);
   const store = new LocalRecordStore(database, queue, log);
   return {
     database,

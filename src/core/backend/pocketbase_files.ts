@@ -15,8 +15,8 @@ export class PocketbaseFiles {
     private readonly pb: PocketBase,
     private readonly fetchFn: typeof fetch,
     private readonly log: (line: string) => void,
-    /** The device clock minus the server's, as the server's last answer showed it. */
-    private readonly clockSkewMs: () => number = () => 0,
+    /** The server's time in milliseconds, as far as its last answer showed its clock. */
+    private readonly serverNow: () => number = () => Date.now(),
   ) {}
 
   /** Drops the held file token (the session ended). */
@@ -44,7 +44,7 @@ export class PocketbaseFiles {
     if (!authToken) return null;
     const held = this.fileToken;
     // by the server's clock, as far as its last answer showed it
-    const now = (Date.now() - this.clockSkewMs()) / 1000;
+    const now = this.serverNow() / 1000;
     if (held && held.authToken === authToken && held.expires - fileTokenMarginSeconds > now) return held.token;
     let token: string;
     try {

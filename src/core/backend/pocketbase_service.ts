@@ -14,6 +14,7 @@ import type { OAuthBrowser } from '@/platform/oauth_browser';
 import type { SecureStore } from '@/platform/secure_storage';
 import { OAuthCallback } from '../auth/oauth_callback';
 import { consoleLine } from '../utils/app_logger';
+import { type Clock, systemClock } from '../utils/clock';
 import {
   AuthTemporarilyUnavailableException,
   GoogleAuthCancelledException,
@@ -69,6 +70,8 @@ export interface PocketbaseServiceOptions {
   googleTimeoutMs?: number;
   /** The pause before the one retry after a gateway error. */
   gatewayRetryDelayMs?: number;
+  /** The device's clock (the system clock unless given). */
+  clock?: Clock;
 }
 
 const gatewayStatuses = new Set([502, 503, 504]);
@@ -86,11 +89,15 @@ class ServerClockAuthStore extends BaseAuthStore {
   /** The device clock minus the server clock, in milliseconds. */
   skewMs = 0;
 
+  constructor(private readonly clock: Clock) {
+    super();
+  }
+
   override get isValid(): boolean {
     const payload = getTokenPayload(this.token) as { exp?: unknown };
     if (Object.keys(payload).length === 0) return false;
     if (typeof payload.exp !== 'number' || payload.exp === 0) return true;
-    return payload.exp > (Date.now() - this.skewMs) / 1000;
+    return payload.exp > (this.clock() - this.skewMs) / 1000;
   }
 }
 
@@ -138,7 +145,8 @@ class AuthStateBroadcast {
 
 export class PocketbaseService {
   private readonly pb: PocketBase;
-  private readonly authStore = new ServerClockAuthStore();
+  private readonly clock: Clock;
+  private readonly authStore: ServerClockAuthStore;
   private readonly storage: SecureStore;
   private readonly deviceIdentity: DeviceIdentity;
   private readonly cancelReminders: () => Promise<void>;
@@ -163,6 +171,8 @@ export class PocketbaseService {
 
   constructor(options: PocketbaseServiceOptions) {
     this.log = options.log ?? consoleLine;
+    this.clock = options.clock ?? systemClock;
+    this.authStore = new ServerClockAuthStore(this.clock);
     this.random = options.random ?? secureRandomBytes;
     this.storage = options.storage;
     this.deviceIdentity = new DeviceIdentity(options.storage, options.describeDevice, this.random, this.log);
@@ -179,7 +189,7 @@ export class PocketbaseService {
       this.pb,
       options.fetch ?? ((input, init) => fetch(input, init)),
       this.log,
-      () => this.authStore.skewMs,
+      () => this.clock() - this.authStore.skewMs,
     );
     this.pb.afterSend = (response: Response, data: unknown) => {
       this.noteServerClock(response.headers.get('date'));
@@ -217,7 +227,7 @@ export class PocketbaseService {
     if (!header) return;
     const server = Date.parse(header);
     if (Number.isNaN(server)) return;
-    const skew = Date.now() - server;
+    const skew = this.clock() - server;
     this.authStore.skewMs = Math.abs(skew) < clockSkewThresholdMs ? 0 : skew;
   }
 

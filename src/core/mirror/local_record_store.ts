@@ -6,6 +6,7 @@
 // conflict log live here too.
 
 import { consoleLine } from '@/core/utils/app_logger';
+import type { Clock } from '@/core/utils/clock';
 import { PbFilter, type PbRecord, pbSortRecords } from '../backend/pb_filter';
 import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
@@ -28,7 +29,7 @@ import {
   namedBookkeeping,
   newPbId,
   OfflineFirst,
-  pbNow,
+  pbTime,
 } from './offline_first';
 import { mergeQueuedUpdates } from './queued_merge';
 import {
@@ -336,14 +337,20 @@ export class LocalRecordStore {
     readonly database: AppDatabase,
     readonly queue: SyncQueueManager,
     private readonly log: (line: string) => void = consoleLine,
+    /** The device's clock, for the local times of writes (the queue's unless given). */
+    private readonly clock: Clock = queue.clock,
   ) {}
+
+  private now(): string {
+    return pbTime(new Date(this.clock()));
+  }
 
   // ---- local writes --------------------------------------------------------
 
   /** Creates a record on the device; answers its data with id and times. */
   async create(collection: string, data: Readonly<JsonMap>, options: { files?: readonly UploadPart[] } = {}) {
     const id = newPbId();
-    const now = pbNow();
+    const now = this.now();
     const files = await readFiles(options.files ?? []);
     const names = fileNamesMap(files);
     const record: JsonMap = { ...data };
@@ -387,7 +394,7 @@ export class LocalRecordStore {
         );
         if (refused.length > 0) throw new ImmutableRecordException(collection, id, refused);
       }
-      const now = pbNow();
+      const now = this.now();
       const next: JsonMap = { ...row.data, ...changes };
       next.updated = now;
 
@@ -429,7 +436,7 @@ export class LocalRecordStore {
           return;
         }
       }
-      if (row) await rows.save(row.data, row.base, pbNow(), true, true);
+      if (row) await rows.save(row.data, row.base, this.now(), true, true);
       await queue.enqueueDelete(collection, id);
     });
     this.changed(collection, 'local');

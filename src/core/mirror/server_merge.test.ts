@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceClock } from '@/testing/device_clock';
 import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
 import type { UploadPart } from '../backend/pocketbase_service';
 import { isAlreadyOnServer, matchesPbRenamed, unsentPayloadDelta } from './local_record_store';
@@ -6,8 +7,9 @@ import { newPbId, pbTime } from './offline_first';
 import type { SyncQueueEntity } from './sync_queue_manager';
 
 let m: MirrorFixture;
+const clock = new DeviceClock();
 beforeAll(() => {
-  m = openMirror();
+  m = openMirror(clock.now);
 });
 afterAll(() => m.close());
 beforeEach(async () => {
@@ -107,7 +109,7 @@ describe('applyServer', () => {
     ['two days ahead', 2 * 86_400_000],
   ])('decides by server versions alone with the device clock %s', async (_label, skew) => {
     const now = Date.now();
-    vi.useFakeTimers({ toFake: ['Date'], now: now + skew });
+    clock.setOffset(skew);
     try {
       // The user's later edit of a field nobody else touched stands.
       const mine = await pulled('defects', { title: 'base' });
@@ -121,7 +123,7 @@ describe('applyServer', () => {
       expect((await m.store.get('defects', theirs.id))?.data.title).toBe('theirs');
       expect(await m.store.openConflictCount()).toBe(1);
     } finally {
-      vi.useRealTimers();
+      clock.setOffset(0);
     }
   });
 

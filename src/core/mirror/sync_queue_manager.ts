@@ -3,6 +3,7 @@
 // sync engine reads due operations and settles them.
 
 import { consoleLine } from '@/core/utils/app_logger';
+import { type Clock, systemClock } from '@/core/utils/clock';
 import type { AppDatabase } from '../database/app_database';
 import { insertStatement, SyncQueueCompanion, updateStatement, Value } from '../database/companions';
 import type { TransactionScope } from '../database/connection/database_connection';
@@ -72,13 +73,15 @@ export class SyncQueueManager {
     readonly database: AppDatabase,
     runner?: SqlRunner,
     private readonly log: (line: string) => void = consoleLine,
+    /** The device's clock, for the times of attempts. */
+    readonly clock: Clock = systemClock,
   ) {
     this.runner = runner ?? connectionRunner(database);
   }
 
   /** The same queue with its statements inside an open transaction. */
   within(scope: TransactionScope): SyncQueueManager {
-    return new SyncQueueManager(this.database, scopeRunner(scope), this.log);
+    return new SyncQueueManager(this.database, scopeRunner(scope), this.log, this.clock);
   }
 
   async enqueueCreate(entityType: string, entityId: string, payload: JsonMap): Promise<void> {
@@ -139,6 +142,16 @@ export class SyncQueueManager {
     return result.rows[0] ? queueEntityFromRow(result.rows[0]) : null;
   }
 
+  /** The record's updates queued before the given operation, failed ones too, oldest first. */
+  async getOlderUpdates(entityType: string, entityId: string, beforeId: number): Promise<SyncQueueEntity[]> {
+    const result = await this.runner.query({
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND operation = 'update' AND id < ? ORDER BY id ASC`,
+      params: [entityType, entityId, beforeId],
+      method: 'all',
+    });
+    return result.rows.map(queueEntityFromRow);
+  }
+
   /** The failed operations, oldest first. */
   async getFailedOperations(limit = 20): Promise<SyncQueueEntity[]> {
     const result = await this.runner.query({
@@ -180,7 +193,11 @@ export class SyncQueueManager {
     const retries = options.final ? Math.max(row.retryCount + 1, maxRetries) : row.retryCount + 1;
     const failed = { retryCount: Value.of(retries), errorMessage: Value.of(errorMessage) };
     await this.runner.run(
-      updateStatement(new SyncQueueCompanion({ ...failed, lastAttemptAt: Value.of(new Date()) }), 'id = ?', [id]),
+      updateStatement(
+        new SyncQueueCompanion({ ...failed, lastAttemptAt: Value.of(new Date(this.clock())) }),
+        'id = ?',
+        [id],
+      ),
     );
     this.log(`❌ SyncQueue: Failed operation ${id}: ${errorMessage}`);
   }

@@ -6,11 +6,15 @@ import { runSequence } from '@/testing/convergence';
 // see testing/convergence.ts for the sequence and the invariants. The run
 // here is short; `npm run soak` runs many sequences
 // (TESSALDO_SOAK_SEQUENCES, default 200) with TESSALDO_SOAK_STEPS steps each.
-// A failing seed is printed; TESSALDO_SEED repeats one.
+// A failing seed is printed; TESSALDO_SEED repeats one, TESSALDO_SEEDS
+// (comma-separated) several side by side.
 
 const soakSequences = Number(process.env.TESSALDO_SOAK_SEQUENCES ?? 0);
-const fixedSeed = process.env.TESSALDO_SEED ? Number(process.env.TESSALDO_SEED) : null;
-const sequences = soakSequences > 0 ? soakSequences : 2;
+const fixedSeeds = (process.env.TESSALDO_SEEDS ?? process.env.TESSALDO_SEED ?? '')
+  .split(',')
+  .filter((text) => text.trim() !== '')
+  .map(Number);
+const sequences = fixedSeeds.length > 0 ? fixedSeeds.length : soakSequences > 0 ? soakSequences : 2;
 const steps = Number(process.env.TESSALDO_SOAK_STEPS ?? (soakSequences > 0 ? 40 : 50));
 const parallel = Number(process.env.TESSALDO_SOAK_PARALLEL ?? (soakSequences > 0 ? 3 : 1));
 const faults = { drop: 0.04, gateway: 0.04, delay: 0.1, loseAnswer: 0.25 };
@@ -29,8 +33,8 @@ describe('convergence of two devices under faults', () => {
   it(
     `${sequences} seeded sequence(s) of ${steps} steps end with both mirrors equal to the server`,
     async () => {
-      const base = fixedSeed ?? Math.floor(Math.random() * 1e9);
-      const seeds = fixedSeed !== null ? [fixedSeed] : Array.from({ length: sequences }, (_, i) => base + i);
+      const base = Math.floor(Math.random() * 1e9);
+      const seeds = fixedSeeds.length > 0 ? fixedSeeds : Array.from({ length: sequences }, (_, i) => base + i);
       const failures: string[] = [];
       const totals: Record<string, number> = {};
       let next = 0;

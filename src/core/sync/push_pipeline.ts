@@ -12,6 +12,7 @@ import { StateError } from '../di/container';
 import type { LocalRecord } from '../mirror/local_record_store';
 import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
 import { decodeObject, isMap, type SyncQueueEntity } from '../mirror/sync_queue_manager';
+import { type Clock, systemClock } from '../utils/clock';
 import { collectionNameFor } from './pull_pipeline';
 import { PushRefusedException, pushFailureText } from './push_failure';
 import type { SyncBackend, SyncEngineOptions, SyncQueue, SyncStore } from './sync_engine';
@@ -49,6 +50,8 @@ export function auditProjectIdFor(entityType: string, entityId: string, payload:
 }
 
 export interface PushContext {
+  /** The device's clock, for the times of attempts and their back-off. */
+  clock?: Clock;
   database: AppDatabase;
   backend: SyncBackend;
   queue: SyncQueue;
@@ -71,8 +74,10 @@ export class PushPipeline {
   private readonly audit: PushContext['audit'];
   private readonly progress: PushContext['progress'];
   private readonly reportedDrops = new Set<string>();
+  private readonly clock: Clock;
 
   constructor(context: PushContext) {
+    this.clock = context.clock ?? systemClock;
     this.database = context.database;
     this.backend = context.backend;
     this.queue = context.queue;
@@ -96,7 +101,7 @@ export class PushPipeline {
   async run(): Promise<void> {
     const ops = await this.queue.getPendingOperations();
     if (ops.length === 0) return;
-    const now = Date.now();
+    const now = this.clock();
     await this.markSent(ops);
     let done = 0;
     // Settling pushed operations (confirmation, completion, audit entry) runs
@@ -237,7 +242,7 @@ export class PushPipeline {
       .filter((op) => (op.operation === 'create' || op.operation === 'update') && !op.lastAttemptAt)
       .map((op) => op.id);
     if (creates.length === 0) return;
-    const sent = new SyncQueueCompanion({ lastAttemptAt: Value.of(new Date()) });
+    const sent = new SyncQueueCompanion({ lastAttemptAt: Value.of(new Date(this.clock())) });
     const where = `last_attempt_at IS NULL AND id IN (${creates.map(() => '?').join(', ')})`;
     await this.database.connection.query(updateStatement(sent, where, creates));
   }
@@ -263,7 +268,9 @@ export class PushPipeline {
         return { server: null };
       case 'update':
         try {
-          return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
+          const sent = await this.withOlderEdits(operation, body);
+          const server = this.checked(collection, sent, await this.update(collection, id, sent, await files()));
+          return sent === body ? { server } : { server, sent };
         } catch (error) {
           if (isClientError(error, 403)) throw refused(403);
           if (!isClientError(error, 404)) throw error;
@@ -292,6 +299,24 @@ export class PushPipeline {
         }
       }
     }
+  }
+
+  /**
+   * The body of an update that completes its record: once it lands, the
+   * server refuses every later change, so the record's older edits that
+   * are still queued (failed, or waiting out a back-off) go with it, the
+   * newest value of each field; confirming the push then settles them.
+   * Any other update is sent as it stands.
+   */
+  private async withOlderEdits(operation: SyncQueueEntity, body: JsonMap): Promise<JsonMap> {
+    if (!OfflineFirst.isImmutable(operation.entityType, body)) return body;
+    const older = await this.queue.getOlderUpdates(operation.entityType, operation.entityId, operation.id);
+    if (older.length === 0) return body;
+    const merged: JsonMap = {};
+    for (const entry of older) {
+      for (const [key, value] of Object.entries(decodeObject(entry.payload))) if (key !== '_files') merged[key] = value;
+    }
+    return { ...merged, ...body };
   }
 
   /** Whether the server still lists the record for this user; other failures are raised. */

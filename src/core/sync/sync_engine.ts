@@ -21,6 +21,7 @@ import { localRecordStoreProvider, LocalRecordStore as Store } from '../mirror/l
 import type { JsonMap } from '../mirror/offline_first';
 import { type SyncQueueManager, syncQueueManagerProvider } from '../mirror/sync_queue_manager';
 import { SentryService } from '../sentry/sentry_service';
+import { type Clock, systemClock } from '../utils/clock';
 import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvider } from './connectivity_service';
 import { collectionNameFor, PullPipeline, parsePbTime, pulledCollections } from './pull_pipeline';
 import { readPushFailure } from './push_failure';
@@ -122,6 +123,7 @@ export type SyncQueue = Pick<
   SyncQueueManager,
   | 'getPendingOperations'
   | 'getById'
+  | 'getOlderUpdates'
   | 'getPendingCount'
   | 'getFailedCount'
   | 'markCompletedAll'
@@ -154,6 +156,8 @@ export interface SyncEngineOptions {
   breadcrumb?: (category: string, message: string) => void;
   /** Where pushed operations of a project are audited; none audits nothing. */
   audit?: AuditService | null;
+  /** The device's clock (the system clock unless given). */
+  clock?: Clock;
 }
 
 function isClientError(error: unknown, status?: number): error is ClientResponseError {
@@ -194,6 +198,7 @@ export class SyncEngine {
   /** Where pushed operations of a project are audited. */
   audit: AuditService | null;
 
+  private readonly clock: Clock;
   private readonly pull: PullPipeline;
   private readonly push: PushPipeline;
 
@@ -210,6 +215,7 @@ export class SyncEngine {
     this.capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
     this.crumb = options.breadcrumb ?? ((category, message) => SentryService.breadcrumb(category, message));
     this.audit = options.audit ?? null;
+    this.clock = options.clock ?? systemClock;
     this.pull = new PullPipeline({ database, backend, store: this.store, log: this.log });
     this.push = new PushPipeline({
       database,
@@ -217,6 +223,7 @@ export class SyncEngine {
       queue,
       store: this.store,
       log: this.log,
+      clock: this.clock,
       capture: this.capture,
       audit: () => this.audit,
       progress: (fraction) => this.setState(this._state.copyWith({ progress: fraction })),
@@ -481,7 +488,7 @@ export class SyncEngine {
       this.setState(
         this._state.copyWith({
           status: SyncEngineStatus.success,
-          lastSyncAt: new Date(),
+          lastSyncAt: new Date(this.clock()),
           progress: 1,
           clearError: true,
         }),

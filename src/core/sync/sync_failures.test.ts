@@ -1,11 +1,12 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineFirst } from '@/core/mirror/offline_first';
 import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { localeDe, localeEn } from '@/l10n/locale';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
+import { DeviceClock } from '@/testing/device_clock';
 import { tempFolder } from '../database/testing/node_fixture';
 import { SyncEngineStatus } from './sync_engine';
 
@@ -36,7 +37,6 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   proxy.policy = null;
   setResolvedAppLocale(localeDe);
   for (const d of devices.splice(0)) await d.close();
@@ -48,9 +48,9 @@ afterAll(async () => {
   folder?.cleanup();
 });
 
-async function device(user = owner): Promise<Device> {
+async function device(user = owner, clock?: DeviceClock): Promise<Device> {
   n += 1;
-  const d = await openDevice({ file: path.join(folder.dir, `f${n}.db`), url: proxy.url, user });
+  const d = await openDevice({ file: path.join(folder.dir, `f${n}.db`), url: proxy.url, user, clock: clock?.now });
   devices.push(d);
   return d;
 }
@@ -105,6 +105,36 @@ describe('a failed operation and a newer edit of the same record', () => {
     expect(await d.engine.syncAll()).toBe(true);
     expect(await queue(d)).toEqual([]);
     expect(d.engine.state.status).toBe(SyncEngineStatus.success);
+  });
+});
+
+describe('an edit that completes a record', () => {
+  it('carries the older edits still queued for it, failed or waiting, since the server refuses them afterwards', async () => {
+    const d = await device();
+    const p = await d.store.create('projects', { name: 'Abnahme', owner_id: owner.id, org });
+    const a = await d.store.create('acceptances', {
+      project_id: p.id,
+      acceptance_type: 'final',
+      status: 'draft',
+      open_defects_count: 1,
+      resolved_defects_count: 0,
+    });
+    const id = a.id as string;
+    expect(await d.engine.syncAll()).toBe(true);
+    await d.store.update('acceptances', id, { open_defects_count: 6 });
+    await parkAsFailed(d);
+    await d.store.update('acceptances', id, { resolved_defects_count: 2 });
+    const [waiting] = await d.queue.getPendingOperations();
+    await d.queue.markFailed(waiting.id, 'ClientResponseError 503: Injected');
+    await d.store.update('acceptances', id, { status: 'completed' });
+    await d.engine.syncAll();
+    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
+      status: 'completed',
+      open_defects_count: 6,
+      resolved_defects_count: 2,
+    });
+    expect(await queue(d)).toEqual([]);
+    expect(await d.store.get('acceptances', id)).toMatchObject({ pending: false });
   });
 });
 
@@ -190,27 +220,29 @@ describe('operations the server refuses', () => {
 
 describe('device clocks that are off', () => {
   it('an operation that failed before the clock was set back two days is due at once', async () => {
-    const d = await device();
+    const clock = new DeviceClock();
+    const d = await device(owner, clock);
     const p = await d.store.create('projects', { name: 'Uhr', owner_id: owner.id });
     const [op] = await d.queue.getPendingOperations();
     await d.queue.markFailed(op.id, 'earlier');
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 2 * day });
+    clock.setOffset(-2 * day);
     expect(await d.engine.syncAll()).toBe(true);
     expect(await queue(d)).toEqual([]);
     expect((await backend.admin.collection('projects').getOne(p.id as string)).name).toBe('Uhr');
   });
 
   it('a clock eight days ahead: sign-in holds, and sync runs on the server’s judgement of the session', async () => {
-    const d = await device();
+    const clock = new DeviceClock();
+    const d = await device(owner, clock);
     await d.store.create('projects', { name: 'Zukunft', owner_id: owner.id });
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 8 * day });
+    clock.setOffset(8 * day);
     expect(d.pb.isAuthenticated).toBe(false);
     // the server, not the device clock, judges the session of a file download too
     expect(await d.pb.fileUrl('defect_photos', 'x', 'y.jpg')).toContain('?token=');
     expect(await d.engine.syncAll()).toBe(true);
     expect(d.pb.isAuthenticated).toBe(true);
     expect(d.pb.clockSkewMs).toBeGreaterThan(7 * day);
-    const fresh = await signedInService(proxy.url, owner);
+    const fresh = await signedInService(proxy.url, owner, undefined, clock.now);
     expect(fresh.isAuthenticated).toBe(true);
     expect(fresh.latestAuthState?.isValid).toBe(true);
   });
@@ -225,11 +257,12 @@ describe('device clocks that are off', () => {
     ['two days behind', -2 * day],
     ['two days ahead', 2 * day],
   ])('with the clock %s the user’s later edit wins, and another user’s later edit is kept', async (_label, skew) => {
-    const d = await device();
+    const clock = new DeviceClock();
+    const d = await device(owner, clock);
     const mine = await d.store.create('projects', { name: 'Basis', owner_id: owner.id, org });
     const theirs = await d.store.create('projects', { name: 'Basis', owner_id: owner.id, org });
     expect(await d.engine.syncAll()).toBe(true);
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + skew });
+    clock.setOffset(skew);
     // another member changes one project on the server after this device's copy
     await backend.admin.collection('projects').update(theirs.id as string, { name: 'Fremd geändert' });
     await d.store.update('projects', mine.id as string, { name: 'Meins' });
