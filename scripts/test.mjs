@@ -63,12 +63,16 @@ step('unit', () => {
 if (wantedStep('build')) {
   const pbPort = await freePort();
   const appPort = await freePort();
+  // The app asks a local weather service, started with the browser flows' backend.
+  const weatherPort = await freePort();
   const env = {
     ...process.env,
     TESSALDO_CHROMIUM: chromium,
     TESSALDO_PB_PORT: String(pbPort),
     TESSALDO_APP_PORT: String(appPort),
     TESSALDO_BACKEND_URL: `http://127.0.0.1:${pbPort}`,
+    TESSALDO_WEATHER_PORT: String(weatherPort),
+    TESSALDO_WEATHER_URL: `http://127.0.0.1:${weatherPort}`,
     TESSALDO_E2E_STATE: work,
   };
   step('build', () => (run('npm', ['run', '-s', 'build'], { env }) === 0 ? [1, 0] : [0, 1]));

@@ -68,7 +68,8 @@ export interface BrightSkyServer {
   close(): Promise<void>;
 }
 
-export async function startBrightSky(): Promise<BrightSkyServer> {
+/** Starts the service on the given port (any free one by default). */
+export async function startBrightSky(port = 0): Promise<BrightSkyServer> {
   const requests: URL[] = [];
   const hanging = new Set<http.ServerResponse>();
   const state: { answer: BrightSkyAnswer } = { answer: { weather: [] } };
@@ -87,10 +88,10 @@ export async function startBrightSky(): Promise<BrightSkyServer> {
     const body = a.raw ?? JSON.stringify({ weather: a.weather, sources });
     res.writeHead(a.status ?? 200, { 'Content-Type': a.contentType ?? 'application/json', ...cors }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     requests,
     get answer() {
       return state.answer;
