@@ -20,6 +20,7 @@ import {
   routeTable,
 } from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
+import { acceptanceRoutes } from '../features/acceptance/routes';
 import { authRoutes } from '../features/auth/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
@@ -51,7 +52,12 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
 }
 
 /** Every feature's pages; a route without one shows its placeholder. */
-const featureRoutes: FeatureRoutes<ComponentType> = { ...authRoutes, ...memberRoutes, ...projectRoutes };
+const featureRoutes: FeatureRoutes<ComponentType> = {
+  ...authRoutes,
+  ...memberRoutes,
+  ...projectRoutes,
+  ...acceptanceRoutes,
+};
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */
 function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {
