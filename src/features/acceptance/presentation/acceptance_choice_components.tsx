@@ -5,7 +5,6 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -27,7 +26,8 @@ export const okGreen = '#059669';
 export const redTint = { fill: '#FEF2F2', border: '#FECACA', icon: '#EF4444', text: '#7F1D1D' } as const;
 const amber = { fill: '#FFFBEB', border: '#FCD34D', icon: '#B45309', text: '#7C2D12' } as const;
 const neutralBorder = '#E2E8F0';
-export const mutedText = '#64748B';
+// Grey secondary text, dark enough for 4.5:1 on the tinted tiles.
+export const mutedText = '#475569';
 const nearBlack = '#0F172A';
 
 export function useAcceptanceTexts(): AcceptanceScreenTexts {
@@ -298,15 +298,14 @@ function ReservationTile({
         '&:focus-visible': { outline: `3px solid ${accentBlue}`, outlineOffset: '2px' },
       }}
     >
-      <Checkbox
-        checked={declared}
-        tabIndex={-1}
-        aria-hidden="true"
-        slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(event) => onChanged(event.target.checked)}
-        sx={{ p: '2px', color: mutedText, '&.Mui-checked': { color: accentBlue } }}
-      />
+      {/* The tile reports the state; the box only shows it. */}
+      <Box aria-hidden="true" sx={{ display: 'flex', p: '2px' }}>
+        <MaterialSymbol
+          name={declared ? 'check_box' : 'check_box_outline_blank'}
+          size={22}
+          color={declared ? accentBlue : mutedText}
+        />
+      </Box>
       <Box
         sx={{
           width: 32,

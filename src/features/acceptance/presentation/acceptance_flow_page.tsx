@@ -128,7 +128,7 @@ function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: Acc
             component="li"
             key={step}
             aria-current={isCurrent ? 'step' : undefined}
-            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '6px' }}
+            sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '6px' }}
           >
             <Box
               aria-hidden="true"
@@ -143,7 +143,8 @@ function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: Acc
                 fontSize: 12,
                 fontWeight: 700,
                 bgcolor: done || isCurrent ? c.primary : c.surfaceContainerHighest,
-                border: isCurrent ? `2px solid ${c.onPrimary}` : 'none',
+                border: isCurrent ? `2px solid ${c.primary}` : 'none',
+                boxSizing: 'border-box',
                 color: done || isCurrent ? c.onPrimary : c.onSurfaceVariant,
               }}
             >
@@ -153,7 +154,7 @@ function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: Acc
               sx={{
                 fontSize: 12,
                 fontWeight: isCurrent ? 700 : 500,
-                color: done || isCurrent ? c.onPrimary : 'rgba(255,255,255,0.85)',
+                color: done || isCurrent ? c.primary : c.onSurfaceVariant,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
@@ -172,7 +173,7 @@ function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: Acc
                   flex: 1,
                   minWidth: 8,
                   height: '2px',
-                  bgcolor: done ? c.onPrimary : 'rgba(255,255,255,0.35)',
+                  bgcolor: done ? c.primary : c.outlineVariant,
                 }}
               />
             )}
@@ -185,8 +186,8 @@ function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: Acc
 
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
@@ -533,7 +534,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
           icon="arrow_back"
           onPress={state.isLoading ? undefined : () => goToStep(AcceptanceStep.reservations)}
         />
-        <Tooltip title={blockReason}>
+        <Tooltip title={blockReason} describeChild>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <TsPrimaryCta
               label={state.isLoading ? t.creatingPdf : t.createPdf}
