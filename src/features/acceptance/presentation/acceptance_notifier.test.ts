@@ -100,9 +100,10 @@ const writesTo = (backend: RecordingBackend, collection: string, op = 'create') 
 describe('signatures and the acceptance record', () => {
   it('two saves at once create one draft, and both signatures carry its id', async () => {
     const w = world();
+    const [contractor, client] = [await w.image('k'), await w.image('c')];
     const [a, b] = await Promise.all([
-      w.holder().setContractorSignature('Karl Bau', await w.image('k'), at),
-      w.holder().setClientSignature('Anna Muster', await w.image('c'), at, false, false),
+      w.holder().setContractorSignature('Karl Bau', contractor, at),
+      w.holder().setClientSignature('Anna Muster', client, at, false, false),
     ]);
     expect([a, b]).toEqual([true, true]);
     const drafts = writesTo(w.backend, 'acceptances');
