@@ -9,7 +9,7 @@ import { LocalizationScope } from '../../../l10n/localization_scope';
 import { fileStoreProvider } from '../../../platform/files/index';
 import { AppTheme } from '../../../shared/theme/app_theme';
 import { DateTime } from '../../../shared/utils/date_time';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
+import { type FeedbackHost, FeedbackScope, useViewContext } from '../../../shared/widgets/feedback_host';
 import { SignatureRole } from '../../signatures/domain/signature';
 import { AppointmentBasis, ContractType } from '../domain/contract_type';
 import { UnilateralRecordFacts } from '../domain/unilateral_record_facts';
@@ -22,9 +22,11 @@ import {
   UnilateralRecordSection,
 } from './unilateral_record_section';
 
-afterEach(() => {
+// Transitions of closed dialogs and tooltips end while the DOM is still there.
+afterEach(async () => {
   cleanup();
   setResolvedAppLocale(localeDe);
+  await new Promise((resolve) => setTimeout(resolve, 400));
 });
 
 function Wrap({ children, english = false }: { children: ReactNode; english?: boolean }) {
@@ -46,6 +48,11 @@ function Wrap({ children, english = false }: { children: ReactNode; english?: bo
       </LocalizationScope>
     </ProviderScope>
   );
+}
+
+function HostOf({ onHost }: { onHost: (host: FeedbackHost | null) => void }) {
+  onHost(useViewContext().host);
+  return null;
 }
 
 describe('the reservation warning', () => {
@@ -95,15 +102,10 @@ describe('the reservation warning', () => {
   });
 
   it('show answers true only after "continue anyway"', async () => {
-    let host: Parameters<typeof ReservationWarningDialog.show>[0] | null = null;
-    const { useViewContext } = await import('../../../shared/widgets/feedback_host');
-    function Grab() {
-      host = useViewContext().host;
-      return null;
-    }
+    let host: FeedbackHost | null = null;
     render(
       <Wrap>
-        <Grab />
+        <HostOf onHost={(h) => (host = h)} />
       </Wrap>,
     );
     let answer: Promise<boolean> = Promise.resolve(true);

@@ -26,7 +26,11 @@ import { AcceptanceFlowPage } from './acceptance_flow_page';
 import { acceptanceProvider } from './acceptance_notifier';
 import { acceptanceDraftStoreProvider, memoryDraftStore } from './acceptance_services';
 
-afterEach(cleanup);
+// Transitions of closed dialogs and tooltips end while the DOM is still there.
+afterEach(async () => {
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+});
 
 class KnownProject extends ProjectDetailNotifier {
   constructor(private readonly known: Project) {
