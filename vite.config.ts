@@ -100,7 +100,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm,ttf}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,woff2,wasm,ttf}'],
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,

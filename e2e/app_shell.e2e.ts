@@ -45,6 +45,8 @@ test.describe('installable shell', () => {
       expect(await served.text()).not.toContain('sourceMappingURL');
       const map = await page.request.get(`/assets/${name}.map`);
       expect(await map.text()).not.toContain('"mappings"');
+      // The bundler's own runtime helpers (shared by split chunks) have no source to map.
+      if (name.startsWith('rolldown-runtime-')) continue;
       // Kept for reading error reports.
       const kept = join('sourcemaps', 'assets', `${name}.map`);
       expect(existsSync(kept), kept).toBe(true);

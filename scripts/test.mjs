@@ -75,6 +75,13 @@ if (wantedStep('build')) {
     TESSALDO_WEATHER_URL: `http://127.0.0.1:${weatherPort}`,
     TESSALDO_E2E_STATE: work,
   };
+  // The flows' time-stamping authority: its CA is built into the app as the
+  // trust anchor, and PocketBase relays to it (e2e/support/global_setup.ts).
+  const tsaFolder = join(work, 'tsa');
+  if (run('npx', ['tsx', 'e2e/support/prepare_tsa.ts', tsaFolder]) === 0) {
+    env.TESSALDO_E2E_TSA = tsaFolder;
+    env.TESSALDO_TSA_TRUST_ANCHORS = join(tsaFolder, 'ca.crt');
+  }
   step('build', () => (run('npm', ['run', '-s', 'build'], { env }) === 0 ? [1, 0] : [0, 1]));
   step('e2e', () => {
     if (!existsSync(join('dist', 'index.html'))) return [0, 1];

@@ -20,6 +20,7 @@ import {
   routeTable,
 } from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
+import { acceptanceRoutes } from '../features/acceptance/routes';
 import { authRoutes } from '../features/auth/routes';
 import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
@@ -63,6 +64,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...intakeRoutes,
   ...structureRoutes,
   ...defectRoutes,
+  ...acceptanceRoutes,
 };
 
 /** A feature's page is loaded when its route is first matched; a placeholder is there at once. */

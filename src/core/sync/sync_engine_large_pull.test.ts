@@ -36,7 +36,8 @@ beforeAll(async () => {
     }
     await batch.send();
   }
-});
+  // Seeding twenty thousand records takes minutes on a loaded machine.
+}, 600_000);
 
 afterAll(async () => {
   await device?.close();

@@ -4,7 +4,7 @@
 // The path of a request picks how the authority behaves.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -208,9 +208,22 @@ function resignedWithoutUsage(dir: string, token: Uint8Array): Buffer {
   return readFileSync(join(dir, 'plain_token.der'));
 }
 
-export async function startTestTsa(): Promise<TestTsa> {
-  const folder = mkdtempSync(join(tmpdir(), 'tessaldo-tsa-'));
+/**
+ * Makes the authority's certificates in the folder, once: the browser flows
+ * build the app with its CA as the trust anchor before the authority starts.
+ */
+export function prepareTestTsa(folder: string): void {
+  if (existsSync(join(folder, 'ca.crt'))) return;
+  mkdirSync(folder, { recursive: true });
   setUp(folder);
+}
+
+/** A running authority; with `folder`, over the certificates prepared there (kept on close). */
+export async function startTestTsa(options: { folder?: string } = {}): Promise<TestTsa> {
+  const kept = options.folder;
+  const folder = kept ?? mkdtempSync(join(tmpdir(), 'tessaldo-tsa-'));
+  if (kept) prepareTestTsa(kept);
+  else setUp(folder);
   const requests: { mode: string; body: Uint8Array }[] = [];
   const routes: { first: TsaMode; second: TsaMode } = { first: 'ok', second: 'ok' };
   const hanging = new Set<http.ServerResponse>();
@@ -302,7 +315,7 @@ export async function startTestTsa(): Promise<TestTsa> {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(folder, { recursive: true, force: true });
+      if (!kept) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,109 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../../../core/di';
+import { ProviderScope } from '../../../core/di/react';
+import { ListState } from '../../../core/state/list_state';
+import { localeDe } from '../../../l10n';
+import { LocalizationScope } from '../../../l10n/localization_scope';
+import { fileStoreProvider } from '../../../platform/files/index';
+import { AppTheme } from '../../../shared/theme/app_theme';
+import { FeedbackScope } from '../../../shared/widgets/feedback_host';
+import type { Defect } from '../../defects/domain/defect';
+import { type DefectFilters, DefectsNotifier, defectsProvider } from '../../defects/presentation/defects_notifier';
+import { RecordingBackend } from '../../defects/testing/recording_backend';
+import { Project } from '../../projects/domain/project';
+import {
+  ProjectDetailNotifier,
+  ProjectDetailState,
+  projectDetailProvider,
+} from '../../projects/presentation/projects_notifier';
+import { SignatureRepository, signatureRepositoryProvider } from '../../signatures/data/signature_repository';
+import { AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
+import { AcceptanceStep } from '../domain/acceptance_data';
+import { AcceptanceFlowPage } from './acceptance_flow_page';
+import { acceptanceProvider } from './acceptance_notifier';
+import { acceptanceDraftStoreProvider, memoryDraftStore } from './acceptance_services';
+
+// Transitions of closed dialogs and tooltips end while the DOM is still there.
+afterEach(async () => {
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+});
+
+class KnownProject extends ProjectDetailNotifier {
+  constructor(private readonly known: Project) {
+    super(known.id);
+  }
+  override build(): ProjectDetailState {
+    return new ProjectDetailState(this.known);
+  }
+}
+
+class NoDefects extends DefectsNotifier {
+  override build(): ListState<Defect, DefectFilters> {
+    return ListState.initial<Defect, DefectFilters>();
+  }
+}
+
+function open(projects: Project[], before: (container: ProviderContainer) => void, path: string) {
+  const backend = new RecordingBackend();
+  const files = { exists: async () => false, readFile: async () => new Uint8Array() } as never;
+  const container = new ProviderContainer({
+    overrides: [
+      fileStoreProvider.overrideWithValue(files),
+      acceptanceRepositoryProvider.overrideWithValue(new AcceptanceRepository(backend, null)),
+      signatureRepositoryProvider.overrideWithValue(new SignatureRepository(backend as never, null, files)),
+      acceptanceDraftStoreProvider.overrideWithValue(memoryDraftStore()),
+      ...projects.flatMap((p) => [
+        projectDetailProvider(p.id).overrideWith(() => new KnownProject(p)),
+        defectsProvider(p.id).overrideWith(() => new NoDefects(p.id)),
+      ]),
+    ],
+  });
+  for (const p of projects) container.listen(acceptanceProvider(p.id), () => {});
+  before(container);
+  const router = createMemoryRouter([{ path: '/projects/:projectId/acceptance', element: <AcceptanceFlowPage /> }], {
+    initialEntries: [path],
+  });
+  render(
+    <ProviderScope container={container}>
+      <LocalizationScope locale={localeDe}>
+        <ThemeProvider theme={AppTheme.light}>
+          <FeedbackScope>
+            <RouterProvider router={router} />
+          </FeedbackScope>
+        </ThemeProvider>
+      </LocalizationScope>
+    </ProviderScope>,
+  );
+  return container;
+}
+
+const project = (id: string, locked: boolean) =>
+  Project.fromPocketbase({ id, name: `Projekt ${id}`, local_id: id, owner_id: 'u1', is_locked: locked });
+
+describe('opening the acceptance flow', () => {
+  it('a locked project shows the completed page, whatever step its flow was left on', async () => {
+    open(
+      [project('p1', true)],
+      (c) => c.read(acceptanceProvider('p1').notifier).goToStep(AcceptanceStep.preview),
+      '/projects/p1/acceptance',
+    );
+    expect(await screen.findByRole('heading', { name: 'Protokoll abgeschlossen', level: 1 })).toBeTruthy();
+    expect(screen.getByText('Dieses Projekt wurde bereits abgeschlossen.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Protokoll abschließen' })).toBeNull();
+  });
+
+  it('an open project opens on the first page, and the flow state holder is set to it', async () => {
+    const container = open(
+      [project('p2', false)],
+      (c) => c.read(acceptanceProvider('p2').notifier).goToStep(AcceptanceStep.preview),
+      '/projects/p2/acceptance',
+    );
+    expect(await screen.findByRole('heading', { name: 'Abnahme durchführen', level: 1 })).toBeTruthy();
+    await waitFor(() => expect(container.read(acceptanceProvider('p2')).currentStep).toBe(AcceptanceStep.reservations));
+    expect(screen.getByTestId('acceptance-pages').getAttribute('data-page')).toBe('0');
+  });
+});
