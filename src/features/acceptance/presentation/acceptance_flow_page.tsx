@@ -26,7 +26,13 @@ import { defectsProvider } from '../../defects/presentation/defects_notifier';
 import { organizationRepositoryProvider } from '../../organizations/data/organization_repository';
 import type { Project } from '../../projects/domain/project';
 import { projectDetailProvider } from '../../projects/presentation/projects_notifier';
-import type { PdfResult } from '../../protocol/domain/pdf_data';
+import type { PdfDefect, PdfResult } from '../../protocol/domain/pdf_data';
+import { PdfPreviewWidget } from '../../protocol/presentation/pdf_preview_widget';
+import {
+  exportProtocolDocx,
+  loadProtocolPdfDefects,
+  ProtocolDefectsNotLoadedException,
+} from '../../protocol/presentation/protocol_exports';
 import { SignatureRole } from '../../signatures/domain/signature';
 import { AcceptanceStep, acceptanceStepLabel } from '../domain/acceptance_data';
 import { AcceptanceOutcome } from '../domain/contract_type';
@@ -41,8 +47,6 @@ import {
 import { acceptanceProvider } from './acceptance_notifier';
 import type { AcceptanceScreenTexts } from './acceptance_screen_texts';
 import type { AcceptanceState } from './acceptance_state';
-import { protocolDefectsOf } from './protocol_defects';
-import { ProtocolPreviewStep } from './protocol_preview_step';
 import { SignatureDisplay, SignaturePadWidget } from './signature_pad';
 import { UnilateralRecordSection } from './unilateral_record_section';
 
@@ -349,9 +353,17 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   };
 
   const generatePdf = async (p: Project, template: string | undefined = templateId): Promise<PdfResult | null> => {
-    const items = container.read(defectsProvider(projectId)).items;
+    // The protocol lists the defects of a completed load only; a failed load builds nothing.
+    let defects: PdfDefect[];
+    try {
+      defects = await loadProtocolPdfDefects(projectId, container);
+    } catch (error) {
+      if (!(error instanceof ProtocolDefectsNotLoadedException)) throw error;
+      if (view.mounted) holder.setError(error.message);
+      return null;
+    }
     if (!view.mounted) return null;
-    return holder.generatePdf(protocolDefectsOf(items), p, template ? { templateId: template } : {});
+    return holder.generatePdf(defects, p, template ? { templateId: template } : {});
   };
 
   const proceedToSignatures = async () => {
@@ -555,7 +567,18 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
 
   const previewPage =
     state.pdfPath && state.pdfHash ? (
-      <ProtocolPreviewStep
+      <PdfPreviewWidget
+        projectId={projectId}
+        projectName={project.name}
+        isLocked={false}
+        onExportDocx={(title) =>
+          exportProtocolDocx(
+            container,
+            project,
+            (defects) => holder.generateDocx(defects, project, title),
+            () => holder.state.errorMessage,
+          )
+        }
         pdfPath={state.pdfPath}
         pdfHash={state.pdfHash}
         onFinalize={state.isLoading ? undefined : () => void finalize()}

@@ -25,6 +25,7 @@ import {
 } from '../../signatures/domain/signature';
 import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
+import { protocolWritersProvider } from '../data/protocol_documents';
 import type { AcceptanceStep } from '../domain/acceptance_data';
 import { AcceptanceFacts } from '../domain/acceptance_facts';
 import { AcceptanceOutcome, type AppointmentBasis, type ContractType } from '../domain/contract_type';
@@ -37,6 +38,8 @@ import {
 } from './acceptance_services';
 import { AcceptanceState, draftText, stateFromDraft } from './acceptance_state';
 import { acceptanceTexts } from './acceptance_texts';
+import { renderProtocolDocx } from './protocol_rebuild_notifier';
+import { protocolRebuildTexts } from './protocol_rebuild_texts';
 
 /** The project was locked meanwhile with another protocol (on another device). */
 export class AcceptanceAlreadyCompletedException extends Error {
@@ -369,6 +372,21 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
         const audit = this.ref.read(auditServiceProvider);
         logAuditBestEffort(() => audit.logPdfGenerated(this.projectId, result.path, result.hash));
       },
+    });
+  }
+
+  /** The Word working copy of the protocol from the current state; none with the error in the state. */
+  async generateDocx(
+    defects: readonly PdfDefect[],
+    project: Project,
+    documentTitle: string | null,
+  ): Promise<PdfResult | null> {
+    const state = this.state;
+    const render = this.renderInput();
+    const writers = this.ref.read(protocolWritersProvider);
+    return this.executeAsync({
+      errorMessage: protocolRebuildTexts().docxFailed,
+      operation: () => renderProtocolDocx(writers, render, state, project, defects, documentTitle),
     });
   }
 
