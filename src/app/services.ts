@@ -1,10 +1,9 @@
 // Start-up of the long-lived services in a container: the backend client
-// (which starts the session restore), the database object (nothing is opened
-// until its first statement) and the deadline reminders.
+// (which starts the session restore) and the deadline reminders. The database
+// object is made with the signed-in part of the app (local_data_services.ts).
 
 import { backendPlatformOptionsProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProviderContainer } from '@/core/di';
-import { appDatabaseProvider } from '@/core/di/providers';
 import { notificationServiceProvider } from '@/core/notifications/notification_service';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { consoleLine } from '@/core/utils/app_logger';
@@ -34,9 +33,6 @@ export async function initializeServices(
     throw error;
   }
   log(`✅ Pocketbase initialized (${container.read(backendPlatformOptionsProvider).baseUrl})`);
-
-  container.read(appDatabaseProvider);
-  log('✅ Database initialized');
 
   try {
     await container.read(notificationServiceProvider).initialize();

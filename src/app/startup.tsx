@@ -1,19 +1,21 @@
 // Start-up, in order: the consent and test-lab flags, the stored language,
 // then error reporting, inside which the app runner initialises the
-// dependencies and shows the root view.
+// dependencies and shows the root view. The database, the offline mirror, the
+// sync and the features' services are not part of it: they come with the
+// signed-in part of the app (signed_in_loader.ts), once the session says
+// signed in.
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '@/core/di/react';
 import { ProviderContainer } from '../core/di';
 import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../core/locale/app_locale';
-import { OfflineFirst } from '../core/mirror/offline_first';
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
-import { defectSourceOverrides } from '../features/defects/data/defect_sources';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
 import { initializeServices } from './services';
+import { signedInShellOverrides, signedInShellProvider } from './signed_in_loader';
 import { webPlatformOverrides } from './web_platform';
 
 export async function main(): Promise<void> {
@@ -32,13 +34,11 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
     overrides: [
       ...webPlatformOverrides(storage),
       appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
-      ...defectSourceOverrides,
+      ...signedInShellOverrides,
     ],
   });
   await initializeServices(container);
-  // From here on the repositories of the mirrored collections read and write
-  // through the offline mirror, which the sync engine exchanges with the backend.
-  OfflineFirst.enable();
+  container.read(signedInShellProvider);
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
   createRoot(root).render(
