@@ -11,6 +11,7 @@ import { type Override, type ProviderContainer, provider } from '../core/di';
 import { mirrorDatabaseProvider } from '../core/mirror/local_data_owner';
 import { SentryService } from '../core/sentry';
 import { consoleLine } from '../core/utils/app_logger';
+import { loadMaterialSymbols } from '../shared/widgets/material_symbol';
 
 export type SignedInShell = typeof import('./signed_in_shell');
 
@@ -19,6 +20,18 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
   return auth.status === 'data' && auth.value?.isValid === true;
 }
 
+/** Fetches the signed-in part, with every symbol of its pages: no page shows before them. */
+async function importSignedInShell(): Promise<SignedInShell> {
+  const [shell] = await Promise.all([import('./signed_in_shell'), loadMaterialSymbols()]);
+  return shell;
+}
+
+/** How the signed-in part is fetched. */
+export const signedInShellImportProvider = provider<() => Promise<SignedInShell>>(() => importSignedInShell, {
+  name: 'signedInShellImportProvider',
+  keepAlive: true,
+});
+
 export class SignedInShellLoader {
   private shell: SignedInShell | null = null;
   private loading: Promise<SignedInShell> | null = null;
@@ -26,7 +39,7 @@ export class SignedInShellLoader {
 
   constructor(
     private readonly container: ProviderContainer,
-    private readonly importShell: () => Promise<SignedInShell> = () => import('./signed_in_shell'),
+    private readonly importShell: () => Promise<SignedInShell> = importSignedInShell,
   ) {}
 
   /** The loaded and attached part, or null before. */
@@ -60,7 +73,7 @@ export class SignedInShellLoader {
 /** The loader; it starts loading as soon as the session says signed in. */
 export const signedInShellProvider = provider<SignedInShellLoader>(
   (ref) => {
-    const loader = new SignedInShellLoader(ref.container);
+    const loader = new SignedInShellLoader(ref.container, ref.read(signedInShellImportProvider));
     ref.listen(
       authStateProvider,
       (_previous, next) => {
