@@ -2,7 +2,7 @@
 // sign-in state and starts at its initial location; the redirect then places
 // the user. The pending invitation and the launch link outlive the rebuilds.
 
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
 import { useProvider } from '@/core/di/react';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
@@ -62,12 +62,23 @@ interface RootData {
   tooManyRedirects: boolean;
 }
 
+let markFirstPageShown: () => void = () => {};
+const firstPageShown = new Promise<void>((resolve) => {
+  markFirstPageShown = resolve;
+});
+
+/** Resolves once a router has shown its first page. */
+export function whenFirstPageShown(): Promise<void> {
+  return firstPageShown;
+}
+
 /** Around every page: while signed in, the signed-in part's offline banner and bug-report tab. */
 function PageWrapper() {
   const data = useLoaderData() as RootData | undefined;
   const signedIn = signedInOf(useProvider(authStateProvider));
   const shell = useSignedInShell();
   usePageHeadingFocus();
+  useEffect(() => markFirstPageShown(), []);
   return (
     <>
       {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}

@@ -21,7 +21,7 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
 }
 
 /** Fetches the signed-in part, with every symbol of its pages: no page shows before them. */
-async function importSignedInShell(): Promise<SignedInShell> {
+export async function importSignedInShell(): Promise<SignedInShell> {
   const [shell] = await Promise.all([import('./signed_in_shell'), loadMaterialSymbols()]);
   return shell;
 }

@@ -1,9 +1,9 @@
 // Start-up, in order: the consent and test-lab flags, the stored language,
-// then error reporting, inside which the app runner initialises the
-// dependencies and shows the root view. The database, the offline mirror, the
-// sync and the features' services are not part of it: they come with the
-// signed-in part of the app (signed_in_loader.ts), once the session says
-// signed in.
+// then error reporting, inside which the app runner makes the backend client,
+// shows the root view and then starts the deadline reminders. The database,
+// the offline mirror, the sync and the features' services are not part of it:
+// they come with the signed-in part of the app (signed_in_loader.ts), once
+// the session says signed in.
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -14,8 +14,14 @@ import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
-import { initializeServices } from './services';
-import { signedInShellOverrides, signedInShellProvider } from './signed_in_loader';
+import { whenFirstPageShown } from './app_router';
+import { initializeBackend, initializeReminders } from './services';
+import {
+  importSignedInShell,
+  signedInShellImportProvider,
+  signedInShellOverrides,
+  signedInShellProvider,
+} from './signed_in_loader';
 import { webPlatformOverrides } from './web_platform';
 
 export async function main(): Promise<void> {
@@ -30,14 +36,25 @@ export async function main(): Promise<void> {
 }
 
 async function runApp(storage: ReturnType<typeof createWebSecureStorage>, storedLocale: Locale | null): Promise<void> {
+  // The deadline reminders start once the first page is on screen, or as soon
+  // as the signed-in part is wanted, whose pages arm them.
+  let reminders: Promise<void> | null = null;
+  const startReminders = () => {
+    reminders ??= initializeReminders(container);
+    return reminders;
+  };
   const container = new ProviderContainer({
     overrides: [
       ...webPlatformOverrides(storage),
       appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
       ...signedInShellOverrides,
+      signedInShellImportProvider.overrideWithValue(async () => {
+        const [shell] = await Promise.all([importSignedInShell(), startReminders()]);
+        return shell;
+      }),
     ],
   });
-  await initializeServices(container);
+  initializeBackend(container);
   container.read(signedInShellProvider);
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
@@ -48,4 +65,13 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
       </ProviderScope>
     </StrictMode>,
   );
+  void whenFirstPageShown().then(afterIdle).then(startReminders);
+}
+
+/** Resolves when the main thread is next idle (at the latest after a second). */
+function afterIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
