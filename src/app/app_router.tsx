@@ -62,15 +62,22 @@ interface RootData {
   tooManyRedirects: boolean;
 }
 
-let markFirstPageShown: () => void = () => {};
-const firstPageShown = new Promise<void>((resolve) => {
-  markFirstPageShown = resolve;
-});
+/** Resolves `shown` once a router has shown its first page. */
+export class FirstPageSignal {
+  private mark: () => void = () => {};
+  readonly shown = new Promise<void>((resolve) => {
+    this.mark = resolve;
+  });
 
-/** Resolves once a router has shown its first page. */
-export function whenFirstPageShown(): Promise<void> {
-  return firstPageShown;
+  markShown(): void {
+    this.mark();
+  }
 }
+
+export const firstPageSignalProvider = provider(() => new FirstPageSignal(), {
+  name: 'firstPageSignalProvider',
+  keepAlive: true,
+});
 
 /** Around every page: while signed in, the signed-in part's offline banner and bug-report tab. */
 function PageWrapper() {
@@ -78,7 +85,8 @@ function PageWrapper() {
   const signedIn = signedInOf(useProvider(authStateProvider));
   const shell = useSignedInShell();
   usePageHeadingFocus();
-  useEffect(() => markFirstPageShown(), []);
+  const firstPage = useProvider(firstPageSignalProvider);
+  useEffect(() => firstPage.markShown(), [firstPage]);
   return (
     <>
       {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}

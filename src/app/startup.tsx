@@ -14,7 +14,7 @@ import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
-import { whenFirstPageShown } from './app_router';
+import { firstPageSignalProvider } from './app_router';
 import { initializeBackend, initializeReminders } from './services';
 import {
   importSignedInShell,
@@ -65,7 +65,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
       </ProviderScope>
     </StrictMode>,
   );
-  void whenFirstPageShown().then(afterIdle).then(startReminders);
+  void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
 }
 
 /** Resolves when the main thread is next idle (at the latest after a second). */
