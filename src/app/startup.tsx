@@ -24,6 +24,9 @@ import {
 } from './signed_in_loader';
 import { webPlatformOverrides } from './web_platform';
 
+/** How long after the first page the deadline reminders start. */
+const reminderStartDelayMs = 3000;
+
 export async function main(): Promise<void> {
   // Binding the UI toolkit, edge-to-edge system bars and the image-cache limit
   // have no counterpart in a browser: the page owns its whole window and the
@@ -68,10 +71,16 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
 }
 
-/** Resolves when the main thread is next idle (at the latest after a second). */
+/**
+ * Resolves a few seconds after the first page, when the main thread is idle:
+ * the reminders' start (the time zone, the stored notifications) then stays
+ * out of the moments in which the first page becomes usable.
+ */
 function afterIdle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else resolve();
+    }, reminderStartDelayMs);
   });
 }
