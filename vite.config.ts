@@ -52,6 +52,51 @@ function keepSourceMapsOutOfDist(): Plugin {
   };
 }
 
+/**
+ * The sign-in page is the first page of every first visit: its chunks are
+ * fetched beside the start-up chunk (`modulepreload`) rather than after it has
+ * run, and are evaluated only when the page is shown.
+ */
+export const signInPageModule = 'src/features/auth/presentation/login_page.tsx';
+
+function preloadSignInPage(): Plugin {
+  let root = '.';
+  let base = '/';
+  return {
+    name: 'tessaldo:preload-sign-in-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const closure = (file: string, into: Set<string>): Set<string> => {
+          if (into.has(file)) return into;
+          into.add(file);
+          for (const next of byFile.get(file)?.imports ?? []) closure(next, into);
+          return into;
+        };
+        const start = new Set<string>();
+        for (const chunk of chunks) if (chunk.isEntry) closure(chunk.fileName, start);
+        const page = chunks.find((chunk) => chunk.facadeModuleId === resolve(root, signInPageModule));
+        if (!page) throw new Error(`the sign-in page ${signInPageModule} is no chunk of its own`);
+        return [...closure(page.fileName, new Set())]
+          .filter((file) => !start.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // The certificates a time-stamp token must chain to: a PEM file, by default
 // the roots of the two built-in time-stamping services.
 const tsaTrustAnchors = readFileSync(
@@ -77,6 +122,7 @@ export default defineConfig({
   plugins: [
     react(),
     materialSymbols(),
+    preloadSignInPage(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

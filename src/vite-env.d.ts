@@ -8,7 +8,13 @@ declare const __SENTRY_TRACES_SAMPLE_RATE__: string;
 declare const __SENTRY_PROFILES_SAMPLE_RATE__: string;
 
 declare module 'virtual:material-symbols' {
-  /** Symbol name → SVG path in a 960 × 960 box. */
+  /** Symbol name → SVG path in a 960 × 960 box: every symbol the app ships. */
+  const paths: Readonly<Record<string, string>>;
+  export default paths;
+}
+
+declare module 'virtual:material-symbols/start' {
+  /** Symbol name → SVG path in a 960 × 960 box: the symbols of the start-up code and the sign-in pages. */
   const paths: Readonly<Record<string, string>>;
   export default paths;
 }

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPocketBase } from '../../scripts/lib/pocketbase.mjs';
-import { brightSkyRecord, startBrightSky } from '../../src/features/weather/testing/bright_sky_server';
 import { startTestTsa } from '../../src/features/timestamps/testing/openssl_tsa';
+import { brightSkyRecord, startBrightSky } from '../../src/features/weather/testing/bright_sky_server';
 
 // One PocketBase for the browser flows, on the port the app was built against.
 // When the test script prepared a time-stamping authority (whose CA the app

@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { candidateNames, symbolPaths } from './material_symbols.mjs';
+import { candidateNames, startSources, symbolPaths } from './material_symbols.mjs';
 
 const font = join(
   process.cwd(),
@@ -25,5 +25,30 @@ describe('symbols from the font', () => {
     writeFileSync(join(dir, 'page.tsx'), `const a = 'wifi_off'; const b = "Mic"; const c = \`cloud_done\`;`);
     writeFileSync(join(dir, 'page.test.tsx'), `const t = 'bug_report';`);
     expect(candidateNames(dir)).toEqual(['cloud_done', 'wifi_off']);
+  });
+
+  it('takes the start-up set from what main.tsx imports statically and from the sign-in feature', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'symbols-'));
+    const files: Record<string, string> = {
+      'main.tsx': `import { a } from './app/a';\nimport type { T } from './core/types';\nconst icon = 'home';`,
+      'app/a.ts': `export { b } from '@/shared/b';\nexport const later = () => import('../features/defects/page');`,
+      'shared/b.tsx': `import Box from '@mui/material/Box';\nexport const b = 'error';`,
+      'core/types.ts': `export type T = 'delete';`,
+      'features/defects/page.tsx': `const icon = 'photo_camera';`,
+      'features/auth/presentation/login_page.tsx': `const icon = 'mail';`,
+      'features/authority/page.tsx': `const icon = 'gavel';`,
+    };
+    for (const [file, text] of Object.entries(files)) {
+      fs.mkdirSync(join(dir, file, '..'), { recursive: true });
+      writeFileSync(join(dir, file), text);
+    }
+    const start = startSources(dir);
+    expect([...start].sort()).toEqual([
+      'app/a.ts',
+      join('features', 'auth', 'presentation', 'login_page.tsx'),
+      'main.tsx',
+      join('shared', 'b.tsx'),
+    ]);
+    expect(candidateNames(dir, (file) => start.has(file))).toEqual(['error', 'home', 'mail']);
   });
 });

@@ -1,69 +1,33 @@
-// The root view: starts the long-running services, keeps the resolved
-// language current, follows the signed-in account, and shows the router.
+// The root view: keeps the resolved language current, shows the router, and
+// once the signed-in part of the app is loaded, its background services and
+// database notices.
 
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
-import { useContainer, useProvider } from '@/core/di/react';
-import { LocalizationScope, useL10n } from '@/l10n/localization_scope';
-import { authAccountIdProvider, authStateProvider } from '../core/backend/pocketbase_providers';
-import { databaseOwnership } from '../core/database/connection/database_ownership';
-import { appDatabaseProvider } from '../core/di/providers';
+import { useProvider } from '@/core/di/react';
+import { LocalizationScope } from '@/l10n/localization_scope';
+import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
-import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
-import { photoCleanupServiceProvider } from '../features/defects/data/photo_cleanup';
-import { photoHydrationHookProvider } from '../features/defects/data/remote_photo_hydrator';
-import { timestampRetryProvider } from '../features/timestamps/data/timestamp_retry';
 import { resolveAppLocale, setResolvedAppLocale } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
 import { LiveRegion } from '../shared/widgets/live_region';
 import { appRouterProvider } from './app_router';
-import { DatabaseFailureNotice } from './database_failure_notice';
-
-/**
- * The account listener: a sign-in (first, or of another account) starts a full
- * sync. The local data changes hands inside the sign-in itself (a different
- * account's data is cleared before its session is announced); a sign-out or a
- * session the server refused keeps unsent work for the same account.
- */
-export function useAccountListener(): void {
-  const container = useContainer();
-  useEffect(() => {
-    const sub = container.listen(authAccountIdProvider, (_previous, next) => {
-      if (next !== null) void container.read(syncEngineProvider).syncAll();
-    });
-    return () => sub.close();
-  }, [container]);
-}
-
-/** Shown while another tab owns the database file; this tab takes over when it closes. */
-export function DatabaseElsewhereNotice() {
-  const l10n = useL10n();
-  const ownership = databaseOwnership();
-  const state = useSyncExternalStore(
-    (listener) => ownership.subscribe(listener),
-    () => ownership.state,
-  );
-  if (state.status !== 'waiting') return null;
-  return (
-    <Alert severity="warning" role="status" sx={{ borderRadius: 0 }}>
-      {l10n.databaseOpenInOtherTab}
-    </Alert>
-  );
-}
+import { type SignedInShell, signedInOf, useSignedInShell } from './signed_in_loader';
 
 /**
  * The router, once the stored session has been read: before that no page is
  * right (a signed-in start would flash the sign-in page), so the start shows
- * only the empty page background.
+ * only the empty page background. A signed-in session waits in the same state
+ * for the signed-in part of the app.
  */
-export function AppRoutes() {
+export function AppRoutes({ shell }: { shell: SignedInShell | null }) {
   const auth = useProvider(authStateProvider);
   if (auth.status === 'loading') return <StartState />;
+  if (signedInOf(auth) && !shell) return <StartState />;
   return <SessionRoutes />;
 }
 
@@ -78,20 +42,7 @@ function SessionRoutes() {
 }
 
 export function TessaldoApp() {
-  // Watching keeps the background services alive for the life of the app:
-  // the sync engine is initialised (with connectivity), its periodic sync and
-  // a first full sync are started.
-  // Old photos of finished work leave the device once the server holds them.
-  useProvider(photoCleanupServiceProvider);
-  // Photos that other devices uploaded are downloaded after every pull; the
-  // hook is in place before the first sync starts.
-  useProvider(photoHydrationHookProvider);
-  useProvider(initSyncEngineProvider);
-  // Missing protocol time-stamps: tried again with every valid session and
-  // every return of connectivity.
-  useProvider(timestampRetryProvider);
-  useAccountListener();
-  const database = useProvider(appDatabaseProvider);
+  const shell = useSignedInShell();
   const chosen = useProvider(appLocaleProvider);
   const locale = resolveAppLocale(chosen, deviceLocale());
   setResolvedAppLocale(locale);
@@ -104,9 +55,8 @@ export function TessaldoApp() {
       <CssBaseline />
       <LocalizationScope locale={locale}>
         <FeedbackScope>
-          <DatabaseElsewhereNotice />
-          <DatabaseFailureNotice connection={database.connection} />
-          <AppRoutes />
+          {shell && <shell.SignedInServices />}
+          <AppRoutes shell={shell} />
           <LiveRegion />
         </FeedbackScope>
       </LocalizationScope>

@@ -2,11 +2,9 @@
 // sign-in state and starts at its initial location; the redirect then places
 // the user. The pending invitation and the launch link outlive the rebuilds.
 
-import Box from '@mui/material/Box';
-import { type ComponentType, type ReactNode, useState } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
 import { useProvider } from '@/core/di/react';
-import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { provider } from '../core/di';
 import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from '../core/router/app_redirect';
@@ -19,7 +17,7 @@ import {
   type RouteName,
   routeTable,
 } from '../core/router/route_table';
-import { SentryService } from '../core/sentry';
+import { SentryService } from '../core/sentry/sentry_service';
 import { acceptanceRoutes } from '../features/acceptance/routes';
 import { authRoutes } from '../features/auth/routes';
 import { defectRoutes } from '../features/defects/routes';
@@ -28,16 +26,8 @@ import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
 import { structureRoutes } from '../features/structure/routes';
-import { useBottomBarHeight } from '../shared/widgets/feedback_host';
-import { ReportBugButton } from '../shared/widgets/report_bug_button';
-import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
 import { ErrorPage } from './error_page';
-import {
-  AcceptanceWizardPlaceholder,
-  DefectDeepLinkPage,
-  PendingPage,
-  SettingsPlaceholderPage,
-} from './placeholder_pages';
+import { signedInOf, useSignedInShell } from './signed_in_loader';
 
 export const pendingInviteProvider = provider(() => new PendingInvite(), {
   name: 'pendingInviteProvider',
@@ -50,10 +40,7 @@ export const launchLinkProvider = provider(
   { name: 'launchLinkProvider', keepAlive: true },
 );
 
-/** Whether the signed-in flag of an auth state value is set: only a present, valid state counts. */
-export function signedInOf(auth: { status: string; value?: { isValid: boolean } }): boolean {
-  return auth.status === 'data' && auth.value?.isValid === true;
-}
+export { signedInOf } from './signed_in_loader';
 
 /** Every feature's pages; a route without one shows its placeholder. */
 const featureRoutes: FeatureRoutes<ComponentType> = {
@@ -67,30 +54,11 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...acceptanceRoutes,
 };
 
-/** A feature's page is loaded when its route is first matched; a placeholder is there at once. */
-function pageOf(name: RouteName): Pick<RouteObject, 'element' | 'lazy'> {
+/** A page is loaded when its route is first matched: a feature's page, or the placeholder of a route without one. */
+function pageOf(name: RouteName): Pick<RouteObject, 'lazy'> {
   const load = featureRoutes[name];
   if (load) return { lazy: async () => ({ Component: await load() }) };
-  return { element: placeholderOf(name) };
-}
-
-function placeholderOf(name: RouteName): ReactNode {
-  switch (name) {
-    case 'settings':
-      return <SettingsPlaceholderPage />;
-    case 'defectDetail':
-      return <DefectDeepLinkPage />;
-    case 'acceptanceWizard':
-      return <AcceptanceWizardPlaceholder />;
-    case 'roomDefects':
-    case 'projectDefects':
-    case 'newDefect':
-    case 'editDefect':
-    case 'auditLog':
-      return <PendingPage withProjectName />;
-    default:
-      return <PendingPage />;
-  }
+  return { lazy: async () => ({ element: (await import('./placeholder_pages')).placeholderOf(name) }) };
 }
 
 function toRouteObjects(entries: readonly RouteEntry[]): RouteObject[] {
@@ -108,39 +76,35 @@ interface RootData {
   tooManyRedirects: boolean;
 }
 
-/** Around every page: the offline banner and the bug-report tab while signed in. */
+/** Resolves `shown` once a router has shown its first page. */
+export class FirstPageSignal {
+  private mark: () => void = () => {};
+  readonly shown = new Promise<void>((resolve) => {
+    this.mark = resolve;
+  });
+
+  markShown(): void {
+    this.mark();
+  }
+}
+
+export const firstPageSignalProvider = provider(() => new FirstPageSignal(), {
+  name: 'firstPageSignalProvider',
+  keepAlive: true,
+});
+
+/** Around every page: while signed in, the signed-in part's offline banner and bug-report tab. */
 function PageWrapper() {
   const data = useLoaderData() as RootData | undefined;
   const signedIn = signedInOf(useProvider(authStateProvider));
-  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const shell = useSignedInShell();
   usePageHeadingFocus();
-  const bottomBar = useBottomBarHeight();
+  const firstPage = useProvider(firstPageSignalProvider);
+  useEffect(() => firstPage.markShown(), [firstPage]);
   return (
     <>
       {data?.tooManyRedirects ? <ErrorPage /> : <Outlet />}
-      {signedIn && (
-        <Box
-          ref={bottomBar}
-          sx={{
-            position: 'fixed',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            zIndex: 1200,
-            pl: 'env(safe-area-inset-left, 0px)',
-            pr: 'env(safe-area-inset-right, 0px)',
-            pb: 'env(safe-area-inset-bottom, 0px)',
-          }}
-        >
-          <OfflineBanner />
-        </Box>
-      )}
-      {signedIn && SentryService.isBugReportAvailable && (
-        <Box sx={{ position: 'fixed', right: -4, bottom: 112, zIndex: 1200 }}>
-          <ReportBugButton onTap={() => setFeedbackOpen(true)} />
-        </Box>
-      )}
-      {feedbackOpen && <FeedbackDialog open onClose={() => setFeedbackOpen(false)} />}
+      {signedIn && shell && <shell.SignedInChrome />}
     </>
   );
 }

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useLocation, useNavigate } from 'react-router';
 import { l10nNow } from '../l10n';
 import { MaterialSymbol } from '../shared/widgets/material_symbol';
-import { TsPrimaryCta } from '../shared/widgets/ts_components';
+import { TsPrimaryCta } from '../shared/widgets/ts/ts_primary_cta';
 
 /** The page for a location that matches no route, or after too many redirects. */
 export function ErrorPage() {

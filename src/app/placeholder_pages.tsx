@@ -14,6 +14,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
 import { pocketbaseServiceProvider } from '../core/backend/pocketbase_providers';
 import { appLocaleProvider } from '../core/locale/app_locale';
+import type { RouteName } from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
 import { l10nNow, localeDe, localeEn } from '../l10n';
 import { SyncStatusIndicator } from '../shared/widgets/sync_status/sync_status_views';
@@ -141,4 +142,24 @@ export function PendingPage({ withProjectName = false }: { withProjectName?: boo
       <CentredText>{t.placeholderInProgress}</CentredText>
     </PlaceholderScaffold>
   );
+}
+
+/** The page of a route that no feature fills yet. */
+export function placeholderOf(name: RouteName): ReactNode {
+  switch (name) {
+    case 'settings':
+      return <SettingsPlaceholderPage />;
+    case 'defectDetail':
+      return <DefectDeepLinkPage />;
+    case 'acceptanceWizard':
+      return <AcceptanceWizardPlaceholder />;
+    case 'roomDefects':
+    case 'projectDefects':
+    case 'newDefect':
+    case 'editDefect':
+    case 'auditLog':
+      return <PendingPage withProjectName />;
+    default:
+      return <PendingPage />;
+  }
 }

@@ -6,8 +6,10 @@ import { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { nodeConnection, tempFolder } from '@/core/database/testing/node_fixture';
 import { ProviderContainer } from '@/core/di';
 import { appDatabaseProvider, databaseConnectionFactoryProvider } from '@/core/di/providers';
+import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type NotificationService, notificationServiceProvider } from '@/core/notifications/notification_service';
 import { createMemorySecureStorage } from '@/platform/secure_storage/node';
+import { initializeLocalData } from './local_data_services';
 import { initializeServices } from './services';
 
 const folders: { cleanup: () => void }[] = [];
@@ -81,26 +83,19 @@ function setup(options: { notifications?: { initialize(): Promise<void> }; befor
 }
 
 describe('initializeServices', () => {
-  it('makes the backend client and the database object once; a second call only says so', async () => {
+  it('makes the backend client once, and no database object; a second call only says so', async () => {
     const s = setup();
     await s.start();
-    expect(s.lines).toEqual([
-      '✅ Pocketbase initialized (http://127.0.0.1:9)',
-      '✅ Database initialized',
-      '✅ All dependencies initialized',
-    ]);
+    expect(s.lines).toEqual(['✅ Pocketbase initialized (http://127.0.0.1:9)', '✅ All dependencies initialized']);
     expect(s.services).toHaveLength(1);
     await s.services[0].initialized;
     expect(s.services[0].latestAuthState).toEqual({ user: null, isValid: false });
-    // Nothing was opened yet.
-    expect(s.container.read(appDatabaseProvider).connection.isOpened).toBe(false);
-    expect(fs.existsSync(s.dbPath)).toBe(false);
+    expect(s.connections).toBe(0);
 
     s.lines.length = 0;
     await s.start();
     expect(s.lines).toEqual(['ℹ️ Dependencies already initialized, skipping']);
     expect(s.services).toHaveLength(1);
-    expect(s.connections).toBe(1);
   });
 
   it('goes on when the notification service fails, after a warning and one report', async () => {
@@ -143,6 +138,31 @@ describe('initializeServices', () => {
     await s.start();
     expect(attempts).toBe(2);
     expect(s.lines.at(-1)).toBe('✅ All dependencies initialized');
+  });
+});
+
+describe('initializeLocalData', () => {
+  it('adds the local-data overrides, switches to the offline mirror and makes the database object unopened', () => {
+    const folder = tempFolder();
+    folders.push(folder);
+    const dbPath = path.join(folder.dir, 'tessaldo.db');
+    const storage = createMemorySecureStorage();
+    const container = new ProviderContainer();
+    containers.push(container);
+    const lines: string[] = [];
+    let connections = 0;
+    const factory = databaseConnectionFactoryProvider.overrideWithValue(() => {
+      connections += 1;
+      return nodeConnection(dbPath, storage);
+    });
+    initializeLocalData(container, [factory], (line) => lines.push(line));
+    expect(lines).toEqual(['✅ Database initialized']);
+    expect(OfflineFirst.enabled).toBe(true);
+    expect(connections).toBe(1);
+    expect(container.read(appDatabaseProvider).connection.isOpened).toBe(false);
+    expect(fs.existsSync(dbPath)).toBe(false);
+    // The database is built now: it can no longer be given another connection.
+    expect(() => initializeLocalData(container, [factory])).toThrow('built before its override was added');
   });
 });
 

@@ -1,10 +1,10 @@
 // Start-up of the long-lived services in a container: the backend client
-// (which starts the session restore), the database object (nothing is opened
-// until its first statement) and the deadline reminders.
+// (which starts the session restore), then the deadline reminders. The
+// start-up shows the first page between the two steps; the database object is
+// made with the signed-in part of the app (local_data_services.ts).
 
 import { backendPlatformOptionsProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProviderContainer } from '@/core/di';
-import { appDatabaseProvider } from '@/core/di/providers';
 import { notificationServiceProvider } from '@/core/notifications/notification_service';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { consoleLine } from '@/core/utils/app_logger';
@@ -15,17 +15,26 @@ export interface ServiceStartOptions {
 }
 
 const started = new WeakSet<ProviderContainer>();
+const backendStarted = new WeakSet<ProviderContainer>();
 
+/** Both steps, one after the other. */
 export async function initializeServices(
   container: ProviderContainer,
   options: ServiceStartOptions = {},
 ): Promise<void> {
   const log = options.log ?? consoleLine;
-  const capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
   if (started.has(container)) {
     log('ℹ️ Dependencies already initialized, skipping');
     return;
   }
+  initializeBackend(container, options);
+  await initializeReminders(container, options);
+}
+
+/** The backend client, which starts the session restore; a failure propagates and a later call starts again. */
+export function initializeBackend(container: ProviderContainer, options: ServiceStartOptions = {}): void {
+  if (backendStarted.has(container)) return;
+  const log = options.log ?? consoleLine;
   try {
     container.read(pocketbaseServiceProvider);
   } catch (error) {
@@ -33,11 +42,18 @@ export async function initializeServices(
     container.invalidate(pocketbaseServiceProvider);
     throw error;
   }
+  backendStarted.add(container);
   log(`✅ Pocketbase initialized (${container.read(backendPlatformOptionsProvider).baseUrl})`);
+}
 
-  container.read(appDatabaseProvider);
-  log('✅ Database initialized');
-
+/** The deadline reminders; a failure is logged and reported, and the start goes on. */
+export async function initializeReminders(
+  container: ProviderContainer,
+  options: ServiceStartOptions = {},
+): Promise<void> {
+  if (started.has(container)) return;
+  const log = options.log ?? consoleLine;
+  const capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
   try {
     await container.read(notificationServiceProvider).initialize();
   } catch (error) {
@@ -47,7 +63,6 @@ export async function initializeServices(
       hint: 'Notification initialization failed',
     });
   }
-
   started.add(container);
   log('✅ All dependencies initialized');
 }

@@ -1,20 +1,31 @@
 // Start-up, in order: the consent and test-lab flags, the stored language,
-// then error reporting, inside which the app runner initialises the
-// dependencies and shows the root view.
+// then error reporting, inside which the app runner makes the backend client,
+// shows the root view and then starts the deadline reminders. The database,
+// the offline mirror, the sync and the features' services are not part of it:
+// they come with the signed-in part of the app (signed_in_loader.ts), once
+// the session says signed in.
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '@/core/di/react';
 import { ProviderContainer } from '../core/di';
 import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../core/locale/app_locale';
-import { OfflineFirst } from '../core/mirror/offline_first';
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
-import { defectSourceOverrides } from '../features/defects/data/defect_sources';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
-import { initializeServices } from './services';
+import { firstPageSignalProvider } from './app_router';
+import { initializeBackend, initializeReminders } from './services';
+import {
+  importSignedInShell,
+  signedInShellImportProvider,
+  signedInShellOverrides,
+  signedInShellProvider,
+} from './signed_in_loader';
 import { webPlatformOverrides } from './web_platform';
+
+/** How long after the first page the deadline reminders start. */
+const reminderStartDelayMs = 3000;
 
 export async function main(): Promise<void> {
   // Binding the UI toolkit, edge-to-edge system bars and the image-cache limit
@@ -28,17 +39,26 @@ export async function main(): Promise<void> {
 }
 
 async function runApp(storage: ReturnType<typeof createWebSecureStorage>, storedLocale: Locale | null): Promise<void> {
+  // The deadline reminders start once the first page is on screen, or as soon
+  // as the signed-in part is wanted, whose pages arm them.
+  let reminders: Promise<void> | null = null;
+  const startReminders = () => {
+    reminders ??= initializeReminders(container);
+    return reminders;
+  };
   const container = new ProviderContainer({
     overrides: [
       ...webPlatformOverrides(storage),
       appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
-      ...defectSourceOverrides,
+      ...signedInShellOverrides,
+      signedInShellImportProvider.overrideWithValue(async () => {
+        const [shell] = await Promise.all([importSignedInShell(), startReminders()]);
+        return shell;
+      }),
     ],
   });
-  await initializeServices(container);
-  // From here on the repositories of the mirrored collections read and write
-  // through the offline mirror, which the sync engine exchanges with the backend.
-  OfflineFirst.enable();
+  initializeBackend(container);
+  container.read(signedInShellProvider);
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
   createRoot(root).render(
@@ -48,4 +68,19 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
       </ProviderScope>
     </StrictMode>,
   );
+  void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
+}
+
+/**
+ * Resolves a few seconds after the first page, when the main thread is idle:
+ * the reminders' start (the time zone, the stored notifications) then stays
+ * out of the moments in which the first page becomes usable.
+ */
+function afterIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else resolve();
+    }, reminderStartDelayMs);
+  });
 }

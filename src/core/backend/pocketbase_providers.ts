@@ -2,8 +2,7 @@
 // the container.
 
 import { platformProvider, provider, streamProvider } from '../di';
-import { appDatabaseProvider } from '../di/providers';
-import { mirrorOwnership } from '../mirror/local_data_owner';
+import { mirrorDatabaseProvider, mirrorOwnership } from '../mirror/local_data_owner';
 import { notificationServiceProvider } from '../notifications/notification_service';
 import {
   type AuthState,
@@ -30,7 +29,7 @@ export const pocketbaseServiceProvider = provider<PocketbaseService>(
     return new PocketbaseService({
       ...options,
       cancelReminders: () => ref.read(notificationServiceProvider).cancelAll(),
-      localData: mirrorOwnership(options.storage, () => ref.read(appDatabaseProvider), options.log),
+      localData: mirrorOwnership(options.storage, () => ref.read(mirrorDatabaseProvider)(), options.log),
     });
   },
   { name: 'pocketbaseServiceProvider', keepAlive: true },

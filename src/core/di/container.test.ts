@@ -505,6 +505,28 @@ describe('overrides', () => {
       () => new ProviderContainer({ overrides: [base.overrideWithValue('a'), base.overrideWithValue('b')] }),
     ).toThrow('base is overridden twice in one container');
   });
+
+  it('takes overrides added later for what was not built yet, and refuses them for what was', () => {
+    const container = new ProviderContainer();
+    expect(container.read(upper)).toBe('REAL');
+    expect(() => container.addOverrides([base.overrideWithValue('late')])).toThrow(
+      'base was built before its override was added',
+    );
+    expect(container.read(fam('a'))).toBe('real a');
+    expect(() => container.addOverrides([fam.overrideWith((id) => provider(() => `late ${id}`))])).toThrow(
+      'fam was built before its override was added',
+    );
+    // A refused list adds none of its overrides.
+    const other = provider(() => 'other', { keepAlive: true, name: 'other' });
+    expect(() => container.addOverrides([other.overrideWithValue('late'), base.overrideWithValue('late')])).toThrow();
+    expect(container.read(other)).toBe('other');
+
+    const fresh = new ProviderContainer();
+    fresh.addOverrides([base.overrideWithValue('late'), fam('x').overrideWithValue('late x')]);
+    expect(fresh.read(upper)).toBe('LATE');
+    expect(fresh.read(fam('x'))).toBe('late x');
+    expect(() => fresh.addOverrides([base.overrideWithValue('again')])).toThrow();
+  });
 });
 
 describe('state holders', () => {

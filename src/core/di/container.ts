@@ -261,6 +261,25 @@ export class ProviderContainer {
 
   // ---- public API -------------------------------------------------------
 
+  /**
+   * Adds overrides after the container was made, for code that is loaded
+   * later. A provider that was already built here (or a family with a built
+   * member) cannot be overridden any more: its dependents would hold the
+   * original.
+   */
+  addOverrides(overrides: readonly Override[]): void {
+    this.assertOpen();
+    for (const override of overrides) {
+      const target = override.target;
+      const built = isFamily(target) ? (this.members.get(target)?.size ?? 0) > 0 : this.lookup(target) !== undefined;
+      if (built) {
+        const name = isFamily(target) ? target.familyName : target.name;
+        throw new StateError(`${name} was built before its override was added`);
+      }
+    }
+    for (const override of overrides) this.addOverride(override);
+  }
+
   /** The current value; builds the provider when needed. Does not keep it alive. */
   read<T>(listenable: Listenable<T>): T {
     return this.run(() => {

@@ -8,8 +8,7 @@ import { consoleLine } from '@/core/utils/app_logger';
 import type { SecureStore } from '@/platform/secure_storage';
 import type { LocalDataOwner } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
-import { LocalRecordStore } from './local_record_store';
-import { SyncQueueManager } from './sync_queue_manager';
+import { provider } from '../di';
 
 export const localDataOwnerKey = 'local_data_owner_v1';
 
@@ -72,12 +71,31 @@ export class LocalDataOwnership implements LocalDataOwner {
  */
 export function mirrorOwnership(
   storage: SecureStore,
-  database: () => AppDatabase,
+  database: () => AppDatabase | Promise<AppDatabase>,
   log?: (line: string) => void,
 ): LocalDataOwnership {
-  const clearMirror = () => {
-    const db = database();
+  // The mirror's code is loaded only when an account change has to empty it:
+  // the sign-in page comes up without the database code.
+  const clearMirror = async () => {
+    const db = await database();
+    const [{ LocalRecordStore }, { SyncQueueManager }] = await Promise.all([
+      import('./local_record_store'),
+      import('./sync_queue_manager'),
+    ]);
     return new LocalRecordStore(db, new SyncQueueManager(db, undefined, log), log).clearAll();
   };
   return new LocalDataOwnership(storage, clearMirror, log);
 }
+
+/**
+ * The database the offline mirror lives in, for the code that runs before the
+ * database code is loaded (the sign-in's change of account): answers it once
+ * that code is there. The app fills it with its own loading step.
+ */
+export const mirrorDatabaseProvider = provider<() => Promise<AppDatabase>>(
+  (ref) => async () => {
+    const { appDatabaseProvider } = await import('../di/providers');
+    return ref.read(appDatabaseProvider);
+  },
+  { name: 'mirrorDatabaseProvider', keepAlive: true },
+);

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import startPaths from 'virtual:material-symbols/start';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasMaterialSymbol, MaterialSymbol } from './material_symbol';
@@ -42,5 +43,16 @@ describe('MaterialSymbol', () => {
     }
     expect(named.size).toBeGreaterThan(10);
     expect([...named].filter((n) => !hasMaterialSymbol(n))).toEqual([]);
+  });
+
+  it("holds the sign-in pages' symbols in the start-up set, and no feature's own", () => {
+    // The sign-in page's fields and header; the project list's menu and the sync sheet's symbols.
+    for (const name of ['mail', 'lock', 'visibility', 'visibility_off', 'arrow_back']) {
+      expect(startPaths).toHaveProperty(name);
+    }
+    for (const name of ['more_vert', 'cloud_upload']) {
+      expect(Object.hasOwn(startPaths, name)).toBe(false);
+      expect(hasMaterialSymbol(name)).toBe(true);
+    }
   });
 });

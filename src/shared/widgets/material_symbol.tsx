@@ -1,10 +1,42 @@
-import symbolPaths from 'virtual:material-symbols';
+import startPaths from 'virtual:material-symbols/start';
 import Box from '@mui/material/Box';
+import { useEffect, useSyncExternalStore } from 'react';
 import { consoleLine } from '@/core/utils/app_logger';
 
-/** Whether the app ships the symbol of this name. */
+// The symbols of the start-up code and the sign-in pages are here at once;
+// the rest come in one module with the signed-in part of the app.
+let allPaths: Readonly<Record<string, string>> | null = null;
+let loading: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+/** Loads every symbol the app ships, once; a failed load is tried again on the next call. */
+export function loadMaterialSymbols(): Promise<void> {
+  loading ??= import('./material_symbols_all').then(
+    (module) => {
+      allPaths = module.allSymbolPaths;
+      for (const listener of [...listeners]) listener();
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function pathOf(name: string): string | undefined {
+  if (Object.hasOwn(startPaths, name)) return startPaths[name];
+  return allPaths && Object.hasOwn(allPaths, name) ? allPaths[name] : undefined;
+}
+
+/** Whether the app ships the symbol of this name (among those loaded so far). */
 export function hasMaterialSymbol(name: string): boolean {
-  return Object.hasOwn(symbolPaths, name);
+  return pathOf(name) !== undefined;
 }
 
 /**
@@ -23,8 +55,14 @@ export function MaterialSymbol({
   color?: string;
   className?: string;
 }) {
-  const d = hasMaterialSymbol(name) ? symbolPaths[name] : undefined;
-  if (d === undefined && import.meta.env.DEV) consoleLine(`⚠️ MaterialSymbol: unknown symbol "${name}"`);
+  const all = useSyncExternalStore(subscribe, () => allPaths);
+  const d = pathOf(name);
+  useEffect(() => {
+    if (d !== undefined) return;
+    // A symbol outside the start-up set before the rest arrived: load them.
+    if (all === null) void loadMaterialSymbols().catch(() => {});
+    else if (import.meta.env.DEV) consoleLine(`⚠️ MaterialSymbol: unknown symbol "${name}"`);
+  }, [d, all, name]);
   return (
     <Box
       component="svg"

@@ -1,11 +1,11 @@
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import type { InputHTMLAttributes } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import { userNameMaxLength } from '../../constants/server_limits';
 import { FormValidators, type Validator } from '../../validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
+import { OutlinedField } from './outlined_field';
 import { type TextController, useControllerText } from './text_controller';
 
 interface IconTextFieldProps {
@@ -23,9 +23,7 @@ function IconTextField({ controller, onChange, label, type, icon, validator, htm
   const text = useControllerText(controller);
   const error = useFieldValidation(controller, validator);
   return (
-    <TextField
-      fullWidth
-      variant="outlined"
+    <OutlinedField
       label={label}
       type={type}
       value={text}
@@ -35,16 +33,12 @@ function IconTextField({ controller, onChange, label, type, icon, validator, htm
         controller.text = e.target.value;
         onChange?.(e.target.value);
       }}
-      slotProps={{
-        htmlInput,
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <MaterialSymbol name={icon} />
-            </InputAdornment>
-          ),
-        },
-      }}
+      htmlInput={htmlInput}
+      startAdornment={
+        <InputAdornment position="start">
+          <MaterialSymbol name={icon} />
+        </InputAdornment>
+      }
     />
   );
 }

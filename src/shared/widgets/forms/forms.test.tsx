@@ -53,6 +53,24 @@ describe('form fields', () => {
     expect(screen.queryByText('E-Mail ist erforderlich')).toBeNull();
   });
 
+  it('name their line under the field as its description and mark an invalid field', () => {
+    let form!: FormHandle;
+    render(<SignUpForm onForm={(f) => (form = f)} />);
+    const email = screen.getByLabelText(/E-Mail/);
+    const password = screen.getByLabelText(/^Passwort$/);
+    expect(email.getAttribute('aria-invalid')).toBe('false');
+    expect(email.getAttribute('aria-describedby')).toBeNull();
+    expect(password).toHaveProperty('name', 'password');
+    expect(document.getElementById(password.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Mindestens 8 Zeichen',
+    );
+    act(() => void form.validate());
+    expect(email.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(email.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'E-Mail ist erforderlich',
+    );
+  });
+
   it('validator texts follow the app language, labels the view', async () => {
     setResolvedAppLocale(localeEn);
     let form!: FormHandle;

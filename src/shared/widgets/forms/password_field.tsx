@@ -1,12 +1,12 @@
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import { FormValidators, type Validator } from '../../validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
+import { OutlinedField } from './outlined_field';
 import { type TextController, useControllerText } from './text_controller';
 
 export type InputAction = 'next' | 'done' | 'go' | 'send' | 'search';
@@ -41,9 +41,7 @@ function SecretField({
   const [obscured, setObscured] = useState(true);
   const toggleLabel = obscured ? toggleLabels.show : toggleLabels.hide;
   return (
-    <TextField
-      fullWidth
-      variant="outlined"
+    <OutlinedField
       label={label}
       type={obscured ? 'password' : 'text'}
       value={text}
@@ -53,25 +51,21 @@ function SecretField({
         controller.text = e.target.value;
         onChange?.(e.target.value);
       }}
-      slotProps={{
-        htmlInput: { name, enterKeyHint: inputAction, autoComplete, autoCapitalize: 'none', autoCorrect: 'off' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <MaterialSymbol name="lock" />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title={toggleLabel}>
-                <IconButton aria-label={toggleLabel} onClick={() => setObscured((o) => !o)} edge="end">
-                  <MaterialSymbol name={obscured ? 'visibility' : 'visibility_off'} />
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
+      htmlInput={{ name, enterKeyHint: inputAction, autoComplete, autoCapitalize: 'none', autoCorrect: 'off' }}
+      startAdornment={
+        <InputAdornment position="start">
+          <MaterialSymbol name="lock" />
+        </InputAdornment>
+      }
+      endAdornment={
+        <InputAdornment position="end">
+          <Tooltip title={toggleLabel}>
+            <IconButton aria-label={toggleLabel} onClick={() => setObscured((o) => !o)} edge="end">
+              <MaterialSymbol name={obscured ? 'visibility' : 'visibility_off'} />
+            </IconButton>
+          </Tooltip>
+        </InputAdornment>
+      }
     />
   );
 }

@@ -1,0 +1,22 @@
+// Start-up of the local data, once the signed-in part of the app is loaded:
+// the platform's database and files and the features' overrides join the
+// container, the repositories switch to the offline mirror, and the database
+// object is made (nothing is opened until its first statement).
+
+import type { Override, ProviderContainer } from '@/core/di';
+import { appDatabaseProvider } from '@/core/di/providers';
+import { OfflineFirst } from '@/core/mirror/offline_first';
+import { consoleLine } from '@/core/utils/app_logger';
+
+export function initializeLocalData(
+  container: ProviderContainer,
+  overrides: readonly Override[],
+  log: (line: string) => void = consoleLine,
+): void {
+  container.addOverrides(overrides);
+  // From here on the repositories of the mirrored collections read and write
+  // through the offline mirror, which the sync engine exchanges with the backend.
+  OfflineFirst.enable();
+  container.read(appDatabaseProvider);
+  log('✅ Database initialized');
+}

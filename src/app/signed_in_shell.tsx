@@ -1,0 +1,139 @@
+// The signed-in part of the app, loaded apart from the start-up code (see
+// signed_in_loader.ts): the local database, the offline mirror and its sync
+// engine, and what the features add to them. A feature's overrides and
+// background services are named here, never in the start-up wiring, so the
+// sign-in page does not grow with the features.
+
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContainer, useProvider } from '@/core/di/react';
+import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
+import { useL10n } from '@/l10n/localization_scope';
+import { documentShareProvider } from '@/platform/document_share';
+import { WebDocumentShare } from '@/platform/document_share/web';
+import { locationServiceProvider } from '@/platform/location';
+import { WebLocation } from '@/platform/location/web';
+import { authAccountIdProvider } from '../core/backend/pocketbase_providers';
+import { databaseOwnership } from '../core/database/connection/database_ownership';
+import type { Override, ProviderContainer } from '../core/di';
+import { appDatabaseProvider } from '../core/di/providers';
+import { SentryService } from '../core/sentry';
+import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
+import { defectSourceOverrides } from '../features/defects/data/defect_sources';
+import { photoCleanupServiceProvider } from '../features/defects/data/photo_cleanup';
+import { imagePickerProvider, locationFacilityProvider } from '../features/defects/data/photo_service';
+import { photoHydrationHookProvider } from '../features/defects/data/remote_photo_hydrator';
+import { BrowserLocation, FileInputImagePicker } from '../features/defects/data/web_photo_facilities';
+import { timestampRetryProvider } from '../features/timestamps/data/timestamp_retry';
+import { useBottomBarHeight } from '../shared/widgets/feedback_host';
+import { ReportBugButton } from '../shared/widgets/report_bug_button';
+import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
+import { DatabaseFailureNotice } from './database_failure_notice';
+import { initializeLocalData } from './local_data_services';
+import { webLocalDataOverrides } from './web_local_data_platform';
+
+/** The features' answers to the ports that other features read. */
+export const featureOverrides: readonly Override[] = [
+  ...defectSourceOverrides,
+  // The browser's facilities that only the signed-in screens use: sharing and
+  // printing documents, the position, and the photo file choice (the camera on phones).
+  documentShareProvider.overrideWith(() => new WebDocumentShare()),
+  locationServiceProvider.overrideWith(() => new WebLocation()),
+  imagePickerProvider.overrideWith(() => new FileInputImagePicker()),
+  locationFacilityProvider.overrideWith(() => new BrowserLocation()),
+];
+
+/** Joins the container: the local data's platform parts and the features' overrides. */
+export function attachSignedInShell(container: ProviderContainer): void {
+  initializeLocalData(container, [...webLocalDataOverrides(), ...featureOverrides]);
+}
+
+/**
+ * The account listener: a sign-in (first, or of another account) starts a full
+ * sync. The local data changes hands inside the sign-in itself (a different
+ * account's data is cleared before its session is announced); a sign-out or a
+ * session the server refused keeps unsent work for the same account.
+ */
+export function useAccountListener(): void {
+  const container = useContainer();
+  useEffect(() => {
+    const sub = container.listen(authAccountIdProvider, (_previous, next) => {
+      if (next !== null) void container.read(syncEngineProvider).syncAll();
+    });
+    return () => sub.close();
+  }, [container]);
+}
+
+/** Shown while another tab owns the database file; this tab takes over when it closes. */
+export function DatabaseElsewhereNotice() {
+  const l10n = useL10n();
+  const ownership = databaseOwnership();
+  const state = useSyncExternalStore(
+    (listener) => ownership.subscribe(listener),
+    () => ownership.state,
+  );
+  if (state.status !== 'waiting') return null;
+  return (
+    <Alert severity="warning" role="status" sx={{ borderRadius: 0 }}>
+      {l10n.databaseOpenInOtherTab}
+    </Alert>
+  );
+}
+
+/**
+ * The background services, kept alive for the life of the app once this part
+ * is loaded, and the notices of the database above every page.
+ */
+export function SignedInServices() {
+  // Old photos of finished work leave the device once the server holds them.
+  useProvider(photoCleanupServiceProvider);
+  // Photos that other devices uploaded are downloaded after every pull; the
+  // hook is in place before the first sync starts.
+  useProvider(photoHydrationHookProvider);
+  // The sync engine is initialised (with connectivity), its periodic sync and
+  // a first full sync are started.
+  useProvider(initSyncEngineProvider);
+  // Missing protocol time-stamps: tried again with every valid session and
+  // every return of connectivity.
+  useProvider(timestampRetryProvider);
+  useAccountListener();
+  const database = useProvider(appDatabaseProvider);
+  return (
+    <>
+      <DatabaseElsewhereNotice />
+      <DatabaseFailureNotice connection={database.connection} />
+    </>
+  );
+}
+
+/** Around every signed-in page: the offline banner and the bug-report tab. */
+export function SignedInChrome() {
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const bottomBar = useBottomBarHeight();
+  return (
+    <>
+      <Box
+        ref={bottomBar}
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 1200,
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+          pb: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <OfflineBanner />
+      </Box>
+      {SentryService.isBugReportAvailable && (
+        <Box sx={{ position: 'fixed', right: -4, bottom: 112, zIndex: 1200 }}>
+          <ReportBugButton onTap={() => setFeedbackOpen(true)} />
+        </Box>
+      )}
+      {feedbackOpen && <FeedbackDialog open onClose={() => setFeedbackOpen(false)} />}
+    </>
+  );
+}
