@@ -367,7 +367,12 @@ test('deletes are refused while the project has defects, then leave no stale row
   await expect(page.getByRole('heading', { name: 'Noch keine Gebäude erfasst' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Noch keine Gebäude erfasst' })).toBeVisible();
-  expect(await pb.collection('buildings').getFullList({ filter: `project_id = "${tree.project}"` })).toEqual([]);
+  // The delete reaches the server with the next push, which may still be under way after the reload.
+  await expect
+    .poll(() => pb.collection('buildings').getFullList({ filter: `project_id = "${tree.project}"` }), {
+      timeout: 30_000,
+    })
+    .toEqual([]);
   await page.goto(`/projects/${tree.project}/buildings/${tree.building}`);
   await expect(page.getByText('Gebäude nicht gefunden')).toBeVisible();
   expect(errors).toEqual([]);
