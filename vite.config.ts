@@ -33,7 +33,8 @@ function keepSourceMapsOutOfDist(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const target = join(root, 'sourcemaps');
+        // The app's own build keeps them in `sourcemaps/`; a build into another folder (the benchmarks') beside it.
+        const target = outDir === resolve(root, 'dist') ? join(root, 'sourcemaps') : `${outDir}.sourcemaps`;
         rmSync(target, { recursive: true, force: true });
         const walk = (dir: string) => {
           for (const entry of readdirSync(dir, { withFileTypes: true })) {

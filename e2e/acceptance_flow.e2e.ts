@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The acceptance against the real backend and, behind its relay, a real
 // time-stamping authority: reservations with the warning, both signatures
@@ -59,6 +60,8 @@ async function signInNewAccount(page: Page, prefix: string): Promise<string> {
   await page.getByLabel('Passwort', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+  // An installed app: the service worker holds the app's files before the network is cut.
+  await waitForServiceWorkerControl(page);
   return email;
 }
 

@@ -42,11 +42,14 @@ test.describe('installable shell', () => {
     for (const name of scripts) {
       const served = await page.request.get(`/assets/${name}`);
       expect(served.ok()).toBe(true);
-      expect(await served.text()).not.toContain('sourceMappingURL');
+      const text = await served.text();
+      expect(text).not.toContain('sourceMappingURL');
       const map = await page.request.get(`/assets/${name}.map`);
       expect(await map.text()).not.toContain('"mappings"');
       // The bundler's own runtime helpers (shared by split chunks) have no source to map.
       if (name.startsWith('rolldown-runtime-')) continue;
+      // Nor has a chunk that only imports others (a module that re-exports what other chunks hold).
+      if (/^(import"[^"]+";)+\s*$/.test(text)) continue;
       // Kept for reading error reports.
       const kept = join('sourcemaps', 'assets', `${name}.map`);
       expect(existsSync(kept), kept).toBe(true);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The defect screens against the real backend: a defect recorded offline
 // with photos from the file choice, edited, synced and seen on a second
@@ -81,6 +82,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Passwort', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+  // An installed app: the service worker holds the app's files before the network is cut.
+  await waitForServiceWorkerControl(page);
 }
 
 /**

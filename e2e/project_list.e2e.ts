@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The project list against the real backend: the form sheet and its bad
 // input, search and status chips, edit, delete with its dialog, and the
@@ -26,6 +27,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Passwort', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+  // An installed app: the service worker holds the app's files before the network is cut.
+  await waitForServiceWorkerControl(page);
 }
 
 const sheet = (page: Page) => page.getByRole('presentation').filter({ has: page.getByRole('heading', { level: 2 }) });

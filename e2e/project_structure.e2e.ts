@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { expectNoSeriousViolations } from './support/axe';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 // A project's screen with its buildings, floors and rooms against the real
 // backend: the tree built offline (form sheets with bad input, the quick
@@ -49,6 +50,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Passwort', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+  // An installed app: the service worker holds the app's files before the network is cut.
+  await waitForServiceWorkerControl(page);
 }
 
 /** Waits until the views' fades and entrances have ended. */
