@@ -71,7 +71,13 @@ export default defineConfig({
     __SENTRY_TRACES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_TRACES_SAMPLE_RATE ?? '0.1'),
     __SENTRY_PROFILES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_PROFILES_SAMPLE_RATE ?? '0.1'),
   },
-  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+      // The text engine's WebAssembly files, which its package does not export by name.
+      'tesseract-wasm/dist/': fileURLToPath(new URL('./node_modules/tesseract-wasm/dist/', import.meta.url)),
+    },
+  },
   plugins: [
     react(),
     materialSymbols(),
@@ -98,7 +104,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm,ttf}'],
+        // The detection models (weights .bin, trained data .gz) go with the shell, so the
+        // privacy blur works on the first photo taken offline.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm,ttf,bin,gz}'],
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,
