@@ -7,7 +7,8 @@
 // - false positives: photos with neither a face nor a plate that get any region.
 // Goals: faces ≥ 90 %, plates ≥ 80 %, false positives ≤ 10 %.
 //
-//   npx tsx bench/privacy_detection.bench.ts          (PRIVACY_SHOW=dir writes each picture with its regions)
+//   npx tsx bench/privacy_detection.bench.ts
+// PRIVACY_SHOW=dir writes each picture with its regions; PRIVACY_GROUPS=plates,neither measures only those.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PhotoBlurEngine, type PrivacyDetectors } from '../src/features/defects/data/photo_blur_engine';
@@ -67,7 +68,11 @@ async function main() {
       close: async () => {},
     }),
     createTextRecognizer: async () => ({
-      recognize: async () => (await inWorker('text')) as never,
+      recognize: async () => {
+        const blocks = (await inWorker('text')) as { text: string }[][];
+        if (show) console.log(`  read: ${JSON.stringify(blocks.flat().map((line) => line.text))}`);
+        return blocks as never;
+      },
       close: async () => {},
     }),
   };
@@ -118,7 +123,8 @@ async function main() {
     let faces = 0;
     let facesFound = 0;
     const missedFaces: string[] = [];
-    const facePhotos = await makeSet(page, 'faces');
+    const groups = (process.env.PRIVACY_GROUPS ?? 'faces,plates,neither').split(',');
+    const facePhotos = groups.includes('faces') ? await makeSet(page, 'faces') : [];
     for (const [i, photo] of facePhotos.entries()) {
       const found = await detect(photo, i);
       for (const face of photo.faces) {
@@ -136,7 +142,7 @@ async function main() {
     let plates = 0;
     let platesFound = 0;
     const missedPlates: string[] = [];
-    const platePhotos = await makeSet(page, 'plates');
+    const platePhotos = groups.includes('plates') ? await makeSet(page, 'plates') : [];
     for (const [i, photo] of platePhotos.entries()) {
       const found = await detect(photo, i);
       for (const plate of photo.plates) {
@@ -147,7 +153,7 @@ async function main() {
       }
     }
     // Neither.
-    const neitherPhotos = await makeSet(page, 'neither');
+    const neitherPhotos = groups.includes('neither') ? await makeSet(page, 'neither') : [];
     const falsePositives: string[] = [];
     for (const [i, photo] of neitherPhotos.entries()) {
       const found = await detect(photo, i);

@@ -237,29 +237,33 @@ export async function makeSet(page: Page, group: 'faces' | 'plates' | 'neither')
           // The characters, condensed like the plate typeface; the seals between district and letters.
           ctx.fillStyle = '#111';
           ctx.textAlign = 'left';
-          ctx.font = `${75 * scale}px Plate`;
-          const squeeze = 0.78;
+          // Characters 75 mm high; the whole line is squeezed to fit like the narrow plate typeface.
+          ctx.font = `${105 * scale}px Plate`;
+          const natural =
+            ctx.measureText(text.district).width + ctx.measureText(text.letters).width + ctx.measureText(text.digits).width;
+          const room = (520 - 58 - 36 - 18 - 12) * scale;
+          const squeeze = Math.min(0.85, room / natural);
           let x = 58 * scale;
           const put = (s: string) => {
             ctx.save();
-            ctx.translate(x, 85 * scale);
+            ctx.translate(x, 92 * scale);
             ctx.scale(squeeze, 1);
             ctx.fillText(s, 0, 0);
             ctx.restore();
             x += ctx.measureText(s).width * squeeze;
           };
           put(text.district);
-          x += 6 * scale;
+          x += 4 * scale;
           ctx.fillStyle = '#c33';
           ctx.beginPath();
-          ctx.arc(x + 12 * scale, 35 * scale, 11 * scale, 0, 7);
+          ctx.arc(x + 12 * scale, 38 * scale, 10 * scale, 0, 7);
           ctx.fill();
           ctx.fillStyle = '#777';
           ctx.beginPath();
-          ctx.arc(x + 12 * scale, 75 * scale, 11 * scale, 0, 7);
+          ctx.arc(x + 12 * scale, 72 * scale, 10 * scale, 0, 7);
           ctx.fill();
           ctx.fillStyle = '#111';
-          x += 30 * scale;
+          x += 32 * scale;
           put(text.letters);
           x += 18 * scale;
           put(text.digits);

@@ -3,14 +3,16 @@
 // text recogniser's engine and trained data are served by the app (and
 // precached by its service worker), never fetched from anywhere else.
 
-import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
+import type { OCREngine } from 'tesseract-wasm';
+import { cropImage, type DetectedBox, type RgbaImage, resizeBilinear } from '../domain/photo_pixels';
+import { findPlateCandidates } from '../domain/plate_candidates';
 import type { FaceDetectorOptions, TextLine } from './photo_blur_engine';
 import { privacyModelFiles } from './privacy_model_files';
 
 /** The face detector's input side in fast mode and in accurate mode. */
 const inputSize = { fast: 416, accurate: 608 } as const;
 /** Faces scored below this are not taken. */
-const faceScoreThreshold = 0.5;
+const faceScoreThreshold = 0.3;
 
 async function bytesOf(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
@@ -96,7 +98,22 @@ export async function detectFacesInImage(
   }
 }
 
-/** The recognised lines of text, each with its box; one block per line. */
+/** The height a plate-like patch is enlarged to before it is read. */
+const patchHeight = 96;
+const patchPadding = 16;
+/** The characters of a German plate, for reading plate-like patches. */
+const plateCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜ0123456789- ';
+
+function imageData(image: RgbaImage): ImageData {
+  const data = new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.byteLength);
+  return new ImageData(data, image.width, image.height);
+}
+
+/**
+ * The recognised lines of text, each with its box; one block per line. The
+ * whole photo is read first; then each plate-like patch on its own, enlarged
+ * and read as one line, its box being the patch's.
+ */
 export async function recognizeTextInImage(image: RgbaImage): Promise<readonly (readonly TextLine[])[]> {
   const { createOCREngine, supportsFastBuild } = await import('tesseract-wasm');
   const files = privacyModelFiles.text;
@@ -105,15 +122,47 @@ export async function recognizeTextInImage(image: RgbaImage): Promise<readonly (
   });
   try {
     engine.loadModel(await gunzip(await bytesOf(files.latinModel)));
-    const data = new Uint8ClampedArray(image.data.buffer as ArrayBuffer, image.data.byteOffset, image.data.byteLength);
-    engine.loadImage(new ImageData(data, image.width, image.height));
-    return engine
+    engine.loadImage(imageData(image));
+    const blocks: TextLine[][] = engine
       .getTextBoxes('line')
       .filter((line) => line.text.trim() !== '')
       .map(({ text, rect }) => [
         { text: text.trim(), box: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } },
       ]);
+    const patches = findPlateCandidates(image);
+    if (patches.length > 0) {
+      engine.setVariable('tessedit_pageseg_mode', '7');
+      engine.setVariable('tessedit_char_whitelist', plateCharacters);
+      for (const box of patches) {
+        const text = readPatch(engine, image, box);
+        if (text) blocks.push([{ text, box }]);
+      }
+    }
+    return blocks;
   } finally {
     engine.destroy();
   }
+}
+
+/** The image on a white margin: the recogniser misses characters that touch the edge. */
+function padWhite(image: RgbaImage, pad: number): RgbaImage {
+  const width = image.width + 2 * pad;
+  const height = image.height + 2 * pad;
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (let y = 0; y < image.height; y++)
+    data.set(image.data.subarray(y * image.width * 4, (y + 1) * image.width * 4), ((y + pad) * width + pad) * 4);
+  return { width, height, data };
+}
+
+function readPatch(engine: OCREngine, image: RgbaImage, box: DetectedBox): string {
+  // The light patch itself: the plate's rim and the band beside it stay out, so they are not read as characters.
+  const crop = cropImage(image, box.left, box.top, box.right - box.left, box.bottom - box.top);
+  const scale = patchHeight / crop.height;
+  const enlarged = resizeBilinear(crop, Math.max(1, Math.round(crop.width * scale)), patchHeight);
+  engine.loadImage(imageData(padWhite(enlarged, patchPadding)));
+  return engine
+    .getTextBoxes('line')
+    .map((line) => line.text.trim())
+    .filter((text) => text !== '')
+    .join(' ');
 }
