@@ -104,16 +104,22 @@ async function main() {
           const c = new OffscreenCanvas(image.width, image.height);
           const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
           ctx.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
+          const clean = Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
           ctx.lineWidth = 3;
           ctx.strokeStyle = 'lime';
           for (const b of truth) ctx.strokeRect(b.left, b.top, b.right - b.left, b.bottom - b.top);
           ctx.strokeStyle = 'red';
           for (const r of regions) ctx.strokeRect(r.x, r.y, r.width, r.height);
-          return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+          return {
+            clean,
+            marked: Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())),
+          };
         },
         { index, regions, truth: [...photo.faces, ...photo.plates.map((p) => p.box)] },
       );
-      fs.writeFileSync(path.join(show, `${photo.name.replace(/[^\w.,-]+/g, '_')}.png`), Buffer.from(png));
+      const file = path.join(show, photo.name.replace(/[^\w.,-]+/g, '_'));
+      fs.writeFileSync(`${file}.png`, Buffer.from(png.marked));
+      fs.writeFileSync(`${file}.clean.png`, Buffer.from(png.clean));
     }
     return regions;
   };

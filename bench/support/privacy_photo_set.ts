@@ -240,7 +240,9 @@ export async function makeSet(page: Page, group: 'faces' | 'plates' | 'neither')
           // Characters 75 mm high; the whole line is squeezed to fit like the narrow plate typeface.
           ctx.font = `${105 * scale}px Plate`;
           const natural =
-            ctx.measureText(text.district).width + ctx.measureText(text.letters).width + ctx.measureText(text.digits).width;
+            ctx.measureText(text.district).width +
+            ctx.measureText(text.letters).width +
+            ctx.measureText(text.digits).width;
           const room = (520 - 58 - 36 - 18 - 12) * scale;
           const squeeze = Math.min(0.85, room / natural);
           let x = 58 * scale;

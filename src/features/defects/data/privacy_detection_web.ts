@@ -117,31 +117,38 @@ function imageData(image: RgbaImage): ImageData {
 export async function recognizeTextInImage(image: RgbaImage): Promise<readonly (readonly TextLine[])[]> {
   const { createOCREngine, supportsFastBuild } = await import('tesseract-wasm');
   const files = privacyModelFiles.text;
-  const engine = await createOCREngine({
-    wasmBinary: await bytesOf(supportsFastBuild() ? files.engine : files.fallbackEngine),
-  });
+  const wasmBinary = await bytesOf(supportsFastBuild() ? files.engine : files.fallbackEngine);
+  const model = new Uint8Array(await gunzip(await bytesOf(files.latinModel)));
+  const blocks: TextLine[][] = [];
+  const page = await createOCREngine({ wasmBinary });
   try {
-    engine.loadModel(await gunzip(await bytesOf(files.latinModel)));
-    engine.loadImage(imageData(image));
-    const blocks: TextLine[][] = engine
-      .getTextBoxes('line')
-      .filter((line) => line.text.trim() !== '')
-      .map(({ text, rect }) => [
-        { text: text.trim(), box: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } },
-      ]);
-    const patches = findPlateCandidates(image);
-    if (patches.length > 0) {
-      engine.setVariable('tessedit_pageseg_mode', '7');
-      engine.setVariable('tessedit_char_whitelist', plateCharacters);
-      for (const box of patches) {
-        const text = readPatch(engine, image, box);
-        if (text) blocks.push([{ text, box }]);
-      }
-    }
-    return blocks;
+    page.loadModel(model);
+    page.loadImage(imageData(image));
+    for (const { text, rect } of page.getTextBoxes('line'))
+      if (text.trim() !== '')
+        blocks.push([
+          { text: text.trim(), box: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } },
+        ]);
   } finally {
-    engine.destroy();
+    page.destroy();
   }
+  const patches = findPlateCandidates(image);
+  if (patches.length === 0) return blocks;
+  // A second engine, set up for single lines of plate characters.
+  const line = await createOCREngine({ wasmBinary });
+  try {
+    // Loading the model resets the settings: they come after it.
+    line.loadModel(model);
+    line.setVariable('tessedit_pageseg_mode', '7');
+    line.setVariable('tessedit_char_whitelist', plateCharacters);
+    for (const box of patches) {
+      const text = readPatch(line, image, box);
+      if (text) blocks.push([{ text, box }]);
+    }
+  } finally {
+    line.destroy();
+  }
+  return blocks;
 }
 
 /** The image on a white margin: the recogniser misses characters that touch the edge. */
