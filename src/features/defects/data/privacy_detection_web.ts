@@ -141,10 +141,7 @@ export async function recognizeTextInImage(image: RgbaImage): Promise<readonly (
     line.loadModel(model);
     line.setVariable('tessedit_pageseg_mode', '7');
     line.setVariable('tessedit_char_whitelist', plateCharacters);
-    for (const box of patches) {
-      const text = readPatch(line, image, box);
-      if (text) blocks.push([{ text, box }]);
-    }
+    for (const box of patches) for (const text of readPatch(line, image, box)) blocks.push([{ text, box }]);
   } finally {
     line.destroy();
   }
@@ -161,15 +158,33 @@ function padWhite(image: RgbaImage, pad: number): RgbaImage {
   return { width, height, data };
 }
 
-function readPatch(engine: OCREngine, image: RgbaImage, box: DetectedBox): string {
-  // The light patch itself: the plate's rim and the band beside it stay out, so they are not read as characters.
-  const crop = cropImage(image, box.left, box.top, box.right - box.left, box.bottom - box.top);
-  const scale = patchHeight / crop.height;
-  const enlarged = resizeBilinear(crop, Math.max(1, Math.round(crop.width * scale)), patchHeight);
-  engine.loadImage(imageData(padWhite(enlarged, patchPadding)));
-  return engine
-    .getTextBoxes('line')
-    .map((line) => line.text.trim())
-    .filter((text) => text !== '')
-    .join(' ');
+/**
+ * What a patch reads as: the patch whole and without a strip at its top and
+ * bottom, where a plate's rim can be left over and hide the line from the recogniser.
+ */
+function readPatch(engine: OCREngine, image: RgbaImage, box: DetectedBox): string[] {
+  const texts: string[] = [];
+  for (const trim of [0, 0.08]) {
+    const w = box.right - box.left;
+    const h = box.bottom - box.top;
+    const left = Math.round(box.left + w * (trim / 8));
+    const top = Math.round(box.top + h * trim);
+    const crop = cropImage(
+      image,
+      left,
+      top,
+      Math.max(1, Math.round(w * (1 - trim / 4))),
+      Math.max(1, Math.round(h * (1 - 2 * trim))),
+    );
+    const scale = patchHeight / crop.height;
+    const enlarged = resizeBilinear(crop, Math.max(1, Math.round(crop.width * scale)), patchHeight);
+    engine.loadImage(imageData(padWhite(enlarged, patchPadding)));
+    const text = engine
+      .getTextBoxes('line')
+      .map((line) => line.text.trim())
+      .filter((t) => t !== '')
+      .join(' ');
+    if (text && !texts.includes(text)) texts.push(text);
+  }
+  return texts;
 }
