@@ -38,8 +38,9 @@ const dark = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 
 
 /** The boxes of the plate-like patches, largest first. */
 export function findPlateCandidates(image: RgbaImage, limits = plateCandidateLimits): DetectedBox[] {
-  // Eroded by one pixel and by two, so that a plate's thin, blurred rim does not join it to a light surrounding.
-  const found = [...lightPatches(image, limits, 1), ...lightPatches(image, limits, 2)].sort((a, b) => b.area - a.area);
+  // As they are, and eroded by one pixel and by two, so that a plate's thin, blurred rim does not join it to a
+  // light surrounding while a small plate's narrow strips above and below its characters still hold it together.
+  const found = [0, 1, 2].flatMap((erosion) => lightPatches(image, limits, erosion)).sort((a, b) => b.area - a.area);
   const kept: DetectedBox[] = [];
   for (const { box } of found) {
     if (kept.some((other) => overlapShare(box, other) > 0.6)) continue;
