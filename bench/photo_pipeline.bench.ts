@@ -14,7 +14,7 @@ import { bundlePhotoWorker } from './support/detection_page';
 const ROUNDS = 3;
 
 async function main() {
-  const { code: workerCode, served } = await bundlePhotoWorker();
+  const { chunks, served } = await bundlePhotoWorker();
   // A 4000 × 3000 picture with detail, so that the codecs have work to do.
   const w = 4000;
   const h = 3000;
@@ -34,8 +34,8 @@ async function main() {
     const context = await browser.newContext({ baseURL: 'http://127.0.0.1:9' });
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
-      if (url.pathname === '/photo_worker.js')
-        return route.fulfill({ contentType: 'text/javascript', body: workerCode });
+      const chunk = chunks.get(url.pathname);
+      if (chunk !== undefined) return route.fulfill({ contentType: 'text/javascript', body: chunk });
       if (url.pathname === '/picture.jpg') return route.fulfill({ contentType: 'image/jpeg', body: picture });
       const model = served.get(url.pathname);
       if (model) return route.fulfill({ contentType: 'application/octet-stream', body: fs.readFileSync(model) });

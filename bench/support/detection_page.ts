@@ -34,31 +34,43 @@ export interface DetectionPage {
   serve(url: string, body: Buffer, contentType: string): void;
 }
 
-/** The photo worker as one script, and the model files its `?url` imports name. */
-export async function bundlePhotoWorker(): Promise<{ code: string; served: Map<string, string> }> {
+/**
+ * The photo worker as the app builds it: its own small script, with the
+ * detection code in chunks it loads only when it looks for faces or text, and
+ * the model files its `?url` imports name.
+ */
+export async function bundlePhotoWorker(): Promise<{
+  code: string;
+  chunks: Map<string, string>;
+  served: Map<string, string>;
+}> {
   const served = new Map<string, string>();
   const bundled = await build({
-    entryPoints: [path.join(root, 'src/workers/photo_worker.ts')],
+    entryPoints: { photo_worker: path.join(root, 'src/workers/photo_worker.ts') },
     bundle: true,
+    splitting: true,
     format: 'esm',
+    outdir: '/out',
     write: false,
     target: 'es2022',
     logLevel: 'silent',
     alias: { '@': path.join(root, 'src') },
     plugins: [fileUrls(served)],
   });
-  return { code: bundled.outputFiles[0]?.text ?? '', served };
+  const chunks = new Map(bundled.outputFiles.map((file) => [`/${path.basename(file.path)}`, file.text]));
+  return { code: chunks.get('/photo_worker.js') ?? '', chunks, served };
 }
 
 export async function openDetectionPage(): Promise<DetectionPage> {
-  const { code: workerCode, served } = await bundlePhotoWorker();
+  const { chunks, served } = await bundlePhotoWorker();
   const extra = new Map<string, { body: Buffer; contentType: string }>();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: closedNetworkArgs, headless: true });
   const context = await browser.newContext({ baseURL: 'http://127.0.0.1:9' });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') return route.abort();
-    if (url.pathname === '/photo_worker.js') return route.fulfill({ contentType: 'text/javascript', body: workerCode });
+    const chunk = chunks.get(url.pathname);
+    if (chunk !== undefined) return route.fulfill({ contentType: 'text/javascript', body: chunk });
     const model = served.get(url.pathname);
     if (model) return route.fulfill({ contentType: 'application/octet-stream', body: fs.readFileSync(model) });
     const file = extra.get(url.pathname);
