@@ -98,6 +98,24 @@ function preloadSignInPage(): Plugin {
   };
 }
 
+/**
+ * The text engine's package points at a worker script of its own for a client
+ * the app never starts (the photo worker runs the engine itself); without the
+ * pointer the script is not copied into the build.
+ */
+function textEngineWithoutItsWorker(): Plugin {
+  return {
+    name: 'tessaldo:text-engine-without-its-worker',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').includes('/tesseract-wasm/dist/lib.js')) return null;
+      const pointer = 'new URL("./tesseract-worker.js", import.meta.url).href';
+      if (!code.includes(pointer)) throw new Error('tesseract-wasm: the worker pointer to drop was not found');
+      return { code: code.replace(pointer, '""'), map: null };
+    },
+  };
+}
+
 // The certificates a time-stamp token must chain to: a PEM file, by default
 // the roots of the two built-in time-stamping services.
 const tsaTrustAnchors = readFileSync(
@@ -119,7 +137,13 @@ export default defineConfig({
     __SENTRY_TRACES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_TRACES_SAMPLE_RATE ?? '0.1'),
     __SENTRY_PROFILES_SAMPLE_RATE__: JSON.stringify(process.env.SENTRY_PROFILES_SAMPLE_RATE ?? '0.1'),
   },
-  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+      // The text engine's WebAssembly files, which its package does not export by name.
+      'tesseract-wasm/dist/': fileURLToPath(new URL('./node_modules/tesseract-wasm/dist/', import.meta.url)),
+    },
+  },
   plugins: [
     react(),
     materialSymbols(),
@@ -147,7 +171,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,woff2,wasm,ttf}'],
+        // The detection models (weights .bin, trained data .gz) go with the shell, so the
+        // privacy blur works on the first photo taken offline.
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,woff2,wasm,ttf,bin,gz}'],
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,
@@ -163,7 +189,8 @@ export default defineConfig({
     }),
     keepSourceMapsOutOfDist(),
   ],
-  worker: { format: 'es' },
+  // The detection code is bundled into the photo worker, whose build has plugins of its own.
+  worker: { format: 'es', plugins: () => [textEngineWithoutItsWorker()] },
   // The manifest lets bench/ measure what a page loads; source maps are kept out of what is served.
   build: { target: 'es2022', sourcemap: 'hidden', manifest: true },
   server: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },

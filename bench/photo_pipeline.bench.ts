@@ -1,27 +1,20 @@
 // The photo pipeline in Chromium on a 12-megapixel JPEG, without detection:
 // decode and downscale, watermark and JPEG, thumbnail, each step in a worker
 // of its own as the app runs them, against a bare decode + downscale + encode
-// of the same picture by the browser alone, in the same run (budget 2×).
+// of the same picture by the browser alone, in the same run (budget 2×);
+// the time detection takes on the downscaled picture is reported beside it.
 //
 //   npx tsx bench/photo_pipeline.bench.ts
-import path from 'node:path';
+import fs from 'node:fs';
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
 import jpeg from 'jpeg-js';
 import { chromiumPath, closedNetworkArgs } from '../e2e/support/chromium';
+import { bundlePhotoWorker } from './support/detection_page';
 
 const ROUNDS = 3;
 
 async function main() {
-  const root = path.resolve(import.meta.dirname, '..');
-  const bundled = await build({
-    entryPoints: [path.join(root, 'src/workers/photo_worker.ts')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    alias: { '@': path.join(root, 'src') },
-  });
-  const workerCode = bundled.outputFiles[0]?.text ?? '';
+  const { chunks, served } = await bundlePhotoWorker();
   // A 4000 × 3000 picture with detail, so that the codecs have work to do.
   const w = 4000;
   const h = 3000;
@@ -41,9 +34,11 @@ async function main() {
     const context = await browser.newContext({ baseURL: 'http://127.0.0.1:9' });
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url());
-      if (url.pathname === '/photo_worker.js')
-        return route.fulfill({ contentType: 'text/javascript', body: workerCode });
+      const chunk = chunks.get(url.pathname);
+      if (chunk !== undefined) return route.fulfill({ contentType: 'text/javascript', body: chunk });
       if (url.pathname === '/picture.jpg') return route.fulfill({ contentType: 'image/jpeg', body: picture });
+      const model = served.get(url.pathname);
+      if (model) return route.fulfill({ contentType: 'application/octet-stream', body: fs.readFileSync(model) });
       return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
     });
     const page = await context.newPage();
@@ -98,13 +93,23 @@ async function main() {
         await run({ kind: 'thumbnail', image, side: 300, quality: 70 });
         pipeline = Math.min(pipeline, performance.now() - t);
       }
-      return { pipeline, baseline };
+      // Detection as the blur runs it: a fresh worker per detector, each loading its model.
+      const image = await run({ kind: 'decode', bytes: bytes.slice(), maxSide: 1920 });
+      let t = performance.now();
+      await run({ kind: 'faces', image, options: { mode: 'fast', minFaceSize: 0.1 } });
+      const faces = performance.now() - t;
+      t = performance.now();
+      await run({ kind: 'text', image });
+      const text = performance.now() - t;
+      return { pipeline, baseline, faces, text };
     }, ROUNDS);
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(
       `12 MP JPEG: pipeline without detection ${ms(figures.pipeline)} vs bare decode + downscale + encode ${ms(figures.baseline)} → ${(figures.pipeline / figures.baseline).toFixed(2)}× (budget 2×)`,
     );
-    console.log('detection per photo: none on this device yet (no on-device model is wired in)');
+    console.log(
+      `detection per photo (1920 × 1440, beside the pipeline): faces ${ms(figures.faces)}, text ${ms(figures.text)}`,
+    );
   } finally {
     await browser.close();
   }

@@ -14,13 +14,7 @@ import {
   thumbnailSide,
 } from '../domain/photo_pixels';
 import { DefectPhotoFiles } from './defect_photo_files';
-import {
-  type ErrorReporter,
-  noPrivacyDetectors,
-  PhotoBlurEngine,
-  type PhotoBlurResult,
-  type PrivacyDetectors,
-} from './photo_blur_engine';
+import { type ErrorReporter, PhotoBlurEngine, type PhotoBlurResult, type PrivacyDetectors } from './photo_blur_engine';
 import {
   type FilePhotoStorage,
   photoFileName,
@@ -306,10 +300,15 @@ export const photoWorkersProvider = provider<PhotoWorkers>(
   { name: 'photoWorkersProvider', keepAlive: true },
 );
 
-export const privacyDetectorsProvider = provider<PrivacyDetectors>(() => noPrivacyDetectors, {
-  name: 'privacyDetectorsProvider',
-  keepAlive: true,
-});
+export const privacyDetectorsProvider = provider<PrivacyDetectors>(
+  () => ({
+    createFaceDetector: async (options) =>
+      (await import('./privacy_detectors_web')).webPrivacyDetectors.createFaceDetector(options),
+    createTextRecognizer: async () =>
+      (await import('./privacy_detectors_web')).webPrivacyDetectors.createTextRecognizer(),
+  }),
+  { name: 'privacyDetectorsProvider', keepAlive: true },
+);
 
 export const imagePickerProvider = provider<ImagePicker>(
   () => ({
