@@ -20,6 +20,7 @@ import {
   routeTable,
 } from '../core/router/route_table';
 import { SentryService } from '../core/sentry';
+import { addendaRoutes } from '../features/addenda/routes';
 import { authRoutes } from '../features/auth/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
@@ -53,6 +54,7 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
 
 /** Every feature's pages; a route without one shows its placeholder. */
 const featureRoutes: FeatureRoutes<ComponentType> = {
+  ...addendaRoutes,
   ...authRoutes,
   ...memberRoutes,
   ...projectRoutes,
