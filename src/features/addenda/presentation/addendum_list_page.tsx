@@ -47,10 +47,17 @@ export function AddendumListPage({ projectId, projectName }: { projectId: string
           </Box>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, pt: 2, px: 2, pb: 'calc(32px + 96px)' }}>
+      <Box component="main" sx={{ flex: 1, pt: 2, px: 2, pb: 'calc(32px + 72px + var(--ts-bottom-bar-height, 0px))' }}>
         <AddendumList projectId={projectId} />
       </Box>
-      <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))', zIndex: 1100 }}>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(16px + var(--ts-bottom-bar-height, env(safe-area-inset-bottom, 0px)))',
+          zIndex: 1100,
+        }}
+      >
         <TsFabEntrance>
           <Fab variant="extended" color="primary" onClick={() => navigate(addendaPath(projectId, projectName, true))}>
             <MaterialSymbol name="add" />
@@ -103,78 +110,82 @@ function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: Adden
   const c = useScheme();
   const open = addendum.openDefectsCount;
   return (
-    <ButtonBase
-      aria-label={addendum.displayTitle}
+    <Box
       data-testid="addendum-card"
       sx={{
-        width: '100%',
-        display: 'block',
-        textAlign: 'left',
+        position: 'relative',
         bgcolor: c.surface,
         border: `1px solid ${c.outline}`,
         borderRadius: `${AppRadius.card}px`,
         p: '12px',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      {/* The whole card answers a touch; its button is named by the title alone. */}
+      <ButtonBase
+        aria-label={addendum.displayTitle}
+        sx={{ position: 'absolute', inset: 0, borderRadius: `${AppRadius.card}px` }}
+      />
+      <Box sx={{ position: 'relative', pointerEvents: 'none' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              flexShrink: 0,
+              borderRadius: '8px',
+              bgcolor: withOpacity(c.primary, 0.08),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <MaterialSymbol name="description" size={20} color={c.primary} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: c.onSurface }}>
+            {addendum.displayTitle}
+          </Box>
+          <TsStatusBadge
+            compact
+            label={addendum.isLocked ? s.completed : s.inProgress}
+            palette={addendum.isLocked ? TsStatusPalettes.green : TsStatusPalettes.amber}
+          />
+        </Box>
         <Box
           sx={{
-            width: 36,
-            height: 36,
-            flexShrink: 0,
-            borderRadius: '8px',
-            bgcolor: withOpacity(c.primary, 0.08),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
+            mt: 1,
+            fontSize: 13,
+            color: c.onSurface,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflowWrap: 'anywhere',
           }}
         >
-          <MaterialSymbol name="description" size={20} color={c.primary} />
+          {addendum.reason}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: c.onSurface }}>
-          {addendum.displayTitle}
+        <Box
+          sx={{
+            mt: 1,
+            display: 'flex',
+            alignItems: 'center',
+            flexWrap: 'wrap',
+            gap: '6px',
+            fontSize: 11,
+            color: c.onSurfaceVariant,
+          }}
+        >
+          <MaterialSymbol name="calendar_today" size={14} />
+          <span>{addendum.formattedCreatedAt}</span>
+          <Box component="span" sx={{ ml: 1, display: 'inline-flex' }}>
+            <MaterialSymbol name="report_problem" size={14} />
+          </Box>
+          <span>{s.defects(addendum.defects.length)}</span>
+          {open > 0 && <TsStatusBadge compact label={s.open(open)} palette={TsStatusPalettes.red} />}
         </Box>
-        <TsStatusBadge
-          compact
-          label={addendum.isLocked ? s.completed : s.inProgress}
-          palette={addendum.isLocked ? TsStatusPalettes.green : TsStatusPalettes.amber}
-        />
       </Box>
-      <Box
-        sx={{
-          mt: 1,
-          fontSize: 13,
-          color: c.onSurface,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {addendum.reason}
-      </Box>
-      <Box
-        sx={{
-          mt: 1,
-          display: 'flex',
-          alignItems: 'center',
-          flexWrap: 'wrap',
-          gap: '6px',
-          fontSize: 11,
-          color: c.onSurfaceVariant,
-        }}
-      >
-        <MaterialSymbol name="calendar_today" size={14} />
-        <span>{addendum.formattedCreatedAt}</span>
-        <Box component="span" sx={{ ml: 1, display: 'inline-flex' }}>
-          <MaterialSymbol name="report_problem" size={14} />
-        </Box>
-        <span>{s.defects(addendum.defects.length)}</span>
-        {open > 0 && <TsStatusBadge compact label={s.open(open)} palette={TsStatusPalettes.red} />}
-      </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 

@@ -96,7 +96,15 @@ export function CreateAddendumPage({ projectId, projectName }: { projectId: stri
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, pt: 2, px: 2, pb: 'calc(32px + env(keyboard-inset-height, 0px) + 72px)' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          pt: 2,
+          px: 2,
+          pb: 'calc(32px + env(keyboard-inset-height, 0px) + var(--ts-bottom-bar-height, 0px))',
+        }}
+      >
         <Box sx={{ maxWidth, mx: 'auto' }}>
           <Form form={form} onSubmit={() => void createAddendum()} busy={saving}>
             <Box
