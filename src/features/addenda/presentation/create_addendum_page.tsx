@@ -159,7 +159,6 @@ export function CreateAddendumPage({ projectId, projectName }: { projectId: stri
               hint={s.reasonHint}
               maxRows={2}
               submitOnEnter
-              autoFocus
               validator={(text) => ((text ?? '').trim() === '' ? s.reasonRequired : null)}
             />
             <TsSectionLabel text={s.notesSection} />
@@ -184,7 +183,6 @@ function FormTextField(props: {
   hint: string;
   maxRows: number;
   submitOnEnter?: boolean;
-  autoFocus?: boolean;
   validator?: (text: string | null | undefined) => string | null;
 }) {
   const text = useControllerText(props.controller);
@@ -207,7 +205,6 @@ function FormTextField(props: {
       minRows={1}
       maxRows={props.maxRows}
       fullWidth
-      autoFocus={props.autoFocus}
       error={error !== null}
       helperText={error ?? undefined}
       slotProps={{ htmlInput: { 'aria-invalid': error !== null } }}
