@@ -98,6 +98,8 @@ test('the view page of a finalised protocol: refused and successful rebuild, tim
     })
     .toBe(true);
   await expect(page.getByRole('img', { name: /^Seite 1 von \d+$/ })).toBeVisible();
+  // Looked at once the snack bar has gone: a fading one is measured at half its contrast.
+  await expect(page.getByText('Protokoll neu erzeugt.')).toBeHidden();
   await expectNoSeriousViolations(page, 'protocol view');
   await page.screenshot({ path: info.outputPath('protocol-view-phone.png') });
 
