@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openConnection } from '../core/database/connection/database_connection';
 import type { DatabaseDriver } from '../core/database/connection/driver';
 import { DatabaseKeyMismatchException, SqliteError } from '../core/database/exceptions';
@@ -27,6 +27,9 @@ function failingConnection(requests: string[]) {
   storage.hardened.values.set('tessaldo_database_key', '1'.repeat(64));
   return openConnection({ databasePath: 'tessaldo.db', storage, startWorker: () => driver, log: () => undefined });
 }
+
+// Unmounted after each case, so that no ripple or dialog timer fires after the DOM is gone.
+afterEach(cleanup);
 
 describe('database failure notice', () => {
   it.each([
