@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { expectNoSeriousViolations } from './support/axe';
+import { backend, password, type Seeded, seedFinalisedAcceptance, storedHash } from './support/finalised_acceptance';
 
 // The stored protocol of a finalised acceptance against the real backend: the
 // acceptance (facts, both signatures with their images, a locked project) is
@@ -13,112 +13,6 @@ import { expectNoSeriousViolations } from './support/axe';
 // and as Word copy, each file checked with the document tools.
 
 test.use({ locale: 'de-DE' });
-
-const password = 'richtig-geheim-123';
-const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
-const storedHash = 'c'.repeat(64);
-
-/** A white PNG with a dark stroke across the middle, like a drawn signature. */
-function signaturePng(): Buffer {
-  const image = new PNG({ width: 300, height: 100 });
-  image.data.fill(255);
-  for (let x = 30; x < 270; x++) {
-    for (let y = 48; y < 52; y++) image.data.fill(20, 4 * (y * 300 + x), 4 * (y * 300 + x) + 3);
-  }
-  return PNG.sync.write(image);
-}
-
-interface Seeded {
-  projectId: string;
-  headers: Record<string, string>;
-  email: string;
-}
-
-async function seedFinalisedAcceptance(page: Page): Promise<Seeded> {
-  const email = `protocol-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  const created = await page.request.post(`${backend}/api/collections/users/records`, {
-    data: { email, password, passwordConfirm: password, name: 'Max Bauer' },
-  });
-  expect(created.ok()).toBe(true);
-  const auth = await (
-    await page.request.post(`${backend}/api/collections/users/auth-with-password`, {
-      data: { identity: email, password },
-    })
-  ).json();
-  const headers = { Authorization: auth.token as string };
-  const post = async (collection: string, data: Record<string, unknown>) => {
-    const response = await page.request.post(`${backend}/api/collections/${collection}/records`, { headers, data });
-    expect(response.ok(), `${collection}: ${await response.text()}`).toBe(true);
-    return (await response.json()) as { id: string };
-  };
-  const project = await post('projects', {
-    local_id: crypto.randomUUID(),
-    name: 'Wohnanlage Am Park',
-    owner_id: auth.record.id,
-    address: 'Hauptstraße 5',
-    city: 'Berlin',
-    postal_code: '10115',
-    client_name: 'Bauherr GmbH',
-    status: 'active',
-  });
-  for (const [title, status] of [
-    ['Fuge im Bad gerissen', 'open'],
-    ['Tür schleift', 'resolved'],
-  ]) {
-    await post('defects', {
-      local_id: crypto.randomUUID(),
-      project_id: project.id,
-      title,
-      description: 'Festgestellt bei der Begehung.',
-      trade: 'Sanitär',
-      severity: 'minor',
-      status,
-    });
-  }
-  const acceptance = await post('acceptances', {
-    local_id: crypto.randomUUID(),
-    project_id: project.id,
-    acceptance_type: 'final',
-    status: 'draft',
-    outcome: 'accepted',
-    joint_record: true,
-    appointment_basis: 'agreed',
-    client_is_representative: false,
-    client_has_authority: false,
-  });
-  for (const [role, name, at] of [
-    ['contractor', 'Max Bauer', '2024-03-12T10:30:00.000'],
-    ['client', 'Erika Muster', '2024-03-12T10:35:00.000'],
-  ]) {
-    const response = await page.request.post(`${backend}/api/collections/signatures/records`, {
-      headers,
-      multipart: {
-        local_id: crypto.randomUUID(),
-        acceptance_id: acceptance.id,
-        signer_role: role,
-        signer_name: name,
-        signature_type: 'biometric',
-        signed_at: at,
-        signature_data: { name: `${role}.png`, mimeType: 'image/png', buffer: signaturePng() },
-      },
-    });
-    expect(response.ok(), await response.text()).toBe(true);
-  }
-  const locked = await page.request.patch(`${backend}/api/collections/projects/records/${project.id}`, {
-    headers,
-    data: {
-      is_locked: true,
-      status: 'completed',
-      pdf_hash: storedHash,
-      pdf_path: 'signed-elsewhere.pdf',
-      contract_type: 'bgbBauvertrag',
-      defect_reservation: true,
-      penalty_reservation: false,
-    },
-  });
-  expect(locked.ok(), await locked.text()).toBe(true);
-  return { projectId: project.id, headers, email };
-}
 
 async function serverProject(page: Page, seeded: Seeded): Promise<{ pdf_hash: string; pdf_path: string }> {
   const response = await page.request.get(`${backend}/api/collections/projects/records/${seeded.projectId}`, {
@@ -204,6 +98,8 @@ test('the view page of a finalised protocol: refused and successful rebuild, tim
     })
     .toBe(true);
   await expect(page.getByRole('img', { name: /^Seite 1 von \d+$/ })).toBeVisible();
+  // Looked at once the snack bar has gone: a fading one is measured at half its contrast.
+  await expect(page.getByText('Protokoll neu erzeugt.')).toBeHidden();
   await expectNoSeriousViolations(page, 'protocol view');
   await page.screenshot({ path: info.outputPath('protocol-view-phone.png') });
 

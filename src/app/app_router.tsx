@@ -19,6 +19,7 @@ import {
 } from '../core/router/route_table';
 import { SentryService } from '../core/sentry/sentry_service';
 import { acceptanceRoutes } from '../features/acceptance/routes';
+import { addendaRoutes } from '../features/addenda/routes';
 import { authRoutes } from '../features/auth/routes';
 import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
@@ -44,6 +45,7 @@ export { signedInOf } from './signed_in_loader';
 
 /** Every feature's pages; a route without one shows its placeholder. */
 const featureRoutes: FeatureRoutes<ComponentType> = {
+  ...addendaRoutes,
   ...authRoutes,
   ...memberRoutes,
   ...projectRoutes,

@@ -6,7 +6,8 @@
 import { desc, eq } from 'drizzle-orm';
 import { consoleLine } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
-import { AuditEntriesCompanion, updateStatement, Value } from '../database/companions';
+import { AuditEntriesCompanion, insertStatement, updateStatement, Value } from '../database/companions';
+import type { Statement } from '../database/connection/protocol';
 import type { AuditAction } from '../database/converters/enums';
 import { auditEntries } from '../database/tables/audit_tables';
 import type { StreamSource } from '../di';
@@ -26,6 +27,13 @@ export interface AuditRepositoryOptions {
 }
 
 export const auditCollection = 'audit_entries';
+
+/** An audit entry whose local row goes into the caller's transaction. */
+export interface PreparedAuditEntry {
+  readonly statement: Statement;
+  /** Sends the entry to the backend; call after the commit. Never fails. */
+  upload(): Promise<void>;
+}
 
 /** Audit entries on their way to the backend at one time. */
 const maxParallelUploads = 2;
@@ -55,13 +63,7 @@ export class AuditRepository {
   /** Stores the entry locally and uploads it; completes when both steps are done, never fails. */
   async insert(action: AuditAction, details: string | null, projectId: string): Promise<void> {
     const at = this.now();
-    const slots = {
-      id: Value.of(this.newId()),
-      details: Value.of(details),
-      userId: Value.of(null),
-      timestamp: Value.of(at),
-    };
-    const row = AuditEntriesCompanion.insert({ projectId, action, ...slots }).toInsert();
+    const row = this.row(action, details, projectId, at);
     const saved = await this.saveLocally(row);
     if (saved !== true) {
       this.log(`❌ AuditRepository: Failed to save locally: ${String(saved)}`);
@@ -70,6 +72,34 @@ export class AuditRepository {
         hint: 'Local audit entry persistence failed',
       });
     }
+    await this.upload(action, details, projectId, at);
+  }
+
+  /**
+   * The entry as a local INSERT for a caller's own transaction, and its
+   * upload, to be started once that transaction has committed. The upload
+   * never fails.
+   */
+  prepare(action: AuditAction, details: string | null, projectId: string): PreparedAuditEntry {
+    const at = this.now();
+    const statement = insertStatement(AuditEntriesCompanion.insert({ projectId, action, ...this.slots(details, at) }));
+    return { statement, upload: () => this.upload(action, details, projectId, at) };
+  }
+
+  private slots(details: string | null, at: Date) {
+    return {
+      id: Value.of(this.newId()),
+      details: Value.of(details),
+      userId: Value.of(null),
+      timestamp: Value.of(at),
+    };
+  }
+
+  private row(action: AuditAction, details: string | null, projectId: string, at: Date) {
+    return AuditEntriesCompanion.insert({ projectId, action, ...this.slots(details, at) }).toInsert();
+  }
+
+  private async upload(action: AuditAction, details: string | null, projectId: string, at: Date): Promise<void> {
     await this.uploadSlot();
     try {
       await this.backend.createRecord(auditCollection, {

@@ -8,7 +8,7 @@ import type { AuditAction } from '../database/converters/enums';
 import { family, provider, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
 import type { AuditEntry } from './audit_entry';
-import { AuditRepository } from './audit_repository';
+import { AuditRepository, type PreparedAuditEntry } from './audit_repository';
 
 export class AuditService {
   constructor(
@@ -44,6 +44,20 @@ export class AuditService {
 
   logAddendumCreated(projectId: string, addendumId: string, addendumNumber: number, reason: string): Promise<void> {
     return this.log('addendumCreated', { addendum_id: addendumId, addendum_number: addendumNumber, reason }, projectId);
+  }
+
+  /**
+   * The addendum entry for the caller's transaction: its local row and its
+   * upload, which the caller starts after the commit.
+   */
+  prepareAddendumCreated(
+    projectId: string,
+    addendumId: string,
+    addendumNumber: number,
+    reason: string,
+  ): PreparedAuditEntry {
+    const details = JSON.stringify({ addendum_id: addendumId, addendum_number: addendumNumber, reason });
+    return this.repository.prepare('addendumCreated', details, projectId);
   }
 
   getEntriesForProject(projectId: string): Promise<AuditEntry[]> {

@@ -85,6 +85,8 @@ describe('matchLocation', () => {
     ['/projects/p1/defects/d1/edit', 'editDefect', { projectId: 'p1', defectId: 'd1' }],
     ['/projects/p1/acceptance', 'newAcceptance', { projectId: 'p1' }],
     ['/projects/p1/audit-log', 'auditLog', { projectId: 'p1' }],
+    ['/projects/p1/addenda', 'addenda', { projectId: 'p1' }],
+    ['/projects/p1/addenda/new', 'newAddendum', { projectId: 'p1' }],
     ['/defects/d%20x', 'defectDetail', { defectId: 'd x' }],
     ['/acceptance/a1', 'acceptanceWizard', { acceptanceId: 'a1' }],
     ['/einladung', 'invitation', {}],

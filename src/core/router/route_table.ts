@@ -20,6 +20,8 @@ export type RouteName =
   | 'editDefect'
   | 'newAcceptance'
   | 'protocolView'
+  | 'addenda'
+  | 'newAddendum'
   | 'auditLog'
   | 'defectDetail'
   | 'acceptanceWizard'
@@ -66,6 +68,7 @@ export const routeTable: readonly RouteEntry[] = [
           },
           { path: 'acceptance', name: 'newAcceptance' },
           { path: 'protocol', name: 'protocolView' },
+          { path: 'addenda', name: 'addenda', children: [{ path: 'new', name: 'newAddendum' }] },
           { path: 'audit-log', name: 'auditLog' },
         ],
       },

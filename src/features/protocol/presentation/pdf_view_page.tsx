@@ -20,6 +20,7 @@ import { resolveLocalPdfPath } from '../../../shared/utils/photo_paths';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { addendaPath } from '../../addenda/presentation/addendum_paths';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
 import { documentTimestampLabel, protocolTimestampProvider } from '../../timestamps/data/protocol_timestamper';
 import { sha256Hex } from '../domain/content_hash';
@@ -34,6 +35,8 @@ export interface PdfViewPageProps {
   /** The stored SHA-256 of the PDF; "" when the opener has none. */
   pdfHash: string;
   projectName: string;
+  /** Opens the project's addenda; without it the preview offers none. */
+  onOpenAddenda?: () => void;
 }
 
 type Resolved = { status: 'resolving' } | { status: 'missing' } | { status: 'found'; path: string; hash: string };
@@ -51,7 +54,7 @@ function useProtocolSource(projectId: string, pdfPath: string, pdfHash: string):
   return { path: path || pdfPath, hash: hash ?? '' };
 }
 
-export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName }: PdfViewPageProps) {
+export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAddenda }: PdfViewPageProps) {
   const s = pdfPreviewTexts(useL10n().localeName);
   const container = useContainer();
   const view = useViewContext();
@@ -127,6 +130,7 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName }: PdfVie
             hash={resolved.hash}
             projectName={projectName}
             onExportDocx={exportDocx}
+            onOpenAddenda={onOpenAddenda}
           />
         )}
         {resolved.status === 'missing' && (
@@ -163,6 +167,7 @@ function LockedPreview(props: {
   hash: string;
   projectName: string;
   onExportDocx: (title: string | null) => Promise<import('../domain/pdf_data').PdfResult | null>;
+  onOpenAddenda?: () => void;
 }) {
   const stamp = useProvider(protocolTimestampProvider({ pdfHash: props.hash, projectId: props.projectId }));
   const label = documentTimestampLabel(stamp.status === 'data' ? stamp.value : null);
@@ -175,6 +180,7 @@ function LockedPreview(props: {
       isLocked
       timestampLabel={label}
       onExportDocx={props.onExportDocx}
+      onOpenAddenda={props.onOpenAddenda}
     />
   );
 }
@@ -184,13 +190,16 @@ export function PdfViewRoutePage() {
   const { projectId = '' } = useParams();
   const [query] = useSearchParams();
   const l10n = useL10n();
+  const navigate = useNavigate();
+  const projectName = query.get('projectName') ?? (l10n.localeName === 'en' ? 'Project' : 'Projekt');
   return (
     <PdfViewPage
       key={projectId}
       projectId={projectId}
       pdfPath={query.get('pdfPath') ?? ''}
       pdfHash={query.get('pdfHash') ?? ''}
-      projectName={query.get('projectName') ?? (l10n.localeName === 'en' ? 'Project' : 'Projekt')}
+      projectName={projectName}
+      onOpenAddenda={() => navigate(addendaPath(projectId, projectName))}
     />
   );
 }

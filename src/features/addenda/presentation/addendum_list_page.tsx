@@ -1,0 +1,204 @@
+// A project's addenda after its acceptance, newest number last, and the way
+// to add one. The locked protocol itself is never touched from here.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
+import { AppRadius, withOpacity } from '../../../shared/theme/app_theme';
+import { ErrorBanner } from '../../../shared/widgets/error_banner';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
+import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
+import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { projectAddendumsProvider } from '../data/addendum_service';
+import type { Addendum } from '../domain/addendum';
+import { addendaPath } from './addendum_paths';
+import { type AddendumTexts, addendumTexts } from './addendum_texts';
+
+export function AddendumListPage({ projectId, projectName }: { projectId: string; projectName: string }) {
+  const s = addendumTexts(useL10n().localeName);
+  const navigate = useNavigate();
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Tooltip title={s.back}>
+            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={() => navigate(-1)}>
+              <MaterialSymbol name="arrow_back" />
+            </IconButton>
+          </Tooltip>
+          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+            <Typography component="h1" variant="titleLarge" tabIndex={-1}>
+              {s.listTitle}
+            </Typography>
+            <Typography variant="bodySmall" noWrap sx={{ display: 'block', color: 'inherit', opacity: 0.7 }}>
+              {projectName}
+            </Typography>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, pt: 2, px: 2, pb: 'calc(32px + 72px + var(--ts-bottom-bar-height, 0px))' }}>
+        <AddendumList projectId={projectId} />
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(16px + var(--ts-bottom-bar-height, env(safe-area-inset-bottom, 0px)))',
+          zIndex: 1100,
+        }}
+      >
+        <TsFabEntrance>
+          <Fab variant="extended" color="primary" onClick={() => navigate(addendaPath(projectId, projectName, true))}>
+            <MaterialSymbol name="add" />
+            <Box component="span" sx={{ ml: 1 }}>
+              {s.createAddendum}
+            </Box>
+          </Fab>
+        </TsFabEntrance>
+      </Box>
+    </Box>
+  );
+}
+
+export function AddendumList({ projectId }: { projectId: string }) {
+  const s = addendumTexts(useL10n().localeName);
+  const c = useScheme();
+  const state = useProvider(projectAddendumsProvider(projectId));
+  if (state.status === 'loading') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label={s.loading} />
+      </Box>
+    );
+  }
+  if (!state.hasValue || state.value === undefined) {
+    return (
+      <Box sx={{ py: 2 }}>
+        <ErrorBanner message={s.loadError} />
+      </Box>
+    );
+  }
+  const list = state.value;
+  if (list.length === 0) {
+    return (
+      <Typography sx={{ textAlign: 'center', fontSize: 13, color: c.onSurfaceVariant, py: 3 }}>{s.empty}</Typography>
+    );
+  }
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {list.map((addendum) => (
+        <Box component="li" key={addendum.id}>
+          <AddendumCard addendum={addendum} texts={s} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: AddendumTexts }) {
+  const c = useScheme();
+  const open = addendum.openDefectsCount;
+  return (
+    <Box
+      data-testid="addendum-card"
+      sx={{
+        position: 'relative',
+        bgcolor: c.surface,
+        border: `1px solid ${c.outline}`,
+        borderRadius: `${AppRadius.card}px`,
+        p: '12px',
+      }}
+    >
+      {/* The whole card answers a touch; its button is named by the title alone. */}
+      <ButtonBase
+        aria-label={addendum.displayTitle}
+        sx={{ position: 'absolute', inset: 0, borderRadius: `${AppRadius.card}px` }}
+      />
+      <Box sx={{ position: 'relative', pointerEvents: 'none' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              flexShrink: 0,
+              borderRadius: '8px',
+              bgcolor: withOpacity(c.primary, 0.08),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <MaterialSymbol name="description" size={20} color={c.primary} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: c.onSurface }}>
+            {addendum.displayTitle}
+          </Box>
+          <TsStatusBadge
+            compact
+            label={addendum.isLocked ? s.completed : s.inProgress}
+            palette={addendum.isLocked ? TsStatusPalettes.green : TsStatusPalettes.amber}
+          />
+        </Box>
+        <Box
+          sx={{
+            mt: 1,
+            fontSize: 13,
+            color: c.onSurface,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {addendum.reason}
+        </Box>
+        <Box
+          sx={{
+            mt: 1,
+            display: 'flex',
+            alignItems: 'center',
+            flexWrap: 'wrap',
+            gap: '6px',
+            fontSize: 11,
+            color: c.onSurfaceVariant,
+          }}
+        >
+          <MaterialSymbol name="calendar_today" size={14} />
+          <span>{addendum.formattedCreatedAt}</span>
+          <Box component="span" sx={{ ml: 1, display: 'inline-flex' }}>
+            <MaterialSymbol name="report_problem" size={14} />
+          </Box>
+          <span>{s.defects(addendum.defects.length)}</span>
+          {open > 0 && <TsStatusBadge compact label={s.open(open)} palette={TsStatusPalettes.red} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The page at its route: the project from the path, its name from the query. */
+export function AddendumListRoutePage() {
+  const { projectId = '' } = useParams();
+  const [query] = useSearchParams();
+  const s = addendumTexts(useL10n().localeName);
+  return (
+    <AddendumListPage
+      key={projectId}
+      projectId={projectId}
+      projectName={query.get('projectName') || s.projectFallback}
+    />
+  );
+}
