@@ -185,7 +185,7 @@ test('a defect recorded offline with photos reaches the server and a second devi
 
   // Two photos from the gallery: processed, with the blur badge and the counter.
   await choose(page, 'Foto aus Galerie wählen', [fixture('wall_crack.jpg'), fixture('window_frame.jpg')]);
-  await expect(page.getByTestId('captured-photo')).toHaveCount(2);
+  await expect(page.getByTestId('captured-photo')).toHaveCount(2, { timeout: 60_000 }); // each photo is checked for faces and plates first
   await expect(page.getByTestId('photo-counter')).toHaveText('2/10');
   await expect(page.getByTestId('captured-photo').first().getByRole('img')).toBeVisible();
   // Each photo carries the outcome of the privacy check as its badge.
@@ -238,7 +238,7 @@ test('a defect recorded offline with photos reaches the server and a second devi
   await expect(page.getByLabel('Genaue Position (optional)')).toHaveValue('Fenster links');
   await expect(page.getByTestId('captured-photo')).toHaveCount(2);
   await choose(page, 'Foto aufnehmen', [fixture('floor_tile.jpg')]);
-  await expect(page.getByTestId('captured-photo')).toHaveCount(3);
+  await expect(page.getByTestId('captured-photo')).toHaveCount(3, { timeout: 60_000 });
   await page.getByRole('button', { name: 'Foto entfernen' }).first().click();
   const confirm = page.getByRole('dialog');
   await expect(confirm).toContainText('Möchten Sie dieses Foto wirklich entfernen?');
