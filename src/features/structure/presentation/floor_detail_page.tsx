@@ -3,8 +3,6 @@
 // deletes them; tapping a room opens its actions, not another screen.
 
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef, useState } from 'react';
 import { useParams } from 'react-router';
@@ -14,11 +12,7 @@ import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
-import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
@@ -29,11 +23,13 @@ import { RoomFormSheet } from './structure_form_sheets';
 import { floorsProvider, roomsProvider } from './structure_notifiers';
 import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import {
-  ActionsSheet,
+  AddFab,
   CrossFade,
-  dangerText,
+  EditDeleteActions,
   formatArea,
   guardedStructureDelete,
+  ListErrorBody,
+  ListLoadingBody,
   PullToRefresh,
 } from './structure_widgets';
 
@@ -149,23 +145,17 @@ export function FloorDetailPage() {
   if (roomsError) {
     viewName = 'error';
     body = (
-      <Box sx={{ p: '16px' }}>
-        <ErrorBanner
-          message={roomsError}
-          onRetry={() => {
-            notifier().clearError();
-            void notifier().loadRooms();
-          }}
-        />
-      </Box>
+      <ListErrorBody
+        message={roomsError}
+        onRetry={() => {
+          notifier().clearError();
+          void notifier().loadRooms();
+        }}
+      />
     );
   } else if (roomsLoading && rooms.length === 0) {
     viewName = 'loading';
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
-        <CircularProgress aria-label={s.loading} />
-      </Box>
-    );
+    body = <ListLoadingBody label={s.loading} />;
   } else if (rooms.length === 0) {
     viewName = 'empty';
     body = (
@@ -199,34 +189,15 @@ export function FloorDetailPage() {
           <CrossFade view={viewName}>{body}</CrossFade>
         </PullToRefresh>
       </Box>
-      {!readOnly && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab variant="extended" color="primary" onClick={() => setSheet({ kind: 'add' })}>
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.addRoom}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
-      )}
+      {!readOnly && <AddFab label={s.addRoom} onClick={() => setSheet({ kind: 'add' })} />}
       {sheet?.kind === 'actions' && (
-        <ActionsSheet label={sheet.room.name} onClose={() => setSheet(null)}>
-          <TsActionTile icon="edit" label={s.edit} onTap={() => setSheet({ kind: 'edit', room: sheet.room })} />
-          <TsActionTile
-            icon="delete"
-            label={s.delete}
-            color={dangerText}
-            onTap={() => {
-              const room = sheet.room;
-              setSheet(null);
-              void confirmDelete(room);
-            }}
-          />
-        </ActionsSheet>
+        <EditDeleteActions
+          label={sheet.room.name}
+          s={s}
+          onClose={() => setSheet(null)}
+          onEdit={() => setSheet({ kind: 'edit', room: sheet.room })}
+          onDelete={() => void confirmDelete(sheet.room)}
+        />
       )}
       {(sheet?.kind === 'add' || sheet?.kind === 'edit') && (
         <RoomFormSheet
