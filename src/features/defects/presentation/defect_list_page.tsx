@@ -11,7 +11,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { type DefectSeverity, type DefectStatus, Trade } from '@/core/data/enums';
@@ -29,6 +28,7 @@ import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
 import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { WindowRows } from '../../../shared/widgets/window_rows';
 import { showVoiceIntakeSheet } from '../../intake/presentation/voice_intake_sheet';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
@@ -193,41 +193,16 @@ function SwipeToDelete({
 }
 
 export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
-  const list = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useWindowVirtualizer({
-    count: defects.length,
-    estimateSize: () => 96,
-    overscan: 6,
-    gap: 10,
-    scrollMargin: list.current?.offsetTop ?? 0,
-    getItemKey: (index) => defects[index].id,
-  });
   return (
-    <Box ref={list} sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}>
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            component="li"
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            data-testid="defect-row"
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-            }}
-          >
-            {render(defects[row.index])}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <WindowRows
+      items={defects}
+      render={render}
+      estimateSize={96}
+      overscan={6}
+      gap={10}
+      sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}
+      rowTestId="defect-row"
+    />
   );
 }
 

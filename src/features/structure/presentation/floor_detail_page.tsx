@@ -3,8 +3,7 @@
 // deletes them; tapping a room opens its actions, not another screen.
 
 import Box from '@mui/material/Box';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
@@ -14,6 +13,7 @@ import { FormUtils } from '../../../shared/utils/form_utils';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { WindowRows } from '../../../shared/widgets/window_rows';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
 import type { Room } from '../domain/structure';
@@ -53,52 +53,28 @@ function RoomRows({
   s: StructureScreenTexts;
   onActions: (room: Room) => void;
 }) {
-  const list = useRef<HTMLUListElement | null>(null);
-  const virtualizer = useWindowVirtualizer({
-    count: rooms.length,
-    estimateSize: () => 66,
-    overscan: 8,
-    gap: 10,
-    scrollMargin: list.current?.offsetTop ?? 0,
-    getItemKey: (index) => rooms[index].id,
-  });
   return (
     <Box sx={{ p: '16px', pb: '96px' }}>
-      <Box
-        component="ul"
-        ref={list}
-        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        {virtualizer.getVirtualItems().map((row) => {
-          const room = rooms[row.index];
+      <WindowRows
+        items={rooms}
+        estimateSize={66}
+        overscan={8}
+        gap={10}
+        render={(room) => {
           const subtitle = roomSubtitle(room, s);
           return (
-            <Box
-              component="li"
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-              }}
-            >
-              <StructureRow
-                testId="room-row"
-                icon="meeting_room"
-                name={room.name}
-                subtitle={subtitle}
-                label={subtitle ? `${room.name}, ${subtitle}` : room.name}
-                actionsLabel={s.roomActions}
-                onActions={readOnly ? undefined : () => onActions(room)}
-              />
-            </Box>
+            <StructureRow
+              testId="room-row"
+              icon="meeting_room"
+              name={room.name}
+              subtitle={subtitle}
+              label={subtitle ? `${room.name}, ${subtitle}` : room.name}
+              actionsLabel={s.roomActions}
+              onActions={readOnly ? undefined : () => onActions(room)}
+            />
           );
-        })}
-      </Box>
+        }}
+      />
     </Box>
   );
 }
