@@ -8,7 +8,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { useNavigate } from 'react-router';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
@@ -40,14 +39,7 @@ export const severityOptions: readonly { value: DefectSeverity; label: string; c
 ];
 
 /** Leaves the page: back in the history when there is one, else to the given place. */
-export function useLeave(fallback: string): () => void {
-  const navigate = useNavigate();
-  return () => {
-    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) navigate(-1);
-    else navigate(fallback, { replace: true });
-  };
-}
+export { useBack as useLeave } from '@/core/router/back_navigation';
 
 export function DefectScaffold({
   title,

@@ -12,6 +12,7 @@ import { memo, type ReactNode, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
+import { useBack } from '@/core/router/back_navigation';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { EmptyState } from '../../../shared/widgets/empty_state';
@@ -41,16 +42,6 @@ export function buildingSubtitle(building: Building, s: StructureScreenTexts): s
   if (building.buildingNumber) parts.push(s.buildingNumberPrefix + building.buildingNumber);
   if (building.address) parts.push(building.address);
   return parts.length > 0 ? parts.join(' · ') : null;
-}
-
-/** Back to the page before, or to `parent` when this page was the first one opened. */
-export function useBack(parent: string): () => void {
-  const navigate = useNavigate();
-  return () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) navigate(-1);
-    else navigate(parent, { replace: true });
-  };
 }
 
 export function PageAppBar({
