@@ -27,6 +27,7 @@ import { fileStoreProvider } from '@/platform/files';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
@@ -113,11 +114,7 @@ function ScaffoldWithBar({ title, children }: { title: string; children: ReactNo
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title={t.navBack}>
-            <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
+          <BackButton label={t.navBack} onClick={back} />
           <Typography component="h1" variant="titleLarge" sx={{ ml: '8px' }}>
             {title}
           </Typography>
@@ -255,11 +252,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title={t.navBack}>
-            <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
+          <BackButton label={t.navBack} onClick={back} />
           <Typography component="h1" variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
             {project.name}
           </Typography>

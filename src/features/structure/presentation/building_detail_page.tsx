@@ -15,6 +15,7 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { useBack } from '@/core/router/back_navigation';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
+import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
@@ -61,11 +62,7 @@ export function PageAppBar({
   return (
     <AppBar position="sticky">
       <Toolbar>
-        <Tooltip title={t.navBack}>
-          <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
-            <MaterialSymbol name="arrow_back" />
-          </IconButton>
-        </Tooltip>
+        <BackButton label={t.navBack} onClick={back} />
         <Box sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
           <Typography component="h1" variant="titleLarge" noWrap>
             {title}
