@@ -5,7 +5,6 @@
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -21,11 +20,11 @@ import { useL10n } from '@/l10n/localization_scope';
 import { useRemoveAnimations } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { WindowRows } from '../../../shared/widgets/window_rows';
@@ -476,24 +475,11 @@ export function DefectListPage() {
         </Box>
       </Box>
       {!locked && canCreate && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(16px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab
-              variant="extended"
-              color="primary"
-              onClick={() =>
-                navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)
-              }
-            >
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.recordDefect}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
+        <AddFab
+          label={s.recordDefect}
+          onClick={() => navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)}
+          lift={16}
+        />
       )}
     </DefectScaffold>
   );

@@ -9,7 +9,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -27,13 +26,13 @@ import { fileStoreProvider } from '@/platform/files';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
 import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
 import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
@@ -359,20 +358,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
           </Box>
         </PullToRefresh>
       </Box>
-      {!locked && mayCreateDefect && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab variant="extended" color="primary" onClick={openDefectForm}>
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.recordDefect}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
-      )}
+      {!locked && mayCreateDefect && <AddFab label={s.recordDefect} onClick={openDefectForm} lift={72} />}
       {editing && <EditSheet project={project} onSubmit={submitEdit} onClose={() => setEditing(false)} />}
     </Box>
   );

@@ -15,6 +15,7 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { useBack } from '@/core/router/back_navigation';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
@@ -28,7 +29,6 @@ import { BuildingFormSheet, FloorFormSheet } from './structure_form_sheets';
 import { buildingsProvider, floorsProvider, roomsProvider } from './structure_notifiers';
 import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import {
-  AddFab,
   CrossFade,
   EditDeleteActions,
   guardedStructureDelete,
@@ -240,7 +240,7 @@ export function BuildingDetailPage() {
           <CrossFade view={viewName}>{body}</CrossFade>
         </PullToRefresh>
       </Box>
-      {!readOnly && <AddFab label={s.addFloor} onClick={() => setSheet({ kind: 'addFloor' })} />}
+      {!readOnly && <AddFab label={s.addFloor} onClick={() => setSheet({ kind: 'addFloor' })} lift={72} />}
       {sheet?.kind === 'floorActions' && (
         <EditDeleteActions
           label={sheet.floor.name}

@@ -10,6 +10,7 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
@@ -23,7 +24,6 @@ import { RoomFormSheet } from './structure_form_sheets';
 import { floorsProvider, roomsProvider } from './structure_notifiers';
 import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import {
-  AddFab,
   CrossFade,
   EditDeleteActions,
   formatArea,
@@ -165,7 +165,7 @@ export function FloorDetailPage() {
           <CrossFade view={viewName}>{body}</CrossFade>
         </PullToRefresh>
       </Box>
-      {!readOnly && <AddFab label={s.addRoom} onClick={() => setSheet({ kind: 'add' })} />}
+      {!readOnly && <AddFab label={s.addRoom} onClick={() => setSheet({ kind: 'add' })} lift={72} />}
       {sheet?.kind === 'actions' && (
         <EditDeleteActions
           label={sheet.room.name}

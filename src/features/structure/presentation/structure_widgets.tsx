@@ -5,17 +5,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import Fab from '@mui/material/Fab';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import type { ProviderContainer } from '@/core/di';
 import { useRemoveAnimations } from '../../../shared/theme/window_size';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { bottomBarHeightVar, type ViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import type { ViewContext } from '../../../shared/widgets/feedback_host';
 import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { defectsProvider } from '../../defects/presentation/defects_notifier';
 import type { StructureScreenTexts } from './structure_screen_texts';
 
@@ -126,22 +123,6 @@ export function ListLoadingBody({ label }: { label: string }) {
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
       <CircularProgress aria-label={label} />
-    </Box>
-  );
-}
-
-/** The button that adds a row, above the bottom bar. */
-export function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
-  return (
-    <Box sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}>
-      <TsFabEntrance>
-        <Fab variant="extended" color="primary" onClick={onClick}>
-          <MaterialSymbol name="add" />
-          <Box component="span" sx={{ ml: 1 }}>
-            {label}
-          </Box>
-        </Fab>
-      </TsFabEntrance>
     </Box>
   );
 }
