@@ -15,7 +15,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
 import { useBack } from '@/core/router/back_navigation';
@@ -36,7 +35,8 @@ import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
 import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
-import { type TsStatusPalette, TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { severityPalette, statusPalette } from '../../defects/presentation/defect_view_parts';
 import { defectsProvider } from '../../defects/presentation/defects_notifier';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { BuildingsListWidget } from '../../structure/presentation/buildings_list';
@@ -46,22 +46,6 @@ import type { Project } from '../domain/project';
 import { deadlineText, defectRowNumber, type ProjectDetailTexts, projectDetailTexts } from './project_detail_texts';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
 import { projectsProvider } from './projects_notifier';
-
-const severityPalette: Record<DefectSeverity, TsStatusPalette> = {
-  critical: TsStatusPalettes.red,
-  major: TsStatusPalettes.amber,
-  minor: TsStatusPalettes.green,
-  cosmetic: TsStatusPalettes.grey,
-};
-
-const statusPalette: Record<DefectStatus, TsStatusPalette> = {
-  open: TsStatusPalettes.red,
-  inProgress: TsStatusPalettes.amber,
-  resolved: TsStatusPalettes.green,
-  verified: TsStatusPalettes.blue,
-  rejected: TsStatusPalettes.red,
-  reportedDone: TsStatusPalettes.amber,
-};
 
 /** "?projectName=" + the name encoded as a URI query component. */
 export function projectNameQuery(name: string): string {
