@@ -14,28 +14,13 @@
 // server message as it stands.
 
 const TEXT_MAX = 20000;
-const TRADES = [
-  'Rohbau',
-  'Elektro',
-  'Sanitär',
-  'Heizung',
-  'Fliesen',
-  'Maler',
-  'Boden',
-  'Fenster',
-  'Türen',
-  'Fassade',
-  'Dach',
-  'Metallbau',
-  'Sonstiges',
-];
+const { TRADES, bodyOf } = require(`${__hooks}/lib/requests.js`);
 const SEVERITIES = ['critical', 'major', 'minor', 'cosmetic'];
 const FALLBACK_SEVERITY = 'minor';
 const FALLBACK_TITLE = 'Mangel aus dem Eingang';
 const ORG_WRITERS = ['owner', 'admin', 'bauleiter'];
 
 const MSG = {
-  badBody: 'Ungültige Anfrage: ein JSON-Objekt wird erwartet. / Invalid request: a JSON object is expected.',
   emptyText: 'Bitte einen Text für die Notiz angeben. / Please provide the text of the note.',
   longText: `Die Notiz ist zu lang (höchstens ${TEXT_MAX} Zeichen). / The note is too long (at most ${TEXT_MAX} characters).`,
   projectMissing: 'Das Feld "project_id" fehlt. / The field "project_id" is missing.',
@@ -51,18 +36,6 @@ const MSG = {
 
 function conflict(message) {
   return new ApiError(409, message, {});
-}
-
-/** The request's JSON body as an object; anything else is a 400. */
-function bodyOf(e) {
-  let body;
-  try {
-    body = e.requestInfo().body;
-  } catch (_) {
-    throw new BadRequestError(MSG.badBody);
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BadRequestError(MSG.badBody);
-  return body;
 }
 
 function findOne(app, collection, filter, params) {

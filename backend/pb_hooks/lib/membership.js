@@ -17,27 +17,12 @@ const API_TOKEN_RANDOM_LENGTH = 40;
 /** Characters of an API token kept for recognising it ("ts_" and five more). */
 const API_TOKEN_SHOWN = 8;
 
-const TRADES = [
-  'Rohbau',
-  'Elektro',
-  'Sanitär',
-  'Heizung',
-  'Fliesen',
-  'Maler',
-  'Boden',
-  'Fenster',
-  'Türen',
-  'Fassade',
-  'Dach',
-  'Metallbau',
-  'Sonstiges',
-];
+const { TRADES, bodyOf } = require(`${__hooks}/lib/requests.js`);
 const ORG_INVITE_ROLES = ['admin', 'bauleiter', 'viewer'];
 const ORG_ROLES = ['owner', 'admin', 'bauleiter', 'viewer'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const MSG = {
-  badBody: 'Ungültige Anfrage: ein JSON-Objekt wird erwartet. / Invalid request: a JSON object is expected.',
   invalidInvite:
     'Diese Einladung ist ungültig, abgelaufen oder wurde bereits angenommen. / This invitation is invalid, expired or has already been accepted.',
   wrongInvitee:
@@ -72,18 +57,6 @@ const MSG = {
 
 function conflict(message) {
   return new ApiError(409, message, {});
-}
-
-/** The request's JSON body as an object; anything else is a 400. */
-function bodyOf(e) {
-  let body;
-  try {
-    body = e.requestInfo().body;
-  } catch (_) {
-    throw new BadRequestError(MSG.badBody);
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BadRequestError(MSG.badBody);
-  return body;
 }
 
 /** A non-empty text field of the body, trimmed; missing or of another kind is a 400. */

@@ -4,7 +4,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
-import type { NavigateFunction } from 'react-router';
 import { useL10n } from '@/l10n/localization_scope';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 
@@ -42,11 +41,4 @@ export function AuthScaffold({
       </Box>
     </Box>
   );
-}
-
-/** Back to the page below, or to the sign-in page when this one was opened directly. */
-export function popOr(navigate: NavigateFunction, fallback: string): void {
-  const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-  if (index > 0) void navigate(-1);
-  else void navigate(fallback, { replace: true });
 }

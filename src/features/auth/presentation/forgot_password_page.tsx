@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
+import { popOr } from '@/core/router/back_navigation';
 import { focusPageHeading } from '@/core/router/page_focus';
 import { useL10n } from '@/l10n/localization_scope';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
@@ -15,7 +16,7 @@ import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
 import { passwordResetProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
-import { AuthScaffold, popOr } from './auth_scaffold';
+import { AuthScaffold } from './auth_scaffold';
 import { LoadingBox } from './login_page';
 
 export function ForgotPasswordPage() {

@@ -3,6 +3,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
+import { popOr } from '@/core/router/back_navigation';
 import { useL10n } from '@/l10n/localization_scope';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
 import { EmailField, NameField } from '../../../shared/widgets/forms/email_field';
@@ -12,7 +13,7 @@ import { useTextController } from '../../../shared/widgets/forms/text_controller
 import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
 import { registerProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
-import { AuthScaffold, popOr } from './auth_scaffold';
+import { AuthScaffold } from './auth_scaffold';
 import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
 import { legalLinkProps } from './legal_links';
 import { AuthSwitchRow, LoadingBox, useEnterProjectsAfter } from './login_page';

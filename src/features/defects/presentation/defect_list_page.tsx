@@ -5,13 +5,11 @@
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { type DefectSeverity, type DefectStatus, Trade } from '@/core/data/enums';
@@ -22,13 +20,14 @@ import { useL10n } from '@/l10n/localization_scope';
 import { useRemoveAnimations } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { WindowRows } from '../../../shared/widgets/window_rows';
 import { showVoiceIntakeSheet } from '../../intake/presentation/voice_intake_sheet';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
@@ -193,41 +192,16 @@ function SwipeToDelete({
 }
 
 export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
-  const list = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useWindowVirtualizer({
-    count: defects.length,
-    estimateSize: () => 96,
-    overscan: 6,
-    gap: 10,
-    scrollMargin: list.current?.offsetTop ?? 0,
-    getItemKey: (index) => defects[index].id,
-  });
   return (
-    <Box ref={list} sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}>
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            component="li"
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            data-testid="defect-row"
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-            }}
-          >
-            {render(defects[row.index])}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <WindowRows
+      items={defects}
+      render={render}
+      estimateSize={96}
+      overscan={6}
+      gap={10}
+      sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}
+      rowTestId="defect-row"
+    />
   );
 }
 
@@ -501,24 +475,11 @@ export function DefectListPage() {
         </Box>
       </Box>
       {!locked && canCreate && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(16px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab
-              variant="extended"
-              color="primary"
-              onClick={() =>
-                navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)
-              }
-            >
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.recordDefect}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
+        <AddFab
+          label={s.recordDefect}
+          onClick={() => navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)}
+          lift={16}
+        />
       )}
     </DefectScaffold>
   );

@@ -3,15 +3,12 @@
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { useNavigate } from 'react-router';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { BackButton } from '../../../shared/widgets/back_button';
 import { type TsStatusPalette, TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
 import { defectScreenTexts } from './defect_screen_texts';
 
@@ -40,14 +37,7 @@ export const severityOptions: readonly { value: DefectSeverity; label: string; c
 ];
 
 /** Leaves the page: back in the history when there is one, else to the given place. */
-export function useLeave(fallback: string): () => void {
-  const navigate = useNavigate();
-  return () => {
-    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) navigate(-1);
-    else navigate(fallback, { replace: true });
-  };
-}
+export { useBack as useLeave } from '@/core/router/back_navigation';
 
 export function DefectScaffold({
   title,
@@ -69,11 +59,7 @@ export function DefectScaffold({
     <Box sx={{ minHeight: '100dvh', bgcolor: background ?? 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title={s.back}>
-            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={onBack}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
+          <BackButton label={s.back} onClick={onBack} />
           <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             <Typography component="h1" variant="titleLarge" sx={{ lineHeight: 1.2 }}>
               {title}

@@ -16,6 +16,7 @@ import { useL10n } from '@/l10n/localization_scope';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { useObjectUrl } from '../../../shared/widgets/photo/object_url';
 import { PhotoBlurBadge } from '../../../shared/widgets/photo/photo_blur_badge';
 import { PhotoBlurStatus as BadgeStatus } from '../../../shared/widgets/photo/photo_blur_status';
 import { photoDisplayFilesProvider, readIfExists } from '../../../shared/widgets/photo/photo_sources';
@@ -27,7 +28,7 @@ import { configuredPhotoServiceProvider } from '../data/photo_service';
 import { type DefectPhoto, PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import { defectScreenTexts } from './defect_screen_texts';
 import { removeDefectPhoto } from './photo_removal';
-import { PhotoZoomView, useObjectUrl } from './photo_viewer';
+import { PhotoZoomView } from './photo_viewer';
 
 /** A defect holds at most this many photos. */
 export const maxDefectPhotos = 10;

@@ -4,25 +4,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { useObjectUrl } from '../../../shared/widgets/photo/object_url';
 import { defectScreenTexts } from './defect_screen_texts';
-
-/** An object URL for JPEG bytes, revoked when the bytes change or the view goes. */
-export function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
-}
 
 export const minZoom = 0.5;
 export const maxZoom = 4;

@@ -9,16 +9,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
+import { useBack } from '@/core/router/back_navigation';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentShareProvider } from '@/platform/document_share';
@@ -26,19 +25,20 @@ import { fileStoreProvider } from '@/platform/files';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
+import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
 import { TsDefectRow } from '../../../shared/widgets/ts/ts_defect_row';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
 import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
-import { type TsStatusPalette, TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { severityPalette, statusPalette } from '../../defects/presentation/defect_view_parts';
 import { defectsProvider } from '../../defects/presentation/defects_notifier';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
-import { useBack } from '../../structure/presentation/building_detail_page';
 import { BuildingsListWidget } from '../../structure/presentation/buildings_list';
 import { PullToRefresh } from '../../structure/presentation/structure_widgets';
 import { defectCsvFileName, projectExportServiceProvider } from '../data/project_export_service';
@@ -46,22 +46,6 @@ import type { Project } from '../domain/project';
 import { deadlineText, defectRowNumber, type ProjectDetailTexts, projectDetailTexts } from './project_detail_texts';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
 import { projectsProvider } from './projects_notifier';
-
-const severityPalette: Record<DefectSeverity, TsStatusPalette> = {
-  critical: TsStatusPalettes.red,
-  major: TsStatusPalettes.amber,
-  minor: TsStatusPalettes.green,
-  cosmetic: TsStatusPalettes.grey,
-};
-
-const statusPalette: Record<DefectStatus, TsStatusPalette> = {
-  open: TsStatusPalettes.red,
-  inProgress: TsStatusPalettes.amber,
-  resolved: TsStatusPalettes.green,
-  verified: TsStatusPalettes.blue,
-  rejected: TsStatusPalettes.red,
-  reportedDone: TsStatusPalettes.amber,
-};
 
 /** "?projectName=" + the name encoded as a URI query component. */
 export function projectNameQuery(name: string): string {
@@ -113,11 +97,7 @@ function ScaffoldWithBar({ title, children }: { title: string; children: ReactNo
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title={t.navBack}>
-            <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
+          <BackButton label={t.navBack} onClick={back} />
           <Typography component="h1" variant="titleLarge" sx={{ ml: '8px' }}>
             {title}
           </Typography>
@@ -255,11 +235,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title={t.navBack}>
-            <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
+          <BackButton label={t.navBack} onClick={back} />
           <Typography component="h1" variant="titleLarge" noWrap sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
             {project.name}
           </Typography>
@@ -366,20 +342,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
           </Box>
         </PullToRefresh>
       </Box>
-      {!locked && mayCreateDefect && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab variant="extended" color="primary" onClick={openDefectForm}>
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.recordDefect}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
-      )}
+      {!locked && mayCreateDefect && <AddFab label={s.recordDefect} onClick={openDefectForm} lift={72} />}
       {editing && <EditSheet project={project} onSubmit={submitEdit} onClose={() => setEditing(false)} />}
     </Box>
   );

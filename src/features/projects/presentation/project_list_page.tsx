@@ -9,7 +9,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -28,12 +27,12 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { SyncEngineStatus, syncEngineProvider, syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { useL10n } from '@/l10n/localization_scope';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { SyncStatusIndicator } from '../../../shared/widgets/sync_status/sync_status_views';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { TsProjectCard } from '../../../shared/widgets/ts/ts_project_card';
@@ -356,16 +355,7 @@ export function ProjectListPage() {
         )}
         <PullToRefresh onRefresh={refresh}>{content}</PullToRefresh>
       </Box>
-      <Box sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}>
-        <TsFabEntrance>
-          <Fab variant="extended" color="primary" onClick={() => setSheet({ mode: 'create' })}>
-            <MaterialSymbol name="add" />
-            <Box component="span" sx={{ ml: 1 }}>
-              {s.newProject}
-            </Box>
-          </Fab>
-        </TsFabEntrance>
-      </Box>
+      <AddFab label={s.newProject} onClick={() => setSheet({ mode: 'create' })} lift={72} />
       {sheet && (
         <ProjectFormSheet
           project={sheet.mode === 'edit' ? sheet.project : null}

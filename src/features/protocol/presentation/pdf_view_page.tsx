@@ -7,9 +7,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
@@ -17,6 +15,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
 import { fileStoreProvider } from '@/platform/files';
 import { resolveLocalPdfPath } from '../../../shared/utils/photo_paths';
+import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
@@ -107,11 +106,7 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAd
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          <Tooltip title={s.back}>
-            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={() => navigate(-1)}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
+          <BackButton label={s.back} onClick={() => navigate(-1)} />
           <Typography component="h1" variant="titleLarge" sx={{ flex: 1, ml: 1 }}>
             {s.viewTitle}
           </Typography>

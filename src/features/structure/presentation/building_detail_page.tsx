@@ -4,8 +4,6 @@
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -14,14 +12,14 @@ import { memo, type ReactNode, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
+import { useBack } from '@/core/router/back_navigation';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
+import { AddFab } from '../../../shared/widgets/add_fab';
+import { BackButton } from '../../../shared/widgets/back_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
-import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
@@ -30,7 +28,14 @@ import { StructureRow } from './buildings_list';
 import { BuildingFormSheet, FloorFormSheet } from './structure_form_sheets';
 import { buildingsProvider, floorsProvider, roomsProvider } from './structure_notifiers';
 import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
-import { ActionsSheet, CrossFade, dangerText, guardedStructureDelete, PullToRefresh } from './structure_widgets';
+import {
+  CrossFade,
+  EditDeleteActions,
+  guardedStructureDelete,
+  ListErrorBody,
+  ListLoadingBody,
+  PullToRefresh,
+} from './structure_widgets';
 
 /** "Nr. A · Hauptstraße 5": the number and the address where they are not empty; none without both. */
 export function buildingSubtitle(building: Building, s: StructureScreenTexts): string | null {
@@ -38,16 +43,6 @@ export function buildingSubtitle(building: Building, s: StructureScreenTexts): s
   if (building.buildingNumber) parts.push(s.buildingNumberPrefix + building.buildingNumber);
   if (building.address) parts.push(building.address);
   return parts.length > 0 ? parts.join(' · ') : null;
-}
-
-/** Back to the page before, or to `parent` when this page was the first one opened. */
-export function useBack(parent: string): () => void {
-  const navigate = useNavigate();
-  return () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) navigate(-1);
-    else navigate(parent, { replace: true });
-  };
 }
 
 export function PageAppBar({
@@ -67,11 +62,7 @@ export function PageAppBar({
   return (
     <AppBar position="sticky">
       <Toolbar>
-        <Tooltip title={t.navBack}>
-          <IconButton edge="start" color="inherit" aria-label={t.navBack} onClick={back}>
-            <MaterialSymbol name="arrow_back" />
-          </IconButton>
-        </Tooltip>
+        <BackButton label={t.navBack} onClick={back} />
         <Box sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
           <Typography component="h1" variant="titleLarge" noWrap>
             {title}
@@ -178,23 +169,17 @@ export function BuildingDetailPage() {
   if (floorsError) {
     viewName = 'error';
     body = (
-      <Box sx={{ p: '16px' }}>
-        <ErrorBanner
-          message={floorsError}
-          onRetry={() => {
-            floorsNotifier().clearError();
-            void floorsNotifier().loadFloors();
-          }}
-        />
-      </Box>
+      <ListErrorBody
+        message={floorsError}
+        onRetry={() => {
+          floorsNotifier().clearError();
+          void floorsNotifier().loadFloors();
+        }}
+      />
     );
   } else if (floorsLoading && floors.length === 0) {
     viewName = 'loading';
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
-        <CircularProgress aria-label={s.loading} />
-      </Box>
-    );
+    body = <ListLoadingBody label={s.loading} />;
   } else if (floors.length === 0) {
     viewName = 'empty';
     body = (
@@ -255,34 +240,15 @@ export function BuildingDetailPage() {
           <CrossFade view={viewName}>{body}</CrossFade>
         </PullToRefresh>
       </Box>
-      {!readOnly && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab variant="extended" color="primary" onClick={() => setSheet({ kind: 'addFloor' })}>
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.addFloor}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
-      )}
+      {!readOnly && <AddFab label={s.addFloor} onClick={() => setSheet({ kind: 'addFloor' })} lift={72} />}
       {sheet?.kind === 'floorActions' && (
-        <ActionsSheet label={sheet.floor.name} onClose={() => setSheet(null)}>
-          <TsActionTile icon="edit" label={s.edit} onTap={() => setSheet({ kind: 'editFloor', floor: sheet.floor })} />
-          <TsActionTile
-            icon="delete"
-            label={s.delete}
-            color={dangerText}
-            onTap={() => {
-              const floor = sheet.floor;
-              setSheet(null);
-              void confirmDelete(floor);
-            }}
-          />
-        </ActionsSheet>
+        <EditDeleteActions
+          label={sheet.floor.name}
+          s={s}
+          onClose={() => setSheet(null)}
+          onEdit={() => setSheet({ kind: 'editFloor', floor: sheet.floor })}
+          onDelete={() => void confirmDelete(sheet.floor)}
+        />
       )}
       {(sheet?.kind === 'addFloor' || sheet?.kind === 'editFloor') && (
         <FloorFormSheet

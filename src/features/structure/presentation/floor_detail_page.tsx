@@ -3,23 +3,18 @@
 // deletes them; tapping a room opens its actions, not another screen.
 
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { AddFab } from '../../../shared/widgets/add_fab';
 import { EmptyState } from '../../../shared/widgets/empty_state';
-import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
-import { TsFabEntrance } from '../../../shared/widgets/ts/ts_fab_entrance';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { WindowRows } from '../../../shared/widgets/window_rows';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
 import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
 import type { Room } from '../domain/structure';
@@ -29,11 +24,12 @@ import { RoomFormSheet } from './structure_form_sheets';
 import { floorsProvider, roomsProvider } from './structure_notifiers';
 import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import {
-  ActionsSheet,
   CrossFade,
-  dangerText,
+  EditDeleteActions,
   formatArea,
   guardedStructureDelete,
+  ListErrorBody,
+  ListLoadingBody,
   PullToRefresh,
 } from './structure_widgets';
 
@@ -57,52 +53,28 @@ function RoomRows({
   s: StructureScreenTexts;
   onActions: (room: Room) => void;
 }) {
-  const list = useRef<HTMLUListElement | null>(null);
-  const virtualizer = useWindowVirtualizer({
-    count: rooms.length,
-    estimateSize: () => 66,
-    overscan: 8,
-    gap: 10,
-    scrollMargin: list.current?.offsetTop ?? 0,
-    getItemKey: (index) => rooms[index].id,
-  });
   return (
     <Box sx={{ p: '16px', pb: '96px' }}>
-      <Box
-        component="ul"
-        ref={list}
-        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        {virtualizer.getVirtualItems().map((row) => {
-          const room = rooms[row.index];
+      <WindowRows
+        items={rooms}
+        estimateSize={66}
+        overscan={8}
+        gap={10}
+        render={(room) => {
           const subtitle = roomSubtitle(room, s);
           return (
-            <Box
-              component="li"
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-              }}
-            >
-              <StructureRow
-                testId="room-row"
-                icon="meeting_room"
-                name={room.name}
-                subtitle={subtitle}
-                label={subtitle ? `${room.name}, ${subtitle}` : room.name}
-                actionsLabel={s.roomActions}
-                onActions={readOnly ? undefined : () => onActions(room)}
-              />
-            </Box>
+            <StructureRow
+              testId="room-row"
+              icon="meeting_room"
+              name={room.name}
+              subtitle={subtitle}
+              label={subtitle ? `${room.name}, ${subtitle}` : room.name}
+              actionsLabel={s.roomActions}
+              onActions={readOnly ? undefined : () => onActions(room)}
+            />
           );
-        })}
-      </Box>
+        }}
+      />
     </Box>
   );
 }
@@ -149,23 +121,17 @@ export function FloorDetailPage() {
   if (roomsError) {
     viewName = 'error';
     body = (
-      <Box sx={{ p: '16px' }}>
-        <ErrorBanner
-          message={roomsError}
-          onRetry={() => {
-            notifier().clearError();
-            void notifier().loadRooms();
-          }}
-        />
-      </Box>
+      <ListErrorBody
+        message={roomsError}
+        onRetry={() => {
+          notifier().clearError();
+          void notifier().loadRooms();
+        }}
+      />
     );
   } else if (roomsLoading && rooms.length === 0) {
     viewName = 'loading';
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
-        <CircularProgress aria-label={s.loading} />
-      </Box>
-    );
+    body = <ListLoadingBody label={s.loading} />;
   } else if (rooms.length === 0) {
     viewName = 'empty';
     body = (
@@ -199,34 +165,15 @@ export function FloorDetailPage() {
           <CrossFade view={viewName}>{body}</CrossFade>
         </PullToRefresh>
       </Box>
-      {!readOnly && (
-        <Box
-          sx={{ position: 'fixed', right: 16, bottom: `calc(72px + var(${bottomBarHeightVar}, 0px))`, zIndex: 1100 }}
-        >
-          <TsFabEntrance>
-            <Fab variant="extended" color="primary" onClick={() => setSheet({ kind: 'add' })}>
-              <MaterialSymbol name="add" />
-              <Box component="span" sx={{ ml: 1 }}>
-                {s.addRoom}
-              </Box>
-            </Fab>
-          </TsFabEntrance>
-        </Box>
-      )}
+      {!readOnly && <AddFab label={s.addRoom} onClick={() => setSheet({ kind: 'add' })} lift={72} />}
       {sheet?.kind === 'actions' && (
-        <ActionsSheet label={sheet.room.name} onClose={() => setSheet(null)}>
-          <TsActionTile icon="edit" label={s.edit} onTap={() => setSheet({ kind: 'edit', room: sheet.room })} />
-          <TsActionTile
-            icon="delete"
-            label={s.delete}
-            color={dangerText}
-            onTap={() => {
-              const room = sheet.room;
-              setSheet(null);
-              void confirmDelete(room);
-            }}
-          />
-        </ActionsSheet>
+        <EditDeleteActions
+          label={sheet.room.name}
+          s={s}
+          onClose={() => setSheet(null)}
+          onEdit={() => setSheet({ kind: 'edit', room: sheet.room })}
+          onDelete={() => void confirmDelete(sheet.room)}
+        />
       )}
       {(sheet?.kind === 'add' || sheet?.kind === 'edit') && (
         <RoomFormSheet

@@ -228,6 +228,20 @@ function useFields<K extends string>(initial: Record<K, string>) {
   return { texts, errors, set, check, ref };
 }
 
+/** Renders one field of a sheet, bound to its text, its error, its focus target and the sheet's submit. */
+function fieldRenderer<K extends string>(f: ReturnType<typeof useFields<K>>, submit: () => void) {
+  return (spec: FieldSpec & { key: K }) => (
+    <Field
+      spec={spec}
+      value={f.texts[spec.key]}
+      error={f.errors[spec.key]}
+      onChange={f.set(spec.key)}
+      onSubmit={submit}
+      inputRef={f.ref(spec.key)}
+    />
+  );
+}
+
 export function BuildingFormSheet({
   building,
   onSubmit,
@@ -265,16 +279,7 @@ export function BuildingFormSheet({
       }),
     );
   };
-  const field = (spec: FieldSpec & { key: keyof typeof f.texts }) => (
-    <Field
-      spec={spec}
-      value={f.texts[spec.key]}
-      error={f.errors[spec.key]}
-      onChange={f.set(spec.key)}
-      onSubmit={submit}
-      inputRef={f.ref(spec.key)}
-    />
-  );
+  const field = fieldRenderer(f, submit);
   const title = building ? s.editBuilding : s.newBuilding;
   return (
     <SheetBody
@@ -333,16 +338,7 @@ export function FloorFormSheet({
       }),
     );
   };
-  const field = (spec: FieldSpec & { key: keyof typeof f.texts }) => (
-    <Field
-      spec={spec}
-      value={f.texts[spec.key]}
-      error={f.errors[spec.key]}
-      onChange={f.set(spec.key)}
-      onSubmit={submit}
-      inputRef={f.ref(spec.key)}
-    />
-  );
+  const field = fieldRenderer(f, submit);
   const title = floor ? s.editFloor : s.newFloor;
   return (
     <SheetBody
@@ -419,16 +415,7 @@ export function RoomFormSheet({
       }),
     );
   };
-  const field = (spec: FieldSpec & { key: keyof typeof f.texts }) => (
-    <Field
-      spec={spec}
-      value={f.texts[spec.key]}
-      error={f.errors[spec.key]}
-      onChange={f.set(spec.key)}
-      onSubmit={submit}
-      inputRef={f.ref(spec.key)}
-    />
-  );
+  const field = fieldRenderer(f, submit);
   const title = room ? s.editRoom : s.newRoom;
   return (
     <SheetBody

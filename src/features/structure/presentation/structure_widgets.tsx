@@ -3,13 +3,16 @@
 // the check that runs before a part of the structure is deleted.
 
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import type { ProviderContainer } from '@/core/di';
 import { useRemoveAnimations } from '../../../shared/theme/window_size';
 import { FormUtils } from '../../../shared/utils/form_utils';
+import { ErrorBanner } from '../../../shared/widgets/error_banner';
 import type { ViewContext } from '../../../shared/widgets/feedback_host';
+import { TsActionTile } from '../../../shared/widgets/ts/ts_action_tile';
 import { defectsProvider } from '../../defects/presentation/defects_notifier';
 import type { StructureScreenTexts } from './structure_screen_texts';
 
@@ -73,6 +76,54 @@ export function ActionsSheet({
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '16px' }}>{children}</Box>
     </SheetFrame>
+  );
+}
+
+/** The edit and delete actions of one row; each closes the sheet before its action starts. */
+export function EditDeleteActions({
+  label,
+  s,
+  onClose,
+  onEdit,
+  onDelete,
+}: {
+  label: string;
+  s: StructureScreenTexts;
+  onClose: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <ActionsSheet label={label} onClose={onClose}>
+      <TsActionTile icon="edit" label={s.edit} onTap={onEdit} />
+      <TsActionTile
+        icon="delete"
+        label={s.delete}
+        color={dangerText}
+        onTap={() => {
+          onClose();
+          onDelete();
+        }}
+      />
+    </ActionsSheet>
+  );
+}
+
+/** The body of a list that failed to load: the message and its retry. */
+export function ListErrorBody({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box sx={{ p: '16px' }}>
+      <ErrorBanner message={message} onRetry={onRetry} />
+    </Box>
+  );
+}
+
+/** The body of a list loading for the first time. */
+export function ListLoadingBody({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
+      <CircularProgress aria-label={label} />
+    </Box>
   );
 }
 

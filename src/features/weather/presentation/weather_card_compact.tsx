@@ -12,7 +12,7 @@ import { useEffect } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
-import { appSettingsOpenerProvider } from '@/platform/app_settings';
+import { openAppSettings } from '../../../shared/utils/open_app_settings';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { weatherIconEmoji, weatherIconLabel } from '../domain/weather_condition';
@@ -32,15 +32,7 @@ function WeatherStatus({ state, t }: { state: WeatherState; t: AppLocalizations 
   const showButtons = !state.isLoading && showMessage;
 
   // A page cannot open the device's location or app settings; the opener says whether it could.
-  const openSettings = async () => {
-    let opened = false;
-    try {
-      opened = await container.read(appSettingsOpenerProvider).open();
-    } catch {
-      opened = false;
-    }
-    if (!opened && view.mounted) view.host?.showSnackBar({ content: s.openSettingsManually });
-  };
+  const openSettings = () => openAppSettings(container, view, s.openSettingsManually);
   const settingsLabel =
     state.failure === 'locationDisabled'
       ? s.enableLocation

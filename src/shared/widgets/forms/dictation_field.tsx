@@ -12,6 +12,7 @@ import { useL10n } from '@/l10n/localization_scope';
 import { appSettingsOpenerProvider } from '@/platform/app_settings';
 import { type SpeechNotifier, type SpeechState, speechProvider } from '../../services/speech_notifier';
 import { errorTextColor } from '../../theme/app_theme';
+import { openAppSettings } from '../../utils/open_app_settings';
 import type { Validator } from '../../validators/form_validators';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';
@@ -73,15 +74,7 @@ function SpeechHelp({ state }: { state: SpeechState }) {
   const container = useContainer();
   const view = useViewContext();
   if (!state.errorMessage) return null;
-  const openSettings = async () => {
-    let opened = false;
-    try {
-      opened = await container.read(appSettingsOpenerProvider).open();
-    } catch {
-      opened = false;
-    }
-    if (!opened && view.mounted) view.host?.showSnackBar({ content: t.dictationOpenSettingsManually });
-  };
+  const openSettings = () => openAppSettings(container, view, t.dictationOpenSettingsManually);
   return (
     <Box sx={{ mt: 0.5 }}>
       <Typography variant="body2" sx={{ color: errorTextColor }} role="alert">

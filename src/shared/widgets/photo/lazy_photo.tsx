@@ -11,6 +11,7 @@ import { consoleLine } from '@/core/utils/app_logger';
 import { useL10n } from '@/l10n/localization_scope';
 import { resolveLocalPhotoPathRequired, thumbnailPathFor } from '../../utils/photo_paths';
 import { MaterialSymbol } from '../material_symbol';
+import { useObjectUrl } from './object_url';
 import { PhotoBlurBadge } from './photo_blur_badge';
 import { type PhotoBlurStatus, photoBlurStatusFromJsonValue } from './photo_blur_status';
 import { photoBlurStatusesProvider, photoDisplayFilesProvider, readIfExists } from './photo_sources';
@@ -20,21 +21,6 @@ class PhotoFileNotFound extends Error {
   constructor() {
     super('Photo file not found');
   }
-}
-
-/** An object URL for bytes, revoked when the bytes change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
 }
 
 interface TileState {
