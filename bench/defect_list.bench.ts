@@ -9,7 +9,7 @@ import { compareLists, installListDom } from './support/list_dom';
 
 // The icon paths come from a build-time module; here every icon is drawn empty.
 const hooks = `export async function resolve(specifier, context, next) {
-  if (specifier === 'virtual:material-symbols') return { url: 'data:text/javascript,export default {}', shortCircuit: true };
+  if (specifier.startsWith('virtual:material-symbols')) return { url: 'data:text/javascript,export default {}', shortCircuit: true };
   return next(specifier, context);
 }`;
 register(`data:text/javascript,${encodeURIComponent(hooks)}`);
