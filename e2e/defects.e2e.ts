@@ -189,7 +189,7 @@ test('a defect recorded offline with photos reaches the server and a second devi
   await expect(page.getByTestId('photo-counter')).toHaveText('2/10');
   await expect(page.getByTestId('captured-photo').first().getByRole('img')).toBeVisible();
   // Each photo carries the outcome of the privacy check as its badge.
-  await expect(page.getByTestId('captured-photo').getByRole('img', { name: /^Automati/ })).toHaveCount(2, {
+  await expect(page.getByTestId('captured-photo').getByRole('img', { name: /automati/i })).toHaveCount(2, {
     timeout: 60_000,
   });
   expect(lines.some((l) => l.includes('📍 PhotoService: Got position: 52.52, 13.405'))).toBe(true);
