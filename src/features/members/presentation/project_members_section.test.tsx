@@ -159,6 +159,8 @@ describe('the subcontractor invitation from the section', () => {
     ).toBeTruthy();
     expect(screen.getByTestId('invite-link').textContent).toBe('http://localhost/invite?token=tok');
     await waitFor(() => expect(repository.loads).toBe(2));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('keeps the typed values and shows the refusal text when the invitation fails', async () => {

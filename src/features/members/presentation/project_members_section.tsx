@@ -103,7 +103,11 @@ function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) 
         <Box sx={{ flex: 1 }}>
           <TsSectionLabel text={t.membersSubcontractor} />
         </Box>
-        <Button startIcon={<MaterialSymbol name={'person_add'} size={18} />} onClick={() => setInviting(true)}>
+        <Button
+          startIcon={<MaterialSymbol name={'person_add'} size={18} />}
+          onClick={() => setInviting(true)}
+          sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+        >
           {t.membersInviteSubcontractor}
         </Button>
       </Box>
