@@ -163,6 +163,50 @@ describe('the subcontractor invitation from the section', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('tells of the mailed invitation and copies the link', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    try {
+      const invite = vi.fn(async () => ({ token: 'tok', mailSent: true, shareLink: 'http://localhost/i?token=tok' }));
+      show(new FakeMembers([]), Role.owner, invite);
+      fireEvent.click(await screen.findByRole('button', { name: 'Subunternehmer einladen' }));
+      fireEvent.change(await screen.findByTestId('invite-email'), { target: { value: 'x@y.de' } });
+      fireEvent.change(screen.getByTestId('invite-trade'), { target: { value: 'dach' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Einladung erstellen' }));
+      expect(
+        await screen.findByText(
+          'Wir haben eine E-Mail an x@y.de gesendet. Teilen Sie den Link zusätzlich, falls sie nicht ankommt.',
+        ),
+      ).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Link kopieren' }));
+      expect(await screen.findByText('Link kopiert')).toBeTruthy();
+      expect(writeText).toHaveBeenCalledWith('http://localhost/i?token=tok');
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
+  it('still reloads the list when the sheet is closed while the invitation is created', async () => {
+    let finish: (value: { token: string; mailSent: boolean; shareLink: string }) => void = () => {};
+    const invite = vi.fn(
+      () => new Promise<{ token: string; mailSent: boolean; shareLink: string }>((r) => (finish = r)),
+    );
+    const repository = new FakeMembers([]);
+    show(repository, Role.owner, invite);
+    fireEvent.click(await screen.findByRole('button', { name: 'Subunternehmer einladen' }));
+    fireEvent.change(await screen.findByTestId('invite-email'), { target: { value: 'x@y.de' } });
+    fireEvent.change(screen.getByTestId('invite-trade'), { target: { value: 'dach' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Einladung erstellen' }));
+    expect(await screen.findByText('Wird erstellt …')).toBeTruthy();
+    fireEvent.click(screen.getByText('Wird erstellt …'));
+    expect(invite).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    finish({ token: 't', mailSent: false, shareLink: 'http://l/t' });
+    await waitFor(() => expect(repository.loads).toBe(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('keeps the typed values and shows the refusal text when the invitation fails', async () => {
     const invite = vi.fn(async () => {
       throw new InvitationException('Diese Adresse ist bereits eingeladen.');
