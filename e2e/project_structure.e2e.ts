@@ -401,6 +401,21 @@ test('a viewer and a subcontractor see the tree without edit controls', async ({
     .collection('project_members')
     .create({ project: tree.project, user: sub.id, role: 'subcontractor', trade: 'Elektro' });
 
+  // The owner manages the project's members: the subcontractor is listed with a remove button.
+  {
+    const context = await browser.newContext({ locale: 'de-DE' });
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    await signIn(page, owner.email);
+    await page.getByTestId('project-row').filter({ hasText: 'Geteiltes Haus' }).getByRole('button').first().click();
+    const members = page.getByRole('region', { name: 'Subunternehmer' });
+    await expect(members.getByRole('button', { name: 'Subunternehmer einladen' })).toBeVisible();
+    await expect(members.getByTestId('project-member')).toHaveText(['SubunternehmerElektro']);
+    await expect(members.getByRole('button', { name: 'Entfernen' })).toHaveCount(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }
+
   for (const who of [viewer, sub]) {
     const context = await browser.newContext({ locale: 'de-DE' });
     const page = await context.newPage();
@@ -413,6 +428,9 @@ test('a viewer and a subcontractor see the tree without edit controls', async ({
     await expect(page.getByRole('button', { name: 'Projekt bearbeiten' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Hinzufügen' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Gebäude bearbeiten oder löschen' })).toHaveCount(0);
+    await expect(page.getByRole('region', { name: 'Subunternehmer' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Subunternehmer einladen' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Entfernen' })).toHaveCount(0);
     await axe(page, 'read-only project screen');
     await row.getByRole('button').first().click();
     await expect(page.getByTestId('floor-row')).toHaveCount(1);

@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '@/core/di';
+import { asyncData, ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { Role } from '@/core/permissions/permission_matrix';
 import { ListState } from '../../../core/state/list_state';
@@ -11,7 +11,7 @@ import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FeedbackScope } from '../../../shared/widgets/feedback_host';
 import { Defect } from '../../defects/domain/defect';
 import { type DefectFilters, DefectsNotifier, defectsProvider } from '../../defects/presentation/defects_notifier';
-import { currentProjectRoleProvider } from '../../members/presentation/membership_providers';
+import { currentProjectRoleProvider, projectMembersProvider } from '../../members/presentation/membership_providers';
 import type { Building } from '../../structure/domain/structure';
 import {
   type BuildingFilters,
@@ -85,6 +85,7 @@ function showProject(options: {
       defectsProvider('p1').overrideWith(() => new FixedDefects(options.defects ?? [])),
       buildingsProvider('p1').overrideWith(() => new NoBuildings()),
       currentProjectRoleProvider('p1').overrideWithValue(options.role ?? Role.owner),
+      projectMembersProvider('p1').overrideWithValue(asyncData([])),
     ],
   });
   const router = createMemoryRouter(
@@ -169,6 +170,15 @@ describe('the project screen', () => {
     expect(screen.queryByRole('button', { name: 'Abnahme durchführen' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Mängelliste als CSV exportieren' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Hinzufügen' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Subunternehmer einladen' })).toBeNull();
+  });
+
+  it('shows the members section to the owner between the buildings and the current defects', () => {
+    showProject({ project: {} });
+    const regions = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
+    const members = regions.indexOf('Subunternehmer');
+    expect(regions.slice(members - 1, members + 2)).toEqual(['Gebäude', 'Subunternehmer', 'Aktuelle Mängel']);
+    expect(screen.getByRole('button', { name: 'Subunternehmer einladen' })).toBeTruthy();
   });
 });
 

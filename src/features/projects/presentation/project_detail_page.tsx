@@ -1,8 +1,8 @@
 // The screen of one project: its data, its defect counts and latest defects,
-// its buildings, and the starting point of its actions (record a defect, the
-// acceptance or the signed protocol, the audit log, the defect list, the CSV
-// export and editing the project), each offered as the user's role and the
-// project's lock allow.
+// its buildings and members, and the starting point of its actions (record a
+// defect, the acceptance or the signed protocol, the audit log, the defect
+// list, the CSV export and editing the project), each offered as the user's
+// role and the project's lock allow.
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -39,6 +39,7 @@ import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
 import { severityPalette, statusPalette } from '../../defects/presentation/defect_view_parts';
 import { defectsProvider } from '../../defects/presentation/defects_notifier';
 import { projectCanProvider } from '../../members/presentation/membership_providers';
+import { ProjectMembersSection } from '../../members/presentation/project_members_section';
 import { BuildingsListWidget } from '../../structure/presentation/buildings_list';
 import { PullToRefresh } from '../../structure/presentation/structure_widgets';
 import { defectCsvFileName, projectExportServiceProvider } from '../data/project_export_service';
@@ -310,6 +311,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
               </Box>
             </Box>
             <BuildingsListWidget projectId={id} />
+            <ProjectMembersSection projectId={id} projectName={project.name} />
             <Box component="section" aria-label={s.currentDefects}>
               <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
                 <Box sx={{ flex: 1 }}>

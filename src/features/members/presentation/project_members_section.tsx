@@ -1,0 +1,120 @@
+// The members section of a project's screen: the people invited into the
+// project, their removal and the invitation of subcontractors. Only users who
+// may manage the project's invitations see it at all.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { type ReactNode, useState } from 'react';
+import { useContainer, useProvider } from '@/core/di/react';
+import { Permission } from '@/core/permissions/permission_matrix';
+import { localizedLabel } from '@/l10n/enum_labels';
+import { useL10n } from '@/l10n/localization_scope';
+import { FormUtils } from '../../../shared/utils/form_utils';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
+import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
+import type { ProjectMembership } from '../domain/memberships';
+import { InviteSubcontractorSheet } from './invite_subcontractor_sheet';
+import { projectCanProvider, projectMembersProvider, projectMembersRepositoryProvider } from './membership_providers';
+
+export interface ProjectMembersSectionProps {
+  projectId: string;
+  projectName: string;
+}
+
+export function ProjectMembersSection({ projectId, projectName }: ProjectMembersSectionProps) {
+  const mayInvite = useProvider(projectCanProvider([projectId, Permission.inviteSubcontractor] as const));
+  if (!mayInvite) return null;
+  return <MembersSection projectId={projectId} projectName={projectName} />;
+}
+
+function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) {
+  const t = useL10n();
+  const c = useScheme();
+  const container = useContainer();
+  const view = useViewContext();
+  const members = useProvider(projectMembersProvider(projectId));
+  const [inviting, setInviting] = useState(false);
+
+  const remove = async (membership: ProjectMembership) => {
+    const who = membership.invitedEmail || t.membersTheSubcontractor;
+    const confirmed = await FormUtils.showDeleteConfirmation(view, {
+      title: t.membersRemoveSubcontractorTitle,
+      message: t.membersRemoveSubcontractorMessage(who),
+      confirmLabel: t.membersRemove,
+    });
+    if (!confirmed) return;
+    try {
+      await container.read(projectMembersRepositoryProvider).remove(membership.id);
+    } catch {
+      if (view.mounted) FormUtils.showErrorSnackBar(view, t.membersRemoveSubcontractorFailed);
+    }
+    container.invalidate(projectMembersProvider(projectId));
+  };
+
+  let body: ReactNode;
+  if (members.status === 'loading' && !members.hasValue) {
+    body = <LinearProgress aria-label={t.membersSubcontractor} sx={{ my: '8px' }} />;
+  } else if (members.status === 'error') {
+    body = (
+      <Box role="alert" sx={{ py: '8px', fontSize: 14, color: 'error.main' }}>
+        {t.membersLoadFailed}
+      </Box>
+    );
+  } else if ((members.value ?? []).length === 0) {
+    body = <Box sx={{ py: '8px', fontSize: 14, color: c.onSurfaceVariant }}>{t.membersNobodyInvited}</Box>;
+  } else {
+    body = (
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {(members.value ?? []).map((membership) => (
+          <Box
+            component="li"
+            key={membership.id}
+            data-testid="project-member"
+            sx={{ display: 'flex', alignItems: 'center', gap: '16px', minHeight: 56 }}
+          >
+            <MaterialSymbol name={'engineering'} color={c.onSurfaceVariant} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Box sx={{ fontSize: 16, color: c.onSurface, overflowWrap: 'anywhere' }}>
+                {membership.invitedEmail || t.membersSubcontractor}
+              </Box>
+              <Box sx={{ fontSize: 14, color: c.onSurfaceVariant }}>
+                {membership.trade ? localizedLabel('Trade', membership.trade, t) : t.membersNoTrade}
+              </Box>
+            </Box>
+            <Tooltip title={t.membersRemove}>
+              <IconButton aria-label={t.membersRemove} onClick={() => void remove(membership)}>
+                <MaterialSymbol name={'person_remove'} />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box component="section" aria-label={t.membersSubcontractor} sx={{ pt: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <Box sx={{ flex: 1 }}>
+          <TsSectionLabel text={t.membersSubcontractor} />
+        </Box>
+        <Button
+          startIcon={<MaterialSymbol name={'person_add'} size={18} />}
+          onClick={() => setInviting(true)}
+          sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+        >
+          {t.membersInviteSubcontractor}
+        </Button>
+      </Box>
+      {body}
+      {inviting && (
+        <InviteSubcontractorSheet projectId={projectId} projectName={projectName} onClose={() => setInviting(false)} />
+      )}
+    </Box>
+  );
+}
