@@ -13,6 +13,7 @@ import { useContainer } from '@/core/di/react';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import { SentryService } from '../../../core/sentry';
+import { errorTextColor } from '../../../shared/theme/app_theme';
 import { FormValidators } from '../../../shared/validators/form_validators';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { TsOutlineCta } from '../../../shared/widgets/ts/ts_outline_cta';
@@ -157,7 +158,7 @@ export function InviteSubcontractorSheet({ projectId, projectName, onClose }: In
               ))}
             </TextField>
             {error !== null && (
-              <Typography role="alert" variant="bodyMedium" sx={{ color: 'error.main' }}>
+              <Typography role="alert" variant="bodyMedium" sx={{ color: errorTextColor }}>
                 {error}
               </Typography>
             )}

@@ -12,6 +12,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import { errorTextColor } from '../../../shared/theme/app_theme';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
@@ -61,7 +62,7 @@ function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) 
     body = <LinearProgress aria-label={t.membersSubcontractor} sx={{ my: '8px' }} />;
   } else if (members.status === 'error') {
     body = (
-      <Box role="alert" sx={{ py: '8px', fontSize: 14, color: 'error.main' }}>
+      <Box role="alert" sx={{ py: '8px', fontSize: 14, color: errorTextColor }}>
         {t.membersLoadFailed}
       </Box>
     );
