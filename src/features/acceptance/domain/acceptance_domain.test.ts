@@ -66,11 +66,11 @@ describe('legal texts', () => {
     expect(type.description).toBe(description);
     expect(type.acceptanceTitle).toBe(title);
     expect(type.reservationsTitle).toBe(name === 'vobB' ? 'VOB-Vorbehalte' : 'Vorbehalte');
-    expect([type.defectSpec.label, type.defectSpec.norm, type.defectSpec.declaration]).toEqual(defect);
-    expect([type.penaltySpec.label, type.penaltySpec.norm, type.penaltySpec.declaration]).toEqual(pen);
+    expect([type.defectTerms.label, type.defectTerms.norm, type.defectTerms.declaration]).toEqual(defect);
+    expect([type.penaltyTerms.label, type.penaltyTerms.norm, type.penaltyTerms.declaration]).toEqual(pen);
     expect(type.reservationConsequence).toBe(consequence);
     expect(type.reservationConsequenceShort).toBe(short);
-    expect(type.defectSpec.labelWithNorm).toBe(`${defect[0]} (${defect[1]})`);
+    expect(type.defectTerms.labelWithNorm).toBe(`${defect[0]} (${defect[1]})`);
   });
 
   it('keeps the order of the regimes, outcomes and appointment kinds', () => {

@@ -4,7 +4,7 @@
 // names are what is stored and what the protocol's content hash carries.
 
 /** A reservation that the client may declare at the acceptance. */
-export class ReservationSpec {
+export class ReservationTerms {
   constructor(
     readonly label: string,
     readonly norm: string,
@@ -22,12 +22,12 @@ export class ReservationSpec {
 
 const penaltyDeclaration = 'Der Auftraggeber behält sich das Recht vor, eine vereinbarte Vertragsstrafe zu verlangen.';
 
-const bgbDefect = new ReservationSpec(
+const bgbDefect = new ReservationTerms(
   'Mängelvorbehalt',
   '§ 640 Abs. 3 BGB',
   'Der Auftraggeber behält sich seine Rechte wegen der bei der Abnahme bekannten Mängel vor.',
 );
-const bgbPenalty = new ReservationSpec('Vertragsstrafen-Vorbehalt', '§ 341 Abs. 3 BGB', penaltyDeclaration);
+const bgbPenalty = new ReservationTerms('Vertragsstrafen-Vorbehalt', '§ 341 Abs. 3 BGB', penaltyDeclaration);
 
 const bgbConsequence =
   'Ohne Vorbehalt entfallen für bereits bekannte Mängel die Rechte auf Nacherfüllung, Selbstvornahme, Rücktritt und Minderung (§ 634 Nr. 1 bis 3 BGB). Schadensersatz (§ 634 Nr. 4 BGB) und verdeckte Mängel bleiben unberührt.';
@@ -45,8 +45,8 @@ export class ContractType {
     readonly acceptanceTitle: string,
     /** The heading over the reservations. */
     readonly reservationsTitle: string,
-    readonly defectSpec: ReservationSpec,
-    readonly penaltySpec: ReservationSpec,
+    readonly defectTerms: ReservationTerms,
+    readonly penaltyTerms: ReservationTerms,
     /** What the client loses without a reservation. */
     readonly reservationConsequence: string,
     readonly reservationConsequenceShort: string,
@@ -84,12 +84,12 @@ export class ContractType {
     'Nur wählen, wenn die VOB/B wirksam einbezogen ist (§§ 305 ff. BGB). Sie gilt nicht kraft Gesetzes.',
     'Förmliche Abnahme gemäß § 12 Abs. 4 VOB/B',
     'VOB-Vorbehalte',
-    new ReservationSpec(
+    new ReservationTerms(
       'Mängelvorbehalt',
       '§ 12 Abs. 4 Nr. 1 VOB/B',
       'Der Auftraggeber behält sich seine Ansprüche wegen der bei der Abnahme bekannten Mängel in dieser Niederschrift vor.',
     ),
-    new ReservationSpec('Vertragsstrafen-Vorbehalt', '§ 11 Abs. 4 VOB/B', penaltyDeclaration),
+    new ReservationTerms('Vertragsstrafen-Vorbehalt', '§ 11 Abs. 4 VOB/B', penaltyDeclaration),
     'Ohne Vorbehalt in dieser Niederschrift können Ansprüche wegen bereits bekannter Mängel und eine Vertragsstrafe nicht mehr geltend gemacht werden. Schadensersatzansprüche und verdeckte Mängel bleiben unberührt.',
     'Bekannte Mängel und Vertragsstrafe sind ohne Vorbehalt verloren; Schadensersatz bleibt unberührt.',
   );

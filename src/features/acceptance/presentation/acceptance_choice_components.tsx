@@ -18,7 +18,7 @@ import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
 import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
 import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
-import { AcceptanceOutcome, ContractType, type ReservationSpec } from '../domain/contract_type';
+import { AcceptanceOutcome, ContractType, type ReservationTerms } from '../domain/contract_type';
 import { type AcceptanceScreenTexts, acceptanceScreenTexts } from './acceptance_screen_texts';
 
 export const accentBlue = '#1E3A8A';
@@ -262,13 +262,13 @@ export function ContractTypeSelector({
 }
 
 function ReservationTile({
-  spec,
+  terms,
   declared,
   onChanged,
   icon,
   important,
 }: {
-  spec: ReservationSpec;
+  terms: ReservationTerms;
   declared: boolean;
   onChanged: (value: boolean) => void;
   icon: string;
@@ -281,7 +281,7 @@ function ReservationTile({
     <Box
       role="checkbox"
       aria-checked={declared}
-      aria-label={spec.labelWithNorm}
+      aria-label={terms.labelWithNorm}
       tabIndex={0}
       onClick={toggle}
       onKeyDown={activateOnKey(toggle)}
@@ -322,11 +322,11 @@ function ReservationTile({
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
-          <Box sx={{ fontSize: 14, fontWeight: 700, color: declared ? accentBlue : nearBlack }}>{spec.label}</Box>
+          <Box sx={{ fontSize: 14, fontWeight: 700, color: declared ? accentBlue : nearBlack }}>{terms.label}</Box>
           {flagged && <TsStatusBadge label={t.important} palette={TsStatusPalettes.red} compact />}
         </Box>
-        <Box sx={{ fontSize: 11, color: mutedText, fontStyle: 'italic', mt: '2px' }}>{spec.norm}</Box>
-        <Box sx={{ fontSize: 12, color: mutedText, mt: '4px', lineHeight: 1.45 }}>{spec.declaration}</Box>
+        <Box sx={{ fontSize: 11, color: mutedText, fontStyle: 'italic', mt: '2px' }}>{terms.norm}</Box>
+        <Box sx={{ fontSize: 12, color: mutedText, mt: '4px', lineHeight: 1.45 }}>{terms.declaration}</Box>
         {declared && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '6px' }}>
             <MaterialSymbol name="check_circle" size={16} color={okGreen} />
@@ -375,14 +375,14 @@ export function ReservationsSection({
         <Box sx={{ fontSize: 12, color: amber.text, lineHeight: 1.5 }}>{contractType.reservationConsequence}</Box>
       </Box>
       <ReservationTile
-        spec={contractType.defectSpec}
+        terms={contractType.defectTerms}
         declared={defectReservation}
         onChanged={onDefectReservationChanged}
         icon="build"
         important={false}
       />
       <ReservationTile
-        spec={contractType.penaltySpec}
+        terms={contractType.penaltyTerms}
         declared={penaltyReservation}
         onChanged={onPenaltyReservationChanged}
         icon="euro"
@@ -445,19 +445,19 @@ export function ReservationWarningDialog({
         {penaltyMissing && (
           <MissingCard
             icon="euro"
-            title={`${contractType.penaltySpec.label}${t.missingSuffix}`}
-            consequence={t.penaltyConsequence(contractType.penaltySpec.norm)}
+            title={`${contractType.penaltyTerms.label}${t.missingSuffix}`}
+            consequence={t.penaltyConsequence(contractType.penaltyTerms.norm)}
           />
         )}
         {defectMissing && (
           <MissingCard
             icon="build"
-            title={`${contractType.defectSpec.label}${t.missingSuffix}`}
+            title={`${contractType.defectTerms.label}${t.missingSuffix}`}
             consequence={contractType.reservationConsequenceShort}
           />
         )}
         <Box sx={{ fontSize: 14, color: '#334155', mt: '16px', lineHeight: 1.5 }}>
-          {t.warningQuestion(contractType.defectSpec.norm)}
+          {t.warningQuestion(contractType.defectTerms.norm)}
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px', flexWrap: 'wrap', gap: '8px' }}>

@@ -59,7 +59,7 @@ async function faceApiReady(): Promise<FaceApi> {
   const net = faceapi.nets.tinyFaceDetector;
   if (!net.isLoaded) {
     const specs = files.manifest.flatMap((group) => group.weights);
-    // biome-ignore lint/suspicious/noExplicitAny: the manifest's JSON is the weight spec list tfjs expects
+    // biome-ignore lint/suspicious/noExplicitAny: the manifest's JSON is the list of weight entries tfjs expects
     net.loadFromWeightMap(faceapi.tf.io.decodeWeights(await bytesOf(files.weights), specs as any));
   }
   return faceapi;

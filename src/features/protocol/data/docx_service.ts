@@ -196,16 +196,16 @@ export class DocxService {
     writer.addSpacer(12);
     const type = data.contractType;
     writer.addParagraph(this.heading(s, type.reservationsTitle.toUpperCase()));
-    const items: [typeof type.defectSpec, boolean][] = [
-      [type.defectSpec, data.defectReservation],
-      [type.penaltySpec, data.penaltyReservation],
+    const items: [typeof type.defectTerms, boolean][] = [
+      [type.defectTerms, data.defectReservation],
+      [type.penaltyTerms, data.penaltyReservation],
     ];
-    for (const [spec, declared] of items) {
+    for (const [terms, declared] of items) {
       writer.addParagraph(
         new DocxParagraph(
           [
             { text: declared ? '[X]  ' : '[ ]  ', bold: true, size: 10, colorHex: declared ? green : red },
-            { text: spec.labelWithNorm, bold: true, size: 10, colorHex: declared ? null : red },
+            { text: terms.labelWithNorm, bold: true, size: 10, colorHex: declared ? null : red },
           ],
           0,
           2,
@@ -214,7 +214,7 @@ export class DocxService {
       if (!declared) {
         writer.addParagraph(DocxParagraph.text('NICHT ERKLÄRT', 9, { bold: true, colorHex: red, spacingAfter: 2 }));
       }
-      writer.addParagraph(DocxParagraph.text(spec.declaration, 9, { colorHex: grey, spacingAfter: 8 }));
+      writer.addParagraph(DocxParagraph.text(terms.declaration, 9, { colorHex: grey, spacingAfter: 8 }));
     }
     if (!(data.defectReservation && data.penaltyReservation)) {
       writer.addParagraph(

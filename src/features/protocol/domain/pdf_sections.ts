@@ -144,9 +144,9 @@ export const ReservationsSection: PdfSection = Object.freeze({
     const content: PdfBlock[] = [
       heading(type.reservationsTitle.toUpperCase(), accentOf(context.branding.accentColor)),
       space(15),
-      reservationRow(type.defectSpec, data.defectReservation),
+      reservationRow(type.defectTerms, data.defectReservation),
       space(10),
-      reservationRow(type.penaltySpec, data.penaltyReservation),
+      reservationRow(type.penaltyTerms, data.penaltyReservation),
     ];
     if (!both) {
       content.push(
