@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:f
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
@@ -84,8 +85,9 @@ function preloadSignInPage(): Plugin {
         };
         const start = new Set<string>();
         for (const chunk of chunks) if (chunk.isEntry) closure(chunk.fileName, start);
-        const page = chunks.find((chunk) => chunk.facadeModuleId === resolve(root, signInPageModule));
-        if (!page) throw new Error(`the sign-in page ${signInPageModule} is no chunk of its own`);
+        const pageId = resolve(root, signInPageModule);
+        const page = chunks.find((chunk) => chunk.moduleIds.includes(pageId));
+        if (!page) throw new Error(`the sign-in page ${signInPageModule} is in no chunk`);
         return [...closure(page.fileName, new Set())]
           .filter((file) => !start.has(file))
           .map((file) => ({
@@ -94,6 +96,41 @@ function preloadSignInPage(): Plugin {
             injectTo: 'head' as const,
           }));
       },
+    },
+  };
+}
+
+/**
+ * A first visit on a slow network waits for few requests rather than for a
+ * dozen small ones that each cost a round trip: what the sign-in page shares
+ * with start-up goes into one start-up chunk, what only it brings (with the
+ * page) into one chunk of its own. Other pages that share a module with the
+ * sign-in page load that chunk too, once.
+ */
+function signInPageChunk(root: string) {
+  const page = resolve(root, signInPageModule);
+  let entryClosure: Set<string> | null = null;
+  let pageClosure: Set<string> | null = null;
+  const closure = (start: string[], ctx: ChunkingContext): Set<string> => {
+    const seen = new Set<string>();
+    const stack = [...start];
+    while (stack.length > 0) {
+      const id = stack.pop() as string;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
+    }
+    return seen;
+  };
+  return {
+    debugName: 'sign-in page',
+    name(id: string, ctx: ChunkingContext): string | null {
+      if (!entryClosure || !pageClosure) {
+        entryClosure = closure([resolve(root, 'src/main.tsx')], ctx);
+        pageClosure = closure([page], ctx);
+      }
+      if (!pageClosure.has(id)) return null;
+      return entryClosure.has(id) ? 'index' : 'sign_in';
     },
   };
 }
@@ -192,7 +229,19 @@ export default defineConfig({
   // The detection code is bundled into the photo worker, whose build has plugins of its own.
   worker: { format: 'es', plugins: () => [textEngineWithoutItsWorker()] },
   // The manifest lets bench/ measure what a page loads; source maps are kept out of what is served.
-  build: { target: 'es2022', sourcemap: 'hidden', manifest: true },
+  build: {
+    target: 'es2022',
+    sourcemap: 'hidden',
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [signInPageChunk(fileURLToPath(new URL('.', import.meta.url)))],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
 });

@@ -117,7 +117,12 @@ try {
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'));
   if (!entry) throw new Error('no entry chunk in the build');
   const start = closure(entry, new Set());
-  const page = closure(signInPage, new Set(start));
+  // The sign-in page shares its chunk with the modules only it brings.
+  const pageKey = Object.keys(manifest).find((key) =>
+    [...(modulesByFile.get(manifest[key].file)?.keys() ?? [])].some((id) => partOf(id, repo) === signInPage),
+  );
+  if (!pageKey) throw new Error(`not in the build: ${signInPage}`);
+  const page = closure(pageKey, new Set(start));
   const startKb = gzipKb(start);
   const pageKb = gzipKb(page);
 

@@ -5,6 +5,7 @@
 // PATH with the closed-network flags; nothing leaves the machine.
 //
 //   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json] [--baseline DIR]
+// --report writes each run's Lighthouse result of this build (file-1.json, …);
 // --no-build serves the previous benchmark build; --baseline DIR also loads an
 // earlier build folder, alternating with this one, and prints the ratios.
 // Budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms (mobile).
@@ -124,7 +125,9 @@ async function measure(target: Target, port: number): Promise<void> {
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  if (reportFile && target.label === 'this build') writeFileSync(reportFile, JSON.stringify(lhr));
+  if (reportFile && target.label === 'this build') {
+    writeFileSync(reportFile.replace(/(\.json)?$/, `-${target.figures.lcp.length + 1}.json`), JSON.stringify(lhr));
+  }
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const f = target.figures;
   f.performance.push((lhr.categories.performance?.score ?? 0) * 100);

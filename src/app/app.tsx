@@ -2,6 +2,7 @@
 // once the signed-in part of the app is loaded, its background services and
 // database notices.
 
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -13,6 +14,7 @@ import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
 import { resolveAppLocale, setResolvedAppLocale } from '../l10n';
 import { AppTheme } from '../shared/theme/app_theme';
+import { appStyleCache } from '../shared/theme/style_cache';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
 import { LiveRegion } from '../shared/widgets/live_region';
 import { appRouterProvider } from './app_router';
@@ -51,16 +53,18 @@ export function TessaldoApp() {
     document.title = 'Tessaldo';
   }, [locale]);
   return (
-    <ThemeProvider theme={AppTheme.light}>
-      <CssBaseline />
-      <LocalizationScope locale={locale}>
-        <FeedbackScope>
-          {shell && <shell.SignedInServices />}
-          <AppRoutes shell={shell} />
-          <LiveRegion />
-        </FeedbackScope>
-      </LocalizationScope>
-    </ThemeProvider>
+    <CacheProvider value={appStyleCache}>
+      <ThemeProvider theme={AppTheme.light}>
+        <CssBaseline />
+        <LocalizationScope locale={locale}>
+          <FeedbackScope>
+            {shell && <shell.SignedInServices />}
+            <AppRoutes shell={shell} />
+            <LiveRegion />
+          </FeedbackScope>
+        </LocalizationScope>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

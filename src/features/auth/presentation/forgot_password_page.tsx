@@ -13,7 +13,7 @@ import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { useTextController } from '../../../shared/widgets/forms/text_controller';
 import { announce } from '../../../shared/widgets/live_region';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { passwordResetProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { AuthScaffold } from './auth_scaffold';

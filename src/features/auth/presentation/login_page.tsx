@@ -11,7 +11,7 @@ import { EmailField } from '../../../shared/widgets/forms/email_field';
 import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { PasswordField } from '../../../shared/widgets/forms/password_field';
 import { useTextController } from '../../../shared/widgets/forms/text_controller';
-import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { loginProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { BrandHeader } from './brand_header';

@@ -10,7 +10,7 @@ import { EmailField, NameField } from '../../../shared/widgets/forms/email_field
 import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { PasswordConfirmField, PasswordField } from '../../../shared/widgets/forms/password_field';
 import { useTextController } from '../../../shared/widgets/forms/text_controller';
-import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
+import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
 import { registerProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { AuthScaffold } from './auth_scaffold';
