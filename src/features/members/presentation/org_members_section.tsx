@@ -171,10 +171,10 @@ function MemberTile({
     <Box
       component="li"
       data-testid="org-member"
-      sx={{ display: 'flex', alignItems: 'center', gap: '16px', minHeight: 56, py: '4px' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '16px', minHeight: 56, py: '4px' }}
     >
       <MaterialSymbol name={'person'} color={c.onSurfaceVariant} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 150px', minWidth: 0 }}>
         <Box sx={{ fontSize: 16, color: c.onSurface, overflowWrap: 'anywhere' }}>
           {name}
           {self ? t.orgMembersYou : ''}
@@ -183,37 +183,40 @@ function MemberTile({
           <Box sx={{ fontSize: 14, color: c.onSurfaceVariant, overflowWrap: 'anywhere' }}>{member.email}</Box>
         )}
       </Box>
-      {changeable ? (
-        <NativeSelect
-          disableUnderline
-          value={member.role}
-          onChange={(e) => void changeRole(e.target.value)}
-          inputProps={{ 'aria-label': `${t.orgMemberRoleLabel}: ${name}` }}
-          data-testid="org-member-role"
-        >
-          {/* A role outside the choice stays shown as stored. */}
-          {!(invitableOrgRoles as readonly string[]).includes(member.role) && (
-            <option value={member.role}>{roleWord(member.role)}</option>
-          )}
-          {invitableOrgRoles.map((role) => (
-            <option key={role} value={role}>
-              {roleChoiceLabel(role, t)}
-            </option>
-          ))}
-        </NativeSelect>
-      ) : (
-        <Chip size="small" label={roleWord(member.role)} data-testid="org-member-role-chip" />
-      )}
-      {changeable && (
-        <Tooltip title={t.membersRemove}>
-          <IconButton
-            aria-label={t.membersRemove}
-            onClick={() => void confirmRemove(view, t, container, member, orgId)}
+      {/* On a narrow screen the role and the remove button move below the name rather than squeeze it. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', ml: 'auto' }}>
+        {changeable ? (
+          <NativeSelect
+            disableUnderline
+            value={member.role}
+            onChange={(e) => void changeRole(e.target.value)}
+            inputProps={{ 'aria-label': `${t.orgMemberRoleLabel}: ${name}` }}
+            data-testid="org-member-role"
           >
-            <MaterialSymbol name={'person_remove'} />
-          </IconButton>
-        </Tooltip>
-      )}
+            {/* A role outside the choice stays shown as stored. */}
+            {!(invitableOrgRoles as readonly string[]).includes(member.role) && (
+              <option value={member.role}>{roleWord(member.role)}</option>
+            )}
+            {invitableOrgRoles.map((role) => (
+              <option key={role} value={role}>
+                {roleChoiceLabel(role, t)}
+              </option>
+            ))}
+          </NativeSelect>
+        ) : (
+          <Chip size="small" label={roleWord(member.role)} data-testid="org-member-role-chip" />
+        )}
+        {changeable && (
+          <Tooltip title={t.membersRemove}>
+            <IconButton
+              aria-label={t.membersRemove}
+              onClick={() => void confirmRemove(view, t, container, member, orgId)}
+            >
+              <MaterialSymbol name={'person_remove'} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
     </Box>
   );
 }
