@@ -19,6 +19,8 @@ interface Fixture {
   orgMember: string;
   projectMember: string;
   invitation: string;
+  /** An invitation into the organisation, sent by its admin. */
+  orgInvitation: string;
   intake: string;
   support: string;
   audit: string;
@@ -115,6 +117,14 @@ beforeAll(async () => {
     token: 't'.repeat(40),
     invited_by: ids.owner,
   });
+  const orgInvitation = await createdId(su(), 'invitations', {
+    target_type: 'org',
+    org,
+    email: 'team@example.de',
+    role: 'viewer',
+    token: 'o'.repeat(40),
+    invited_by: ids.admin,
+  });
   const intake = await createdId(su(), 'intake_items', {
     org,
     channel: 'voice',
@@ -140,7 +150,7 @@ beforeAll(async () => {
     prefix: 'ts_ab',
     token_hash: 'h'.repeat(64),
   });
-  fx = { ids, org, P, L, orgMember, projectMember, invitation, intake, support, audit, token };
+  fx = { ids, org, P, L, orgMember, projectMember, invitation, orgInvitation, intake, support, audit, token };
 });
 
 afterAll(async () => {
@@ -670,6 +680,30 @@ add({
   label: 'project invitation',
   allowed: MANAGERS,
   target: (f) => f.invitation,
+});
+// The organisation's owner and admin are members beside the bauleiter and the
+// viewer: the role must be the one of the reader's own membership.
+add({
+  collection: 'invitations',
+  op: 'view',
+  label: 'organisation invitation',
+  allowed: MANAGERS,
+  target: (f) => f.orgInvitation,
+});
+add({
+  collection: 'invitations',
+  op: 'update',
+  label: 'organisation invitation',
+  allowed: [],
+  target: (f) => f.orgInvitation,
+  body: () => ({ role: 'admin' }),
+});
+add({
+  collection: 'invitations',
+  op: 'delete',
+  label: 'organisation invitation',
+  allowed: [],
+  target: (f) => f.orgInvitation,
 });
 add({
   collection: 'invitations',

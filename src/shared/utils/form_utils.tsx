@@ -93,7 +93,7 @@ export const FormUtils = {
           <Button
             variant="contained"
             onClick={() => close(true)}
-            sx={{ bgcolor: red, color: 'primary.contrastText', '&:hover': { bgcolor: red } }}
+            sx={{ bgcolor: darkRed, color: 'primary.contrastText', '&:hover': { bgcolor: darkRed } }}
           >
             {confirmLabel ?? t.formDelete}
           </Button>

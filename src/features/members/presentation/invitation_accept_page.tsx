@@ -84,7 +84,7 @@ export function InvitationAcceptPage() {
           </>
         ) : (
           <Box sx={{ width: '100%', maxWidth: 480 }}>
-            <MaterialSymbol name={'\ue16f'} size={64} color="#EF4444" />
+            <MaterialSymbol name="link_off" size={64} color="#EF4444" />
             <Typography variant="bodyLarge" sx={{ mt: '16px' }} role="alert" data-testid="invitation-error">
               {error}
             </Typography>

@@ -6,6 +6,10 @@
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { type AsyncValue, family, futureProvider, provider } from '../../../core/di';
 import { type Access, type Permission, PermissionMatrix, type Role } from '../../../core/permissions/permission_matrix';
+import {
+  type OrganizationRecord,
+  organizationRepositoryProvider,
+} from '../../organizations/data/organization_repository';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
 import { InvitationService } from '../data/invitation_service';
 import { OrgMembersRepository, ProjectMembersRepository } from '../data/member_repositories';
@@ -111,4 +115,46 @@ export const projectMembersProvider = family(
 export const currentOrgContextProvider = futureProvider<OrgContext>(
   async (ref) => orgContextOf(await ref.watch(myOrgMembershipsProvider.future)),
   { name: 'currentOrgContextProvider', keepAlive: true },
+);
+
+/** The members of one organisation, in the order they joined. */
+export const orgMembersProvider = family(
+  (orgId: string) =>
+    futureProvider<OrgMembership[]>(
+      (ref) => {
+        ref.watch(authAccountIdProvider);
+        return ref.watch(orgMembersRepositoryProvider).forOrg(orgId);
+      },
+      { name: 'orgMembersProvider' },
+    ),
+  { name: 'orgMembersProvider' },
+);
+
+export interface ManageableOrg {
+  /** The signed-in user's own membership, owner or admin. */
+  readonly membership: OrgMembership;
+  readonly organization: OrganizationRecord;
+}
+
+/**
+ * The organisations the signed-in user owns or administers, with their
+ * records, in the order of the memberships. An organisation whose record
+ * cannot be read is left out.
+ */
+export const manageableOrgsProvider = futureProvider<ManageableOrg[]>(
+  async (ref) => {
+    const organizations = ref.watch(organizationRepositoryProvider);
+    const memberships = await ref.watch(myOrgMembershipsProvider.future);
+    const result: ManageableOrg[] = [];
+    for (const membership of memberships.values()) {
+      if (membership.role !== 'owner' && membership.role !== 'admin') continue;
+      try {
+        result.push({ membership, organization: await organizations.getById(membership.org) });
+      } catch {
+        // Not readable now: no card for it.
+      }
+    }
+    return result;
+  },
+  { name: 'manageableOrgsProvider', keepAlive: true },
 );
