@@ -76,6 +76,8 @@ describe('BrandingCard', () => {
     show({ orgId: 'o1', role }, server);
     expect(await screen.findByText('Wird vom Inhaber Ihrer Organisation verwaltet.')).toBeTruthy();
     expect(screen.getByText('Eigenes Logo im Protokoll')).toBeTruthy();
+    // A list row outside a list is announced wrongly; the notice's row is none.
+    expect(screen.queryByRole('listitem')).toBeNull();
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(screen.queryByRole('textbox')).toBeNull();
   });

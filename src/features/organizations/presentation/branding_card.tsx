@@ -196,6 +196,7 @@ export function BrandingCard(): JSX.Element {
                 variant="outlined"
                 disabled={saving}
                 onClick={() => void pickLogo()}
+                sx={{ width: 'auto' }}
                 startIcon={<MaterialSymbol name="upload" size={18} />}
               >
                 {hasLogo ? s.replaceLogo : s.uploadLogo}
@@ -226,7 +227,7 @@ export function BrandingCard(): JSX.Element {
               }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-              <Button type="submit" variant="contained" disabled={saving}>
+              <Button type="submit" variant="contained" disabled={saving} sx={{ width: 'auto' }}>
                 {s.saveFooter}
               </Button>
             </Box>

@@ -233,6 +233,7 @@ export function PdfLayoutCard(): JSX.Element {
                 disableElevation
                 disabled={saving}
                 sx={{
+                  width: 'auto',
                   bgcolor: c.secondaryContainer,
                   color: c.onSecondaryContainer,
                   '&:hover': { bgcolor: c.secondaryContainer },
