@@ -25,6 +25,8 @@ import { photoCleanupServiceProvider } from '../features/defects/data/photo_clea
 import { imagePickerProvider, locationFacilityProvider } from '../features/defects/data/photo_service';
 import { photoHydrationHookProvider } from '../features/defects/data/remote_photo_hydrator';
 import { BrowserLocation, FileInputImagePicker } from '../features/defects/data/web_photo_facilities';
+import { logoPickerProvider } from '../features/organizations/data/logo_picker';
+import { FileInputLogoPicker } from '../features/organizations/data/web_logo_picker';
 import { timestampRetryProvider } from '../features/timestamps/data/timestamp_retry';
 import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
@@ -37,11 +39,13 @@ import { webLocalDataOverrides } from './web_local_data_platform';
 export const featureOverrides: readonly Override[] = [
   ...defectSourceOverrides,
   // The browser's facilities that only the signed-in screens use: sharing and
-  // printing documents, the position, and the photo file choice (the camera on phones).
+  // printing documents, the position, the photo file choice (the camera on phones)
+  // and the choice of the organisation's logo.
   documentShareProvider.overrideWith(() => new WebDocumentShare()),
   locationServiceProvider.overrideWith(() => new WebLocation()),
   imagePickerProvider.overrideWith(() => new FileInputImagePicker()),
   locationFacilityProvider.overrideWith(() => new BrowserLocation()),
+  logoPickerProvider.overrideWith(() => new FileInputLogoPicker()),
 ];
 
 /** Joins the container: the local data's platform parts and the features' overrides. */

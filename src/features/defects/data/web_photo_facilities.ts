@@ -13,7 +13,7 @@ function pickedOf(file: File): PickedFile {
 }
 
 /** Opens a file choice; answers the chosen files, none when it was cancelled. */
-function chooseFiles(options: { camera: boolean; multiple: boolean }): Promise<File[]> {
+export function chooseFiles(options: { camera: boolean; multiple: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

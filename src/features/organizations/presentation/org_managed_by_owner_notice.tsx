@@ -12,7 +12,7 @@ export function OrgManagedByOwnerNotice({ icon, title }: { icon: string; title: 
   const c = useTheme().palette.scheme;
   return (
     <Card variant="outlined">
-      <ListItem>
+      <ListItem component="div">
         <ListItemIcon>
           <MaterialSymbol name={icon} color={c.onSurfaceVariant} />
         </ListItemIcon>

@@ -1,0 +1,276 @@
+// How the organisation's acceptance protocols look: the template, the accent
+// colour and the optional sections. Each change is saved at once to the
+// organisation record, which the protocol reads when it is rendered. Only the
+// organisation's owner edits it; members see the notice instead.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, type JSX, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useContainer, useProvider } from '@/core/di/react';
+import { useL10n } from '@/l10n/localization_scope';
+import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
+import { viaMembership } from '../../members/domain/memberships';
+import { currentOrgContextProvider } from '../../members/presentation/membership_providers';
+import { type HideableSection, parsePdfHexColor, parsePdfHiddenSections } from '../../protocol/domain/branding';
+import { type OrganizationRecord, organizationRepositoryProvider } from '../data/organization_repository';
+import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
+import { type OrganizationCardTexts, organizationCardTexts } from './organization_card_texts';
+
+export const presetAccentColors = ['#1a5d3a', '#1d4ed8', '#7c3aed', '#b45309', '#0e7490', '#be123c'] as const;
+
+type TemplateId = 'standard' | 'compact';
+
+const optionalSections: readonly { id: HideableSection; label: (s: OrganizationCardTexts) => string }[] = [
+  { id: 'verification', label: (s) => s.sectionVerification },
+  { id: 'defect_photos', label: (s) => s.sectionDefectPhotos },
+];
+
+/** What the colour field lets through: "#", digits and the letters a to f, at most 7 characters. */
+export function colorFieldText(typed: string): string {
+  return typed.replace(/[^#0-9a-fA-F]/g, '').slice(0, 7);
+}
+
+/** One round swatch; none as colour is the no-colour swatch. */
+function AccentSwatch({
+  color,
+  selected,
+  label,
+  onTap,
+}: {
+  color: string | null;
+  selected: boolean;
+  label: string;
+  onTap: () => void;
+}) {
+  const c = useScheme();
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-pressed={selected}
+      onClick={onTap}
+      focusRipple
+      sx={{
+        width: 36,
+        height: 36,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        bgcolor: color ?? c.surface,
+        border: selected ? `3px solid ${c.primary}` : `1px solid ${c.outline}`,
+        '&.Mui-focusVisible': { outline: `2px solid ${c.primary}`, outlineOffset: 2 },
+      }}
+    >
+      {color === null && <MaterialSymbol name="format_color_reset" size={18} color={c.onSurfaceVariant} />}
+    </ButtonBase>
+  );
+}
+
+export function PdfLayoutCard(): JSX.Element {
+  const t = useL10n();
+  const s = organizationCardTexts(t);
+  const c = useScheme();
+  const container = useContainer();
+  const view = useViewContext();
+  const context = useProvider(currentOrgContextProvider);
+  const [record, setRecord] = useState<OrganizationRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [template, setTemplate] = useState<TemplateId>('standard');
+  const [accent, setAccent] = useState('');
+  const [colorField, setColorField] = useState('');
+  const [hidden, setHidden] = useState<ReadonlySet<HideableSection>>(new Set());
+  const started = useRef(false);
+  const idPrefix = useId();
+
+  const message = useCallback(
+    (text: string) => {
+      if (view.mounted) view.host?.showSnackBar({ content: text });
+    },
+    [view],
+  );
+
+  // A failed load shows nothing and keeps the values shown; a reload keeps the
+  // controls on screen (loading is only the first load).
+  const load = useCallback(async () => {
+    try {
+      const { orgId } = await container.read(currentOrgContextProvider.future);
+      if (orgId === '') return;
+      const loaded = await container.read(organizationRepositoryProvider).getById(orgId);
+      if (!view.mounted) return;
+      const storedAccent = typeof loaded.pdf_accent_color === 'string' ? loaded.pdf_accent_color.toLowerCase() : '';
+      setRecord(loaded);
+      setTemplate(loaded.pdf_template === 'compact' ? 'compact' : 'standard');
+      setAccent(storedAccent);
+      setColorField(storedAccent);
+      setHidden(parsePdfHiddenSections(loaded.pdf_hidden_sections));
+    } catch {
+      // The previous values stay.
+    } finally {
+      if (view.mounted) setLoading(false);
+    }
+  }, [container, view]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load();
+  }, [load]);
+
+  const save = async (change: { accentColor?: string; hiddenSectionIds?: string[]; templateId?: string }) => {
+    const texts = s;
+    if (!record) return;
+    setSaving(true);
+    try {
+      try {
+        await container.read(organizationRepositoryProvider).updatePdfLayout(record.id ?? '', change);
+      } catch {
+        message(texts.layoutSaveFailed);
+        return;
+      }
+      await load();
+      message(texts.layoutSaved);
+    } finally {
+      if (view.mounted) setSaving(false);
+    }
+  };
+
+  const setAccentFrom = (text: string) => {
+    const value = text.trim().toLowerCase();
+    if (value !== '' && parsePdfHexColor(value) === null) {
+      message(s.colorFormat);
+      return;
+    }
+    setAccent(value);
+    setColorField(value);
+    void save({ accentColor: value });
+  };
+
+  const chooseTemplate = (value: TemplateId) => {
+    if (value === template) return;
+    setTemplate(value);
+    void save({ templateId: value });
+  };
+
+  const switchSection = (id: HideableSection, on: boolean) => {
+    const next = new Set(hidden);
+    if (on) next.delete(id);
+    else next.add(id);
+    setHidden(next);
+    void save({ hiddenSectionIds: [...next] });
+  };
+
+  const submitColor = (event: FormEvent) => {
+    event.preventDefault();
+    setAccentFrom(colorField);
+  };
+
+  const current = context.hasValue ? context.value : undefined;
+  if (current && viaMembership(current)) {
+    return <OrgManagedByOwnerNotice icon="picture_as_pdf" title={s.layoutNoticeTitle} />;
+  }
+
+  return (
+    <Card variant="outlined" sx={{ p: 2 }} data-testid="pdf-layout-card">
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress aria-label={s.layoutLoading} />
+        </Box>
+      ) : (
+        <>
+          <TextField
+            select
+            fullWidth
+            label={s.templateLabel}
+            value={template}
+            disabled={saving}
+            onChange={(e) => chooseTemplate(e.target.value === 'compact' ? 'compact' : 'standard')}
+          >
+            <MenuItem value="standard">{s.templateStandard}</MenuItem>
+            <MenuItem value="compact">{s.templateCompact}</MenuItem>
+          </TextField>
+          <Typography variant="bodySmall" component="p" sx={{ color: c.onSurfaceVariant, mt: 0.5 }}>
+            {s.compactNote}
+          </Typography>
+
+          <Typography variant="titleSmall" component="h3" sx={{ mt: 2, mb: 1 }}>
+            {s.accentHeading}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            <AccentSwatch color={null} selected={accent === ''} label={s.noAccent} onTap={() => setAccentFrom('')} />
+            {presetAccentColors.map((color) => (
+              <AccentSwatch
+                key={color}
+                color={color}
+                selected={accent === color}
+                label={s.accentSwatch(color)}
+                onTap={() => setAccentFrom(color)}
+              />
+            ))}
+          </Box>
+          <Box component="form" onSubmit={submitColor} sx={{ mt: 2 }}>
+            <TextField
+              fullWidth
+              label={s.customColorLabel}
+              value={colorField}
+              onChange={(e) => setColorField(colorFieldText(e.target.value))}
+              slotProps={{ htmlInput: { maxLength: 7, spellCheck: false, autoCapitalize: 'off' } }}
+            />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+              <Button
+                type="submit"
+                variant="contained"
+                disableElevation
+                disabled={saving}
+                sx={{
+                  width: 'auto',
+                  bgcolor: c.secondaryContainer,
+                  color: c.onSecondaryContainer,
+                  '&:hover': { bgcolor: c.secondaryContainer },
+                }}
+              >
+                {s.saveColor}
+              </Button>
+            </Box>
+          </Box>
+
+          <Typography variant="titleSmall" component="h3" sx={{ mt: 2 }}>
+            {s.sectionsHeading}
+          </Typography>
+          <List dense disablePadding>
+            {optionalSections.map((section) => {
+              const labelId = `${idPrefix}-${section.id}`;
+              return (
+                <ListItem
+                  key={section.id}
+                  disableGutters
+                  secondaryAction={
+                    <Switch
+                      edge="end"
+                      checked={!hidden.has(section.id)}
+                      disabled={saving}
+                      onChange={(e) => switchSection(section.id, e.target.checked)}
+                      slotProps={{ input: { 'aria-labelledby': labelId } }}
+                    />
+                  }
+                >
+                  <ListItemText id={labelId} primary={section.label(s)} />
+                </ListItem>
+              );
+            })}
+          </List>
+        </>
+      )}
+    </Card>
+  );
+}
