@@ -100,12 +100,12 @@ describe('weather line of the protocol', () => {
     expect(service.requests.map((r) => r.searchParams.get('lat'))).toEqual(['50.94', '50.94']);
   });
 
-  it.each([
-    ['refused for good', (l: ScriptedLocation) => (l.permission = 'deniedForever')],
-    ['refused at the request', (l: ScriptedLocation) => ((l.permission = 'denied'), (l.afterRequest = 'denied'))],
-    ['switched off', (l: ScriptedLocation) => (l.serviceEnabled = false)],
-  ])('location %s: no line, no stored position, no request to the service', async (_, refuse) => {
-    refuse(location);
+  it.each<[string, Partial<Pick<ScriptedLocation, 'permission' | 'afterRequest' | 'serviceEnabled'>>]>([
+    ['refused for good', { permission: 'deniedForever' }],
+    ['refused at the request', { permission: 'denied', afterRequest: 'denied' }],
+    ['switched off', { serviceEnabled: false }],
+  ])('location %s: no line, no stored position, no request to the service', async (_, refusal) => {
+    Object.assign(location, refusal);
     const { store, writes } = acceptanceStore({ siteLat: null, siteLon: null });
     expect(await renderInput(store).weatherFor(project, at)).toBeNull();
     await settle();
