@@ -263,6 +263,9 @@ test('a full acceptance on a phone: reservations, both signatures, preview and f
 }, info) => {
   const errors = collectConsoleErrors(page);
   await page.setViewportSize(phone);
+  // The site's position: the protocol's weather line comes from the local weather service for it.
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 50.9375, longitude: 6.9603 });
   const admin = await superuser(page.request);
   await signInNewAccount(page, 'acceptance');
   const projectId = await createProject(page, admin, `Haus Linde ${Date.now()}`);
@@ -300,6 +303,14 @@ test('a full acceptance on a phone: reservations, both signatures, preview and f
   expect(text).toContain('ABNAHMEPROTOKOLL');
   expect(text).toContain('Karl Bau');
   expect(text).toContain('Anna Linde');
+  // The weather line sits in the project data below the date; the first line pinned the site.
+  expect(text).toMatch(/Datum:\s+\d{2}\.\d{2}\.\d{4}\s*\n\s*Wetter:\s+Bewölkt, 12°C, Wind 13 km\/h\s*\n/);
+  await expect
+    .poll(async () => {
+      const [a] = await records(page.request, admin, 'acceptances', `id = "${acceptance.id}"`);
+      return [a?.site_lat, a?.site_lon];
+    })
+    .toEqual([50.9375, 6.9603]);
   await info.attach('protocol page 1', { path: png, contentType: 'image/png' });
 
   // The project now shows its lock, and the flow refuses a second acceptance.

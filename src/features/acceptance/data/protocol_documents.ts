@@ -9,6 +9,7 @@ import { organizationRepositoryProvider } from '../../organizations/data/organiz
 import type { BrandingSpec } from '../../protocol/domain/branding';
 import type { PdfData, PdfResult } from '../../protocol/domain/pdf_data';
 import type { PdfTemplate } from '../../protocol/domain/pdf_template';
+import { weatherRepositoryProvider } from '../../weather/data/weather_providers';
 import { ProtocolRenderInput, type WeatherSource } from '../domain/protocol_render_input';
 import { acceptanceRepositoryProvider } from './acceptance_repository';
 
@@ -47,12 +48,19 @@ export const protocolWritersProvider = provider<ProtocolWriters>(
   { name: 'protocolWritersProvider' },
 );
 
-/** No weather service is wired yet: every protocol renders without a weather line. */
+/**
+ * The weather service and the device's position behind the protocol's weather
+ * line. Read when a protocol is rendered; where the position facility is
+ * missing the read fails and that protocol has no weather line.
+ */
 export const protocolWeatherSourceProvider = provider<WeatherSource>(
-  () => ({
-    resolvePosition: () => Promise.reject(new Error('no weather service')),
-    getCurrentWeather: () => Promise.resolve(null),
-  }),
+  (ref) => {
+    const repository = ref.watch(weatherRepositoryProvider);
+    return {
+      resolvePosition: () => repository.resolvePosition(),
+      getCurrentWeather: (latitude, longitude, at) => repository.getCurrentWeather(latitude, longitude, at.toDate()),
+    };
+  },
   { name: 'protocolWeatherSourceProvider' },
 );
 
@@ -60,13 +68,12 @@ export const protocolRenderInputProvider = provider<ProtocolRenderInput>(
   (ref) => {
     const organizations = ref.watch(organizationRepositoryProvider);
     const acceptances = ref.watch(acceptanceRepositoryProvider);
-    const weather = ref.watch(protocolWeatherSourceProvider);
     return new ProtocolRenderInput({
       organizations: {
         getById: (id) => organizations.getById(id),
         logoBytes: (record) => organizations.logoBytes(record as Parameters<typeof organizations.logoBytes>[0]),
       },
-      weather: () => weather,
+      weather: () => ref.read(protocolWeatherSourceProvider),
       acceptances,
     });
   },

@@ -216,6 +216,30 @@ describe('weather line and site position', () => {
     expect(await world({ reading: r }).input.weatherFor(project, t(0))).toBe(expected);
   });
 
+  it('a reading that takes longer than 12 s gives no line', async () => {
+    vi.useFakeTimers();
+    try {
+      const input = new ProtocolRenderInput({
+        organizations: { getById: async () => ({}), logoBytes: async () => null },
+        weather: () => ({
+          resolvePosition: async () => ({ latitude: 52.5, longitude: 13.4 }),
+          getCurrentWeather: () => new Promise(() => undefined),
+        }),
+        acceptances: { findByProject: async () => null, setSiteCoordinates: async () => undefined },
+      });
+      let line: string | null | undefined;
+      void input.weatherFor(project, t(0)).then((l) => {
+        line = l;
+      });
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(line).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(line).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a stored site position is used without asking the device', async () => {
     const { input, weather } = world({ reading, site: { lat: 0, lon: 0 } });
     await input.weatherFor(project, t(0));

@@ -25,7 +25,7 @@ import {
 } from '../../signatures/domain/signature';
 import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
-import { protocolWritersProvider } from '../data/protocol_documents';
+import { protocolWeatherSourceProvider, protocolWritersProvider } from '../data/protocol_documents';
 import type { AcceptanceStep } from '../domain/acceptance_data';
 import { AcceptanceFacts } from '../domain/acceptance_facts';
 import { AcceptanceOutcome, type AppointmentBasis, type ContractType } from '../domain/contract_type';
@@ -34,7 +34,6 @@ import {
   type AcceptanceDraftStore,
   acceptanceDraftStoreProvider,
   protocolPdfWriterProvider,
-  protocolWeatherSourceProvider,
 } from './acceptance_services';
 import { AcceptanceState, draftText, stateFromDraft } from './acceptance_state';
 import { acceptanceTexts } from './acceptance_texts';

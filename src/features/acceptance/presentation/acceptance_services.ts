@@ -1,6 +1,6 @@
 // What the acceptance state holder uses beside its repositories: the writer of
-// the protocol PDF, the weather source of the protocol's weather line and the
-// store that keeps an unfinished flow across a reload of the page.
+// the protocol PDF and the store that keeps an unfinished flow across a reload
+// of the page.
 
 import { authAccountIdProvider } from '@/core/backend/pocketbase_providers';
 import { provider } from '../../../core/di';
@@ -10,7 +10,6 @@ import { secureStorageProvider } from '../../../platform/secure_storage/index';
 import type { BrandingSpec } from '../../protocol/domain/branding';
 import type { PdfData, PdfResult } from '../../protocol/domain/pdf_data';
 import type { PdfTemplate } from '../../protocol/domain/pdf_template';
-import type { WeatherSource } from '../domain/protocol_render_input';
 
 /** Writes the protocol PDF into the documents folder and answers its path and file hash. */
 export type ProtocolPdfWriter = (branding: BrandingSpec, data: PdfData, template: PdfTemplate) => Promise<PdfResult>;
@@ -28,19 +27,6 @@ export const protocolPdfWriterProvider = provider<ProtocolPdfWriter>(
     };
   },
   { name: 'protocolPdfWriterProvider' },
-);
-
-class NoWeatherService extends Error {
-  override readonly name = 'NoWeatherService';
-}
-
-/** The weather of the protocol's weather line; without a weather service the protocol has none. */
-export const protocolWeatherSourceProvider = provider<WeatherSource>(
-  () => ({
-    resolvePosition: () => Promise.reject(new NoWeatherService('no weather service on this device')),
-    getCurrentWeather: () => Promise.resolve(null),
-  }),
-  { name: 'protocolWeatherSourceProvider' },
 );
 
 /** The unfinished flow of a project, kept as sealed text per account and project. */

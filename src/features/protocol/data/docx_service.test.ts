@@ -89,7 +89,9 @@ describe('content', () => {
     const text = textOf(doc);
     expect(result.path).toMatch(/^tmp\/[0-9a-f-]{36}\.docx$/);
     expect(text).toContain('ABNAHMEPROTOKOLLAbnahme gemäß § 640 BGB');
-    expect(text).toContain('PROJEKTDATENProjekt:Wohnanlage Am ParkProjektnummer:P-2024-17Datum:17.05.2024');
+    expect(text).toContain(
+      'PROJEKTDATENProjekt:Wohnanlage Am ParkProjektnummer:P-2024-17Datum:17.05.2024Wetter:Bewölkt, 14°C, Wind 11 km/hAdresse:',
+    );
     expect(text).toContain('VORBEHALTE[X]  Mängelvorbehalt (§ 640 Abs. 3 BGB)');
     expect(text).toContain('[ ]  Vertragsstrafen-Vorbehalt (§ 341 Abs. 3 BGB)NICHT ERKLÄRT');
     expect(text).toContain('ACHTUNG: Ohne Vorbehalt');
