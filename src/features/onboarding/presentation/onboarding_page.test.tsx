@@ -8,7 +8,7 @@ import { ProviderScope } from '@/core/di/react';
 import { type Locale, localeDe, localeEn } from '@/l10n';
 import { LocalizationScope } from '../../../l10n/localization_scope';
 import { AppTheme } from '../../../shared/theme/app_theme';
-import { OnboardingState, onboardingProvider } from './onboarding_notifier';
+import { onboardingProvider } from './onboarding_notifier';
 import { OnboardingPage } from './onboarding_page';
 
 afterEach(cleanup);
