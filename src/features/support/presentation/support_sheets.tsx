@@ -35,7 +35,11 @@ interface SheetProps {
   onClose: (result: SheetResult) => void;
 }
 
-/** The modal bottom sheet around a request form; snack bars shown while it is open appear inside it. */
+/**
+ * The modal bottom sheet around a request form. Snack bars shown while it is
+ * open belong to it (read out within the modal) and show at the top edge, clear
+ * of the send button and the on-screen keyboard.
+ */
 function RequestSheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   return (
     <Drawer
@@ -57,7 +61,7 @@ function RequestSheetFrame({ title, onClose, children }: { title: string; onClos
         },
       }}
     >
-      <FeedbackScope>
+      <FeedbackScope snackBarEdge="top">
         <TsSheetHeader title={title} />
         <Box sx={{ px: '16px', pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>{children}</Box>
       </FeedbackScope>
@@ -102,6 +106,9 @@ function useRequestSender(t: AppLocalizations, onClose: (result: SheetResult) =>
 
   return { sending, send, invalid };
 }
+
+/** A multi-line field's text starts where a single-line field's does. */
+const multilineInset = { '& .MuiInputBase-multiline': { p: 0 } };
 
 function counter(value: string, max: number): string {
   return `${value.length}/${max}`;
@@ -184,6 +191,7 @@ function SupportRequestBody({ onClose }: SheetProps) {
         multiline
         minRows={4}
         maxRows={8}
+        sx={multilineInset}
         onChange={(e) => setDescription(e.target.value)}
         helperText={counter(description, supportDescriptionMaxLength)}
         slotProps={{
@@ -246,6 +254,7 @@ function OnboardingSessionBody({ onClose }: SheetProps) {
         multiline
         minRows={2}
         maxRows={4}
+        sx={multilineInset}
         onChange={(e) => setNotes(e.target.value)}
       />
       <SendButton label={t.onboardingSessionSubmit} icon="event_available" disabled={sending} />
