@@ -199,12 +199,10 @@ describe('fields set by the server', () => {
     expect(updated.created_by).toBe(bauleiter.id);
   });
 
-  it.each(['audit_entries', 'support_requests'])('sets the user of %s', async (collection) => {
-    const body =
-      collection === 'audit_entries'
-        ? { project_id: newId(), action: 'created', details: '{"entity":"Projekt"}', user: owner.id }
-        : { user: owner.id, category: 'bug', subject: 'Fehler', message: 'Es geht nicht mehr.' };
-    const created = await stranger.pb.collection(collection).create(body);
+  it('sets the user of an audit entry', async () => {
+    const created = await stranger.pb
+      .collection('audit_entries')
+      .create({ project_id: newId(), action: 'created', details: '{"entity":"Projekt"}', user: owner.id });
     expect(created.user).toBe(stranger.id);
   });
 

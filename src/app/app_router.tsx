@@ -24,6 +24,7 @@ import { authRoutes } from '../features/auth/routes';
 import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
+import { onboardingRoutes } from '../features/onboarding/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
 import { structureRoutes } from '../features/structure/routes';
@@ -48,6 +49,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...addendaRoutes,
   ...authRoutes,
   ...memberRoutes,
+  ...onboardingRoutes,
   ...projectRoutes,
   ...protocolRoutes,
   ...intakeRoutes,

@@ -17,6 +17,36 @@ export const de = {
   feedbackEmptyMessage: 'Dieses Feld darf nicht leer sein',
   feedbackSendFailed: 'Der Fehlerbericht konnte nicht gesendet werden. Bitte versuchen Sie es später erneut.',
 
+  // Onboarding
+  onboardingAppBarTitle: 'Willkommen',
+  onboardingHeadline: 'Willkommen bei Tessaldo!',
+  onboardingBody: 'Erstellen Sie Ihr erstes Projekt und dokumentieren Sie Abnahmen professionell.',
+  onboardingStart: 'Los geht’s',
+
+  // Support and onboarding-session requests
+  supportSheetTitle: 'Support-Anfrage',
+  supportCategoryLabel: 'Kategorie',
+  supportCategoryBug: 'Fehler melden',
+  supportCategoryQuestion: 'Frage',
+  supportCategoryFeature: 'Funktionswunsch',
+  supportSubjectLabel: 'Betreff',
+  supportDescriptionLabel: 'Beschreibung',
+  supportSubmit: 'Absenden',
+  supportInvalid: 'Bitte Betreff und eine kurze Beschreibung (mind. 10 Zeichen) angeben.',
+  supportSent: 'Anfrage gesendet — wir melden uns.',
+  supportSendFailed: 'Senden fehlgeschlagen.',
+  onboardingSessionTitle: 'Onboarding-Session',
+  onboardingSessionIntro:
+    'Persönliche Einführung für Ihr Team (ca. 45 Minuten): Einrichtung, Vorlagen, Rollen und Ihre ersten Abnahmen.',
+  onboardingSessionDateLabel: 'Wunschtermin',
+  onboardingSessionDateHint: 'z. B. Di 14:00 oder Do vormittags',
+  onboardingSessionContactLabel: 'Telefon oder E-Mail für die Einladung',
+  onboardingSessionNotesLabel: 'Anmerkungen (optional)',
+  onboardingSessionNotesHint: 'Teamgröße, Anwendungsfall …',
+  onboardingSessionSubmit: 'Session anfragen',
+  onboardingSessionInvalid: 'Bitte Wunschtermin und Kontaktdaten angeben.',
+  onboardingSessionSent: 'Anfrage gesendet — wir melden uns mit Terminvorschlägen.',
+
   // Defect severity
   defectSeverityCritical: 'Kritisch',
   defectSeverityMajor: 'Wesentlich',

@@ -56,7 +56,17 @@ interface QueuedSnackBar extends SnackBarRequest {
   key: number;
 }
 
-export function FeedbackScope({ children }: { children?: ReactNode }) {
+/**
+ * The host of the views inside it. Snack bars show at the bottom edge, or at
+ * the top where the bottom holds the scope's own controls (a bottom sheet).
+ */
+export function FeedbackScope({
+  children,
+  snackBarEdge = 'bottom',
+}: {
+  children?: ReactNode;
+  snackBarEdge?: 'top' | 'bottom';
+}) {
   const [queue, setQueue] = useState<QueuedSnackBar[]>([]);
   const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
   const nextKey = useRef(0);
@@ -104,13 +114,17 @@ export function FeedbackScope({ children }: { children?: ReactNode }) {
           onClose={(_, reason) => {
             if (reason !== 'clickaway') hideCurrentSnackBar();
           }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{
-            bottom: {
-              xs: `calc(8px + var(${bottomBarHeightVar}, 0px))`,
-              sm: `calc(24px + var(${bottomBarHeightVar}, 0px))`,
-            },
-          }}
+          anchorOrigin={{ vertical: snackBarEdge, horizontal: 'center' }}
+          sx={
+            snackBarEdge === 'bottom'
+              ? {
+                  bottom: {
+                    xs: `calc(8px + var(${bottomBarHeightVar}, 0px))`,
+                    sm: `calc(24px + var(${bottomBarHeightVar}, 0px))`,
+                  },
+                }
+              : undefined
+          }
         >
           <SnackbarContent
             message={current.content}

@@ -1,0 +1,298 @@
+// The two sheets in which the signed-in user writes to the support team: a
+// support request and a request for a personal onboarding session. Each sends
+// one record straight to the backend, so it needs a connection; a failure
+// keeps the sheet open with what was typed.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, type ReactNode, useRef, useState } from 'react';
+import { backendFailureOf } from '@/core/backend/ts_routes';
+import { useContainer } from '@/core/di/react';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { useL10n } from '@/l10n/localization_scope';
+import { FeedbackScope, useViewContext, type ViewContext } from '../../../shared/widgets/feedback_host';
+import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
+import { TsSheetHeader } from '../../../shared/widgets/ts/ts_sheet_header';
+import { supportRequestRepositoryProvider } from '../data/support_request_repository';
+import {
+  onboardingSessionRequestOf,
+  type SupportCategory,
+  type SupportRequestDraft,
+  supportCategoryOf,
+  supportDescriptionMaxLength,
+  supportRequestOf,
+  supportSubjectMaxLength,
+} from '../domain/support_request';
+
+/** What a sheet answers when it closes: the confirmation to show, or null when it was dismissed. */
+type SheetResult = string | null;
+
+interface SheetProps {
+  onClose: (result: SheetResult) => void;
+}
+
+/**
+ * The modal bottom sheet around a request form. Snack bars shown while it is
+ * open belong to it (read out within the modal) and show at the top edge, clear
+ * of the send button and the on-screen keyboard.
+ */
+function RequestSheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': title,
+          sx: {
+            maxWidth: 640,
+            width: '100%',
+            mx: 'auto',
+            maxHeight: '100dvh',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+          },
+        },
+      }}
+    >
+      <FeedbackScope snackBarEdge="top">
+        <TsSheetHeader title={title} />
+        <Box sx={{ px: '16px', pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>{children}</Box>
+      </FeedbackScope>
+    </Drawer>
+  );
+}
+
+/**
+ * Sending one request: nothing while one is under way; a refusal of the
+ * backend shows its message (or the general failure text) and keeps the sheet
+ * open; any other error is thrown on after sending ends.
+ */
+function useRequestSender(t: AppLocalizations, onClose: (result: SheetResult) => void) {
+  const container = useContainer();
+  const sheet = useViewContext();
+  const [sending, setSending] = useState(false);
+  const underway = useRef(false);
+
+  const send = async (draft: SupportRequestDraft, confirmation: string) => {
+    if (underway.current) return;
+    underway.current = true;
+    setSending(true);
+    try {
+      await container.read(supportRequestRepositoryProvider).send(draft);
+      if (!sheet.mounted) return;
+      onClose(confirmation);
+    } catch (error) {
+      const failure = backendFailureOf(error);
+      if (!failure) throw error;
+      if (sheet.mounted) {
+        const message = failure.body.message;
+        const text = typeof message === 'string' && message.trim() !== '' ? message : t.supportSendFailed;
+        sheet.host?.showSnackBar({ content: text });
+      }
+    } finally {
+      underway.current = false;
+      if (sheet.mounted) setSending(false);
+    }
+  };
+
+  const invalid = (text: string) => sheet.host?.showSnackBar({ content: text });
+
+  return { sending, send, invalid };
+}
+
+/** A multi-line field's text starts where a single-line field's does. */
+const multilineInset = { '& .MuiInputBase-multiline': { p: 0 } };
+
+function counter(value: string, max: number): string {
+  return `${value.length}/${max}`;
+}
+
+function SendButton({ label, icon, disabled }: { label: string; icon: string; disabled: boolean }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={disabled}
+      startIcon={<MaterialSymbol name={icon} size={20} />}
+      sx={{ minHeight: 48 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function SupportRequestBody({ onClose }: SheetProps) {
+  const t = useL10n();
+  const { sending, send, invalid } = useRequestSender(t, onClose);
+  const [category, setCategory] = useState<SupportCategory>('question');
+  const [subject, setSubject] = useState('');
+  const [description, setDescription] = useState('');
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (sending) return;
+    const draft = supportRequestOf(category, subject, description);
+    if (!draft) {
+      invalid(t.supportInvalid);
+      return;
+    }
+    void send(draft, t.supportSent);
+  };
+
+  const categories: [SupportCategory, string][] = [
+    ['bug', t.supportCategoryBug],
+    ['question', t.supportCategoryQuestion],
+    ['feature', t.supportCategoryFeature],
+  ];
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pt: '8px' }}
+    >
+      <TextField
+        select
+        label={t.supportCategoryLabel}
+        value={category}
+        fullWidth
+        onChange={(e) => setCategory(supportCategoryOf(e.target.value))}
+        slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+      >
+        {categories.map(([value, label]) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </TextField>
+      <TextField
+        label={t.supportSubjectLabel}
+        value={subject}
+        fullWidth
+        onChange={(e) => setSubject(e.target.value)}
+        helperText={counter(subject, supportSubjectMaxLength)}
+        slotProps={{
+          htmlInput: { maxLength: supportSubjectMaxLength },
+          formHelperText: { sx: { textAlign: 'right' } },
+        }}
+      />
+      <TextField
+        label={t.supportDescriptionLabel}
+        value={description}
+        fullWidth
+        multiline
+        minRows={4}
+        maxRows={8}
+        sx={multilineInset}
+        onChange={(e) => setDescription(e.target.value)}
+        helperText={counter(description, supportDescriptionMaxLength)}
+        slotProps={{
+          htmlInput: { maxLength: supportDescriptionMaxLength },
+          formHelperText: { sx: { textAlign: 'right' } },
+        }}
+      />
+      <SendButton label={t.supportSubmit} icon="send" disabled={sending} />
+    </Box>
+  );
+}
+
+function OnboardingSessionBody({ onClose }: SheetProps) {
+  const t = useL10n();
+  const c = useScheme();
+  const { sending, send, invalid } = useRequestSender(t, onClose);
+  const [preferredDate, setPreferredDate] = useState('');
+  const [contact, setContact] = useState('');
+  const [notes, setNotes] = useState('');
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (sending) return;
+    const draft = onboardingSessionRequestOf(preferredDate, contact, notes);
+    if (!draft) {
+      invalid(t.onboardingSessionInvalid);
+      return;
+    }
+    void send(draft, t.onboardingSessionSent);
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pt: '8px' }}
+    >
+      <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant }}>
+        {t.onboardingSessionIntro}
+      </Typography>
+      <TextField
+        label={t.onboardingSessionDateLabel}
+        placeholder={t.onboardingSessionDateHint}
+        value={preferredDate}
+        fullWidth
+        onChange={(e) => setPreferredDate(e.target.value)}
+      />
+      <TextField
+        label={t.onboardingSessionContactLabel}
+        value={contact}
+        fullWidth
+        onChange={(e) => setContact(e.target.value)}
+      />
+      <TextField
+        label={t.onboardingSessionNotesLabel}
+        placeholder={t.onboardingSessionNotesHint}
+        value={notes}
+        fullWidth
+        multiline
+        minRows={2}
+        maxRows={4}
+        sx={multilineInset}
+        onChange={(e) => setNotes(e.target.value)}
+      />
+      <SendButton label={t.onboardingSessionSubmit} icon="event_available" disabled={sending} />
+    </Box>
+  );
+}
+
+function SupportRequestSheet({ onClose }: SheetProps) {
+  const t = useL10n();
+  return (
+    <RequestSheetFrame title={t.supportSheetTitle} onClose={() => onClose(null)}>
+      <SupportRequestBody onClose={onClose} />
+    </RequestSheetFrame>
+  );
+}
+
+function OnboardingSessionSheet({ onClose }: SheetProps) {
+  const t = useL10n();
+  return (
+    <RequestSheetFrame title={t.onboardingSessionTitle} onClose={() => onClose(null)}>
+      <OnboardingSessionBody onClose={onClose} />
+    </RequestSheetFrame>
+  );
+}
+
+async function showSheet(view: ViewContext, render: (close: (result: SheetResult) => void) => ReactNode) {
+  const host = view.host;
+  if (!host) return;
+  const confirmation = await host.openDialog<SheetResult>(render);
+  if (confirmation !== null) host.showSnackBar({ content: confirmation });
+}
+
+/** Opens the support request sheet; completes when it closes. */
+export function showSupportRequestSheet(view: ViewContext): Promise<void> {
+  return showSheet(view, (close) => <SupportRequestSheet onClose={close} />);
+}
+
+/** Opens the onboarding-session request sheet; completes when it closes. */
+export function showOnboardingSessionSheet(view: ViewContext): Promise<void> {
+  return showSheet(view, (close) => <OnboardingSessionSheet onClose={close} />);
+}
