@@ -136,6 +136,20 @@ function signInPageChunk(root: string) {
 }
 
 /**
+ * The router's package names only its build with development warnings; the
+ * app's build takes its production build, the same code without them (their
+ * checks cost the first visit's start-up time).
+ */
+function productionRouter(): Plugin {
+  const router = fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url));
+  return {
+    name: 'tessaldo:production-router',
+    apply: 'build',
+    config: () => ({ resolve: { alias: [{ find: /^react-router$/, replacement: router }] } }),
+  };
+}
+
+/**
  * The text engine's package points at a worker script of its own for a client
  * the app never starts (the photo worker runs the engine itself); without the
  * pointer the script is not copied into the build.
@@ -183,6 +197,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    productionRouter(),
     materialSymbols(),
     preloadSignInPage(),
     VitePWA({

@@ -6,9 +6,9 @@ import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
-import { RouterProvider } from 'react-router';
-import { useProvider } from '@/core/di/react';
+import { useEffect, useState } from 'react';
+import { type DataRouter, RouterProvider } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { appLocaleProvider, deviceLocale } from '../core/locale/app_locale';
@@ -38,9 +38,23 @@ export function StartState() {
   return <Box data-testid="start-state" aria-busy="true" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
 }
 
+/**
+ * The router of the current sign-in state. It is built in a task of its own
+ * once that state is known, and shown in the next: the first page's render
+ * then does not also carry the router's construction (on a slow phone both
+ * together blocked the page for longer than a tap may wait). The page of an
+ * earlier sign-in state is never shown meanwhile, only the start state.
+ */
 function SessionRoutes() {
-  const router = useProvider(appRouterProvider);
-  return <RouterProvider key={routerKey(router)} router={router} />;
+  const container = useContainer();
+  const auth = useProvider(authStateProvider);
+  const [built, setBuilt] = useState<{ auth: unknown; router: DataRouter } | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => setBuilt({ auth, router: container.read(appRouterProvider) }), 0);
+    return () => clearTimeout(timer);
+  }, [auth, container]);
+  if (!built || built.auth !== auth) return <StartState />;
+  return <RouterProvider key={routerKey(built.router)} router={built.router} />;
 }
 
 export function TessaldoApp() {
