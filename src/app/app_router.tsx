@@ -26,6 +26,7 @@ import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
+import { reportRoutes } from '../features/reports/routes';
 import { structureRoutes } from '../features/structure/routes';
 import { ErrorPage } from './error_page';
 import { signedInOf, useSignedInShell } from './signed_in_loader';
@@ -54,6 +55,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...structureRoutes,
   ...defectRoutes,
   ...acceptanceRoutes,
+  ...reportRoutes,
 };
 
 /** A page is loaded when its route is first matched: a feature's page, or the placeholder of a route without one. */
