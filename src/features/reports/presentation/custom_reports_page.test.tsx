@@ -6,7 +6,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
-import { type AppLocale, localeDe, localeEn } from '@/l10n';
+import { type Locale, localeDe, localeEn } from '@/l10n';
 import type { DocumentShare, ShareRequest } from '@/platform/document_share';
 import { documentShareProvider } from '@/platform/document_share';
 import { type FileStore, fileStoreProvider } from '@/platform/files';
@@ -34,7 +34,7 @@ interface Options {
   failOrg?: boolean;
   fetch?: (query: ReportQuery) => Promise<ReportData>;
   pdf?: (data: ReportData) => Promise<Uint8Array>;
-  locale?: AppLocale;
+  locale?: Locale;
 }
 
 function dataOf(query: ReportQuery): ReportData {
