@@ -27,6 +27,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
+import { errorTextColor } from '../../../shared/theme/app_theme';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { BackButton } from '../../../shared/widgets/back_button';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
@@ -91,7 +92,7 @@ function PeriodDialog({
             slotProps={{ inputLabel: { shrink: true }, htmlInput: limits }}
           />
           {error && (
-            <Box role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
+            <Box role="alert" sx={{ color: errorTextColor, fontSize: 14 }}>
               {error}
             </Box>
           )}
@@ -252,11 +253,11 @@ export function CustomReportsPage() {
               }}
             >
               <MaterialSymbol name="date_range" color={c.primary} />
-              <Box component="span" sx={{ display: 'flex', flexDirection: 'column' }}>
-                <Box component="span" sx={{ fontSize: 12, color: c.onSurfaceVariant }}>
+              <Box component="span" sx={{ display: 'block' }}>
+                <Box component="span" sx={{ display: 'block', fontSize: 12, color: c.onSurfaceVariant }}>
                   {t.reportsPeriod}
                 </Box>
-                <Box component="span" sx={{ fontSize: 16, color: c.onSurface }}>
+                <Box component="span" sx={{ display: 'block', fontSize: 16, color: c.onSurface }}>
                   {periodText}
                 </Box>
               </Box>
@@ -284,12 +285,15 @@ export function CustomReportsPage() {
                 fullWidth
                 onPress={enabled ? () => void exportCsv() : undefined}
               />
-              <TsOutlineCta
-                label={t.reportsExportPdf}
-                icon="picture_as_pdf"
-                fullWidth
-                onPress={enabled ? () => void exportPdf() : undefined}
-              />
+              {/* The outlined button keeps its look when disabled: dimmed here, as the filled one is. */}
+              <Box sx={{ opacity: enabled ? 1 : 0.5 }}>
+                <TsOutlineCta
+                  label={t.reportsExportPdf}
+                  icon="picture_as_pdf"
+                  fullWidth
+                  onPress={enabled ? () => void exportPdf() : undefined}
+                />
+              </Box>
             </Box>
             <Typography variant="bodySmall" sx={{ display: 'block', mt: 3, color: c.onSurfaceVariant }}>
               {t.reportsNote}
