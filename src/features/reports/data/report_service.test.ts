@@ -99,6 +99,22 @@ describe('ReportService against the backend', () => {
     expect(byProject.get(ids.beta)).toMatchObject({ acceptanceDate: '', openDefectsCount: 0, resolvedDefectsCount: 0 });
   });
 
+  it('the lists carry only the fields the report reads', async () => {
+    const seen: Record<string, string[]> = {};
+    const recording: ReportBackend = {
+      buildFilter: (expression, parameters) => service.buildFilter(expression, parameters as never),
+      getRecords: async (collection, options) => {
+        const records = await service.getRecords(collection, options);
+        seen[collection] = [...new Set(records.flatMap((r) => Object.keys(r)))].sort();
+        return records;
+      },
+    };
+    await new ReportService(recording).fetch({ ...wide, orgId, orgName: 'O' });
+    expect(seen.defects).toEqual(['created', 'due_date', 'id', 'project_id', 'severity', 'status', 'title', 'trade']);
+    expect(seen.projects).toEqual(['id', 'name']);
+    expect(seen.acceptances).not.toContain('signature_level');
+  });
+
   it('chosen projects: only their records; a project of another organisation stays unreadable', async () => {
     const beta = await reports.fetch({ ...wide, orgId, orgName: 'O', projectIds: [ids.beta] });
     expect(beta.defects.map((d) => d.title)).toEqual(['Fuge']);
