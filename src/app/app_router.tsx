@@ -27,6 +27,7 @@ import { memberRoutes } from '../features/members/routes';
 import { onboardingRoutes } from '../features/onboarding/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
+import { reportRoutes } from '../features/reports/routes';
 import { structureRoutes } from '../features/structure/routes';
 import { ErrorPage } from './error_page';
 import { signedInOf, useSignedInShell } from './signed_in_loader';
@@ -56,6 +57,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...structureRoutes,
   ...defectRoutes,
   ...acceptanceRoutes,
+  ...reportRoutes,
 };
 
 /** A page is loaded when its route is first matched: a feature's page, or the placeholder of a route without one. */

@@ -393,6 +393,26 @@ export const de = {
   apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · erstellt ${created}`,
   apiTokenRevokedLine: (prefix: string) => `${prefix}… · widerrufen`,
 
+  // Management reports
+  reportsTitle: 'Berichte',
+  reportsLoading: 'Berichte werden geladen',
+  reportsPeriod: 'Zeitraum',
+  reportsProjects: 'Projekte',
+  reportsNoProjects: 'Keine Projekte in der Organisation.',
+  reportsExportCsv: 'CSV exportieren',
+  reportsExportPdf: 'PDF-Zusammenfassung',
+  reportsNote: 'Der Bericht fasst Mängel und Abnahmen zusammen — er ersetzt kein Abnahmeprotokoll.',
+  reportsExportFailed: 'Export fehlgeschlagen — bitte erneut versuchen.',
+  reportsPdfFailed: 'PDF-Erstellung fehlgeschlagen.',
+  reportsCsvFilePrefix: 'bericht_',
+  reportsCsvSubject: (orgName: string) => `Mängelbericht ${orgName}`,
+  reportsPickPeriod: 'Zeitraum wählen',
+  reportsPeriodFrom: 'Von',
+  reportsPeriodTo: 'Bis',
+  reportsPeriodApply: 'Übernehmen',
+  reportsPeriodInvalidDay: (first: string, last: string) => `Bitte einen Tag zwischen ${first} und ${last} wählen.`,
+  reportsPeriodEndBeforeStart: 'Das Ende liegt vor dem Anfang.',
+
   // Local database: the file cannot be opened
   databaseCannotOpenTitle: 'Die lokalen Daten können nicht geöffnet werden.',
   databaseCannotOpenBody:

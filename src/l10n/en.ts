@@ -365,6 +365,26 @@ export const en: Catalog = {
   apiTokenCreatedLine: (prefix: string, created: string) => `${prefix}… · created ${created}`,
   apiTokenRevokedLine: (prefix: string) => `${prefix}… · revoked`,
 
+  // Management reports
+  reportsTitle: 'Reports',
+  reportsLoading: 'Loading reports',
+  reportsPeriod: 'Period',
+  reportsProjects: 'Projects',
+  reportsNoProjects: 'No projects in the organization.',
+  reportsExportCsv: 'Export CSV',
+  reportsExportPdf: 'PDF-Zusammenfassung',
+  reportsNote: 'The report summarizes defects and acceptances — it does not replace an acceptance protocol.',
+  reportsExportFailed: 'Export failed — please try again.',
+  reportsPdfFailed: 'PDF generation failed.',
+  reportsCsvFilePrefix: 'report_',
+  reportsCsvSubject: (orgName: string) => `Defect report ${orgName}`,
+  reportsPickPeriod: 'Choose period',
+  reportsPeriodFrom: 'From',
+  reportsPeriodTo: 'To',
+  reportsPeriodApply: 'Apply',
+  reportsPeriodInvalidDay: (first: string, last: string) => `Please choose a day between ${first} and ${last}.`,
+  reportsPeriodEndBeforeStart: 'The end is before the start.',
+
   // Local database: the file cannot be opened
   databaseCannotOpenTitle: 'The local data cannot be opened.',
   databaseCannotOpenBody: 'Nothing was deleted. The app writes nothing to the file while it cannot be opened.',

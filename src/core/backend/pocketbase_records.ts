@@ -12,20 +12,31 @@ export interface UploadPart {
   data: Blob;
 }
 
+/** One page of a record list: filter and sort as the backend reads them. */
+export interface RecordListOptions {
+  filter?: string | null;
+  perPage: number;
+  page?: number;
+  sort?: string | null;
+  /** Only these fields of each record, comma-separated. */
+  fields?: string | null;
+  /** No total count is computed (a cheaper list). */
+  skipTotal?: boolean;
+}
+
 export class PocketbaseRecords {
   constructor(
     private readonly pb: PocketBase,
     private readonly log: (line: string) => void,
   ) {}
 
-  async getRecords(
-    collection: string,
-    options: { filter?: string | null; perPage: number; page?: number; sort?: string | null },
-  ): Promise<RecordModel[]> {
+  async getRecords(collection: string, options: RecordListOptions): Promise<RecordModel[]> {
     try {
-      const query: Record<string, string> = {};
+      const query: Record<string, string | boolean> = {};
       if (options.filter) query.filter = options.filter;
       if (options.sort) query.sort = options.sort;
+      if (options.fields) query.fields = options.fields;
+      if (options.skipTotal) query.skipTotal = true;
       const list = await this.pb.collection(collection).getList(options.page ?? 1, options.perPage, query);
       return list.items;
     } catch (error) {

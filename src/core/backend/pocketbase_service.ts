@@ -23,7 +23,7 @@ import {
 import { base64Url, DeviceIdentity, type RandomBytes, secureRandomBytes } from './device_identity';
 import { type FilterParam, renderFilter } from './filter_builder';
 import { PocketbaseFiles } from './pocketbase_files';
-import { PocketbaseRecords, type UploadPart } from './pocketbase_records';
+import { PocketbaseRecords, type RecordListOptions, type UploadPart } from './pocketbase_records';
 
 export const authTokenKey = 'pb_auth_token';
 /** The user record that belongs to the stored token, for a start without network. */
@@ -565,10 +565,7 @@ export class PocketbaseService {
 
   // ---------------------------------------------------------------- records
 
-  getRecords(
-    collection: string,
-    options: { filter?: string | null; perPage: number; page?: number; sort?: string | null },
-  ): Promise<RecordModel[]> {
+  getRecords(collection: string, options: RecordListOptions): Promise<RecordModel[]> {
     return this.records.getRecords(collection, options);
   }
 

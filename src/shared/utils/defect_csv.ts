@@ -84,9 +84,14 @@ const header = [
 
 const formulaStarts = new Set(['=', '+', '-', '@', '\t', '\r']);
 
+/** A text that a spreadsheet would run as a formula, with a leading apostrophe; any other text as it is. */
+export function defuseFormula(text: string): string {
+  return text !== '' && formulaStarts.has(text[0] as string) ? `'${text}` : text;
+}
+
 /** The formula guard, then quoting when the text holds ";", a quote, CR or LF. */
 export function csvField(text: string): string {
-  const guarded = text !== '' && formulaStarts.has(text[0] as string) ? `'${text}` : text;
+  const guarded = defuseFormula(text);
   return /[;"\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
 }
 

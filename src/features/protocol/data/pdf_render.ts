@@ -19,6 +19,8 @@ export interface PdfJob {
   readonly title: string;
   /** A random identifier, so every written file differs. */
   readonly documentId: string;
+  /** Pages without header and footer: the body fills the page inside the margins. */
+  readonly bare?: boolean;
 }
 
 export interface PdfFonts {
@@ -148,6 +150,17 @@ function fillPageNumbers(node: unknown, page: number, pages: number): unknown {
 
 /** The document definition of a job, texts not yet made printable. */
 export function documentDefinition(job: PdfJob): Record<string, unknown> {
+  if (job.bare) {
+    return {
+      pageSize: 'A4',
+      pageOrientation: 'portrait',
+      pageMargins: [pageMargin, pageMargin, pageMargin, pageMargin],
+      info: { title: job.title, creator: 'Tessaldo', producer: 'Tessaldo', documentid: job.documentId },
+      defaultStyle: { font: 'Roboto', fontSize: 10, color: '#000000' },
+      content: job.content,
+      images: job.images,
+    };
+  }
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
