@@ -193,7 +193,7 @@ describe('AuditLogPage', () => {
 
   it('opens no dialog when the screen was left before the export finished', async () => {
     const log = new FakeLog();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     log.exportGate = new Promise<void>((resolve) => {
       release = resolve;
     });
