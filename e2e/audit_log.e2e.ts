@@ -46,7 +46,10 @@ async function shoot(page: Page, path: string, state: string): Promise<void> {
   await page.screenshot({ path });
 }
 
-test('the audit log of a project after a defect: entries, JSON export, and offline', async ({ page, context }, info) => {
+test('the audit log of a project after a defect: entries, JSON export, and offline', async ({
+  page,
+  context,
+}, info) => {
   test.setTimeout(180_000);
   await page.setViewportSize({ width: 390, height: 844 });
   const errors: string[] = [];
