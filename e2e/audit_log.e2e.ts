@@ -109,6 +109,18 @@ test('the audit log of a project after a defect: entries, JSON export, and offli
   await expect(page.getByText('Haus am See')).toBeVisible();
   const rows = page.getByTestId('audit-entry');
   await expect(rows.filter({ hasText: 'CREATED' }).filter({ hasText: /Mangel „.*" erstellt/ })).toHaveCount(1);
+  // The sync's own entry joins the open list once the defect has reached the server.
+  await expect(rows.filter({ hasText: 'SYNCED' }).filter({ hasText: 'defects erstellt' }).first()).toBeVisible({
+    timeout: 30_000,
+  });
+  // Then the log stands still: nothing is left on its way.
+  await expect
+    .poll(async () => {
+      const before = await rows.count();
+      await page.waitForTimeout(1500);
+      return (await rows.count()) === before;
+    })
+    .toBe(true);
   await shoot(page, info.outputPath('audit-log-phone.png'), 'audit log with entries');
   await page.setViewportSize({ width: 820, height: 1180 });
   await shoot(page, info.outputPath('audit-log-tablet.png'), 'audit log with entries, tablet');
