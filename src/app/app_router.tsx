@@ -20,6 +20,7 @@ import {
 import { SentryService } from '../core/sentry/sentry_service';
 import { acceptanceRoutes } from '../features/acceptance/routes';
 import { addendaRoutes } from '../features/addenda/routes';
+import { auditRoutes } from '../features/audit/routes';
 import { authRoutes } from '../features/auth/routes';
 import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
@@ -48,6 +49,7 @@ export { signedInOf } from './signed_in_loader';
 /** Every feature's pages; a route without one shows its placeholder. */
 const featureRoutes: FeatureRoutes<ComponentType> = {
   ...addendaRoutes,
+  ...auditRoutes,
   ...authRoutes,
   ...memberRoutes,
   ...onboardingRoutes,

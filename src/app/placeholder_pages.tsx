@@ -157,7 +157,6 @@ export function placeholderOf(name: RouteName): ReactNode {
     case 'projectDefects':
     case 'newDefect':
     case 'editDefect':
-    case 'auditLog':
       return <PendingPage withProjectName />;
     default:
       return <PendingPage />;

@@ -1,0 +1,261 @@
+// The user's copy of all their data: one ZIP file with, per own project, the
+// stored protocol PDF and its RFC 3161 time-stamp reply, the photos of every
+// defect, and one CSV list of all defects.
+
+import { type ZipOptions, zipSync } from 'fflate';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { provider } from '@/core/di';
+import { consoleLine } from '@/core/utils/app_logger';
+import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
+import { defectPhotoRepositoryProvider, defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
+import type { Defect, DefectPhotoRecord } from '@/features/defects/domain/defect';
+import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
+import type { Project } from '@/features/projects/domain/project';
+import {
+  buildingRepositoryProvider,
+  floorRepositoryProvider,
+  roomRepositoryProvider,
+} from '@/features/structure/data/structure_repositories';
+import type { Building, Floor, Room } from '@/features/structure/domain/structure';
+import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { timeStampReplyForToken } from '@/features/timestamps/domain/rfc3161';
+import { type FileStore, FileStoreError, fileStoreProvider } from '@/platform/files/index';
+import { CsvWriter, DefectExportRow } from '@/shared/utils/defect_csv';
+import { resolveLocalPdfPath, resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
+
+/** What one export wrote. */
+export interface FullDataExportResult {
+  /** The ZIP file written. */
+  readonly path: string;
+  /** Rows of the CSV. */
+  readonly defectCount: number;
+  /** Photo entries written. */
+  readonly photoCount: number;
+  /** Projects whose PDF was written. */
+  readonly pdfCount: number;
+  /** Photos that no loader could deliver. */
+  readonly photosNotRetrievable: number;
+}
+
+/** An asynchronous source of bytes: the bytes, or nothing. */
+export type BytesLoader<T> = (source: T) => Promise<Uint8Array | null>;
+
+export interface FullDataExportLoaders {
+  /** The photo record's file from the backend; fails on any answer but success. */
+  readonly serverPhoto: BytesLoader<DefectPhotoRecord>;
+  /** A photo path as the defect holds it. */
+  readonly localPhoto: BytesLoader<string>;
+  /** The project's stored PDF path. */
+  readonly localPdf: BytesLoader<string>;
+  /** The time-stamp reply (DER TimeStampResp) of the project's protocol. */
+  readonly timestampReply: BytesLoader<Project>;
+}
+
+/** What the export reads of the repositories. */
+export interface FullDataExportSources {
+  readonly projects: { getAll(): Promise<readonly Project[]> };
+  readonly buildings: { getBuildingsForProject(projectId: string): Promise<readonly Building[]> };
+  readonly floors: { getFloorsForBuilding(buildingId: string): Promise<readonly Floor[]> };
+  readonly rooms: { getRoomsForFloor(floorId: string): Promise<readonly Room[]> };
+  readonly defects: { getAll(projectId: string): Promise<readonly Defect[]> };
+  readonly photos: { getPhotosForDefect(defectId: string): Promise<readonly DefectPhotoRecord[]> };
+}
+
+interface Locations {
+  readonly buildings: Map<string, Building>;
+  readonly floors: Map<string, Floor>;
+  readonly rooms: Map<string, Room>;
+}
+
+const safeCharacter = /[A-Za-z0-9_äöüÄÖÜß\- ]/u;
+const maxSafeLength = 60;
+
+/**
+ * A name that is safe as one segment of an entry name: every character but
+ * ASCII letters and digits, "_", the German umlauts and "ß", "-" and the
+ * blank becomes "_" (an emoji is one character), outer blanks are trimmed,
+ * inner ones become "_"; empty gives "unbenannt", longer than 60 is cut.
+ */
+export function safeName(text: string): string {
+  let out = '';
+  for (const character of text) out += safeCharacter.test(character) ? character : '_';
+  out = out.trim().replaceAll(' ', '_');
+  if (out === '') return 'unbenannt';
+  return out.length > maxSafeLength ? out.slice(0, maxSafeLength) : out;
+}
+
+/** The name, or the first of name-2, name-3 ... (before the extension) that the set does not hold yet; taken into the set. */
+export function uniqueName(name: string, used: Set<string>): string {
+  let chosen = name;
+  if (used.has(name)) {
+    const segmentStart = name.lastIndexOf('/') + 1;
+    const dot = name.lastIndexOf('.');
+    const cut = dot >= segmentStart ? dot : name.length;
+    const stem = name.slice(0, cut);
+    const extension = name.slice(cut);
+    for (let n = 2; used.has(chosen); n++) chosen = `${stem}-${n}${extension}`;
+  }
+  used.add(chosen);
+  return chosen;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Entries come from a Unix host as plain files (rw-r--r--): unzip then reads
+// the names as the UTF-8 they are instead of as DOS code page text. Photos
+// and PDFs are compressed already; the CSV is text.
+const unixFile = { os: 3, attrs: 0o100644 << 16 };
+const stored: ZipOptions = { ...unixFile, level: 0 };
+const deflated: ZipOptions = { ...unixFile, level: 6 };
+
+export class FullDataExporter {
+  constructor(
+    private readonly sources: FullDataExportSources,
+    private readonly loaders: FullDataExportLoaders,
+    /** Where the ZIP file is written. */
+    private readonly files: FileStore,
+    private readonly log: (line: string) => void = consoleLine,
+  ) {}
+
+  /**
+   * Writes the ZIP file at the path (in the temporary folder). Any error but
+   * a missing file or a failed download stops the export: what was added so
+   * far is still written to the path, and the error is passed on unchanged.
+   */
+  async writeZip(path: string): Promise<FullDataExportResult> {
+    const entries: Record<string, [Uint8Array, ZipOptions]> = {};
+    const used = new Set<string>();
+    const add = (name: string, bytes: Uint8Array, options: ZipOptions = stored): string => {
+      const unique = uniqueName(name, used);
+      entries[unique] = [bytes, options];
+      return unique;
+    };
+    const rows: DefectExportRow[] = [];
+    let photoCount = 0;
+    let pdfCount = 0;
+    let photosNotRetrievable = 0;
+
+    try {
+      for (const project of await this.sources.projects.getAll()) {
+        const safeProject = safeName(project.name);
+        const locations = await this.locations(project.id);
+
+        if (project.pdfPath) {
+          const pdf = await this.loaders.localPdf(project.pdfPath);
+          if (pdf) {
+            const pdfEntry = add(`pdfs/${safeProject}.pdf`, pdf);
+            try {
+              const reply = await this.loaders.timestampReply(project);
+              if (reply) add(`${pdfEntry.slice(0, -'.pdf'.length)}.tsr`, reply);
+            } catch (error) {
+              this.log(`FullDataExporter: timestamp for ${project.id}: ${errorText(error)}`);
+            }
+            pdfCount++;
+          }
+        }
+
+        for (const defect of await this.sources.defects.getAll(project.id)) {
+          const photos: Uint8Array[] = [];
+          const coveredIds: string[] = [];
+          for (const record of await this.sources.photos.getPhotosForDefect(defect.id)) {
+            if (record.localId !== '') coveredIds.push(record.localId);
+            const bytes = await this.photoBytes(record, defect.photoPaths);
+            if (bytes) photos.push(bytes);
+            else photosNotRetrievable++;
+          }
+          for (const localPath of defect.photoPaths) {
+            if (coveredIds.some((id) => localPath.includes(id))) continue;
+            const bytes = await this.loaders.localPhoto(localPath);
+            if (bytes) photos.push(bytes);
+            else photosNotRetrievable++;
+          }
+          const safeTitle = safeName(defect.title);
+          photos.forEach((bytes, index) => {
+            add(`fotos/${safeProject}/${safeTitle}_${index + 1}.jpg`, bytes);
+          });
+
+          const room = defect.roomId ? (locations.rooms.get(defect.roomId) ?? null) : null;
+          const floor = room ? (locations.floors.get(room.floorId) ?? null) : null;
+          const building = floor ? (locations.buildings.get(floor.buildingId) ?? null) : null;
+          rows.push(DefectExportRow.from(project, building, floor, room, defect, photos.length));
+          photoCount += photos.length;
+        }
+      }
+
+      add(`maengel.${CsvWriter.fileExtension}`, CsvWriter.write(rows), deflated);
+    } catch (error) {
+      await this.files.writeFile(path, zipSync(entries)).catch(() => undefined);
+      throw error;
+    }
+    await this.files.writeFile(path, zipSync(entries));
+    return Object.freeze({ path, defectCount: rows.length, photoCount, pdfCount, photosNotRetrievable });
+  }
+
+  private async locations(projectId: string): Promise<Locations> {
+    const found: Locations = { buildings: new Map(), floors: new Map(), rooms: new Map() };
+    for (const building of await this.sources.buildings.getBuildingsForProject(projectId)) {
+      found.buildings.set(building.id, building);
+      for (const floor of await this.sources.floors.getFloorsForBuilding(building.id)) {
+        found.floors.set(floor.id, floor);
+        for (const room of await this.sources.rooms.getRoomsForFloor(floor.id)) found.rooms.set(room.id, room);
+      }
+    }
+    return found;
+  }
+
+  /** From the backend; when that fails, from the device path that carries the record's local id. */
+  private async photoBytes(record: DefectPhotoRecord, localPaths: readonly string[]): Promise<Uint8Array | null> {
+    try {
+      return await this.loaders.serverPhoto(record);
+    } catch (error) {
+      this.log(`Export: download of photo ${record.id} failed: ${errorText(error)}`);
+      const fallback = record.localId === '' ? undefined : localPaths.find((p) => p.includes(record.localId));
+      return fallback === undefined ? null : this.loaders.localPhoto(fallback);
+    }
+  }
+}
+
+/**
+ * The file's bytes when one is at the path, else nothing. A path this device
+ * cannot hold (another device's absolute path, "..") names no file here.
+ */
+export async function readIfExists(files: FileStore, path: string): Promise<Uint8Array | null> {
+  try {
+    if (!(await files.exists(path))) return null;
+  } catch (error) {
+    if (error instanceof FileStoreError && error.code === 'unsafe_path') return null;
+    throw error;
+  }
+  return files.readFile(path);
+}
+
+export const fullDataExporterProvider = provider<FullDataExporter>(
+  (ref) => {
+    const pocketbase = ref.watch(pocketbaseServiceProvider);
+    const files = ref.watch(fileStoreProvider);
+    const sources: FullDataExportSources = {
+      projects: ref.watch(projectRepositoryProvider),
+      buildings: ref.watch(buildingRepositoryProvider),
+      floors: ref.watch(floorRepositoryProvider),
+      rooms: ref.watch(roomRepositoryProvider),
+      defects: ref.watch(defectRepositoryProvider),
+      photos: ref.watch(defectPhotoRepositoryProvider),
+    };
+    const loaders: FullDataExportLoaders = {
+      serverPhoto: (record) => pocketbase.downloadFile('defect_photos', record.id, record.photo),
+      localPhoto: async (stored) => readIfExists(files, await resolveLocalPhotoPathRequired(stored)),
+      localPdf: async (stored) => readIfExists(files, await resolveLocalPdfPath(stored)),
+      timestampReply: async (project) => {
+        if (!project.pdfHash) return null;
+        const acceptance = await ref.read(acceptanceRepositoryProvider).findByProject(project.id);
+        if (!acceptance) return null;
+        const token = await ref.read(protocolTimestamperProvider).tokenBytes(acceptance.id, project.pdfHash);
+        return token ? timeStampReplyForToken(token) : null;
+      },
+    };
+    return new FullDataExporter(sources, loaders, files);
+  },
+  { name: 'fullDataExporterProvider', keepAlive: true },
+);
