@@ -67,9 +67,9 @@ describe('account erasure against the server', () => {
       await leaver.pb.client.collection('projects').create({ id: own, name: 'Eigenes', owner_id: leaver.user.id });
       const kept = newId();
       await other.pb.client.collection('projects').create({ id: kept, name: 'Fremdes', owner_id: other.user.id });
-      await leaver.audit.insert('projectCreated', '{}', own);
-      await leaver.audit.insert('projectUpdated', '{}', own);
-      await leaver.audit.insert('projectUpdated', '{}', own);
+      await leaver.audit.insert('created', '{}', own);
+      await leaver.audit.insert('updated', '{}', own);
+      await leaver.audit.insert('updated', '{}', own);
       await ownedBy(leaver, 2);
       await leaver.files.writeFile('photos/a.jpg', new Uint8Array(10));
 
@@ -106,7 +106,7 @@ describe('account erasure against the server', () => {
   it('deletes nothing while the server cannot be reached', async () => {
     const d = await device('offline');
     try {
-      await d.audit.insert('projectCreated', '{}', 'p1');
+      await d.audit.insert('created', '{}', 'p1');
       await ownedBy(d, 1);
       await d.files.writeFile('keep.txt', 'x');
       proxy.policy = () => ({ kind: 'drop' });
