@@ -24,8 +24,10 @@ import { authRoutes } from '../features/auth/routes';
 import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
+import { privacyRoutes } from '../features/privacy/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
+import { reportRoutes } from '../features/reports/routes';
 import { structureRoutes } from '../features/structure/routes';
 import { ErrorPage } from './error_page';
 import { signedInOf, useSignedInShell } from './signed_in_loader';
@@ -54,6 +56,8 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...structureRoutes,
   ...defectRoutes,
   ...acceptanceRoutes,
+  ...privacyRoutes,
+  ...reportRoutes,
 };
 
 /** A page is loaded when its route is first matched: a feature's page, or the placeholder of a route without one. */

@@ -162,10 +162,7 @@ export const de = {
   acceptancePlaceholderText: (id: string) => `Die Abnahme ${id} ist bald verfügbar.`,
   acceptancePlaceholderNew: 'neu',
   placeholderInProgress: 'Diese Seite ist noch in Arbeit.',
-  placeholderSettingsTitle: 'Einstellungen',
   placeholderInvitationTitle: 'Einladung',
-  placeholderSignOut: 'Abmelden',
-  placeholderLanguage: 'Sprache',
 
   // App shell: sign-in state holders
   authEnterEmailAndPassword: 'Bitte E-Mail und Passwort eingeben (min. 8 Zeichen)',

@@ -144,10 +144,7 @@ export const en: Catalog = {
   acceptancePlaceholderText: (id: string) => `Acceptance ${id} will be available soon.`,
   acceptancePlaceholderNew: 'neu',
   placeholderInProgress: 'This page is still being built.',
-  placeholderSettingsTitle: 'Settings',
   placeholderInvitationTitle: 'Invitation',
-  placeholderSignOut: 'Sign out',
-  placeholderLanguage: 'Language',
 
   authEnterEmailAndPassword: 'Please enter email and password (at least 8 characters)',
   authSignInFailed: 'Sign-in failed. Please try again.',

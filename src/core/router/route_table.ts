@@ -28,7 +28,8 @@ export type RouteName =
   | 'settings'
   | 'invitation'
   | 'deadlines'
-  | 'intake';
+  | 'intake'
+  | 'customReports';
 
 /** The pages a feature brings, by route name; each loads its page when it is first shown. */
 export type FeatureRoutes<Page> = Partial<Record<RouteName, () => Promise<Page>>>;
@@ -80,6 +81,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/einladung', name: 'invitation' },
   { path: '/deadlines', name: 'deadlines' },
   { path: '/intake', name: 'intake' },
+  { path: '/reports', name: 'customReports' },
 ];
 
 export interface RouteMatch {

@@ -1,0 +1,7 @@
+// The custom reports page.
+
+import type { JSX } from 'react';
+
+export function CustomReportsPage(): JSX.Element {
+  return <></>;
+}
