@@ -71,7 +71,7 @@ function show(options: Options = {}) {
       secureStorageProvider.overrideWithValue(storage),
       databaseConnectionFactoryProvider.overrideWithValue(() => ({ setOpenStep: () => undefined }) as never),
       pocketbaseServiceProvider.overrideWithValue({ signOut: async () => undefined } as never),
-      currentOrgContextProvider.overrideWith(async () => null),
+      currentOrgContextProvider.overrideWith(async () => ({ orgId: '', role: '' })),
       appLocaleProvider.overrideWith(() => new AppLocaleController(null, storage.hardened)),
       fileStoreProvider.overrideWithValue(files),
       documentShareProvider.overrideWithValue({
