@@ -1,7 +1,7 @@
 // The records behind the settings and privacy screen: the switches and the
 // storage statistics, the last local export and the last account erasure.
 
-import { l10nNow } from '@/l10n';
+import { AppLocalizationsDe, AppLocalizationsEn, l10nNow } from '@/l10n';
 import { privacyBuildSettings } from './privacy_build_settings';
 
 /** Sum and number of the files counted in the documents folder. */
@@ -52,6 +52,15 @@ export class DeletionResult implements DeletionResultFields {
     this.errors = Object.freeze([...fields.errors]);
     this.auditEntriesPseudonymized = fields.auditEntriesPseudonymized;
     this.pocketbaseAccountDeleted = fields.pocketbaseAccountDeleted;
+  }
+
+  /** Whether this is the answer of an erasure that found no server session and deleted nothing. */
+  get isNoSessionResult(): boolean {
+    return (
+      !this.success &&
+      this.errors.length === 1 &&
+      [AppLocalizationsDe.privacyNoServerSession, AppLocalizationsEn.privacyNoServerSession].includes(this.errors[0])
+    );
   }
 
   /** What the user is told of the account left on the server, with the support address. */

@@ -319,6 +319,24 @@ describe('exports and erasure', () => {
     expect(screen.queryByText(/Deletion failed/)).toBeNull();
   });
 
+  it('names the missing session when the erasure deleted nothing for want of one', async () => {
+    const none = new DeletionResult({
+      ...success,
+      success: false,
+      filesDeleted: 0,
+      foldersDeleted: 0,
+      errors: [
+        'Server-Konto nicht erreichbar (offline oder Sitzung nicht wiederhergestellt). Es wurden keine Daten gelöscht — bitte mit aktiver Verbindung erneut versuchen.',
+      ],
+    });
+    show({ deleteAllData: async () => none });
+    await loaded();
+    await userEvent.click(entry('delete_all_data'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Endgültig löschen' }));
+    expect(await screen.findByText(/^Server-Konto nicht erreichbar/)).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('shows the summary after a successful erasure and closes it to the start', async () => {
     show();
     await loaded();

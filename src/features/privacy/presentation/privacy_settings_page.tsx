@@ -462,7 +462,8 @@ function SettingsList({
     const result = await notifier().deleteAllData();
     if (!view.mounted) return;
     if (!result?.success) {
-      snack(view.host, t.settingsActionFailed);
+      // Nothing was deleted for want of a session: the result says so in the user's words.
+      snack(view.host, result?.isNoSessionResult ? result.errors[0] : t.settingsActionFailed);
       return;
     }
     if (view.host) await showDeleted(view.host, t, result);
