@@ -136,8 +136,7 @@ test.describe('sign-in screens', () => {
     await signIn(page, email);
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await page.getByRole('button', { name: 'Einstellungen' }).click();
-    await page.getByLabel('Sprache').click();
-    await page.getByRole('option', { name: 'English' }).click();
+    await page.getByRole('radio', { name: 'English' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'My projects' })).toBeVisible();

@@ -47,6 +47,9 @@ import { privacyBuildSettings } from '../domain/privacy_build_settings';
 import type { DeletionResult, PrivacyState } from '../domain/privacy_state';
 import { privacyProvider } from './privacy_notifier';
 
+/** The error colour dark enough for text on the card's surface (contrast above 4.5:1). */
+const dangerText = '#B91C1C';
+
 /** The first line of the erasure's list: German in both languages. */
 export const allProjectsLine = '• Alle Projekte';
 
@@ -207,6 +210,7 @@ function SwitchRow({
   const id = useId();
   return (
     <ListItem
+      component="div"
       secondaryAction={
         <Switch
           edge="end"
@@ -514,7 +518,7 @@ function SettingsList({
 
       <SectionHeader icon="bar_chart" title={t.settingsReportsTitle} subtitle={t.settingsReportsSubtitle} />
       <Card variant="outlined">
-        <List disablePadding>
+        <List component="div" disablePadding>
           <ActionRow
             icon="summarize"
             title={t.settingsCreateReport}
@@ -527,7 +531,7 @@ function SettingsList({
 
       <SectionHeader icon="blur_on" title={t.settingsRedactionTitle} subtitle={t.settingsRedactionSubtitle} />
       <Card variant="outlined">
-        <List disablePadding>
+        <List component="div" disablePadding>
           <SwitchRow
             icon={blurOff ? 'warning' : 'face_retouching_off'}
             iconColor={blurOff ? 'error.main' : 'primary.main'}
@@ -551,7 +555,7 @@ function SettingsList({
 
       <SectionHeader icon="share" title={t.settingsThirdPartiesTitle} subtitle="" />
       <Card variant="outlined">
-        <List disablePadding>
+        <List component="div" disablePadding>
           <SwitchRow
             icon="bug_report"
             iconColor="primary.main"
@@ -560,8 +564,8 @@ function SettingsList({
             checked={state.areCrashReportsEnabled}
             onChange={(value) => void setCrashReports(value)}
           />
-          <Divider component="li" />
-          <ListItem>
+          <Divider />
+          <ListItem component="div">
             <ListItemIcon sx={{ color: 'text.secondary' }}>
               <MaterialSymbol name="partly_cloudy_day" />
             </ListItemIcon>
@@ -572,7 +576,7 @@ function SettingsList({
 
       <SectionHeader icon="download" title={t.settingsExportTitle} subtitle={t.settingsExportSubtitle} />
       <Card variant="outlined">
-        <List disablePadding>
+        <List component="div" disablePadding>
           <ActionRow
             testId="export_all_data"
             icon="folder_zip"
@@ -582,7 +586,7 @@ function SettingsList({
             busyLabel={t.settingsExportAll}
             onClick={exportAllData}
           />
-          <Divider component="li" />
+          <Divider />
           <ActionRow
             testId="export_local_files"
             icon="description"
@@ -597,13 +601,13 @@ function SettingsList({
 
       <SectionHeader icon="delete" title={t.settingsDeletionTitle} subtitle={t.settingsDeletionSubtitle} />
       <Card variant="outlined">
-        <List disablePadding>
+        <List component="div" disablePadding>
           <ActionRow
             testId="delete_all_data"
             icon="delete_forever"
             title={t.settingsDeleteAll}
             line={t.settingsDeleteAllLine}
-            color="error.main"
+            color={dangerText}
             busy={busy}
             busyLabel={t.settingsDeleteAll}
             onClick={() => void showDeleteConfirmation()}
@@ -613,15 +617,15 @@ function SettingsList({
 
       <SectionHeader icon="gavel" title={t.settingsLegalTitle} subtitle="" />
       <Card variant="outlined">
-        <List disablePadding>
+        <List component="div" disablePadding>
           <LinkRow title={t.settingsPrivacyPolicy} path={legalPages.privacyPolicy} t={t} view={view} />
-          <Divider component="li" />
+          <Divider />
           <LinkRow title={t.settingsImprint} path={legalPages.imprint} t={t} view={view} />
-          <Divider component="li" />
+          <Divider />
           <LinkRow title={t.settingsTerms} path={legalPages.terms} t={t} view={view} />
-          <Divider component="li" />
+          <Divider />
           <LinkRow title={t.settingsWithdrawal} path={legalPages.withdrawal} t={t} view={view} />
-          <Divider component="li" />
+          <Divider />
           <LinkRow title={t.settingsDeleteAccountPage} path={legalPages.deleteAccount} t={t} view={view} />
           <ActionRow
             icon="help"
