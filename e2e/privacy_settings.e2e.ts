@@ -116,7 +116,9 @@ test('with the network cut: switches persist across a reload, the language chang
   await expect(page.getByTestId('auto-blur-warning')).toBeVisible();
   await reports.click();
   await expect(
-    page.getByText('Widerspruch gespeichert. Ab dem nächsten Start der App werden keine Absturzberichte mehr gesendet.'),
+    page.getByText(
+      'Widerspruch gespeichert. Ab dem nächsten Start der App werden keine Absturzberichte mehr gesendet.',
+    ),
   ).toBeVisible();
 
   await page.getByTestId('export_local_files').click();
@@ -164,13 +166,20 @@ test('with the network cut: switches persist across a reload, the language chang
   // Offline, the erasure finds no server to delete the account on and deletes nothing.
   const before = await opfsFiles(page);
   await page.getByTestId('delete_all_data').click();
-  await page.getByRole('dialog', { name: 'Alle Daten löschen?' }).getByRole('button', { name: 'Endgültig löschen' }).click();
-  await expect(page.getByText(/^Server-Konto nicht erreichbar \(offline oder Sitzung nicht wiederhergestellt\)/)).toBeVisible();
+  await page
+    .getByRole('dialog', { name: 'Alle Daten löschen?' })
+    .getByRole('button', { name: 'Endgültig löschen' })
+    .click();
+  await expect(
+    page.getByText(/^Server-Konto nicht erreichbar \(offline oder Sitzung nicht wiederhergestellt\)/),
+  ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Einstellungen', level: 1 })).toBeVisible();
   expect(await opfsFiles(page)).toEqual(before);
   await context.setOffline(false);
   expect((await signInByApi(page, account.email)).status()).toBe(200);
-  expect(errors).toEqual([]);
+  // Requests that the cut network refused are logged as such; nothing else may be.
+  const offlineLines = /ERR_INTERNET_DISCONNECTED|ClientResponseError 0: Something went wrong/;
+  expect(errors.filter((line) => !offlineLines.test(line))).toEqual([]);
 });
 
 test('the local export hands over its JSON file', async ({ page }) => {
@@ -207,14 +216,19 @@ test("the erasure deletes the account on the server and the device's data, and l
 
   await openSettings(page);
   await page.getByTestId('delete_all_data').click();
-  await page.getByRole('dialog', { name: 'Alle Daten löschen?' }).getByRole('button', { name: 'Endgültig löschen' }).click();
+  await page
+    .getByRole('dialog', { name: 'Alle Daten löschen?' })
+    .getByRole('button', { name: 'Endgültig löschen' })
+    .click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
 
   // The server: the account and its project are gone, the other user's are not.
   expect((await signInByApi(page, leaver.email)).status()).toBe(400);
   const otherAuth = { Authorization: other.token };
-  expect((await page.request.get(`${backend}/api/collections/projects/records/${kept}`, { headers: otherAuth })).status()).toBe(200);
+  expect(
+    (await page.request.get(`${backend}/api/collections/projects/records/${kept}`, { headers: otherAuth })).status(),
+  ).toBe(200);
   const superuser = JSON.parse(
     readFileSync(`${process.env.TESSALDO_E2E_STATE ?? '/tmp'}/tessaldo-e2e-pb.json`, 'utf8'),
   ) as { email: string; password: string };
@@ -224,7 +238,11 @@ test("the erasure deletes the account on the server and the device's data, and l
     })
   ).json();
   expect(
-    (await page.request.get(`${backend}/api/collections/projects/records/${own}`, { headers: { Authorization: admin.token } })).status(),
+    (
+      await page.request.get(`${backend}/api/collections/projects/records/${own}`, {
+        headers: { Authorization: admin.token },
+      })
+    ).status(),
   ).toBe(404);
 
   // The device: none of the files from before the erasure is left; the new database is a fresh one.

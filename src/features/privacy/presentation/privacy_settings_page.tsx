@@ -49,6 +49,9 @@ import { privacyProvider } from './privacy_notifier';
 
 /** The error colour dark enough for text on the card's surface (contrast above 4.5:1). */
 const dangerText = '#B91C1C';
+/** The error container and the text on it. */
+const errorContainer = '#FEE2E2';
+const onErrorContainer = '#7F1D1D';
 
 /** The first line of the erasure's list: German in both languages. */
 export const allProjectsLine = '• Alle Projekte';
@@ -364,7 +367,11 @@ function confirmDeletion(host: FeedbackHost, t: AppLocalizations): Promise<boole
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t.settingsCancel}</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={{ bgcolor: dangerText, color: '#FFFFFF', '&:hover': { bgcolor: onErrorContainer } }}
+        >
           {t.settingsDeletePermanently}
         </Button>
       </DialogActions>
@@ -544,7 +551,7 @@ function SettingsList({
         {blurOff && (
           <Box
             data-testid="auto-blur-warning"
-            sx={{ m: 2, mt: 0, p: 1.5, borderRadius: 2, bgcolor: 'error.light', color: 'error.contrastText' }}
+            sx={{ m: 2, mt: 0, p: 1.5, borderRadius: 2, bgcolor: errorContainer, color: onErrorContainer }}
           >
             <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
               {t.settingsAutoBlurOffWarning}
