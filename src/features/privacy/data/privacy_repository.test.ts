@@ -3,12 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { reopenDatabase } from '@/core/data/local_database';
+import { ProviderContainer } from '@/core/di';
+import { databaseConnectionFactoryProvider } from '@/core/di/providers';
 import { setResolvedAppLocale } from '@/l10n';
 import { localeDe, localeEn } from '@/l10n/locale';
-import type { DocumentShare, ShareRequest } from '@/platform/document_share';
-import type { FileStore } from '@/platform/files';
+import { type DocumentShare, documentShareProvider, type ShareRequest } from '@/platform/document_share';
+import { type FileStore, fileStoreProvider } from '@/platform/files';
 import { DiskFileStore } from '@/platform/files/node';
-import { type PrivacyBackend, PrivacyRepository, type PrivacyRepositoryOptions } from './privacy_repository';
+import {
+  type PrivacyBackend,
+  PrivacyRepository,
+  type PrivacyRepositoryOptions,
+  privacyRepositoryProvider,
+} from './privacy_repository';
 
 let root: string;
 let files: DiskFileStore;
@@ -484,5 +493,26 @@ describe('account erasure', () => {
     expect((extras.errors as string[])[0]).toBe(
       'Failed to delete f00.txt: cannot unlink <app>/app_flutter/f00.txt (EACCES)',
     );
+  });
+});
+
+describe('privacyRepositoryProvider', () => {
+  it('builds over the current database and is rebuilt when the database is reopened', () => {
+    const container = new ProviderContainer({
+      overrides: [
+        databaseConnectionFactoryProvider.overrideWithValue(() => ({ setOpenStep: () => undefined }) as never),
+        authAccountIdProvider.overrideWithValue('user123456789ab'),
+        pocketbaseServiceProvider.overrideWithValue({} as never),
+        fileStoreProvider.overrideWithValue(files),
+        documentShareProvider.overrideWithValue({ share: async () => 'shared', printPdf: async () => undefined }),
+      ],
+    });
+    const first = container.read(privacyRepositoryProvider);
+    expect(first.database).not.toBeNull();
+    expect(first.audit).not.toBeNull();
+    reopenDatabase(container);
+    const second = container.read(privacyRepositoryProvider);
+    expect(second).not.toBe(first);
+    expect(second.database).not.toBe(first.database);
   });
 });
