@@ -181,6 +181,10 @@ export default defineConfig({
     __TESSALDO_BACKEND_URL__: JSON.stringify(backendUrl),
     // The weather service's address; empty means the public service.
     __TESSALDO_WEATHER_URL__: JSON.stringify(process.env.TESSALDO_WEATHER_URL ?? ''),
+    // The product website of the settings' legal links, the support address, the erasure's pseudonym salt.
+    __TESSALDO_WEBSITE_URL__: JSON.stringify(process.env.TESSALDO_WEBSITE_URL ?? ''),
+    __TESSALDO_SUPPORT_EMAIL__: JSON.stringify(process.env.TESSALDO_SUPPORT_EMAIL ?? ''),
+    __TESSALDO_ERASURE_SALT__: JSON.stringify(process.env.TESSALDO_ERASURE_SALT ?? ''),
     __TESSALDO_APP_VERSION__: JSON.stringify(appVersion),
     // Error reporting: endpoint (none = not started), sample rates, test-lab build.
     __TESSALDO_SENTRY_DSN__: JSON.stringify(process.env.TESSALDO_SENTRY_DSN ?? ''),

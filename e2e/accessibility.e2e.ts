@@ -69,7 +69,7 @@ test.describe('axe-core on every page and state', () => {
     await expectNoSeriousViolations(page, 'reset mail sent');
   });
 
-  test('project page, the language menu and the sync sheet', async ({ page }) => {
+  test('project page, the settings page and the sync sheet', async ({ page }) => {
     const email = uniqueEmail('projects');
     await createAccount(page, email);
     await page.goto('/login');
@@ -82,12 +82,10 @@ test.describe('axe-core on every page and state', () => {
 
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
-    await page.getByLabel('Sprache').click();
-    await expect(page.getByRole('option', { name: 'English' })).toBeVisible();
-    await page.waitForTimeout(400); // the menu's opening transition
-    await expectNoSeriousViolations(page, 'language menu open');
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('option', { name: 'English' })).toHaveCount(0);
+    await expect(page.getByRole('radiogroup', { name: 'Sprache' })).toBeVisible();
+    await expectNoSeriousViolations(page, 'settings page');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
 
     await page.getByTestId('sync-indicator').click();
     const sheet = page.getByRole('dialog');

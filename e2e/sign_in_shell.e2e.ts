@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The app shell against the real backend: registration, sign-out, sign-in,
 // password reset, invitation link over the sign-in, language, offline banner.
@@ -136,8 +137,7 @@ test.describe('sign-in screens', () => {
     await signIn(page, email);
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await page.getByRole('button', { name: 'Einstellungen' }).click();
-    await page.getByLabel('Sprache').click();
-    await page.getByRole('option', { name: 'English' }).click();
+    await page.getByRole('radio', { name: 'English' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'My projects' })).toBeVisible();
@@ -156,6 +156,8 @@ test.describe('sign-in screens', () => {
     await signIn(page, email);
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+    // The database worker's files come from the precache once the network is cut.
+    await waitForServiceWorkerControl(page);
     await context.setOffline(true);
     await expect(page.getByTestId('offline-banner')).toBeVisible();
     await expect(page.getByTestId('offline-banner')).toContainText('Sie sind offline.');

@@ -26,6 +26,7 @@ import { defectRoutes } from '../features/defects/routes';
 import { intakeRoutes } from '../features/intake/routes';
 import { memberRoutes } from '../features/members/routes';
 import { onboardingRoutes } from '../features/onboarding/routes';
+import { privacyRoutes } from '../features/privacy/routes';
 import { projectRoutes } from '../features/projects/routes';
 import { protocolRoutes } from '../features/protocol/routes';
 import { reportRoutes } from '../features/reports/routes';
@@ -59,6 +60,7 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...structureRoutes,
   ...defectRoutes,
   ...acceptanceRoutes,
+  ...privacyRoutes,
   ...reportRoutes,
 };
 

@@ -3,21 +3,13 @@
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useParams, useSearchParams } from 'react-router';
-import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
-import { pocketbaseServiceProvider } from '../core/backend/pocketbase_providers';
-import { appLocaleProvider } from '../core/locale/app_locale';
 import type { RouteName } from '../core/router/route_table';
-import { SentryService } from '../core/sentry';
-import { l10nNow, localeDe, localeEn } from '../l10n';
-import { SyncStatusIndicator } from '../shared/widgets/sync_status/sync_status_views';
+import { l10nNow } from '../l10n';
 
 function PlaceholderScaffold({
   title,
@@ -80,49 +72,6 @@ export function projectNameOf(search: URLSearchParams): string {
   return search.get('projectName') ?? l10nNow().routerProjectFallback;
 }
 
-/** The language choice and the sign-out, until the settings exist. */
-function AccountTools() {
-  const t = useL10n();
-  const container = useContainer();
-  const chosen = useProvider(appLocaleProvider);
-  const choose = (code: string) => {
-    const locale = code === 'de' ? localeDe : code === 'en' ? localeEn : null;
-    container
-      .read(appLocaleProvider.notifier)
-      .setLocale(locale)
-      .catch((error) => void SentryService.captureException(error, { hint: 'Language choice not stored' }));
-  };
-  return (
-    <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <TextField
-        select
-        label={t.placeholderLanguage}
-        value={chosen?.languageCode ?? 'system'}
-        onChange={(e) => choose(e.target.value)}
-        slotProps={{ htmlInput: { 'data-testid': 'language-select' } }}
-      >
-        <MenuItem value="system">System</MenuItem>
-        <MenuItem value="de">{t.languageGerman}</MenuItem>
-        <MenuItem value="en">{t.languageEnglish}</MenuItem>
-      </TextField>
-      <Button variant="outlined" onClick={() => void container.read(pocketbaseServiceProvider).signOut()}>
-        {t.placeholderSignOut}
-      </Button>
-    </Box>
-  );
-}
-
-/** The settings' place until their page lands. */
-export function SettingsPlaceholderPage() {
-  const t = useL10n();
-  return (
-    <PlaceholderScaffold title={t.placeholderSettingsTitle} actions={<SyncStatusIndicator />}>
-      <CentredText>{t.placeholderInProgress}</CentredText>
-      <AccountTools />
-    </PlaceholderScaffold>
-  );
-}
-
 /** The invitation screen's place; the token is read but never shown. */
 export function InvitationPlaceholderPage() {
   const t = useL10n();
@@ -147,8 +96,6 @@ export function PendingPage({ withProjectName = false }: { withProjectName?: boo
 /** The page of a route that no feature fills yet. */
 export function placeholderOf(name: RouteName): ReactNode {
   switch (name) {
-    case 'settings':
-      return <SettingsPlaceholderPage />;
     case 'defectDetail':
       return <DefectDeepLinkPage />;
     case 'acceptanceWizard':
