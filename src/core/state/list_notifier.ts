@@ -4,6 +4,22 @@ import { BaseNotifier } from './base_notifier';
 import type { ListFilters, ListState } from './list_state';
 
 export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifier<ListState<T, F>> {
+  /** Counts the list's own changes (added, updated, removed items). */
+  private localChanges = 0;
+
+  /** A mark to hand to `changedSince` once a load started now has its items. */
+  protected changeMark(): number {
+    return this.localChanges;
+  }
+
+  /**
+   * Whether the list took an item of its own since the mark: items read
+   * before then do not hold it, and must not replace the list.
+   */
+  protected changedSince(mark: number): boolean {
+    return this.localChanges !== mark;
+  }
+
   setError(message: string | null): void {
     this.state =
       message === null ? this.state.copyWith({ clearError: true }) : this.state.copyWith({ errorMessage: message });
@@ -19,14 +35,17 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
   };
 
   handleItemAdded(item: T): void {
+    this.localChanges += 1;
     this.state = this.state.addItem(item);
   }
 
   handleItemUpdated(test: (item: T) => boolean, update: (item: T) => T): void {
+    this.localChanges += 1;
     this.state = this.state.updateItem(test, update);
   }
 
   handleItemRemoved(test: (item: T) => boolean): void {
+    this.localChanges += 1;
     this.state = this.state.removeItem(test);
   }
 

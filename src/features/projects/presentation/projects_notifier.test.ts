@@ -75,6 +75,34 @@ describe('project list', () => {
     expect(state.errorMessage).toBeNull();
   });
 
+  it('a load still waiting for the shared projects when a project is created keeps the new one', async () => {
+    const own: Project[] = [project('a')];
+    let releaseShared: (projects: Project[]) => void = () => {};
+    let calls = 0;
+    const repository = fakeRepository({
+      own,
+      shared: () => {
+        calls += 1;
+        // The first shared read hangs (offline), the one after the create answers at once.
+        return calls === 1 ? new Promise<Project[]>((resolve) => (releaseShared = resolve)) : Promise.resolve([]);
+      },
+    });
+    repository.getAll.mockImplementation(async () => [...own]);
+    repository.create.mockImplementation(async (input: { name: string }) => {
+      const created = project('new', { name: input.name });
+      own.push(created);
+      return created;
+    });
+    const { container, notifier } = world(repository);
+    await settle();
+    await notifier.createProject({ name: 'Wohnpark Süd' });
+    expect(container.read(projectsProvider).items.map((p) => p.id)).toEqual(['new']);
+    releaseShared([]);
+    await settle();
+    await settle();
+    expect(container.read(projectsProvider).items.map((p) => p.id)).toEqual(['a', 'new']);
+  });
+
   it('filters by status and search text; counts ignore the filters', async () => {
     const own = [
       project('a', { name: 'Schule Nord', status: 'active' }),

@@ -124,6 +124,10 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
   async loadProjects(): Promise<void> {
     const repository = this.repository;
     if (!repository.currentUserIdOrNull) return;
+    // The shared read asks the server: offline it can outlast a project
+    // created meanwhile, which the items read before it do not hold.
+    const mark = this.changeMark();
+    let stale = false;
     await this.executeAsync({
       errorMessage: projectTexts().loadFailed,
       operation: async () => {
@@ -137,10 +141,15 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
         return [...own, ...shared];
       },
       onSuccess: (items) => {
+        if (this.changedSince(mark)) {
+          stale = true;
+          return;
+        }
         this.handleItemsLoaded(items);
         void this.reconcileReminders(items, repository.currentUserIdOrNull);
       },
     });
+    if (stale && this.isMounted) await this.loadProjects();
   }
 
   refresh(): Promise<void> {
