@@ -1,9 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import PocketBase, { ClientResponseError } from 'pocketbase';
-import { expectNoSeriousViolations } from './support/axe';
+import { expect, test } from '@playwright/test';
+import {
+  axe,
+  type BackendWorld,
+  backendWorld,
+  collectConsoleErrors,
+  shots,
+  signIn,
+  stamp,
+  status,
+} from './support/backend_world';
 
 // An organisation's members on the settings screen against the real backend:
 // the owner invites through the sheet and gets the link, the invited user
@@ -13,93 +19,22 @@ import { expectNoSeriousViolations } from './support/axe';
 
 test.use({ locale: 'de-DE' });
 
-const password = 'richtig-geheim-123';
-let pbUrl: string;
-let admin: PocketBase;
-
-function client(): PocketBase {
-  const pb = new PocketBase(pbUrl);
-  pb.autoCancellation(false);
-  return pb;
-}
-
-async function status(request: Promise<unknown>): Promise<number> {
-  try {
-    await request;
-    return 200;
-  } catch (e) {
-    if (e instanceof ClientResponseError) return e.status;
-    throw e;
-  }
-}
+let world: BackendWorld;
 
 test.beforeAll(async () => {
-  const state = JSON.parse(
-    readFileSync(join(process.env.TESSALDO_E2E_STATE ?? '/tmp', 'tessaldo-e2e-pb.json'), 'utf8'),
-  ) as { url: string; email: string; password: string };
-  pbUrl = state.url;
-  admin = client();
-  await admin.collection('_superusers').authWithPassword(state.email, state.password);
+  world = await backendWorld();
 });
-
-const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
-
-async function newUser(prefix: string, name: string): Promise<{ email: string; pb: PocketBase; id: string }> {
-  const email = `${prefix}-${stamp()}@example.com`;
-  await admin.collection('users').create({ email, password, passwordConfirm: password, name });
-  const pb = client();
-  await pb.collection('users').authWithPassword(email, password);
-  return { email, pb, id: pb.authStore.record?.id ?? '' };
-}
-
-async function signIn(page: Page, email: string, landing: RegExp | string = 'Meine Projekte'): Promise<void> {
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: landing, level: 1 })).toBeVisible();
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(350);
-}
-
-async function axe(page: Page, state: string): Promise<void> {
-  await settled(page);
-  await expectNoSeriousViolations(page, state);
-}
-
-/** Screenshots at phone and tablet size, restoring the phone size after. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const [w, h] of [
-    [820, 1180],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    await settled(page);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${w}x${h}.png`) });
-  }
-}
-
-function collectConsoleErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
 
 test('an invited member joins the organisation through the link and loses access when removed', async ({ browser }) => {
   test.setTimeout(150_000);
-  const owner = await newUser('inhaberin', 'Olga Owner');
+  const owner = await world.newUser('inhaberin', 'Olga Owner');
   const orgName = `Bau Nord ${stamp()}`;
-  const org = await admin.collection('organizations').create({ name: orgName });
-  await admin.collection('org_members').create({ org: org.id, user: owner.id, role: 'owner' });
-  const project = await admin
+  const org = await world.admin.collection('organizations').create({ name: orgName });
+  await world.admin.collection('org_members').create({ org: org.id, user: owner.id, role: 'owner' });
+  const project = await world.admin
     .collection('projects')
     .create({ local_id: randomUUID(), name: 'Lager Nord', owner_id: owner.id, org: org.id });
-  const invitee = await newUser('neu', 'Nina Neu');
+  const invitee = await world.newUser('neu', 'Nina Neu');
 
   const ownerContext = await browser.newContext({ locale: 'de-DE', viewport: { width: 390, height: 844 } });
   const page = await ownerContext.newPage();

@@ -19,10 +19,11 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useCallback, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import type { AppLocalizations } from '@/l10n';
 import { useL10n } from '@/l10n/localization_scope';
+import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { viaMembership } from '../../members/domain/memberships';
@@ -101,7 +102,6 @@ export function ApiTokensCard() {
   const [tokens, setTokens] = useState<readonly ApiToken[]>([]);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
-  const started = useRef(false);
 
   const load = useCallback(async () => {
     try {
@@ -118,11 +118,7 @@ export function ApiTokensCard() {
     }
   }, [container, view]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useRunOnce(load);
 
   const showError = (error: unknown) => {
     if (!(error instanceof ApiTokenException)) throw error;

@@ -7,9 +7,10 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, type JSX, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type JSX, useCallback, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
@@ -80,7 +81,6 @@ export function BrandingCard(): JSX.Element {
   const [record, setRecord] = useState<OrganizationRecord | null>(null);
   const [logoUrl, setLogoUrl] = useState<string | null>(null);
   const [footer, setFooter] = useState('');
-  const started = useRef(false);
 
   const message = useCallback(
     (text: string) => {
@@ -109,11 +109,7 @@ export function BrandingCard(): JSX.Element {
     }
   }, [container, view]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useRunOnce(load);
 
   const pickLogo = async () => {
     const texts = s;

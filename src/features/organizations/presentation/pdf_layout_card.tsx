@@ -15,9 +15,10 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type JSX, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type FormEvent, type JSX, useCallback, useId, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
@@ -90,7 +91,6 @@ export function PdfLayoutCard(): JSX.Element {
   const [accent, setAccent] = useState('');
   const [colorField, setColorField] = useState('');
   const [hidden, setHidden] = useState<ReadonlySet<HideableSection>>(new Set());
-  const started = useRef(false);
   const idPrefix = useId();
 
   const message = useCallback(
@@ -121,11 +121,7 @@ export function PdfLayoutCard(): JSX.Element {
     }
   }, [container, view]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useRunOnce(load);
 
   const save = async (change: { accentColor?: string; hiddenSectionIds?: string[]; templateId?: string }) => {
     const texts = s;

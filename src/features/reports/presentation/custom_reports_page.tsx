@@ -20,13 +20,14 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { addDays } from 'date-fns';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useCallback, useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { useBack } from '@/core/router/back_navigation';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
+import { useRunOnce } from '@/shared/utils/use_run_once';
 import { errorTextColor } from '../../../shared/theme/app_theme';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { BackButton } from '../../../shared/widgets/back_button';
@@ -124,7 +125,6 @@ export function CustomReportsPage() {
   });
   const [loading, setLoading] = useState(true);
   const [exporting, setExporting] = useState(false);
-  const started = useRef(false);
 
   const load = useCallback(async () => {
     try {
@@ -144,11 +144,7 @@ export function CustomReportsPage() {
     }
   }, [container, view]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useRunOnce(load);
 
   const fetchReport = (): Promise<ReportData> =>
     container.read(reportServiceProvider).fetch({
