@@ -90,7 +90,9 @@ test('the welcome page leads to the project list, on a phone and a tablet', asyn
   await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/projects');
   await page.context().setOffline(false);
-  expect(errors).toEqual([]);
+  // A sync still running when the network went away logs its failed pulls.
+  const offlineRequest = /^❌ .*ClientResponseError 0: Something went wrong\.$/;
+  expect(errors.filter((e) => !offlineRequest.test(e))).toEqual([]);
 });
 
 test.describe('support sheets', () => {
