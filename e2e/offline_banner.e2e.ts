@@ -31,7 +31,7 @@ for (const [device, viewport] of [
     await context.setOffline(true);
     const banner = page.getByTestId('offline-banner');
     await expect(banner).toBeVisible();
-    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await banner.getByRole('button', { name: 'Erneut versuchen' }).click();
     const snack = page.getByRole('alert').filter({ hasText: 'Weiterhin offline.' });
     await expect(snack).toBeVisible();
     // Wait for the snack bar to finish sliding in before measuring.
