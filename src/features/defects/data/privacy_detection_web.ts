@@ -58,9 +58,9 @@ async function faceApiReady(): Promise<FaceApi> {
   const files = privacyModelFiles.faces;
   const net = faceapi.nets.tinyFaceDetector;
   if (!net.isLoaded) {
-    const specs = files.manifest.flatMap((group) => group.weights);
+    const weightEntries = files.manifest.flatMap((group) => group.weights);
     // biome-ignore lint/suspicious/noExplicitAny: the manifest's JSON is the list of weight entries tfjs expects
-    net.loadFromWeightMap(faceapi.tf.io.decodeWeights(await bytesOf(files.weights), specs as any));
+    net.loadFromWeightMap(faceapi.tf.io.decodeWeights(await bytesOf(files.weights), weightEntries as any));
   }
   return faceapi;
 }

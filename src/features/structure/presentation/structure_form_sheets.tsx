@@ -79,7 +79,7 @@ function clearedOf(fields: Record<string, { stored: string | null | undefined; n
 
 type Errors = Record<string, string | null>;
 
-interface FieldSpec {
+interface FieldSetup {
   key: string;
   label: string;
   hint: string;
@@ -168,31 +168,31 @@ function Section({ label, first = false, children }: { label: string; first?: bo
 }
 
 function Field({
-  spec,
+  setup,
   value,
   error,
   onChange,
   onSubmit,
   inputRef,
 }: {
-  spec: FieldSpec;
+  setup: FieldSetup;
   value: string;
   error: string | null | undefined;
   onChange: (value: string) => void;
   onSubmit: () => void;
   inputRef?: (element: HTMLInputElement | null) => void;
 }) {
-  const multiline = (spec.lines ?? 1) > 1;
+  const multiline = (setup.lines ?? 1) > 1;
   return (
     <TextField
-      label={spec.label}
-      placeholder={spec.hint}
+      label={setup.label}
+      placeholder={setup.hint}
       value={value}
       fullWidth
       multiline={multiline}
-      minRows={multiline ? spec.lines : undefined}
+      minRows={multiline ? setup.lines : undefined}
       error={Boolean(error)}
-      helperText={error ?? spec.help}
+      helperText={error ?? setup.help}
       inputRef={inputRef}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {
@@ -203,7 +203,7 @@ function Field({
         }
       }}
       slotProps={{
-        htmlInput: { maxLength: spec.maxLength, inputMode: spec.inputMode, 'data-field': spec.key },
+        htmlInput: { maxLength: setup.maxLength, inputMode: setup.inputMode, 'data-field': setup.key },
         inputLabel: { shrink: true },
       }}
     />
@@ -230,14 +230,14 @@ function useFields<K extends string>(initial: Record<K, string>) {
 
 /** Renders one field of a sheet, bound to its text, its error, its focus target and the sheet's submit. */
 function fieldRenderer<K extends string>(f: ReturnType<typeof useFields<K>>, submit: () => void) {
-  return (spec: FieldSpec & { key: K }) => (
+  return (setup: FieldSetup & { key: K }) => (
     <Field
-      spec={spec}
-      value={f.texts[spec.key]}
-      error={f.errors[spec.key]}
-      onChange={f.set(spec.key)}
+      setup={setup}
+      value={f.texts[setup.key]}
+      error={f.errors[setup.key]}
+      onChange={f.set(setup.key)}
       onSubmit={submit}
-      inputRef={f.ref(spec.key)}
+      inputRef={f.ref(setup.key)}
     />
   );
 }
