@@ -1,18 +1,15 @@
 // A project's addenda after its acceptance, newest number last, and the way
 // to add one. The locked protocol itself is never touched from here.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { AppRadius, withOpacity } from '../../../shared/theme/app_theme';
 import { ErrorBanner } from '../../../shared/widgets/error_banner';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
@@ -30,23 +27,7 @@ export function AddendumListPage({ projectId, projectName }: { projectId: string
   const navigate = useNavigate();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title={s.back}>
-            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={() => navigate(-1)}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
-            <Typography component="h1" variant="titleLarge" tabIndex={-1}>
-              {s.listTitle}
-            </Typography>
-            <Typography variant="bodySmall" noWrap sx={{ display: 'block', color: 'inherit', opacity: 0.7 }}>
-              {projectName}
-            </Typography>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={s.listTitle} subtitle={projectName} backLabel={s.back} onBack={() => navigate(-1)} />
       <Box component="main" sx={{ flex: 1, pt: 2, px: 2, pb: 'calc(32px + 72px + var(--ts-bottom-bar-height, 0px))' }}>
         <AddendumList projectId={projectId} />
       </Box>

@@ -1,18 +1,14 @@
 // The form that adds an addendum to a project whose protocol is locked: a
 // reason and optional notes. The protocol and its checksum stay as they are.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { AppRadius, withOpacity } from '../../../shared/theme/app_theme';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { notifyPopBlocked } from '../../../shared/utils/pop_blocked_feedback';
@@ -84,18 +80,7 @@ export function CreateAddendumPage({ projectId, projectName }: { projectId: stri
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title={s.back}>
-            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={back}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" variant="titleLarge" tabIndex={-1} sx={{ flex: 1, ml: 1 }}>
-            {s.createAddendum}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={s.createAddendum} backLabel={s.back} onBack={back} />
       <Box
         component="main"
         sx={{

@@ -1,7 +1,6 @@
 // The audit trail of one project, newest entry first, following the local
 // table live, and the whole log as JSON text to copy.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,7 +10,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { darken, getContrastRatio } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
@@ -25,6 +23,7 @@ import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size'
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { formatAuditDetails } from '../domain/audit_details';
@@ -143,33 +142,18 @@ export function AuditLogPage({ projectId, projectName }: { projectId: string; pr
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title={s.back}>
-            <IconButton edge="start" color="inherit" aria-label={s.back} onClick={() => navigate(-1)}>
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          </Tooltip>
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
-            <Typography component="h1" variant="titleLarge" tabIndex={-1}>
-              {s.title}
-            </Typography>
-            <Typography noWrap sx={{ display: 'block', fontSize: 12, color: 'inherit', opacity: 0.8 }}>
-              {projectName}
-            </Typography>
-          </Box>
-          <Tooltip title={s.exportLog}>
-            <IconButton color="inherit" aria-label={s.exportLog} onClick={() => void exportLog()}>
-              <MaterialSymbol name="download" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={s.refresh}>
-            <IconButton edge="end" color="inherit" aria-label={s.refresh} onClick={refresh}>
-              <MaterialSymbol name="refresh" />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={s.title} subtitle={projectName} backLabel={s.back} onBack={() => navigate(-1)}>
+        <Tooltip title={s.exportLog}>
+          <IconButton color="inherit" aria-label={s.exportLog} onClick={() => void exportLog()}>
+            <MaterialSymbol name="download" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={s.refresh}>
+          <IconButton edge="end" color="inherit" aria-label={s.refresh} onClick={refresh}>
+            <MaterialSymbol name="refresh" />
+          </IconButton>
+        </Tooltip>
+      </PageAppBar>
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth, mx: 'auto' }}
