@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { settled } from './support/backend_world';
 import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The acceptance against the real backend and, behind its relay, a real
@@ -102,9 +103,9 @@ function collectConsoleErrors(page: Page): string[] {
 const notOffline = (errors: string[]) =>
   errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|ClientResponseError 0/.test(e));
 
-/** A screenshot once the page slide (300 ms) has ended. */
+/** A screenshot once the page slide has ended. */
 async function shot(page: Page, options: { path: string; fullPage?: boolean }): Promise<void> {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot(options);
 }
 
@@ -419,7 +420,7 @@ test('a refused acceptance without the client becomes a unilateral condition ass
     .fill('Besteller ist trotz Einladung nicht erschienen');
   await expect(create).toBeEnabled();
   // The button's colours have finished their change to enabled.
-  await page.waitForTimeout(500);
+  await settled(page);
   await expectNoSeriousViolations(page, 'unilateral record');
   await shot(page, { path: info.outputPath('acceptance-unilateral-tablet.png'), fullPage: true });
   void section;

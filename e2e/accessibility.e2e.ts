@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { settled } from './support/backend_world';
 
 // Every page and state of the shell passes axe-core without serious or
 // critical violations, and sign-in, registration and reset work with the
@@ -91,7 +92,7 @@ test.describe('axe-core on every page and state', () => {
     const sheet = page.getByRole('dialog');
     await expect(sheet).toBeVisible();
     await expect(sheet).toHaveAccessibleName(/.+/);
-    await page.waitForTimeout(400); // the sheet's sliding transition
+    await settled(page); // the sheet's sliding transition
     await expectNoSeriousViolations(page, 'sync sheet open');
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);

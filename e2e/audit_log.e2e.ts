@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { settled } from './support/backend_world';
 import { waitForServiceWorkerControl } from './support/service_worker';
 
 // A project's audit log: a defect recorded in the app shows up as an entry,
@@ -41,7 +42,7 @@ const expectedLines = [
 ];
 
 async function shoot(page: Page, path: string, state: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await settled(page);
   await expectNoSeriousViolations(page, state);
   await page.screenshot({ path });
 }

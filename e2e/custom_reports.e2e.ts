@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Download, expect, type Page, test } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { expectNoSeriousViolations } from './support/axe';
-import { waitForServiceWorkerControl } from './support/service_worker';
+import { password, signIn } from './support/backend_world';
 
 // The reports screen against the real backend: an organisation with three
 // projects (one without defects), the period and project choice, the CSV and
@@ -13,7 +13,6 @@ import { waitForServiceWorkerControl } from './support/service_worker';
 
 test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin' });
 
-const password = 'richtig-geheim-123';
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const newId = () => Array.from({ length: 15 }, () => ALPHABET[Math.floor(Math.random() * 36)]).join('');
 
@@ -70,15 +69,6 @@ async function organisationWithProjects(): Promise<{ email: string; orgName: str
   return { email, orgName };
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
-  await waitForServiceWorkerControl(page);
-}
-
 function csvRows(text: string): string[][] {
   const out = spawnSync(
     'python3',
@@ -101,7 +91,7 @@ test('a report of chosen projects as CSV and PDF, online and with the network cu
   const errors = collectConsoleErrors(page);
   await page.setViewportSize({ width: 390, height: 844 });
   const { email, orgName } = await organisationWithProjects();
-  await signIn(page, email);
+  await signIn(page, email, { goto: true, installed: true });
 
   await page.goto('/reports');
   await expect(page.getByRole('heading', { name: 'Berichte', level: 1 })).toBeVisible();

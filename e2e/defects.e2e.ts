@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
-import { waitForServiceWorkerControl } from './support/service_worker';
+import { password, settled, signIn } from './support/backend_world';
 
 // The defect screens against the real backend: a defect recorded offline
 // with photos from the file choice, edited, synced and seen on a second
@@ -11,7 +11,6 @@ import { waitForServiceWorkerControl } from './support/service_worker';
 
 test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin', actionTimeout: 20_000 });
 
-const password = 'richtig-geheim-123';
 const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
 const fixture = (name: string) => join('e2e', 'fixtures', name);
 const berlin = { latitude: 52.52, longitude: 13.405 };
@@ -76,16 +75,6 @@ async function newProject(page: Page, owner: Account, name: string, extra: Recor
   });
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
-  // An installed app: the service worker holds the app's files before the network is cut.
-  await waitForServiceWorkerControl(page);
-}
-
 /**
  * Console lines that a cut network causes by itself (the browser's failed
  * loads, requests answered with status 0) and the report that no face
@@ -129,7 +118,7 @@ async function press(page: Page, name: string | RegExp): Promise<void> {
 
 /** Lets enter and exit transitions end before a page is checked or shot. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+  await settled(page);
 }
 
 async function shoot(page: Page, path: string): Promise<void> {
@@ -155,7 +144,7 @@ test('a defect recorded offline with photos reaches the server and a second devi
   page.on('console', (m) => lines.push(m.text()));
   const owner = await newAccount(page, 'offline');
   const project = await newProject(page, owner, 'Haus am See');
-  await signIn(page, owner.email);
+  await signIn(page, owner.email, { goto: true, installed: true });
   await expect(page.getByText('Haus am See')).toBeVisible();
   await openInApp(page, `/projects/${project.id}/defects?projectName=${encodeURIComponent('Haus am See')}`);
   await expect(page.getByRole('heading', { name: 'Keine Mängel erfasst' })).toBeVisible();
@@ -195,7 +184,7 @@ test('a defect recorded offline with photos reaches the server and a second devi
   expect(lines.some((l) => l.includes('📍 PhotoService: Got position: 52.52, 13.405'))).toBe(true);
   await page.getByRole('button', { name: 'Foto öffnen' }).first().click();
   await expect(page.getByTestId('zoomable-photo')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await shoot(page, info.outputPath('photo-preview-watermark-phone.png'));
   await page.getByRole('button', { name: 'Zurück' }).last().click();
 
@@ -270,7 +259,7 @@ test('a defect recorded offline with photos reaches the server and a second devi
   const second = await newContext(browser);
   const other = await second.newPage();
   const otherErrors = collectConsoleErrors(other);
-  await signIn(other, owner.email);
+  await signIn(other, owner.email, { goto: true, installed: true });
   await openInApp(other, `/projects/${project.id}/defects/${defect.id}`);
   await expect(other.getByRole('heading', { name: 'Fenster links' })).toBeVisible();
   await expect(other.getByRole('heading', { name: 'Fotos (2)' })).toBeVisible({ timeout: 60_000 });
@@ -325,7 +314,7 @@ test('a subcontractor reports done and adds a photo; a viewer only reads', async
   const context = await newContext(browser);
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  await signIn(page, sub.email);
+  await signIn(page, sub.email, { goto: true, installed: true });
   await expect(page.getByText('Schule Nord')).toBeVisible();
   await openInApp(page, `/projects/${project.id}/defects/${defect.id}`);
   await expect(page.getByRole('heading', { name: 'Steckdose lose' })).toBeVisible();
@@ -366,7 +355,7 @@ test('a subcontractor reports done and adds a photo; a viewer only reads', async
   const viewing = await newContext(browser);
   const viewerPage = await viewing.newPage();
   const viewerErrors = collectConsoleErrors(viewerPage);
-  await signIn(viewerPage, viewer.email);
+  await signIn(viewerPage, viewer.email, { goto: true, installed: true });
   await expect(viewerPage.getByText('Schule Nord')).toBeVisible();
   await openInApp(viewerPage, `/projects/${project.id}/defects`);
   await expect(viewerPage.getByRole('checkbox', { name: 'Erledigt gemeldet (1)' })).toBeVisible();
@@ -418,7 +407,7 @@ test('filters, swipe to delete and the deadlines view', async ({ browser }, info
   await add('Sockelleiste', { status: 'reported_done', severity: 'cosmetic' });
   const painted = await add('Wand fleckig', { trade: 'Maler' });
 
-  await signIn(page, owner.email);
+  await signIn(page, owner.email, { goto: true, installed: true });
   await expect(page.getByText('Bürohaus West')).toBeVisible();
   await openInApp(page, `/projects/${project.id}/defects?projectName=${encodeURIComponent('Bürohaus West')}`);
   const rows = page.getByTestId('defect-row');
@@ -518,7 +507,7 @@ test('bad photos and too many: clear messages, nothing saved', async ({ browser 
   const errors = collectConsoleErrors(page);
   const owner = await newAccount(page, 'badphotos');
   const project = await newProject(page, owner, 'Lager Ost');
-  await signIn(page, owner.email);
+  await signIn(page, owner.email, { goto: true, installed: true });
   await expect(page.getByText('Lager Ost')).toBeVisible();
   await openInApp(page, `/projects/${project.id}/defects/new`);
   await expect(page.getByRole('heading', { name: 'Neuer Mangel', level: 1 })).toBeVisible();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { expectNoSeriousViolations } from './support/axe';
+import { password, signIn } from './support/backend_world';
 
 // The inbox against the real backend: a dictated and a typed note drafted by
 // the server, imported into a project or discarded, an e-mail item made by
@@ -10,7 +11,6 @@ import { expectNoSeriousViolations } from './support/axe';
 
 test.use({ locale: 'de-DE' });
 
-const password = 'richtig-geheim-123';
 const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
 
 function superuser(): Promise<PocketBase> {
@@ -88,14 +88,6 @@ async function newProject(page: Page, account: Account, name: string, locked = f
   return (await response.json()).id;
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(account.email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
-}
-
 /** Opens the inbox the way the app does, without a reload. */
 async function openInbox(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -126,7 +118,7 @@ test('dictate and type notes, import one into a project, discard another, on a p
   const account = await newAccount(page, 'intake');
   const project = await newProject(page, account, 'Wohnanlage Lindenhof');
   await newProject(page, account, 'Abgenommenes Haus', true);
-  await signIn(page, account);
+  await signIn(page, account.email, { goto: true });
   await expect(page.getByTestId('project-row')).toHaveCount(2);
   await openInbox(page);
   await expect(page.getByText('Keine offenen Eingänge.')).toBeVisible();
@@ -223,7 +215,7 @@ test('an e-mail item of the superuser reaches its user; loading, failure and no 
     draft_title: 'Ohne Gewerk',
     created_by: account.id,
   });
-  await signIn(page, account);
+  await signIn(page, account.email, { goto: true });
 
   // Loading while the list is held back, then the items.
   let release = () => {};

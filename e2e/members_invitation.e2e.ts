@@ -74,7 +74,7 @@ test('an invited subcontractor joins through the link, shows in the list and los
   const inviteeErrors = collectConsoleErrors(other);
   await other.goto(`/einladung?token=${encodeURIComponent(token)}`);
   await expect(other).toHaveURL(/\/login$/);
-  await signIn(other, invitee.email, 'Haus am See');
+  await signIn(other, invitee.email, { landing: 'Haus am See' });
   await expect(other).toHaveURL(new RegExp(`/projects/${project.id}$`));
   expect(await status(invitee.pb.collection('projects').getOne(project.id))).toBe(200);
 

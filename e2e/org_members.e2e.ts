@@ -43,12 +43,7 @@ test('an invited member joins the organisation through the link and loses access
   await signIn(page, owner.email);
   await page.goto('/settings');
   const card = page.getByRole('region', { name: `Team — ${orgName}` });
-  // The cards live on the settings screen; until that screen embeds them the flow has nowhere to run.
-  const embedded = await card.waitFor({ timeout: 15_000 }).then(
-    () => true,
-    () => false,
-  );
-  test.skip(!embedded, 'the settings screen does not show the organisation members yet');
+  await expect(card).toBeVisible({ timeout: 15_000 });
 
   await expect(card.getByTestId('org-member')).toHaveText([`Olga Owner (Sie)${owner.email}Inhaber`]);
   await card.scrollIntoViewIfNeeded();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
+import { password, settled, signIn } from './support/backend_world';
 import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The settings and privacy screen in the built app against the real backend:
@@ -8,7 +9,6 @@ import { waitForServiceWorkerControl } from './support/service_worker';
 
 test.use({ locale: 'de-DE' });
 
-const password = 'richtig-geheim-123';
 const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
 const shots = process.env.TESSALDO_SCREENSHOTS;
 
@@ -51,14 +51,6 @@ async function createProject(page: Page, account: Account, name: string): Promis
   return (await response.json()).id;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
-}
-
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Sprache', level: 2 })).toBeVisible();
@@ -97,7 +89,7 @@ test('with the network cut: switches persist across a reload, the language chang
   test.setTimeout(120_000);
   const errors = watchConsole(page);
   const account = await createAccount(page, 'offline');
-  await signIn(page, account.email);
+  await signIn(page, account.email, { goto: true });
   await waitForServiceWorkerControl(page);
   await context.setOffline(true);
   await openSettings(page);
@@ -110,7 +102,7 @@ test('with the network cut: switches persist across a reload, the language chang
   await blur.click();
   const warning = page.getByRole('dialog', { name: 'Auto-Blur deaktiviert' });
   await expect(warning).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   await expectNoSeriousViolations(page, 'auto-blur warning');
   await warning.getByRole('button', { name: 'Verstanden' }).click();
   await expect(page.getByTestId('auto-blur-warning')).toBeVisible();
@@ -124,13 +116,13 @@ test('with the network cut: switches persist across a reload, the language chang
   await page.getByTestId('export_local_files').click();
   const notice = page.getByRole('dialog', { name: 'Lokale Dateien exportieren' });
   await expect(notice).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   await expectNoSeriousViolations(page, 'local export notice');
   await notice.getByRole('button', { name: 'Abbrechen' }).click();
   await page.getByTestId('delete_all_data').click();
   const confirm = page.getByRole('dialog', { name: 'Alle Daten löschen?' });
   await expect(confirm).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   await expectNoSeriousViolations(page, 'delete confirmation');
   await confirm.getByRole('button', { name: 'Abbrechen' }).click();
   await expect(confirm).toHaveCount(0);
@@ -146,7 +138,7 @@ test('with the network cut: switches persist across a reload, the language chang
     [820, 1180],
   ]) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
+    await settled(page);
     if (shots) await page.screenshot({ path: `${shots}/settings-${width}.png`, fullPage: true });
   }
 
@@ -185,7 +177,7 @@ test('with the network cut: switches persist across a reload, the language chang
 test('the local export hands over its JSON file', async ({ page }) => {
   const errors = watchConsole(page);
   const account = await createAccount(page, 'export');
-  await signIn(page, account.email);
+  await signIn(page, account.email, { goto: true });
   await openSettings(page);
   await page.getByTestId('export_local_files').click();
   const download = page.waitForEvent('download');
@@ -209,7 +201,7 @@ test("the erasure deletes the account on the server and the device's data, and l
   const other = await createAccount(page, 'other');
   const own = await createProject(page, leaver, 'Eigenes Projekt');
   const kept = await createProject(page, other, 'Fremdes Projekt');
-  await signIn(page, leaver.email);
+  await signIn(page, leaver.email, { goto: true });
   await expect(page.getByText('Eigenes Projekt')).toBeVisible();
   const before = await opfsFiles(page);
   expect(before.length).toBeGreaterThan(0);
@@ -250,7 +242,7 @@ test("the erasure deletes the account on the server and the device's data, and l
   expect(after.filter((name) => before.includes(name))).toEqual([]);
 
   // Signed in again as the other user, nothing of the erased account shows.
-  await signIn(page, other.email);
+  await signIn(page, other.email, { goto: true });
   await expect(page.getByText('Fremdes Projekt')).toBeVisible();
   await expect(page.getByText('Eigenes Projekt')).toHaveCount(0);
   expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/axe';
-import { waitForServiceWorkerControl } from './support/service_worker';
+import { password, signIn } from './support/backend_world';
 
 // The project list against the real backend: the form sheet and its bad
 // input, search and status chips, edit, delete with its dialog, and the
@@ -8,7 +8,6 @@ import { waitForServiceWorkerControl } from './support/service_worker';
 
 test.use({ locale: 'de-DE' });
 
-const password = 'richtig-geheim-123';
 const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
 
 async function signInNewAccount(page: Page, prefix: string): Promise<string> {
@@ -18,17 +17,8 @@ async function signInNewAccount(page: Page, prefix: string): Promise<string> {
   });
   expect(response.ok()).toBe(true);
   await page.goto('/');
-  await signIn(page, email);
+  await signIn(page, email, { installed: true });
   return email;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
-  // An installed app: the service worker holds the app's files before the network is cut.
-  await waitForServiceWorkerControl(page);
 }
 
 const sheet = (page: Page) => page.getByRole('presentation').filter({ has: page.getByRole('heading', { level: 2 }) });
@@ -162,7 +152,7 @@ test('sign-out with waiting changes asks first, and confirming discards them', a
 
   // Back online, the same account finds neither the local project nor a copy on the server.
   await context.setOffline(false);
-  await signIn(page, email);
+  await signIn(page, email, { installed: true });
   await expect(page.getByRole('heading', { name: 'Noch keine Projekte' })).toBeVisible();
   await page.getByRole('button', { name: 'Abmelden' }).click();
   await expect(page.getByRole('heading', { name: 'Anmelden', level: 1 })).toBeVisible();
@@ -197,7 +187,7 @@ test('a locked project shows its lock and offers neither edit nor delete', async
     expect(response.ok(), await response.text()).toBe(true);
   }
   await page.goto('/');
-  await signIn(page, email);
+  await signIn(page, email, { installed: true });
   const rows = page.getByTestId('project-row');
   await expect(rows).toHaveCount(2);
   const locked = rows.filter({ hasText: 'Abgenommenes Haus' });

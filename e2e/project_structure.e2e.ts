@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import PocketBase from 'pocketbase';
 import { expectNoSeriousViolations } from './support/axe';
-import { waitForServiceWorkerControl } from './support/service_worker';
+import { password, settled, signIn } from './support/backend_world';
 
 // A project's screen with its buildings, floors and rooms against the real
 // backend: the tree built offline (form sheets with bad input, the quick
@@ -14,7 +14,6 @@ import { waitForServiceWorkerControl } from './support/service_worker';
 
 test.use({ locale: 'de-DE' });
 
-const password = 'richtig-geheim-123';
 let pbUrl: string;
 let admin: PocketBase;
 
@@ -44,21 +43,7 @@ async function newUser(prefix: string): Promise<{ email: string; pb: PocketBase;
   return { email, pb, id: pb.authStore.record?.id ?? '' };
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
-  // An installed app: the service worker holds the app's files before the network is cut.
-  await waitForServiceWorkerControl(page);
-}
-
 /** Waits until the views' fades and entrances have ended. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(350);
-}
 
 /** axe once settled (a half-faded text has a lower contrast than the settled one). */
 async function axe(page: Page, state: string): Promise<void> {
@@ -124,7 +109,7 @@ test('the tree built offline reaches the server and a second device', async ({ p
   const errors = collectConsoleErrors(page);
   await page.setViewportSize({ width: 390, height: 844 });
   const { email, pb } = await newUser('tree');
-  await signIn(page, email);
+  await signIn(page, email, { goto: true, installed: true });
 
   await context.setOffline(true);
   await expect(page.getByTestId('offline-banner')).toBeVisible();
@@ -270,7 +255,7 @@ async function otherDeviceShowsTree(browser: Browser, email: string): Promise<vo
   const other = await browser.newContext({ locale: 'de-DE', viewport: { width: 820, height: 1180 } });
   const page = await other.newPage();
   const errors = collectConsoleErrors(page);
-  await signIn(page, email);
+  await signIn(page, email, { goto: true, installed: true });
   await page.getByTestId('project-row').filter({ hasText: 'Wohnpark Süd II' }).getByRole('button').first().click();
   const buildingRow = page.getByTestId('building-row').filter({ hasText: 'Haus Ä 🏠' });
   await expect(buildingRow).toContainText('Nr. A · 5 Etagen');
@@ -299,7 +284,7 @@ test('deletes are refused while the project has defects, then leave no stale row
   const defect = await pb
     .collection('defects')
     .create({ local_id: randomUUID(), project_id: tree.project, title: 'Riss im Putz', status: 'verified' });
-  await signIn(page, email);
+  await signIn(page, email, { goto: true, installed: true });
   await page.goto(`/projects/${tree.project}`);
   await expect(page.getByRole('heading', { name: 'Altbau Lindenhof', level: 1 })).toBeVisible();
 
@@ -406,7 +391,7 @@ test('a viewer and a subcontractor see the tree without edit controls', async ({
     const context = await browser.newContext({ locale: 'de-DE' });
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);
-    await signIn(page, owner.email);
+    await signIn(page, owner.email, { goto: true, installed: true });
     await page.getByTestId('project-row').filter({ hasText: 'Geteiltes Haus' }).getByRole('button').first().click();
     const members = page.getByRole('region', { name: 'Subunternehmer' });
     await expect(members.getByRole('button', { name: 'Subunternehmer einladen' })).toBeVisible();
@@ -420,7 +405,7 @@ test('a viewer and a subcontractor see the tree without edit controls', async ({
     const context = await browser.newContext({ locale: 'de-DE' });
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);
-    await signIn(page, who.email);
+    await signIn(page, who.email, { goto: true, installed: true });
     await page.getByTestId('project-row').filter({ hasText: 'Geteiltes Haus' }).getByRole('button').first().click();
     await expect(page.getByRole('heading', { name: 'Geteiltes Haus', level: 1 })).toBeVisible();
     const row = page.getByTestId('building-row');
@@ -453,7 +438,7 @@ test('a floor of 120 rooms renders what is on screen and stays usable', async ({
   const names = Array.from({ length: 120 }, (_, i) => `Raum ${String(i + 1).padStart(3, '0')}`);
   const tree = await seedTree(pb, id, { rooms: names });
   await page.setViewportSize({ width: 390, height: 844 });
-  await signIn(page, email);
+  await signIn(page, email, { goto: true, installed: true });
   await page.goto(`/projects/${tree.project}/buildings/${tree.building}/floors/${tree.floor}`);
   const rooms = page.getByTestId('room-row');
   await expect(rooms.first()).toContainText('Raum 001');

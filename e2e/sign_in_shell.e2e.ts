@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { password, signIn } from './support/backend_world';
 import { waitForServiceWorkerControl } from './support/service_worker';
 
 // The app shell against the real backend: registration, sign-out, sign-in,
@@ -13,7 +14,6 @@ function uniqueEmail(tag: string): string {
   return `shell-${tag}-${Date.now()}-${counter}-${Math.floor(Math.random() * 1e6)}@example.com`;
 }
 
-const password = 'richtig-geheim-123';
 const backend = `http://127.0.0.1:${process.env.TESSALDO_PB_PORT ?? '8090'}`;
 
 async function createAccount(page: Page, email: string): Promise<void> {
@@ -21,12 +21,6 @@ async function createAccount(page: Page, email: string): Promise<void> {
     data: { email, password, passwordConfirm: password, name: 'Erika Muster' },
   });
   expect(response.ok()).toBe(true);
-}
-
-async function signIn(page: Page, email: string, secret = password): Promise<void> {
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(secret);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
 }
 
 test.describe('sign-in screens', () => {
@@ -48,7 +42,7 @@ test.describe('sign-in screens', () => {
     await expect(page.getByRole('heading', { name: 'Anmelden' })).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
 
-    await signIn(page, email, 'falsches-passwort');
+    await signIn(page, email, { secret: 'falsches-passwort', landing: null });
     await expect(page.getByTestId('error-banner')).toContainText('Ungültige E-Mail oder Passwort');
     // Typing removes the banner at once.
     await page.getByLabel('Passwort', { exact: true }).fill(password);
@@ -103,7 +97,7 @@ test.describe('sign-in screens', () => {
     const token = `${'k'.repeat(24)}Z9-_abcdefghijklmnop`;
     await page.goto(`/einladung?token=${token}`);
     await expect(page).toHaveURL(/\/login$/);
-    await signIn(page, email);
+    await signIn(page, email, { landing: null });
     await expect(page.getByRole('heading', { name: 'Einladung' })).toBeVisible();
     // The token does not stay in the address bar.
     await expect(page).toHaveURL(/\/einladung$/);
@@ -111,7 +105,7 @@ test.describe('sign-in screens', () => {
 
     await page.goto('/projects');
     await page.getByRole('button', { name: 'Abmelden' }).click();
-    await signIn(page, email);
+    await signIn(page, email, { landing: null });
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
   });
 
@@ -122,7 +116,7 @@ test.describe('sign-in screens', () => {
     await expect(page).toHaveURL(/\/login$/);
     const email = uniqueEmail('err');
     await createAccount(page, email);
-    await signIn(page, email);
+    await signIn(page, email, { landing: null });
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await page.goto('/nirgendwo');
     await expect(page.getByText('Seite nicht gefunden: /nirgendwo')).toBeVisible();
@@ -134,7 +128,7 @@ test.describe('sign-in screens', () => {
     const email = uniqueEmail('lang');
     await createAccount(page, email);
     await page.goto('/');
-    await signIn(page, email);
+    await signIn(page, email, { landing: null });
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await page.getByRole('radio', { name: 'English' }).click();
@@ -153,7 +147,7 @@ test.describe('sign-in screens', () => {
     const email = uniqueEmail('offline');
     await createAccount(page, email);
     await page.goto('/');
-    await signIn(page, email);
+    await signIn(page, email, { landing: null });
     await expect(page.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
     await expect(page.getByTestId('offline-banner')).toHaveCount(0);
     // The database worker's files come from the precache once the network is cut.

@@ -8,7 +8,11 @@ import { ensurePocketBase, freePort } from './lib/pocketbase.mjs';
 import { ensureChromium, ensureNodeModules, ensurePdfTools, run } from './lib/setup.mjs';
 import { playwrightCounts, vitestCounts } from './lib/test_counts.mjs';
 
-const only = process.argv.slice(2); // steps, e.g. `npm test -- unit e2e`
+// Steps, e.g. `npm test -- unit e2e`; browser flow files named among them
+// (`npm test -- e2e e2e/defects.e2e.ts`) run alone.
+const args = process.argv.slice(2);
+const flowFiles = args.filter((a) => a.endsWith('.e2e.ts'));
+const only = args.filter((a) => !a.endsWith('.e2e.ts'));
 const steps = ['typecheck', 'lint', 'unit', 'build', 'e2e'];
 const unknown = only.filter((name) => !steps.includes(name));
 if (unknown.length > 0) {
@@ -20,8 +24,9 @@ const wanted = (step) => only.length === 0 || only.includes(step);
 ensureNodeModules();
 ensurePocketBase();
 const chromium = wanted('e2e') ? ensureChromium() : '';
-// Tests that check PDFs with the real tools skip only where they cannot be installed.
-if (wanted('unit') && !ensurePdfTools()) process.env.TESSALDO_PDF_TOOLS = 'unavailable';
+// Tests and browser flows that check PDFs with the real tools need them; unit tests
+// skip only where they cannot be installed.
+if ((wanted('unit') || wanted('e2e')) && !ensurePdfTools()) process.env.TESSALDO_PDF_TOOLS = 'unavailable';
 
 const work = mkdtempSync(join(tmpdir(), 'tessaldo-test-'));
 let passed = 0;
@@ -86,7 +91,7 @@ if (wantedStep('build')) {
   step('e2e', () => {
     if (!existsSync(join('dist', 'index.html'))) return [0, 1];
     const report = join(work, 'playwright.json');
-    const code = run('npx', ['playwright', 'test'], { env: { ...env, TESSALDO_PW_REPORT: report } });
+    const code = run('npx', ['playwright', 'test', ...flowFiles], { env: { ...env, TESSALDO_PW_REPORT: report } });
     return playwrightCounts(readJson(report), code);
   });
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import { expectNoSeriousViolations } from './axe';
+import { waitForServiceWorkerControl } from './service_worker';
 
 // What the browser flows against the flows' PocketBase share: the superuser
 // client, fresh users signed in with clients of their own, the sign-in form,
@@ -59,18 +60,51 @@ export async function status(request: Promise<unknown>): Promise<number> {
   }
 }
 
-/** Signs in on the sign-in form shown and waits for the landing page's heading. */
-export async function signIn(page: Page, email: string, landing: RegExp | string = 'Meine Projekte'): Promise<void> {
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await expect(page.getByRole('heading', { name: landing, level: 1 })).toBeVisible();
+export interface SignInOptions {
+  /** Open the app's start first (default: sign in on the form already shown). */
+  goto?: boolean;
+  /** The password (default: the flows' one). */
+  secret?: string;
+  /** The heading the landing page shows; `null` waits for nothing (a flow that checks a refusal). */
+  landing?: RegExp | string | null;
+  /** Wait until the service worker holds the app, as on an installed device (before cutting the network). */
+  installed?: boolean;
 }
 
-/** Waits until the views' fades and entrances have ended. */
+/** Signs in on the sign-in form and waits for the landing page's heading. */
+export async function signIn(page: Page, email: string, options: SignInOptions = {}): Promise<void> {
+  const { goto = false, secret = password, landing = 'Meine Projekte', installed = false } = options;
+  if (goto) await page.goto('/');
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(secret);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  if (landing === null) return;
+  await expect(page.getByRole('heading', { name: landing, level: 1 })).toBeVisible();
+  if (installed) await waitForServiceWorkerControl(page);
+}
+
+/**
+ * Waits until the views' fades and entrances have ended: no animation or
+ * transition has run for a dozen frames in a row (a transition that starts a
+ * frame after the last one ended is caught too).
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(350);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        let quiet = 0;
+        const frame = () => {
+          // A spinner loops for good: only animations that end are waited for.
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+          quiet = moving ? 0 : quiet + 1;
+          if (quiet >= 12) resolve(true);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 /** Axe on the settled page: no serious or critical violation. */
