@@ -73,7 +73,7 @@ async function otherValue(field: Field, stored: unknown): Promise<unknown> {
       return another(field.collectionId, String(stored ?? ''));
     case 'file': {
       const [bytes, name] = FILES[(field.mimeTypes as string[])[0]];
-      return new File([bytes], name, { type: (field.mimeTypes as string[])[0] });
+      return new File([new Uint8Array(bytes)], name, { type: (field.mimeTypes as string[])[0] });
     }
     default:
       throw new Error(`no value for a ${field.type} field`);
