@@ -19,6 +19,9 @@ let open: string;
 let locked: string;
 let roomOpen: string;
 let acceptanceLocked: string;
+let buildingLocked: string;
+let floorLocked: string;
+let defectLocked: string;
 const schemas = new Map<string, CollectionModel>();
 
 const HASH = 'a'.repeat(64);
@@ -161,7 +164,10 @@ const STATES: State[] = [
   ...(
     [
       ['buildings', () => make('buildings', { project_id: locked, name: 'Haus' })],
+      ['floors', () => make('floors', { building_id: buildingLocked, name: 'OG' })],
+      ['rooms', () => make('rooms', { floor_id: floorLocked, name: 'Bad' })],
       ['defects', () => make('defects', { project_id: locked, title: 'Riss', trade: 'Elektro' })],
+      ['defect_photos', () => make('defect_photos', { defect_id: defectLocked })],
       ['signatures', () => make('signatures', { acceptance_id: acceptanceLocked })],
     ] as const
   ).map(([collection, target]) => ({
@@ -195,9 +201,12 @@ beforeAll(async () => {
   const floor = await make('floors', { building_id: building, name: 'EG' });
   roomOpen = await make('rooms', { floor_id: floor, name: 'Flur' });
   acceptanceLocked = await make('acceptances', { project_id: locked, status: 'draft' });
+  buildingLocked = await make('buildings', { project_id: locked, name: 'Haus' });
+  floorLocked = await make('floors', { building_id: buildingLocked, name: 'EG' });
+  defectLocked = await make('defects', { project_id: locked, title: 'Riss', trade: 'Elektro' });
   await su().collection('projects').update(locked, { is_locked: true, pdf_hash: HASH });
 
-  for (const name of new Set(STATES.map((s) => s.collection).concat(['users', 'organizations', 'floors', 'rooms']))) {
+  for (const name of new Set(STATES.map((s) => s.collection).concat(['users', 'organizations']))) {
     const collection = await su().collections.getOne(name);
     if (['defects', 'acceptances'].includes(name)) {
       collection.fields.push({ type: 'text', name: LATER } as Field);
