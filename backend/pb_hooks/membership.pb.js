@@ -52,3 +52,15 @@ routerAdd(
   (e) => require(`${__hooks}/lib/membership.js`).revokeApiToken(e),
   $apis.requireAuth('users'),
 );
+
+// However a membership goes (the removal route, the admin UI, a cascade), the
+// member's projects in the organisation pass to the organisation first, so
+// that no one keeps owner rights in an organisation they left. When the
+// organisation itself goes, its projects stay with their owners.
+onRecordDelete((e) => {
+  const org = e.record.getString('org');
+  if (require(`${__hooks}/lib/access.js`).findOrNull(e.app, 'organizations', org)) {
+    require(`${__hooks}/lib/access.js`).handOverOrgProjects(e.app, e.record.getString('user'), org);
+  }
+  e.next();
+}, 'org_members');

@@ -1,6 +1,6 @@
 /// <reference path="../pb_data/types.d.ts" />
 
-// Record hooks: the project lock guard, final (immutable) records, fields the
+// Record hooks: final (immutable) records, fields the
 // server sets itself, and the names of uploaded photo files. Superusers (and
 // the server's own routes, which save through the app) are not bound by them.
 
@@ -14,20 +14,10 @@ onRecordCreateRequest((e) => {
   e.next();
 }, 'projects');
 
+// The organisation is assigned by the server. What a locked project may still
+// change (a replaced protocol's hash and file name) is in lib/field_allow_list.js.
 onRecordUpdateRequest((e) => {
-  if (!e.hasSuperuserAuth()) {
-    const { changedFields } = require(`${__hooks}/lib/records.js`);
-    const original = e.record.original();
-    // The organisation is assigned by the server.
-    e.record.set('org', original.get('org'));
-    if (original.getBool('is_locked')) {
-      // A locked project only gets a replaced protocol (hash and file name).
-      const refused = changedFields(e.record).filter((f) => f !== 'pdf_hash' && f !== 'pdf_path');
-      if (refused.length) {
-        throw new ForbiddenError(`The project is locked; refusing to change ${refused.join(', ')}.`);
-      }
-    }
-  }
+  if (!e.hasSuperuserAuth()) e.record.set('org', e.record.original().get('org'));
   e.next();
 }, 'projects');
 

@@ -300,7 +300,7 @@ function mirroredCases(t: Pick, locked: boolean) {
     op: 'update',
     label: `${tag}, own trade reported done with a title`,
     allowed: deny(WRITERS),
-    target: (f) => t(f).defectA,
+    target: (f) => make('defects', { project_id: t(f).project, title: 'Dose', trade: 'Elektro', status: 'open' }),
     body: () => ({ status: 'reported_done', title: 'erledigt' }),
   });
   // Report-done only from the states in which the app offers it (and again,
@@ -530,7 +530,7 @@ add({
   op: 'update',
   label: 'open project, name',
   allowed: MANAGERS,
-  target: (f) => f.P.project,
+  target: (f) => make('projects', { name: 'Alt', owner_id: f.ids.owner, org: f.org }),
   body: () => ({ name: 'Umbenannt' }),
 });
 // The owner is the creator for good: neither handed to someone else, nor

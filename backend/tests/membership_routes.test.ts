@@ -391,6 +391,76 @@ describe('POST /api/ts/org/members/remove and /role', () => {
   });
 });
 
+describe('owner rights follow the membership', () => {
+  /** A project of the organisation created by its bauleiter, with a building. */
+  async function bauleitersProject(org: string): Promise<string> {
+    const project = await su()
+      .collection('projects')
+      .create({ id: newId(), name: `Baustelle ${++counter}`, owner_id: ids.bauleiter, org });
+    return project.id;
+  }
+
+  it('a bauleiter demoted to viewer hands their projects over and keeps only reading', async () => {
+    const { org, members } = await newOrg();
+    const project = await bauleitersProject(org);
+    const own = (await su().collection('projects').create({ id: newId(), name: 'Eigenes', owner_id: ids.bauleiter }))
+      .id;
+    const reply = await call(pbs.owner, 'POST', '/api/ts/org/members/role', {
+      org,
+      member: members.bauleiter,
+      role: 'viewer',
+    });
+    expect(reply.status).toBe(200);
+    expect((await su().collection('projects').getOne(project)).owner_id).toBe(ids.owner);
+    expect((await su().collection('projects').getOne(own)).owner_id).toBe(ids.bauleiter);
+
+    const demoted = pbs.bauleiter;
+    expect((await demoted.collection('projects').getOne(project)).id).toBe(project);
+    await expect(demoted.collection('projects').update(project, { name: 'Meins' })).rejects.toMatchObject({
+      status: 404,
+    });
+    await expect(
+      demoted.collection('buildings').create({ id: newId(), project_id: project, name: 'Haus X' }),
+    ).rejects.toMatchObject({ status: 400 });
+    await expect(demoted.collection('projects').delete(project)).rejects.toMatchObject({ status: 404 });
+    expect((await su().collection('projects').getOne(project)).name).not.toBe('Meins');
+  });
+
+  it.each([
+    ['admin', 'bauleiter'],
+    ['bauleiter', 'admin'],
+  ])('a %s who becomes %s keeps the projects they own', async (from, to) => {
+    const { org, members } = await newOrg();
+    await su().collection('org_members').update(members.bauleiter, { role: from });
+    const project = await bauleitersProject(org);
+    const reply = await call(pbs.owner, 'POST', '/api/ts/org/members/role', {
+      org,
+      member: members.bauleiter,
+      role: to,
+    });
+    expect(reply.status).toBe(200);
+    expect((await su().collection('projects').getOne(project)).owner_id).toBe(ids.bauleiter);
+  });
+
+  it('a membership deleted in the admin UI hands the projects over like the removal route', async () => {
+    const { org, members } = await newOrg();
+    const project = await bauleitersProject(org);
+    await su().collection('org_members').delete(members.bauleiter);
+    expect((await su().collection('projects').getOne(project)).owner_id).toBe(ids.owner);
+    await expect(pbs.bauleiter.collection('projects').getOne(project)).rejects.toMatchObject({ status: 404 });
+    await expect(pbs.bauleiter.collection('projects').delete(project)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('an organisation deleted in the admin UI leaves its projects with their owners', async () => {
+    const { org } = await newOrg();
+    const project = await bauleitersProject(org);
+    await su().collection('organizations').delete(org);
+    const after = await su().collection('projects').getOne(project);
+    expect(after.owner_id).toBe(ids.bauleiter);
+    expect(after.org).toBe('');
+  });
+});
+
 describe('/api/ts/org/api-tokens', () => {
   it.each<[Caller, number]>([
     ['owner', 200],

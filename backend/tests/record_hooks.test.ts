@@ -44,7 +44,7 @@ describe('lock guard', () => {
   it('lets a bauleiter lock a project with the finalisation body and nothing else', async () => {
     const id = await project();
     const projects = bauleiter.pb.collection('projects');
-    expect(await statusOf(projects.update(id, { name: 'Neu' }))).toBe(404);
+    expect(await statusOf(projects.update(id, { name: 'Neu' }))).toBe(403);
     const locked = await projects.update(id, {
       is_locked: true,
       pdf_hash: HASH,

@@ -97,20 +97,25 @@ function successorIn(app, orgId, leaverId) {
 }
 
 /**
- * Passes the organisation projects of a leaving user to the organisation, so
- * that the owner cascade takes only the user's own projects outside any
- * organisation. Without a successor the organisation goes with its last owner.
+ * Passes the organisation projects that a user owns to the organisation's
+ * heir (its earliest other owner, else its earliest admin, else
+ * `fallbackHeir`): when the user leaves the organisation, takes a role that
+ * cannot own its projects, or their account goes (so that the owner cascade
+ * takes only their own projects outside any organisation). `orgId` limits it
+ * to one organisation. Without an heir the projects stay.
  */
-function handOverOrgProjects(app, leaverId) {
-  const projects = app.findRecordsByFilter('projects', 'owner_id = {:user} && org != ""', 'created,id', 0, 0, {
+function handOverOrgProjects(app, leaverId, orgId, fallbackHeir) {
+  const filter = orgId ? 'owner_id = {:user} && org = {:org}' : 'owner_id = {:user} && org != ""';
+  const projects = app.findRecordsByFilter('projects', filter, 'created,id', 0, 0, {
     user: leaverId,
+    org: orgId || '',
   });
-  const successors = {};
+  const heirs = {};
   for (const project of projects) {
     const org = project.getString('org');
-    if (!(org in successors)) successors[org] = successorIn(app, org, leaverId);
-    if (!successors[org]) continue;
-    project.set('owner_id', successors[org]);
+    if (!(org in heirs)) heirs[org] = successorIn(app, org, leaverId) || fallbackHeir || '';
+    if (!heirs[org] || heirs[org] === leaverId) continue;
+    project.set('owner_id', heirs[org]);
     app.save(project);
   }
 }

@@ -18,6 +18,7 @@ const API_TOKEN_RANDOM_LENGTH = 40;
 const API_TOKEN_SHOWN = 8;
 
 const { TRADES, bodyOf } = require(`${__hooks}/lib/requests.js`);
+const { handOverOrgProjects } = require(`${__hooks}/lib/access.js`);
 const ORG_INVITE_ROLES = ['admin', 'bauleiter', 'viewer'];
 const ORG_ROLES = ['owner', 'admin', 'bauleiter', 'viewer'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -316,10 +317,13 @@ function otherOwners(app, orgId, memberId) {
   }).length;
 }
 
+/** Roles in which a member may own the organisation's projects (they may create them). */
+const OWNING_ROLES = ['owner', 'admin', 'bauleiter'];
+
 /**
  * POST /api/ts/org/members/remove. The removed member's projects in the
- * organisation pass to an owner of the organisation, so leaving it ends their
- * access; their projects outside it stay theirs.
+ * organisation pass to an owner of the organisation (without another owner,
+ * to the caller), so leaving it ends their access.
  */
 function removeMember(e) {
   const body = bodyOf(e);
@@ -328,29 +332,16 @@ function removeMember(e) {
     if (target.getString('role') === 'owner' && otherOwners(txApp, orgId, target.id) === 0) {
       throw conflict(MSG.lastOwner);
     }
-    const userId = target.getString('user');
-    const heir = findOne(txApp, 'org_members', 'org = {:org} && role = "owner" && user != {:user}', {
-      org: orgId,
-      user: userId,
-    });
-    const projects = txApp.findRecordsByFilter('projects', 'org = {:org} && owner_id = {:user}', '', 0, 0, {
-      org: orgId,
-      user: userId,
-    });
-    // Without another owner the caller (an admin) takes them over.
-    const heirId = heir ? heir.getString('user') : e.auth.id;
-    if (heirId !== userId) {
-      for (const project of projects) {
-        project.set('owner_id', heirId);
-        txApp.save(project);
-      }
-    }
+    handOverOrgProjects(txApp, target.getString('user'), orgId, e.auth.id);
     txApp.delete(txApp.findRecordById('org_members', target.id));
   });
   return e.json(200, { removed: target.id });
 }
 
-/** POST /api/ts/org/members/role */
+/**
+ * POST /api/ts/org/members/role. A member moved to a role that cannot own
+ * projects hands their projects in the organisation over as a removal does.
+ */
 function changeRole(e) {
   const body = bodyOf(e);
   const role = requiredText(body, 'role');
@@ -364,6 +355,7 @@ function changeRole(e) {
     }
     member.set('role', role);
     txApp.save(member);
+    if (OWNING_ROLES.indexOf(role) < 0) handOverOrgProjects(txApp, member.getString('user'), orgId, e.auth.id);
   });
   return e.json(200, { member: target.id, role: role });
 }

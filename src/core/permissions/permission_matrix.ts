@@ -1,5 +1,7 @@
 // What each role may do with each kind of record. Pure data plus two lookups;
-// screens use it to show or hide actions, the backend enforces its own rules.
+// screens use it to show or hide actions. The backend enforces its own rules,
+// and permission_matrix.test.ts checks them against this table on a real
+// server: a change here or there that makes them differ fails it.
 
 export enum Role {
   owner = 'owner',
@@ -114,8 +116,9 @@ export const permissionInfo: Readonly<Record<Permission, PermissionInfo>> = {
 /** All permissions in declaration order. */
 export const permissions: readonly Permission[] = Object.values(Permission);
 
+// A site manager creates projects of the organisation (and so owns them), but
+// changes or deletes only through the acceptance.
 const bauleiterDenied: ReadonlySet<Permission> = new Set([
-  Permission.projectCreate,
   Permission.projectUpdate,
   Permission.projectDelete,
   Permission.acceptanceDelete,
@@ -131,11 +134,14 @@ const subcontractorFull: readonly Permission[] = [
   Permission.roomRead,
 ];
 
+// Their own trade's defects: read, reported done, photographed, and the audit
+// entries of what they do there.
 const subcontractorLimited: readonly Permission[] = [
   Permission.defectRead,
   Permission.defectUpdate,
   Permission.photoRead,
   Permission.photoCreate,
+  Permission.auditCreate,
 ];
 
 /** A permission whose one and only action is reading. */
