@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuditEntry } from '@/core/audit/audit_entry';
 import type { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService, auditServiceProvider } from '@/core/audit/audit_service';
-import { ProviderContainer, type StreamObserver } from '@/core/di';
+import { ProviderContainer, provider, type StreamObserver } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { AppTheme } from '@/shared/theme/app_theme';
@@ -55,9 +56,14 @@ function entry(action: AuditEntry['action'], details: Record<string, unknown> | 
   return new AuditEntry(`e${seq}`, 'p1', action, text, null, new Date(2026, 2, 5, 9, 7, seq));
 }
 
-function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/audit-log?projectName=Haus%20A') {
+function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/audit-log') {
   const service = new AuditService(log.repository(), () => new Date(2026, 2, 5, 12, 0, 0));
-  const container = new ProviderContainer({ overrides: [auditServiceProvider.overrideWithValue(service)] });
+  const container = new ProviderContainer({
+    overrides: [
+      auditServiceProvider.overrideWithValue(service),
+      projectNameProvider.overrideWith((id) => provider(() => (id === 'p1' ? 'Haus A' : null))),
+    ],
+  });
   const router = createMemoryRouter(
     [
       { path: '/projects/:projectId/audit-log', element: <AuditLogRoutePage /> },
@@ -130,16 +136,18 @@ describe('the details line', () => {
 });
 
 describe('AuditLogPage', () => {
-  it('names the project from the query, "Projekt" without one, and shows the empty state', async () => {
+  it('names the project from the project list, "Projekt" for one not in it, and shows the empty state', async () => {
     mount(new FakeLog());
     expect(await screen.findByText('Keine Log-Einträge vorhanden')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1, name: 'Audit-Log' })).toBeTruthy();
     expect(screen.getByText('Haus A')).toBeTruthy();
     cleanup();
-    mount(new FakeLog(), localeEn, '/projects/p1/audit-log');
+    // A name in the address is not taken for the project's.
+    mount(new FakeLog(), localeEn, '/projects/p2/audit-log?projectName=Falscher%20Name');
     expect(await screen.findByText('No log entries')).toBeTruthy();
     expect(screen.getByText('Actions on the project appear here after execution.')).toBeTruthy();
     expect(screen.getByText('Projekt')).toBeTruthy();
+    expect(screen.queryByText('Falscher Name')).toBeNull();
   });
 
   it('lists the entries newest first, in words, and shows a new entry at once', async () => {

@@ -13,10 +13,11 @@ import { darken, getContrastRatio } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useNavigate, useParams } from 'react-router';
 import type { AuditEntry } from '@/core/audit/audit_entry';
 import { auditServiceProvider, projectAuditEntriesProvider } from '@/core/audit/audit_service';
 import { useContainer, useProvider } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
@@ -262,12 +263,10 @@ function ExportDialog({ json, texts: s, close }: { json: string; texts: AuditTex
   );
 }
 
-/** The page at its route: the project from the path, its name from the query. */
+/** The page at its route: the project from the path, its name from the project list. */
 export function AuditLogRoutePage() {
   const { projectId = '' } = useParams();
-  const [query] = useSearchParams();
   const s = auditTexts(useL10n().localeName);
-  return (
-    <AuditLogPage key={projectId} projectId={projectId} projectName={query.get('projectName') || s.projectFallback} />
-  );
+  const projectName = useProvider(projectNameProvider(projectId));
+  return <AuditLogPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }
