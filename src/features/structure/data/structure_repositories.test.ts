@@ -125,6 +125,24 @@ describe.each(backendOrMirror)('large structures through the %s', (_, mirrored) 
   });
 });
 
+describe.each(backendOrMirror)('a room area through the %s', (_, mirrored) => {
+  it('is removed when cleared, and the other fields stay', async () => {
+    const building = await backend.admin
+      .collection('buildings')
+      .create({ project_id: projectId, name: `Fläche ${mirrored}`, local_id: 'u' });
+    const floor = await backend.admin
+      .collection('floors')
+      .create({ building_id: building.id, name: 'EG', level: 0, local_id: 'u' });
+    const { rooms, cleanup } = await repositories(mirrored);
+    const room = await rooms.create(floor.id, { name: 'Küche', roomNumber: '1.01', areaSqm: 12.5 });
+    expect(room.areaSqm).toBe(12.5);
+    const updated = await rooms.update(room.id, { name: 'Küche', clearedFields: ['areaSqm'] });
+    expect([updated.areaSqm, updated.roomNumber]).toEqual([null, '1.01']);
+    expect((await rooms.getRoomsForFloor(floor.id)).map((r) => r.areaSqm)).toEqual([null]);
+    await cleanup();
+  });
+});
+
 describe('structure generation', () => {
   it('writes floor, its rooms, next floor … one after the other', async () => {
     const { buildings, cleanup } = await repositories(false);

@@ -174,8 +174,9 @@ export class RoomRepository extends LocationTreeRepository<Room> {
     );
   }
 
-  /** Area and type can be replaced, not removed. */
+  /** The type can be replaced, not removed; a cleared area is removed (the server keeps it as 0). */
   update(id: string, input: RoomInput & { clearedFields?: Iterable<string> }): Promise<Room> {
+    const cleared = new Set(input.clearedFields ?? []);
     const body = applyCleared(
       {
         name: input.name,
@@ -184,10 +185,12 @@ export class RoomRepository extends LocationTreeRepository<Room> {
         area_sqm: input.areaSqm,
         description: input.description,
       },
-      input.clearedFields,
+      cleared,
       { roomNumber: 'room_number', description: 'description' },
     );
-    return this.updateRecord(id, this.buildBody(body));
+    const sent = this.buildBody(body);
+    if (cleared.has('areaSqm')) sent.area_sqm = null;
+    return this.updateRecord(id, sent);
   }
 }
 

@@ -174,6 +174,23 @@ describe('the room sheet', () => {
   });
 });
 
+describe('removing a stored room area', () => {
+  it('sends an emptied area as cleared', async () => {
+    const onSubmit = vi.fn(async (_input: unknown) => true);
+    show(
+      <RoomFormSheet
+        room={new Room('r1', 'f1', 'Küche', null, null, 12, null)}
+        onSubmit={onSubmit}
+        onClose={() => {}}
+      />,
+    );
+    type('Fläche', '  ');
+    submit('Raumname *');
+    await waitFor(() => expect(onSubmit).toHaveBeenCalled());
+    expect(onSubmit.mock.calls[0][0]).toMatchObject({ areaSqm: null, clearedFields: new Set(['areaSqm']) });
+  });
+});
+
 describe('the quick creation sheet', () => {
   it('hands on the start values as ground floor and two upper floors of five rooms, then closes', async () => {
     const onSubmit = vi.fn(async () => {});
