@@ -185,4 +185,37 @@ describe('structure generation', () => {
     expect(floors).toHaveLength(2);
     await cleanup();
   });
+
+  it.each([
+    ['between two floors', 7],
+    ['inside a floor', 5],
+  ])('run again after a failure %s, it continues and duplicates nothing', async (_, failing) => {
+    const { buildings, cleanup } = await repositories(false);
+    const building = await buildings.create({ projectId, name: `Nochmal ${failing}` });
+    const plan = [
+      { level: 0, name: 'EG', roomCount: 2 },
+      { level: 1, name: 'OG 1', roomCount: 2 },
+      { level: 2, name: 'OG 2', roomCount: 2 },
+    ];
+    let posts = 0;
+    proxy.policy = (r) =>
+      r.method === 'POST' && ++posts === failing ? { kind: 'status', status: 503 } : { kind: 'pass' };
+    try {
+      await expect(buildings.bulkScaffold(building.id, plan)).rejects.toBeInstanceOf(ScaffoldIncompleteException);
+    } finally {
+      proxy.policy = null;
+    }
+    await buildings.bulkScaffold(building.id, plan);
+    // A third run on the finished structure makes nothing.
+    await buildings.bulkScaffold(building.id, plan);
+    const floors = await backend.admin
+      .collection('floors')
+      .getFullList({ filter: `building_id = "${building.id}"`, sort: 'level' });
+    expect(floors.map((f) => f.name)).toEqual(['EG', 'OG 1', 'OG 2']);
+    const rooms = await backend.admin
+      .collection('rooms')
+      .getFullList({ filter: `floor_id.building_id = "${building.id}"`, sort: 'floor_id.level,room_number' });
+    expect(rooms.map((r) => r.room_number)).toEqual(['1', '2', '1', '2', '1', '2']);
+    await cleanup();
+  });
 });

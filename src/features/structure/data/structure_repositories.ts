@@ -266,10 +266,22 @@ export class BuildingRepository extends LocationTreeRepository<Building> {
     let floors = 0;
     let rooms = 0;
     try {
+      // A run again after a failed one continues it: a planned floor that is
+      // there already (same level and name) is kept, and so are its rooms of
+      // the planned numbers; only what is missing is made.
+      const existing = await this.floors.getFloorsForBuilding(buildingId);
       for (const floorPlan of planned) {
-        const floor = await this.floors.create({ buildingId, level: floorPlan.level, name: floorPlan.name });
-        floors += 1;
+        let floor = existing.find((f) => f.level === floorPlan.level && f.name === floorPlan.name);
+        const numbers = new Set<string>();
+        if (floor) {
+          for (const room of await this.rooms.getRoomsForFloor(floor.id))
+            if (room.roomNumber) numbers.add(room.roomNumber);
+        } else {
+          floor = await this.floors.create({ buildingId, level: floorPlan.level, name: floorPlan.name });
+          floors += 1;
+        }
         for (let n = 1; n <= floorPlan.roomCount; n++) {
+          if (numbers.has(String(n))) continue;
           await this.rooms.create(floor.id, { name: `${roomWord} ${n}`, roomNumber: String(n), roomType: 'other' });
           rooms += 1;
         }
