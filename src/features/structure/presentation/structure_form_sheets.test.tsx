@@ -259,6 +259,9 @@ describe('in English', () => {
     );
     expect(screen.getByText('Auto-generate structure for "House A"')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Change count' })).toHaveLength(4);
+    // The count includes the ground floor, and the label says so: 3 gives ground floor and two upper floors.
+    expect(screen.getByText('Floors incl. ground floor')).toBeTruthy();
+    expect(screen.getByTestId('floors-stepper-value').textContent).toBe('3');
     fireEvent.click(screen.getByLabelText('Attic floor (DG)'));
     fireEvent.click(screen.getByRole('button', { name: 'Generate structure' }));
     await waitFor(() => expect(onSubmit).toHaveBeenCalled());
