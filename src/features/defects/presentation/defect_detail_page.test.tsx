@@ -114,6 +114,13 @@ describe('the actions of the defect detail', () => {
     expect(holder().reported).toEqual(['abcdefghij12345']);
   });
 
+  it('shows typed title and description without their hidden direction controls, each isolated', async () => {
+    show(Role.viewer, [defect('open', { title: 'Rechnung\u202Efdp.exe', description: 'Wand\u200B\u2066links\u2069' })]);
+    const title = await screen.findByRole('heading', { name: 'Rechnungfdp.exe' });
+    expect(title.querySelector('bdi')?.textContent).toBe('Rechnungfdp.exe');
+    expect(screen.getByText('Wandlinks').tagName).toBe('BDI');
+  });
+
   it('says when the defect is not in the loaded list', async () => {
     show(Role.owner, []);
     expect(await screen.findByText('Mangel nicht gefunden')).toBeTruthy();

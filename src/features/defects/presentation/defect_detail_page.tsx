@@ -21,6 +21,7 @@ import { Access, Permission } from '@/core/permissions/permission_matrix';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import { withoutHiddenControls } from '@/shared/utils/user_text';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatDateTime, formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
@@ -347,8 +348,11 @@ export function DefectDetailPage() {
       >
         <Box>
           <TsSectionLabel text={s.defectNumber(shortDefectId(defect.id))} />
-          <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: 24, fontWeight: 700, lineHeight: 1.25 }}>
-            {defect.title}
+          <Box
+            component="h2"
+            sx={{ m: 0, mt: '8px', fontSize: 24, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+          >
+            <bdi>{withoutHiddenControls(defect.title)}</bdi>
           </Box>
         </Box>
         <FieldGrid defect={defect} s={s} />
@@ -356,7 +360,7 @@ export function DefectDetailPage() {
           <Box>
             <TsSectionLabel text={s.descriptionSection} />
             <Box sx={{ mt: '8px', fontSize: 15, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {defect.description}
+              <bdi>{withoutHiddenControls(defect.description)}</bdi>
             </Box>
           </Box>
         )}
