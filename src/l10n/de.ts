@@ -191,8 +191,6 @@ export const de = {
   acceptancePlaceholderTitle: 'Abnahme',
   acceptancePlaceholderText: (id: string) => `Die Abnahme ${id} ist bald verfügbar.`,
   acceptancePlaceholderNew: 'neu',
-  placeholderInProgress: 'Diese Seite ist noch in Arbeit.',
-  placeholderInvitationTitle: 'Einladung',
 
   // App shell: sign-in state holders
   authEnterEmailAndPassword: 'Bitte E-Mail und Passwort eingeben (min. 8 Zeichen)',

@@ -171,8 +171,6 @@ export const en: Catalog = {
   acceptancePlaceholderTitle: 'Acceptance',
   acceptancePlaceholderText: (id: string) => `Acceptance ${id} will be available soon.`,
   acceptancePlaceholderNew: 'neu',
-  placeholderInProgress: 'This page is still being built.',
-  placeholderInvitationTitle: 'Invitation',
 
   authEnterEmailAndPassword: 'Please enter email and password (at least 8 characters)',
   authSignInFailed: 'Sign-in failed. Please try again.',
