@@ -103,7 +103,20 @@ describe('the details line', () => {
       'Projekt „Haus A" changed: name, city',
     ],
     ['a created room without a name', { entity: 'Raum', name: null }, de, 'Raum erstellt'],
-    ['a synced record', { entity: 'defects', op: 'update', id: 'x' }, en, 'defects created'],
+    ['a synced record, with its operation', { entity: 'defects', op: 'update', id: 'x' }, en, 'defects synced: update'],
+    [
+      'a locked protocol, with the start of its checksum',
+      { pdf_hash: 'ab'.repeat(32), locked_at: '2026-03-05T09:00:00' },
+      de,
+      'Protokoll gesperrt · Prüfsumme abababababab…',
+    ],
+    ['a lock without checksum', { pdf_hash: null, locked_at: 'x' }, en, 'Protocol locked'],
+    [
+      'an addendum, its title German in both languages',
+      { addendum_id: 'a', addendum_number: 1, reason: 'Nachbesserung Fliesen' },
+      en,
+      'Nachtrag Nr. 1: Nachbesserung Fliesen',
+    ],
     ['changes alone', { changes: { status: 'resolved' } }, de, 'Änderungen: status'],
     [
       'a signature of the client',
@@ -123,8 +136,7 @@ describe('the details line', () => {
   });
 
   it.each([
-    ['a locked entry', '{"pdf_hash":"ab","locked_at":"2026-03-05T09:00:00"}'],
-    ['an addendum entry', '{"addendum_id":"a","addendum_number":1,"reason":"x"}'],
+    ['a lock with a checksum that is no text', '{"pdf_hash":{},"locked_at":"x"}'],
     ['text that is not JSON', 'nur Text'],
     ['JSON that is no object', '[1,2]'],
     ['changes that are no object', '{"entity":"Projekt","changes":"name"}'],
@@ -160,11 +172,13 @@ describe('AuditLogPage', () => {
     const rows = () => screen.getAllByTestId('audit-entry').map((row) => row.textContent);
     expect(rows()).toEqual([
       'VIEWED05.03.2026 09:07:03',
-      'LOCKED05.03.2026 09:07:02{"pdf_hash":"ab","locked_at":"x"}',
+      'LOCKED05.03.2026 09:07:02Protokoll gesperrt · Prüfsumme ab',
       'CREATED05.03.2026 09:07:01Mangel „Riss" erstellt',
     ]);
     act(() => log.add(entry('pdfGenerated', { file_path: 'pdfs/a.pdf', pdf_hash: 'ab' })));
-    expect(rows()[0]).toBe('PDFGENERATED05.03.2026 09:07:04PDF erstellt: a.pdf');
+    expect(rows()[0]).toBe('PDF GENERATED05.03.2026 09:07:04PDF erstellt: a.pdf');
+    act(() => log.add(entry('addendumCreated', { addendum_id: 'a', addendum_number: 2, reason: '' })));
+    expect(rows()[0]).toBe('ADDENDUM CREATED05.03.2026 09:07:05Nachtrag Nr. 2');
   });
 
   it('shows a failing stream with its text; "Erneut versuchen" and refresh subscribe again', async () => {

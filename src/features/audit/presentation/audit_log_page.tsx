@@ -27,7 +27,7 @@ import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
-import { formatAuditDetails } from '../domain/audit_details';
+import { actionWords, formatAuditDetails } from '../domain/audit_details';
 import { type AuditTexts, auditTexts } from './audit_texts';
 
 type AuditAction = AuditEntry['action'];
@@ -206,7 +206,7 @@ function AuditEntryRow({ entry, texts: s }: { entry: AuditEntry; texts: AuditTex
               color: readableOn(color, c.surface),
             }}
           >
-            {entry.action.toUpperCase()}
+            {actionWords(entry.action)}
           </Box>
           <Box component="span" sx={{ fontSize: 11, color: c.onSurfaceVariant ?? c.onSurface, whiteSpace: 'nowrap' }}>
             {entry.formattedTimestamp}
