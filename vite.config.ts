@@ -183,6 +183,8 @@ export default defineConfig({
     __TESSALDO_WEATHER_URL__: JSON.stringify(process.env.TESSALDO_WEATHER_URL ?? ''),
     // The product website of the settings' legal links, the support address, the erasure's pseudonym salt.
     __TESSALDO_WEBSITE_URL__: JSON.stringify(process.env.TESSALDO_WEBSITE_URL ?? ''),
+    // The app's own address for invitation links; empty means the origin it runs on.
+    __TESSALDO_APP_URL__: JSON.stringify(process.env.TESSALDO_APP_URL ?? ''),
     __TESSALDO_SUPPORT_EMAIL__: JSON.stringify(process.env.TESSALDO_SUPPORT_EMAIL ?? ''),
     __TESSALDO_ERASURE_SALT__: JSON.stringify(process.env.TESSALDO_ERASURE_SALT ?? ''),
     __TESSALDO_APP_VERSION__: JSON.stringify(appVersion),

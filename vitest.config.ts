@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 
 // Two projects: the core in Node, React components (*.test.tsx) in a DOM.
@@ -10,6 +10,8 @@ const resolve = { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url
 // A poll (expect.poll) ends as soon as its condition holds; its limit is
 // generous so that a loaded machine does not fail it.
 const expectOptions = { poll: { timeout: 20_000 } };
+// What the servers and builds write into the clone is never collected as a test.
+const exclude = [...configDefaults.exclude, '**/.pb_data/**', '**/pb_data/**', '**/dev-dist/**', '**/test-results/**'];
 
 export default defineConfig({
   plugins: [materialSymbols()],
@@ -22,6 +24,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'backend/tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude,
           // Generous: opening an encrypted file derives its key (256,000
           // iterations) and many tests run real servers side by side, which on
           // a two-core machine is slow.
@@ -37,6 +40,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          exclude,
           setupFiles: ['src/testing/dom_setup.ts'],
           testTimeout: 60_000,
           expect: expectOptions,

@@ -65,7 +65,11 @@ test('an invited subcontractor joins through the link, shows in the list and los
   await shots(page, 'invite-sheet-link');
   await page.keyboard.press('Escape');
   await expect(result).toHaveCount(0);
-  // Not accepted yet: the invitee reaches nothing.
+  // Not accepted yet: the invitation is listed with its state, also after a reload, and the invitee reaches nothing.
+  const pending = `${invitee.email}Elektro · Einladung ausstehend`;
+  await expect(section.getByTestId('project-member')).toHaveText([pending]);
+  await page.reload();
+  await expect(section.getByTestId('project-member')).toHaveText([pending]);
   expect(await status(invitee.pb.collection('projects').getOne(project.id))).toBe(404);
 
   // The invited user opens the link in a browser of their own and signs in.

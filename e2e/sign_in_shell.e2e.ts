@@ -140,7 +140,7 @@ test.describe('sign-in screens', () => {
     await expect(page.getByRole('heading', { name: 'My projects' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByText('Legally secure construction acceptance')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   });
 
   test('cutting the network shows the offline banner and the offline sync state', async ({ page, context }) => {

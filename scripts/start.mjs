@@ -138,7 +138,10 @@ const dataDir = resolve(process.env.TESSALDO_PB_DATA ?? join(repoRoot, '.pb_data
 const superuserEmail = process.env.TESSALDO_SUPERUSER_EMAIL ?? 'admin@tessaldo.local';
 const secret = superuserPassword(dataDir);
 
+// Invitation mails link to the app; without the setting, to the app served here.
+const appAddress = process.env.TESSALDO_APP_URL || `http://127.0.0.1:${appPort}`;
 const starting = startPocketBase({
+  env: { TESSALDO_APP_URL: appAddress },
   port: pbPort,
   dataDir,
   superuserEmail,

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -51,16 +51,22 @@ beforeAll(() => {
   writeFileSync(join(modules, '.package-lock.json'), '{}');
   writeFileSync(
     join(root, 'package.json'),
-    JSON.stringify({
-      name: 'tessaldo-start-check',
-      private: true,
-      type: 'module',
-      scripts: {
-        start: JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts.start,
-        build: slowBuild,
+    `${JSON.stringify(
+      {
+        name: 'tessaldo-start-check',
+        private: true,
+        type: 'module',
+        scripts: {
+          start: JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts.start,
+          build: slowBuild,
+        },
       },
-    }),
+      null,
+      2,
+    )}\n`,
   );
+  // The lint settings, so that the lint can run in the copy after a start.
+  for (const file of ['biome.json', '.gitignore']) copyFileSync(join(repoRoot, file), join(root, file));
   mkdirSync(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Tessaldo</title>');
 });
@@ -290,6 +296,22 @@ describe('npm start', () => {
       () => other(run).length === 0,
       () => `left running: ${other(run)}`,
     );
+  });
+
+  it('leaves the lint clean: what PocketBase generates into its data folder is not linted', async () => {
+    // The default data folder, inside the clone.
+    const run = await npmStart({ TESSALDO_PB_DATA: undefined });
+    await ready(run);
+    const generated = join(root, '.pb_data', 'types.d.ts');
+    expect(existsSync(generated), run.output()).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const lint = spawnSync(join(repoRoot, 'node_modules', '.bin', 'biome'), ['check', '.'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(lint.stdout + lint.stderr).not.toContain('.pb_data');
+    expect(lint.status, lint.stdout + lint.stderr).toBe(0);
   });
 
   it('a stop while the app builds ends the build and PocketBase', async () => {

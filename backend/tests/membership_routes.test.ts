@@ -563,4 +563,30 @@ describe('invitation mail', () => {
       await sink.close();
     }
   });
+
+  it("points to the app's address from the setting TESSALDO_APP_URL before the server's application URL", async () => {
+    const sink = await startMailSink();
+    const own = await startBackend({ env: { TESSALDO_APP_URL: 'https://abnahme.example.org/' } });
+    try {
+      await own.admin.settings.update({
+        meta: { appURL: 'http://127.0.0.1:8090', senderAddress: 'noreply@tessaldo.test', senderName: 'Tessaldo' },
+        smtp: { enabled: true, host: sink.host, port: sink.port, tls: false, username: '', password: '' },
+      });
+      const owner = await own.user('owner');
+      const org = (await own.admin.collection('organizations').create({ name: 'Bau Adresse' })).id;
+      await own.admin.collection('org_members').create({ org, user: owner.id, role: 'owner' });
+      const project = (
+        await own.admin.collection('projects').create({ id: newId(), name: 'Projekt Adresse', owner_id: owner.id, org })
+      ).id;
+      const email = unique('address');
+      const reply = await call(owner.pb, 'POST', '/api/ts/invitations', { project, email, role: 'subcontractor' });
+      expect(reply.body.mailSent).toBe(true);
+      const link = new URL(invitationLinkOf(await sink.waitFor(email)));
+      expect(`${link.origin}${link.pathname}`).toBe('https://abnahme.example.org/einladung/');
+      expect(link.searchParams.get('token')).toBe(reply.body.token);
+    } finally {
+      await own.stop();
+      await sink.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 // The one router of the app. It is built anew on every change of the
-// sign-in state and starts at its initial location; the redirect then places
+// sign-in state (signed in or not) and starts at its initial location; the redirect then places
 // the user. The pending invitation and the launch link outlive the rebuilds.
 
 import { type ComponentType, useEffect } from 'react';
@@ -178,14 +178,30 @@ export function createAppRouter({ signedIn, pending, initialLocation }: RouterIn
   return router;
 }
 
+export type RouterSession = 'loading' | 'signedIn' | 'signedOut';
+
+/**
+ * What the router is built for: whether the session is still being read, signed
+ * in or not. A new state of the same kind (a session refreshed when the
+ * connection returns, an updated user record) keeps the router and its page.
+ */
+export function routerSessionOf(auth: { status: string; value?: { isValid: boolean } }): RouterSession {
+  if (auth.status === 'loading') return 'loading';
+  return signedInOf(auth) ? 'signedIn' : 'signedOut';
+}
+
 export const appRouterProvider = provider<DataRouter>(
   (ref) => {
-    const auth = ref.watch(authStateProvider);
+    const session = ref.watch(authStateProvider.select(routerSessionOf));
     const pending = ref.read(pendingInviteProvider);
     const launch = ref.read(launchLinkProvider);
     // The launch link is used by the first router that knows the sign-in state.
-    const link = auth.status === 'loading' ? launch.peek() : launch.take();
-    const router = createAppRouter({ signedIn: signedInOf(auth), pending, initialLocation: initialLocationOf(link) });
+    const link = session === 'loading' ? launch.peek() : launch.take();
+    const router = createAppRouter({
+      signedIn: session === 'signedIn',
+      pending,
+      initialLocation: initialLocationOf(link),
+    });
     ref.onDispose(() => router.dispose());
     return router;
   },

@@ -1,15 +1,15 @@
-// Pages that are link targets or that later parts of the app fill in. Each
-// says what it is; none shows a secret (the invitation token stays unshown).
+// The pages of the two link targets that open no feature screen of their own.
+// Each says what it is.
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useParams, useSearchParams } from 'react-router';
+import { useParams } from 'react-router';
 import { useL10n } from '@/l10n/localization_scope';
 import type { RouteName } from '../core/router/route_table';
-import { l10nNow } from '../l10n';
+import { ErrorPage } from './error_page';
 
 function PlaceholderScaffold({
   title,
@@ -67,32 +67,6 @@ export function AcceptanceWizardPlaceholder() {
   );
 }
 
-/** The project name of the query, or "Projekt"/"Project". */
-export function projectNameOf(search: URLSearchParams): string {
-  return search.get('projectName') ?? l10nNow().routerProjectFallback;
-}
-
-/** The invitation screen's place; the token is read but never shown. */
-export function InvitationPlaceholderPage() {
-  const t = useL10n();
-  return (
-    <PlaceholderScaffold title={t.placeholderInvitationTitle}>
-      <CentredText>{t.placeholderInProgress}</CentredText>
-    </PlaceholderScaffold>
-  );
-}
-
-/** Any other page not built yet; pages of a project show its name from the query. */
-export function PendingPage({ withProjectName = false }: { withProjectName?: boolean }) {
-  const t = useL10n();
-  const [search] = useSearchParams();
-  return (
-    <PlaceholderScaffold title={withProjectName ? projectNameOf(search) : 'Tessaldo'}>
-      <CentredText>{t.placeholderInProgress}</CentredText>
-    </PlaceholderScaffold>
-  );
-}
-
 /** The page of a route that no feature fills yet. */
 export function placeholderOf(name: RouteName): ReactNode {
   switch (name) {
@@ -100,12 +74,7 @@ export function placeholderOf(name: RouteName): ReactNode {
       return <DefectDeepLinkPage />;
     case 'acceptanceWizard':
       return <AcceptanceWizardPlaceholder />;
-    case 'roomDefects':
-    case 'projectDefects':
-    case 'newDefect':
-    case 'editDefect':
-      return <PendingPage withProjectName />;
     default:
-      return <PendingPage />;
+      return <ErrorPage />;
   }
 }

@@ -191,8 +191,6 @@ export const de = {
   acceptancePlaceholderTitle: 'Abnahme',
   acceptancePlaceholderText: (id: string) => `Die Abnahme ${id} ist bald verfügbar.`,
   acceptancePlaceholderNew: 'neu',
-  placeholderInProgress: 'Diese Seite ist noch in Arbeit.',
-  placeholderInvitationTitle: 'Einladung',
 
   // App shell: sign-in state holders
   authEnterEmailAndPassword: 'Bitte E-Mail und Passwort eingeben (min. 8 Zeichen)',
@@ -318,6 +316,9 @@ export const de = {
   membersInviteSubcontractor: 'Subunternehmer einladen',
   membersLoadFailed: 'Mitglieder konnten nicht geladen werden.',
   membersNobodyInvited: 'Noch niemand eingeladen.',
+  membersNeedConnection: 'Die Mitgliederliste braucht eine Internetverbindung.',
+  membersInvitationPending: 'Einladung ausstehend',
+  membersInvitationExpired: 'Einladung abgelaufen',
   membersNoTrade: 'Ohne Gewerk',
   membersRemove: 'Entfernen',
   membersRemoveSubcontractorTitle: 'Subunternehmer entfernen?',

@@ -171,8 +171,6 @@ export const en: Catalog = {
   acceptancePlaceholderTitle: 'Acceptance',
   acceptancePlaceholderText: (id: string) => `Acceptance ${id} will be available soon.`,
   acceptancePlaceholderNew: 'neu',
-  placeholderInProgress: 'This page is still being built.',
-  placeholderInvitationTitle: 'Invitation',
 
   authEnterEmailAndPassword: 'Please enter email and password (at least 8 characters)',
   authSignInFailed: 'Sign-in failed. Please try again.',
@@ -291,6 +289,9 @@ export const en: Catalog = {
   membersInviteSubcontractor: 'Invite subcontractor',
   membersLoadFailed: 'Members could not be loaded.',
   membersNobodyInvited: 'Nobody invited yet.',
+  membersNeedConnection: 'The member list needs an internet connection.',
+  membersInvitationPending: 'Invitation pending',
+  membersInvitationExpired: 'Invitation expired',
   membersNoTrade: 'No trade',
   membersRemove: 'Remove',
   membersRemoveSubcontractorTitle: 'Remove subcontractor?',

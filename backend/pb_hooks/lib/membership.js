@@ -128,8 +128,10 @@ function userByEmail(app, email) {
   return findOne(app, 'users', 'email = {:email}', { email: email });
 }
 
+/** The app's address: the setting TESSALDO_APP_URL, else the application URL of the server's settings. */
 function inviteLink(app, token) {
-  const base = String(app.settings().meta.appURL || '').replace(/\/+$/, '');
+  const setting = String($os.getenv('TESSALDO_APP_URL') || '').trim();
+  const base = (setting || String(app.settings().meta.appURL || '')).replace(/\/+$/, '');
   return `${base}/einladung/?token=${encodeURIComponent(token)}`;
 }
 

@@ -648,9 +648,22 @@ describe('Google sign-in', () => {
   it('is unavailable while the backend offers no Google provider', async () => {
     await enableGoogle(false);
     const h = harness();
+    expect(await h.service.googleSignInOffered()).toBe(false);
     const error = await failure(h.service.signInWithGoogle());
     expect(error).toBeInstanceOf(GoogleAuthUnavailableException);
     expect(h.lines.at(-1)).toBe('❌ Pocketbase: Google sign in failed: GoogleAuthUnavailableException');
+  });
+
+  it('is not offered while the backend cannot be asked, and asked again later', async () => {
+    await enableGoogle(true);
+    try {
+      const h = harness({ url: proxy.url });
+      proxy.inject('/api/collections/users/auth-methods', [503]);
+      expect(await h.service.googleSignInOffered()).toBe(false);
+      expect(await h.service.googleSignInOffered()).toBe(true);
+    } finally {
+      await enableGoogle(false);
+    }
   });
 
   describe('with the provider configured', () => {
@@ -691,6 +704,10 @@ describe('Google sign-in', () => {
       expect(urls).toHaveLength(2);
       answer('tessaldo://oauth/callback?state=wrong&code=c');
       expect(String(await failure(third))).toBe('FormatException: OAuth state mismatch');
+    });
+
+    it('is offered once the backend lists the provider', async () => {
+      expect(await harness().service.googleSignInOffered()).toBe(true);
     });
 
     it('gives up when the browser step does not come back in time', async () => {

@@ -152,6 +152,7 @@ export class PocketbaseService {
   private readonly cancelReminders: () => Promise<void>;
   private readonly authStates = new AuthStateBroadcast();
   private googleInFlight: Promise<AuthResult> | null = null;
+  private googleOffered: Promise<boolean> | null = null;
   readonly initialized: Promise<void>;
 
   private readonly log: (line: string) => void;
@@ -504,6 +505,23 @@ export class PocketbaseService {
       }
     }
     this.log('✅ Pocketbase: User signed out');
+  }
+
+  /**
+   * Whether the backend lists Google among its sign-in methods; false when it
+   * does not or cannot be asked. A yes or no from the backend is kept.
+   */
+  googleSignInOffered(): Promise<boolean> {
+    this.googleOffered ??= (async () => {
+      await this.initialized;
+      const methods = await this.pb.collection('users').listAuthMethods();
+      return methods.oauth2?.enabled === true && (methods.oauth2.providers ?? []).some((p) => p.name === 'google');
+    })().catch((error: unknown) => {
+      this.googleOffered = null;
+      this.log(`⚠️ Pocketbase: Sign-in methods not read: ${String(error)}`);
+      return false;
+    });
+    return this.googleOffered;
   }
 
   /** Google sign-in through the backend's OAuth2 flow; a second call while one runs joins it. */

@@ -228,7 +228,7 @@ describe('BaseRepository offline path', () => {
     expect(proxy.requests).toHaveLength(0);
   });
 
-  it('a 404 removes a confirmed unchanged row and throws; a pending row survives and is answered', async () => {
+  it('a 404 removes a confirmed unchanged row and throws; a pending row survives and is answered, an unsent one locally', async () => {
     const repo = mirrored();
     await store.applyServer('buildings', { id: 'confirmed000001', project_id: projectId, name: 'C', updated: pbNow() });
     await expect(repo.getById('confirmed000001')).rejects.toMatchObject({ status: 404 });
@@ -238,8 +238,11 @@ describe('BaseRepository offline path', () => {
     await store.update('buildings', 'changedlocally1', { name: 'Local' });
     expect((await repo.getById('changedlocally1')).name).toBe('Local');
 
+    // Made here and not sent yet: answered locally without asking the server (which would answer 404).
     const made = await store.create('buildings', { project_id: projectId, name: 'Made here' });
+    proxy.requests.length = 0;
     expect((await repo.getById(made.id as string)).name).toBe('Made here');
+    expect(proxy.requests.filter((r) => r.path.includes(made.id as string))).toEqual([]);
   });
 
   it('a row marked deleted with the server unreachable throws the server error', async () => {

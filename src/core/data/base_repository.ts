@@ -252,7 +252,10 @@ export abstract class BaseRepository<T> {
   private async localGetById(store: RepositoryStore, id: string): Promise<RecordMap> {
     let failure: unknown = null;
     let failed = false;
-    if (this.tryServer) {
+    // A record made on this device that the server has not taken yet: there is nothing to ask it.
+    const local = await store.get(this.collection, id);
+    const unsent = local !== null && local.base === null && local.pending;
+    if (this.tryServer && !unsent) {
       try {
         const record = await this.pocketbase.getRecord(this.collection, id);
         await store.applyServer(this.collection, recordMap(record));

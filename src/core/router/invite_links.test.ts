@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   inviteRedirect,
   inviteRoute,
@@ -8,7 +8,7 @@ import {
   PendingInvite,
 } from './invite_links';
 
-const hosts = { shareHost: 'app.example.de' };
+const hosts = { shareOrigin: 'https://app.example.de' };
 const token = 'a'.repeat(32);
 const short = 'b'.repeat(31);
 
@@ -39,6 +39,26 @@ describe('inviteTokenFromUri', () => {
     expect(inviteTokenFromUri(inviteShareLink(odd, hosts), hosts)).toBe(odd);
     expect(inviteTokenFromUri(inviteRoute(odd), hosts)).toBe(odd);
     expect(inviteShareLink(token, hosts)).toBe(`https://app.example.de/einladung/?token=${token}`);
+  });
+});
+
+describe('the share link without given hosts', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['the origin the app runs on', '', 'http://127.0.0.1:4173/einladung/'],
+    [
+      'the built-in app address, without its path and slash',
+      'https://abnahme.example.org/app/',
+      'https://abnahme.example.org/einladung/',
+    ],
+    ['the origin when the built-in address is no web address', 'abnahme', 'http://127.0.0.1:4173/einladung/'],
+  ])('points to %s', (_, setting, start) => {
+    vi.stubGlobal('window', { location: { origin: 'http://127.0.0.1:4173' } });
+    vi.stubGlobal('__TESSALDO_APP_URL__', setting);
+    const link = inviteShareLink(token);
+    expect(link).toBe(`${start}?token=${token}`);
+    expect(inviteTokenFromUri(link)).toBe(token);
   });
 });
 

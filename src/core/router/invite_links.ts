@@ -7,16 +7,36 @@ export const minInviteTokenLength = 32;
 
 export const inviteRoutePath = '/einladung';
 
-/** Build-time web hosts: share links point to the share host; the bare domain is it without its first label. */
+/**
+ * Where share links point: the app's own address (the setting built in, else
+ * the origin the app runs on). Links to that host, or to it without its first
+ * label, open the invitation screen.
+ */
 export interface InviteHosts {
-  readonly shareHost: string;
+  /** Scheme, host and port, without a trailing slash. */
+  readonly shareOrigin: string;
 }
 
-declare const __TESSALDO_SHARE_HOST__: string | undefined;
+declare const __TESSALDO_APP_URL__: string | undefined;
+
+/** The origin of an address; null when it is not an http(s) address. */
+export function originOf(address: string): string | null {
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 export function defaultInviteHosts(): InviteHosts {
-  const shareHost = typeof __TESSALDO_SHARE_HOST__ === 'string' ? __TESSALDO_SHARE_HOST__ : 'app.tessaldo.de';
-  return { shareHost };
+  const setting = typeof __TESSALDO_APP_URL__ === 'string' ? originOf(__TESSALDO_APP_URL__) : null;
+  const own = typeof window === 'undefined' ? null : originOf(window.location.origin);
+  return { shareOrigin: setting ?? own ?? 'http://localhost' };
+}
+
+function shareHostOf(hosts: InviteHosts): string {
+  return new URL(hosts.shareOrigin).hostname.toLowerCase();
 }
 
 export function bareDomainOf(shareHost: string): string {
@@ -88,7 +108,7 @@ export function inviteTokenFromUri(link: string, hosts: InviteHosts = defaultInv
     return null;
   }
   if (host !== null) {
-    const share = hosts.shareHost.toLowerCase();
+    const share = shareHostOf(hosts);
     if (host !== share && host !== bareDomainOf(share)) return null;
   }
   if (withoutTrailingSlash(parsed.path) !== inviteRoutePath) return null;
@@ -108,7 +128,7 @@ export function isInviteRoute(link: string): boolean {
 
 /** The link that invite sheets hand out. */
 export function inviteShareLink(token: string, hosts: InviteHosts = defaultInviteHosts()): string {
-  return `https://${hosts.shareHost}${inviteRoutePath}/?${new URLSearchParams({ token }).toString()}`;
+  return `${hosts.shareOrigin}${inviteRoutePath}/?${new URLSearchParams({ token }).toString()}`;
 }
 
 /** The invitation step of the redirect: a location to go to, or null to let the sign-in guard decide. */

@@ -70,6 +70,30 @@ describe('WebConnectivityMonitor', () => {
     expect(await monitor().checkConnectivity()).toEqual(['none']);
   });
 
+  it('reads the health answer to its end instead of cancelling it, and takes only JSON that parses', async () => {
+    setOnline(true);
+    const reads: string[] = [];
+    const answer = (body: string) => () => {
+      const bytes = new TextEncoder().encode(body);
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          reads.push('read');
+          controller.enqueue(bytes);
+          controller.close();
+        },
+        cancel() {
+          reads.push('cancelled');
+        },
+      });
+      return Promise.resolve(new Response(stream, { headers: { 'content-type': 'application/json' } }));
+    };
+    const withFetch = (fetch: () => Promise<Response>) =>
+      new WebConnectivityMonitor({ backendUrl: base, fetch: fetch as unknown as typeof globalThis.fetch });
+    expect(await withFetch(answer('{"code":200}')).checkConnectivity()).toEqual(['other']);
+    expect(reads).toEqual(['read']);
+    expect(await withFetch(answer('<html>')).checkConnectivity()).toEqual(['none']);
+  });
+
   it('reports changes on the browser events and notices a portal login by asking again', async () => {
     setOnline(true);
     mode = 'portal';

@@ -66,9 +66,11 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
         signal: controller.signal,
       });
       const type = response.headers.get('content-type') ?? '';
-      const ok = response.ok && type.includes('application/json');
-      await response.body?.cancel().catch(() => undefined);
-      return ok;
+      // The short answer is read to its end: a cancelled body ends the request as aborted.
+      const text = await response.text();
+      if (!response.ok || !type.includes('application/json')) return false;
+      JSON.parse(text);
+      return true;
     } catch {
       return false;
     } finally {

@@ -13,23 +13,26 @@ const defect = (overrides: Partial<CsvDefect> = {}): CsvDefect => ({
 });
 
 const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-const header = 'Projekt;Gebäude;Etage;Raum;Mangel;Beschreibung;Gewerk;Status;Schweregrad;Frist;Erstellt;Fotos\r\n';
+const header =
+  '"Projekt";"Gebäude";"Etage";"Raum";"Mangel";"Beschreibung";"Gewerk";"Status";"Schweregrad";"Frist";"Erstellt";"Fotos"\r\n';
 
 describe('CSV field rule', () => {
   it.each([
-    ['=SUM(A1)', "'=SUM(A1)"],
-    ['+49 221', "'+49 221"],
-    ['-12 cm', "'-12 cm"],
-    ['@home', "'@home"],
-    ['\tTab', "'\tTab"],
+    ['=SUM(A1)', `"'=SUM(A1)"`],
+    ['+49 221', `"'+49 221"`],
+    ['-12 cm', `"'-12 cm"`],
+    ['@home', `"'@home"`],
+    ['\tTab', `"'\tTab"`],
     ['\rCR', `"'\rCR"`],
     ['a;b', '"a;b"'],
     ['sagt "nein"', '"sagt ""nein"""'],
     ['=A1;B2', `"'=A1;B2"`],
     ['zwei\nZeilen', '"zwei\nZeilen"'],
     ['\nerst', '"\nerst"'],
-    ['', ''],
-    ['Türen', 'Türen'],
+    // Where the list separator is a comma, an unquoted cell would split and its second part run as a formula.
+    ['x,=1+1', '"x,=1+1"'],
+    ['', '""'],
+    ['Türen', '"Türen"'],
   ])('%j is written %j', (input, expected) => {
     expect(csvField(input)).toBe(expected);
   });
@@ -54,7 +57,7 @@ describe('CsvWriter', () => {
       3,
     );
     expect(text(CsvWriter.write([row]).slice(3))).toBe(
-      `${header}"Haus; Süd";;;;Riss;'=1+1;Türen;In Bearbeitung;Geringfügig;05.03.2024;31.12.2024;3\r\n`,
+      `${header}"Haus; Süd";"";"";"";"Riss";"'=1+1";"Türen";"In Bearbeitung";"Geringfügig";"05.03.2024";"31.12.2024";"3"\r\n`,
     );
   });
 
@@ -71,8 +74,8 @@ describe('CsvWriter', () => {
     );
     const lines = text(CsvWriter.write(rows).slice(3)).split('\r\n');
     expect(lines).toHaveLength(2002);
-    expect(lines[1]).toBe('P;B;F;R;M0;;Türen;In Bearbeitung;Geringfügig;;;0');
-    expect(lines[2000]).toBe('P;B;F;R;M1999;;Türen;In Bearbeitung;Geringfügig;;;3');
+    expect(lines[1]).toBe('"P";"B";"F";"R";"M0";"";"Türen";"In Bearbeitung";"Geringfügig";"";"";"0"');
+    expect(lines[2000]).toBe('"P";"B";"F";"R";"M1999";"";"Türen";"In Bearbeitung";"Geringfügig";"";"";"3"');
     expect(lines[2001]).toBe('');
   });
 });

@@ -89,10 +89,13 @@ export function defuseFormula(text: string): string {
   return text !== '' && formulaStarts.has(text[0] as string) ? `'${text}` : text;
 }
 
-/** The formula guard, then quoting when the text holds ";", a quote, CR or LF. */
+/**
+ * The formula guard, then every double quote doubled and the whole cell
+ * quoted: a spreadsheet that splits at commas (or any other separator) still
+ * reads each cell as one text, never as a formula.
+ */
 export function csvField(text: string): string {
-  const guarded = defuseFormula(text);
-  return /[;"\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+  return `"${defuseFormula(text).replaceAll('"', '""')}"`;
 }
 
 /** The local calendar day as dd.MM.yyyy; no date gives the empty field. */

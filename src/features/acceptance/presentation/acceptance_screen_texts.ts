@@ -25,6 +25,7 @@ const de = {
   tryAgain: 'Erneut versuchen',
   finalizeFailed: 'Projekt konnte nicht abgeschlossen werden',
   steps: 'Schritte',
+  signatureExportFailed: 'Fehler beim Exportieren der Unterschrift',
   stepDone: 'erledigt',
   stepCurrent: 'aktuell',
   // Outcome and regime
@@ -109,6 +110,7 @@ const en: AcceptanceScreenTexts = {
   tryAgain: 'Try again',
   finalizeFailed: 'Project could not be completed',
   steps: 'Steps',
+  signatureExportFailed: 'Error exporting the signature',
   stepDone: 'done',
   stepCurrent: 'current',
   result: 'Result',

@@ -14,6 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useId, useRef, useState } from 'react';
 import SignaturePad, { type PointGroup } from 'signature_pad';
 import { useContainer } from '@/core/di/react';
+import { l10nNow } from '@/l10n';
 import { SentryService } from '../../../core/sentry/sentry_service';
 import { fileStoreProvider } from '../../../platform/files/index';
 import { DateTime } from '../../../shared/utils/date_time';
@@ -25,6 +26,7 @@ import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
 import { signaturesFolder } from '../../signatures/data/signature_repository';
 import { SignatureCapture, type SignatureRole, SignatureRoles } from '../../signatures/domain/signature';
 import { useAcceptanceTexts } from './acceptance_choice_components';
+import { acceptanceScreenTexts } from './acceptance_screen_texts';
 
 export const penColor = '#0F172A';
 const strokeWidth = 3;
@@ -58,7 +60,7 @@ async function exportPng(shown: HTMLCanvasElement, strokes: PointGroup[]): Promi
   pad.off();
   pad.fromData(strokes.map((group) => ({ ...group, penColor: '#000000' })));
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob || blob.size === 0) throw new SignatureExportError('Fehler beim Exportieren der Unterschrift');
+  if (!blob || blob.size === 0) throw new SignatureExportError(acceptanceScreenTexts(l10nNow()).signatureExportFailed);
   return new Uint8Array(await blob.arrayBuffer());
 }
 

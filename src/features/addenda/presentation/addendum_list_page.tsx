@@ -6,8 +6,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { AppRadius, withOpacity } from '../../../shared/theme/app_theme';
@@ -173,13 +174,7 @@ function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: Adden
 /** The page at its route: the project from the path, its name from the query. */
 export function AddendumListRoutePage() {
   const { projectId = '' } = useParams();
-  const [query] = useSearchParams();
   const s = addendumTexts(useL10n().localeName);
-  return (
-    <AddendumListPage
-      key={projectId}
-      projectId={projectId}
-      projectName={query.get('projectName') || s.projectFallback}
-    />
-  );
+  const projectName = useProvider(projectNameProvider(projectId));
+  return <AddendumListPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -5,8 +5,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useEffect, useState } from 'react';
-import { useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
-import { useContainer } from '@/core/di/react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import { useContainer, useProvider } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { AppRadius, withOpacity } from '../../../shared/theme/app_theme';
@@ -200,13 +201,7 @@ function FormTextField(props: {
 /** The page at its route: the project from the path, its name from the query. */
 export function CreateAddendumRoutePage() {
   const { projectId = '' } = useParams();
-  const [query] = useSearchParams();
   const s = addendumTexts(useL10n().localeName);
-  return (
-    <CreateAddendumPage
-      key={projectId}
-      projectId={projectId}
-      projectName={query.get('projectName') || s.projectFallback}
-    />
-  );
+  const projectName = useProvider(projectNameProvider(projectId));
+  return <CreateAddendumPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -1,6 +1,6 @@
-// The one-line description of an audit entry's details. Details are the JSON
-// object text their writer stored; whatever has another shape is shown as
-// stored.
+// The one-line description of an audit entry's details, in words. Details are
+// the JSON object text their writer stored; whatever has another shape is
+// shown as stored.
 
 export interface AuditDetailWords {
   readonly created: string;
@@ -8,6 +8,19 @@ export interface AuditDetailWords {
   readonly changes: string;
   readonly signedBy: string;
   readonly pdfCreated: string;
+  readonly synced: string;
+  readonly locked: string;
+  readonly checksum: string;
+}
+
+/** An action's member name as upper-case words: "pdfGenerated" reads "PDF GENERATED". */
+export function actionWords(action: string): string {
+  return action.replace(/([a-z])([A-Z])/g, '$1 $2').toUpperCase();
+}
+
+/** The start of a checksum, enough to tell two apart. */
+function shortHash(hash: string): string {
+  return hash.length > 12 ? `${hash.slice(0, 12)}…` : hash;
 }
 
 class Unreadable extends Error {}
@@ -32,6 +45,7 @@ export function formatAuditDetails(text: string, words: AuditDetailWords): strin
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return text;
   const details = decoded as Record<string, unknown>;
   try {
+    if ('entity' in details && 'op' in details) return textOf(details.entity) + words.synced + textOf(details.op);
     if ('entity' in details) {
       let label = textOf(details.entity);
       if (details.name !== undefined && details.name !== null) label += ` „${textOf(details.name)}"`;
@@ -43,6 +57,16 @@ export function formatAuditDetails(text: string, words: AuditDetailWords): strin
     if ('file_path' in details) {
       const path = textOf(details.file_path);
       return words.pdfCreated + path.slice(path.lastIndexOf('/') + 1);
+    }
+    if ('locked_at' in details) {
+      const hash = details.pdf_hash === null || details.pdf_hash === undefined ? '' : textOf(details.pdf_hash);
+      return hash === '' ? words.locked : `${words.locked} · ${words.checksum}${shortHash(hash)}`;
+    }
+    // The addendum's title is German in both languages.
+    if ('addendum_number' in details) {
+      const reason = details.reason === null || details.reason === undefined ? '' : textOf(details.reason);
+      const title = `Nachtrag Nr. ${textOf(details.addendum_number)}`;
+      return reason === '' ? title : `${title}: ${reason}`;
     }
     return text;
   } catch {

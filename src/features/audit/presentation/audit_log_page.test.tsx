@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuditEntry } from '@/core/audit/audit_entry';
 import type { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService, auditServiceProvider } from '@/core/audit/audit_service';
-import { ProviderContainer, type StreamObserver } from '@/core/di';
+import { ProviderContainer, provider, type StreamObserver } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { AppTheme } from '@/shared/theme/app_theme';
@@ -55,9 +56,14 @@ function entry(action: AuditEntry['action'], details: Record<string, unknown> | 
   return new AuditEntry(`e${seq}`, 'p1', action, text, null, new Date(2026, 2, 5, 9, 7, seq));
 }
 
-function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/audit-log?projectName=Haus%20A') {
+function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/audit-log') {
   const service = new AuditService(log.repository(), () => new Date(2026, 2, 5, 12, 0, 0));
-  const container = new ProviderContainer({ overrides: [auditServiceProvider.overrideWithValue(service)] });
+  const container = new ProviderContainer({
+    overrides: [
+      auditServiceProvider.overrideWithValue(service),
+      projectNameProvider.overrideWith((id) => provider(() => (id === 'p1' ? 'Haus A' : null))),
+    ],
+  });
   const router = createMemoryRouter(
     [
       { path: '/projects/:projectId/audit-log', element: <AuditLogRoutePage /> },
@@ -97,7 +103,20 @@ describe('the details line', () => {
       'Projekt „Haus A" changed: name, city',
     ],
     ['a created room without a name', { entity: 'Raum', name: null }, de, 'Raum erstellt'],
-    ['a synced record', { entity: 'defects', op: 'update', id: 'x' }, en, 'defects created'],
+    ['a synced record, with its operation', { entity: 'defects', op: 'update', id: 'x' }, en, 'defects synced: update'],
+    [
+      'a locked protocol, with the start of its checksum',
+      { pdf_hash: 'ab'.repeat(32), locked_at: '2026-03-05T09:00:00' },
+      de,
+      'Protokoll gesperrt · Prüfsumme abababababab…',
+    ],
+    ['a lock without checksum', { pdf_hash: null, locked_at: 'x' }, en, 'Protocol locked'],
+    [
+      'an addendum, its title German in both languages',
+      { addendum_id: 'a', addendum_number: 1, reason: 'Nachbesserung Fliesen' },
+      en,
+      'Nachtrag Nr. 1: Nachbesserung Fliesen',
+    ],
     ['changes alone', { changes: { status: 'resolved' } }, de, 'Änderungen: status'],
     [
       'a signature of the client',
@@ -117,8 +136,7 @@ describe('the details line', () => {
   });
 
   it.each([
-    ['a locked entry', '{"pdf_hash":"ab","locked_at":"2026-03-05T09:00:00"}'],
-    ['an addendum entry', '{"addendum_id":"a","addendum_number":1,"reason":"x"}'],
+    ['a lock with a checksum that is no text', '{"pdf_hash":{},"locked_at":"x"}'],
     ['text that is not JSON', 'nur Text'],
     ['JSON that is no object', '[1,2]'],
     ['changes that are no object', '{"entity":"Projekt","changes":"name"}'],
@@ -130,16 +148,18 @@ describe('the details line', () => {
 });
 
 describe('AuditLogPage', () => {
-  it('names the project from the query, "Projekt" without one, and shows the empty state', async () => {
+  it('names the project from the project list, "Projekt" for one not in it, and shows the empty state', async () => {
     mount(new FakeLog());
     expect(await screen.findByText('Keine Log-Einträge vorhanden')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1, name: 'Audit-Log' })).toBeTruthy();
     expect(screen.getByText('Haus A')).toBeTruthy();
     cleanup();
-    mount(new FakeLog(), localeEn, '/projects/p1/audit-log');
+    // A name in the address is not taken for the project's.
+    mount(new FakeLog(), localeEn, '/projects/p2/audit-log?projectName=Falscher%20Name');
     expect(await screen.findByText('No log entries')).toBeTruthy();
     expect(screen.getByText('Actions on the project appear here after execution.')).toBeTruthy();
     expect(screen.getByText('Projekt')).toBeTruthy();
+    expect(screen.queryByText('Falscher Name')).toBeNull();
   });
 
   it('lists the entries newest first, in words, and shows a new entry at once', async () => {
@@ -152,11 +172,13 @@ describe('AuditLogPage', () => {
     const rows = () => screen.getAllByTestId('audit-entry').map((row) => row.textContent);
     expect(rows()).toEqual([
       'VIEWED05.03.2026 09:07:03',
-      'LOCKED05.03.2026 09:07:02{"pdf_hash":"ab","locked_at":"x"}',
+      'LOCKED05.03.2026 09:07:02Protokoll gesperrt · Prüfsumme ab',
       'CREATED05.03.2026 09:07:01Mangel „Riss" erstellt',
     ]);
     act(() => log.add(entry('pdfGenerated', { file_path: 'pdfs/a.pdf', pdf_hash: 'ab' })));
-    expect(rows()[0]).toBe('PDFGENERATED05.03.2026 09:07:04PDF erstellt: a.pdf');
+    expect(rows()[0]).toBe('PDF GENERATED05.03.2026 09:07:04PDF erstellt: a.pdf');
+    act(() => log.add(entry('addendumCreated', { addendum_id: 'a', addendum_number: 2, reason: '' })));
+    expect(rows()[0]).toBe('ADDENDUM CREATED05.03.2026 09:07:05Nachtrag Nr. 2');
   });
 
   it('shows a failing stream with its text; "Erneut versuchen" and refresh subscribe again', async () => {

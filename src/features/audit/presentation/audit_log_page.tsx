@@ -13,10 +13,11 @@ import { darken, getContrastRatio } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { useNavigate, useParams } from 'react-router';
 import type { AuditEntry } from '@/core/audit/audit_entry';
 import { auditServiceProvider, projectAuditEntriesProvider } from '@/core/audit/audit_service';
 import { useContainer, useProvider } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
@@ -26,7 +27,7 @@ import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
-import { formatAuditDetails } from '../domain/audit_details';
+import { actionWords, formatAuditDetails } from '../domain/audit_details';
 import { type AuditTexts, auditTexts } from './audit_texts';
 
 type AuditAction = AuditEntry['action'];
@@ -205,7 +206,7 @@ function AuditEntryRow({ entry, texts: s }: { entry: AuditEntry; texts: AuditTex
               color: readableOn(color, c.surface),
             }}
           >
-            {entry.action.toUpperCase()}
+            {actionWords(entry.action)}
           </Box>
           <Box component="span" sx={{ fontSize: 11, color: c.onSurfaceVariant ?? c.onSurface, whiteSpace: 'nowrap' }}>
             {entry.formattedTimestamp}
@@ -262,12 +263,10 @@ function ExportDialog({ json, texts: s, close }: { json: string; texts: AuditTex
   );
 }
 
-/** The page at its route: the project from the path, its name from the query. */
+/** The page at its route: the project from the path, its name from the project list. */
 export function AuditLogRoutePage() {
   const { projectId = '' } = useParams();
-  const [query] = useSearchParams();
   const s = auditTexts(useL10n().localeName);
-  return (
-    <AuditLogPage key={projectId} projectId={projectId} projectName={query.get('projectName') || s.projectFallback} />
-  );
+  const projectName = useProvider(projectNameProvider(projectId));
+  return <AuditLogPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -18,6 +18,9 @@ const de = {
   changes: 'Änderungen: ',
   signedBy: 'Unterzeichnet von: ',
   pdfCreated: 'PDF erstellt: ',
+  synced: ' synchronisiert: ',
+  locked: 'Protokoll gesperrt',
+  checksum: 'Prüfsumme ',
 };
 
 export type AuditTexts = typeof de;
@@ -40,6 +43,9 @@ const en: AuditTexts = {
   changes: 'Changes: ',
   signedBy: 'Signed by: ',
   pdfCreated: 'PDF created: ',
+  synced: ' synced: ',
+  locked: 'Protocol locked',
+  checksum: 'checksum ',
 };
 
 export function auditTexts(localeName: string): AuditTexts {

@@ -4,7 +4,7 @@
 
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
-import { notifierProvider } from '@/core/di';
+import { futureProvider, notifierProvider } from '@/core/di';
 import { BaseNotifier } from '@/core/state/base_notifier';
 import { l10nNow } from '@/l10n';
 import {
@@ -23,6 +23,12 @@ import {
 
 /** The backend operations the forms use. */
 export type AuthBackend = Pick<PocketbaseService, 'signIn' | 'signUp' | 'requestPasswordReset' | 'signInWithGoogle'>;
+
+/** Whether the sign-in pages offer Google: only when the backend lists it. */
+export const googleSignInOfferedProvider = futureProvider<boolean>(
+  (ref) => ref.watch(pocketbaseServiceProvider).googleSignInOffered(),
+  { name: 'googleSignInOfferedProvider' },
+);
 
 abstract class AuthFormNotifier extends BaseNotifier<AuthFormState> {
   protected service!: AuthBackend;

@@ -12,7 +12,7 @@ import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { PasswordField } from '../../../shared/widgets/forms/password_field';
 import { useTextController } from '../../../shared/widgets/forms/text_controller';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
-import { loginProvider } from './auth_notifiers';
+import { googleSignInOfferedProvider, loginProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { BrandHeader } from './brand_header';
 import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
@@ -78,6 +78,7 @@ export function LoginPage() {
   const enterProjectsAfter = useEnterProjectsAfter();
   const isLoading = useProvider(loginProvider.select((s) => s.isLoading));
   const errorMessage = useProvider(loginProvider.select((s) => s.errorMessage));
+  const googleOffered = useProvider(googleSignInOfferedProvider).value === true;
   const form = useFormHandle();
   const emailController = useTextController();
   const passwordController = useTextController();
@@ -103,8 +104,12 @@ export function LoginPage() {
           {t.loginTitle}
         </Typography>
         {errorMessage && <ErrorBanner message={errorMessage} />}
-        <GoogleSignInButton onPress={isLoading ? undefined : () => void google()} />
-        <AuthMethodDivider />
+        {googleOffered && (
+          <>
+            <GoogleSignInButton onPress={isLoading ? undefined : () => void google()} />
+            <AuthMethodDivider />
+          </>
+        )}
         <Form form={form} busy={isLoading} onSubmit={() => void submit()}>
           <EmailField
             controller={emailController}

@@ -11,7 +11,7 @@ import { Form, useFormHandle } from '../../../shared/widgets/forms/form_scope';
 import { PasswordConfirmField, PasswordField } from '../../../shared/widgets/forms/password_field';
 import { useTextController } from '../../../shared/widgets/forms/text_controller';
 import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
-import { registerProvider } from './auth_notifiers';
+import { googleSignInOfferedProvider, registerProvider } from './auth_notifiers';
 import { usePopGuard } from './auth_page_guard';
 import { AuthScaffold } from './auth_scaffold';
 import { AuthMethodDivider, GoogleSignInButton } from './google_sign_in_button';
@@ -25,6 +25,7 @@ export function RegisterPage() {
   const enterProjectsAfter = useEnterProjectsAfter();
   const isLoading = useProvider(registerProvider.select((s) => s.isLoading));
   const errorMessage = useProvider(registerProvider.select((s) => s.errorMessage));
+  const googleOffered = useProvider(googleSignInOfferedProvider).value === true;
   const form = useFormHandle();
   const name = useTextController();
   const email = useTextController();
@@ -57,8 +58,12 @@ export function RegisterPage() {
         </Typography>
       </Box>
       {errorMessage && <ErrorBanner message={errorMessage} />}
-      <GoogleSignInButton label={t.googleRegister} onPress={isLoading ? undefined : () => void google()} />
-      <AuthMethodDivider />
+      {googleOffered && (
+        <>
+          <GoogleSignInButton label={t.googleRegister} onPress={isLoading ? undefined : () => void google()} />
+          <AuthMethodDivider />
+        </>
+      )}
       <Form form={form} busy={isLoading} onSubmit={() => void submit()}>
         <NameField controller={name} onChange={(text) => notifier().setName(text)} />
         <EmailField controller={email} autoComplete="username" onChange={(text) => notifier().setEmail(text)} />

@@ -7,7 +7,7 @@ import { DiskFileStore } from '../../../platform/files/node';
 import { jsPhotoCodec } from './photo_codec_js';
 import { FilePhotoStorage, photoIdFromFilename } from './photo_storage';
 import { inlinePhotoWorkers } from './photo_tasks';
-import { photoIdFromStoredName, RemotePhotoHydrator } from './remote_photo_hydrator';
+import { PhotoArrivals, photoIdFromStoredName, RemotePhotoHydrator } from './remote_photo_hydrator';
 
 const picture = new Uint8Array(
   jpeg.encode({ width: 600, height: 400, data: new Uint8Array(600 * 400 * 4).fill(200) }, 80).data,
@@ -19,6 +19,9 @@ function world(records: Record<string, unknown>[], options: { pending?: Set<stri
   const storage = new FilePhotoStorage(files, () => undefined);
   const lines: string[] = [];
   const downloads: string[] = [];
+  const arrivals = new PhotoArrivals();
+  const arrived: string[] = [];
+  arrivals.listen((defectId) => arrived.push(defectId));
   const hydrator = new RemotePhotoHydrator(
     {
       query: async () => records,
@@ -35,8 +38,9 @@ function world(records: Record<string, unknown>[], options: { pending?: Set<stri
     inlinePhotoWorkers(jsPhotoCodec),
     25,
     (l) => lines.push(l),
+    arrivals,
   );
-  return { hydrator, files, root, lines, downloads };
+  return { hydrator, files, root, lines, downloads, arrived };
 }
 
 function record(i: number, extra: Record<string, unknown> = {}) {
@@ -86,6 +90,8 @@ describe('RemotePhotoHydrator', () => {
     await w.files.writeFile('defect_photos/d1_p3.jpg', 'here');
     expect(await w.hydrator.hydrate()).toBe(1);
     expect(w.downloads).toEqual(['d1_p2_abcde12345.jpg', 'nodot']);
+    // Only the photo that was saved is announced, by its defect.
+    expect(w.arrived).toEqual(['d1']);
     expect(await w.files.exists('defect_photos/d1_l5.jpg')).toBe(true);
     expect(w.lines.some((l) => l.startsWith('⚠️ RemotePhotoHydrator: photo r2 not downloaded: Error: 503'))).toBe(true);
   });

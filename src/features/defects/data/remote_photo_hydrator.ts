@@ -48,6 +48,25 @@ function text(record: JsonMap, field: string): string | null {
   return value;
 }
 
+/** Tells the screens of each photo that arrived in the photo folder, by its defect's id. */
+export class PhotoArrivals {
+  private readonly listeners = new Set<(defectId: string) => void>();
+
+  listen(listener: (defectId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  announce(defectId: string): void {
+    for (const listener of [...this.listeners]) listener(defectId);
+  }
+}
+
+export const photoArrivalsProvider = provider<PhotoArrivals>(() => new PhotoArrivals(), {
+  name: 'photoArrivalsProvider',
+  keepAlive: true,
+});
+
 export class RemotePhotoHydrator {
   constructor(
     private readonly records: HydratorRecords,
@@ -56,6 +75,7 @@ export class RemotePhotoHydrator {
     private readonly workers: PhotoWorkers,
     readonly maxPerRun = 25,
     private readonly log: (line: string) => void = consoleLine,
+    private readonly arrivals: PhotoArrivals | null = null,
   ) {}
 
   static photoIdFromStoredName = photoIdFromStoredName;
@@ -82,6 +102,7 @@ export class RemotePhotoHydrator {
         await this.storage.savePhoto(bytes, defectId, photoId, thumb ?? bytes);
         await this.storage.updateSyncStatus();
         saved++;
+        this.arrivals?.announce(defectId);
       } catch (error) {
         this.log(`⚠️ RemotePhotoHydrator: photo ${id} not downloaded: ${String(error)}`);
       }
@@ -111,6 +132,9 @@ export const remotePhotoHydratorProvider = provider<RemotePhotoHydrator>(
       ref.watch(pocketbaseServiceProvider),
       ref.watch(photoStorageProvider),
       ref.read(photoWorkersProvider),
+      25,
+      consoleLine,
+      ref.watch(photoArrivalsProvider),
     ),
   { name: 'remotePhotoHydratorProvider', keepAlive: true },
 );

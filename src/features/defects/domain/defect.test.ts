@@ -117,11 +117,13 @@ describe('deadlines in local time (Berlin)', () => {
   it.each([
     // deadline, now, status, overdue
     [local(2025, 3, 29, 23, 59), local(2025, 3, 30, 0, 0), 'open', true],
-    [local(2025, 3, 30, 0, 0), local(2025, 3, 30, 23, 59), 'open', false],
-    [local(2025, 3, 30, 0, 30), local(2025, 3, 30, 12, 0), 'open', false], // earlier today is not overdue
+    [local(2025, 3, 30, 0, 0), local(2025, 3, 30, 23, 59), 'open', true],
+    [local(2025, 3, 30, 0, 30), local(2025, 3, 30, 12, 0), 'open', true], // earlier today counts
+    [local(2025, 3, 30, 18, 0), local(2025, 3, 30, 12, 0), 'open', false], // later today not yet
+    [local(2025, 3, 30, 12, 0), local(2025, 3, 30, 12, 0), 'open', false],
     [local(2025, 3, 30, 0, 30), local(2025, 3, 31, 0, 0), 'inProgress', true],
     [local(2025, 10, 25, 23, 59), local(2025, 10, 26, 0, 0), 'rejected', true],
-    [local(2025, 10, 26, 0, 0), local(2025, 10, 26, 23, 59), 'reportedDone', false],
+    [local(2025, 10, 26, 0, 0), local(2025, 10, 26, 23, 59), 'reportedDone', true],
     [local(2025, 10, 26, 0, 30), local(2025, 10, 27, 0, 0), 'open', true],
     [local(2025, 1, 1), local(2025, 6, 1), 'resolved', false],
     [local(2025, 1, 1), local(2025, 6, 1), 'verified', false],

@@ -142,12 +142,13 @@ export class Defect {
   }
 
   /**
-   * Set, not done, and before the start of today (local time): a deadline
-   * later today is not overdue yet.
+   * Set, not done, and before now: a deadline that fell due earlier today is
+   * overdue, one later today is not yet. The one definition of overdue, for
+   * the defect screens, their filter and the deadlines view.
    */
   isOverdueAt(now: Date): boolean {
     if (!this.dueDate || this.status === 'resolved' || this.status === 'verified') return false;
-    return this.dueDate.getTime() < localMidnight(now).getTime();
+    return this.dueDate.getTime() < now.getTime();
   }
 
   get isOverdue(): boolean {

@@ -24,9 +24,9 @@ export class DeadlineEntry {
     return this.defect.dueDate as Date;
   }
 
-  /** The deadline lies before now; the time of day counts. */
+  /** As the defect says (the deadline lies before now; the time of day counts). */
   isOverdueAt(now: Date): boolean {
-    return this.deadline.getTime() < now.getTime();
+    return this.defect.isOverdueAt(now);
   }
 
   isDueTodayAt(now: Date): boolean {

@@ -1,12 +1,15 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { asyncLoading, futureProvider, notifierProvider, provider } from '../../../core/di';
+import { type FileStore, fileStoreProvider } from '@/platform/files';
+import { asyncLoading, futureProvider, notifierProvider, type Override, provider } from '../../../core/di';
 import { Role } from '../../../core/permissions/permission_matrix';
 import { ListState } from '../../../core/state/list_state';
 import { syncEngineStateProvider } from '../../../core/sync/sync_engine';
 import { currentProjectRoleProvider } from '../../members/presentation/membership_providers';
 import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
 import { locationPathProvider } from '../../structure/presentation/structure_notifiers';
+import { type DefectPhotoFiles, defectPhotoFilesProvider } from '../data/defect_photo_files';
+import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import { Defect } from '../domain/defect';
 import { renderScreen } from '../testing/screen_harness';
 import { DefectDetailPage } from './defect_detail_page';
@@ -54,22 +57,29 @@ function defect(status: string, fields: Record<string, unknown> = {}): Defect {
   });
 }
 
-function show(role: Role, items: Defect[], locked = false) {
+function show(role: Role, items: Defect[], locked = false, extra: Override[] = []) {
   let holder: ShownDefects | null = null;
-  renderScreen('/projects/:projectId/defects/:defectId', DefectDetailPage, '/projects/p1/defects/abcdefghij12345', [
-    defectsProvider.overrideWith(() =>
-      notifierProvider(() => {
-        holder = new ShownDefects(items);
-        return holder;
-      }),
-    ),
-    currentProjectRoleProvider.overrideWith(() => provider(() => role)),
-    projectLockedProvider.overrideWith(() => provider(() => locked)),
-    syncEngineStateProvider.overrideWithValue(asyncLoading()),
-    defectPendingPhotoCountProvider.overrideWith(() => futureProvider(async () => 0)),
-    locationPathProvider.overrideWith(() => provider(() => 'Haus A, EG, Flur')),
-  ]);
-  return () => holder as unknown as ShownDefects;
+  const shown = renderScreen(
+    '/projects/:projectId/defects/:defectId',
+    DefectDetailPage,
+    '/projects/p1/defects/abcdefghij12345',
+    [
+      defectsProvider.overrideWith(() =>
+        notifierProvider(() => {
+          holder = new ShownDefects(items);
+          return holder;
+        }),
+      ),
+      currentProjectRoleProvider.overrideWith(() => provider(() => role)),
+      projectLockedProvider.overrideWith(() => provider(() => locked)),
+      syncEngineStateProvider.overrideWithValue(asyncLoading()),
+      defectPendingPhotoCountProvider.overrideWith(() => futureProvider(async () => 0)),
+      locationPathProvider.overrideWith(() => provider(() => 'Haus A, EG, Flur')),
+      ...extra,
+    ],
+  );
+  const get = () => holder as unknown as ShownDefects;
+  return Object.assign(get, { container: shown.container });
 }
 
 const shown = (name: string) => screen.queryAllByRole('button', { name }).length > 0;
@@ -112,6 +122,30 @@ describe('the actions of the defect detail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Als erledigt melden' }));
     expect(await screen.findByText('Mangel als erledigt gemeldet')).toBeTruthy();
     expect(holder().reported).toEqual(['abcdefghij12345']);
+  });
+
+  it('shows typed title and description without their hidden direction controls, each isolated', async () => {
+    show(Role.viewer, [defect('open', { title: 'Rechnung\u202Efdp.exe', description: 'Wand\u200B\u2066links\u2069' })]);
+    const title = await screen.findByRole('heading', { name: 'Rechnungfdp.exe' });
+    expect(title.querySelector('bdi')?.textContent).toBe('Rechnungfdp.exe');
+    expect(screen.getByText('Wandlinks').tagName).toBe('BDI');
+  });
+
+  it('shows photos as they arrive in the photo folder, without waiting for the end of a sync', async () => {
+    const folder: string[] = [];
+    const files = { getPhotoPathsForDefect: async () => [...folder] } as unknown as DefectPhotoFiles;
+    // A photo folder without the files themselves: the tiles stay empty, the count is what is looked at.
+    const empty = new Proxy({}, { get: () => async () => null }) as FileStore;
+    const view = show(Role.viewer, [defect('open')], false, [
+      defectPhotoFilesProvider.overrideWithValue(files),
+      fileStoreProvider.overrideWithValue(empty),
+    ]);
+    expect(await screen.findByRole('heading', { name: 'Fotos (0)' })).toBeTruthy();
+    folder.push('defect_photos/abcdefghij12345_p1.jpg', 'defect_photos/abcdefghij12345_p2.jpg');
+    const arrivals = view.container.read(photoArrivalsProvider);
+    arrivals.announce('another-defect');
+    arrivals.announce('abcdefghij12345');
+    expect(await screen.findByRole('heading', { name: 'Fotos (2)' })).toBeTruthy();
   });
 
   it('says when the defect is not in the loaded list', async () => {

@@ -14,13 +14,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Access, Permission } from '@/core/permissions/permission_matrix';
-import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import { withoutHiddenControls } from '@/shared/utils/user_text';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatDateTime, formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
@@ -35,6 +35,7 @@ import { projectAccessProvider, projectCanProvider } from '../../members/present
 import { projectLockedProvider } from '../../projects/presentation/projects_notifier';
 import { locationPathProvider } from '../../structure/presentation/structure_notifiers';
 import { configuredPhotoServiceProvider } from '../data/photo_service';
+import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import type { Defect } from '../domain/defect';
 import { PhotoSource } from '../domain/defect_photo_model';
 import { type DefectScreenTexts, defectScreenTexts, shortDefectId } from './defect_screen_texts';
@@ -257,18 +258,18 @@ export function DefectDetailPage() {
   const locked = useProvider(projectLockedProvider(projectId));
   const access = useProvider(projectAccessProvider([projectId, Permission.defectUpdate] as const));
   const canDelete = useProvider(projectCanProvider([projectId, Permission.defectDelete] as const));
-  const sync = useProvider(syncEngineStateProvider);
-  const lastSyncAt = sync.hasValue ? (sync.value?.lastSyncAt ?? null) : null;
   const sizeClass = useWindowSizeClass();
   const [viewer, setViewer] = useState<{ index: number; path: string } | null>(null);
   const notifier = () => container.read(list.notifier);
 
-  const previousSync = useRef<number | null>(lastSyncAt?.getTime() ?? null);
-  useEffect(() => {
-    const at = lastSyncAt?.getTime() ?? null;
-    if (at !== null && at !== previousSync.current) void notifier().refreshLocalPhotos(defectId);
-    previousSync.current = at;
-  });
+  // The photos follow the data: each one that arrives in the photo folder for this defect is shown at once.
+  useEffect(
+    () =>
+      container.read(photoArrivalsProvider).listen((arrived) => {
+        if (arrived === defectId) void container.read(list.notifier).refreshLocalPhotos(defectId);
+      }),
+    [container, list, defectId],
+  );
 
   if (!defect) {
     return (
@@ -347,8 +348,11 @@ export function DefectDetailPage() {
       >
         <Box>
           <TsSectionLabel text={s.defectNumber(shortDefectId(defect.id))} />
-          <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: 24, fontWeight: 700, lineHeight: 1.25 }}>
-            {defect.title}
+          <Box
+            component="h2"
+            sx={{ m: 0, mt: '8px', fontSize: 24, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+          >
+            <bdi>{withoutHiddenControls(defect.title)}</bdi>
           </Box>
         </Box>
         <FieldGrid defect={defect} s={s} />
@@ -356,7 +360,7 @@ export function DefectDetailPage() {
           <Box>
             <TsSectionLabel text={s.descriptionSection} />
             <Box sx={{ mt: '8px', fontSize: 15, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {defect.description}
+              <bdi>{withoutHiddenControls(defect.description)}</bdi>
             </Box>
           </Box>
         )}

@@ -47,7 +47,7 @@ const defect = (id: string, status: string, trade: string, description = '') =>
 
 function show(items: Defect[], options: { role?: Role; locked?: boolean; failWith?: string } = {}) {
   const holder = new ShownDefects(items, options.failWith ?? null);
-  renderScreen('/projects/:projectId/defects', DefectListPage, '/projects/p1/defects?projectName=Haus%20Linde', [
+  renderScreen('/projects/:projectId/defects', DefectListPage, '/projects/p1/defects?projectName=Falscher%20Name', [
     defectsProvider.overrideWith(() => notifierProvider(() => holder)),
     currentProjectRoleProvider.overrideWith(() => provider(() => options.role ?? Role.owner)),
     projectsProvider.overrideWith(() => new ListedProjects(options.locked ?? false)),
@@ -65,7 +65,9 @@ describe('the defect list', () => {
     expect(within(rows[0]).getByText('Sonstiges')).toBeTruthy();
     expect(within(rows[1]).getByText(`#wxyz Mangel ${'x'.repeat(11)}wxyz`)).toBeTruthy();
     expect(within(rows[1]).getByText('Fleck')).toBeTruthy();
-    expect(screen.getByText('Haus Linde')).toBeTruthy();
+    // The name comes from the project list, never from the address.
+    expect(screen.getByText('Haus')).toBeTruthy();
+    expect(screen.queryByText('Falscher Name')).toBeNull();
   });
 
   it('filters without reloading and shows the reset only for trade, deadline or severity', async () => {

@@ -25,7 +25,7 @@ function defect(id: string, fields: Record<string, unknown> = {}): Defect {
 describe('defect filters', () => {
   const items = [
     defect('a', { status: 'open', due: at(2025, 5, 4, 23, 59) }), // overdue
-    defect('b', { status: 'open', due: at(2025, 5, 5, 8) }), // earlier today: neither overdue nor this week
+    defect('b', { status: 'open', due: at(2025, 5, 5, 8) }), // earlier today: overdue, not this week
     defect('c', { status: 'resolved', due: at(2025, 5, 6, 9) }), // tomorrow, resolved
     defect('d', { status: 'in_progress', severity: 'critical', trade: 'Elektro', due: at(2025, 5, 12, 10) }),
     defect('e', { status: 'open', severity: 'critical', trade: 'Elektro' }),
@@ -36,7 +36,7 @@ describe('defect filters', () => {
   it.each([
     [null, 'abcdef'],
     [new DefectFilters(), 'abcdef'],
-    [new DefectFilters(null, null, null, DefectFristFilter.overdue), 'a'],
+    [new DefectFilters(null, null, null, DefectFristFilter.overdue), 'ab'],
     [new DefectFilters(null, null, null, DefectFristFilter.dueThisWeek), 'c'],
     [new DefectFilters(null, null, null, DefectFristFilter.noDeadline), 'e'],
     [new DefectFilters('open'), 'abe'],

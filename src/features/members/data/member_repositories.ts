@@ -6,6 +6,7 @@ import {
   type OrgMembership,
   orgMembershipFromRecord,
   type ProjectMembership,
+  pendingInvitationFromRecord,
   projectMembershipFromRecord,
 } from '../domain/memberships';
 import { InvitationException, memberMessageFor } from './invitation_service';
@@ -56,8 +57,16 @@ export class OrgMembersRepository {
   }
 }
 
+/** The member lists are read from the backend only: without a connection there is none to show. */
+export class MembersNeedConnectionError extends Error {
+  override readonly name = 'MembersNeedConnectionError';
+}
+
 export class ProjectMembersRepository {
-  constructor(private readonly backend: MembershipBackend) {}
+  constructor(
+    private readonly backend: MembershipBackend,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   async forUser(userId: string): Promise<ProjectMembership[]> {
     const filter = this.backend.buildFilter('user = {:u}', { u: userId });
@@ -65,21 +74,32 @@ export class ProjectMembersRepository {
     return records.map((r) => projectMembershipFromRecord(r));
   }
 
-  /** The project's members, each with the address it was invited under where an accepted invitation tells it. */
+  /**
+   * The project's members, each with the address it was invited under where an
+   * accepted invitation tells it, then the invitations nobody has accepted yet.
+   */
   async forProject(projectId: string): Promise<ProjectMembership[]> {
-    const filter = this.backend.buildFilter('project = {:p}', { p: projectId });
-    const records = await this.backend.getRecords('project_members', { filter, perPage: pageSize, sort: 'created' });
-    const invitations = await this.backend.getRecords('invitations', { filter, perPage: pageSize });
-    const invitedEmails = new Map<string, string>();
-    for (const invitation of invitations) {
-      const acceptedBy = typeof invitation.accepted_by === 'string' ? invitation.accepted_by : '';
-      if (acceptedBy !== '')
-        invitedEmails.set(acceptedBy, typeof invitation.email === 'string' ? invitation.email : '');
+    try {
+      const filter = this.backend.buildFilter('project = {:p}', { p: projectId });
+      const records = await this.backend.getRecords('project_members', { filter, perPage: pageSize, sort: 'created' });
+      const invitations = await this.backend.getRecords('invitations', { filter, perPage: pageSize, sort: 'created' });
+      const invitedEmails = new Map<string, string>();
+      for (const invitation of invitations) {
+        const acceptedBy = typeof invitation.accepted_by === 'string' ? invitation.accepted_by : '';
+        if (acceptedBy !== '')
+          invitedEmails.set(acceptedBy, typeof invitation.email === 'string' ? invitation.email : '');
+      }
+      const members = records.map((r) => {
+        const membership = projectMembershipFromRecord(r);
+        return { ...membership, invitedEmail: invitedEmails.get(membership.user) ?? null };
+      });
+      const now = this.now();
+      const pending = invitations.flatMap((r) => pendingInvitationFromRecord(r, now) ?? []);
+      return [...members, ...pending];
+    } catch (error) {
+      if (backendFailureOf(error)?.status === 0) throw new MembersNeedConnectionError('no connection to the backend');
+      throw error;
     }
-    return records.map((r) => {
-      const membership = projectMembershipFromRecord(r);
-      return { ...membership, invitedEmail: invitedEmails.get(membership.user) ?? null };
-    });
   }
 
   remove(membershipId: string): Promise<void> {

@@ -21,6 +21,31 @@ export interface ProjectMembership {
   readonly trade: Trade | null;
   /** The invited address, known only for the members of one project's list. */
   readonly invitedEmail: string | null;
+  /** Set for an invitation not accepted yet (a project's list shows them after its members); its id is the invitation's. */
+  readonly invitationState?: InvitationState;
+}
+
+export type InvitationState = 'pending' | 'expired';
+
+/**
+ * An invitation into the project that nobody has accepted yet, as a row of
+ * the project's list; null for an accepted one.
+ */
+export function pendingInvitationFromRecord(record: Record<string, unknown>, now: Date): ProjectMembership | null {
+  if (textOrEmpty(record, 'accepted_by') !== '') return null;
+  const trade = textOrEmpty(record, 'trade');
+  const expires = textOrEmpty(record, 'expires');
+  const expiresAt = expires === '' ? null : new Date(expires.replace(' ', 'T'));
+  const expired = expiresAt !== null && !Number.isNaN(expiresAt.getTime()) && expiresAt.getTime() <= now.getTime();
+  return {
+    id: requiredText(record, 'id', 'Invitation'),
+    project: textOrEmpty(record, 'project'),
+    user: '',
+    role: textOrEmpty(record, 'role'),
+    trade: trade === '' ? null : tradeFromString(trade),
+    invitedEmail: textOrEmpty(record, 'email') || null,
+    invitationState: expired ? 'expired' : 'pending',
+  };
 }
 
 function requiredText(record: Record<string, unknown>, key: string, kind: string): string {

@@ -7,7 +7,7 @@ import { Role } from '@/core/permissions/permission_matrix';
 import { AppTheme } from '../../../shared/theme/app_theme';
 import { FeedbackScope } from '../../../shared/widgets/feedback_host';
 import { InvitationException, type InvitationService } from '../data/invitation_service';
-import type { ProjectMembersRepository } from '../data/member_repositories';
+import { MembersNeedConnectionError, type ProjectMembersRepository } from '../data/member_repositories';
 import type { ProjectMembership } from '../domain/memberships';
 import {
   currentProjectRoleProvider,
@@ -47,6 +47,7 @@ function show(
   repository: FakeMembers,
   role: Role = Role.owner,
   invite: InvitationService['invite'] = async () => ({ token: 't', mailSent: false, shareLink: 'http://l/t' }),
+  locked = false,
 ) {
   const container = new ProviderContainer({
     overrides: [
@@ -59,7 +60,7 @@ function show(
     <ProviderScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
         <FeedbackScope>
-          <ProjectMembersSection projectId="p1" projectName="Haus „Süd“" />
+          <ProjectMembersSection projectId="p1" projectName="Haus „Süd“" locked={locked} />
         </FeedbackScope>
       </ThemeProvider>
     </ProviderScope>,
@@ -85,6 +86,44 @@ describe('the members section of a project', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Mitglieder konnten nicht geladen werden.');
     fireEvent.click(screen.getByRole('button', { name: 'Subunternehmer einladen' }));
     expect(await screen.findByRole('heading', { name: 'Subunternehmer einladen' })).toBeTruthy();
+  });
+
+  it('shows invitations nobody has accepted yet with their state, without a removal', async () => {
+    show(
+      new FakeMembers([
+        member('m1', 'a@b.de', 'elektro'),
+        { ...member('i1', 'neu@firma.de', 'dach'), user: '', invitationState: 'pending' },
+        { ...member('i2', 'alt@firma.de', null), user: '', invitationState: 'expired' },
+      ]),
+    );
+    const rows = await screen.findAllByTestId('project-member');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'a@b.deElektro',
+      'neu@firma.deDach · Einladung ausstehend',
+      'alt@firma.deOhne Gewerk · Einladung abgelaufen',
+    ]);
+    expect(rows.map((r) => within(r).queryByRole('button', { name: 'Entfernen' }) !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(screen.queryByText('Noch niemand eingeladen.')).toBeNull();
+  });
+
+  it('says that the list needs a connection, not that it failed, when offline', async () => {
+    const offline = new FakeMembers([]);
+    offline.forProject = async () => {
+      throw new MembersNeedConnectionError('offline');
+    };
+    show(offline);
+    expect(await screen.findByText('Die Mitgliederliste braucht eine Internetverbindung.')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offers no invitation on a locked project and keeps its list', async () => {
+    show(new FakeMembers([member('m1', 'a@b.de', 'elektro')]), Role.owner, undefined, true);
+    expect(await screen.findAllByTestId('project-member')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Subunternehmer einladen' })).toBeNull();
   });
 
   it.each([Role.bauleiter, Role.viewer, Role.subcontractor])('is absent for a %s', async (role) => {

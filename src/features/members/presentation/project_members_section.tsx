@@ -18,6 +18,7 @@ import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
 import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
+import { MembersNeedConnectionError } from '../data/member_repositories';
 import type { ProjectMembership } from '../domain/memberships';
 import { InviteSubcontractorSheet } from './invite_subcontractor_sheet';
 import { projectCanProvider, projectMembersProvider, projectMembersRepositoryProvider } from './membership_providers';
@@ -25,15 +26,17 @@ import { projectCanProvider, projectMembersProvider, projectMembersRepositoryPro
 export interface ProjectMembersSectionProps {
   projectId: string;
   projectName: string;
+  /** A locked project is finished: its list stays, nobody new is invited. */
+  locked?: boolean;
 }
 
-export function ProjectMembersSection({ projectId, projectName }: ProjectMembersSectionProps) {
+export function ProjectMembersSection({ projectId, projectName, locked = false }: ProjectMembersSectionProps) {
   const mayInvite = useProvider(projectCanProvider([projectId, Permission.inviteSubcontractor] as const));
   if (!mayInvite) return null;
-  return <MembersSection projectId={projectId} projectName={projectName} />;
+  return <MembersSection projectId={projectId} projectName={projectName} locked={locked} />;
 }
 
-function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) {
+function MembersSection({ projectId, projectName, locked }: ProjectMembersSectionProps) {
   const t = useL10n();
   const c = useScheme();
   const container = useContainer();
@@ -60,6 +63,8 @@ function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) 
   let body: ReactNode;
   if (members.status === 'loading' && !members.hasValue) {
     body = <LinearProgress aria-label={t.membersSubcontractor} sx={{ my: '8px' }} />;
+  } else if (members.status === 'error' && members.error instanceof MembersNeedConnectionError) {
+    body = <Box sx={{ py: '8px', fontSize: 14, color: c.onSurfaceVariant }}>{t.membersNeedConnection}</Box>;
   } else if (members.status === 'error') {
     body = (
       <Box role="alert" sx={{ py: '8px', fontSize: 14, color: errorTextColor }}>
@@ -84,14 +89,23 @@ function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) 
                 {membership.invitedEmail || t.membersSubcontractor}
               </Box>
               <Box sx={{ fontSize: 14, color: c.onSurfaceVariant }}>
-                {membership.trade ? localizedLabel('Trade', membership.trade, t) : t.membersNoTrade}
+                {[
+                  membership.trade ? localizedLabel('Trade', membership.trade, t) : t.membersNoTrade,
+                  membership.invitationState === 'pending' && t.membersInvitationPending,
+                  membership.invitationState === 'expired' && t.membersInvitationExpired,
+                ]
+                  .filter(Boolean)
+                  .join(' · ')}
               </Box>
             </Box>
-            <Tooltip title={t.membersRemove}>
-              <IconButton aria-label={t.membersRemove} onClick={() => void remove(membership)}>
-                <MaterialSymbol name={'person_remove'} />
-              </IconButton>
-            </Tooltip>
+            {/* An invitation is not a membership yet: there is no access to take away. */}
+            {!membership.invitationState && (
+              <Tooltip title={t.membersRemove}>
+                <IconButton aria-label={t.membersRemove} onClick={() => void remove(membership)}>
+                  <MaterialSymbol name={'person_remove'} />
+                </IconButton>
+              </Tooltip>
+            )}
           </Box>
         ))}
       </Box>
@@ -104,13 +118,15 @@ function MembersSection({ projectId, projectName }: ProjectMembersSectionProps) 
         <Box sx={{ flex: 1 }}>
           <TsSectionLabel text={t.membersSubcontractor} />
         </Box>
-        <Button
-          startIcon={<MaterialSymbol name={'person_add'} size={18} />}
-          onClick={() => setInviting(true)}
-          sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
-        >
-          {t.membersInviteSubcontractor}
-        </Button>
+        {!locked && (
+          <Button
+            startIcon={<MaterialSymbol name={'person_add'} size={18} />}
+            onClick={() => setInviting(true)}
+            sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+          >
+            {t.membersInviteSubcontractor}
+          </Button>
+        )}
       </Box>
       {body}
       {inviting && (

@@ -114,7 +114,12 @@ function csvLines(text: string): string[][] {
   return text
     .slice(1, -2)
     .split('\r\n')
-    .map((line) => line.split(';'));
+    .map((line) => {
+      // Every cell is quoted; the test texts hold no separator and no quote.
+      const cells = line.split(';');
+      for (const cell of cells) expect(cell).toMatch(/^".*"$/);
+      return cells.map((cell) => cell.slice(1, -1));
+    });
 }
 
 describe('safe and unique entry names', () => {

@@ -31,9 +31,9 @@ describe('project defect export', () => {
     );
     const lines = new TextDecoder().decode((await service.buildDefectCsv(project)).slice(3)).split('\r\n');
     expect(lines.slice(1, 4)).toEqual([
-      'Ärger & Co;Haus A;EG;Küche;Mangel d1;;Sanitär;Offen;Wesentlich;;;3',
-      'Ärger & Co;;;;Mangel d2;;Sanitär;Offen;Wesentlich;;;0',
-      'Ärger & Co;;;;Mangel d3;;Sanitär;Offen;Wesentlich;;;0',
+      '"Ärger & Co";"Haus A";"EG";"Küche";"Mangel d1";"";"Sanitär";"Offen";"Wesentlich";"";"";"3"',
+      '"Ärger & Co";"";"";"";"Mangel d2";"";"Sanitär";"Offen";"Wesentlich";"";"";"0"',
+      '"Ärger & Co";"";"";"";"Mangel d3";"";"Sanitär";"Offen";"Wesentlich";"";"";"0"',
     ]);
   });
 

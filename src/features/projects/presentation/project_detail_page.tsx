@@ -311,7 +311,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
               </Box>
             </Box>
             <BuildingsListWidget projectId={id} />
-            <ProjectMembersSection projectId={id} projectName={project.name} />
+            <ProjectMembersSection projectId={id} projectName={project.name} locked={project.isLocked} />
             <Box component="section" aria-label={s.currentDefects}>
               <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
                 <Box sx={{ flex: 1 }}>

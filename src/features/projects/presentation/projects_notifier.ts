@@ -314,6 +314,19 @@ export const projectLockedProvider = family(
   { name: 'projectLockedProvider' },
 );
 
+/**
+ * The project's name as the loaded project list holds it, for pages opened by
+ * their address; null while the project is not (yet) in the list.
+ */
+export const projectNameProvider = family(
+  (projectId: string) =>
+    provider<string | null>(
+      (ref) => ref.watch(projectsProvider.select((state) => state.findWhere((p) => p.id === projectId)?.name ?? null)),
+      { name: 'projectNameProvider' },
+    ),
+  { name: 'projectNameProvider' },
+);
+
 export class ProjectDetailState {
   constructor(
     readonly project: Project | null = null,

@@ -143,6 +143,8 @@ describe('the XML of blocks', () => {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: none may be left
     expect(doc).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/);
     expect(xmlSafeText('\ud83c\udfd7 ok \udfd7')).toBe('\ud83c\udfd7 ok ');
+    // A typed direction override would turn "Rechnung…fdp.exe" into "Rechnungexe.pdf" in the word processor.
+    expect(xmlSafeText('Rechnung\u202Efdp.exe\u200B')).toBe('Rechnungfdp.exe');
   });
 
   it('writes table properties in schema order: width, borders, look', () => {

@@ -4,6 +4,7 @@
 // page numbers. The XML is built as text; the parts go into a ZIP archive.
 
 import { zipSync } from 'fflate';
+import { withoutHiddenControls } from '@/shared/utils/user_text';
 
 export type DocxImageExtension = 'png' | 'jpeg';
 
@@ -120,8 +121,9 @@ const forbiddenInXml =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** Without what XML forbids, and without the hidden direction and zero-width controls of typed text. */
 export function xmlSafeText(text: string): string {
-  return text.replace(forbiddenInXml, '');
+  return withoutHiddenControls(text.replace(forbiddenInXml, ''));
 }
 
 /** Escapes "&", "<", ">" and the double quote, in this order. */

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
+import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { fileStoreProvider } from '@/platform/files';
 import { resolveLocalPdfPath } from '../../../shared/utils/photo_paths';
@@ -186,7 +187,7 @@ export function PdfViewRoutePage() {
   const [query] = useSearchParams();
   const l10n = useL10n();
   const navigate = useNavigate();
-  const projectName = query.get('projectName') ?? (l10n.localeName === 'en' ? 'Project' : 'Projekt');
+  const projectName = useProvider(projectNameProvider(projectId)) || (l10n.localeName === 'en' ? 'Project' : 'Projekt');
   return (
     <PdfViewPage
       key={projectId}

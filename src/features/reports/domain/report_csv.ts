@@ -2,15 +2,13 @@
 // double quotes, rows joined by line feeds, no final line break and no byte
 // order mark. Values are the stored ones, untranslated.
 
-import { defuseFormula } from '../../../shared/utils/defect_csv';
+import { csvField } from '../../../shared/utils/defect_csv';
 import { datePart, projectLabel, type ReportData } from './report_data';
 
 const header = ['Projekt', 'Titel', 'Status', 'Schweregrad', 'Gewerk', 'Erstellt', 'Frist'];
 
 /** The formula guard, then every double quote doubled and the whole cell quoted. */
-export function reportCsvCell(text: string): string {
-  return `"${defuseFormula(text).replaceAll('"', '""')}"`;
-}
+export const reportCsvCell = csvField;
 
 function row(cells: readonly string[]): string {
   return cells.map(reportCsvCell).join(';');

@@ -125,6 +125,24 @@ describe.each(backendOrMirror)('large structures through the %s', (_, mirrored) 
   });
 });
 
+describe.each(backendOrMirror)('a room area through the %s', (_, mirrored) => {
+  it('is removed when cleared, and the other fields stay', async () => {
+    const building = await backend.admin
+      .collection('buildings')
+      .create({ project_id: projectId, name: `Fläche ${mirrored}`, local_id: 'u' });
+    const floor = await backend.admin
+      .collection('floors')
+      .create({ building_id: building.id, name: 'EG', level: 0, local_id: 'u' });
+    const { rooms, cleanup } = await repositories(mirrored);
+    const room = await rooms.create(floor.id, { name: 'Küche', roomNumber: '1.01', areaSqm: 12.5 });
+    expect(room.areaSqm).toBe(12.5);
+    const updated = await rooms.update(room.id, { name: 'Küche', clearedFields: ['areaSqm'] });
+    expect([updated.areaSqm, updated.roomNumber]).toEqual([null, '1.01']);
+    expect((await rooms.getRoomsForFloor(floor.id)).map((r) => r.areaSqm)).toEqual([null]);
+    await cleanup();
+  });
+});
+
 describe('structure generation', () => {
   it('writes floor, its rooms, next floor … one after the other', async () => {
     const { buildings, cleanup } = await repositories(false);
@@ -165,6 +183,39 @@ describe('structure generation', () => {
     }
     const floors = await backend.admin.collection('floors').getFullList({ filter: `building_id = "${building.id}"` });
     expect(floors).toHaveLength(2);
+    await cleanup();
+  });
+
+  it.each([
+    ['between two floors', 7],
+    ['inside a floor', 5],
+  ])('run again after a failure %s, it continues and duplicates nothing', async (_, failing) => {
+    const { buildings, cleanup } = await repositories(false);
+    const building = await buildings.create({ projectId, name: `Nochmal ${failing}` });
+    const plan = [
+      { level: 0, name: 'EG', roomCount: 2 },
+      { level: 1, name: 'OG 1', roomCount: 2 },
+      { level: 2, name: 'OG 2', roomCount: 2 },
+    ];
+    let posts = 0;
+    proxy.policy = (r) =>
+      r.method === 'POST' && ++posts === failing ? { kind: 'status', status: 503 } : { kind: 'pass' };
+    try {
+      await expect(buildings.bulkScaffold(building.id, plan)).rejects.toBeInstanceOf(ScaffoldIncompleteException);
+    } finally {
+      proxy.policy = null;
+    }
+    await buildings.bulkScaffold(building.id, plan);
+    // A third run on the finished structure makes nothing.
+    await buildings.bulkScaffold(building.id, plan);
+    const floors = await backend.admin
+      .collection('floors')
+      .getFullList({ filter: `building_id = "${building.id}"`, sort: 'level' });
+    expect(floors.map((f) => f.name)).toEqual(['EG', 'OG 1', 'OG 2']);
+    const rooms = await backend.admin
+      .collection('rooms')
+      .getFullList({ filter: `floor_id.building_id = "${building.id}"`, sort: 'floor_id.level,room_number' });
+    expect(rooms.map((r) => r.room_number)).toEqual(['1', '2', '1', '2', '1', '2']);
     await cleanup();
   });
 });

@@ -174,8 +174,9 @@ export class RoomRepository extends LocationTreeRepository<Room> {
     );
   }
 
-  /** Area and type can be replaced, not removed. */
+  /** The type can be replaced, not removed; a cleared area is removed (the server keeps it as 0). */
   update(id: string, input: RoomInput & { clearedFields?: Iterable<string> }): Promise<Room> {
+    const cleared = new Set(input.clearedFields ?? []);
     const body = applyCleared(
       {
         name: input.name,
@@ -184,10 +185,12 @@ export class RoomRepository extends LocationTreeRepository<Room> {
         area_sqm: input.areaSqm,
         description: input.description,
       },
-      input.clearedFields,
+      cleared,
       { roomNumber: 'room_number', description: 'description' },
     );
-    return this.updateRecord(id, this.buildBody(body));
+    const sent = this.buildBody(body);
+    if (cleared.has('areaSqm')) sent.area_sqm = null;
+    return this.updateRecord(id, sent);
   }
 }
 
@@ -263,10 +266,22 @@ export class BuildingRepository extends LocationTreeRepository<Building> {
     let floors = 0;
     let rooms = 0;
     try {
+      // A run again after a failed one continues it: a planned floor that is
+      // there already (same level and name) is kept, and so are its rooms of
+      // the planned numbers; only what is missing is made.
+      const existing = await this.floors.getFloorsForBuilding(buildingId);
       for (const floorPlan of planned) {
-        const floor = await this.floors.create({ buildingId, level: floorPlan.level, name: floorPlan.name });
-        floors += 1;
+        let floor = existing.find((f) => f.level === floorPlan.level && f.name === floorPlan.name);
+        const numbers = new Set<string>();
+        if (floor) {
+          for (const room of await this.rooms.getRoomsForFloor(floor.id))
+            if (room.roomNumber) numbers.add(room.roomNumber);
+        } else {
+          floor = await this.floors.create({ buildingId, level: floorPlan.level, name: floorPlan.name });
+          floors += 1;
+        }
         for (let n = 1; n <= floorPlan.roomCount; n++) {
+          if (numbers.has(String(n))) continue;
           await this.rooms.create(floor.id, { name: `${roomWord} ${n}`, roomNumber: String(n), roomType: 'other' });
           rooms += 1;
         }

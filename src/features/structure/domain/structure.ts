@@ -88,7 +88,8 @@ export class Room {
       requiredTextOf(map, 'name', what),
       optionalTextOf(map, 'room_number', what),
       optionalTextOf(map, 'description', what),
-      optionalNumberOf(map, 'area_sqm', what),
+      // The server keeps a removed or never given area as 0: no area.
+      optionalNumberOf(map, 'area_sqm', what) || null,
       type === null ? null : roomTypeFromString(type),
     );
   }

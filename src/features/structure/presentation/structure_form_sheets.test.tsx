@@ -174,6 +174,23 @@ describe('the room sheet', () => {
   });
 });
 
+describe('removing a stored room area', () => {
+  it('sends an emptied area as cleared', async () => {
+    const onSubmit = vi.fn(async (_input: unknown) => true);
+    show(
+      <RoomFormSheet
+        room={new Room('r1', 'f1', 'Küche', null, null, 12, null)}
+        onSubmit={onSubmit}
+        onClose={() => {}}
+      />,
+    );
+    type('Fläche', '  ');
+    submit('Raumname *');
+    await waitFor(() => expect(onSubmit).toHaveBeenCalled());
+    expect(onSubmit.mock.calls[0][0]).toMatchObject({ areaSqm: null, clearedFields: new Set(['areaSqm']) });
+  });
+});
+
 describe('the quick creation sheet', () => {
   it('hands on the start values as ground floor and two upper floors of five rooms, then closes', async () => {
     const onSubmit = vi.fn(async () => {});
@@ -242,6 +259,9 @@ describe('in English', () => {
     );
     expect(screen.getByText('Auto-generate structure for "House A"')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Change count' })).toHaveLength(4);
+    // The count includes the ground floor, and the label says so: 3 gives ground floor and two upper floors.
+    expect(screen.getByText('Floors incl. ground floor')).toBeTruthy();
+    expect(screen.getByTestId('floors-stepper-value').textContent).toBe('3');
     fireEvent.click(screen.getByLabelText('Attic floor (DG)'));
     fireEvent.click(screen.getByRole('button', { name: 'Generate structure' }));
     await waitFor(() => expect(onSubmit).toHaveBeenCalled());

@@ -401,6 +401,7 @@ export function RoomFormSheet({
     const clearedFields = room
       ? clearedOf({
           roomNumber: { stored: room.roomNumber, now: texts.roomNumber },
+          areaSqm: { stored: room.areaSqm ? String(room.areaSqm) : null, now: texts.areaSqm.trim() },
           description: { stored: room.description, now: texts.description },
         })
       : new Set<string>();

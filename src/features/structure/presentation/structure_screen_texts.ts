@@ -193,7 +193,7 @@ const en: StructureScreenTexts = {
   quickCreateSubtitle: (name) => `Auto-generate structure for "${name}"`,
   quickCreateNotice: 'Generates floors and rooms in one step — individual rooms can be renamed afterwards.',
   sectionCount: 'Count & rooms',
-  floorsStepper: 'Floors above ground floor',
+  floorsStepper: 'Floors incl. ground floor',
   roomsStepper: 'Rooms per floor',
   sectionExtensions: 'Extensions',
   basement: 'Basement (UG)',

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { AppRadius } from '../../theme/app_theme';
+import { withoutHiddenControls } from '../../utils/user_text';
 import type { TsStatusPalette } from '../ts_palettes';
 import { ellipsis, useScheme } from './ts_cta_parts';
 import { TsStatusBadge } from './ts_status_badge';
@@ -20,7 +21,7 @@ export interface TsDefectRowProps {
 /** A defect in a list; its name is what it shows, in the order shown. */
 export function TsDefectRow(props: TsDefectRowProps) {
   const c = useScheme();
-  const heading = `#${props.number} ${props.title}`;
+  const title = withoutHiddenControls(props.title);
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -34,9 +35,20 @@ export function TsDefectRow(props: TsDefectRowProps) {
         p: '14px',
       }}
     >
-      <Box sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.3, color: c.onSurface, ...ellipsis(2) }}>{heading}</Box>
+      <Box
+        sx={{
+          fontSize: 15,
+          fontWeight: 600,
+          lineHeight: 1.3,
+          color: c.onSurface,
+          overflowWrap: 'anywhere',
+          ...ellipsis(2),
+        }}
+      >
+        <bdi>{`#${props.number} ${title}`}</bdi>
+      </Box>
       <Box sx={{ mt: '6px', fontSize: 13, lineHeight: 1.3, color: c.onSurfaceVariant, ...ellipsis(1) }}>
-        {props.location}
+        <bdi>{withoutHiddenControls(props.location)}</bdi>
       </Box>
       <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center' }}>
         <TsStatusBadge label={props.statusLabel} palette={props.statusPalette} compact />
