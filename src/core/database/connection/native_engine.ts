@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import nodePath from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { SqliteError } from '../exceptions';
+import { sqliteFailure } from '../exceptions';
 import type { EngineFactory, FileOps, RowsResult, RunResult, SqlEngine, SqlValue } from './engine';
 
 type NativeDatabase = InstanceType<typeof Database>;
@@ -110,7 +111,7 @@ function wrap<T>(action: () => T): T {
       typeof error.code === 'string' &&
       error.code.startsWith('SQLITE')
     ) {
-      throw new SqliteError(error.message, error.code);
+      throw sqliteFailure(error.message, error.code);
     }
     throw error;
   }
@@ -170,5 +171,15 @@ function statOrNull(path: string): fs.Stats | null {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+/** Free bytes of the disk that holds `path`'s folder, for this user. */
+export async function diskFreeSpace(path: string): Promise<number | null> {
+  try {
+    const stats = fs.statfsSync(nodePath.dirname(nodePath.resolve(path)));
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch {
+    return null;
   }
 }
