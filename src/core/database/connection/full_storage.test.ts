@@ -83,6 +83,7 @@ describe('a storage that fills up', () => {
       rounds += 1;
       const at = `storage full from write ${cut}`;
       expect(failure, at).toBeInstanceOf(DatabaseStorageFullException);
+      expect(connection.storageFull, at).toBe(true);
       expect(await counts(connection), at).toEqual([stored * 10, stored, 'ok']);
       // Still full: the next write fails the same way and leaves the rest.
       await expect(change(connection, -1), at).rejects.toBeInstanceOf(DatabaseStorageFullException);
@@ -91,6 +92,7 @@ describe('a storage that fills up', () => {
       engine.storage.setFree(null);
       await change(connection, stored);
       stored += 1;
+      expect(connection.storageFull, at).toBe(false);
       await connection.close();
 
       // The next start, on a storage that is full again, opens with every row.
