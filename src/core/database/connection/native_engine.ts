@@ -45,18 +45,17 @@ export class NativeEngine implements SqlEngine {
     });
   }
 
-  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+  async runMany(sql: string, rows: Iterable<readonly SqlValue[]>): Promise<RunResult> {
     return wrap(() => {
       const statement = this.prepare(sql);
       let changes = 0;
-      let lastInsertRowid = 0;
+      let last: { changes: number; lastInsertRowid: number | bigint } | null = null;
       for (const row of rows) {
         // An array binds its values as the anonymous parameters, in order.
-        const result = statement.run(needsBinding(row) ? bind(row) : row);
-        changes += result.changes;
-        lastInsertRowid = Number(result.lastInsertRowid);
+        last = statement.run(needsBinding(row) ? bind(row) : row);
+        changes += last.changes;
       }
-      return { changes, lastInsertRowid };
+      return { changes, lastInsertRowid: last ? Number(last.lastInsertRowid) : 0 };
     });
   }
 

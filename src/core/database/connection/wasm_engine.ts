@@ -102,7 +102,7 @@ export class WasmEngine implements SqlEngine {
     });
   }
 
-  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+  async runMany(sql: string, rows: Iterable<readonly SqlValue[]>): Promise<RunResult> {
     return wrap(async () => {
       let changes = 0;
       for (const row of rows) {

@@ -8,7 +8,7 @@ import {
 } from '../exceptions';
 import { applyCipherSetup } from './cipher_setup';
 import type { EngineFactory, FileOps, SqlEngine, SqlValue } from './engine';
-import { unpackRows } from './packed_rows';
+import { packedRows } from './packed_rows';
 import {
   type FreeSpace,
   isPlaintextSqliteFile,
@@ -128,7 +128,7 @@ export class DatabaseWorkerHost {
   }
 
   private async runStatement(engine: SqlEngine, statement: Statement): Promise<StatementResult> {
-    const paramRows = statement.packedRows ? unpackRows(statement.packedRows) : statement.paramRows;
+    const paramRows = statement.packedRows ? packedRows(statement.packedRows) : statement.paramRows;
     if (paramRows) {
       const { changes, lastInsertRowid } = await engine.runMany(statement.sql, paramRows);
       this.noteWrite(statement.sql);
