@@ -9,7 +9,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { ensureCipherLibrary } from '../core/database/connection/cipher_library';
-import { guardFileMethods } from '../core/database/connection/guarded_vfs';
+import { guardFileMethods, reportSmallSectors } from '../core/database/connection/guarded_vfs';
 import { browserFreeSpace, openOpfsPool } from '../core/database/connection/opfs_pool';
 import type { Request, WorkerMessage } from '../core/database/connection/protocol';
 import { type CipherModule, cipherVfsEngines, resultCodeName, vfsFiles } from '../core/database/connection/wasm_engine';
@@ -26,7 +26,7 @@ async function start(): Promise<DatabaseWorkerHost> {
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as CipherModule;
   const sqlite3 = SQLite.Factory(module);
   // A full storage or a failing access handle answers SQLite with a result code, never an exception.
-  const pool = guardFileMethods(await openOpfsPool(module), (method, code, error) =>
+  const pool = guardFileMethods(reportSmallSectors(await openOpfsPool(module)), (method, code, error) =>
     post({ type: 'log', line: `⚠️ AppDatabase: ${method} failed (${resultCodeName(code)}): ${errorText(error)}` }),
   );
   return new DatabaseWorkerHost(vfsFiles(pool), cipherVfsEngines(sqlite3, module, pool), post, browserFreeSpace);

@@ -61,3 +61,20 @@ export function guardFileMethods<T extends JsVfs>(vfs: T, onFailure?: FileFailur
   }
   return vfs;
 }
+
+/** The sector size the database's files report to SQLite; see `reportSmallSectors`. */
+export const reportedSectorSize = 512;
+
+/**
+ * Makes `vfs` report 512-byte sectors. With the pool's 4096-byte sectors,
+ * an encrypted database in exclusive locking mode is not rolled back after a
+ * write of its commit failed: the transaction's pages stay, half written,
+ * and the file reads as malformed from then on (also when opened again).
+ * With 512-byte sectors the journal is played back as it should be. Every
+ * write of the database is a whole 4096-byte page, so claiming the smaller
+ * sector costs no safety: no page shares a sector with another.
+ */
+export function reportSmallSectors<T extends JsVfs>(vfs: T): T {
+  (vfs as unknown as { jSectorSize: (fileId: number) => number }).jSectorSize = () => reportedSectorSize;
+  return vfs;
+}

@@ -4,7 +4,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import type { EngineFactory, FileOps } from '../connection/engine';
-import { guardFileMethods } from '../connection/guarded_vfs';
+import { guardFileMethods, reportSmallSectors } from '../connection/guarded_vfs';
 import { type CipherModule, cipherVfsEngines, type JsVfs, vfsFiles } from '../connection/wasm_engine';
 
 interface MemoryFile {
@@ -44,9 +44,10 @@ const require = createRequire(import.meta.url);
 let counter = 0;
 
 /**
- * The WebAssembly cipher engine over an in-memory VFS, in Node. With
- * `guarded` (as the app's worker does with its pool) the file methods
- * answer result codes instead of throwing.
+ * The WebAssembly cipher engine over an in-memory VFS, in Node, with the
+ * sector size of the browser's pool. With `guarded` it is set up as the
+ * app's worker sets up its pool: the file methods answer result codes
+ * instead of throwing, and the sectors reported are the small ones.
  */
 export async function wasmMemoryEngine(options: { guarded?: boolean } = {}): Promise<WasmMemoryEngine> {
   const wasm = readFileSync(require.resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm'));
@@ -74,10 +75,14 @@ export async function wasmMemoryEngine(options: { guarded?: boolean } = {}): Pro
     const file = openFiles.get(fileId);
     const growth = file ? Math.max(0, offset + data.byteLength - file.size) : 0;
     if (growth > 0 && (writes >= fullAt || used() + growth > limit)) {
+      // A write that does not fit may have stored a part of its bytes, as a file on a full disk does.
+      write(fileId, data.subarray(0, Math.floor(data.byteLength / 2)), offset);
       throw new DOMException('The storage quota has been exceeded.', 'QuotaExceededError');
     }
     return write(fileId, data, offset) as number;
   };
+  // The sectors the browser's pool reports.
+  (vfs as unknown as { jSectorSize: () => number }).jSectorSize = () => 4096;
   const storage: MemoryStorage = {
     used,
     writes: () => writes,
@@ -89,7 +94,7 @@ export async function wasmMemoryEngine(options: { guarded?: boolean } = {}): Pro
       limit = bytes === null ? Number.POSITIVE_INFINITY : used() + bytes;
     },
   };
-  if (options.guarded) guardFileMethods(vfs as unknown as JsVfs);
+  if (options.guarded) guardFileMethods(reportSmallSectors(vfs as unknown as JsVfs));
   return {
     engines: cipherVfsEngines(sqlite3, module, vfs as unknown as JsVfs),
     files: vfsFiles(vfs as unknown as JsVfs),
