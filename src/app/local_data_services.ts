@@ -3,10 +3,12 @@
 // container, the repositories switch to the offline mirror, and the database
 // object is made (nothing is opened until its first statement).
 
-import type { Override, ProviderContainer } from '@/core/di';
+import { type Override, PlatformNotProvidedError, type ProviderContainer } from '@/core/di';
 import { appDatabaseProvider } from '@/core/di/providers';
 import { OfflineFirst } from '@/core/mirror/offline_first';
 import { consoleLine } from '@/core/utils/app_logger';
+import { fileStoreProvider } from '@/platform/files';
+import { clearTemporaryCopies } from '@/shared/services/temporary_copies';
 
 export function initializeLocalData(
   container: ProviderContainer,
@@ -19,4 +21,11 @@ export function initializeLocalData(
   OfflineFirst.enable();
   container.read(appDatabaseProvider);
   log('✅ Database initialized');
+  // Temporary copies of exports that a closed app left behind.
+  void Promise.resolve()
+    .then(() => clearTemporaryCopies(container.read(fileStoreProvider)))
+    .catch((error: unknown) => {
+      if (error instanceof PlatformNotProvidedError) return;
+      log(`⚠️ Temporary copies could not be deleted: ${error instanceof Error ? error.message : String(error)}`);
+    });
 }

@@ -31,7 +31,7 @@ import { timestampRetryProvider } from '../features/timestamps/data/timestamp_re
 import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
-import { DatabaseFailureNotice } from './database_failure_notice';
+import { DatabaseFailureNotice, DatabaseStorageNotice } from './database_failure_notice';
 import { initializeLocalData } from './local_data_services';
 import { webLocalDataOverrides } from './web_local_data_platform';
 
@@ -107,6 +107,7 @@ export function SignedInServices() {
     <>
       <DatabaseElsewhereNotice />
       <DatabaseFailureNotice connection={database.connection} />
+      <DatabaseStorageNotice connection={database.connection} />
     </>
   );
 }

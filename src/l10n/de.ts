@@ -416,6 +416,15 @@ export const de = {
   databaseCannotOpenBody:
     'Es wurde nichts gelöscht. Die App schreibt nichts in die Datei, solange sie sich nicht öffnen lässt.',
   databaseCannotOpenReason: (reason: string) => `Grund: ${reason}`,
+  databaseReasonKeyMismatch: 'Der gespeicherte Schlüssel öffnet die Datei nicht.',
+  databaseReasonDamaged: 'Die Datei der lokalen Daten ist beschädigt.',
+  databaseReasonStorageFull:
+    'Der Speicher des Geräts ist voll. Geben Sie Speicher frei und starten Sie die App neu; es ging nichts verloren.',
+  databaseReasonConversionRoom:
+    'Der Speicher des Geräts ist voll: Für die Verschlüsselung der lokalen Daten fehlt der Platz. Die Daten bleiben unverändert erhalten; beim nächsten Start wird es erneut versucht.',
+  // Local database: a write did not fit
+  databaseStorageFull:
+    'Der Speicher des Geräts ist voll. Die letzte Änderung wurde nicht gespeichert; alles zuvor Gespeicherte ist erhalten. Geben Sie Speicher frei, dann lässt sich wieder speichern.',
 
   // Settings and privacy
   settingsTitle: 'Einstellungen',

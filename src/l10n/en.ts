@@ -387,6 +387,15 @@ export const en: Catalog = {
   databaseCannotOpenTitle: 'The local data cannot be opened.',
   databaseCannotOpenBody: 'Nothing was deleted. The app writes nothing to the file while it cannot be opened.',
   databaseCannotOpenReason: (reason: string) => `Reason: ${reason}`,
+  databaseReasonKeyMismatch: 'The stored key does not open the file.',
+  databaseReasonDamaged: 'The file of the local data is damaged.',
+  databaseReasonStorageFull:
+    "The device's storage is full. Free up some storage and restart the app; nothing was lost.",
+  databaseReasonConversionRoom:
+    "The device's storage is full: there is no room to encrypt the local data. The data stays unchanged; the next start tries again.",
+  // Local database: a write did not fit
+  databaseStorageFull:
+    "The device's storage is full. The last change was not saved; everything saved before is intact. Free up some storage and saving works again.",
 
   // Settings and privacy
   settingsTitle: 'Settings',

@@ -9,9 +9,10 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { ensureCipherLibrary } from '../core/database/connection/cipher_library';
-import { openOpfsPool } from '../core/database/connection/opfs_pool';
+import { guardFileMethods, reportSmallSectors } from '../core/database/connection/guarded_vfs';
+import { browserFreeSpace, openOpfsPool } from '../core/database/connection/opfs_pool';
 import type { Request, WorkerMessage } from '../core/database/connection/protocol';
-import { type CipherModule, cipherVfsEngines, vfsFiles } from '../core/database/connection/wasm_engine';
+import { type CipherModule, cipherVfsEngines, resultCodeName, vfsFiles } from '../core/database/connection/wasm_engine';
 import { DatabaseWorkerHost } from '../core/database/connection/worker_host';
 
 const scope = self as unknown as {
@@ -24,9 +25,14 @@ async function start(): Promise<DatabaseWorkerHost> {
   ensureCipherLibrary(undefined, (line) => post({ type: 'log', line }));
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as CipherModule;
   const sqlite3 = SQLite.Factory(module);
-  const pool = await openOpfsPool(module);
-  return new DatabaseWorkerHost(vfsFiles(pool), cipherVfsEngines(sqlite3, module, pool), post);
+  // A full storage or a failing access handle answers SQLite with a result code, never an exception.
+  const pool = guardFileMethods(reportSmallSectors(await openOpfsPool(module)), (method, code, error) =>
+    post({ type: 'log', line: `⚠️ AppDatabase: ${method} failed (${resultCodeName(code)}): ${errorText(error)}` }),
+  );
+  return new DatabaseWorkerHost(vfsFiles(pool), cipherVfsEngines(sqlite3, module, pool), post, browserFreeSpace);
 }
+
+const errorText = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 const ready = start();
 

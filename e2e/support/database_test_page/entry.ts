@@ -41,6 +41,15 @@ const api = {
   async exec(sql: string) {
     await current().exec(sql);
   },
+  /** Twenty notes and one queue entry in one transaction, as the app's writes come. */
+  async transaction(round: number, filler: string) {
+    await current().transaction(async (scope) => {
+      for (let i = 0; i < 20; i++) {
+        scope.run({ sql: 'INSERT INTO notes (text) VALUES (?)', params: [`${round}-${i} ${filler}`], method: 'run' });
+      }
+      scope.run({ sql: 'INSERT INTO queue (op) VALUES (?)', params: [`change ${round}`], method: 'run' });
+    });
+  },
   async close() {
     await connection?.close();
     connection = null;

@@ -1,7 +1,8 @@
 // The signed-in session in the provider container. All four live as long as
 // the container.
 
-import { platformProvider, provider, streamProvider } from '../di';
+import { fileStoreProvider } from '@/platform/files';
+import { PlatformNotProvidedError, platformProvider, provider, streamProvider } from '../di';
 import { mirrorDatabaseProvider, mirrorOwnership } from '../mirror/local_data_owner';
 import { notificationServiceProvider } from '../notifications/notification_service';
 import {
@@ -29,7 +30,21 @@ export const pocketbaseServiceProvider = provider<PocketbaseService>(
     return new PocketbaseService({
       ...options,
       cancelReminders: () => ref.read(notificationServiceProvider).cancelAll(),
-      localData: mirrorOwnership(options.storage, () => ref.read(mirrorDatabaseProvider)(), options.log),
+      // The documents folder is read once the database is there: both come
+      // with the signed-in part (a platform without one has no files to clear).
+      localData: mirrorOwnership(
+        options.storage,
+        () => ref.read(mirrorDatabaseProvider)(),
+        options.log,
+        () => {
+          try {
+            return ref.read(fileStoreProvider);
+          } catch (error) {
+            if (error instanceof PlatformNotProvidedError) return null;
+            throw error;
+          }
+        },
+      ),
     });
   },
   { name: 'pocketbaseServiceProvider', keepAlive: true },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
-import { DatabaseVersionTooNewException } from './exceptions';
+import { DatabaseVersionTooNewException, InvalidDataException } from './exceptions';
 import { databaseKeyStorageKey } from './key_manager';
 import { rawTableStatements } from './schema';
 import { memorySecureStorage } from './testing/memory_secure_storage';
@@ -272,6 +272,32 @@ describe('typed rows', () => {
       [2, 'b', 'pending', '2024-01-02T03:04:05.000Z'],
       [3, 'c', 'pending', '2024-01-02T03:04:05.000Z'],
     ]);
+  });
+
+  it('inserts rows beyond one round trip in one transaction, all of them or none', async () => {
+    const database = openDatabase(path.join(folder.dir, 'tessaldo.db'));
+    const { conflictLogs } = database.tables;
+    const row = (i: number) => ({
+      entityType: 'defects',
+      localId: `l${i}`,
+      localVersion: '{}',
+      serverVersion: '{}',
+      detectedAt: new Date(0),
+    });
+    expect(
+      await database.insertMany(
+        conflictLogs,
+        Array.from({ length: 4500 }, (_, i) => row(i)),
+      ),
+    ).toBe(4500);
+    // A row near the end fails its validation after earlier parts were sent: none of the rows stays.
+    const spoiled = Array.from({ length: 4500 }, (_, i) =>
+      i === 4200 ? { ...row(i), entityType: null as unknown as string } : row(i),
+    );
+    await expect(database.insertMany(conflictLogs, spoiled)).rejects.toBeInstanceOf(InvalidDataException);
+    const rows = await database.db.select().from(conflictLogs);
+    expect(rows.length).toBe(4500);
+    expect(rows.at(-1)?.localId).toBe('l4499');
   });
 
   it('reads defaults, converters, booleans and dates back', async () => {

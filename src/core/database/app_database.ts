@@ -6,7 +6,7 @@ import type { DatabaseConnection } from './connection/database_connection';
 import type { DatabaseDriver, LogSink } from './connection/driver';
 import type { SqlValue } from './connection/engine';
 import { quoteIdentifier } from './connection/plaintext_migration';
-import type { Method, Statement } from './connection/protocol';
+import type { Method, Statement, StatementResult } from './connection/protocol';
 import { DatabaseVersionTooNewException } from './exceptions';
 import { allTables, createTableStatement, rawTableStatements, schema, schemaVersion, tableByName } from './schema';
 import { assertIntegrity, columnFacts } from './table_layer';
@@ -138,6 +138,9 @@ class Migrator {
  * The one database object of the process: the typed tables of schema
  * version 7 and the raw mirror tables, on the encrypted connection.
  */
+/** Rows of `insertMany` per round trip to the worker. */
+const insertChunk = 2000;
+
 export class AppDatabase {
   readonly db: TypedDatabase;
   readonly tables = schema;
@@ -223,12 +226,14 @@ export class AppDatabase {
   }
 
   /**
-   * Inserts many rows in one transaction and one round trip: one prepared
-   * statement run once per row in the worker. The columns are those of the
-   * first row (a field missing in a later row is written as NULL); the
-   * values are converted by the table's column types. Each row passes the
-   * integrity validation first; a failure raises InvalidDataException and
-   * nothing is written.
+   * Inserts many rows in one transaction: one prepared statement run once
+   * per row in the worker. The columns are those of the first row (a field
+   * missing in a later row is written as NULL); the values are converted by
+   * the table's column types. Each row passes the integrity validation; a
+   * failure raises InvalidDataException and nothing is written. Up to
+   * `insertChunk` rows go in one round trip; more go in parts of that size
+   * within one transaction, each sent as soon as it is converted, so the
+   * worker inserts one part while the next is being converted.
    */
   async insertMany<T extends SQLiteTable>(table: T, rows: readonly T['$inferInsert'][]): Promise<number> {
     if (rows.length === 0) return 0;
@@ -262,7 +267,7 @@ export class AppDatabase {
       const checked = column && column.kind !== 'enum' && column.kind !== 'json';
       return { notNull: Boolean(checked && column?.notNull), maxLength: checked ? column?.maxLength : undefined };
     });
-    const paramRows = rows.map((row) => {
+    const convert = (row: T['$inferInsert']) => {
       const record = row as Record<string, unknown>;
       const values: SqlValue[] = new Array(width);
       for (let i = 0; i < width; i++) {
@@ -276,18 +281,30 @@ export class AppDatabase {
         if (test.maxLength !== undefined && typeof value === 'string') {
           if (value.length < 1 || value.length > test.maxLength) validate(record);
         }
-        const convert = converters[i];
-        values[i] = convert ? convert(value) : (value as SqlValue);
+        const converter = converters[i];
+        values[i] = converter ? converter(value) : (value as SqlValue);
       }
       return values;
-    });
+    };
     const sql = `INSERT INTO ${quoteIdentifier(getTableName(table))} (${chosen
       .map(({ column }) => quoteIdentifier(column.name))
       .join(', ')}) VALUES (${chosen.map(() => '?').join(', ')})`;
-    const [result] = await this.connection.batch([{ sql, paramRows }], {
-      transaction: true,
+    if (rows.length <= insertChunk) {
+      const [result] = await this.connection.batch([{ sql, paramRows: rows.map(convert) }], { transaction: true });
+      return result.changes;
+    }
+    return this.connection.transaction(async (scope) => {
+      const parts: Promise<StatementResult[]>[] = [];
+      for (let start = 0; start < rows.length; start += insertChunk) {
+        const part = scope.batch([{ sql, paramRows: rows.slice(start, start + insertChunk).map(convert) }]);
+        // A later part's failure (or a row that fails its validation) ends the body; this one's answer is not awaited then.
+        part.catch(() => undefined);
+        parts.push(part);
+      }
+      let changes = 0;
+      for (const [result] of await Promise.all(parts)) changes += result.changes;
+      return changes;
     });
-    return result.changes;
   }
 
   /** Empties every table, keeps the schema and the AUTOINCREMENT counters. */

@@ -33,7 +33,11 @@ export class DatabaseKeyMismatchException extends Error {
 }
 
 export class PlaintextMigrationException extends Error {
-  constructor(readonly detail: string) {
+  /** `storageFull`: the storage had no room for the conversion; it is tried again at the next start. */
+  constructor(
+    readonly detail: string,
+    readonly storageFull = false,
+  ) {
     super(`PlaintextMigrationException: ${detail}`);
     this.name = 'PlaintextMigrationException';
   }
@@ -79,6 +83,40 @@ export class SqliteError extends Error {
     super(message);
     this.name = 'SqliteError';
   }
+}
+
+/**
+ * The device's storage had no room for a write. SQLite rolled that write
+ * back; everything stored before it is intact, and writes work again once
+ * room is freed.
+ */
+export class DatabaseStorageFullException extends SqliteError {
+  constructor(readonly detail: string) {
+    super(
+      `DatabaseStorageFullException: the device's storage is full; this write was not stored and nothing stored before it was lost (${detail}).`,
+      'SQLITE_FULL',
+    );
+    this.name = 'DatabaseStorageFullException';
+  }
+}
+
+/** The database file is damaged (SQLite found it malformed); the file is kept as it is. */
+export class DatabaseCorruptException extends SqliteError {
+  constructor(readonly detail: string) {
+    super(
+      `DatabaseCorruptException: the database file is damaged (${detail}). The file is kept as-is; no data was modified.`,
+      'SQLITE_CORRUPT',
+    );
+    this.name = 'DatabaseCorruptException';
+  }
+}
+
+/** The engine's failure as its typed exception: a full storage and a damaged file have their own. */
+export function sqliteFailure(message: string, code: string): SqliteError {
+  const is = (primary: string) => code === primary || code.startsWith(`${primary}_`);
+  if (is('SQLITE_FULL')) return new DatabaseStorageFullException(message);
+  if (is('SQLITE_CORRUPT')) return new DatabaseCorruptException(message);
+  return new SqliteError(message, code);
 }
 
 /** Integrity validation of a record refused it; nothing was written. */

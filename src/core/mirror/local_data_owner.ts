@@ -5,6 +5,7 @@
 // unsent local work goes out once the same account signs in again.
 
 import { consoleLine } from '@/core/utils/app_logger';
+import type { FileStore } from '@/platform/files';
 import type { SecureStore } from '@/platform/secure_storage';
 import type { LocalDataOwner } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
@@ -66,23 +67,32 @@ export class LocalDataOwnership implements LocalDataOwner {
 /**
  * The ownership of the offline mirror in the database: an account change
  * empties the mirror and its sync bookkeeping (records, files, write queue,
- * sync metadata, conflict log) and leaves the tables that exist only on this
- * device, such as the audit entries and addenda, as they are.
+ * sync metadata, conflict log) and the account's files in the documents
+ * folder (photos, signatures, protocols, temporary copies), and leaves the
+ * tables that exist only on this device, such as the audit entries and
+ * addenda, as they are.
  */
 export function mirrorOwnership(
   storage: SecureStore,
   database: () => AppDatabase | Promise<AppDatabase>,
   log?: (line: string) => void,
+  files?: () => FileStore | null,
 ): LocalDataOwnership {
   // The mirror's code is loaded only when an account change has to empty it:
   // the sign-in page comes up without the database code.
   const clearMirror = async () => {
     const db = await database();
-    const [{ LocalRecordStore }, { SyncQueueManager }] = await Promise.all([
+    const [{ LocalRecordStore }, { SyncQueueManager }, { clearAccountFiles }] = await Promise.all([
       import('./local_record_store'),
       import('./sync_queue_manager'),
+      import('./account_files'),
     ]);
-    return new LocalRecordStore(db, new SyncQueueManager(db, undefined, log), log).clearAll();
+    await new LocalRecordStore(db, new SyncQueueManager(db, undefined, log), log).clearAll();
+    // The files go after the records that name them: a clear cut short
+    // leaves files without records, never records without their files. The
+    // uploads still queued went with the write queue; their bytes were in it.
+    const documents = files?.();
+    if (documents) await clearAccountFiles(documents);
   };
   return new LocalDataOwnership(storage, clearMirror, log);
 }

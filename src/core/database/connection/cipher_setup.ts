@@ -47,7 +47,12 @@ export async function applyCipherSetup(engine: SqlEngine, key: string): Promise<
   try {
     await engine.all('SELECT count(*) FROM sqlite_master;');
   } catch (error) {
-    if (error instanceof SqliteError) throw new DatabaseKeyMismatchException(error);
+    // A key that does not fit makes the first page unreadable ("file is not a
+    // database"); any other failure (a damaged file, a full storage, an I/O
+    // error) is raised as itself, the key is not to blame.
+    if (error instanceof SqliteError && error.code.startsWith('SQLITE_NOTADB')) {
+      throw new DatabaseKeyMismatchException(error);
+    }
     throw error;
   }
   await assertCipherVersion(engine);

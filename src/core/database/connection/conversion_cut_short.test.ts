@@ -131,8 +131,8 @@ describe('a conversion cut short', () => {
       expect(leftovers(), `after the cut at write ${limit}`).toEqual(['tessaldo.db']);
       expect(isPlaintext(dbPath)).toBe(false);
     }
-    // Export marker, backup copy, its marker, swap copy, its marker, three deletions.
-    expect(total).toBeGreaterThanOrEqual(8);
+    // Export marker, swap marker, swap copy, cleanup marker, two deletions.
+    expect(total).toBeGreaterThanOrEqual(6);
   });
 
   it('ends with all rows when the repair at the next start is cut short as well', async () => {

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Oracle from '@signalapp/sqlcipher';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseKeyMismatchException, InvalidDatabaseKeyException, MissingDatabaseKeyException } from '../exceptions';
+import {
+  DatabaseCorruptException,
+  DatabaseKeyMismatchException,
+  InvalidDatabaseKeyException,
+  MissingDatabaseKeyException,
+} from '../exceptions';
 import { databaseKeyStorageKey } from '../key_manager';
 import { memorySecureStorage } from '../testing/memory_secure_storage';
 import { nodeConnection, sha256, tempFolder } from '../testing/node_fixture';
@@ -97,6 +102,24 @@ describe('encrypted connection', () => {
     expect(failure.message).not.toContain(keyB);
     // The failed opening is kept: the next statement fails the same way.
     await expect(connection.query({ sql: 'SELECT 1' })).rejects.toBe(failure);
+    expect(sha256(dbPath)).toBe(before);
+  });
+
+  it('names a damaged file as damaged, not as a wrong key, and leaves it byte-identical', async () => {
+    // The schema spans many pages; the file is cut after its second page.
+    const tables = Array.from({ length: 200 }, (_, i) => `CREATE TABLE t${i} (a, b, c, d${'x'.repeat(50)});`);
+    oracleWrite(dbPath, keyA, tables.join(''));
+    fs.truncateSync(dbPath, 2 * 4096);
+    const before = sha256(dbPath);
+    const storage = memorySecureStorage();
+    storage.hardened.values.set(databaseKeyStorageKey, keyA);
+    const failure = await connect(storage)
+      .query({ sql: 'SELECT 1' })
+      .catch((error) => error);
+    expect(failure).toBeInstanceOf(DatabaseCorruptException);
+    expect(failure.message).toBe(
+      'DatabaseCorruptException: the database file is damaged (database disk image is malformed). The file is kept as-is; no data was modified.',
+    );
     expect(sha256(dbPath)).toBe(before);
   });
 

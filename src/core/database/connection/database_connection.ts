@@ -1,5 +1,6 @@
 import { consoleLine } from '@/core/utils/app_logger';
 import type { SecureStorage } from '../../../platform/secure_storage';
+import { DatabaseStorageFullException } from '../exceptions';
 import { KeyManager } from '../key_manager';
 import type { DatabaseDriver, LogSink } from './driver';
 import type { SqlValue } from './engine';
@@ -65,6 +66,8 @@ export class DatabaseConnection {
   private transactions: Promise<unknown> = Promise.resolve();
   private openState: ConnectionOpenState = { status: 'unopened', error: null };
   private readonly stateListeners = new Set<(state: ConnectionOpenState) => void>();
+  private storageFullNow = false;
+  private readonly storageListeners = new Set<(full: boolean) => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.log = options.log ?? consoleLine;
@@ -115,19 +118,47 @@ export class DatabaseConnection {
   }
 
   async exec(sql: string): Promise<void> {
-    await (await this.free()).exec(sql);
+    await this.watchStorage(true, async () => (await this.free()).exec(sql));
   }
 
   async query(statement: Statement): Promise<StatementResult> {
-    return (await this.free()).query(statement);
+    return this.watchStorage(writes(statement), async () => (await this.free()).query(statement));
   }
 
   async batch(statements: Statement[], options?: { transaction?: boolean }): Promise<StatementResult[]> {
-    return (await this.free()).batch(statements, options);
+    return this.watchStorage(statements.some(writes), async () => (await this.free()).batch(statements, options));
   }
 
   async direct(sql: string, rows: SqlValue[][]): Promise<number> {
     return (await this.free()).direct(sql, rows);
+  }
+
+  /** True from a write that the storage had no room for until a write succeeds again. */
+  get storageFull(): boolean {
+    return this.storageFullNow;
+  }
+
+  /** Calls `listener` whenever `storageFull` changes; answers the unsubscribe. */
+  subscribeStorage(listener: (full: boolean) => void): () => void {
+    this.storageListeners.add(listener);
+    return () => this.storageListeners.delete(listener);
+  }
+
+  private setStorageFull(full: boolean): void {
+    if (this.storageFullNow === full) return;
+    this.storageFullNow = full;
+    for (const listener of [...this.storageListeners]) listener(full);
+  }
+
+  private async watchStorage<T>(write: boolean, action: () => Promise<T>): Promise<T> {
+    try {
+      const result = await action();
+      if (write) this.setStorageFull(false);
+      return result;
+    } catch (error) {
+      if (error instanceof DatabaseStorageFullException) this.setStorageFull(true);
+      throw error;
+    }
   }
 
   /**
@@ -139,18 +170,20 @@ export class DatabaseConnection {
    * would wait for the transaction that waits for it.
    */
   transaction<T>(body: (scope: TransactionScope) => Promise<T>): Promise<T> {
-    const run = this.transactions.then(async () => {
-      let release = () => {};
-      this.gate = new Promise((resolve) => {
-        release = resolve;
-      });
-      try {
-        return await this.runTransaction(await this.ready(), body);
-      } finally {
-        this.gate = null;
-        release();
-      }
-    });
+    const run = this.transactions.then(() =>
+      this.watchStorage(true, async () => {
+        let release = () => {};
+        this.gate = new Promise((resolve) => {
+          release = resolve;
+        });
+        try {
+          return await this.runTransaction(await this.ready(), body);
+        } finally {
+          this.gate = null;
+          release();
+        }
+      }),
+    );
     this.transactions = run.catch(() => undefined);
     return run;
   }
@@ -233,6 +266,11 @@ export class DatabaseConnection {
       throw error;
     }
   }
+}
+
+/** Whether a statement may write (a read that writes is counted as a read). */
+function writes(statement: Statement): boolean {
+  return statement.method === 'run' || statement.paramRows !== undefined || statement.packedRows !== undefined;
 }
 
 export function openConnection(options: ConnectionOptions): DatabaseConnection {

@@ -1,7 +1,9 @@
 import { consoleLine } from '@/core/utils/app_logger';
 import {
+  DatabaseCorruptException,
   DatabaseKeyMismatchException,
   DatabaseStateError,
+  DatabaseStorageFullException,
   InvalidDatabaseKeyException,
   MissingDatabaseKeyException,
   PlaintextMigrationException,
@@ -158,7 +160,11 @@ export function reviveError(error: SerializedError): Error {
         new SqliteError(error.cause?.message ?? '', error.cause?.code ?? 'SQLITE_ERROR'),
       );
     case 'PlaintextMigrationException':
-      return new PlaintextMigrationException(error.detail ?? error.message);
+      return new PlaintextMigrationException(error.detail ?? error.message, error.storageFull ?? false);
+    case 'DatabaseStorageFullException':
+      return new DatabaseStorageFullException(error.detail ?? error.message);
+    case 'DatabaseCorruptException':
+      return new DatabaseCorruptException(error.detail ?? error.message);
     case 'SqliteError':
       return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
     case 'DatabaseStateError':

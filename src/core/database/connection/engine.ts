@@ -21,8 +21,12 @@ export interface SqlEngine {
   all(sql: string, params?: readonly SqlValue[]): Promise<RowsResult>;
   /** Runs one statement for its effect. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
-  /** Runs one statement once per parameter row, prepared once; answers the summed changes and the last row id. */
-  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  /**
+   * Runs one statement once per parameter row, prepared once; answers the summed
+   * changes and the last row id. A row is bound before the next is taken, so
+   * the rows may share one refilled array.
+   */
+  runMany(sql: string, rows: Iterable<readonly SqlValue[]>): Promise<RunResult>;
   /** True while an explicit transaction is open. */
   inTransaction(): boolean;
   close(): Promise<void>;

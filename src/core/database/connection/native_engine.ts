@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import nodePath from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { SqliteError } from '../exceptions';
+import { sqliteFailure } from '../exceptions';
 import type { EngineFactory, FileOps, RowsResult, RunResult, SqlEngine, SqlValue } from './engine';
 
 type NativeDatabase = InstanceType<typeof Database>;
@@ -44,18 +45,17 @@ export class NativeEngine implements SqlEngine {
     });
   }
 
-  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+  async runMany(sql: string, rows: Iterable<readonly SqlValue[]>): Promise<RunResult> {
     return wrap(() => {
       const statement = this.prepare(sql);
       let changes = 0;
-      let lastInsertRowid = 0;
+      let last: { changes: number; lastInsertRowid: number | bigint } | null = null;
       for (const row of rows) {
         // An array binds its values as the anonymous parameters, in order.
-        const result = statement.run(needsBinding(row) ? bind(row) : row);
-        changes += result.changes;
-        lastInsertRowid = Number(result.lastInsertRowid);
+        last = statement.run(needsBinding(row) ? bind(row) : row);
+        changes += last.changes;
       }
-      return { changes, lastInsertRowid };
+      return { changes, lastInsertRowid: last ? Number(last.lastInsertRowid) : 0 };
     });
   }
 
@@ -110,7 +110,7 @@ function wrap<T>(action: () => T): T {
       typeof error.code === 'string' &&
       error.code.startsWith('SQLITE')
     ) {
-      throw new SqliteError(error.message, error.code);
+      throw sqliteFailure(error.message, error.code);
     }
     throw error;
   }
@@ -170,5 +170,15 @@ function statOrNull(path: string): fs.Stats | null {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+/** Free bytes of the disk that holds `path`'s folder, for this user. */
+export async function diskFreeSpace(path: string): Promise<number | null> {
+  try {
+    const stats = fs.statfsSync(nodePath.dirname(nodePath.resolve(path)));
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch {
+    return null;
   }
 }

@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { SecureStorage } from '../../../platform/secure_storage';
-import { type DatabaseConnection, openConnection } from './database_connection';
+import type { DatabaseConnection } from './database_connection';
 import { type LogSink, WorkerDriver } from './driver';
-import { profileLock } from './profile_lock';
+import { openPlatformConnection } from './platform_connection';
 import type { WorkerMessage } from './protocol';
 
 /** A database worker in a Node worker thread, running the native engine. */
@@ -30,23 +30,20 @@ export function startNodeDatabaseWorker(log?: LogSink, onExit?: () => void): Wor
 }
 
 /**
- * The database connection in Node: the worker thread, behind the profile's
- * lock file, which is taken before the key is looked up, so two processes
- * starting on a new file never make two keys.
+ * The database connection in Node: the worker thread, through the platform's
+ * opener, which takes the profile's lock before the key is looked up, so two
+ * processes starting on a new file never make two keys.
  */
 export function openNodeConnection(options: {
   databasePath: string;
   storage: SecureStorage;
   log?: LogSink;
 }): DatabaseConnection {
-  const lock = profileLock(options.databasePath);
-  return openConnection({
+  return openPlatformConnection({
+    platform: 'node',
     databasePath: options.databasePath,
     storage: options.storage,
     log: options.log,
-    // The lock guards the worker's hold on the file: it goes with the worker.
-    startWorker: () => startNodeDatabaseWorker(options.log, () => lock.release()),
-    acquireOwnership: () => lock.acquire(),
-    releaseOwnership: () => lock.release(),
+    workers: { node: (onExit) => startNodeDatabaseWorker(options.log, onExit) },
   });
 }

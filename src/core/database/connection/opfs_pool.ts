@@ -67,3 +67,13 @@ export async function readPoolFile(path: string): Promise<Uint8Array | null> {
   }
   return null;
 }
+
+/**
+ * The room this origin has left, as the browser estimates it (its quota
+ * less its usage); null when the browser does not tell.
+ */
+export async function browserFreeSpace(): Promise<number | null> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => null);
+  if (!estimate || typeof estimate.quota !== 'number' || typeof estimate.usage !== 'number') return null;
+  return Math.max(0, estimate.quota - estimate.usage);
+}

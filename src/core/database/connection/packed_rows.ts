@@ -60,13 +60,21 @@ export function packedTransfer(packed: PackedRows): ArrayBuffer[] {
 }
 
 export function unpackRows(packed: PackedRows): SqlValue[][] {
+  return Array.from(packedRows(packed), (row) => [...row]);
+}
+
+/**
+ * The rows one after another in one array that each step refills: for a
+ * consumer that binds a row before it asks for the next, without an array
+ * per row.
+ */
+export function* packedRows(packed: PackedRows): Generator<SqlValue[], void, undefined> {
   const { width, count, tags, numbers, lengths, text, others } = packed;
-  const rows: SqlValue[][] = new Array(count);
+  const row: SqlValue[] = new Array(width);
   let index = 0;
   let offset = 0;
   let other = 0;
   for (let r = 0; r < count; r++) {
-    const row: SqlValue[] = new Array(width);
     for (let i = 0; i < width; i++, index++) {
       switch (tags[index]) {
         case NUMBER:
@@ -85,7 +93,6 @@ export function unpackRows(packed: PackedRows): SqlValue[][] {
           row[i] = null;
       }
     }
-    rows[r] = row;
+    yield row;
   }
-  return rows;
 }

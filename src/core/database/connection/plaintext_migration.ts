@@ -1,4 +1,9 @@
-import { DatabaseStateError, InvalidDatabaseKeyException, PlaintextMigrationException } from '../exceptions';
+import {
+  DatabaseStateError,
+  DatabaseStorageFullException,
+  InvalidDatabaseKeyException,
+  PlaintextMigrationException,
+} from '../exceptions';
 import { isValidDatabaseKey } from '../key_manager';
 import { applyCipherSettings, applyCipherSetup, errorMessage, keyStepFailed } from './cipher_setup';
 import { type EngineFactory, type FileOps, firstValue, type SqlEngine } from './engine';
@@ -50,8 +55,10 @@ export function formatRowCounts(counts: RowCounts): string {
 
 /**
  * Writes an encrypted copy of the open plaintext database to `target`: a
- * consistent copy by VACUUM INTO, then the copy is keyed in place by rekey
- * (which needs a rollback journal, not WAL).
+ * consistent copy by VACUUM INTO, then the copy is keyed in place by rekey.
+ * Rekey needs a rollback journal (not WAL); the copy's journal is kept in
+ * memory, since a copy cut short is dropped and made again anyway, and a
+ * journal on the storage would need as much room again as the copy.
  */
 export async function exportToEncryptedCopy(
   plain: SqlEngine,
@@ -62,7 +69,7 @@ export async function exportToEncryptedCopy(
   await plain.exec(`VACUUM INTO ${quoteText(target)};`);
   const copy = await engines.open(target);
   try {
-    await copy.exec('PRAGMA journal_mode = DELETE;');
+    await copy.exec('PRAGMA journal_mode = MEMORY;');
     await applyCipherSettings(copy);
     try {
       await copy.exec(`PRAGMA rekey = '${key}';`);
@@ -80,14 +87,30 @@ export async function exportToEncryptedCopy(
 // encrypted one) and checking it and its row counts, and only then is
 // anything deleted. The step reached is kept in a marker file beside the
 // database, and the next start repairs from the best verified copy.
+//
+// The one extra copy is the verified encrypted one: while it is copied over
+// the plaintext, it holds all the data, so the conversion needs room for
+// about the file's size once more, no second (plaintext) copy.
 
 /**
  * - `export`: the encrypted copy is being written; the database is the untouched plaintext;
- * - `backup`: the encrypted copy is verified; the plaintext is being copied to its backup;
- * - `swap`: the backup is verified; the encrypted copy is being copied over the database;
- * - `cleanup`: the database is the verified encrypted file; the copies are being deleted.
+ * - `swap`: the encrypted copy is verified; it is being copied over the database;
+ * - `cleanup`: the database is the verified encrypted file; the copy is being deleted.
+ * (`backup`, a plaintext copy before the swap, is found only in markers of earlier versions.)
  */
 export type MigrationStep = 'export' | 'backup' | 'swap' | 'cleanup';
+
+/** Bytes of free storage a conversion of a `size`-byte plaintext file needs (see above). */
+export function conversionSpaceNeeded(size: number): number {
+  // The encrypted copy is a little larger (each page keeps room for its nonce and MAC);
+  // the marker and SQLite's own small files take the rest.
+  return Math.ceil(size * 1.05) + (1 << 20);
+}
+
+/** Free bytes for the database's files, or null when the platform cannot tell. */
+export type FreeSpace = (path: string) => Promise<number | null>;
+
+const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(1)} MiB`;
 
 export interface MigrationMarker {
   step: MigrationStep;
@@ -233,10 +256,11 @@ async function copyVerified(
  * Repairs what a conversion cut short left behind, before anything else
  * opens the file. Nothing is deleted until a complete, verified copy of the
  * data is at the database path. The copies are tried in this order: the
- * database as plaintext (the conversion starts again), the database as
- * encrypted file (only the leftovers go), the encrypted copy (copied over
- * the database), the plaintext backup (copied over the database). When none
- * verifies, every file is kept and the opening fails.
+ * database as plaintext (the conversion starts again), the encrypted copy
+ * (copied over the database, which ends up exactly as long as the copy),
+ * the database as encrypted file (only the leftovers go), the plaintext
+ * backup of an earlier version's conversion (copied over the database). When
+ * none verifies, every file is kept and the opening fails.
  */
 export async function recoverInterruptedMigration(
   files: FileOps,
@@ -269,16 +293,19 @@ export async function recoverInterruptedMigration(
     await finish();
     return;
   }
-  if (await usable(path, 'encrypted')) {
-    const hadBackup = await files.exists(backup);
-    await finish();
-    if (hadBackup) log('↩️ deleted leftover plaintext backup of a completed migration');
-    return;
-  }
+  // The verified copy goes over the database even when the database verifies
+  // as well: a swap cut short before its final truncation leaves a database
+  // that opens but still holds the plaintext's tail past the copy's end.
   if (await usable(temp, 'encrypted')) {
     await copyVerified(files, engines, temp, path, 'encrypted', key, counts);
     await finish();
     log('↩️ completed interrupted migration from its verified encrypted copy');
+    return;
+  }
+  if (await usable(path, 'encrypted')) {
+    const hadBackup = await files.exists(backup);
+    await finish();
+    if (hadBackup) log('↩️ deleted leftover plaintext backup of a completed migration');
     return;
   }
   if (await usable(backup, 'plaintext')) {
@@ -294,8 +321,11 @@ export async function recoverInterruptedMigration(
 
 /**
  * Converts the plaintext file at `path` in place. Until the encrypted file at
- * `path` is verified, the plaintext stays complete at `path` or in its
- * verified backup; every failure before the swap keeps it untouched at `path`.
+ * `path` is verified, the data stays complete in the plaintext at `path` or
+ * in the verified encrypted copy; every failure before the swap keeps the
+ * plaintext untouched at `path`. With `freeSpace`, a conversion the storage
+ * has no room for is not begun: the plaintext stays and the next start tries
+ * again.
  */
 export async function migratePlaintextDatabase(
   files: FileOps,
@@ -303,12 +333,21 @@ export async function migratePlaintextDatabase(
   path: string,
   key: string,
   log: Log,
+  freeSpace?: FreeSpace,
 ): Promise<void> {
   if (!isValidDatabaseKey(key)) throw InvalidDatabaseKeyException.instance;
   const temp = path + migrationTempSuffix;
-  const backup = path + migrationBackupSuffix;
   const markerFile = path + migrationMarkerSuffix;
   await removeWithJournals(files, temp);
+
+  const needed = conversionSpaceNeeded(await files.size(path));
+  const free = freeSpace ? await freeSpace(path) : null;
+  if (free !== null && free < needed) {
+    throw new PlaintextMigrationException(
+      `not enough free storage to encrypt the database (${mib(needed)} needed, ${mib(free)} free); plaintext kept, the conversion is tried again at the next start`,
+      true,
+    );
+  }
 
   const plain = await engines.open(path);
   let plainCounts: RowCounts;
@@ -317,17 +356,19 @@ export async function migratePlaintextDatabase(
     await writeMigrationMarker(files, path, { step: 'export', counts: [...plainCounts] });
     await exportToEncryptedCopy(plain, engines, temp, key);
   } catch (error) {
-    await plain.close();
+    await plain.close().catch(() => undefined);
     await removeWithJournals(files, temp);
     await files.remove(markerFile);
     if (error instanceof PlaintextMigrationException) throw error;
-    throw new PlaintextMigrationException(`export failed, plaintext kept: ${errorMessage(error)}`);
+    throw new PlaintextMigrationException(
+      `export failed, plaintext kept: ${errorMessage(error)}`,
+      error instanceof DatabaseStorageFullException,
+    );
   }
   await plain.close();
 
   const dropCopy = async () => {
     await removeWithJournals(files, temp);
-    await removeWithJournals(files, backup);
     await files.remove(markerFile);
   };
   let copyCounts: RowCounts;
@@ -355,25 +396,19 @@ export async function migratePlaintextDatabase(
   }
 
   const counts: [string, number][] = [...plainCounts];
-  await writeMigrationMarker(files, path, { step: 'backup', counts });
-  try {
-    await copyVerified(files, engines, path, backup, 'plaintext', key, plainCounts);
-  } catch (error) {
-    // The database itself was not written yet.
-    await dropCopy();
-    throw new PlaintextMigrationException(`backup failed, plaintext kept: ${errorMessage(error)}`);
-  }
   await writeMigrationMarker(files, path, { step: 'swap', counts });
   try {
     await copyVerified(files, engines, temp, path, 'encrypted', key, plainCounts);
-  } catch {
-    // The verified copies are still there: repair from them as a start would.
+  } catch (error) {
+    // The verified copy is still there: repair from it as a start would.
     await recoverInterruptedMigration(files, engines, path, key, log);
-    throw new PlaintextMigrationException('the encrypted file did not verify after the swap; plaintext kept');
+    throw new PlaintextMigrationException(
+      `the encrypted file did not verify after the swap: ${errorMessage(error)}`,
+      error instanceof DatabaseStorageFullException,
+    );
   }
   await writeMigrationMarker(files, path, { step: 'cleanup', counts });
   await removeWithJournals(files, temp);
-  await removeWithJournals(files, backup);
   await files.remove(markerFile);
 
   let total = 0;

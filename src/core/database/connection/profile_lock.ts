@@ -2,9 +2,15 @@
 // database holds the owner's process id and a token of its connection. It is
 // taken before the key is looked up and freed when the connection closes or
 // the process exits; a lock whose process is gone is taken over.
+//
+// Every Node opener takes it (the platform's connection does), so this module
+// is also part of the browser build: it reaches Node's file system only when
+// a lock is taken, never at load.
 
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
+import type nodeFs from 'node:fs';
+
+const fs = (): typeof nodeFs => process.getBuiltinModule('node:fs');
+const randomUUID = () => globalThis.crypto.randomUUID();
 
 export const profileLockSuffix = '.lock';
 
@@ -33,7 +39,7 @@ function alive(pid: number): boolean {
 
 function readHolder(lock: string): string | null {
   try {
-    return fs.readFileSync(lock, 'utf8');
+    return fs().readFileSync(lock, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -53,7 +59,7 @@ function stale(holder: string, lock: string): boolean {
   const pid = Number.parseInt(holder, 10);
   if (!Number.isSafeInteger(pid) || pid <= 0) {
     try {
-      return Date.now() - fs.statSync(lock).mtimeMs > unreadableGraceMs;
+      return Date.now() - fs().statSync(lock).mtimeMs > unreadableGraceMs;
     } catch {
       return false;
     }
@@ -64,7 +70,7 @@ function stale(holder: string, lock: string): boolean {
 
 function tryCreate(lock: string, text: string): boolean {
   try {
-    fs.writeFileSync(lock, text, { flag: 'wx' });
+    fs().writeFileSync(lock, text, { flag: 'wx' });
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -82,21 +88,21 @@ function takeOver(lock: string, seen: string): void {
   if (!tryCreate(guard, String(process.pid))) {
     // A take-over guard whose maker died in its few statements is old.
     try {
-      if (Date.now() - fs.statSync(guard).mtimeMs > 5000) fs.rmSync(guard, { force: true });
+      if (Date.now() - fs().statSync(guard).mtimeMs > 5000) fs().rmSync(guard, { force: true });
     } catch {}
     return;
   }
   try {
-    if (readHolder(lock) === seen) fs.rmSync(lock, { force: true });
+    if (readHolder(lock) === seen) fs().rmSync(lock, { force: true });
   } finally {
-    fs.rmSync(guard, { force: true });
+    fs().rmSync(guard, { force: true });
   }
 }
 
 function release(lock: string, token: string): void {
   try {
     const holder = readHolder(lock);
-    if (holder?.split(' ')[1] === token) fs.rmSync(lock, { force: true });
+    if (holder?.split(' ')[1] === token) fs().rmSync(lock, { force: true });
   } catch {}
   if (held.get(lock) === token) held.delete(lock);
 }

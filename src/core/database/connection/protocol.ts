@@ -47,6 +47,8 @@ export interface SerializedError {
   message: string;
   code?: string;
   detail?: string;
+  /** A conversion refused for want of room. */
+  storageFull?: boolean;
   cause?: { message: string; code?: string };
 }
 

@@ -5,7 +5,7 @@
 // a key.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { SqliteError } from '../exceptions';
+import { SqliteError, sqliteFailure } from '../exceptions';
 import type { EngineFactory, FileOps, RowsResult, RunResult, SqlEngine, SqlValue } from './engine';
 
 /** The Emscripten module of the `mc` build, as far as it is used here. */
@@ -66,7 +66,7 @@ async function wrap<T>(action: () => Promise<T>): Promise<T> {
   try {
     return await action();
   } catch (error) {
-    if (error instanceof SQLite.SQLiteError) throw new SqliteError(error.message, resultCodeName(Number(error.code)));
+    if (error instanceof SQLite.SQLiteError) throw sqliteFailure(error.message, resultCodeName(Number(error.code)));
     throw error;
   }
 }
@@ -102,7 +102,7 @@ export class WasmEngine implements SqlEngine {
     });
   }
 
-  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+  async runMany(sql: string, rows: Iterable<readonly SqlValue[]>): Promise<RunResult> {
     return wrap(async () => {
       let changes = 0;
       for (const row of rows) {
@@ -236,7 +236,7 @@ let nextFileId = -1;
 const persistentFileFlags = SQLite.SQLITE_OPEN_MAIN_DB | SQLite.SQLITE_OPEN_READWRITE;
 
 function check(rc: number, what: string, path: string): void {
-  if (rc !== SQLite.SQLITE_OK) throw new SqliteError(`${what} failed for ${path}`, resultCodeName(rc));
+  if (rc !== SQLite.SQLITE_OK) throw sqliteFailure(`${what} failed for ${path}`, resultCodeName(rc));
 }
 
 /**

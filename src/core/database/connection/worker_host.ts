@@ -1,13 +1,20 @@
 import {
+  DatabaseCorruptException,
   DatabaseKeyMismatchException,
   DatabaseStateError,
+  DatabaseStorageFullException,
   PlaintextMigrationException,
   SqliteError,
 } from '../exceptions';
 import { applyCipherSetup } from './cipher_setup';
 import type { EngineFactory, FileOps, SqlEngine, SqlValue } from './engine';
-import { unpackRows } from './packed_rows';
-import { isPlaintextSqliteFile, migratePlaintextDatabase, recoverInterruptedMigration } from './plaintext_migration';
+import { packedRows } from './packed_rows';
+import {
+  type FreeSpace,
+  isPlaintextSqliteFile,
+  migratePlaintextDatabase,
+  recoverInterruptedMigration,
+} from './plaintext_migration';
 import type { InspectResult, Request, SerializedError, Statement, StatementResult, WorkerMessage } from './protocol';
 
 const writeTarget =
@@ -38,6 +45,8 @@ export class DatabaseWorkerHost {
     private readonly files: FileOps,
     private readonly engines: EngineFactory,
     private readonly post: (message: WorkerMessage) => void,
+    /** The free storage a conversion checks before it starts; unknown without it. */
+    private readonly freeSpace?: FreeSpace,
   ) {}
 
   receive(request: Request): void {
@@ -100,7 +109,7 @@ export class DatabaseWorkerHost {
     this.key = key;
     await recoverInterruptedMigration(this.files, this.engines, path, key, this.log);
     if (await isPlaintextSqliteFile(this.files, path)) {
-      await migratePlaintextDatabase(this.files, this.engines, path, key, this.log);
+      await migratePlaintextDatabase(this.files, this.engines, path, key, this.log, this.freeSpace);
     }
     const engine = await this.engines.open(path);
     try {
@@ -119,7 +128,7 @@ export class DatabaseWorkerHost {
   }
 
   private async runStatement(engine: SqlEngine, statement: Statement): Promise<StatementResult> {
-    const paramRows = statement.packedRows ? unpackRows(statement.packedRows) : statement.paramRows;
+    const paramRows = statement.packedRows ? packedRows(statement.packedRows) : statement.paramRows;
     if (paramRows) {
       const { changes, lastInsertRowid } = await engine.runMany(statement.sql, paramRows);
       this.noteWrite(statement.sql);
@@ -197,7 +206,15 @@ export class DatabaseWorkerHost {
       };
     }
     if (error instanceof PlaintextMigrationException) {
-      return { name: error.name, message: scrub(error.message), detail: scrub(error.detail) };
+      return {
+        name: error.name,
+        message: scrub(error.message),
+        detail: scrub(error.detail),
+        storageFull: error.storageFull,
+      };
+    }
+    if (error instanceof DatabaseStorageFullException || error instanceof DatabaseCorruptException) {
+      return { name: error.name, message: scrub(error.message), code: error.code, detail: scrub(error.detail) };
     }
     if (error instanceof SqliteError) return { name: error.name, message: scrub(error.message), code: error.code };
     if (error instanceof Error) return { name: error.name, message: scrub(error.message) };

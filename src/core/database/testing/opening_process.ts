@@ -5,17 +5,20 @@
 import path from 'node:path';
 import readline from 'node:readline';
 import { createFileSecureStorage } from '../../../platform/secure_storage/node';
-import { openNodeConnection } from '../connection/node_driver';
+import { startNodeDatabaseWorker } from '../connection/node_driver';
+import { openPlatformConnection } from '../connection/platform_connection';
 
 const name = process.argv[2] ?? String(process.pid);
 let round = 0;
 
 async function openOnce(folder: string): Promise<string> {
   const row = `${name}-${round++}`;
-  const connection = openNodeConnection({
+  // The production opener, as the app's Node wiring calls it.
+  const connection = openPlatformConnection({
     databasePath: path.join(folder, 'tessaldo.db'),
     storage: createFileSecureStorage(folder),
     log: () => undefined,
+    workers: { node: (onExit) => startNodeDatabaseWorker(() => undefined, onExit) },
   });
   try {
     await connection.exec('CREATE TABLE IF NOT EXISTS acks (row TEXT)');

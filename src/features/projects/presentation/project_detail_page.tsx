@@ -22,6 +22,7 @@ import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
+import { shareTemporaryCopy } from '@/shared/services/temporary_copies';
 import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import { FormUtils } from '../../../shared/utils/form_utils';
@@ -181,12 +182,13 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
   const exportCsv = async () => {
     try {
       const bytes = await container.read(projectExportServiceProvider).buildDefectCsv(project);
-      const files = container.read(fileStoreProvider);
-      const name = defectCsvFileName(project.name);
-      await files.writeFile(`${files.tempFolder}/${name}`, bytes);
-      await container
-        .read(documentShareProvider)
-        .share({ bytes, fileName: name, mimeType: 'text/csv', text: '', subject: s.exportSubject(project.name) });
+      await shareTemporaryCopy(container.read(fileStoreProvider), container.read(documentShareProvider), {
+        bytes,
+        fileName: defectCsvFileName(project.name),
+        mimeType: 'text/csv',
+        text: '',
+        subject: s.exportSubject(project.name),
+      });
     } catch {
       if (view.mounted) FormUtils.showErrorSnackBar(view, s.exportFailed);
     }

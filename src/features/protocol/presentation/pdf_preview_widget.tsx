@@ -24,6 +24,7 @@ import { SentryService } from '@/core/sentry/sentry_service';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
+import { deleteTemporaryCopy } from '@/shared/services/temporary_copies';
 import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { TsOutlineCta } from '../../../shared/widgets/ts/ts_outline_cta';
@@ -109,13 +110,19 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
       }
       const base = title ?? s.defaultTitle;
       const name = exportName(base, projectName, 'docx');
-      await container.read(documentShareProvider).share({
-        bytes: await container.read(fileStoreProvider).readFile(result.path),
-        fileName: name,
-        mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-        text: `${base}${s.asWordFile}`,
-        subject: shareSubject(name, 'docx'),
-      });
+      // The Word file is a temporary copy: it goes once it has been handed over.
+      const files = container.read(fileStoreProvider);
+      try {
+        await container.read(documentShareProvider).share({
+          bytes: await files.readFile(result.path),
+          fileName: name,
+          mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+          text: `${base}${s.asWordFile}`,
+          subject: shareSubject(name, 'docx'),
+        });
+      } finally {
+        await deleteTemporaryCopy(files, result.path);
+      }
     } catch (error) {
       if (error instanceof DocxExportException) {
         snack(error.message);

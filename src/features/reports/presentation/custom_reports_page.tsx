@@ -27,6 +27,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
+import { shareTemporaryCopy } from '@/shared/services/temporary_copies';
 import { useRunOnce } from '@/shared/utils/use_run_once';
 import { errorTextColor } from '../../../shared/theme/app_theme';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
@@ -164,13 +165,10 @@ export function CustomReportsPage() {
     setExporting(true);
     try {
       const csv = buildReportCsv(await fetchReport());
-      const files = container.read(fileStoreProvider);
-      const name = reportCsvFileName(texts.reportsCsvFilePrefix, period);
-      await files.writeFile(`${files.tempFolder}/${name}`, csv);
       if (!view.mounted) return;
-      await container.read(documentShareProvider).share({
+      await shareTemporaryCopy(container.read(fileStoreProvider), container.read(documentShareProvider), {
         bytes: new TextEncoder().encode(csv),
-        fileName: name,
+        fileName: reportCsvFileName(texts.reportsCsvFilePrefix, period),
         mimeType: 'text/csv',
         text: '',
         subject: texts.reportsCsvSubject(orgName),
