@@ -97,17 +97,14 @@ function prune(app, keepDays) {
   const days = keepDays === undefined ? KEEP_DAYS : keepDays;
   const cutoff = new Date(Date.now() - days * 86400000).toISOString().replace('T', ' ');
   const doomed =
-    '_sync_log.at < {:cutoff} AND (_sync_log.kind = \'d\' OR _sync_log.seq < ' +
+    "_sync_log.at < {:cutoff} AND (_sync_log.kind = 'd' OR _sync_log.seq < " +
     '(SELECT max(l2.seq) FROM _sync_log l2 WHERE l2.record = _sync_log.record))';
   app.runInTransaction((tx) => {
     const top = new DynamicModel({ seq: 0 });
     tx.db().newQuery(`SELECT coalesce(max(seq), 0) AS seq FROM _sync_log WHERE ${doomed}`).bind({ cutoff }).one(top);
     if (!top.seq) return;
     tx.db().newQuery(`DELETE FROM _sync_log WHERE ${doomed}`).bind({ cutoff }).execute();
-    tx.db()
-      .newQuery('UPDATE _sync_log_floor SET seq = max(seq, {:seq}) WHERE id = 1')
-      .bind({ seq: top.seq })
-      .execute();
+    tx.db().newQuery('UPDATE _sync_log_floor SET seq = max(seq, {:seq}) WHERE id = 1').bind({ seq: top.seq }).execute();
   });
 }
 

@@ -78,6 +78,8 @@ function parseRequest(collection, query) {
   const afterUpdated = query.get('afterUpdated');
   const afterId = query.get('afterId');
   const perPageText = query.get('perPage');
+  const project = query.get('project');
+  if (project && !ID.test(project)) throw new BadRequest('"project" must be a project id.');
   if (since && !TIME.test(since)) throw new BadRequest('"since" must be a time like 2026-01-31 12:00:00.000Z.');
   if (!afterUpdated !== !afterId) throw new BadRequest('"afterUpdated" and "afterId" come together.');
   if (afterUpdated && !TIME.test(afterUpdated)) throw new BadRequest('"afterUpdated" must be a record\'s "updated".');
@@ -89,7 +91,14 @@ function parseRequest(collection, query) {
     }
     perPage = +perPageText;
   }
-  return { collection, since: since || '', afterUpdated: afterUpdated || '', afterId: afterId || '', perPage };
+  return {
+    collection,
+    since: since || '',
+    afterUpdated: afterUpdated || '',
+    afterId: afterId || '',
+    perPage,
+    project: project || '',
+  };
 }
 
 // The projects a user reaches at all, from their own rows: owned, through an
@@ -151,10 +160,14 @@ function windowCondition(request) {
 /** The WHERE clause and its parameters of one page: access and window. */
 function pageCondition(request, userId) {
   const window = windowCondition(request);
-  return {
-    sql: `${ACCESS[request.collection]} AND ${window.sql}`,
-    params: Object.assign({ me: userId }, window.params),
-  };
+  const params = Object.assign({ me: userId }, window.params);
+  let sql = `${ACCESS[request.collection]} AND ${window.sql}`;
+  if (request.project) {
+    // one project's records only (a device fetches a project it gained)
+    sql += ` AND ${UNDER_VISIBLE[request.collection].sql.split(VISIBLE_PROJECTS).join('SELECT {:project}')}`;
+    params.project = request.project;
+  }
+  return { sql, params };
 }
 
 // Above this many rows a window counts as large (see readPage).
@@ -192,10 +205,12 @@ function readPage(app, request, userId) {
   const window = windowCondition(request);
   const under = UNDER_VISIBLE[t];
   const plan = chosenPlan();
-  const fromProjects = plan
-    ? plan === 'projects'
-    : countUpTo(app, t, window.sql, window.params, SMALL) > SMALL &&
-      countUpTo(app, under.index ? `${t} INDEXED BY ${under.index}` : t, under.sql, { me: userId }, SMALL) <= SMALL;
+  const fromProjects = request.project
+    ? true
+    : plan
+      ? plan === 'projects'
+      : countUpTo(app, t, window.sql, window.params, SMALL) > SMALL &&
+        countUpTo(app, under.index ? `${t} INDEXED BY ${under.index}` : t, under.sql, { me: userId }, SMALL) <= SMALL;
   const records = arrayOf(new Record());
   if (!fromProjects) {
     app
@@ -211,7 +226,7 @@ function readPage(app, request, userId) {
     .db()
     .newQuery(
       `SELECT ${t}.id AS id FROM ${t}${under.index ? ` INDEXED BY ${under.index}` : ''} ` +
-        `WHERE ${under.sql} AND ${sql} ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
+        `WHERE ${request.project ? '1 = 1' : under.sql} AND ${sql} ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
     )
     .bind(params)
     .all(ids);
@@ -226,4 +241,4 @@ function readPage(app, request, userId) {
   return records;
 }
 
-module.exports = { COLLECTIONS, UNDER_VISIBLE, BadRequest, parseRequest, pageCondition, readPage };
+module.exports = { COLLECTIONS, UNDER_VISIBLE, ACCESS, BadRequest, parseRequest, pageCondition, readPage };
