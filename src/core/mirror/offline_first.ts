@@ -2,20 +2,12 @@
 // are bookkeeping, what counts as empty, which records may no longer change;
 // and the record ids and time texts made on the device.
 
+import { mirroredNames } from './mirrored_collections';
+
 /** A decoded JSON object: a record's data, a queue payload. */
 export type JsonMap = Record<string, unknown>;
 
-const mirroredCollections: ReadonlySet<string> = new Set([
-  'defects',
-  'defect_photos',
-  'rooms',
-  'floors',
-  'buildings',
-  'projects',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-]);
+const mirroredCollections: ReadonlySet<string> = new Set(mirroredNames);
 
 /** The bookkeeping keys by name (besides every key that begins with "_"). */
 export const namedBookkeeping: ReadonlySet<string> = new Set([

@@ -67,6 +67,8 @@ export interface SyncFailure {
   readonly operation: string;
   /** The server refused it for lack of rights. */
   readonly refused: boolean;
+  /** The record was deleted on the server. */
+  readonly deleted?: boolean;
   readonly message: string;
   /** The server's message per field. */
   readonly fields: Readonly<Record<string, string>>;
@@ -145,6 +147,10 @@ export type SyncStore = Pick<
   | 'isOnline'
   | 'localWrites'
   | 'undoRefusedDelete'
+  | 'applyServerDeletes'
+  | 'dropProjects'
+  | 'localProjectIds'
+  | 'removeMissing'
 >;
 
 export interface SyncEngineOptions {
@@ -265,6 +271,7 @@ export class SyncEngine {
               recordId: operation.entityId,
               operation: operation.operation,
               refused: failure.refused,
+              deleted: failure.deleted,
               message: failure.text,
               fields: failure.fields,
             };
