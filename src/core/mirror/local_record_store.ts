@@ -840,8 +840,11 @@ export class LocalRecordStore {
       for (const [collection, ids] of inside) {
         for (const id of ids) {
           const rows = new RecordStatements(scopeRunner(scope), collection, id);
-          for (const operation of await rows.ops())
-            await queue.markFailed(operation.id, failText(operation), { final: true });
+          for (const operation of await rows.ops()) {
+            // a queued delete agrees: the record is gone from this device either way
+            if (operation.operation === 'delete') await queue.markCompleted(operation.id);
+            else await queue.markFailed(operation.id, failText(operation), { final: true });
+          }
           await rows.drop();
         }
       }

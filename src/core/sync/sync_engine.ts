@@ -271,7 +271,7 @@ export class SyncEngine {
               recordId: operation.entityId,
               operation: operation.operation,
               refused: failure.refused,
-              deleted: failure.deleted,
+              ...(failure.deleted ? { deleted: true } : {}),
               message: failure.text,
               fields: failure.fields,
             };
@@ -518,6 +518,12 @@ export class SyncEngine {
       this.scheduleQuickRetry();
       this.crumb('sync', 'Sync cycle ended offline');
       return false;
+    }
+    try {
+      // what the push settled before the failure shows (failed and refused operations)
+      await this.updatePendingCounts();
+    } catch {
+      // the counts stay as they were
     }
     this.setState(
       this._state.copyWith({ status: SyncEngineStatus.error, errorMessage: SyncEngine.userMessageFor(error) }),
