@@ -22,6 +22,7 @@ interface Change {
   id: string;
   record?: RecordModel;
   deleted?: true;
+  created?: true;
 }
 interface FeedPage {
   head: number;
@@ -171,13 +172,19 @@ describe('the change log feed', () => {
       const pages = await walk(clients[role], head);
       const deleted = apply(mirror, pages);
       const now = await listedNow(clients[role]);
-      // a gained project is fetched whole (as a device does); here from the records API
-      const gained = (pages.at(-1) as FeedPage).projects.filter((p) => !mirror.get('projects')?.has(p));
+      // a gained project is fetched whole, collection by collection, as a device does
+      const createdHere = new Set(pages.flatMap((p) => p.changes.filter((c) => c.created).map((c) => c.id)));
+      const gained = (pages.at(-1) as FeedPage).projects.filter(
+        (p) => !mirror.get('projects')?.has(p) && !createdHere.has(p),
+      );
       if (role === 'loner') expect(gained).toEqual([open]);
       else expect(gained, role).toEqual([]);
-      for (const c of pulledCollections) {
-        for (const [id, record] of now.get(c) as Map<string, RecordModel>) {
-          if (gained.includes(projectIn(now, c, record) as string)) mirror.get(c)?.set(id, record);
+      for (const project of gained) {
+        for (const c of pulledCollections) {
+          const page = await clients[role].send<{ items: RecordModel[] }>(`/api/ts/sync/${c}/changes`, {
+            query: { project, perPage: 500 },
+          });
+          for (const record of page.items) mirror.get(c)?.set(record.id, record);
         }
       }
       expect(plain(mirror), role).toEqual(plain(now));

@@ -126,9 +126,11 @@ function readFeed(app, request, me) {
   }
   // The latest readable row per record stands for it.
   const latest = {};
+  const created = {};
   for (const row of rows) {
     if (!rowReadable(access, row)) continue;
     latest[`${row.coll}/${row.record}`] = row;
+    if (row.kind === 'c') created[`${row.coll}/${row.record}`] = true;
   }
   const kept = Object.values(latest).sort((a, b) => a.seq - b.seq);
   const idsBy = {};
@@ -141,11 +143,12 @@ function readFeed(app, request, me) {
   for (const collection of Object.keys(idsBy)) current[collection] = readNow(app, collection, idsBy[collection], me);
   for (const row of kept) {
     const record = row.kind === 'd' ? undefined : current[row.coll][row.record];
-    answer.changes.push(
-      record
-        ? { seq: row.seq, collection: row.coll, id: row.record, record }
-        : { seq: row.seq, collection: row.coll, id: row.record, deleted: true },
-    );
+    const change = { seq: row.seq, collection: row.coll, id: row.record };
+    if (record) change.record = record;
+    else change.deleted = true;
+    // created within the window: everything below it follows in the window too
+    if (created[`${row.coll}/${row.record}`]) change.created = true;
+    answer.changes.push(change);
   }
   return answer;
 }

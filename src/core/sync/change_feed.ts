@@ -66,6 +66,8 @@ export interface LogChange {
   id: string;
   record?: RecordModel;
   deleted?: true;
+  /** Created after the watermark: whatever lies below it comes in the log too. */
+  created?: true;
 }
 
 /** A page of the change log after a watermark, with the projects the user reads. */

@@ -89,6 +89,8 @@ export class PullPipeline {
     }
     let after = cursor;
     let gained: string[] = [];
+    // projects created after the watermark: all of them is in the log
+    const fresh = new Set<string>();
     for (let first = true; ; first = false) {
       const page = await fetchLogPage(this.backend.client, after, logPageSize);
       if (page.resync) {
@@ -106,12 +108,13 @@ export class PullPipeline {
           await this.store.dropProjects(lost, refusedText);
         }
       }
+      for (const change of page.changes) if (change.created && change.collection === 'projects') fresh.add(change.id);
       await this.applyChanges(page.changes);
       after = page.next;
       await this.writeCursor(after);
       if (!page.more) break;
     }
-    for (const project of gained) {
+    for (const project of gained.filter((id) => !fresh.has(id))) {
       for (const collection of pulledCollections) await this.pullCollection(collection, project);
     }
   }
