@@ -98,10 +98,15 @@ export class PushPipeline {
     return wait <= 0 || wait > delay;
   }
 
-  /** Pushes the due operations of the queue; a request that found no server throws. */
-  async run(): Promise<void> {
+  /**
+   * Pushes the due operations of the queue; a request that found no server
+   * throws. Answers how many deletes the server took (its cascades are in
+   * the change log now).
+   */
+  async run(): Promise<number> {
     const ops = await this.queue.getPendingOperations();
-    if (ops.length === 0) return;
+    if (ops.length === 0) return 0;
+    let deletes = 0;
     const now = this.clock();
     await this.markSent(ops);
     let done = 0;
@@ -227,12 +232,14 @@ export class PushPipeline {
           continue;
         }
         answered.push({ operation, server: result.server, sent: result.sent });
+        if (operation.operation === 'delete') deletes += 1;
         unsettled.add(recordOf(operation));
       }
     } finally {
       for (kick(); settler; kick()) await settler;
     }
     if (settleError !== null) throw settleError;
+    return deletes;
   }
 
   /**

@@ -477,8 +477,10 @@ export class SyncEngine {
           this.log(`⚠️ SyncEngine: afterPull hook failed: ${String(error)}`);
         }
       }
-      await this.processOutgoingQueue();
+      const deletes = await this.processOutgoingQueue();
       if (pullFailure) throw pullFailure.error;
+      // What the server deleted with them (a room's defects) comes at once.
+      if (deletes > 0) await this.pullIncomingChanges();
       await this.updatePendingCounts();
       this.consecutiveFailures = 0;
       if (this._state.failedCount > 0) {
@@ -544,7 +546,7 @@ export class SyncEngine {
   }
 
   /** The push half of a cycle: the write queue's due operations, one request at a time. */
-  private processOutgoingQueue(): Promise<void> {
+  private processOutgoingQueue(): Promise<number> {
     return this.push.run();
   }
 
