@@ -20,7 +20,7 @@ import { OfflineFirst } from '../core/mirror/offline_first';
 import { readPushFailure } from '../core/sync/push_failure';
 import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
 import type { Backend, TestUser } from './backend_fixture';
-import { signedInService } from './backend_fixture';
+import { signedInService, statusOf } from './backend_fixture';
 import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';
 import { type Device, openDevice } from './device';
 import { DeviceClock } from './device_clock';
@@ -481,10 +481,14 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         const children = [...written.values()].filter((x) => !x.deleted && x.parent === w.id);
         return [w, ...children.flatMap(below)];
       };
-      const alive = (c?: Collection) =>
-        [...written.values()].filter((w) => !w.deleted && (!c || w.collection === c) && !w.frozen);
-      const parents = alive().filter((w) => hasChildren(w) && w.collection !== 'projects');
-      const leaves = alive().filter((w) => !hasChildren(w) && ['defects', 'rooms', 'buildings'].includes(w.collection));
+      // records the server holds (a create may have failed for good)
+      const alive: Written[] = [];
+      for (const w of written.values()) {
+        if (w.deleted || w.frozen) continue;
+        if ((await statusOf(backend.admin.collection(w.collection).getOne(w.id))) === 200) alive.push(w);
+      }
+      const parents = alive.filter((w) => hasChildren(w) && w.collection !== 'projects');
+      const leaves = alive.filter((w) => !hasChildren(w) && ['defects', 'rooms', 'buildings'].includes(w.collection));
       const edited = leaves.length > 0 ? pick(leaves) : undefined;
       if (edited) {
         const d = devices[edited.owner];
@@ -492,7 +496,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         const field = edited.collection === 'defects' ? 'title' : 'name';
         await d.store.update(edited.collection, edited.id, { [field]: 'Offline bearbeitet' });
       }
-      const doomed = [parents.length > 0 ? pick(parents) : undefined, edited].filter((w): w is Written => !!w);
+      const doomed = [edited, parents.length > 0 ? pick(parents) : undefined].filter((w): w is Written => !!w);
       for (const w of doomed) {
         for (const x of below(w)) {
           x.deleted = true;
