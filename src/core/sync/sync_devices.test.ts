@@ -161,9 +161,15 @@ describe('lost access', () => {
       { files: [{ field: 'photo', filename: 'fertig.jpg', data: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 9])]) }] },
     );
     await backend.admin.collection('project_members').delete(membership.id);
+    // what keeps files beside the mirror (the photo folder) hears of every dropped record
+    const dropped: string[] = [];
+    m.store.listenDropped((records) => dropped.push(...records.map((r) => `${r.collection}/${r.id}`)));
 
     const before = proxy.requests.length;
     expect(await m.engine.syncAll()).toBe(false);
+    expect(dropped).toEqual(
+      expect.arrayContaining([`defect_photos/${s.photo}`, `defects/${s.outside}`, `projects/${s.project}`]),
+    );
     const held = await m.database.connection.query({
       sql: 'SELECT (SELECT count(*) FROM local_records), (SELECT count(*) FROM local_files)',
       method: 'all',
