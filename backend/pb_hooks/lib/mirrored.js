@@ -8,7 +8,8 @@
 // `read`: who reads the collection's records in a project: 'structure'
 // (everyone who reaches the project), 'trade' (everyone but subcontractors,
 // and subcontractors of the record's trade) or 'all' (everyone but
-// subcontractors).
+// subcontractors). `final`: when a record may no longer change its filled
+// fields: always, or once its status is one of those named.
 
 const MIRRORED = [
   { name: 'projects', project: 'self', read: 'structure' },
@@ -17,9 +18,9 @@ const MIRRORED = [
   { name: 'rooms', parent: 'floors', via: 'floor_id', read: 'structure' },
   { name: 'defects', project: 'project_id', trade: 'trade', read: 'trade' },
   { name: 'defect_photos', parent: 'defects', via: 'defect_id', read: 'trade' },
-  { name: 'acceptances', project: 'project_id', read: 'all' },
-  { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all' },
-  { name: 'pdf_documents', parent: 'acceptances', via: 'acceptance_id', read: 'all' },
+  { name: 'acceptances', project: 'project_id', read: 'all', final: { status: ['completed', 'signed'] } },
+  { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
+  { name: 'pdf_documents', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
 ];
 
 const BY_NAME = {};

@@ -1,7 +1,7 @@
 // The one list of the collections a device mirrors, in pull order (parents
 // first): how a record finds its project (its own id, a project field, or a
-// parent record through a field) and which of its states may no longer
-// change. The mirror's rules, the pull and the change feed read it; the
+// parent record through a field), who reads it, and which of its states
+// may no longer change. The mirror's rules, the pull and the change feed read it; the
 // server keeps the same list in backend/pb_hooks/lib/mirrored.js, and a test
 // holds the two together. A new mirrored collection is one entry in each.
 
@@ -16,6 +16,11 @@ export interface MirroredCollection {
   readonly trade?: string;
   /** Who reads it in a project: everyone, everyone but other trades' subcontractors, or no subcontractor. */
   readonly read: 'structure' | 'trade' | 'all';
+  /**
+   * When a record may no longer change its filled fields: always, or once
+   * its status is one of these.
+   */
+  readonly final?: 'always' | { readonly status: readonly string[] };
 }
 
 export const mirroredCollectionList = [
@@ -25,9 +30,9 @@ export const mirroredCollectionList = [
   { name: 'rooms', parent: 'floors', via: 'floor_id', read: 'structure' },
   { name: 'defects', project: 'project_id', trade: 'trade', read: 'trade' },
   { name: 'defect_photos', parent: 'defects', via: 'defect_id', read: 'trade' },
-  { name: 'acceptances', project: 'project_id', read: 'all' },
-  { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all' },
-  { name: 'pdf_documents', parent: 'acceptances', via: 'acceptance_id', read: 'all' },
+  { name: 'acceptances', project: 'project_id', read: 'all', final: { status: ['completed', 'signed'] } },
+  { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
+  { name: 'pdf_documents', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
 ] as const satisfies readonly MirroredCollection[];
 
 export type MirroredName = (typeof mirroredCollectionList)[number]['name'];

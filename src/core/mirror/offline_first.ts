@@ -2,7 +2,7 @@
 // are bookkeeping, what counts as empty, which records may no longer change;
 // and the record ids and time texts made on the device.
 
-import { mirroredNames } from './mirrored_collections';
+import { mirroredByName, mirroredNames } from './mirrored_collections';
 
 /** A decoded JSON object: a record's data, a queue payload. */
 export type JsonMap = Record<string, unknown>;
@@ -50,11 +50,11 @@ export const OfflineFirst = {
     return value === null || value === undefined || value === '';
   },
 
-  /** Signatures, PDF documents, and acceptances that are completed or signed. */
+  /** Records that may no longer change (signatures, protocol documents, completed acceptances). */
   isImmutable(collection: string, data: Readonly<JsonMap>): boolean {
-    if (collection === 'signatures' || collection === 'pdf_documents') return true;
-    if (collection === 'acceptances') return data.status === 'completed' || data.status === 'signed';
-    return false;
+    const final = mirroredByName.get(collection)?.final;
+    if (!final) return false;
+    return final === 'always' || final.status.includes(String(data.status ?? ''));
   },
 };
 
