@@ -683,8 +683,16 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       for (const r of refusedByViewer) {
         // the server deleted it since: gone from the viewer too, with its refused operation
         if (deletedOnServer.has(key(r.collection, r.id))) continue;
-        if (!failed.rows.some(([c, id, op]) => c === r.collection && id === r.id && op === r.op))
-          violations.push(`viewer: refused ${r.op} of ${r.collection}/${r.id} left the queue`);
+        if (!failed.rows.some(([c, id, op]) => c === r.collection && id === r.id && op === r.op)) {
+          // an owner's later edit of the same field, pulled since, supersedes a refused edit: a conflict entry
+          const superseded = await viewer.database.connection.query({
+            sql: 'SELECT 1 FROM conflict_logs WHERE entity_type = ? AND local_id = ?',
+            params: [r.collection, r.id],
+            method: 'all',
+          });
+          if (r.op !== 'update' || superseded.rows.length === 0)
+            violations.push(`viewer: refused ${r.op} of ${r.collection}/${r.id} left the queue`);
+        }
         const row = await viewer.store.get(r.collection, r.id);
         if (!row || row.deleted)
           violations.push(`viewer: ${r.collection}/${r.id} gone from its mirror after a refusal`);
