@@ -24,3 +24,43 @@ routerAdd(
   },
   $apis.requireAuth('users'),
 );
+
+// GET /api/ts/sync/changes?after={seq} — the change log after a device's
+// watermark, per project the user reads (lib/sync_feed.js); `start=1` asks
+// for the head and the projects only, before a first full pull.
+routerAdd(
+  'GET',
+  '/api/ts/sync/changes',
+  (e) => {
+    const { BadRequest } = require(`${__hooks}/lib/sync_changes.js`);
+    const { parseFeedRequest, readFeed } = require(`${__hooks}/lib/sync_feed.js`);
+    let request;
+    try {
+      request = parseFeedRequest(e.request.url.query());
+    } catch (error) {
+      if (error instanceof BadRequest) throw new BadRequestError(error.message);
+      throw error;
+    }
+    return e.json(200, readFeed(e.app, request, e.auth.id));
+  },
+  $apis.requireAuth('users'),
+);
+
+// GET /api/ts/sync/fate/{collection}/{id} — what became of a record the
+// device had and the server no longer shows it: "deleted" or "refused".
+routerAdd(
+  'GET',
+  '/api/ts/sync/fate/{collection}/{id}',
+  (e) => {
+    const { BadRequest } = require(`${__hooks}/lib/sync_changes.js`);
+    const { fateOf } = require(`${__hooks}/lib/sync_feed.js`);
+    try {
+      const fate = fateOf(e.app, e.request.pathValue('collection'), e.request.pathValue('id'), e.auth.id);
+      return e.json(200, { fate });
+    } catch (error) {
+      if (error instanceof BadRequest) throw new BadRequestError(error.message);
+      throw error;
+    }
+  },
+  $apis.requireAuth('users'),
+);

@@ -3,6 +3,7 @@ import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { type Backend, createdId, errorOf, newId, startBackend } from './support/backend';
+import { projectTree } from './support/project_tree';
 
 // The change feed must answer, for every user, exactly what the records API
 // lists under the collections' list rules: the same records with the same
@@ -17,49 +18,12 @@ const MIRRORED = pulledCollections;
 const ROLES = ['owner', 'admin', 'bauleiter', 'viewer', 'sub', 'sub2', 'stranger', 'loner'] as const;
 type Role = (typeof ROLES)[number];
 
-const HASH = 'b'.repeat(64);
 let backend: Backend;
 const clients = {} as Record<Role, PocketBase>;
 const ids = {} as Record<Role, string>;
 
 const su = () => backend.admin;
-async function make(collection: string, body: Record<string, unknown>): Promise<string> {
-  return createdId(su(), collection, { id: newId(), ...body });
-}
-
-/** A project with structure, defects of three trades, photos, an acceptance with signature and protocol. */
-async function tree(name: string, owner: string, org: string, locked = false): Promise<string> {
-  const project = await make('projects', { name, owner_id: owner, org });
-  const building = await make('buildings', { project_id: project, name: `${name} Haus` });
-  const floor = await make('floors', { building_id: building, name: 'UG', level: -1 });
-  // values of every kind the rows carry: fractions, negative numbers, JSON, booleans
-  const room = await make('rooms', { floor_id: floor, name: 'Flur', room_type: 'Flur', area_sqm: 12.345678901234567 });
-  const xs = [0.1, 1e-7, -123456.78901234567];
-  for (const [i, trade] of ['Elektro', 'Maler', ''].entries()) {
-    const defect = await make('defects', {
-      project_id: project,
-      room_id: room,
-      title: `${trade} "Mangel" ü`,
-      trade,
-      position_x: xs[i],
-      position_y: 1 / 3,
-      due_date: '2027-03-01 00:00:00.000Z',
-    });
-    await make('defect_photos', { defect_id: defect, is_blurred: false });
-  }
-  const acceptance = await make('acceptances', {
-    project_id: project,
-    acceptance_type: 'final',
-    status: 'draft',
-    site_lat: 52.520008,
-    site_lon: [13.404954],
-    open_defects_count: 3,
-  });
-  await make('signatures', { acceptance_id: acceptance, signer_role: 'client', signer_name: 'Bea' });
-  await make('pdf_documents', { acceptance_id: acceptance, document_type: 'protocol', hash: HASH });
-  if (locked) await su().collection('projects').update(project, { is_locked: true, pdf_hash: HASH });
-  return project;
-}
+const tree = (name: string, owner: string, org: string, locked = false) => projectTree(su(), name, owner, org, locked);
 
 interface Page {
   items: RecordModel[];
@@ -160,7 +124,11 @@ describe.each(['index', 'projects'])('the change feed, found from the %s', (plan
       .getFullList({ filter: `project_id = "${openProject}"` });
     await su().collection('defects').update(defects[0].id, { title: 'geändert' });
     await su().collection('defects').delete(defects[1].id);
-    await make('rooms', { floor_id: (await su().collection('floors').getFirstListItem('')).id, name: 'Neu' });
+    await createdId(su(), 'rooms', {
+      id: newId(),
+      floor_id: (await su().collection('floors').getFirstListItem('')).id,
+      name: 'Neu',
+    });
     const sub2 = await su()
       .collection('project_members')
       .getFirstListItem(`user = "${ids.sub2}" && project = "${openProject}"`);

@@ -284,6 +284,7 @@ export const de = {
   syncRefusedAlreadySyncing: 'Synchronisierung läuft bereits.',
   syncSomeChangesFailed: (n: number) =>
     n === 1 ? '1 Änderung konnte nicht synchronisiert werden.' : `${n} Änderungen konnten nicht synchronisiert werden.`,
+  syncFailureDeletedOnServer: 'Der Eintrag wurde auf dem Server gelöscht; Ihre Änderung wurde nicht übernommen.',
   syncFailureNotAllowed: 'Nicht erlaubt: Sie haben keine Berechtigung für diese Änderung.',
   syncFailureField: (field: string, message: string) => `Feld „${field}“: ${message}`,
   syncFailureOperation: (operation: string, collection: string) =>

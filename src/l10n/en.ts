@@ -258,6 +258,7 @@ export const en: Catalog = {
   syncRefusedAlreadySyncing: 'Sync already running.',
   syncSomeChangesFailed: (n: number) =>
     n === 1 ? '1 change could not be synchronized.' : `${n} changes could not be synchronized.`,
+  syncFailureDeletedOnServer: 'The record was deleted on the server; your change was not applied.',
   syncFailureNotAllowed: 'Not allowed: you do not have the right to make this change.',
   syncFailureField: (field: string, message: string) => `Field "${field}": ${message}`,
   syncFailureOperation: (operation: string, collection: string) =>

@@ -105,8 +105,16 @@ export async function signedInService(
 ): Promise<PocketbaseService> {
   const service = backendService(url, log, clock);
   await service.initialized;
-  await service.signIn(user.email, user.password);
-  return service;
+  // The server allows so many sign-ins a minute: a long run waits for its turn.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await service.signIn(user.email, user.password);
+      return service;
+    } catch (error) {
+      if (!(error instanceof ClientResponseError && error.status === 429) || attempt >= 60) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+  }
 }
 
 const testKey = 'feedface'.repeat(8);

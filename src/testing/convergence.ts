@@ -20,7 +20,7 @@ import { OfflineFirst } from '../core/mirror/offline_first';
 import { readPushFailure } from '../core/sync/push_failure';
 import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
 import type { Backend, TestUser } from './backend_fixture';
-import { signedInService } from './backend_fixture';
+import { signedInService, statusOf } from './backend_fixture';
 import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';
 import { type Device, openDevice } from './device';
 import { DeviceClock } from './device_clock';
@@ -31,10 +31,18 @@ export interface SequenceOptions {
    * The phases beyond the random one: a long gateway outage (operations
    * become failed, newer edits follow, then Retry), a device clock that is
    * off (±2 days or 7 days ahead), a viewer whose deletes and edits the
-   * server refuses, and server-side deletes while a listing is paged.
-   * All on unless set false.
+   * server refuses, server-side deletes while a listing is paged, records
+   * deleted on the server (with their cascades, one while its owner edits
+   * it offline) and a member who loses access. All on unless set false.
    */
-  phases?: { outage?: boolean; clock?: boolean; viewer?: boolean; pagedDeletes?: boolean };
+  phases?: {
+    outage?: boolean;
+    clock?: boolean;
+    viewer?: boolean;
+    pagedDeletes?: boolean;
+    serverDeletes?: boolean;
+    lostAccess?: boolean;
+  };
   /** Fault rates of the proxies while the sequence runs. */
   faults?: { drop?: number; gateway?: number; delay?: number; loseAnswer?: number };
   log?: (line: string) => void;
@@ -123,7 +131,15 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
   const written = new Map<string, Written>();
   const key = (c: string, id: string) => `${c}/${id}`;
 
-  const phases = { outage: true, clock: true, viewer: true, pagedDeletes: true, ...options.phases };
+  const phases = {
+    outage: true,
+    clock: true,
+    viewer: true,
+    pagedDeletes: true,
+    serverDeletes: true,
+    lostAccess: true,
+    ...options.phases,
+  };
   const users: TestUser[] = [await backend.newUser('Gerät A'), await backend.newUser('Gerät B')];
   const viewerUser = await backend.newUser('Betrachter');
   const org = await backend.newOrganization([
@@ -452,6 +468,67 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       stats.refusedByViewer = (stats.refusedByViewer ?? 0) + refusedByViewer.length;
     }
 
+    // ---------------------------------------------------------------- deletions on the server
+    // The server deletes records of both devices, some with children (its
+    // cascade takes them along), and one that its device is editing offline
+    // meanwhile: that edit must not bring it back, it ends as "deleted on
+    // the server".
+    const deletedOnServer = new Set<string>();
+    if (phases.serverDeletes) {
+      faultsOff();
+      for (const i of [0, 1] as const) await cycleOf(i);
+      const below = (w: Written): Written[] => {
+        const children = [...written.values()].filter((x) => !x.deleted && x.parent === w.id);
+        return [w, ...children.flatMap(below)];
+      };
+      // records the server holds (a create may have failed for good)
+      const alive: Written[] = [];
+      for (const w of written.values()) {
+        if (w.deleted || w.frozen) continue;
+        if ((await statusOf(backend.admin.collection(w.collection).getOne(w.id))) === 200) alive.push(w);
+      }
+      const parents = alive.filter((w) => hasChildren(w) && w.collection !== 'projects');
+      const leaves = alive.filter((w) => !hasChildren(w) && ['defects', 'rooms', 'buildings'].includes(w.collection));
+      const edited = leaves.length > 0 ? pick(leaves) : undefined;
+      if (edited) {
+        const d = devices[edited.owner];
+        d.monitor.goOffline();
+        const field = edited.collection === 'defects' ? 'title' : 'name';
+        await d.store.update(edited.collection, edited.id, { [field]: 'Offline bearbeitet' });
+      }
+      const doomed = [edited, parents.length > 0 ? pick(parents) : undefined].filter((w): w is Written => !!w);
+      for (const w of doomed) {
+        for (const x of below(w)) {
+          x.deleted = true;
+          deletedOnServer.add(key(x.collection, x.id));
+        }
+        await backend.admin.collection(w.collection).delete(w.id);
+      }
+      faultsOn();
+      for (const d of devices) d.monitor.goOnline();
+      for (const i of [0, 1] as const) await cycleOf(i);
+      faultsOff();
+      for (const i of [0, 1] as const) {
+        // a cycle the return of the connection started may still run
+        for (let t = 0; t < 400 && devices[i].engine.state.status === SyncEngineStatus.syncing; t++)
+          await new Promise((r) => setTimeout(r, 10));
+        await cycleOf(i);
+      }
+      if (edited) {
+        const d = devices[edited.owner];
+        const failed = (await d.queue.getFailedOperations(50)).filter((op) => op.entityId === edited.id);
+        if (failed.length !== 1 || !readPushFailure(failed[0]?.errorMessage ?? null).deleted)
+          violations.push(
+            `server deletes: the offline edit of ${edited.collection}/${edited.id} did not end as deleted on the server`,
+          );
+        if (await d.store.get(edited.collection, edited.id))
+          violations.push(`server deletes: ${edited.collection}/${edited.id} still on its device`);
+        // the user has seen it: the failed edit is discarded
+        await d.queue.markCompletedAll(failed.map((op) => op.id));
+      }
+      stats.deletedOnServer = (stats.deletedOnServer ?? 0) + deletedOnServer.size;
+    }
+
     // ---------------------------------------------------------------- the quiet phase
     faultsOff();
     for (const d of devices) d.monitor.goOnline();
@@ -517,11 +594,9 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
     };
     const ofOrg = (c: Collection): Promise<RecordModel[]> =>
       backend.admin.collection(c).getFullList({ filter: renderFilter(`${orgPath[c]} = {:org}`, { org }), batch: 500 });
-    // The pull brings every change but no deletion: what the other device
-    // deleted leaves the mirror at the next read of the collection, which
-    // refreshes it from the server. So the mirrors are compared after the
-    // pulls (where only such records may be left over) and again after one
-    // read of every collection (exactly).
+    // The pull brings every change, deletions included: the mirrors are
+    // compared after the pulls and again after one read of every collection
+    // the way the screens do, exactly both times.
     const compareMirrors = async (phase: 'after the pulls' | 'after the reads') => {
       for (const c of pulledCollections) {
         const serverById = new Map((await ofOrg(c)).map((r) => [r.id, r]));
@@ -541,11 +616,8 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
             const at = `${phase}: device ${index} ${c}/${id}`;
             if (row.pending || row.deleted) violations.push(`${at}: still pending or deleted`);
             const srv = serverById.get(id);
-            if (!srv) {
-              const w = written.get(key(c, id));
-              const goneElsewhere = phase === 'after the pulls' && (!w || w.owner !== index || w.deleted);
-              if (!goneElsewhere) violations.push(`${at}: in the mirror but not on the server`);
-            } else if (JSON.stringify(comparable(row.data)) !== JSON.stringify(comparable({ ...srv })))
+            if (!srv) violations.push(`${at}: in the mirror but not on the server`);
+            else if (JSON.stringify(comparable(row.data)) !== JSON.stringify(comparable({ ...srv })))
               violations.push(`${at}: mirror differs from the server`);
           }
           for (const id of serverById.keys())
@@ -588,7 +660,11 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         sql: "SELECT entity_type, local_id FROM conflict_logs WHERE entity_type NOT IN ('signatures', 'pdf_documents', 'acceptances')",
         method: 'all',
       });
-      for (const [c, id] of conflicts.rows) violations.push(`device ${index}: conflict logged on its own ${c}/${id}`);
+      for (const [c, id] of conflicts.rows) {
+        // an offline edit of a record the server deleted is a conflict by design
+        if (deletedOnServer.has(key(String(c), String(id)))) continue;
+        violations.push(`device ${index}: conflict logged on its own ${c}/${id}`);
+      }
     }
 
     // The viewer's changes are refused: failed with the refusal, the records
@@ -600,16 +676,60 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         method: 'all',
       });
       for (const [c, id, op, retries, message] of failed.rows) {
+        if (deletedOnServer.has(key(String(c), String(id)))) continue;
         if (Number(retries) < 5 || !readPushFailure(message === null ? null : String(message)).refused)
           violations.push(`viewer: ${op} of ${c}/${id} not failed as refused: ${String(message)}`);
       }
       for (const r of refusedByViewer) {
-        if (!failed.rows.some(([c, id, op]) => c === r.collection && id === r.id && op === r.op))
-          violations.push(`viewer: refused ${r.op} of ${r.collection}/${r.id} left the queue`);
+        // the server deleted it since: gone from the viewer too, with its refused operation
+        if (deletedOnServer.has(key(r.collection, r.id))) continue;
+        if (!failed.rows.some(([c, id, op]) => c === r.collection && id === r.id && op === r.op)) {
+          // an owner's later edit of the same field, pulled since, supersedes a refused edit: a conflict entry
+          const superseded = await viewer.database.connection.query({
+            sql: 'SELECT 1 FROM conflict_logs WHERE entity_type = ? AND local_id = ?',
+            params: [r.collection, r.id],
+            method: 'all',
+          });
+          if (r.op !== 'update' || superseded.rows.length === 0)
+            violations.push(`viewer: refused ${r.op} of ${r.collection}/${r.id} left the queue`);
+        }
         const row = await viewer.store.get(r.collection, r.id);
         if (!row || row.deleted)
           violations.push(`viewer: ${r.collection}/${r.id} gone from its mirror after a refusal`);
       }
+    }
+
+    // The viewer leaves the organisation with an edit still queued: at its
+    // next sync the device drops every record and file of the organisation's
+    // projects, and the edit fails as not allowed.
+    if (viewer && phases.lostAccess) {
+      const held = await viewer.database.connection.query({
+        sql: "SELECT collection, id FROM local_records WHERE collection IN ('defects', 'rooms', 'buildings') LIMIT 1",
+        method: 'all',
+      });
+      const [c, id] = (held.rows[0] ?? []) as [string?, string?];
+      const reported = viewer.reports.length;
+      if (c && id) await viewer.store.update(c, id, { [c === 'defects' ? 'title' : 'name']: 'Nach dem Austritt' });
+      const membership = await backend.admin
+        .collection('org_members')
+        .getFirstListItem(renderFilter('org = {:org} && user = {:user}', { org, user: viewerUser.id }));
+      await backend.admin.collection('org_members').delete(membership.id);
+      await viewer.engine.syncAll();
+      const left = await viewer.database.connection.query({
+        sql: 'SELECT (SELECT count(*) FROM local_records), (SELECT count(*) FROM local_files)',
+        method: 'all',
+      });
+      if (Number(left.rows[0]?.[0]) !== 0 || Number(left.rows[0]?.[1]) !== 0)
+        violations.push(`lost access: the viewer's device still holds ${String(left.rows[0])} records and files`);
+      if (c && id) {
+        const failed = (await viewer.queue.getFailedOperations(50)).filter((op) => op.entityId === id);
+        // (an edit the viewer made before, refused then, fails beside it)
+        if (failed.length === 0 || failed.some((op) => !readPushFailure(op.errorMessage).refused))
+          violations.push(`lost access: the queued edit of ${c}/${id} did not fail as not allowed`);
+      }
+      const reports = viewer.reports.slice(reported).map((r) => String(r.error));
+      if (reports.length > 0) violations.push(`lost access: errors reported: ${reports.join('; ')}`);
+      stats.lostAccess = (stats.lostAccess ?? 0) + 1;
     }
 
     for (const c of pulledCollections) {

@@ -9,17 +9,7 @@
 // memberships into every row of the table, which reads the whole table.
 // backend/tests/sync_changes.test.ts proves that both answer the same.
 
-const COLLECTIONS = [
-  'projects',
-  'buildings',
-  'floors',
-  'rooms',
-  'defects',
-  'defect_photos',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-];
+const { MIRRORED, BY_NAME, NAMES: COLLECTIONS } = require(`${__hooks}/lib/mirrored.js`);
 
 const DEFAULT_PER_PAGE = 200;
 const MAX_PER_PAGE = 500;
@@ -40,30 +30,48 @@ const readAll = (p) => `(${owner(p)} OR ${orgMember(p)} OR ${projectMember(p, "p
 const subcontractorOf = (p, trade) =>
   `(${trade} != '' AND ${projectMember(p, `pm.role = 'subcontractor' AND pm.trade = ${trade}`)})`;
 
-const viaProject = (field, test) => `EXISTS (SELECT 1 FROM projects p WHERE p.id = ${field} AND ${test('p')})`;
+// Who reads a collection's records in a project (lib/mirrored.js: read).
+function readTest(entry, p, trade) {
+  if (entry.read === 'structure') return readStructure(p);
+  if (entry.read === 'all') return readAll(p);
+  return `(${readAll(p)} OR ${subcontractorOf(p, trade)})`;
+}
+
+/**
+ * The way from a collection's row up to its project: the parent tables with
+ * their aliases and join conditions, the expression of the project id and
+ * of the trade (its own field or the nearest parent's).
+ */
+function pathToProject(name) {
+  let entry = BY_NAME[name];
+  let alias = name;
+  let trade = entry.trade ? `${name}.${entry.trade}` : '';
+  const parents = [];
+  while (entry.project !== 'self' && !entry.project) {
+    const above = `up${parents.length}`;
+    parents.push({ table: entry.parent, alias: above, on: `${above}.id = ${alias}.${entry.via}` });
+    alias = above;
+    entry = BY_NAME[entry.parent];
+    if (!trade && entry.trade) trade = `${alias}.${entry.trade}`;
+  }
+  return { parents, project: entry.project === 'self' ? `${alias}.id` : `${alias}.${entry.project}`, trade };
+}
+
+/** The access test of a collection over its own table name, as EXISTS look-ups along its parents. */
+function accessTest(entry) {
+  if (entry.project === 'self') return readStructure(entry.name);
+  const { parents, project, trade } = pathToProject(entry.name);
+  const from = parents.map((x, i) => (i === 0 ? `${x.table} ${x.alias}` : `JOIN ${x.table} ${x.alias} ON ${x.on}`));
+  const where = parents.length > 0 ? [parents[0].on] : [];
+  from.push(parents.length > 0 ? `JOIN projects p ON p.id = ${project}` : 'projects p');
+  if (parents.length === 0) where.push(`p.id = ${project}`);
+  where.push(readTest(entry, 'p', trade));
+  return `EXISTS (SELECT 1 FROM ${from.join(' ')} WHERE ${where.join(' AND ')})`;
+}
 
 // The access test of each collection, over its own table name.
-const ACCESS = {
-  projects: readStructure('projects'),
-  buildings: viaProject('buildings.project_id', readStructure),
-  floors:
-    'EXISTS (SELECT 1 FROM buildings b JOIN projects p ON p.id = b.project_id ' +
-    `WHERE b.id = floors.building_id AND ${readStructure('p')})`,
-  rooms:
-    'EXISTS (SELECT 1 FROM floors f JOIN buildings b ON b.id = f.building_id JOIN projects p ON p.id = b.project_id ' +
-    `WHERE f.id = rooms.floor_id AND ${readStructure('p')})`,
-  defects: viaProject('defects.project_id', (p) => `(${readAll(p)} OR ${subcontractorOf(p, 'defects.trade')})`),
-  defect_photos:
-    'EXISTS (SELECT 1 FROM defects d JOIN projects p ON p.id = d.project_id ' +
-    `WHERE d.id = defect_photos.defect_id AND (${readAll('p')} OR ${subcontractorOf('p', 'd.trade')}))`,
-  acceptances: viaProject('acceptances.project_id', readAll),
-  signatures:
-    'EXISTS (SELECT 1 FROM acceptances a JOIN projects p ON p.id = a.project_id ' +
-    `WHERE a.id = signatures.acceptance_id AND ${readAll('p')})`,
-  pdf_documents:
-    'EXISTS (SELECT 1 FROM acceptances a JOIN projects p ON p.id = a.project_id ' +
-    `WHERE a.id = pdf_documents.acceptance_id AND ${readAll('p')})`,
-};
+const ACCESS = {};
+for (const entry of MIRRORED) ACCESS[entry.name] = accessTest(entry);
 
 class BadRequest extends Error {}
 
@@ -78,6 +86,8 @@ function parseRequest(collection, query) {
   const afterUpdated = query.get('afterUpdated');
   const afterId = query.get('afterId');
   const perPageText = query.get('perPage');
+  const project = query.get('project');
+  if (project && !ID.test(project)) throw new BadRequest('"project" must be a project id.');
   if (since && !TIME.test(since)) throw new BadRequest('"since" must be a time like 2026-01-31 12:00:00.000Z.');
   if (!afterUpdated !== !afterId) throw new BadRequest('"afterUpdated" and "afterId" come together.');
   if (afterUpdated && !TIME.test(afterUpdated)) throw new BadRequest('"afterUpdated" must be a record\'s "updated".');
@@ -89,7 +99,14 @@ function parseRequest(collection, query) {
     }
     perPage = +perPageText;
   }
-  return { collection, since: since || '', afterUpdated: afterUpdated || '', afterId: afterId || '', perPage };
+  return {
+    collection,
+    since: since || '',
+    afterUpdated: afterUpdated || '',
+    afterId: afterId || '',
+    perPage,
+    project: project || '',
+  };
 }
 
 // The projects a user reaches at all, from their own rows: owned, through an
@@ -101,35 +118,23 @@ const VISIBLE_PROJECTS =
   'UNION SELECT pm.project FROM project_members pm WHERE pm.user = {:me}';
 
 // Per collection: its rows under the visible projects, and the index on the
-// parent column that finds them.
-const UNDER_VISIBLE = {
-  projects: { sql: `projects.id IN (${VISIBLE_PROJECTS})`, index: '' },
-  buildings: { sql: `buildings.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_buildings_project' },
-  floors: {
-    sql: `floors.building_id IN (SELECT b.id FROM buildings b WHERE b.project_id IN (${VISIBLE_PROJECTS}))`,
-    index: 'idx_floors_building',
-  },
-  rooms: {
-    sql:
-      'rooms.floor_id IN (SELECT f.id FROM floors f JOIN buildings b ON b.id = f.building_id ' +
-      `WHERE b.project_id IN (${VISIBLE_PROJECTS}))`,
-    index: 'idx_rooms_floor',
-  },
-  defects: { sql: `defects.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_defects_project' },
-  defect_photos: {
-    sql: `defect_photos.defect_id IN (SELECT d.id FROM defects d WHERE d.project_id IN (${VISIBLE_PROJECTS}))`,
-    index: 'idx_defect_photos_defect',
-  },
-  acceptances: { sql: `acceptances.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_acceptances_project' },
-  signatures: {
-    sql: `signatures.acceptance_id IN (SELECT a.id FROM acceptances a WHERE a.project_id IN (${VISIBLE_PROJECTS}))`,
-    index: 'idx_signatures_acceptance',
-  },
-  pdf_documents: {
-    sql: `pdf_documents.acceptance_id IN (SELECT a.id FROM acceptances a WHERE a.project_id IN (${VISIBLE_PROJECTS}))`,
-    index: 'idx_pdf_documents_acceptance',
-  },
-};
+// parent column that finds them ("idx_<collection>_<field without _id>").
+function underVisible(entry) {
+  if (entry.project === 'self') return { sql: `${entry.name}.id IN (${VISIBLE_PROJECTS})`, index: '' };
+  const field = entry.project || entry.via;
+  const index = `idx_${entry.name}_${field.replace(/_id$/, '')}`;
+  if (entry.project) return { sql: `${entry.name}.${field} IN (${VISIBLE_PROJECTS})`, index };
+  const { parents, project } = pathToProject(entry.name);
+  const [first, ...rest] = parents;
+  const joins = rest.map((x) => ` JOIN ${x.table} ${x.alias} ON ${x.on}`).join('');
+  return {
+    sql: `${entry.name}.${field} IN (SELECT ${first.alias}.id FROM ${first.table} ${first.alias}${joins} WHERE ${project} IN (${VISIBLE_PROJECTS}))`,
+    index,
+  };
+}
+
+const UNDER_VISIBLE = {};
+for (const entry of MIRRORED) UNDER_VISIBLE[entry.name] = underVisible(entry);
 
 /** The page's window of the feed: at or after the watermark, after the key. */
 function windowCondition(request) {
@@ -151,10 +156,14 @@ function windowCondition(request) {
 /** The WHERE clause and its parameters of one page: access and window. */
 function pageCondition(request, userId) {
   const window = windowCondition(request);
-  return {
-    sql: `${ACCESS[request.collection]} AND ${window.sql}`,
-    params: Object.assign({ me: userId }, window.params),
-  };
+  const params = Object.assign({ me: userId }, window.params);
+  let sql = `${ACCESS[request.collection]} AND ${window.sql}`;
+  if (request.project) {
+    // one project's records only (a device fetches a project it gained)
+    sql += ` AND ${UNDER_VISIBLE[request.collection].sql.split(VISIBLE_PROJECTS).join('SELECT {:project}')}`;
+    params.project = request.project;
+  }
+  return { sql, params };
 }
 
 // Above this many rows a window counts as large (see readPage).
@@ -192,10 +201,12 @@ function readPage(app, request, userId) {
   const window = windowCondition(request);
   const under = UNDER_VISIBLE[t];
   const plan = chosenPlan();
-  const fromProjects = plan
-    ? plan === 'projects'
-    : countUpTo(app, t, window.sql, window.params, SMALL) > SMALL &&
-      countUpTo(app, under.index ? `${t} INDEXED BY ${under.index}` : t, under.sql, { me: userId }, SMALL) <= SMALL;
+  const fromProjects = request.project
+    ? true
+    : plan
+      ? plan === 'projects'
+      : countUpTo(app, t, window.sql, window.params, SMALL) > SMALL &&
+        countUpTo(app, under.index ? `${t} INDEXED BY ${under.index}` : t, under.sql, { me: userId }, SMALL) <= SMALL;
   const records = arrayOf(new Record());
   if (!fromProjects) {
     app
@@ -211,7 +222,7 @@ function readPage(app, request, userId) {
     .db()
     .newQuery(
       `SELECT ${t}.id AS id FROM ${t}${under.index ? ` INDEXED BY ${under.index}` : ''} ` +
-        `WHERE ${under.sql} AND ${sql} ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
+        `WHERE ${request.project ? '1 = 1' : under.sql} AND ${sql} ORDER BY ${t}.updated, ${t}.id LIMIT ${request.perPage}`,
     )
     .bind(params)
     .all(ids);
@@ -226,4 +237,4 @@ function readPage(app, request, userId) {
   return records;
 }
 
-module.exports = { COLLECTIONS, UNDER_VISIBLE, BadRequest, parseRequest, pageCondition, readPage };
+module.exports = { COLLECTIONS, UNDER_VISIBLE, ACCESS, BadRequest, parseRequest, pageCondition, readPage };

@@ -23,6 +23,7 @@ import type { Statement, StatementResult } from '../database/connection/protocol
 import { StateError } from '../di/container';
 import { provider } from '../di/provider';
 import { appDatabaseProvider } from '../di/providers';
+import { type MirroredCollection, mirroredCollectionList } from './mirrored_collections';
 import {
   ImmutableRecordException,
   type JsonMap,
@@ -318,6 +319,13 @@ class RecordStatements {
       });
     }
   }
+}
+
+/** A record the mirror dropped on the server's word, with its last data. */
+export interface DroppedRecord {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: JsonMap;
 }
 
 /** Which collection of the mirror changed, and whether by a local write or by merged server records. */
@@ -748,6 +756,126 @@ export class LocalRecordStore {
       }
     });
     this.changed(collection, 'server');
+  }
+
+  // ---- deletions and lost access from the server ---------------------------
+
+  /** The ids of the projects the mirror holds, confirmed by the server or not. */
+  async localProjectIds(confirmedOnly = false): Promise<Set<string>> {
+    const result = await this.database.connection.query({
+      sql: `SELECT id FROM local_records WHERE collection = 'projects'${confirmedOnly ? ' AND base IS NOT NULL' : ''}`,
+      method: 'all',
+    });
+    return new Set(result.rows.map(([id]) => String(id)));
+  }
+
+  /**
+   * Drops records the server deleted, with their waiting files. A record
+   * with changes still queued is not dropped silently: the changes fail
+   * with the text given (deleted on the server) and the local version goes
+   * to the conflict log; a queued delete of it simply agrees.
+   */
+  async applyServerDeletes(
+    collection: string,
+    ids: readonly string[],
+    failText: (operation: SyncQueueEntity) => string,
+  ): Promise<void> {
+    if (ids.length === 0) return;
+    const dropped: DroppedRecord[] = [];
+    await this.transaction(async (scope, queue) => {
+      for (const id of ids) {
+        const rows = new RecordStatements(scopeRunner(scope), collection, id);
+        const [rowResult, opsResult] = await scope.batch([rows.readRow(), rows.readOps()]);
+        const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
+        const ops = opsResult.rows.map(queueEntityFromRow);
+        const changes = ops.filter((operation) => operation.operation !== 'delete');
+        if (row && changes.length > 0) await this.logConflict(rows, row.data, { id, deletedOnServer: true }, false);
+        for (const operation of ops) {
+          if (operation.operation === 'delete') await queue.markCompleted(operation.id);
+          else await queue.markFailed(operation.id, failText(operation), { final: true });
+        }
+        if (row) {
+          dropped.push({ collection, id, data: row.data });
+          await rows.drop();
+        }
+      }
+    });
+    this.changed(collection, 'server');
+    this.tellDropped(dropped);
+  }
+
+  /**
+   * Drops everything of the given projects (the user can no longer read
+   * them): the records of every mirrored collection that lie in them, with
+   * their waiting files. Queued changes of those records fail with the text
+   * given (not allowed).
+   */
+  async dropProjects(projectIds: ReadonlySet<string>, failText: (operation: SyncQueueEntity) => string) {
+    if (projectIds.size === 0) return;
+    const dropped: DroppedRecord[] = [];
+    await this.transaction(async (scope, queue) => {
+      const inside = new Map<string, Set<string>>();
+      for (const entry of mirroredCollectionList as readonly MirroredCollection[]) {
+        const result = await scope.query({
+          sql: 'SELECT id, data FROM local_records WHERE collection = ?',
+          params: [entry.name],
+          method: 'all',
+        });
+        const ids = new Set<string>();
+        for (const [rowId, text] of result.rows) {
+          const id = String(rowId);
+          const data = decodeObject(String(text), 'record data');
+          const lies =
+            entry.project === 'self'
+              ? projectIds.has(id)
+              : entry.project
+                ? projectIds.has(String(data[entry.project] ?? ''))
+                : inside.get(entry.parent ?? '')?.has(String(data[entry.via ?? ''] ?? '')) === true;
+          if (!lies) continue;
+          ids.add(id);
+          dropped.push({ collection: entry.name, id, data });
+        }
+        inside.set(entry.name, ids);
+      }
+      for (const [collection, ids] of inside) {
+        for (const id of ids) {
+          const rows = new RecordStatements(scopeRunner(scope), collection, id);
+          for (const operation of await rows.ops()) {
+            // a queued delete agrees: the record is gone from this device either way
+            if (operation.operation === 'delete') await queue.markCompleted(operation.id);
+            else await queue.markFailed(operation.id, failText(operation), { final: true });
+          }
+          await rows.drop();
+        }
+      }
+    });
+    for (const collection of new Set(dropped.map((d) => d.collection))) this.changed(collection, 'server');
+    this.tellDropped(dropped);
+  }
+
+  /**
+   * Tells the listener, after the commit, of the records dropped because the
+   * server deleted them or the user lost their project (so that files kept
+   * beside the mirror go too). Answers the unsubscribe.
+   */
+  listenDropped(listener: (dropped: readonly DroppedRecord[]) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => {
+      this.dropListeners.delete(listener);
+    };
+  }
+
+  private readonly dropListeners = new Set<(dropped: readonly DroppedRecord[]) => void>();
+
+  private tellDropped(dropped: readonly DroppedRecord[]): void {
+    if (dropped.length === 0) return;
+    for (const listener of [...this.dropListeners]) {
+      try {
+        listener(dropped);
+      } catch (error) {
+        this.log(`⚠️ LocalRecordStore: a drop listener failed: ${String(error)}`);
+      }
+    }
   }
 
   /** Shows a record again whose delete the server refused: the server keeps it. */

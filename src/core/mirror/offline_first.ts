@@ -2,20 +2,12 @@
 // are bookkeeping, what counts as empty, which records may no longer change;
 // and the record ids and time texts made on the device.
 
+import { mirroredByName, mirroredNames } from './mirrored_collections';
+
 /** A decoded JSON object: a record's data, a queue payload. */
 export type JsonMap = Record<string, unknown>;
 
-const mirroredCollections: ReadonlySet<string> = new Set([
-  'defects',
-  'defect_photos',
-  'rooms',
-  'floors',
-  'buildings',
-  'projects',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-]);
+const mirroredCollections: ReadonlySet<string> = new Set(mirroredNames);
 
 /** The bookkeeping keys by name (besides every key that begins with "_"). */
 export const namedBookkeeping: ReadonlySet<string> = new Set([
@@ -58,11 +50,11 @@ export const OfflineFirst = {
     return value === null || value === undefined || value === '';
   },
 
-  /** Signatures, PDF documents, and acceptances that are completed or signed. */
+  /** Records that may no longer change (signatures, protocol documents, completed acceptances). */
   isImmutable(collection: string, data: Readonly<JsonMap>): boolean {
-    if (collection === 'signatures' || collection === 'pdf_documents') return true;
-    if (collection === 'acceptances') return data.status === 'completed' || data.status === 'signed';
-    return false;
+    const final = mirroredByName.get(collection)?.final;
+    if (!final) return false;
+    return final === 'always' || final.status.includes(String(data.status ?? ''));
   },
 };
 

@@ -118,10 +118,14 @@ export class SyncQueueManager {
     await this.enqueue(entityType, entityId, 'delete', {});
   }
 
-  /** The live operations in push order, at most 500. */
+  /**
+   * The live operations in push order, at most 500: the order the device
+   * queued them in (the row id), never the device clock, which may be set
+   * back between two writes.
+   */
   async getPendingOperations(): Promise<SyncQueueEntity[]> {
     const result = await this.runner.query({
-      sql: `SELECT ${queueColumns} FROM sync_queue WHERE retry_count < ? ORDER BY priority DESC, created_at ASC, id ASC LIMIT 500`,
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE retry_count < ? ORDER BY priority DESC, id ASC LIMIT 500`,
       params: [maxRetries],
       method: 'all',
     });

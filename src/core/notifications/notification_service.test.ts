@@ -173,6 +173,38 @@ describe('scheduling', () => {
   });
 });
 
+describe('reconciliation', () => {
+  it('cancels the reminders of defects gone or resolved, moves a re-dated one, arms nothing twice', async () => {
+    vi.setSystemTime(deadline.getTime() - 72 * hour);
+    const { platform, service } = setup();
+    await service.initialize();
+    const later = new Date(deadline.getTime() + 48 * hour);
+    const wanted = (id: string, at: Date) => ({ defectId: id, title: id, deadline: at, context: 'Neubau' });
+    await service.reconcileDefectReminders(
+      [wanted('kept', deadline), wanted('gone', deadline), wanted('moved', deadline)],
+      {
+        complete: true,
+      },
+    );
+    expect(platform.scheduled.size).toBe(6);
+    const schedule = vi.spyOn(platform, 'schedule');
+    // two loads at once (the first projects load), then the data changed: "gone" deleted or resolved, "moved" re-dated
+    await Promise.all([
+      service.reconcileDefectReminders([wanted('kept', deadline), wanted('moved', later)], { complete: true }),
+      service.reconcileDefectReminders([wanted('kept', deadline), wanted('moved', later)], { complete: true }),
+    ]);
+    const at = async (id: string) =>
+      [await dayBeforeReminderId(id), await onDayReminderId(id)].map((n) => platform.scheduled.get(n)?.at ?? null);
+    expect(await at('kept')).toEqual([deadline.getTime() - 24 * hour, deadline.getTime()]);
+    expect(await at('moved')).toEqual([later.getTime() - 24 * hour, later.getTime()]);
+    expect(await at('gone')).toEqual([null, null]);
+    expect(schedule).toHaveBeenCalledTimes(2);
+    // an incomplete list cancels nothing beyond it
+    await service.reconcileDefectReminders([], { complete: false });
+    expect(platform.scheduled.size).toBe(4);
+  });
+});
+
 describe('permission', () => {
   it('refused: every scheduling answers permissionDenied and still cancels old reminders', async () => {
     vi.setSystemTime(deadline.getTime() - 30 * hour);

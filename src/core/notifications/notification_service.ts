@@ -16,6 +16,15 @@ export enum ReminderScheduleStatus {
   armed = 'armed',
 }
 
+/** A defect whose deadline reminders should be armed. */
+export interface WantedReminder {
+  readonly defectId: string;
+  readonly title: string;
+  readonly deadline: Date;
+  /** The project's name, shown in the text. */
+  readonly context: string;
+}
+
 export class NotificationReconcileResult {
   constructor(
     readonly cancelled: number,
@@ -220,6 +229,42 @@ export class NotificationService {
     } catch (error) {
       consoleLine(`⚠️ NotificationService: failed to cancel reminders: ${error}`);
     }
+  }
+
+  /**
+   * Brings the deadline reminders to those of exactly the defects given: a
+   * reminder of any other defect (deleted, resolved, its deadline removed)
+   * is cancelled, one whose deadline moved is moved, one armed as it should
+   * be is left as it is. One reconciliation runs at a time. When the list
+   * is not complete (a project could not be read) nothing else is
+   * cancelled.
+   */
+  reconcileDefectReminders(wanted: readonly WantedReminder[], options: { complete: boolean }): Promise<void> {
+    const run = this.reconciling.then(() => this.reconcileNow(wanted, options.complete));
+    this.reconciling = run.catch(() => undefined);
+    return run;
+  }
+
+  private reconciling: Promise<void> = Promise.resolve();
+
+  private async reconcileNow(wanted: readonly WantedReminder[], complete: boolean): Promise<void> {
+    if (!this.initialized) return;
+    const now = this.now();
+    const pending = new Map((await this.deps.notifications.pendingNotifications()).map((n) => [n.id, n]));
+    const keep = new Set<number>();
+    const due: WantedReminder[] = [];
+    for (const reminder of wanted) {
+      const ids = [await dayBeforeReminderId(reminder.defectId), await onDayReminderId(reminder.defectId)];
+      for (const id of ids) keep.add(id);
+      const { dayBefore, onDay } = reminderTimesFor(reminder.deadline);
+      const expected = [dayBefore, onDay].map((at, i) => [ids[i] as number, at.getTime()] as const);
+      const armed = expected.every(([id, at]) => (at > now ? pending.get(id)?.at === at : !pending.has(id)));
+      if (!armed || !this.permissionGranted) due.push(reminder);
+    }
+    if (complete) {
+      for (const id of pending.keys()) if (!keep.has(id)) await this.deps.notifications.cancel(id);
+    }
+    for (const r of due) await this.scheduleDefectDueDateReminders(r.defectId, r.title, r.deadline, r.context);
   }
 
   /** Cancels every reminder of the app (sign-out, session loss). */

@@ -18,6 +18,8 @@ export interface ChangePageRequest {
   since: string | null;
   after: ChangeKey | null;
   perPage: number;
+  /** Only this project's records (a project the user gained). */
+  project?: string;
 }
 
 export function changeFeedPath(collection: string): string {
@@ -32,6 +34,7 @@ export async function fetchChangePage(
 ): Promise<RecordModel[]> {
   const query: Record<string, string | number> = { perPage: request.perPage };
   if (request.since) query.since = request.since;
+  if (request.project) query.project = request.project;
   if (request.after) {
     query.afterUpdated = request.after.updated;
     query.afterId = request.after.id;
@@ -52,4 +55,50 @@ export function keyAfter(page: readonly RecordModel[]): ChangeKey | null {
 export function isAfter(next: ChangeKey, previous: ChangeKey | null): boolean {
   if (!previous) return true;
   return next.updated > previous.updated || (next.updated === previous.updated && next.id > previous.id);
+}
+
+// ---- the change log --------------------------------------------------------
+
+/** One change of the log: the record as it stands now, or its deletion (gone, or no longer readable). */
+export interface LogChange {
+  seq: number;
+  collection: string;
+  id: string;
+  record?: RecordModel;
+  deleted?: true;
+  /** Created after the watermark: whatever lies below it comes in the log too. */
+  created?: true;
+}
+
+/** A page of the change log after a watermark, with the projects the user reads. */
+export interface LogPage {
+  /** The log's last sequence when the page was read. */
+  head: number;
+  projects: string[];
+  changes: LogChange[];
+  /** The watermark after this page. */
+  next: number;
+  more: boolean;
+  /** The watermark lies below what the log still holds: the device syncs afresh. */
+  resync: boolean;
+}
+
+/**
+ * A page of the change log (GET /api/ts/sync/changes) after the watermark,
+ * or, for `after` null, the head and the projects only (before a full pull).
+ */
+export async function fetchLogPage(client: PocketBase, after: number | null, perPage: number): Promise<LogPage> {
+  const query: Record<string, string | number> = after === null ? { start: 1 } : { after, perPage };
+  const page = await client.send<LogPage>('/api/ts/sync/changes', { method: 'GET', query });
+  if (!Array.isArray(page?.changes) || !Array.isArray(page.projects) || typeof page.next !== 'number') {
+    throw new TypeError('The change log answered without changes');
+  }
+  return page;
+}
+
+/** What became of a record the server no longer shows this user: deleted, or refused to them. */
+export async function fetchFate(client: PocketBase, collection: string, id: string): Promise<'deleted' | 'refused'> {
+  const path = `/api/ts/sync/fate/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+  const answer = await client.send<{ fate?: unknown }>(path, { method: 'GET' });
+  return answer?.fate === 'deleted' ? 'deleted' : 'refused';
 }

@@ -1,7 +1,12 @@
-// The pull half of a sync cycle: fetches every record of the pulled
-// collections that changed on the server since the last pull and merges it
-// into the offline mirror, page by page, and keeps the pull bookkeeping
-// (`sync_metadata`: watermark, count, status) per collection.
+// The pull half of a sync cycle: reads the server's change log after the
+// device's watermark (the last sequence applied) and merges each change into
+// the offline mirror, page by page: records as they stand now, deletions
+// (a record with queued changes becomes a conflict, never resurrected), and
+// the projects the user can no longer read, which go with all their records.
+// A project the user gained is fetched whole; a device without watermark,
+// or one whose watermark the log no longer reaches, fetches everything and
+// drops what the server no longer lists. The watermark and the pull
+// bookkeeping live in `sync_metadata`.
 
 import { eq } from 'drizzle-orm';
 import type { RecordModel } from 'pocketbase';
@@ -9,22 +14,14 @@ import type { AppDatabase } from '../database/app_database';
 import { SyncMetadataCompanion, Value } from '../database/companions';
 import { syncMetadata } from '../database/tables/sync_tables';
 import { StateError } from '../di/container';
-import { pbTime } from '../mirror/offline_first';
-import { type ChangeKey, fetchChangePage, isAfter, keyAfter } from './change_feed';
+import { mirroredNames } from '../mirror/mirrored_collections';
+import type { SyncQueueEntity } from '../mirror/sync_queue_manager';
+import { type ChangeKey, fetchChangePage, fetchLogPage, isAfter, keyAfter, type LogChange } from './change_feed';
+import { DeletedOnServerException, PushRefusedException } from './push_failure';
 import type { SyncBackend, SyncStore } from './sync_engine';
 
-/** The nine pulled collections, in pull order. */
-export const pulledCollections = [
-  'projects',
-  'buildings',
-  'floors',
-  'rooms',
-  'defects',
-  'defect_photos',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-] as const;
+/** The pulled collections, in pull order. */
+export const pulledCollections = mirroredNames;
 
 const singularNames: Readonly<Record<string, string>> = {
   project: 'projects',
@@ -50,6 +47,10 @@ export function parsePbTime(text: string): Date | null {
 }
 
 const pageSize = 200;
+/** Changes per page of the change log. */
+const logPageSize = 500;
+/** The sync_metadata row of the change log's watermark (its last_cursor). */
+export const changeLogEntity = '_change_log';
 
 /** A failure that carries its own stack, thrown again unchanged. */
 interface Remembered {
@@ -59,7 +60,10 @@ interface Remembered {
 export interface PullContext {
   database: AppDatabase;
   backend: Pick<SyncBackend, 'isAuthenticated' | 'getRecords' | 'client'>;
-  store: Pick<SyncStore, 'applyServerAll'>;
+  store: Pick<
+    SyncStore,
+    'applyServerAll' | 'applyServerDeletes' | 'dropProjects' | 'localProjectIds' | 'removeMissing'
+  >;
   log: (line: string) => void;
 }
 
@@ -76,12 +80,56 @@ export class PullPipeline {
     this.log = context.log;
   }
 
-  /** Pulls every collection in order; throws the first collection's failure after trying all. */
+  /** One pull: the change log after the watermark, or everything afresh. */
   async run(): Promise<void> {
+    const cursor = await this.readCursor();
+    if (cursor === null) {
+      await this.pullEverything();
+      return;
+    }
+    let after = cursor;
+    let gained: string[] = [];
+    // projects created after the watermark: all of them is in the log
+    const fresh = new Set<string>();
+    for (let first = true; ; first = false) {
+      const page = await fetchLogPage(this.backend.client, after, logPageSize);
+      if (page.resync) {
+        this.log("🔄 SyncEngine: the change log no longer reaches this device's watermark — pulling everything");
+        await this.pullEverything();
+        return;
+      }
+      if (first) {
+        const held = await this.store.localProjectIds();
+        const readable = new Set(page.projects);
+        gained = page.projects.filter((id) => !held.has(id));
+        const lost = new Set([...(await this.store.localProjectIds(true))].filter((id) => !readable.has(id)));
+        if (lost.size > 0) {
+          this.log(`🚫 SyncEngine: no longer allowed to read ${lost.size} project(s) — dropping them from this device`);
+          await this.store.dropProjects(lost, refusedText);
+        }
+      }
+      for (const change of page.changes) if (change.created && change.collection === 'projects') fresh.add(change.id);
+      await this.applyChanges(page.changes);
+      after = page.next;
+      await this.writeCursor(after);
+      if (!page.more) break;
+    }
+    for (const project of gained.filter((id) => !fresh.has(id))) {
+      for (const collection of pulledCollections) await this.pullCollection(collection, project);
+    }
+  }
+
+  /** A device's first pull, or one after the log forgot its watermark: everything, then what is gone goes. */
+  private async pullEverything(): Promise<void> {
+    const start = await fetchLogPage(this.backend.client, null, logPageSize);
+    const readable = new Set(start.projects);
+    const lost = new Set([...(await this.store.localProjectIds(true))].filter((id) => !readable.has(id)));
+    await this.store.dropProjects(lost, refusedText);
     let first: Remembered | null = null;
     for (const collection of pulledCollections) {
       try {
-        await this.pullCollection(collection);
+        const listed = await this.pullCollection(collection);
+        await this.store.removeMissing(collection, null, listed);
       } catch (error) {
         this.log(`❌ SyncEngine: pull of ${collection} failed: ${String(error)}`);
         await this.updateSyncMetadata(collection, { status: 'failed' });
@@ -89,31 +137,37 @@ export class PullPipeline {
       }
     }
     if (first) throw first.error;
+    await this.writeCursor(start.head);
   }
 
-  private async pullCollection(collection: string): Promise<void> {
-    let watermark = await this.getLastSyncTime(collection);
-    const since = watermark ? pbTime(watermark) : null;
+  /** Merges one page of the log: records in pull order, then deletions children first. */
+  private async applyChanges(changes: readonly LogChange[]): Promise<void> {
+    for (const collection of pulledCollections) {
+      const records = changes.filter((c) => c.collection === collection && c.record).map((c) => ({ ...c.record }));
+      if (records.length > 0) await this.store.applyServerAll(collection, records);
+    }
+    for (const collection of [...pulledCollections].reverse()) {
+      const ids = changes.filter((c) => c.collection === collection && c.deleted).map((c) => c.id);
+      if (ids.length > 0) await this.store.applyServerDeletes(collection, ids, deletedText);
+    }
+  }
+
+  /** Every record of a collection the user reads (of one project, when given); answers their ids. */
+  private async pullCollection(collection: string, project?: string): Promise<Set<string>> {
     // Each page is merged, in one transaction, while the next one is being
     // fetched; merging record by record in a transaction each made a first
-    // pull of 10,000 records take a minute. The watermark moves only after
-    // every page is merged, so a failure leaves it where it was and the next
-    // pull fetches (and merges again, which changes nothing) what came before.
-    let count = 0;
+    // pull of 10,000 records take a minute.
+    const listed = new Set<string>();
     let merging: Promise<void> = Promise.resolve();
     const merge = async (page: RecordModel[]) => {
       await this.store.applyServerAll(
         collection,
         page.map((record) => ({ ...record })),
       );
-      for (const record of page) {
-        const updated = typeof record.updated === 'string' ? parsePbTime(record.updated) : null;
-        if (updated && (!watermark || updated > watermark)) watermark = updated;
-      }
     };
     try {
-      await this.getAllChangedRecords(collection, since, (page) => {
-        count += page.length;
+      await this.getAllChangedRecords(collection, project, (page) => {
+        for (const record of page) listed.add(record.id);
         merging = merging.then(() => merge(page));
         // handled at the end; until then a failed merge must not count as unhandled
         merging.catch(() => undefined);
@@ -122,7 +176,31 @@ export class PullPipeline {
       await merging.catch(() => undefined);
     }
     await merging;
-    await this.updateSyncMetadata(collection, { count, watermark });
+    await this.updateSyncMetadata(collection, { count: listed.size });
+    return listed;
+  }
+
+  private async readCursor(): Promise<number | null> {
+    const rows = await this.database.db
+      .select({ cursor: syncMetadata.lastCursor })
+      .from(syncMetadata)
+      .where(eq(syncMetadata.entityType, changeLogEntity));
+    const text = rows[0]?.cursor;
+    return text && /^\d+$/.test(text) ? Number(text) : null;
+  }
+
+  private async writeCursor(seq: number): Promise<void> {
+    const row = SyncMetadataCompanion.insert({
+      entityType: changeLogEntity,
+      lastStatus: Value.of('success'),
+      lastCursor: Value.of(String(seq)),
+      lastSyncAt: Value.of(new Date()),
+    });
+    const { entityType: _, ...set } = row.toInsert();
+    await this.database.db
+      .insert(syncMetadata)
+      .values(row.toInsert())
+      .onConflictDoUpdate({ target: syncMetadata.entityType, set });
   }
 
   /**
@@ -133,12 +211,17 @@ export class PullPipeline {
    */
   private async getAllChangedRecords(
     collection: string,
-    since: string | null,
+    project: string | undefined,
     onPage: (page: RecordModel[]) => void,
   ): Promise<void> {
     let after: ChangeKey | null = null;
     for (;;) {
-      const items = await fetchChangePage(this.backend.client, collection, { since, after, perPage: pageSize });
+      const items = await fetchChangePage(this.backend.client, collection, {
+        since: null,
+        after,
+        perPage: pageSize,
+        project,
+      });
       onPage(items);
       if (items.length < pageSize) return;
       const next = keyAfter(items);
@@ -147,14 +230,6 @@ export class PullPipeline {
       }
       after = next;
     }
-  }
-
-  private async getLastSyncTime(collection: string): Promise<Date | null> {
-    const rows = await this.database.db
-      .select({ at: syncMetadata.lastSyncAt })
-      .from(syncMetadata)
-      .where(eq(syncMetadata.entityType, collection));
-    return rows[0]?.at ?? null;
   }
 
   private async updateSyncMetadata(
@@ -176,3 +251,8 @@ export class PullPipeline {
       .onConflictDoUpdate({ target: syncMetadata.entityType, set });
   }
 }
+
+const refusedText = (operation: SyncQueueEntity) =>
+  String(new PushRefusedException(operation.entityType, operation.entityId, operation.operation, 404));
+const deletedText = (operation: SyncQueueEntity) =>
+  String(new DeletedOnServerException(operation.entityType, operation.entityId, operation.operation));

@@ -23,8 +23,30 @@ export class PushRefusedException extends Error {
   }
 }
 
+/**
+ * The record an operation changes was deleted on the server (by someone
+ * else, or with its parent): the change is not applied, and not made again
+ * by recreating the record; it stays in the conflict log.
+ */
+export class DeletedOnServerException extends Error {
+  override readonly name = 'DeletedOnServerException';
+
+  constructor(
+    readonly collection: string,
+    readonly recordId: string,
+    readonly operation: string,
+  ) {
+    super(`${operation} of ${collection}/${recordId}: deleted on the server`);
+  }
+
+  override toString(): string {
+    return `DeletedOnServerException: ${this.message}`;
+  }
+}
+
 const fieldsMarker = ' fields=';
 const refusedPrefix = 'PushRefusedException:';
+const deletedPrefix = 'DeletedOnServerException:';
 
 /** The server's message per field of a failed request, in the server's order. */
 export function fieldMessages(error: unknown): Record<string, string> {
@@ -49,6 +71,8 @@ export function pushFailureText(error: unknown): string {
 export interface PushFailure {
   /** The server refused the operation for lack of rights. */
   readonly refused: boolean;
+  /** The record was deleted on the server. */
+  readonly deleted: boolean;
   /** The failure's text form, without the field messages. */
   readonly text: string;
   readonly fields: Readonly<Record<string, string>>;
@@ -73,5 +97,5 @@ export function readPushFailure(stored: string | null): PushFailure {
       // not a field list: the whole text is the message
     }
   }
-  return { refused: head.startsWith(refusedPrefix), text: head, fields };
+  return { refused: head.startsWith(refusedPrefix), deleted: head.startsWith(deletedPrefix), text: head, fields };
 }

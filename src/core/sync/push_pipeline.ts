@@ -13,8 +13,9 @@ import type { LocalRecord } from '../mirror/local_record_store';
 import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
 import { decodeObject, isMap, type SyncQueueEntity } from '../mirror/sync_queue_manager';
 import { type Clock, systemClock } from '../utils/clock';
+import { fetchFate } from './change_feed';
 import { collectionNameFor } from './pull_pipeline';
-import { PushRefusedException, pushFailureText } from './push_failure';
+import { DeletedOnServerException, PushRefusedException, pushFailureText } from './push_failure';
 import type { SyncBackend, SyncEngineOptions, SyncQueue, SyncStore } from './sync_engine';
 
 /**
@@ -97,10 +98,15 @@ export class PushPipeline {
     return wait <= 0 || wait > delay;
   }
 
-  /** Pushes the due operations of the queue; a request that found no server throws. */
-  async run(): Promise<void> {
+  /**
+   * Pushes the due operations of the queue; a request that found no server
+   * throws. Answers how many deletes the server took (its cascades are in
+   * the change log now).
+   */
+  async run(): Promise<number> {
     const ops = await this.queue.getPendingOperations();
-    if (ops.length === 0) return;
+    if (ops.length === 0) return 0;
+    let deletes = 0;
     const now = this.clock();
     await this.markSent(ops);
     let done = 0;
@@ -118,6 +124,11 @@ export class PushPipeline {
     let settleError: unknown = null;
     const recordOf = (operation: SyncQueueEntity) => `${operation.entityType}/${operation.entityId}`;
     const fail = async (operation: SyncQueueEntity, error: unknown) => {
+      if (error instanceof DeletedOnServerException) {
+        // Not made again: the record's queued changes fail, its local version goes to the conflict log.
+        await this.store.applyServerDeletes(operation.entityType, [operation.entityId], () => pushFailureText(error));
+        return;
+      }
       const refused = error instanceof PushRefusedException;
       // A refusal does not change by trying again: it is failed at once.
       await this.queue.markFailed(operation.id, pushFailureText(error), { final: refused });
@@ -221,12 +232,14 @@ export class PushPipeline {
           continue;
         }
         answered.push({ operation, server: result.server, sent: result.sent });
+        if (operation.operation === 'delete') deletes += 1;
         unsettled.add(recordOf(operation));
       }
     } finally {
       for (kick(); settler; kick()) await settler;
     }
     if (settleError !== null) throw settleError;
+    return deletes;
   }
 
   /**
@@ -269,18 +282,27 @@ export class PushPipeline {
       case 'update':
         try {
           const sent = await this.withOlderEdits(operation, body);
-          const server = this.checked(collection, sent, await this.update(collection, id, sent, await files()));
+          const edited = await this.withBase(collection, id, sent);
+          const server = this.checked(collection, sent, await this.update(collection, id, edited, await files()));
           return sent === body ? { server } : { server, sent };
         } catch (error) {
+          if (isClientError(error, 409)) return this.mergeChangedMeanwhile(operation, collection, id);
           if (isClientError(error, 403)) throw refused(403);
           if (!isClientError(error, 404)) throw error;
           if (await this.stillOnServer(collection, id)) throw refused(404);
-          // The record is not on the server (its create failed for good, say):
-          // it is created from the device's newest copy.
           const row: LocalRecord | null = await this.store.get(collection, id);
-          const base = row ? row.data : body;
+          // A record the server had is never made again from the device's copy:
+          // it was deleted there, or the user may no longer change it.
+          if (!row || row.base !== null) {
+            if ((await fetchFate(this.backend.client, collection, id)) === 'deleted') {
+              throw new DeletedOnServerException(collection, id, operation.operation);
+            }
+            throw refused(404);
+          }
+          // The record's create never reached the server (it failed for good):
+          // it is created from the device's newest copy.
           const createBody: JsonMap = {};
-          for (const [key, value] of Object.entries(base))
+          for (const [key, value] of Object.entries(row.data))
             if (!OfflineFirst.isBookkeeping(key)) createBody[key] = value;
           createBody.id = id;
           return {
@@ -317,6 +339,41 @@ export class PushPipeline {
       for (const [key, value] of Object.entries(decodeObject(entry.payload))) if (key !== '_files') merged[key] = value;
     }
     return { ...merged, ...body };
+  }
+
+  /**
+   * The body with the version it was edited from: "_base" holds, for each
+   * field sent, its value in the server copy the device edited, so that the
+   * server refuses the update when someone else changed one of them since.
+   */
+  private async withBase(collection: string, id: string, body: JsonMap): Promise<JsonMap> {
+    const row = await this.store.get(collection, id);
+    if (!row?.base) return body;
+    const base: JsonMap = {};
+    for (const key of Object.keys(body)) {
+      if (!OfflineFirst.isBookkeeping(key)) base[key] = row.base[key] ?? null;
+    }
+    return Object.keys(base).length > 0 ? { ...body, _base: base } : body;
+  }
+
+  /**
+   * The server refused an update because someone else changed its fields
+   * since the device's copy: the server's record is merged as at a pull
+   * (the other's value stands, the device's own goes to the conflict log),
+   * and what is left of the operation goes once more, edited from the
+   * merged copy.
+   */
+  private async mergeChangedMeanwhile(operation: SyncQueueEntity, collection: string, id: string): Promise<Pushed> {
+    const current: JsonMap = { ...(await this.backend.getRecord(collection, id)) };
+    await this.store.applyServer(collection, current);
+    const rest = await this.queue.getById(operation.id);
+    if (!rest) return { server: current };
+    const body = decodeObject(rest.payload);
+    delete body._files;
+    const files = await this.store.filesFor(rest);
+    const edited = await this.withBase(collection, id, body);
+    const server = this.checked(collection, body, await this.update(collection, id, edited, files));
+    return { server, sent: body };
   }
 
   /** Whether the server still lists the record for this user; other failures are raised. */

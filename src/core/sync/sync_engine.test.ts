@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type Backend, startBackend, statusOf, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, type Fault, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
 import { setResolvedAppLocale } from '../../l10n/app_localizations';
@@ -12,6 +12,7 @@ import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
 import { changeFeedPath as feedPath } from './change_feed';
+import { changeLogEntity } from './pull_pipeline';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
@@ -151,7 +152,7 @@ describe('a full cycle against the server', () => {
     expect(row?.base?.updated).toBeTruthy();
 
     const meta = await metadata(d);
-    expect(meta.map((m) => m.entityType).sort()).toEqual([...pulledCollections].sort());
+    expect(meta.map((m) => m.entityType).sort()).toEqual([changeLogEntity, ...pulledCollections].sort());
     expect(meta.every((m) => m.lastStatus === 'success')).toBe(true);
 
     await expect
@@ -168,7 +169,7 @@ describe('a full cycle against the server', () => {
       );
   });
 
-  it('pulls server changes by watermark: whole seconds, at-or-after, two requests for exactly 200', async () => {
+  it('pulls everything once, then only the change log after its watermark, in one request when nothing changed', async () => {
     const d = await device();
     const other = await backend.newUser();
     const p = await backend.admin.collection('projects').create({ name: 'Pull', owner_id: user.id });
@@ -185,15 +186,18 @@ describe('a full cycle against the server', () => {
     expect((await d.store.query('projects')).some((x) => x.name === 'Not mine')).toBe(false);
     const meta = (await metadata(d)).find((m) => m.entityType === 'buildings');
     expect(meta?.totalSynced).toBe(mine.length);
-    expect((meta?.lastSyncAt?.getTime() ?? 1) % 1000).toBe(0);
 
     await backend.admin.collection('buildings').create({ project_id: p.id, name: 'Later' });
+    await backend.admin.collection('buildings').create({
+      project_id: (await backend.admin.collection('projects').getFirstListItem(`owner_id = "${other.id}"`)).id,
+      name: 'Elsewhere',
+    });
     const again = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
-    const second = proxy.requests.slice(again).find((r) => r.path.startsWith(feedPath('buildings')));
-    const since = new URL(`http://x${second?.path}`).searchParams.get('since');
-    expect(since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000Z$/);
+    const pulls = proxy.requests.slice(again).filter((r) => r.method === 'GET');
+    expect(pulls.map((r) => r.path.split('?')[0])).toEqual(['/api/ts/sync/changes']);
     expect((await d.store.query('buildings')).some((b) => b.name === 'Later')).toBe(true);
+    expect((await d.store.query('buildings')).some((b) => b.name === 'Elsewhere')).toBe(false);
   });
 
   it('a failing collection does not stop the others; the first failure ends the cycle in error after the push', async () => {
@@ -251,7 +255,7 @@ describe('a full cycle against the server', () => {
 });
 
 describe('push of single operations', () => {
-  it('a create whose record already exists becomes an update; an update answered 404 becomes a create; a delete answered 404 completes', async () => {
+  it('a create whose record already exists becomes an update; an update of a record deleted on the server is a conflict; a delete answered 404 completes', async () => {
     const d = await device();
     const projectId = await project(d, 'Dup');
     // the create reaches the server but its answer is lost
@@ -263,15 +267,29 @@ describe('push of single operations', () => {
     expect(await d.engine.syncAll()).toBe(true);
     expect((await backend.admin.collection('projects').getOne(projectId)).name).toBe('Dup 2');
 
-    const b = await d.store.create('buildings', { project_id: projectId, name: 'Gone on server' });
-    expect(await d.engine.syncAll()).toBe(true);
-    await backend.admin.collection('buildings').delete(b.id as string);
-    await d.store.update('buildings', b.id as string, { name: 'Edited after' });
-    expect(await d.engine.syncAll()).toBe(true);
-    const back = await backend.admin.collection('buildings').getOne(b.id as string);
-    expect(back.name).toBe('Edited after');
-    expect(back.project_id).toBe(projectId);
+    // An edit of a record deleted on the server never brings it back: it is
+    // "deleted on the server" (a failure and a conflict entry), whether the
+    // pull learns of the deletion first or the push runs into it.
+    for (const pullFails of [false, true]) {
+      const gone = await d.store.create('buildings', { project_id: projectId, name: 'Gone on server' });
+      expect(await d.engine.syncAll()).toBe(true);
+      await backend.admin.collection('buildings').delete(gone.id as string);
+      await d.store.update('buildings', gone.id as string, { name: 'Edited after' });
+      const conflicts = d.engine.state.conflictCount;
+      proxy.policy = pullFails ? onPath('/api/ts/sync/changes', { kind: 'status', status: 502 }, 'GET') : null;
+      expect(await d.engine.syncAll()).toBe(false);
+      proxy.policy = null;
+      expect(await statusOf(backend.admin.collection('buildings').getOne(gone.id as string))).toBe(404);
+      expect(await d.store.get('buildings', gone.id as string)).toBeNull();
+      expect(d.engine.state.failures.map((f) => [f.recordId, f.operation, f.deleted])).toEqual([
+        [gone.id, 'update', true],
+      ]);
+      expect(d.engine.state.conflictCount).toBe(conflicts + 1);
+      await d.queue.markCompletedAll((await d.queue.getFailedOperations(10)).map((o) => o.id));
+    }
 
+    const b = await d.store.create('buildings', { project_id: projectId, name: 'Deleted on both' });
+    expect(await d.engine.syncAll()).toBe(true);
     await backend.admin.collection('buildings').delete(b.id as string);
     await d.store.delete('buildings', b.id as string);
     expect(await d.engine.syncAll()).toBe(true);

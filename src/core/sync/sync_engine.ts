@@ -67,6 +67,8 @@ export interface SyncFailure {
   readonly operation: string;
   /** The server refused it for lack of rights. */
   readonly refused: boolean;
+  /** The record was deleted on the server. */
+  readonly deleted?: boolean;
   readonly message: string;
   /** The server's message per field. */
   readonly fields: Readonly<Record<string, string>>;
@@ -145,6 +147,10 @@ export type SyncStore = Pick<
   | 'isOnline'
   | 'localWrites'
   | 'undoRefusedDelete'
+  | 'applyServerDeletes'
+  | 'dropProjects'
+  | 'localProjectIds'
+  | 'removeMissing'
 >;
 
 export interface SyncEngineOptions {
@@ -265,6 +271,7 @@ export class SyncEngine {
               recordId: operation.entityId,
               operation: operation.operation,
               refused: failure.refused,
+              ...(failure.deleted ? { deleted: true } : {}),
               message: failure.text,
               fields: failure.fields,
             };
@@ -470,8 +477,10 @@ export class SyncEngine {
           this.log(`⚠️ SyncEngine: afterPull hook failed: ${String(error)}`);
         }
       }
-      await this.processOutgoingQueue();
+      const deletes = await this.processOutgoingQueue();
       if (pullFailure) throw pullFailure.error;
+      // What the server deleted with them (a room's defects) comes at once.
+      if (deletes > 0) await this.pullIncomingChanges();
       await this.updatePendingCounts();
       this.consecutiveFailures = 0;
       if (this._state.failedCount > 0) {
@@ -512,6 +521,12 @@ export class SyncEngine {
       this.crumb('sync', 'Sync cycle ended offline');
       return false;
     }
+    try {
+      // what the push settled before the failure shows (failed and refused operations)
+      await this.updatePendingCounts();
+    } catch {
+      // the counts stay as they were
+    }
     this.setState(
       this._state.copyWith({ status: SyncEngineStatus.error, errorMessage: SyncEngine.userMessageFor(error) }),
     );
@@ -531,7 +546,7 @@ export class SyncEngine {
   }
 
   /** The push half of a cycle: the write queue's due operations, one request at a time. */
-  private processOutgoingQueue(): Promise<void> {
+  private processOutgoingQueue(): Promise<number> {
     return this.push.run();
   }
 

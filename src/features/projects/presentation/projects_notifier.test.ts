@@ -193,7 +193,13 @@ describe('project list', () => {
               { id: `${id}3`, title: 'no date', dueDate: null, status: 'inProgress' },
             ],
     };
-    const scheduler = { scheduleDefectDueDateReminders: async (id: string) => void scheduled.push(id) };
+    const calls: boolean[] = [];
+    const scheduler = {
+      reconcileDefectReminders: async (wanted: readonly { defectId: string }[], options: { complete: boolean }) => {
+        scheduled.push(...wanted.map((w) => w.defectId));
+        calls.push(options.complete);
+      },
+    };
     world(fakeRepository({ own }), [
       reminderDefectSourceProvider.overrideWithValue(defects),
       reminderSchedulerProvider.overrideWithValue(scheduler),
@@ -201,5 +207,7 @@ describe('project list', () => {
     await settle();
     await settle();
     expect(scheduled).toEqual(['a1']);
+    // a project that could not be read: nothing else may be cancelled
+    expect(calls).toEqual([false]);
   });
 });

@@ -4,7 +4,7 @@
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import type { ProjectStatus } from '@/core/data/enums';
-import { notificationServiceProvider } from '@/core/notifications/notification_service';
+import { notificationServiceProvider, type WantedReminder } from '@/core/notifications/notification_service';
 import { type AuditService, auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
 import { family, notifierProvider, provider } from '../../../core/di';
 import { BaseNotifier } from '../../../core/state/base_notifier';
@@ -75,12 +75,8 @@ export interface ReminderDefectSource {
 }
 
 export interface ReminderScheduler {
-  scheduleDefectDueDateReminders(
-    defectId: string,
-    title: string,
-    deadline: Date | null,
-    context: string,
-  ): Promise<unknown>;
+  /** Arms the reminders of exactly these defects (see NotificationService). */
+  reconcileDefectReminders(wanted: readonly WantedReminder[], options: { complete: boolean }): Promise<unknown>;
 }
 
 /** The defects the reminders are reconciled from; the defects feature fills it in. */
@@ -167,16 +163,26 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
       consoleLine(`⚠️ ProjectsNotifier: reminder reconciliation skipped: ${String(error)}`);
       return;
     }
+    // Reminders follow the data: a defect deleted, resolved or without its
+    // deadline loses them, a re-dated one has them moved.
+    const wanted: WantedReminder[] = [];
+    let complete = true;
     for (const project of projects) {
       if (project.ownerId !== null && project.ownerId !== userId) continue;
       try {
         for (const defect of await defects.getAll(project.id)) {
           if (!defect.dueDate || (defect.status !== 'open' && defect.status !== 'inProgress')) continue;
-          await scheduler.scheduleDefectDueDateReminders(defect.id, defect.title, defect.dueDate, project.name);
+          wanted.push({ defectId: defect.id, title: defect.title, deadline: defect.dueDate, context: project.name });
         }
       } catch (error) {
+        complete = false;
         consoleLine(`⚠️ ProjectsNotifier: reminder reconciliation failed for project ${project.id}: ${String(error)}`);
       }
+    }
+    try {
+      await scheduler.reconcileDefectReminders(wanted, { complete });
+    } catch (error) {
+      consoleLine(`⚠️ ProjectsNotifier: reminder reconciliation failed: ${String(error)}`);
     }
   }
 

@@ -314,7 +314,11 @@ export function SyncStatusSheet({
                 {t.syncFailureOperation(failure.operation, failure.collection)}
               </Box>
               {': '}
-              {failure.refused ? t.syncFailureNotAllowed : failure.message}
+              {failure.refused
+                ? t.syncFailureNotAllowed
+                : failure.deleted
+                  ? t.syncFailureDeletedOnServer
+                  : failure.message}
               {Object.entries(failure.fields).map(([field, message]) => (
                 <Box key={field}>{t.syncFailureField(field, message)}</Box>
               ))}
