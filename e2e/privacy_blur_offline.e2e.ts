@@ -13,6 +13,7 @@ type Photo = {
   engine: typeof import('../src/features/defects/data/photo_blur_engine');
   storage: typeof import('../src/features/defects/data/photo_storage');
   files: typeof import('../src/platform/files/web');
+  detectors: typeof import('../src/features/defects/data/privacy_detectors_web');
 };
 declare global {
   interface Window {
@@ -29,6 +30,7 @@ test.beforeAll(async () => {
     engine: './src/features/defects/data/photo_blur_engine.ts',
     storage: './src/features/defects/data/photo_storage.ts',
     files: './src/platform/files/web.ts',
+    detectors: './src/features/defects/data/privacy_detectors_web.ts',
   });
 });
 
@@ -71,8 +73,8 @@ test('a photo taken offline after install is stored with its face blurred', asyn
 
   const result = await page.evaluate(
     async ({ url, bytes }) => {
-      const { service, engine, storage, files } = window.TessaldoPrivacy;
-      // The app's detectors and photo tasks, each a worker of the built photo worker script.
+      const { service, engine, storage, files, detectors: sessions } = window.TessaldoPrivacy;
+      // The photo tasks, each a worker of the built photo worker script.
       // biome-ignore lint/suspicious/noExplicitAny: the worker's own message shapes
       const run = (task: any): Promise<any> =>
         new Promise((resolve, reject) => {
@@ -84,15 +86,22 @@ test('a photo taken offline after install is stored with its face blurred', asyn
           w.onerror = (event) => reject(new Error(event.message || 'the worker did not load'));
           w.postMessage(task);
         });
+      // The app's detectors: one session worker of the same script that keeps its models.
+      let detectionWorkers = 0;
+      const session = new sessions.DetectionSession(() => {
+        detectionWorkers++;
+        return new Worker(url, { type: 'module' }) as never;
+      });
+      const shipped = sessions.sessionDetectors(session);
       const detectorsMade: string[] = [];
       const detectors = {
-        createFaceDetector: async (options: unknown) => {
+        createFaceDetector: (options: Parameters<typeof shipped.createFaceDetector>[0]) => {
           detectorsMade.push('faces');
-          return { detect: (image: unknown) => run({ kind: 'faces', image, options }), close: async () => {} };
+          return shipped.createFaceDetector(options);
         },
-        createTextRecognizer: async () => {
-          detectorsMade.push('text');
-          return { recognize: (image: unknown) => run({ kind: 'text', image }), close: async () => {} };
+        createPlateDetector: () => {
+          detectorsMade.push('plates');
+          return shipped.createPlateDetector();
         },
       };
       const workers = { run };
@@ -116,6 +125,7 @@ test('a photo taken offline after install is stored with its face blurred', asyn
         statuses: await store.loadBlurStatuses(),
         errors,
         detectorsMade,
+        detectionWorkers,
         online: navigator.onLine,
       };
     },
@@ -124,7 +134,8 @@ test('a photo taken offline after install is stored with its face blurred', asyn
 
   expect(result.online).toBe(false);
   expect(result.errors).toEqual([]);
-  expect(result.detectorsMade).toEqual(['faces', 'text']);
+  expect(result.detectorsMade).toEqual(['faces', 'plates']);
+  expect(result.detectionWorkers).toBe(1);
   expect(result.statuses).toEqual({ '0f9e8d7c-6b5a-4c3d-9e2f-1a0b9c8d7e6f': 'applied' });
   expect(result.saved.length).toBeGreaterThan(1000);
   // The face lost its detail; a part of the picture away from it kept its own.

@@ -72,7 +72,11 @@ export async function openDetectionPage(): Promise<DetectionPage> {
     const chunk = chunks.get(url.pathname);
     if (chunk !== undefined) return route.fulfill({ contentType: 'text/javascript', body: chunk });
     const model = served.get(url.pathname);
-    if (model) return route.fulfill({ contentType: 'application/octet-stream', body: fs.readFileSync(model) });
+    if (model)
+      return route.fulfill({
+        contentType: model.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream',
+        body: fs.readFileSync(model),
+      });
     const file = extra.get(url.pathname);
     if (file) return route.fulfill(file);
     return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>detection</title>' });

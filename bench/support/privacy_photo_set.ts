@@ -22,6 +22,8 @@ export interface Box {
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+  /** A face turned or bowed away from the camera. */
+  readonly turned?: boolean;
 }
 
 export interface SetPhoto {
@@ -29,12 +31,16 @@ export interface SetPhoto {
   readonly width: number;
   readonly height: number;
   readonly faces: readonly Box[];
-  readonly plates: readonly { readonly box: Box; readonly text: string }[];
+  readonly plates: readonly { readonly box: Box; readonly text: string; readonly condition?: string }[];
+  /** "12 MP" for the pictures made at 12 megapixels and reduced to the stored size. */
+  readonly tag?: string;
 }
 
 interface FaceNotes {
   /** Hand-marked faces per photo, left, top, right, bottom in the photo's pixels. */
   readonly faces: Record<string, readonly [number, number, number, number][]>;
+  /** The faces, by index, that are turned or bowed away from the camera (about 30 to 60 degrees). */
+  readonly turned: Record<string, readonly number[]>;
   /** Crops of photos with faces: the part of the photo kept, as fractions. */
   readonly crops: readonly {
     readonly photo: string;
@@ -121,7 +127,13 @@ export async function makeSet(page: Page, group: 'faces' | 'plates' | 'neither')
           const bitmap = await load(photo);
           const c = new OffscreenCanvas(bitmap.width, bitmap.height);
           (c.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0);
-          const faces = marked.map(([left, top, right, bottom]) => ({ left, top, right, bottom }));
+          const faces = marked.map(([left, top, right, bottom], i) => ({
+            left,
+            top,
+            right,
+            bottom,
+            turned: (notes.turned[photo] ?? []).includes(i),
+          }));
           out.push({ name: photo, width: c.width, height: c.height, data: await pixels(c, 0.9), faces, plates: [] });
         }
         for (const crop of notes.crops) {
@@ -133,7 +145,8 @@ export async function makeSet(page: Page, group: 'faces' | 'plates' | 'neither')
           const c = new OffscreenCanvas(sw, sh);
           (c.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, sx, sy, sw, sh, 0, 0, sw, sh);
           const faces = (notes.faces[crop.photo] ?? [])
-            .map(([left, top, right, bottom]) => ({
+            .map(([left, top, right, bottom], i) => ({
+              turned: (notes.turned[crop.photo] ?? []).includes(i),
               left: Math.max(0, left - sx),
               top: Math.max(0, top - sy),
               right: Math.min(sw, right - sx),

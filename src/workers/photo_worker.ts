@@ -1,31 +1,44 @@
-// One photo task per worker: decode and downscale, blur, watermark and encode,
-// a thumbnail, or finding faces or lines of text. The page starts a worker per
-// task and ends it after the answer; the detection models are loaded only by
-// the workers that look for faces or text.
+// The photo worker. Started for one photo task (decode and downscale, blur,
+// watermark and encode, a thumbnail), it answers and is ended. Started as the
+// session's detection worker, it finds faces and licence plates: it loads the
+// detection models on the first task and keeps them for the tasks that follow.
 
 import { webPhotoCodec } from '../features/defects/data/photo_codec_web';
 import { type PhotoTask, runPhotoTask } from '../features/defects/data/photo_tasks';
-import type { DetectionTask } from '../features/defects/data/privacy_detectors_web';
+import type { DetectionMessage } from '../features/defects/data/privacy_detectors_web';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<PhotoTask | DetectionTask>) => void) | null;
+  onmessage: ((event: MessageEvent<PhotoTask | DetectionMessage>) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-async function detect(task: DetectionTask): Promise<unknown> {
+async function detect(task: DetectionMessage): Promise<unknown> {
   const detection = await import('../features/defects/data/privacy_detection_web');
-  return task.kind === 'faces'
-    ? detection.detectFacesInImage(task.image, task.options)
-    : detection.recognizeTextInImage(task.image);
+  switch (task.kind) {
+    case 'faces':
+      return detection.detectFacesInImage(task.image, task.options);
+    case 'plates':
+      return detection.detectPlatesInImage(task.image);
+    case 'warmUp':
+      return detection.warmUpDetectors();
+  }
+}
+
+function isDetection(task: PhotoTask | DetectionMessage): task is DetectionMessage {
+  return task.kind === 'faces' || task.kind === 'plates' || task.kind === 'warmUp';
 }
 
 scope.onmessage = async (event) => {
-  try {
-    const task = event.data;
-    if (task.kind === 'faces' || task.kind === 'text') {
-      scope.postMessage({ ok: true, result: await detect(task) });
-      return;
+  const task = event.data;
+  if (isDetection(task)) {
+    try {
+      scope.postMessage({ id: task.id, ok: true, result: await detect(task) });
+    } catch (error) {
+      scope.postMessage({ id: task.id, ok: false, error: String(error) });
     }
+    return;
+  }
+  try {
     const result = await runPhotoTask(task, webPhotoCodec);
     const buffer = result instanceof Uint8Array ? result.buffer : result ? result.data.buffer : null;
     scope.postMessage({ ok: true, result }, buffer ? [buffer as ArrayBuffer] : []);

@@ -5,6 +5,7 @@
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { PhotoBlurStatus } from '../domain/defect_photo_model';
 import { type BlurRegion, copyImage, type DetectedBox, expandRect, type RgbaImage } from '../domain/photo_pixels';
+import { plateFormPossible, plateFormSure, readsAsPlate } from '../domain/plate_form';
 import type { PhotoWorkers } from './photo_tasks';
 
 export interface PhotoBlurResult {
@@ -27,21 +28,23 @@ export interface FaceDetector {
   close(): Promise<void>;
 }
 
-export interface TextLine {
-  readonly text: string;
+/** A thing with the form of a licence plate, and what its characters read as where they were read. */
+export interface PlateCandidate {
   readonly box: DetectedBox;
+  /** How plate-like its form is, 0 to 1. */
+  readonly form: number;
+  readonly text: string | null;
 }
 
-export interface TextRecognizer {
-  /** Recognised blocks of lines, Latin script. */
-  recognize(image: RgbaImage): Promise<readonly (readonly TextLine[])[]>;
+export interface PlateDetector {
+  detect(image: RgbaImage): Promise<readonly PlateCandidate[]>;
   close(): Promise<void>;
 }
 
-/** The on-device detectors, made anew for each photo. */
+/** The on-device detectors, handed out for each photo; their models may outlive it. */
 export interface PrivacyDetectors {
   createFaceDetector(options: FaceDetectorOptions): Promise<FaceDetector>;
-  createTextRecognizer(): Promise<TextRecognizer>;
+  createPlateDetector(): Promise<PlateDetector>;
 }
 
 /** Stands in where the device has no detection: every photo is stored unblurred as "detection failed". */
@@ -49,14 +52,14 @@ export const noPrivacyDetectors: PrivacyDetectors = {
   createFaceDetector: async () => {
     throw new Error('No on-device face detector is available');
   },
-  createTextRecognizer: async () => {
-    throw new Error('No on-device text recognizer is available');
+  createPlateDetector: async () => {
+    throw new Error('No on-device plate detector is available');
   },
 };
 
 export const faceDetectorOptions: FaceDetectorOptions = Object.freeze({
   mode: 'fast',
-  minFaceSize: 0.1,
+  minFaceSize: 0.03,
   classification: false,
   landmarks: false,
   contours: false,
@@ -68,6 +71,17 @@ const germanLicensePlatePattern = /^[A-ZÄÖÜ]{1,3}\s*[A-ZÄÖÜ]{1,2}\s*\d{1,4
 /** Whether a recognised line reads as a German licence plate, after dropping punctuation. */
 export function isGermanLicensePlate(text: string): boolean {
   return germanLicensePlatePattern.test(text.replace(/[^A-Za-zÄÖÜäöü0-9\s]/g, ''));
+}
+
+/**
+ * Whether a candidate is blurred as a plate: its form alone when it is
+ * plate-like enough, else its form confirmed by its reading; a sign without
+ * the form of a plate never is, whatever it reads.
+ */
+export function isLicensePlate(candidate: PlateCandidate): boolean {
+  if (candidate.form >= plateFormSure) return true;
+  if (candidate.form < plateFormPossible || candidate.text === null) return false;
+  return isGermanLicensePlate(candidate.text) || readsAsPlate(candidate.text);
 }
 
 export type ErrorReporter = (error: unknown, hint: string) => void;
@@ -110,14 +124,11 @@ export class PhotoBlurEngine {
   }
 
   private async detectLicensePlates(image: RgbaImage): Promise<BlurRegion[]> {
-    const recognizer = await this.detectors.createTextRecognizer();
+    const detector = await this.detectors.createPlateDetector();
     try {
-      const regions: BlurRegion[] = [];
-      for (const block of await recognizer.recognize(image))
-        for (const line of block) if (isGermanLicensePlate(line.text)) regions.push(expandRect(line.box, 0.1));
-      return regions;
+      return (await detector.detect(image)).filter(isLicensePlate).map((plate) => expandRect(plate.box, 0.1));
     } finally {
-      await recognizer.close();
+      await detector.close();
     }
   }
 }

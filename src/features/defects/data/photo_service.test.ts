@@ -7,7 +7,7 @@ import { DiskFileStore } from '../../../platform/files/node';
 import { PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
 import { DefectPhotoFiles } from './defect_photo_files';
-import { isGermanLicensePlate, PhotoBlurEngine, type PrivacyDetectors } from './photo_blur_engine';
+import { isGermanLicensePlate, isLicensePlate, PhotoBlurEngine, type PrivacyDetectors } from './photo_blur_engine';
 import { jsPhotoCodec } from './photo_codec_js';
 import { formatGpsCoordinates, type ImagePicker, PhotoService, type PickedFile, photoTimestamp } from './photo_service';
 import { FilePhotoStorage } from './photo_storage';
@@ -55,7 +55,7 @@ function world(options: { bytes: Uint8Array | null; detectors?: PrivacyDetectors
       detect: async (image) => findChecker(image),
       close: async () => void closed.push('face'),
     }),
-    createTextRecognizer: async () => ({ recognize: async () => [], close: async () => void closed.push('text') }),
+    createPlateDetector: async () => ({ detect: async () => [], close: async () => void closed.push('plates') }),
   };
   const picked: PickedFile | null = options.bytes
     ? { path: '/picked/1.jpg', exists: async () => true, readBytes: async () => options.bytes as Uint8Array }
@@ -124,7 +124,7 @@ describe('PhotoService capture', () => {
     expect([thumb.width, thumb.height]).toEqual([300, 300]);
     expect(await w.storage.loadBlurStatuses()).toEqual({ [photo.id]: 'applied' });
     expect(photo.fileSize).toBe((await w.files.readFile(photo.filePath)).length);
-    expect(w.closed).toEqual(['face', 'text']);
+    expect(w.closed).toEqual(['face', 'plates']);
     // The watermark's box darkens the lower right corner.
     expect(stored.data[(1425 * 1920 + 1900) * 4] as number).toBeLessThan(70);
   });
@@ -145,7 +145,7 @@ describe('PhotoService capture', () => {
         },
         close: async () => undefined,
       }),
-      createTextRecognizer: async () => ({ recognize: async () => [], close: async () => undefined }),
+      createPlateDetector: async () => ({ detect: async () => [], close: async () => undefined }),
     };
     const w = world({
       bytes: pictureWithFace(200, 100, { left: 10, top: 10, right: 50, bottom: 50 }),
@@ -200,6 +200,20 @@ describe('texts of the watermark and the plate test', () => {
     ['M AB 1234 Berlin', false],
   ])('%s is a plate: %s', (text, plate) => {
     expect(isGermanLicensePlate(text)).toBe(plate);
+  });
+
+  // The form decides; the reading only confirms a form that is not plate-like enough on its own.
+  it.each([
+    ['a sure form, unread', 0.8, null, true],
+    ['a sure form that reads as nothing', 0.8, '', true],
+    ['a possible form that reads as a plate', 0.5, 'M AB 1234', true],
+    ['a possible form misread in the plate typeface', 0.5, 'K-OLS', true],
+    ['a possible form that reads as a word', 0.5, 'BAUSTELLE', false],
+    ['a possible form that reads as nothing', 0.5, '', false],
+    ['a weak form that reads as a plate', 0.3, 'M AB 1234', false],
+    ['a room label without the form of a plate', 0, 'RAUM 112', false],
+  ])('%s: blurred %s', (_name, form, text, blurred) => {
+    expect(isLicensePlate({ box: { left: 0, top: 0, right: 52, bottom: 11 }, form, text })).toBe(blurred);
   });
 });
 

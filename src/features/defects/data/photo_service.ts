@@ -304,8 +304,8 @@ export const privacyDetectorsProvider = provider<PrivacyDetectors>(
   () => ({
     createFaceDetector: async (options) =>
       (await import('./privacy_detectors_web')).webPrivacyDetectors.createFaceDetector(options),
-    createTextRecognizer: async () =>
-      (await import('./privacy_detectors_web')).webPrivacyDetectors.createTextRecognizer(),
+    createPlateDetector: async () =>
+      (await import('./privacy_detectors_web')).webPrivacyDetectors.createPlateDetector(),
   }),
   { name: 'privacyDetectorsProvider', keepAlive: true },
 );

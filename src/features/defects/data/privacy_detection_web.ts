@@ -1,18 +1,26 @@
-// Face detection and Latin text recognition inside a browser worker, with the
-// models that ship in the app's own build: the face detector's weights and the
-// text recogniser's engine and trained data are served by the app (and
-// precached by its service worker), never fetched from anywhere else.
+// Face and licence plate detection inside a browser worker, with the models
+// that ship in the app's own build: the face detector's weights and engine and
+// the text recogniser's engine and trained data are served by the app (and
+// precached by its service worker), never fetched from anywhere else. The
+// worker loads each once and keeps it for the photos that follow.
 
 import type { OCREngine } from 'tesseract-wasm';
+import { mergeBoxes, overlappingTiles, type ScoredBox, type Tile } from '../domain/detection_tiles';
 import { cropImage, type DetectedBox, type RgbaImage, resizeBilinear } from '../domain/photo_pixels';
-import { findPlateCandidates } from '../domain/plate_candidates';
-import type { FaceDetectorOptions, TextLine } from './photo_blur_engine';
+import { findPlateForms, plateFormPossible, plateFormSure, readsAsPlate } from '../domain/plate_form';
+import type { FaceDetectorOptions, PlateCandidate } from './photo_blur_engine';
 import { privacyModelFiles } from './privacy_model_files';
 
-/** The face detector's input side in fast mode and in accurate mode. */
-const inputSize = { fast: 416, accurate: 608 } as const;
 /** Faces scored below this are not taken. */
-const faceScoreThreshold = 0.3;
+const faceScoreThreshold = 0.35;
+/**
+ * The detector looks at a square of 512 pixels. The photo is looked at whole
+ * (for faces from about a tenth of its width up) and in overlapping tiles of
+ * `tileShare` of its longer side, each shrunk or enlarged to the detector's
+ * square (for the small faces of people further away).
+ */
+const tileShare = 0.4;
+const tileOverlap = 0.25;
 
 async function bytesOf(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
@@ -29,8 +37,20 @@ async function gunzip(bytes: ArrayBuffer): Promise<ArrayBuffer> {
 }
 
 type FaceApi = typeof import('@vladmandic/face-api');
+type Tensor3D = ReturnType<FaceApi['tf']['tensor3d']>;
 
-async function faceApiReady(): Promise<FaceApi> {
+let faceApiLoading: Promise<FaceApi> | null = null;
+
+/** The detector, its engine and its weights, loaded once for the life of the worker. */
+function faceApiReady(): Promise<FaceApi> {
+  faceApiLoading ??= loadFaceApi().catch((error) => {
+    faceApiLoading = null;
+    throw error;
+  });
+  return faceApiLoading;
+}
+
+async function loadFaceApi(): Promise<FaceApi> {
   const faceapi: FaceApi = await import('@vladmandic/face-api/dist/face-api.esm.js');
   if (!faceapi.env.isBrowser() && !faceapi.env.isNodejs()) {
     // A worker has neither a document nor Node's modules: the detector gets
@@ -51,12 +71,22 @@ async function faceApiReady(): Promise<FaceApi> {
       readFile: unused,
     } as unknown as Parameters<typeof faceapi.env.setEnv>[0]);
   }
-  // The CPU backend gives the same answer on every device; the model is small enough for it.
-  const engine = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void> };
-  await engine.setBackend('cpu');
-  await engine.ready();
+  // The WebAssembly engine gives the same answer on every device and is several
+  // times faster than the plain script one; its binaries are files of the build.
+  const engine = faceapi.tf as unknown as {
+    setWasmPaths(paths: Record<string, string>): void;
+    setBackend(name: string): Promise<boolean>;
+    ready(): Promise<void>;
+  };
   const files = privacyModelFiles.faces;
-  const net = faceapi.nets.tinyFaceDetector;
+  engine.setWasmPaths({
+    'tfjs-backend-wasm.wasm': files.engine,
+    'tfjs-backend-wasm-simd.wasm': files.simdEngine,
+    'tfjs-backend-wasm-threaded-simd.wasm': files.threadedEngine,
+  });
+  if (!(await engine.setBackend('wasm'))) await engine.setBackend('cpu');
+  await engine.ready();
+  const net = faceapi.nets.ssdMobilenetv1;
   if (!net.isLoaded) {
     const weightEntries = files.manifest.flatMap((group) => group.weights);
     // biome-ignore lint/suspicious/noExplicitAny: the manifest's JSON is the list of weight entries tfjs expects
@@ -65,43 +95,75 @@ async function faceApiReady(): Promise<FaceApi> {
   return faceapi;
 }
 
+/** Loads the models ahead of the first photo, so that photo does not wait for them. */
+export async function warmUpDetectors(): Promise<void> {
+  await Promise.all([faceApiReady(), plateReader()]);
+}
+
+async function facesInView(faceapi: FaceApi, view: Tensor3D, tile: Tile, scale: number): Promise<ScoredBox[]> {
+  const found = await faceapi.detectAllFaces(
+    view as never,
+    new faceapi.SsdMobilenetv1Options({ minConfidence: faceScoreThreshold, maxResults: 100 }),
+  );
+  return found.map(({ box, score }) => ({
+    left: tile.left + box.x * scale,
+    top: tile.top + box.y * scale,
+    right: tile.left + (box.x + box.width) * scale,
+    bottom: tile.top + (box.y + box.height) * scale,
+    score,
+  }));
+}
+
 /** The faces in the image, as left, top, right, bottom in its pixels. */
 export async function detectFacesInImage(
   image: RgbaImage,
   options: FaceDetectorOptions,
 ): Promise<readonly DetectedBox[]> {
   const faceapi = await faceApiReady();
+  const { tf } = faceapi;
   const pixels = image.width * image.height;
-  const rgb = new Int32Array(pixels * 3);
+  const rgb = new Uint8Array(pixels * 3);
   for (let i = 0; i < pixels; i++) {
     rgb[i * 3] = image.data[i * 4] ?? 0;
     rgb[i * 3 + 1] = image.data[i * 4 + 1] ?? 0;
     rgb[i * 3 + 2] = image.data[i * 4 + 2] ?? 0;
   }
-  const input = faceapi.tf.tensor3d(rgb, [image.height, image.width, 3], 'int32');
+  const input = tf.tensor3d(Int32Array.from(rgb), [image.height, image.width, 3], 'int32');
+  const boxes: ScoredBox[] = [];
   try {
-    const found = await faceapi.detectAllFaces(
-      input,
-      new faceapi.TinyFaceDetectorOptions({ inputSize: inputSize[options.mode], scoreThreshold: faceScoreThreshold }),
-    );
-    const smallest = options.minFaceSize * image.width;
-    return found
-      .map(({ box }) => ({
-        left: Math.max(0, box.x),
-        top: Math.max(0, box.y),
-        right: Math.min(image.width, box.x + box.width),
-        bottom: Math.min(image.height, box.y + box.height),
-      }))
-      .filter((box) => box.right - box.left >= smallest);
+    const whole = { left: 0, top: 0, width: image.width, height: image.height };
+    boxes.push(...(await facesInView(faceapi, input, whole, 1)));
+    const side = Math.round(tileShare * Math.max(image.width, image.height));
+    if (side * 1.5 < Math.max(image.width, image.height))
+      for (const tile of overlappingTiles(image.width, image.height, side, tileOverlap)) {
+        const view = tf.tidy(() => {
+          const crop = tf.slice(input, [tile.top, tile.left, 0], [tile.height, tile.width, 3]);
+          return crop as unknown as Tensor3D;
+        });
+        try {
+          boxes.push(...(await facesInView(faceapi, view, tile, 1)));
+        } finally {
+          view.dispose();
+        }
+      }
   } finally {
     input.dispose();
   }
+  const smallest = options.minFaceSize * image.width;
+  return mergeBoxes(boxes)
+    .map((box) => ({
+      left: Math.max(0, box.left),
+      top: Math.max(0, box.top),
+      right: Math.min(image.width, box.right),
+      bottom: Math.min(image.height, box.bottom),
+    }))
+    .filter((box) => box.right - box.left >= smallest);
 }
 
-/** The height a plate-like patch is enlarged to before it is read. */
+/** The height a plate-like form is enlarged to before it is read. */
 const patchHeight = 96;
 const patchPadding = 16;
-/** The characters of a German plate, for reading plate-like patches. */
+/** The characters of a German plate, for reading plate-like forms. */
 const plateCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜ0123456789- ';
 
 function imageData(image: RgbaImage): ImageData {
@@ -109,43 +171,66 @@ function imageData(image: RgbaImage): ImageData {
   return new ImageData(data, image.width, image.height);
 }
 
-/**
- * The recognised lines of text, each with its box; one block per line. The
- * whole photo is read first; then each plate-like patch on its own, enlarged
- * and read as one line, its box being the patch's.
- */
-export async function recognizeTextInImage(image: RgbaImage): Promise<readonly (readonly TextLine[])[]> {
-  const { createOCREngine, supportsFastBuild } = await import('tesseract-wasm');
-  const files = privacyModelFiles.text;
-  const wasmBinary = await bytesOf(supportsFastBuild() ? files.engine : files.fallbackEngine);
-  const model = new Uint8Array(await gunzip(await bytesOf(files.latinModel)));
-  const blocks: TextLine[][] = [];
-  const page = await createOCREngine({ wasmBinary });
-  try {
-    page.loadModel(model);
-    page.loadImage(imageData(image));
-    for (const { text, rect } of page.getTextBoxes('line'))
-      if (text.trim() !== '')
-        blocks.push([
-          { text: text.trim(), box: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } },
-        ]);
-  } finally {
-    page.destroy();
-  }
-  const patches = findPlateCandidates(image);
-  if (patches.length === 0) return blocks;
-  // A second engine, set up for single lines of plate characters.
-  const line = await createOCREngine({ wasmBinary });
-  try {
+let readerLoading: Promise<OCREngine> | null = null;
+
+/** The text engine, set up for single lines of plate characters, loaded once for the life of the worker. */
+function plateReader(): Promise<OCREngine> {
+  readerLoading ??= (async () => {
+    const { createOCREngine, supportsFastBuild } = await import('tesseract-wasm');
+    const files = privacyModelFiles.text;
+    const wasmBinary = await bytesOf(supportsFastBuild() ? files.engine : files.fallbackEngine);
+    const model = new Uint8Array(await gunzip(await bytesOf(files.latinModel)));
+    const engine = await createOCREngine({ wasmBinary });
     // Loading the model resets the settings: they come after it.
-    line.loadModel(model);
-    line.setVariable('tessedit_pageseg_mode', '7');
-    line.setVariable('tessedit_char_whitelist', plateCharacters);
-    for (const box of patches) for (const text of readPatch(line, image, box)) blocks.push([{ text, box }]);
-  } finally {
-    line.destroy();
+    engine.loadModel(model);
+    engine.setVariable('tessedit_pageseg_mode', '7');
+    engine.setVariable('tessedit_char_whitelist', plateCharacters);
+    return engine;
+  })().catch((error) => {
+    readerLoading = null;
+    throw error;
+  });
+  return readerLoading;
+}
+
+/**
+ * The plates of the image by their form (see plate_form.ts). A form that is
+ * not plate-like enough on its own is read as one line of plate characters;
+ * the reading can only confirm it, a form that is no plate is never read.
+ */
+export async function detectPlatesInImage(image: RgbaImage): Promise<readonly PlateCandidate[]> {
+  const candidates: PlateCandidate[] = [];
+  for (const form of findPlateForms(image)) {
+    if (form.score >= plateFormSure || form.score < plateFormPossible) {
+      candidates.push({ box: form.box, form: form.score, text: null });
+      continue;
+    }
+    const texts = readPatch(await plateReader(), image, form.box);
+    candidates.push({ box: form.box, form: form.score, text: texts.find(readsAsPlate) ?? texts[0] ?? '' });
   }
-  return blocks;
+  return candidates;
+}
+
+/** The patch's grey levels spread over the whole range, so a plate at night reads like one by day. */
+function stretched(image: RgbaImage): RgbaImage {
+  const n = image.width * image.height;
+  const luma = new Float32Array(n);
+  for (let i = 0; i < n; i++)
+    luma[i] =
+      0.299 * (image.data[i * 4] ?? 0) + 0.587 * (image.data[i * 4 + 1] ?? 0) + 0.114 * (image.data[i * 4 + 2] ?? 0);
+  const sorted = Float32Array.from(luma).sort();
+  const low = sorted[Math.floor(n * 0.02)] ?? 0;
+  const high = sorted[Math.floor(n * 0.98)] ?? 255;
+  const span = Math.max(1, high - low);
+  const data = new Uint8Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const v = Math.max(0, Math.min(255, ((luma[i] as number) - low) * (255 / span)));
+    data[i * 4] = v;
+    data[i * 4 + 1] = v;
+    data[i * 4 + 2] = v;
+    data[i * 4 + 3] = 255;
+  }
+  return { width: image.width, height: image.height, data };
 }
 
 /** The image on a white margin: the recogniser misses characters that touch the edge. */
@@ -159,26 +244,21 @@ function padWhite(image: RgbaImage, pad: number): RgbaImage {
 }
 
 /**
- * What a patch reads as: the patch whole and without a strip at its top and
- * bottom, where a plate's rim can be left over and hide the line from the recogniser.
+ * What a form reads as: its field (right of the band) whole and without a
+ * strip at its top and bottom, where the plate's rim can hide the line from
+ * the recogniser.
  */
 function readPatch(engine: OCREngine, image: RgbaImage, box: DetectedBox): string[] {
   const texts: string[] = [];
-  for (const trim of [0, 0.08]) {
-    const w = box.right - box.left;
-    const h = box.bottom - box.top;
-    const left = Math.round(box.left + w * (trim / 8));
+  const h = box.bottom - box.top;
+  const fieldLeft = Math.min(box.right - 1, box.left + Math.round(h * 0.45));
+  for (const trim of [0.08, 0.16]) {
+    const w = box.right - fieldLeft;
     const top = Math.round(box.top + h * trim);
-    const crop = cropImage(
-      image,
-      left,
-      top,
-      Math.max(1, Math.round(w * (1 - trim / 4))),
-      Math.max(1, Math.round(h * (1 - 2 * trim))),
-    );
+    const crop = cropImage(image, fieldLeft, top, Math.max(1, w), Math.max(1, Math.round(h * (1 - 2 * trim))));
     const scale = patchHeight / crop.height;
     const enlarged = resizeBilinear(crop, Math.max(1, Math.round(crop.width * scale)), patchHeight);
-    engine.loadImage(imageData(padWhite(enlarged, patchPadding)));
+    engine.loadImage(imageData(padWhite(stretched(enlarged), patchPadding)));
     const text = engine
       .getTextBoxes('line')
       .map((line) => line.text.trim())
