@@ -1,0 +1,252 @@
+// The production stack's own test (`npm run stack:test`; a few minutes, so
+// not part of `npm test`): the stack as plain processes on 127.0.0.1 (S3
+// server, PocketBase, Litestream, Caddy with its local CA, which this client
+// trusts), then everything through the front over TLS.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http2 from 'node:http2';
+import { after, before, describe, it } from 'node:test';
+import tls from 'node:tls';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { contentSecurityPolicy, securityHeaders } from '../scripts/lib/security_headers.mjs';
+import { stackClient } from './lib/client.mjs';
+import { addPhoto, createDefect, newOwner, restoreDrill } from './lib/drill.mjs';
+import { listObjects } from './lib/s3.mjs';
+import { startStack, stopStack, until } from './lib/stack.mjs';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+type Client = ReturnType<typeof stackClient>;
+
+const MAX_IN_FLIGHT = 64;
+const WEATHER = 'https://api.brightsky.dev';
+const figures: string[] = [];
+const figure = (line: string) => figures.push(line);
+
+let stack: Stack;
+let client: Client;
+
+before(async () => {
+  stack = await startStack({ maxInFlight: MAX_IN_FLIGHT, weatherOrigin: WEATHER });
+  client = stackClient(stack.site, stack.caRoot);
+});
+
+after(async () => {
+  client?.close();
+  if (stack) await stopStack(stack, { remove: true });
+  // The figures once more at the end, for the note.
+  for (const f of figures) console.log(`📏 ${f}`);
+});
+
+/** Resident memory of a process in MB. */
+function rssMb(pid: number): number {
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  return kb / 1024;
+}
+
+describe('the front', () => {
+  it('serves the app over TLS with HTTP/2 (HTTP/3 offered), its caching and the security headers', async () => {
+    const index = await client.request('GET', '/');
+    assert.equal(index.status, 200);
+    assert.match(index.text, /<div id="root">/);
+    const expected = securityHeaders([WEATHER]);
+    assert.equal(expected['Content-Security-Policy'], contentSecurityPolicy([WEATHER]));
+    for (const [name, value] of Object.entries(expected)) assert.equal(index.headers[name.toLowerCase()], value, name);
+    assert.equal(index.headers['cache-control'], 'no-cache');
+    assert.equal(index.headers.server, undefined);
+    assert.match(String(index.headers['alt-svc']), /h3=":\d+"/);
+    // HTTP/3 listens on the same port over UDP.
+    const port = Number(new URL(stack.site).port);
+    const udp = readFileSync('/proc/net/udp', 'utf8') + readFileSync('/proc/net/udp6', 'utf8');
+    assert.ok(udp.includes(`:${port.toString(16).toUpperCase().padStart(4, '0')} `), 'no UDP socket for HTTP/3');
+
+    const asset = /src="(\/assets\/[^"]+\.js)"/.exec(index.text)?.[1];
+    assert.ok(asset);
+    const cases: [string, number, string | undefined][] = [
+      [asset, 200, 'public, max-age=31536000, immutable'],
+      ['/sw.js', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/manifest.webmanifest', 200, 'no-cache'],
+      ['/projects/abc/defects', 200, 'no-cache'],
+      ['/.vite/manifest.json', 404, undefined],
+    ];
+    for (const [path, status, cache] of cases) {
+      const r = await client.request('GET', path);
+      assert.equal(r.status, status, path);
+      if (cache) assert.equal(r.headers['cache-control'], cache, path);
+      assert.equal(r.headers['x-frame-options'], 'DENY', path);
+    }
+    const spa = await client.request('GET', '/projects/abc/defects');
+    assert.equal(spa.text, index.text);
+
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca: client.ca, servername: 'localhost' });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = session.request({ ':path': '/api/health', ':authority': `localhost:${port}` });
+        req.on('response', (h) => resolve(Number(h[':status'])));
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(status, 200);
+      assert.equal(session.alpnProtocol, 'h2');
+    } finally {
+      session.close();
+    }
+  });
+
+  it('refuses a request body past the limit', async () => {
+    const owner = await newOwner(client, 'body');
+    const huge = Buffer.alloc(65 * 1024 * 1024, 'a');
+    const r = await client.request('POST', '/api/collections/defects/records', {
+      token: owner.token,
+      headers: { 'Content-Type': 'application/json' },
+      body: huge,
+    });
+    assert.equal(r.status, 413);
+  });
+});
+
+describe('accounts, files and the replica', () => {
+  it('signs up and in through the front; a photo lands in the bucket, the database in the replica, secrets encrypted', async () => {
+    const owner = await newOwner(client, 'photo');
+    const defect = await createDefect(client, owner, 'Riss in der Wand');
+    assert.equal(defect.status, 200, defect.text);
+    const added = await addPhoto(client, owner, defect.json().id);
+    assert.equal(added.status, 200, added.text);
+    const record = added.json();
+    const key = `${record.collectionId}/${record.id}/${record.photo}`;
+    const objects = await listObjects(stack.store, stack.buckets.files, `${record.collectionId}/${record.id}/`);
+    assert.ok(
+      objects.some((o: { key: string; size: number }) => o.key === key && o.size > 10_000),
+      JSON.stringify(objects),
+    );
+    // Nothing of it on the server's disk.
+    const db = new Database(`${stack.dataDir}/data.db`, { readonly: true });
+    const stored = db.prepare("SELECT value FROM _params WHERE id = 'settings'").pluck().get() as string;
+    db.close();
+    assert.ok(!stored.includes(stack.store.secretKey), 'the S3 secret is stored in clear');
+    // The file through the front, with a file token.
+    const fileToken = await client.request('POST', '/api/files/token', { token: owner.token });
+    const file = await client.request(
+      'GET',
+      `/api/files/${record.collectionId}/${record.id}/${record.photo}?token=${fileToken.json().token}`,
+    );
+    assert.equal(file.status, 200);
+
+    await until(
+      async () => (await listObjects(stack.store, stack.buckets.replica, 'tessaldo/data.db/')).length > 0,
+      'the database in the replica',
+      30_000,
+    );
+  });
+});
+
+describe('rate limits behind the proxy', () => {
+  it('count each client by its own address, which a client cannot forge', async () => {
+    const owner = await newOwner(client, 'limits');
+    const guesser = stackClient(stack.site, stack.caRoot, { localAddress: '127.0.0.2' });
+    const colleague = stackClient(stack.site, stack.caRoot, { localAddress: '127.0.0.3' });
+    try {
+      const guess = (c: Client, headers: Record<string, string> = {}) =>
+        c.request('POST', '/api/collections/users/auth-with-password', {
+          headers,
+          body: { identity: owner.email, password: 'falsch' },
+        });
+      const statuses: number[] = [];
+      for (let round = 0; round < 8; round += 1) {
+        statuses.push(...(await Promise.all(Array.from({ length: 10 }, () => guess(guesser)))).map((r) => r.status));
+      }
+      assert.ok(statuses.filter((s) => s === 429).length >= 15, statuses.join(','));
+      // Another address in the forwarded header does not help the guesser.
+      assert.equal((await guess(guesser, { 'X-Forwarded-For': '127.0.0.77' })).status, 429);
+      // A colleague at another address signs in.
+      const right = await colleague.request('POST', '/api/collections/users/auth-with-password', {
+        body: { identity: owner.email, password: owner.password },
+      });
+      assert.equal(right.status, 200, right.text);
+    } finally {
+      guesser.close();
+      colleague.close();
+    }
+  });
+});
+
+describe('overload', () => {
+  it('answers 503 past the cap on requests in flight, with memory bounded, and serves again after', async () => {
+    const owner = await newOwner(client, 'load');
+    const port = Number(new URL(stack.site).port);
+    const pb = stack.processes.pb.child.pid as number;
+    const caddy = stack.processes.caddy.child.pid as number;
+    const before = { pb: rssMb(pb), caddy: rssMb(caddy) };
+    // Slow clients: each sends its headers and then a body that never ends, holding its place.
+    const slow: tls.TLSSocket[] = [];
+    for (let i = 0; i < MAX_IN_FLIGHT; i += 1) {
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port,
+        ca: client.ca,
+        servername: 'localhost',
+        ALPNProtocols: ['http/1.1'],
+      });
+      await new Promise((r) => socket.once('secureConnect', r));
+      socket.write(
+        `POST /api/collections/defects/records HTTP/1.1\r\nHost: localhost:${port}\r\nAuthorization: ${owner.token}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+      );
+      socket.on('error', () => undefined);
+      slow.push(socket);
+    }
+    const burst = stackClient(stack.site, stack.caRoot, { maxSockets: 200 });
+    try {
+      let peak = { ...before };
+      const sample = setInterval(() => {
+        peak = { pb: Math.max(peak.pb, rssMb(pb)), caddy: Math.max(peak.caddy, rssMb(caddy)) };
+      }, 50);
+      const started = Date.now();
+      let statuses: number[] = [];
+      await until(async () => (await burst.request('GET', '/api/health')).status === 503, 'the cap to fill', 20_000);
+      for (let round = 0; round < 5; round += 1) {
+        statuses = statuses.concat(
+          (await Promise.all(Array.from({ length: 1000 }, () => burst.request('GET', '/api/health')))).map(
+            (r) => r.status,
+          ),
+        );
+      }
+      const took = Date.now() - started;
+      clearInterval(sample);
+      const refused = statuses.filter((s) => s === 503).length;
+      figure(
+        `overload: ${refused} of ${statuses.length} requests answered 503 in ${took} ms with ${MAX_IN_FLIGHT} in flight; ` +
+          `RSS PocketBase ${before.pb.toFixed(0)} → ${peak.pb.toFixed(0)} MB, Caddy ${before.caddy.toFixed(0)} → ${peak.caddy.toFixed(0)} MB`,
+      );
+      assert.equal(refused, statuses.length);
+      assert.ok(peak.pb - before.pb < 100, `PocketBase grew by ${peak.pb - before.pb} MB`);
+      assert.ok(peak.caddy < 300, `Caddy at ${peak.caddy} MB`);
+    } finally {
+      for (const s of slow) s.destroy();
+      burst.close();
+    }
+    await until(
+      async () => (await client.request('GET', '/api/health')).status === 200,
+      'the server to serve again',
+      20_000,
+    );
+  });
+});
+
+describe('the restore drill', () => {
+  it('loses at most a second of acknowledged writes and serves again within a minute, every photo still there', async () => {
+    const result = await restoreDrill(stack, { seconds: 10, rate: 100, log: (l: string) => console.log(l) });
+    figure(
+      `restore drill: ${result.acknowledged} writes acknowledged at ${result.rate}/s over ${result.seconds} s, ` +
+        `${result.lostWrites} lost (the last ${result.rpoMs} ms before the cut); served again after ${result.rtoMs} ms; ` +
+        `database ${(result.dbBytes / 2 ** 20).toFixed(1)} MB, integrity ${result.integrity}, ` +
+        `${result.photosRestored} photos, ${result.missingFiles} missing in the bucket`,
+    );
+    assert.equal(result.restored, true);
+    assert.equal(result.integrity, 'ok');
+    assert.equal(result.failedBeforeCut, 0);
+    assert.ok(result.rpoMs <= 1000, `lost ${result.rpoMs} ms of writes`);
+    assert.ok(result.rtoMs <= 60_000, `served again after ${result.rtoMs} ms`);
+    assert.equal(result.missingFiles, 0);
+    assert.ok(result.photosRestored > 0);
+  });
+});
