@@ -121,7 +121,7 @@ describe('accounts, files and the replica', () => {
     );
     // Nothing of it on the server's disk.
     const db = new Database(`${stack.dataDir}/data.db`, { readonly: true });
-    const stored = db.prepare("SELECT value FROM _params WHERE id = 'settings'").pluck().get() as string;
+    const stored = (db.prepare("SELECT value FROM _params WHERE id = 'settings'").get() as { value: string }).value;
     db.close();
     assert.ok(!stored.includes(stack.store.secretKey), 'the S3 secret is stored in clear');
     // The file through the front, with a file token.
