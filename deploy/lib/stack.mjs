@@ -18,6 +18,7 @@ import {
   migrationsDir,
   repoRoot,
 } from '../../scripts/lib/pocketbase.mjs';
+import { stackClient } from './client.mjs';
 import { ensureBucket } from './s3.mjs';
 import { ensureTool } from './tools.mjs';
 
@@ -279,7 +280,14 @@ export async function startStack(options = {}) {
     await until(
       async () => {
         if (!processes.caddy.alive()) throw new Error('Caddy ended');
-        return existsSync(stack.caRoot) && (await listening(ports.https));
+        if (!existsSync(stack.caRoot) || !(await listening(ports.https))) return false;
+        // Its certificate is issued a moment after it listens.
+        const probe = stackClient(site, stack.caRoot);
+        try {
+          return (await probe.request('GET', '/api/health')).status === 200;
+        } finally {
+          probe.close();
+        }
       },
       () => `Caddy: ${processes.caddy.log().slice(-2000)}`,
     );
