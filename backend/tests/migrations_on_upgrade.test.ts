@@ -49,8 +49,12 @@ function state(dataDir: string) {
     return {
       schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name").all(),
       collections: db.prepare('SELECT name, fields FROM _collections ORDER BY name').all(),
-      migrations: db.prepare('SELECT file FROM _migrations ORDER BY file').pluck().all() as string[],
-      organizations: db.prepare('SELECT name FROM organizations ORDER BY name').pluck().all() as string[],
+      migrations: (db.prepare('SELECT file FROM _migrations ORDER BY file').all() as { file: string }[]).map(
+        (r) => r.file,
+      ),
+      organizations: (db.prepare('SELECT name FROM organizations ORDER BY name').all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
     };
   } finally {
     db.close();
