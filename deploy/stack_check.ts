@@ -3,16 +3,21 @@
 // server, PocketBase, Litestream, Caddy with its local CA, which this client
 // trusts), then everything through the front over TLS.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
 import Database from 'better-sqlite3-multiple-ciphers';
+import PocketBase from 'pocketbase';
+import { ensurePocketBase, freePort, hooksDir, migrationsDir } from '../scripts/lib/pocketbase.mjs';
 import { contentSecurityPolicy, securityHeaders } from '../scripts/lib/security_headers.mjs';
 import { stackClient } from './lib/client.mjs';
 import { addPhoto, createDefect, newOwner, restoreDrill } from './lib/drill.mjs';
 import { listObjects } from './lib/s3.mjs';
-import { startStack, stopStack, until } from './lib/stack.mjs';
+import { deployDir, startStack, stopStack, until } from './lib/stack.mjs';
+import { ensureTool } from './lib/tools.mjs';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 type Client = ReturnType<typeof stackClient>;
@@ -248,5 +253,84 @@ describe('the restore drill', () => {
     assert.ok(result.rtoMs <= 60_000, `served again after ${result.rtoMs} ms`);
     assert.equal(result.missingFiles, 0);
     assert.ok(result.photosRestored > 0);
+  });
+});
+
+describe('the container entrypoint, run here without a container', () => {
+  it('restores the database from the replica onto an empty volume, applies the migrations and serves', async () => {
+    const volume = join(stack.root, 'entrypoint');
+    const secrets = join(volume, 'secrets');
+    mkdirSync(secrets, { recursive: true });
+    const file = (name: string, value: string) => {
+      writeFileSync(join(secrets, name), `${value}\n`, { mode: 0o600 });
+      return join(secrets, name);
+    };
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const password = 'entry-secret-123';
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      PATH: `${dirname(ensurePocketBase())}:${dirname(ensureTool('litestream'))}:${process.env.PATH}`,
+      TESSALDO_PB_DATA: join(volume, 'pb_data'),
+      TESSALDO_PB_LISTEN: `127.0.0.1:${port}`,
+      TESSALDO_MIGRATIONS_DIR: migrationsDir,
+      TESSALDO_HOOKS_DIR: hooksDir,
+      LITESTREAM_CONFIG: join(deployDir, 'litestream.yml'),
+      TESSALDO_ENCRYPTION_KEY_FILE: file('encryption_key', 'k'.repeat(32)),
+      TESSALDO_SUPERUSER_EMAIL: 'admin@example.de',
+      TESSALDO_SUPERUSER_PASSWORD_FILE: file('superuser_password', password),
+      TESSALDO_REPLICA_BUCKET: stack.buckets.replica,
+      TESSALDO_REPLICA_PATH: 'entrypoint/data.db',
+      TESSALDO_REPLICA_ENDPOINT: stack.store.endpoint,
+      TESSALDO_REPLICA_REGION: 'us-east-1',
+      LITESTREAM_ACCESS_KEY_ID: stack.store.accessKey,
+      LITESTREAM_SECRET_ACCESS_KEY_FILE: file('replica_secret_key', stack.store.secretKey),
+      AWS_CA_BUNDLE: undefined,
+    };
+    const start = () => {
+      const child = spawn('sh', [join(deployDir, 'entrypoint.sh')], {
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout!.on('data', (c) => (output += c));
+      child.stderr!.on('data', (c) => (output += c));
+      return { child, output: () => output };
+    };
+    const serving = async (run: ReturnType<typeof start>) =>
+      until(
+        async () => (await fetch(`${url}/api/health`)).ok,
+        () => run.output(),
+        30_000,
+      );
+
+    const first = start();
+    try {
+      await serving(first);
+      const admin = new PocketBase(url);
+      await admin.collection('_superusers').authWithPassword('admin@example.de', password);
+      await admin.collection('organizations').create({ name: 'Vor dem Verlust' });
+      await until(
+        async () => (await listObjects(stack.store, stack.buckets.replica, 'entrypoint/data.db/')).length > 1,
+        'the replica',
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+    } finally {
+      process.kill(-first.child.pid!, 'SIGKILL');
+    }
+    rmSync(join(volume, 'pb_data'), { recursive: true, force: true });
+
+    const second = start();
+    try {
+      await serving(second);
+      assert.match(second.output(), /restoring from the replica/);
+      const admin = new PocketBase(url);
+      await admin.collection('_superusers').authWithPassword('admin@example.de', password);
+      const names = (await admin.collection('organizations').getFullList()).map((o) => o.name);
+      assert.deepEqual(names, ['Vor dem Verlust']);
+    } finally {
+      process.kill(-second.child.pid!, 'SIGKILL');
+    }
   });
 });
