@@ -244,7 +244,9 @@ describe('the restore drill', () => {
       `restore drill: ${result.acknowledged} writes acknowledged at ${result.rate}/s over ${result.seconds} s, ` +
         `${result.lostWrites} lost (the last ${result.rpoMs} ms before the cut); served again after ${result.rtoMs} ms; ` +
         `database ${(result.dbBytes / 2 ** 20).toFixed(1)} MB, integrity ${result.integrity}, ` +
-        `${result.photosRestored} photos, ${result.missingFiles} missing in the bucket`,
+        `${result.photosRestored} photos, ${result.missingFiles} missing in the bucket; ` +
+        `Litestream ${result.litestream.rssMb} MB, ${result.litestream.cpuSeconds.toFixed(2)} s CPU, ` +
+        `PocketBase ${result.pocketbase.rssMb} MB, ${result.pocketbase.cpuSeconds.toFixed(2)} s CPU in ${result.litestream.wallSeconds.toFixed(0)} s`,
     );
     assert.equal(result.restored, true);
     assert.equal(result.integrity, 'ok');

@@ -24,6 +24,9 @@ export interface DrillResult {
   integrity: string;
   photosRestored: number;
   missingFiles: number;
+  /** Resident memory and CPU time (since the process started, over the load's wall time) at the cut. */
+  litestream: { rssMb: number; cpuSeconds: number; wallSeconds: number };
+  pocketbase: { rssMb: number; cpuSeconds: number; wallSeconds: number };
 }
 export function restoreDrill(
   stack: Stack,

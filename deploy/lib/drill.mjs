@@ -79,6 +79,15 @@ function addBallast(dataDir, projectId, bytes) {
   db.close();
 }
 
+/** A process's resident memory (MB) and its share of one core since `since` (its CPU time over the wall time). */
+function processUse(pid, since) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpuSeconds = (Number(fields[11]) + Number(fields[12])) / 100;
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  return { rssMb: Math.round(rss), cpuSeconds, wallSeconds: (Date.now() - since) / 1000 };
+}
+
 async function replicaBytes(stack) {
   return (await listObjects(stack.store, stack.buckets.replica, 'tessaldo/')).reduce((sum, o) => sum + o.size, 0);
 }
@@ -135,6 +144,8 @@ export async function restoreDrill(stack, options = {}) {
       const next = started + (n * 1000) / rate;
       await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
     }
+    const replicator = processUse(stack.processes.litestream.child.pid, started);
+    const server = processUse(stack.processes.pb.child.pid, started);
     const cutAt = Date.now();
     cut = true;
     await stack.killServer();
@@ -179,6 +190,8 @@ export async function restoreDrill(stack, options = {}) {
       integrity,
       photosRestored: presentPhotos.length,
       missingFiles: missingFiles.length,
+      litestream: replicator,
+      pocketbase: server,
     };
   } finally {
     client.close();
