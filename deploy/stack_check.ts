@@ -82,6 +82,9 @@ describe('the front', () => {
     }
     const spa = await client.request('GET', '/projects/abc/defects');
     assert.equal(spa.text, index.text);
+    // The sign-in provider's redirect lands on the callback page, not on the app.
+    const callback = await client.request('GET', '/oauth/callback/?state=s&code=c');
+    assert.match(callback.text, /<script src="\/oauth\/callback\/callback.js">/);
 
     const session = http2.connect(`https://127.0.0.1:${port}`, { ca: client.ca, servername: 'localhost' });
     try {
