@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import http2 from 'node:http2';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -337,5 +338,56 @@ describe('the container entrypoint, run here without a container', () => {
     } finally {
       process.kill(-second.child.pid!, 'SIGKILL');
     }
+  });
+});
+
+describe('the cost of the front', () => {
+  it('pulls through Caddy with TLS against pulls straight from PocketBase, in the same run', async () => {
+    const owner = await newOwner(client, 'pulls');
+    for (let i = 0; i < 50; i += 1) assert.equal((await createDefect(client, owner, `Mangel ${i}`)).status, 200);
+    const path = `/api/collections/defects/records?perPage=50&filter=${encodeURIComponent(`project_id="${owner.projectId}"`)}`;
+    // One connection per client address: the rate limit counts each address on its own.
+    const clients = 32;
+    const addresses = Array.from({ length: clients }, (_, i) => `127.0.${2 + Math.floor(i / 250)}.${(i % 250) + 1}`);
+    const direct = (address: string) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+      const get = () =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.get(`${stack.pbUrl}${path}`, { agent, headers: { Authorization: owner.token } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+        });
+      return { get, close: () => agent.destroy() };
+    };
+    const front = (address: string) => {
+      const c = stackClient(stack.site, stack.caRoot, { localAddress: address, maxSockets: 1 });
+      return { get: async () => (await c.request('GET', path, { token: owner.token })).status, close: c.close };
+    };
+    const rate = async (make: (address: string) => { get: () => Promise<number>; close: () => void }) => {
+      const workers = addresses.map(make);
+      const until = Date.now() + 4000;
+      let done = 0;
+      let bad = 0;
+      await Promise.all(
+        workers.map(async (w) => {
+          while (Date.now() < until) {
+            if ((await w.get()) === 200) done += 1;
+            else bad += 1;
+          }
+        }),
+      );
+      for (const w of workers) w.close();
+      assert.equal(bad, 0);
+      return done / 4;
+    };
+    const straight = await rate(direct);
+    const through = await rate(front);
+    const again = await rate(direct);
+    figure(
+      `pulls of 50 defects, ${clients} clients: ${through.toFixed(0)}/s through the front against ${straight.toFixed(0)} and ${again.toFixed(0)}/s straight ` +
+        `(ratio ${(through / ((straight + again) / 2)).toFixed(2)})`,
+    );
   });
 });
