@@ -3,8 +3,8 @@
 // server, PocketBase, Litestream, Caddy with its local CA, which this client
 // trusts), then everything through the front over TLS.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
 import Database from 'better-sqlite3-multiple-ciphers';
 import PocketBase from 'pocketbase';
-import { ensurePocketBase, freePort, hooksDir, migrationsDir } from '../scripts/lib/pocketbase.mjs';
+import { cacheDir, ensurePocketBase, freePort, hooksDir, migrationsDir } from '../scripts/lib/pocketbase.mjs';
 import { contentSecurityPolicy, securityHeaders } from '../scripts/lib/security_headers.mjs';
 import { stackClient } from './lib/client.mjs';
 import { addPhoto, createDefect, newOwner, restoreDrill } from './lib/drill.mjs';
@@ -100,6 +100,34 @@ describe('the front', () => {
     } finally {
       session.close();
     }
+  });
+
+  it('answers over HTTP/3 (QUIC), with the same headers', async (t) => {
+    // Node has no HTTP/3 client: a Python one from its registry, in a folder of its own in the cache.
+    const venv = join(cacheDir(), 'h3-client-niquests-3.21.2');
+    const python = join(venv, 'bin', 'python');
+    if (!existsSync(python)) {
+      const made =
+        spawnSync('python3', ['-m', 'venv', venv]).status === 0 &&
+        spawnSync(python, ['-m', 'pip', 'install', '-q', 'niquests==3.21.2']).status === 0;
+      if (!made) {
+        rmSync(venv, { recursive: true, force: true });
+        t.skip('no Python with pip to install an HTTP/3 client');
+        return;
+      }
+    }
+    const script = [
+      'import sys, json, niquests',
+      'site, ca, port = sys.argv[1], sys.argv[2], int(sys.argv[3])',
+      "s = niquests.Session(quic_cache_layer={('localhost', port): ('localhost', port)}, disable_http1=True, disable_http2=True)",
+      "r = s.get(site + '/', verify=ca, timeout=10)",
+      "print(json.dumps({'status': r.status_code, 'version': r.http_version, 'csp': r.headers.get('content-security-policy')}))",
+    ].join('\n');
+    const port = new URL(stack.site).port;
+    const r = spawnSync(python, ['-c', script, stack.site, stack.caRoot, port], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    const answer = JSON.parse(r.stdout);
+    assert.deepEqual(answer, { status: 200, version: 30, csp: contentSecurityPolicy([WEATHER]) });
   });
 
   it('refuses a request body past the limit', async () => {
