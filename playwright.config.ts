@@ -20,6 +20,10 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: chromiumPath(), args: closedNetworkArgs },
     serviceWorkers: 'allow',
+    // The flows inject their harness and the accessibility checker as inline
+    // scripts, which the app's policy refuses; e2e/security_headers.e2e.ts runs
+    // the app under its policy.
+    bypassCSP: true,
   },
   webServer: {
     command: `npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort`,

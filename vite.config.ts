@@ -6,6 +6,7 @@ import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
+import { buildConnectOrigins, securityHeaders } from './scripts/lib/security_headers.mjs';
 
 // The running app version, from package.json.
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
@@ -264,5 +265,11 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
-  preview: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
+  // The server of `npm start` and of the browser flows sends the production proxy's security headers.
+  preview: {
+    host: '127.0.0.1',
+    port: Number(process.env.TESSALDO_APP_PORT ?? 5173),
+    strictPort: true,
+    headers: securityHeaders(buildConnectOrigins()),
+  },
 });

@@ -191,7 +191,13 @@ const preview = spawn(
     String(appPort),
     '--strictPort',
   ],
-  { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
+  // The same settings as the build: the server's security headers name the backend it was built against.
+  {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, TESSALDO_BACKEND_URL: backendUrl },
+    detached: true,
+  },
 );
 children.push({ child: preview });
 watch(preview, 'the app server (vite preview)');

@@ -36,6 +36,9 @@ beforeAll(() => {
   mkdirSync(root);
   cpSync(join(repoRoot, 'scripts'), join(root, 'scripts'), { recursive: true });
   symlinkSync(join(repoRoot, 'backend'), join(root, 'backend'));
+  // The app server reads the build configuration (its headers among it).
+  copyFileSync(join(repoRoot, 'vite.config.ts'), join(root, 'vite.config.ts'));
+  symlinkSync(join(repoRoot, 'src'), join(root, 'src'));
   // The packages are linked one by one into a folder of the copy's own, so
   // that nothing done in the copy can reach the project's node_modules; the
   // install counts as newer than the lock file, so no install runs.
@@ -217,6 +220,29 @@ describe('npm start', () => {
     expect(run.output()).toContain('✅ [start] stopped');
     expect(run.output()).not.toContain('❌');
     if (npmCode === 0) expect(run.output()).not.toMatch(/npm error/i);
+  });
+
+  it('serves every page and file with the security headers, naming the backend it was built against', async () => {
+    mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'assets', 'index-abc123.js'), 'export {};');
+    const run = await npmStart({ TESSALDO_WEATHER_URL: 'http://127.0.0.1:9/weather' });
+    await ready(run);
+    for (const path of ['/', '/projects/abc', '/assets/index-abc123.js']) {
+      const r = await fetch(`http://127.0.0.1:${run.appPort}${path}`);
+      await r.body?.cancel();
+      expect(r.status, path).toBe(200);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp, path).toContain("default-src 'self'");
+      expect(csp, path).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp, path).toContain("frame-ancestors 'none'");
+      expect(csp, path).toContain(`connect-src 'self' http://127.0.0.1:${run.pbPort} http://127.0.0.1:9;`);
+      expect(r.headers.get('x-frame-options'), path).toBe('DENY');
+      expect(r.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(r.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(r.headers.get('permissions-policy'), path).toBe('camera=(self), microphone=(self), geolocation=(self)');
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exited, run.output()).toBe(0);
   });
 
   it('generates the superuser password once per data directory, keeps it readable only by the user, and lets a set one win', async () => {

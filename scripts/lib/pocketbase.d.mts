@@ -15,6 +15,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Hooks folder instead of backend/pb_hooks. */
   hooksDir?: string;
+  /** Migrations folder instead of backend/pb_migrations. */
+  migrationsDir?: string;
   superuserEmail?: string;
   superuserPassword?: string;
   quiet?: boolean;

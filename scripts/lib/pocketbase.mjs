@@ -185,7 +185,11 @@ export async function startPocketBase(options = {}) {
   mkdirSync(dataDir, { recursive: true });
   const superuserEmail = options.superuserEmail ?? 'admin@tessaldo.test';
   const superuserPassword = options.superuserPassword ?? generatedPassword();
-  const common = [`--dir=${dataDir}`, `--migrationsDir=${migrationsDir}`, `--hooksDir=${options.hooksDir ?? hooksDir}`];
+  const common = [
+    `--dir=${dataDir}`,
+    `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
+    `--hooksDir=${options.hooksDir ?? hooksDir}`,
+  ];
   const env = { ...process.env, ...(options.env ?? {}) };
   // Applies the migrations and writes the superuser before the server answers.
   const up = spawnSync(bin, ['superuser', 'upsert', superuserEmail, superuserPassword, ...common], {
