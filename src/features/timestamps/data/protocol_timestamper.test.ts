@@ -138,6 +138,23 @@ describe('the relay route', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     tsa.routes.second = 'ok';
   });
+
+  it.each([
+    ['302', 'redirect'],
+    ['307', 'redirect-307'],
+  ] as const)('answers a %s of the service as an error and never asks where it points', async (_code, mode) => {
+    const pb = await signedInService(server.url, await newUser());
+    tsa.routes.first = mode;
+    tsa.requests.length = 0;
+    try {
+      const redirected = await postToRelay('/api/ts/tsa/1', request, pb.client.authStore.token);
+      expect(redirected.status).toBe(502);
+      expect(redirected.body.toString()).not.toContain('interne Daten');
+      expect(tsa.requests.map((seen) => seen.mode)).toEqual([mode]);
+    } finally {
+      tsa.routes.first = 'ok';
+    }
+  });
 });
 
 describe('ProtocolTimestamper through the relay', () => {
