@@ -17,6 +17,11 @@ const mirroredCollections: ReadonlySet<string> = new Set([
   'pdf_documents',
 ]);
 
+// Records that are created once and never changed or deleted by anyone: the
+// server refuses every update, so a create that meets its own id there has
+// already arrived.
+const appendOnlyCollections: ReadonlySet<string> = new Set(['audit_entries']);
+
 /** The bookkeeping keys by name (besides every key that begins with "_"). */
 export const namedBookkeeping: ReadonlySet<string> = new Set([
   'id',
@@ -48,6 +53,10 @@ export const OfflineFirst = {
 
   isMirrored(collection: string): boolean {
     return mirroredCollections.has(collection);
+  },
+
+  isAppendOnly(collection: string): boolean {
+    return appendOnlyCollections.has(collection);
   },
 
   isBookkeeping(key: string): boolean {

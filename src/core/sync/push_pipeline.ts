@@ -4,6 +4,7 @@
 // the way.
 
 import { ClientResponseError } from 'pocketbase';
+import { auditCollection } from '../audit/audit_repository';
 import type { AuditService } from '../audit/audit_service';
 import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
@@ -295,6 +296,9 @@ export class PushPipeline {
         } catch (error) {
           if (isClientError(error, 403)) throw refused(403);
           if (!isDuplicateId(error)) throw error;
+          // An append-only record with this id is there already: an earlier
+          // push arrived and only its answer was lost.
+          if (OfflineFirst.isAppendOnly(collection)) return { server: null };
           return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         }
       }
@@ -359,7 +363,8 @@ export class PushPipeline {
 
   private logSyncToAudit(operation: SyncQueueEntity): void {
     const audit = this.audit();
-    if (!audit) return;
+    // The log's own entries are not logged again as synced.
+    if (!audit || collectionNameFor(operation.entityType) === auditCollection) return;
     try {
       const payload = decodeObject(operation.payload);
       const projectId = auditProjectIdFor(operation.entityType, operation.entityId, payload);

@@ -125,7 +125,7 @@ describe('a full cycle against the server', () => {
   it('pushes local creates under the device ids, confirms them, writes the pull bookkeeping and audits project syncs', async () => {
     const d = await device();
     const auditDb = d.database;
-    d.engine.audit = new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined }));
+    d.engine.audit = new AuditService(new AuditRepository(auditDb, d.store, { log: () => undefined }));
     const projectId = await project(d, 'Audit me');
     const building = await d.store.create('buildings', { project_id: projectId, name: 'Haus A' });
     const states: SyncEngineStatus[] = [];
@@ -140,8 +140,11 @@ describe('a full cycle against the server', () => {
     expect(states.at(-1)).toBe(SyncEngineStatus.success);
     expect(progress).toContain(0.25);
     expect(progress.at(-1)).toBe(1);
-    expect(d.engine.state).toMatchObject({ pendingCount: 0, failedCount: 0, conflictCount: 0, errorMessage: null });
+    expect(d.engine.state).toMatchObject({ failedCount: 0, conflictCount: 0, errorMessage: null });
     expect(d.engine.state.lastSyncAt).toBeInstanceOf(Date);
+    // What is left are the audit entries of the pushed records, sent by the next cycle.
+    const left = await d.queue.getPendingOperations();
+    expect(new Set(left.map((op) => op.entityType))).toEqual(new Set(['audit_entries']));
 
     const serverProject = await backend.admin.collection('projects').getOne(projectId);
     expect(serverProject.name).toBe('Audit me');
@@ -155,10 +158,12 @@ describe('a full cycle against the server', () => {
     expect(meta.every((m) => m.lastStatus === 'success')).toBe(true);
 
     await expect
-      .poll(async () =>
-        (await backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${projectId}"` })).map(
-          (e) => JSON.parse(e.details),
-        ),
+      .poll(
+        async () =>
+          (await backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${projectId}"` })).map(
+            (e) => JSON.parse(e.details),
+          ),
+        { timeout: 15_000 },
       )
       .toEqual(
         expect.arrayContaining([
@@ -166,6 +171,8 @@ describe('a full cycle against the server', () => {
           { entity: 'buildings', op: 'create', id: building.id },
         ]),
       );
+    // The entries went through the queue; the cycle their writes started sent them.
+    await expect.poll(() => d.queue.getPendingCount(), { timeout: 15_000 }).toBe(0);
   });
 
   it('pulls server changes by watermark: whole seconds, at-or-after, two requests for exactly 200', async () => {

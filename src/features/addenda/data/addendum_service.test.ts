@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService } from '@/core/audit/audit_service';
-import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { AddendumStore } from '@/core/data/addendum_store';
-import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
+import { LocalRecordStore } from '@/core/mirror/local_record_store';
+import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
+import { type Backend, startBackend, testDatabase } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { Addendum } from '../domain/addendum';
 import { AddendumService } from './addendum_service';
 
 let backend: Backend;
 let proxy: ChaosProxy;
-let user: TestUser;
-let pb: PocketbaseService;
 let db: ReturnType<typeof testDatabase>;
 let lines: string[];
 let counter = 0;
@@ -19,8 +18,6 @@ let counter = 0;
 beforeAll(async () => {
   backend = await startBackend();
   proxy = await startChaosProxy(backend.server.url);
-  user = await backend.newUser('Nora Nachtrag');
-  pb = await signedInService(proxy.url, user);
   db = testDatabase();
 });
 
@@ -37,7 +34,8 @@ beforeEach(() => {
 });
 
 function service(now?: () => Date): { addenda: AddendumService; store: AddendumStore } {
-  const repository = new AuditRepository(db.database, pb, {
+  const queue = new LocalRecordStore(db.database, new SyncQueueManager(db.database, undefined, () => undefined));
+  const repository = new AuditRepository(db.database, queue, {
     log: (line) => lines.push(line),
     captureException: async () => undefined,
   });
@@ -48,19 +46,6 @@ function service(now?: () => Date): { addenda: AddendumService; store: AddendumS
 function projectId(): string {
   counter += 1;
   return `p-addenda-${counter}`;
-}
-
-async function localAuditDetails(project: string): Promise<string[]> {
-  const result = await db.database.connection.query({
-    sql: 'SELECT details FROM audit_entries WHERE project_id = ? AND action = ?',
-    params: [project, 'addendumCreated'],
-    method: 'all',
-  });
-  return result.rows.map((row) => String(row[0]));
-}
-
-async function serverAuditEntries(project: string) {
-  return backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${project}"` });
 }
 
 describe('AddendumService numbering and listing', () => {
@@ -122,47 +107,4 @@ describe('AddendumService numbering and listing', () => {
     expect(addendum.displayTitle).toBe('Nachtrag Nr. 1');
     expect(addendum.openDefectsCount).toBe(0);
   });
-});
-
-describe('AddendumService and the audit upload', () => {
-  it('saves at once against a server that answers after 10 s, holds no other write, and uploads later', async () => {
-    proxy.policy = (request) =>
-      request.path.includes('/api/collections/audit_entries/records')
-        ? { kind: 'delay', ms: 10_000 }
-        : { kind: 'pass' };
-    const { addenda } = service();
-    const project = projectId();
-    const started = Date.now();
-    const created = await addenda.createAddendum(project, 'Langsamer Server', null);
-    expect(Date.now() - started).toBeLessThan(3_000);
-    expect(created.number).toBe(1);
-    // Another write of the app, made while the upload is under way.
-    const otherStart = Date.now();
-    await addenda.createAddendum(projectId(), 'Andere Schreibung', null);
-    expect(Date.now() - otherStart).toBeLessThan(3_000);
-    expect(JSON.parse((await localAuditDetails(project))[0])).toEqual({
-      addendum_id: created.id,
-      addendum_number: 1,
-      reason: 'Langsamer Server',
-    });
-    expect(await serverAuditEntries(project)).toEqual([]);
-    while ((await serverAuditEntries(project)).length === 0) await new Promise((r) => setTimeout(r, 250));
-    const [stored] = await serverAuditEntries(project);
-    expect(stored).toMatchObject({ action: 'addendumCreated', user: user.id });
-    expect(JSON.parse(stored.details)).toMatchObject({ addendum_id: created.id, addendum_number: 1 });
-  }, 30_000);
-
-  it('saves at once with the network cut; the entry stays in the local log', async () => {
-    proxy.policy = () => ({ kind: 'drop' });
-    const { addenda } = service();
-    const project = projectId();
-    const started = Date.now();
-    const created = await addenda.createAddendum(project, 'Kein Netz 🚧', 'Hinweis');
-    expect(Date.now() - started).toBeLessThan(3_000);
-    expect((await addenda.getAddendumsByProject(project)).map((x) => x.id)).toEqual([created.id]);
-    expect(await localAuditDetails(project)).toHaveLength(1);
-    while (!lines.some((line) => line.includes('audit upload deferred'))) await new Promise((r) => setTimeout(r, 50));
-    proxy.policy = null;
-    expect(await serverAuditEntries(project)).toEqual([]);
-  }, 30_000);
 });

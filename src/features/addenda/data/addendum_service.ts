@@ -19,17 +19,11 @@ export class AddendumService {
   /** `reason` and `notes` come trimmed; absent notes for an empty field. */
   async createAddendum(projectId: string, reason: string, notes?: string | null): Promise<Addendum> {
     const id = this.newId();
-    let upload: (() => Promise<void>) | null = null;
-    const number = await this.store.insertNext({ id, projectId, reason, notes: notes ?? null }, (assigned) => {
-      const entry = this.audit.prepareAddendumCreated(projectId, id, assigned, reason);
-      upload = entry.upload;
-      return [entry.statement];
-    });
-    const send = upload as (() => Promise<void>) | null;
-    if (send) {
-      // Best effort: the entry is stored locally already; the upload reports its own failures.
-      void send().catch((error: unknown) => consoleLine(`⚠️ Audit log failed: ${String(error)}`));
-    }
+    const number = await this.store.insertNext({ id, projectId, reason, notes: notes ?? null });
+    // Best effort: the entry is queued for the server and reports its own failures.
+    void this.audit
+      .logAddendumCreated(projectId, id, number, reason)
+      .catch((error: unknown) => consoleLine(`⚠️ Audit log failed: ${String(error)}`));
     return new Addendum(id, number, reason, this.now(), false, []);
   }
 
