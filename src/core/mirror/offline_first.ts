@@ -15,12 +15,14 @@ const mirroredCollections: ReadonlySet<string> = new Set([
   'acceptances',
   'signatures',
   'pdf_documents',
+  // Appended records, numbered by the server on arrival.
+  'addenda',
 ]);
 
 // Records that are created once and never changed or deleted by anyone: the
 // server refuses every update, so a create that meets its own id there has
 // already arrived.
-const appendOnlyCollections: ReadonlySet<string> = new Set(['audit_entries']);
+const appendOnlyCollections: ReadonlySet<string> = new Set(['audit_entries', 'addenda']);
 
 /** The bookkeeping keys by name (besides every key that begins with "_"). */
 export const namedBookkeeping: ReadonlySet<string> = new Set([
@@ -46,7 +48,7 @@ export const OfflineFirst = {
     offlineFirstEnabled = true;
   },
 
-  /** The nine mirrored collections, while the switch is on. */
+  /** The mirrored collections, while the switch is on. */
   enabledFor(collection: string): boolean {
     return offlineFirstEnabled && mirroredCollections.has(collection);
   },

@@ -26,6 +26,12 @@ export const pulledCollections = [
   'pdf_documents',
 ] as const;
 
+/**
+ * Collections pulled after those, whose records are appended and never
+ * changed (addenda, numbered by the server).
+ */
+export const appendedCollections = ['addenda'] as const;
+
 const singularNames: Readonly<Record<string, string>> = {
   project: 'projects',
   building: 'buildings',
@@ -79,7 +85,7 @@ export class PullPipeline {
   /** Pulls every collection in order; throws the first collection's failure after trying all. */
   async run(): Promise<void> {
     let first: Remembered | null = null;
-    for (const collection of pulledCollections) {
+    for (const collection of [...pulledCollections, ...appendedCollections]) {
       try {
         await this.pullCollection(collection);
       } catch (error) {

@@ -298,7 +298,7 @@ export class PushPipeline {
           if (!isDuplicateId(error)) throw error;
           // An append-only record with this id is there already: an earlier
           // push arrived and only its answer was lost.
-          if (OfflineFirst.isAppendOnly(collection)) return { server: null };
+          if (OfflineFirst.isAppendOnly(collection)) return { server: await this.storedOrNull(collection, id) };
           return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         }
       }
@@ -321,6 +321,15 @@ export class PushPipeline {
       for (const [key, value] of Object.entries(decodeObject(entry.payload))) if (key !== '_files') merged[key] = value;
     }
     return { ...merged, ...body };
+  }
+
+  /** The server's copy of an append-only record that arrived before, or null when it cannot be read. */
+  private async storedOrNull(collection: string, id: string): Promise<JsonMap | null> {
+    try {
+      return { ...(await this.backend.getRecord(collection, id)) };
+    } catch {
+      return null;
+    }
   }
 
   /** Whether the server still lists the record for this user; other failures are raised. */

@@ -12,6 +12,7 @@ import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
 import { changeFeedPath as feedPath } from './change_feed';
+import { appendedCollections } from './pull_pipeline';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
@@ -154,7 +155,7 @@ describe('a full cycle against the server', () => {
     expect(row?.base?.updated).toBeTruthy();
 
     const meta = await metadata(d);
-    expect(meta.map((m) => m.entityType).sort()).toEqual([...pulledCollections].sort());
+    expect(meta.map((m) => m.entityType).sort()).toEqual([...pulledCollections, ...appendedCollections].sort());
     expect(meta.every((m) => m.lastStatus === 'success')).toBe(true);
 
     await expect
@@ -222,7 +223,7 @@ describe('a full cycle against the server', () => {
     const meta = await metadata(d);
     expect(meta.find((m) => m.entityType === 'buildings')?.lastStatus).toBe('failed');
     expect(meta.find((m) => m.entityType === 'defects')?.lastStatus).toBe('failed');
-    expect(meta.filter((m) => m.lastStatus === 'success')).toHaveLength(7);
+    expect(meta.filter((m) => m.lastStatus === 'success')).toHaveLength(8);
     // the push still ran
     expect((await backend.admin.collection('projects').getOne(projectId)).id).toBe(projectId);
     setResolvedAppLocale(localeDe);
