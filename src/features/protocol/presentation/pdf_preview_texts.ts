@@ -2,6 +2,11 @@
 // protocol view page, German and English, chosen by the view's language.
 
 const de = {
+  timestampWaitUnreachable: 'Grund: Zeitstempeldienst nicht erreichbar',
+  timestampWaitRefused: 'Grund: Zeitstempeldienst hat die Anfrage abgelehnt',
+  timestampWaitInvalid: 'Grund: Antwort des Zeitstempeldienstes ungültig',
+  timestampWaitNoPdf: 'Grund: Protokoll-PDF fehlt auf diesem Gerät',
+  timestampNextTry: (time: string) => `Nächster Versuch um ${time} Uhr`,
   checksum: 'Prüfsumme · SHA-256',
   share: 'Teilen',
   print: 'Drucken',
@@ -50,6 +55,11 @@ const de = {
 export type PdfPreviewTexts = typeof de;
 
 const en: PdfPreviewTexts = {
+  timestampWaitUnreachable: 'Reason: time-stamp service unreachable',
+  timestampWaitRefused: 'Reason: time-stamp service refused the request',
+  timestampWaitInvalid: 'Reason: invalid answer from the time-stamp service',
+  timestampWaitNoPdf: 'Reason: protocol PDF missing on this device',
+  timestampNextTry: (time: string) => `Next try at ${time}`,
   checksum: 'Checksum · SHA-256',
   share: 'Share',
   print: 'Print',

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
@@ -21,7 +21,12 @@ import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { addendaPath } from '../../addenda/presentation/addendum_paths';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
-import { documentTimestampLabel, protocolTimestampProvider } from '../../timestamps/data/protocol_timestamper';
+import {
+  documentTimestampLabel,
+  type PendingReason,
+  protocolTimestamperProvider,
+  protocolTimestampProvider,
+} from '../../timestamps/data/protocol_timestamper';
 import { sha256Hex } from '../domain/content_hash';
 import { pdfPreviewTexts } from './pdf_preview_texts';
 import { PdfPreviewWidget } from './pdf_preview_widget';
@@ -165,7 +170,9 @@ function LockedPreview(props: {
   onOpenAddenda?: () => void;
 }) {
   const stamp = useProvider(protocolTimestampProvider({ pdfHash: props.hash, projectId: props.projectId }));
-  const label = documentTimestampLabel(stamp.status === 'data' ? stamp.value : null);
+  const stored = stamp.status === 'data' ? stamp.value : null;
+  const label = documentTimestampLabel(stored);
+  const note = usePendingStampNote(props.hash, stored === null);
   return (
     <PdfPreviewWidget
       projectId={props.projectId}
@@ -174,10 +181,32 @@ function LockedPreview(props: {
       projectName={props.projectName}
       isLocked
       timestampLabel={label}
+      timestampNote={note}
       onExportDocx={props.onExportDocx}
       onOpenAddenda={props.onOpenAddenda}
     />
   );
+}
+
+const waitTexts: Record<PendingReason, keyof ReturnType<typeof pdfPreviewTexts>> = {
+  unreachable: 'timestampWaitUnreachable',
+  refused: 'timestampWaitRefused',
+  invalid: 'timestampWaitInvalid',
+  noPdf: 'timestampWaitNoPdf',
+};
+
+/** "Grund: … · Nächster Versuch um 14:05 Uhr" while the protocol waits for its time-stamp; else none. */
+function usePendingStampNote(hash: string, pending: boolean): string | undefined {
+  const s = pdfPreviewTexts(useL10n().localeName);
+  const timestamper = useProvider(protocolTimestamperProvider);
+  const waiting = useSyncExternalStore(
+    (notify) => timestamper.listen(notify),
+    () => timestamper.pendingFor(hash),
+  );
+  if (!pending || !waiting) return undefined;
+  const at = waiting.nextAt;
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return `${s[waitTexts[waiting.reason]] as string} · ${s.timestampNextTry(time)}`;
 }
 
 /** The page at its route: the project from the path, the rest from the query. */
