@@ -214,13 +214,15 @@ describe('PdfViewPage', () => {
       pdf_hash: pdfHash,
     });
 
-  function page(files: FileStore, pdfHash = '') {
+  const notWaiting = { listen: () => () => undefined, pendingFor: () => null };
+
+  function page(files: FileStore, pdfHash = '', timestamper: object = notWaiting) {
     return mount(<PdfViewPage projectId="p1" pdfPath="x.pdf" pdfHash={pdfHash} projectName="Haus" />, [
       fileStoreProvider.overrideWithValue(files),
       projectsProvider.overrideWith(() => new Listed()),
       acceptanceRepositoryProvider.overrideWithValue({ findByProject: async () => null } as never),
       signatureRepositoryProvider.overrideWithValue({} as never),
-      protocolTimestamperProvider.overrideWithValue({} as never),
+      protocolTimestamperProvider.overrideWithValue(timestamper as never),
       defectRepositoryProvider.overrideWithValue({ getAll: async () => [] } as never),
       defectPhotoFilesProvider.overrideWithValue({ photoPathsByDefect: async () => new Map() } as never),
       buildingRepositoryProvider.overrideWithValue({ getBuildingsForProject: async () => [] } as never),
@@ -236,6 +238,18 @@ describe('PdfViewPage', () => {
     ).join('');
     expect(await screen.findByText(`${digest.slice(0, 16)}…`)).toBeTruthy();
     expect(screen.getByText('Zeitstempel: ausstehend')).toBeTruthy();
+  });
+
+  it('says why the time-stamp is pending and when it is tried next', async () => {
+    Listed.projects = [];
+    const waiting = { reason: 'unreachable', attempts: 2, nextAt: new Date(2024, 4, 17, 14, 5) };
+    page(memoryFiles({ 'pdfs/x.pdf': pdfBytes }), 'b'.repeat(64), {
+      listen: () => () => undefined,
+      pendingFor: (hash: string) => (hash === 'b'.repeat(64) ? waiting : null),
+    });
+    expect(
+      await screen.findByText('Grund: Zeitstempeldienst nicht erreichbar · Nächster Versuch um 14:05 Uhr'),
+    ).toBeTruthy();
   });
 
   it('switches from the placeholder to the preview when the project gets a file that exists', async () => {
