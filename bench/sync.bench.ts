@@ -170,7 +170,7 @@ for (let round = 0; round < ROUNDS; round++) {
   d.engine.pause();
   for (let i = 0; i < PUSHES; i++) await d.store.create('defects', defect(i));
   const inFlight: Promise<void>[] = [];
-  const audit = new AuditService(new AuditRepository(d.database, d.pb, { log: quiet }));
+  const audit = new AuditService(new AuditRepository(d.database, d.store, { log: quiet }));
   const log = audit.log.bind(audit);
   audit.log = (...args) => {
     const p = log(...args);

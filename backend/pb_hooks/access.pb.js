@@ -20,13 +20,18 @@ onRecordUpdateRequest((e) => {
 // ---- audit entries ----
 
 // Entries may name a project that has not reached the server yet; for a
-// project that is there, only those who write in it may log for it.
+// project that is there, only those who write in it may log for it, and only
+// what their role may do: a subcontractor reports and photographs, it does not
+// lock, sign, generate protocols or add addenda.
 onRecordCreateRequest((e) => {
   if (!e.hasSuperuserAuth()) {
-    const { findOrNull, mayWriteIn } = require(`${__hooks}/lib/access.js`);
+    const { findOrNull, mayWriteIn, mayLogAction } = require(`${__hooks}/lib/access.js`);
     const project = findOrNull(e.app, 'projects', e.record.getString('project_id'));
     if (project && !mayWriteIn(e, project)) {
       throw new ForbiddenError('Only those who write in the project may add to its audit trail.');
+    }
+    if (project && !mayLogAction(e, project, e.record.getString('action'))) {
+      throw new ForbiddenError('Your role in the project may not log this action.');
     }
   }
   e.next();

@@ -27,6 +27,22 @@ function mayWriteIn(e, project) {
   return e.app.canAccessRecord(project, e.requestInfo(), PROJECT_WRITER_RULE);
 }
 
+// Those who manage or run a project: its owner and the organisation's owners,
+// admins and site managers. Project members besides them are subcontractors.
+const PROJECT_LEAD_RULE =
+  `owner_id = ${ME}` +
+  ` || (org.org_members_via_org.user ?= ${ME} && (org.org_members_via_org.role ?= "owner"` +
+  ` || org.org_members_via_org.role ?= "admin" || org.org_members_via_org.role ?= "bauleiter"))`;
+
+/** Audit actions only the project's lead may log. */
+const LEAD_ACTIONS = ['locked', 'signed', 'pdfGenerated', 'addendumCreated'];
+
+/** Whether the request's user may log the action for the project (call after mayWriteIn). */
+function mayLogAction(e, project, action) {
+  if (!LEAD_ACTIONS.includes(action)) return true;
+  return !!e.auth && e.app.canAccessRecord(project, e.requestInfo(), PROJECT_LEAD_RULE);
+}
+
 /** The project a room lies in, or '' when the room or a parent is missing. */
 function projectOfRoom(app, roomId) {
   const room = findOrNull(app, 'rooms', roomId);
@@ -120,4 +136,4 @@ function handOverOrgProjects(app, leaverId, orgId, fallbackHeir) {
   }
 }
 
-module.exports = { findOrNull, mayWriteIn, projectOfRoom, invalidDates, handOverOrgProjects };
+module.exports = { findOrNull, mayWriteIn, mayLogAction, projectOfRoom, invalidDates, handOverOrgProjects };

@@ -1,7 +1,10 @@
-// Storage of audit entries: each entry goes once into the local table and,
-// in the same call, once straight to the backend. Neither step can fail the
-// caller. The backend binds the author of an entry to the signed-in account
-// itself, so no user id is ever sent.
+// Storage of audit entries: each entry goes once into the local table and, in
+// the same transaction, into the write queue, which keeps it until the server
+// confirms it and sends it in order with the other changes. The entry's id is
+// made here and sent with it, so a create sent again makes no second record.
+// Storing never fails the caller. The backend binds the author of an entry to
+// the signed-in account and stamps its own receipt time, so no user id is
+// ever sent.
 
 import { desc, eq } from 'drizzle-orm';
 import { consoleLine } from '../backend/pocketbase_service';
@@ -11,12 +14,17 @@ import type { Statement } from '../database/connection/protocol';
 import type { AuditAction } from '../database/converters/enums';
 import { auditEntries } from '../database/tables/audit_tables';
 import type { StreamSource } from '../di';
+import { type JsonMap, newPbId } from '../mirror/offline_first';
 import { SentryService } from '../sentry/sentry_service';
 import { AuditEntry } from './audit_entry';
 
-/** What the repository needs of the backend client service. */
-export interface AuditBackend {
-  createRecord(collection: string, body: Record<string, unknown>): Promise<unknown>;
+/** Where the entries are queued for the server: the offline mirror's queue. */
+export interface AuditQueue {
+  appendQueued(
+    collection: string,
+    entries: readonly { id: string; payload: Readonly<JsonMap> }[],
+    alongside?: readonly Statement[],
+  ): Promise<void>;
 }
 
 export interface AuditRepositoryOptions {
@@ -28,19 +36,22 @@ export interface AuditRepositoryOptions {
 
 export const auditCollection = 'audit_entries';
 
-/** An audit entry whose local row goes into the caller's transaction. */
-export interface PreparedAuditEntry {
-  readonly statement: Statement;
-  /** Sends the entry to the backend; call after the commit. Never fails. */
-  upload(): Promise<void>;
-}
-
-/** Audit entries on their way to the backend at one time. */
-const maxParallelUploads = 2;
-
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The body sent to the server for an entry: no user id, the device's time as UTC. */
+export function auditPayload(action: AuditAction, details: string | null, projectId: string, at: Date): JsonMap {
+  return { project_id: projectId, action, details, timestamp: at.toISOString() };
+}
+
+interface PendingEntry {
+  id: string;
+  /** The INSERT of the local row. */
+  row: Statement;
+  payload: JsonMap;
+  resolve: (outcome: true | unknown) => void;
 }
 
 export class AuditRepository {
@@ -51,20 +62,24 @@ export class AuditRepository {
 
   constructor(
     private readonly database: AppDatabase,
-    private readonly backend: AuditBackend,
+    private readonly queue: AuditQueue,
     options: AuditRepositoryOptions = {},
   ) {
     this.log = options.log ?? consoleLine;
     this.now = options.now ?? (() => new Date());
-    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.newId = options.newId ?? newPbId;
     this.capture = options.captureException ?? ((error, o) => SentryService.captureException(error, o));
   }
 
-  /** Stores the entry locally and uploads it; completes when both steps are done, never fails. */
+  /** Stores the entry locally and queues it for the server; completes when both are written, never fails. */
   async insert(action: AuditAction, details: string | null, projectId: string): Promise<void> {
     const at = this.now();
-    const row = this.row(action, details, projectId, at);
-    const saved = await this.saveLocally(row);
+    const id = this.newId();
+    const saved = await this.save({
+      id,
+      row: this.row(id, action, details, projectId, at),
+      payload: auditPayload(action, details, projectId, at),
+    });
     if (saved !== true) {
       this.log(`❌ AuditRepository: Failed to save locally: ${String(saved)}`);
       void this.capture(saved, {
@@ -72,90 +87,42 @@ export class AuditRepository {
         hint: 'Local audit entry persistence failed',
       });
     }
-    await this.upload(action, details, projectId, at);
   }
 
-  /**
-   * The entry as a local INSERT for a caller's own transaction, and its
-   * upload, to be started once that transaction has committed. The upload
-   * never fails.
-   */
-  prepare(action: AuditAction, details: string | null, projectId: string): PreparedAuditEntry {
-    const at = this.now();
-    const statement = insertStatement(AuditEntriesCompanion.insert({ projectId, action, ...this.slots(details, at) }));
-    return { statement, upload: () => this.upload(action, details, projectId, at) };
-  }
-
-  private slots(details: string | null, at: Date) {
-    return {
-      id: Value.of(this.newId()),
-      details: Value.of(details),
-      userId: Value.of(null),
-      timestamp: Value.of(at),
-    };
-  }
-
-  private row(action: AuditAction, details: string | null, projectId: string, at: Date) {
-    return AuditEntriesCompanion.insert({ projectId, action, ...this.slots(details, at) }).toInsert();
-  }
-
-  private async upload(action: AuditAction, details: string | null, projectId: string, at: Date): Promise<void> {
-    await this.uploadSlot();
-    try {
-      await this.backend.createRecord(auditCollection, {
-        project_id: projectId,
+  private row(id: string, action: AuditAction, details: string | null, projectId: string, at: Date): Statement {
+    return insertStatement(
+      AuditEntriesCompanion.insert({
+        projectId,
         action,
-        details,
-        timestamp: at.toISOString(),
-      });
-    } catch (error) {
-      this.log(`⚠️ AuditRepository: Pocketbase audit upload deferred: ${String(error)}`);
-    } finally {
-      this.releaseUploadSlot();
-    }
-  }
-
-  // A burst of entries (a sync pass settling a group of operations) goes up
-  // a few at a time, in order, so that it does not crowd out the pass's own
-  // requests at the backend.
-  private uploading = 0;
-  private readonly uploadWaiters: (() => void)[] = [];
-
-  private uploadSlot(): Promise<void> | undefined {
-    if (this.uploading < maxParallelUploads) {
-      this.uploading += 1;
-      return undefined;
-    }
-    return new Promise((resolve) => this.uploadWaiters.push(resolve));
-  }
-
-  private releaseUploadSlot(): void {
-    const next = this.uploadWaiters.shift();
-    if (next) next();
-    else this.uploading -= 1;
+        id: Value.of(id),
+        details: Value.of(details),
+        userId: Value.of(null),
+        timestamp: Value.of(at),
+      }),
+    );
   }
 
   /**
    * Entries logged in the same turn of the event loop (a sync pass settling
-   * a group of operations) are written with one statement and one commit.
-   * Should that fail, each is written on its own, so one bad entry costs no
-   * other. Answers true, or the error that kept this entry out.
+   * a group of operations) are written in one transaction. Should that fail,
+   * each is written on its own, so one bad entry costs no other. Answers
+   * true, or the error that kept this entry out.
    */
-  private saveLocally(row: typeof auditEntries.$inferInsert): Promise<true | unknown> {
+  private save(entry: Omit<PendingEntry, 'resolve'>): Promise<true | unknown> {
     return new Promise((resolve) => {
-      this.pendingRows.push({ row, resolve });
-      if (this.pendingRows.length === 1) queueMicrotask(() => void this.flushLocal());
+      this.pending.push({ ...entry, resolve });
+      if (this.pending.length === 1) queueMicrotask(() => void this.flush());
     });
   }
 
-  private pendingRows: { row: typeof auditEntries.$inferInsert; resolve: (outcome: true | unknown) => void }[] = [];
+  private pending: PendingEntry[] = [];
 
-  private async flushLocal(): Promise<void> {
-    const batch = this.pendingRows.splice(0, this.pendingRows.length);
+  private async flush(): Promise<void> {
+    const batch = this.pending.splice(0, this.pending.length);
     for (let start = 0; start < batch.length; start += 500) {
       const slice = batch.slice(start, start + 500);
       try {
-        await this.database.db.insert(auditEntries).values(slice.map((entry) => entry.row));
+        await this.write(slice);
         for (const entry of slice) entry.resolve(true);
       } catch (error) {
         if (slice.length === 1) {
@@ -164,7 +131,7 @@ export class AuditRepository {
         }
         for (const entry of slice) {
           try {
-            await this.database.db.insert(auditEntries).values(entry.row);
+            await this.write([entry]);
             entry.resolve(true);
           } catch (single) {
             entry.resolve(single);
@@ -172,6 +139,14 @@ export class AuditRepository {
         }
       }
     }
+  }
+
+  private write(entries: readonly PendingEntry[]): Promise<void> {
+    return this.queue.appendQueued(
+      auditCollection,
+      entries.map((entry) => ({ id: entry.id, payload: entry.payload })),
+      entries.map((entry) => entry.row),
+    );
   }
 
   private async read(projectId: string): Promise<AuditEntry[]> {

@@ -1,16 +1,12 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  type Backend,
-  backendService,
-  signedInService,
-  startBackend,
-  type TestUser,
-  testDatabase,
-} from '@/testing/backend_fixture';
+import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type Device, openDevice } from '@/testing/device';
 import { type FaultProxy, startFaultProxy } from '@/testing/fault_proxy';
-import type { PocketbaseService } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
 import { auditEntries } from '../database/tables/audit_tables';
+import { tempFolder } from '../database/testing/node_fixture';
+import { decodeObject } from '../mirror/sync_queue_manager';
 import { AuditEntry } from './audit_entry';
 import { AuditRepository } from './audit_repository';
 import { AuditService, logAuditBestEffort } from './audit_service';
@@ -18,20 +14,23 @@ import { AuditService, logAuditBestEffort } from './audit_service';
 let backend: Backend;
 let proxy: FaultProxy;
 let user: TestUser;
-let pb: PocketbaseService;
+let folder: { dir: string; cleanup: () => void };
+let device: Device;
 let db: { database: AppDatabase; cleanup: () => void };
+let files = 0;
 
 beforeAll(async () => {
   backend = await startBackend();
   proxy = await startFaultProxy(backend.server.url);
   user = await backend.newUser('Anna Audit');
-  pb = await signedInService(proxy.url, user);
-  db = testDatabase();
+  folder = tempFolder();
+  device = await openDevice({ file: join(folder.dir, `audit-${++files}.db`), url: proxy.url, user });
+  db = { database: device.database, cleanup: () => undefined };
 });
 
 afterAll(async () => {
-  await db?.database.close();
-  db?.cleanup();
+  await device?.close();
+  folder?.cleanup();
   await proxy?.close();
   await backend?.stop();
 });
@@ -46,8 +45,8 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await turns(1);
 }
 
-function service(backendClient = pb, lines: string[] = [], now?: () => Date) {
-  const repository = new AuditRepository(db.database, backendClient, {
+function service(lines: string[] = [], now?: () => Date, on: Device = device) {
+  const repository = new AuditRepository(on.database, on.store, {
     log: (l) => lines.push(l),
     now,
     captureException: async () => undefined,
@@ -55,85 +54,149 @@ function service(backendClient = pb, lines: string[] = [], now?: () => Date) {
   return new AuditService(repository, now);
 }
 
+async function serverEntries(projectId: string) {
+  return backend.admin
+    .collection('audit_entries')
+    .getFullList({ filter: backend.admin.filter('project_id = {:p}', { p: projectId }), sort: 'timestamp,id' });
+}
+
+/** One whole sync cycle of the device, after any that a trigger started. */
+async function synced(on: Device = device): Promise<void> {
+  for (;;) {
+    await until(() => on.engine.state.status !== 'syncing');
+    if (await on.engine.syncAll()) return;
+    if (on.engine.state.status !== 'syncing') throw new Error(`sync failed: ${on.lines.slice(-5).join(' | ')}`);
+  }
+}
+
+async function queuedAudit(on: Device = device) {
+  return (await on.queue.getPendingOperations()).filter((op) => op.entityType === 'audit_entries');
+}
+
 describe('AuditService against a real backend', () => {
-  it('stores one local entry and one backend record whose author the server binds; no user id is sent', async () => {
-    const project = 'p-upload-1';
+  it('keeps entries written offline in the queue and sends each once, in order, with the server receipt time', async () => {
+    const project = 'p-offline-1';
     const lines: string[] = [];
-    await service(pb, lines).logCreated(project, 'Projekt', 'Neubau Süd');
-    const local = await db.database.db.select().from(auditEntries);
-    const row = local.find((r) => r.projectId === project);
-    expect(row).toMatchObject({ action: 'created', details: '{"entity":"Projekt","name":"Neubau Süd"}', userId: null });
-    expect(row?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const sent = proxy.seenAt('/api/collections/audit_entries/records').at(-1);
-    const body = JSON.parse(sent?.body ?? '{}');
-    expect(Object.keys(body).sort()).toEqual(['action', 'details', 'project_id', 'timestamp']);
-    expect(body.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const stored = await backend.admin.collection('audit_entries').getFirstListItem(`project_id = "${project}"`);
-    expect(stored.user).toBe(user.id);
-    expect(stored.details).toBe(body.details);
+    let t = Date.UTC(2024, 2, 5, 7, 8, 9);
+    const s = service(lines, () => {
+      t += 1000;
+      return new Date(t);
+    });
+    device.monitor.goOffline();
+    await until(() => device.store.isOnline?.() === false);
+    await s.logCreated(project, 'Projekt', 'Neubau Süd');
+    await s.logSigned(project, 'client', 'Bauherr Meier');
+    await s.logLocked(project, 'ab'.repeat(32));
+    const local = (await db.database.db.select().from(auditEntries)).filter((r) => r.projectId === project);
+    expect(local.map((r) => r.action).sort()).toEqual(['created', 'locked', 'signed']);
+    expect(local[0]?.id).toMatch(/^[a-z0-9]{15}$/);
+    const queued = await queuedAudit();
+    expect(queued.map((op) => [op.entityId, op.operation])).toEqual(
+      [...local].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime()).map((r) => [r.id, 'create']),
+    );
+    expect(await serverEntries(project)).toEqual([]);
+
+    device.monitor.goOnline();
+    await until(() => device.store.isOnline?.() === true);
+    await synced();
+    const stored = await serverEntries(project);
+    expect(stored.map((r) => r.action)).toEqual(['created', 'signed', 'locked']);
+    expect(stored.map((r) => r.id)).toEqual(queued.map((op) => op.entityId));
+    expect(stored.every((r) => r.user === user.id)).toBe(true);
+    // The device's time as written, and beside it the server's own receipt time.
+    expect(stored[0].timestamp).toBe('2024-03-05 07:08:10.000Z');
+    expect(Date.parse(stored[0].received_at.replace(' ', 'T'))).toBeGreaterThan(Date.UTC(2025, 0, 1));
+    const sent = proxy.seenAt('/api/collections/audit_entries/records').map((r) => JSON.parse(r.body));
+    expect(Object.keys(sent.at(-1) ?? {}).sort()).toEqual(['action', 'details', 'id', 'project_id', 'timestamp']);
+    expect(await queuedAudit()).toEqual([]);
+    // Pushing the log's own entries logs nothing more.
+    expect((await db.database.db.select().from(auditEntries)).filter((r) => r.projectId === project)).toHaveLength(3);
     expect(lines).toEqual([]);
   });
 
-  it('a user id sent anyway is replaced by the signed-in author', async () => {
+  it('a create sent again after its answer was lost makes no second record and completes', async () => {
+    const project = 'p-twice';
+    await service().logPdfGenerated(project, 'pdfs/x.pdf', 'cd'.repeat(32));
+    const [op] = await queuedAudit();
+    await synced();
+    // The answer "lost": the queue still holds the operation the server took.
+    await device.database.connection.query({
+      sql: 'INSERT INTO sync_queue (entity_type, entity_id, operation, payload, priority, retry_count, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
+      params: [op.entityType, op.entityId, op.operation, op.payload, Math.floor(Date.now() / 1000)],
+      method: 'run',
+    });
+    await synced();
+    expect((await serverEntries(project)).map((r) => r.id)).toEqual([op.entityId]);
+    expect(await queuedAudit()).toEqual([]);
+    expect(await device.queue.getFailedCount()).toBe(0);
+  });
+
+  it('the server ignores a sent author and receipt time, and refuses what a subcontractor may not log', async () => {
+    const owner = await backend.user('owner');
+    const subUser = await backend.newUser('Sub Elektro');
+    const sub = { id: subUser.id, pb: backend.client() };
+    await sub.pb.collection('users').authWithPassword(subUser.email, subUser.password);
+    const project = await owner.pb.collection('projects').create({ name: 'Rolle', owner_id: owner.id });
+    await backend.admin
+      .collection('project_members')
+      .create({ project: project.id, user: sub.id, role: 'subcontractor', trade: 'Elektro' });
     const other = await backend.newUser();
-    const record = await pb.createRecord('audit_entries', {
-      project_id: 'p-forged',
+    const forged = await owner.pb.collection('audit_entries').create({
+      project_id: project.id,
       action: 'created',
       user: other.id,
+      timestamp: '2020-01-01 00:00:00.000Z',
+      received_at: '2020-01-01 00:00:00.000Z',
     });
-    expect(record.user).toBe(user.id);
+    expect(forged.user).toBe(owner.id);
+    expect(forged.timestamp).toBe('2020-01-01 00:00:00.000Z');
+    expect(forged.received_at.startsWith('2020')).toBe(false);
+
+    const allowed = await sub.pb.collection('audit_entries').create({ project_id: project.id, action: 'updated' });
+    expect(allowed.user).toBe(sub.id);
+    for (const action of ['locked', 'signed', 'pdfGenerated', 'addendumCreated']) {
+      await expect(
+        sub.pb.collection('audit_entries').create({ project_id: project.id, action }),
+        action,
+      ).rejects.toMatchObject({ status: 403 });
+      await owner.pb.collection('audit_entries').create({ project_id: project.id, action });
+    }
+
+    // Through the queue a refused entry fails at once and stays on the device.
+    const subDevice = await openDevice({
+      file: join(folder.dir, `audit-${++files}.db`),
+      url: backend.server.url,
+      user: subUser,
+    });
+    try {
+      await service([], undefined, subDevice).logLocked(project.id, 'ef'.repeat(32));
+      await until(() => subDevice.engine.state.status !== 'syncing');
+      await subDevice.engine.syncAll();
+      const failed = (await subDevice.queue.getFailedOperations()).filter((op) => op.entityType === 'audit_entries');
+      expect(failed).toHaveLength(1);
+      expect(failed[0].errorMessage).toMatch(/403/);
+    } finally {
+      await subDevice.close();
+    }
   });
 
-  it('offline: returns normally, keeps the local row, writes both failure lines and never retries', async () => {
-    const lines: string[] = [];
-    const pbLines: string[] = [];
-    const offline = backendService('http://127.0.0.1:9', (l) => pbLines.push(l));
-    const count = proxy.seen.length;
-    await service(offline, lines).logUpdated('p-off', { address: 'Weg 1' }, 'Projekt', 'Haus');
-    const rows = await db.database.db.select().from(auditEntries);
-    expect(rows.find((r) => r.projectId === 'p-off')?.details).toBe(
-      '{"changes":{"address":"Weg 1"},"entity":"Projekt","name":"Haus"}',
-    );
-    expect(pbLines.at(-1)).toMatch(/^❌ Pocketbase: Failed to create record in audit_entries: /);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^⚠️ AuditRepository: Pocketbase audit upload deferred: /);
-    expect(proxy.seen.length).toBe(count);
-  });
-
-  it('a failing local insert is logged and reported, and the upload is still made', async () => {
+  it('a failing local write is logged and reported and queues nothing', async () => {
     const lines: string[] = [];
     const captured: unknown[] = [];
-    const broken = {
-      db: { insert: () => ({ values: () => Promise.reject(new Error('disk full')) }) },
-    } as unknown as AppDatabase;
-    const repo = new AuditRepository(broken, pb, {
+    const broken = { appendQueued: () => Promise.reject(new Error('disk full')) };
+    const repo = new AuditRepository(db.database, broken, {
       log: (l) => lines.push(l),
       captureException: async (e) => void captured.push(e),
     });
     await new AuditService(repo).logSigned('p-local-fail', 'client', 'Bauherr Meier');
     expect(lines).toEqual(['❌ AuditRepository: Failed to save locally: Error: disk full']);
     expect(captured).toHaveLength(1);
-    const stored = await backend.admin.collection('audit_entries').getFirstListItem('project_id = "p-local-fail"');
-    expect(JSON.parse(stored.details)).toEqual({ role: 'client', signer_name: 'Bauherr Meier' });
   });
 
-  it('a burst of entries is stored together, a bad one alone stays out, and uploads go two at a time', async () => {
+  it('a burst of entries is written in one transaction; an entry that cannot be stored costs no other', async () => {
     const lines: string[] = [];
-    // Each upload waits at the backend until the test lets it through, so the
-    // overlap does not depend on how fast the machine is.
-    const held: { project: string; answer: () => void }[] = [];
-    let most = 0;
-    const uploaded: string[] = [];
-    const heldBackend = {
-      createRecord(_collection: string, body: Record<string, unknown>) {
-        return new Promise<unknown>((resolve) => {
-          held.push({ project: String(body.project_id), answer: () => resolve({}) });
-          most = Math.max(most, held.length);
-        });
-      },
-    };
     // The third entry's id is taken already, so its row cannot be written.
-    const taken = 'burst-taken-id';
+    const taken = 'bursttaken00001';
     await db.database.db.insert(auditEntries).values({
       id: taken,
       projectId: 'p-burst-old',
@@ -143,34 +206,28 @@ describe('AuditService against a real backend', () => {
       timestamp: new Date(),
     });
     let n = 0;
-    const repo = new AuditRepository(db.database, heldBackend, {
+    let writes = 0;
+    const counting = {
+      appendQueued: (...args: Parameters<typeof device.store.appendQueued>) => {
+        writes += 1;
+        return device.store.appendQueued(...args);
+      },
+    };
+    const repo = new AuditRepository(db.database, counting, {
       log: (l) => lines.push(l),
-      newId: () => (++n === 3 ? taken : `burst-${n}`),
+      newId: () => (++n === 3 ? taken : `burst${String(n).padStart(10, '0')}`),
       captureException: async () => undefined,
     });
     const audit = new AuditService(repo);
     const projects = Array.from({ length: 8 }, (_, i) => `p-burst-${i}`);
-    const logged = Promise.all(projects.map((p) => audit.log('synced', { i: p }, p)));
-    const burstRows = async () =>
-      (await db.database.db.select().from(auditEntries)).filter((r) => r.projectId.startsWith('p-burst-'));
-    // Every entry is stored (or refused) before its upload is asked for; once
-    // all are stored, the six behind the first two wait for a free slot.
-    await until(async () => (await burstRows()).length === 8 && held.length === 2);
-    await turns(20);
-    expect(held.map((h) => h.project)).toEqual(projects.slice(0, 2));
-    while (uploaded.length < projects.length) {
-      const remaining = projects.length - uploaded.length;
-      await until(() => held.length === Math.min(2, remaining));
-      const first = held.shift()!;
-      uploaded.push(first.project);
-      first.answer();
-    }
-    await logged;
-    const rows = await burstRows();
+    await Promise.all(projects.map((p) => audit.log('synced', { i: p }, p)));
+    const rows = (await db.database.db.select().from(auditEntries)).filter((r) => r.projectId.startsWith('p-burst-'));
     expect(rows.map((r) => r.projectId).sort()).toEqual(['p-burst-old', ...projects.filter((_, i) => i !== 2)].sort());
     expect(lines.filter((l) => l.startsWith('❌ AuditRepository: Failed to save locally: '))).toHaveLength(1);
-    expect(uploaded).toEqual(projects);
-    expect(most).toBe(2);
+    // One attempt for all eight, then one for each when it failed.
+    expect(writes).toBe(1 + 8);
+    const queued = (await queuedAudit()).filter((op) => decodeObject(op.payload).project_id !== 'p-burst-old');
+    expect(queued.map((op) => decodeObject(op.payload).project_id)).toEqual(projects.filter((_, i) => i !== 2));
   });
 
   it('reads newest first, watches changes, and exports indented JSON', async () => {
@@ -179,7 +236,7 @@ describe('AuditService against a real backend', () => {
       t += 1000;
       return new Date(t);
     };
-    const s = service(pb, [], now);
+    const s = service([], now);
     const seen: number[] = [];
     const stop = s.watchEntriesForProject('p-read').subscribe({ next: (list) => seen.push(list.length) });
     expect(JSON.parse(await s.exportProjectAuditLog('p-read'))).toMatchObject({ entry_count: 0, entries: [] });
@@ -209,7 +266,7 @@ describe('AuditService against a real backend', () => {
   });
 
   it('pseudonymises exactly the rows that carry the user id', async () => {
-    const repo = new AuditRepository(db.database, pb);
+    const repo = new AuditRepository(db.database, device.store);
     await db.database.db.insert(auditEntries).values([
       { id: 'ps-1', projectId: 'p-ps', action: 'created', userId: 'user-x' },
       { id: 'ps-2', projectId: 'p-ps', action: 'created', userId: 'user-y' },
@@ -262,7 +319,7 @@ describe('AuditEntry and logAuditBestEffort', () => {
   });
 
   it('a details map that cannot be encoded fails log', async () => {
-    const s = new AuditService(new AuditRepository({} as AppDatabase, { createRecord: async () => ({}) }));
+    const s = new AuditService(new AuditRepository({} as AppDatabase, { appendQueued: async () => undefined }));
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     await expect(s.log('created', cyclic, 'p')).rejects.toThrow();

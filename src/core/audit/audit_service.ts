@@ -2,13 +2,14 @@
 // object and hands the entry to the repository.
 
 import { consoleLine } from '@/core/utils/app_logger';
-import { authAccountIdProvider, pocketbaseServiceProvider } from '../backend/pocketbase_providers';
+import { authAccountIdProvider } from '../backend/pocketbase_providers';
 import { localIsoString } from '../data/local_time';
 import type { AuditAction } from '../database/converters/enums';
 import { family, provider, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
+import { localRecordStoreProvider } from '../mirror/local_record_store';
 import type { AuditEntry } from './audit_entry';
-import { AuditRepository, type PreparedAuditEntry } from './audit_repository';
+import { AuditRepository } from './audit_repository';
 
 export class AuditService {
   constructor(
@@ -42,22 +43,14 @@ export class AuditService {
     return this.log('pdfGenerated', { pdf_hash: pdfHash, file_path: filePath }, projectId);
   }
 
-  logAddendumCreated(projectId: string, addendumId: string, addendumNumber: number, reason: string): Promise<void> {
-    return this.log('addendumCreated', { addendum_id: addendumId, addendum_number: addendumNumber, reason }, projectId);
-  }
-
-  /**
-   * The addendum entry for the caller's transaction: its local row and its
-   * upload, which the caller starts after the commit.
-   */
-  prepareAddendumCreated(
+  /** The number is null while the server has not numbered the addendum yet. */
+  logAddendumCreated(
     projectId: string,
     addendumId: string,
-    addendumNumber: number,
+    addendumNumber: number | null,
     reason: string,
-  ): PreparedAuditEntry {
-    const details = JSON.stringify({ addendum_id: addendumId, addendum_number: addendumNumber, reason });
-    return this.repository.prepare('addendumCreated', details, projectId);
+  ): Promise<void> {
+    return this.log('addendumCreated', { addendum_id: addendumId, addendum_number: addendumNumber, reason }, projectId);
   }
 
   getEntriesForProject(projectId: string): Promise<AuditEntry[]> {
@@ -103,7 +96,7 @@ export function logAuditBestEffort(operation: () => Promise<unknown>, log: (line
 export const auditRepositoryProvider = provider<AuditRepository>(
   (ref) => {
     ref.watch(authAccountIdProvider);
-    return new AuditRepository(ref.watch(appDatabaseProvider), ref.watch(pocketbaseServiceProvider));
+    return new AuditRepository(ref.watch(appDatabaseProvider), ref.watch(localRecordStoreProvider));
   },
   { name: 'auditRepositoryProvider', keepAlive: true },
 );

@@ -1,5 +1,6 @@
-// The device's own addendum tables. Addenda are never synchronised: they are
-// written and read here only, on the typed tables of the local database.
+// The device's own addendum tables: the defects and signatures of addenda, and
+// the addenda an older version kept on this device only, until they move into
+// the offline mirror (and from there to the server).
 
 import { asc, eq, inArray } from 'drizzle-orm';
 import type { AppDatabase } from '../database/app_database';
@@ -70,7 +71,25 @@ export class AddendumStore {
     return stored.addendumNumber;
   }
 
-  /** The project's addenda in number order. */
+  /**
+   * The device-only addendum is now the mirrored one with the given id: its
+   * defects and signatures follow it, and its row goes, in one transaction.
+   */
+  async retire(oldId: string, newId: string): Promise<void> {
+    await this.database.connection.transaction(async (scope) => {
+      for (const table of ['addendum_defects', 'addendum_signatures']) {
+        scope.run({
+          sql: `UPDATE "${table}" SET "addendum_id" = ? WHERE "addendum_id" = ?`,
+          params: [newId, oldId],
+          method: 'run',
+        });
+      }
+      scope.run({ sql: 'DELETE FROM "addendums" WHERE "id" = ?', params: [oldId], method: 'run' });
+    });
+    this.database.connection.notifyChanged(['addendums', 'addendum_defects', 'addendum_signatures']);
+  }
+
+  /** The project's device-only addenda in number order. */
   async byProject(projectId: string): Promise<StoredAddendum[]> {
     const rows = await this.database.db
       .select()

@@ -380,6 +380,26 @@ export class LocalRecordStore {
     return record;
   }
 
+  /**
+   * Queues creates of records that are written once and never changed
+   * (entries of an append-only log): no mirror row, only the queue's, which
+   * stays until the server confirms it. `alongside` commits with them (the
+   * device's own copy of the entries). The push sends each with its id, so a
+   * create sent twice makes one record.
+   */
+  async appendQueued(
+    collection: string,
+    entries: readonly { id: string; payload: Readonly<JsonMap> }[],
+    alongside: readonly Statement[] = [],
+  ): Promise<void> {
+    if (entries.length === 0 && alongside.length === 0) return;
+    await this.transaction(async (scope, queue) => {
+      for (const statement of alongside) scope.run(statement);
+      for (const entry of entries) await queue.enqueueCreate(collection, entry.id, { ...entry.payload });
+    });
+    this.changed(collection, 'local');
+  }
+
   /** Applies changes to a record; answers its new data. */
   async update(collection: string, id: string, changes: Readonly<JsonMap>): Promise<JsonMap> {
     const data = await this.transaction(async (scope, queue) => {

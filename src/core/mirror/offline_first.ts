@@ -7,7 +7,28 @@ import { mirroredByName, mirroredNames } from './mirrored_collections';
 /** A decoded JSON object: a record's data, a queue payload. */
 export type JsonMap = Record<string, unknown>;
 
+<<<<<<< HEAD
 const mirroredCollections: ReadonlySet<string> = new Set(mirroredNames);
+=======
+const mirroredCollections: ReadonlySet<string> = new Set([
+  'defects',
+  'defect_photos',
+  'rooms',
+  'floors',
+  'buildings',
+  'projects',
+  'acceptances',
+  'signatures',
+  'pdf_documents',
+  // Appended records, numbered by the server on arrival.
+  'addenda',
+]);
+>>>>>>> i40
+
+// Records that are created once and never changed or deleted by anyone: the
+// server refuses every update, so a create that meets its own id there has
+// already arrived.
+const appendOnlyCollections: ReadonlySet<string> = new Set(['audit_entries', 'addenda']);
 
 /** The bookkeeping keys by name (besides every key that begins with "_"). */
 export const namedBookkeeping: ReadonlySet<string> = new Set([
@@ -33,13 +54,17 @@ export const OfflineFirst = {
     offlineFirstEnabled = true;
   },
 
-  /** The nine mirrored collections, while the switch is on. */
+  /** The mirrored collections, while the switch is on. */
   enabledFor(collection: string): boolean {
     return offlineFirstEnabled && mirroredCollections.has(collection);
   },
 
   isMirrored(collection: string): boolean {
     return mirroredCollections.has(collection);
+  },
+
+  isAppendOnly(collection: string): boolean {
+    return appendOnlyCollections.has(collection);
   },
 
   isBookkeeping(key: string): boolean {

@@ -4,6 +4,7 @@
 // the way.
 
 import { ClientResponseError } from 'pocketbase';
+import { auditCollection } from '../audit/audit_repository';
 import type { AuditService } from '../audit/audit_service';
 import type { UploadPart } from '../backend/pocketbase_service';
 import type { AppDatabase } from '../database/app_database';
@@ -317,6 +318,9 @@ export class PushPipeline {
         } catch (error) {
           if (isClientError(error, 403)) throw refused(403);
           if (!isDuplicateId(error)) throw error;
+          // An append-only record with this id is there already: an earlier
+          // push arrived and only its answer was lost.
+          if (OfflineFirst.isAppendOnly(collection)) return { server: await this.storedOrNull(collection, id) };
           return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
         }
       }
@@ -341,6 +345,7 @@ export class PushPipeline {
     return { ...merged, ...body };
   }
 
+<<<<<<< HEAD
   /**
    * The body with the version it was edited from: "_base" holds, for each
    * field sent, its value in the server copy the device edited, so that the
@@ -374,6 +379,15 @@ export class PushPipeline {
     const edited = await this.withBase(collection, id, body);
     const server = this.checked(collection, body, await this.update(collection, id, edited, files));
     return { server, sent: body };
+=======
+  /** The server's copy of an append-only record that arrived before, or null when it cannot be read. */
+  private async storedOrNull(collection: string, id: string): Promise<JsonMap | null> {
+    try {
+      return { ...(await this.backend.getRecord(collection, id)) };
+    } catch {
+      return null;
+    }
+>>>>>>> i40
   }
 
   /** Whether the server still lists the record for this user; other failures are raised. */
@@ -416,7 +430,8 @@ export class PushPipeline {
 
   private logSyncToAudit(operation: SyncQueueEntity): void {
     const audit = this.audit();
-    if (!audit) return;
+    // The log's own entries are not logged again as synced.
+    if (!audit || collectionNameFor(operation.entityType) === auditCollection) return;
     try {
       const payload = decodeObject(operation.payload);
       const projectId = auditProjectIdFor(operation.entityType, operation.entityId, payload);

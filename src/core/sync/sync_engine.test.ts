@@ -12,7 +12,11 @@ import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
 import { changeFeedPath as feedPath } from './change_feed';
+<<<<<<< HEAD
 import { changeLogEntity } from './pull_pipeline';
+=======
+import { appendedCollections } from './pull_pipeline';
+>>>>>>> i40
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
@@ -126,7 +130,7 @@ describe('a full cycle against the server', () => {
   it('pushes local creates under the device ids, confirms them, writes the pull bookkeeping and audits project syncs', async () => {
     const d = await device();
     const auditDb = d.database;
-    d.engine.audit = new AuditService(new AuditRepository(auditDb, d.pb, { log: () => undefined }));
+    d.engine.audit = new AuditService(new AuditRepository(auditDb, d.store, { log: () => undefined }));
     const projectId = await project(d, 'Audit me');
     const building = await d.store.create('buildings', { project_id: projectId, name: 'Haus A' });
     const states: SyncEngineStatus[] = [];
@@ -141,8 +145,11 @@ describe('a full cycle against the server', () => {
     expect(states.at(-1)).toBe(SyncEngineStatus.success);
     expect(progress).toContain(0.25);
     expect(progress.at(-1)).toBe(1);
-    expect(d.engine.state).toMatchObject({ pendingCount: 0, failedCount: 0, conflictCount: 0, errorMessage: null });
+    expect(d.engine.state).toMatchObject({ failedCount: 0, conflictCount: 0, errorMessage: null });
     expect(d.engine.state.lastSyncAt).toBeInstanceOf(Date);
+    // What is left are the audit entries of the pushed records, sent by the next cycle.
+    const left = await d.queue.getPendingOperations();
+    expect(new Set(left.map((op) => op.entityType))).toEqual(new Set(['audit_entries']));
 
     const serverProject = await backend.admin.collection('projects').getOne(projectId);
     expect(serverProject.name).toBe('Audit me');
@@ -152,14 +159,20 @@ describe('a full cycle against the server', () => {
     expect(row?.base?.updated).toBeTruthy();
 
     const meta = await metadata(d);
+<<<<<<< HEAD
     expect(meta.map((m) => m.entityType).sort()).toEqual([changeLogEntity, ...pulledCollections].sort());
+=======
+    expect(meta.map((m) => m.entityType).sort()).toEqual([...pulledCollections, ...appendedCollections].sort());
+>>>>>>> i40
     expect(meta.every((m) => m.lastStatus === 'success')).toBe(true);
 
     await expect
-      .poll(async () =>
-        (await backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${projectId}"` })).map(
-          (e) => JSON.parse(e.details),
-        ),
+      .poll(
+        async () =>
+          (await backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${projectId}"` })).map(
+            (e) => JSON.parse(e.details),
+          ),
+        { timeout: 15_000 },
       )
       .toEqual(
         expect.arrayContaining([
@@ -167,6 +180,8 @@ describe('a full cycle against the server', () => {
           { entity: 'buildings', op: 'create', id: building.id },
         ]),
       );
+    // The entries went through the queue; the cycle their writes started sent them.
+    await expect.poll(() => d.queue.getPendingCount(), { timeout: 15_000 }).toBe(0);
   });
 
   it('pulls everything once, then only the change log after its watermark, in one request when nothing changed', async () => {
@@ -219,7 +234,7 @@ describe('a full cycle against the server', () => {
     const meta = await metadata(d);
     expect(meta.find((m) => m.entityType === 'buildings')?.lastStatus).toBe('failed');
     expect(meta.find((m) => m.entityType === 'defects')?.lastStatus).toBe('failed');
-    expect(meta.filter((m) => m.lastStatus === 'success')).toHaveLength(7);
+    expect(meta.filter((m) => m.lastStatus === 'success')).toHaveLength(8);
     // the push still ran
     expect((await backend.admin.collection('projects').getOne(projectId)).id).toBe(projectId);
     setResolvedAppLocale(localeDe);

@@ -5,6 +5,7 @@
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
+import { pbTime } from '@/core/mirror/offline_first';
 import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
 import { provider } from '../../../core/di';
 import { AcceptanceFacts, AcceptanceFactsUnknownException } from '../domain/acceptance_facts';
@@ -18,6 +19,8 @@ export class AcceptanceRecord {
     readonly siteLon: number | null,
     /** The facts stored at finalisation; none before. */
     readonly facts: AcceptanceFacts | null = null,
+    /** The stored status ("draft", "completed", …); empty when none is stored. */
+    readonly status: string = '',
   ) {
     Object.freeze(this);
   }
@@ -43,8 +46,20 @@ export class AcceptanceRecord {
       coordinate(record, 'site_lat'),
       coordinate(record, 'site_lon'),
       AcceptanceFacts.fromRecord(record),
+      typeof record.status === 'string' ? record.status : '',
     );
   }
+
+  get isCompleted(): boolean {
+    return this.status === 'completed' || this.status === 'signed';
+  }
+}
+
+/** What the finalisation writes on the acceptance: its outcome for the reports. */
+export interface AcceptanceOutcomeRecord {
+  readonly completedAt: Date;
+  readonly openDefects: number;
+  readonly resolvedDefects: number;
 }
 
 function coordinate(record: RecordMap, key: string): number | null {
@@ -87,6 +102,27 @@ export class AcceptanceRepository extends BaseRepository<AcceptanceRecord> {
     const filter = this.createFilter().equals('project_id', projectId).build();
     const records = await this.getMany(filter, '-created', 1, 50);
     return records[0] ?? null;
+  }
+
+  /**
+   * Marks the acceptance completed with its date and the protocol's open and
+   * resolved defects. Written before the project is locked (the server takes
+   * these fields only while it is unlocked), through the write queue like
+   * every change, so it works offline. An acceptance completed already keeps
+   * what it has.
+   */
+  async recordOutcome(acceptanceId: string, outcome: AcceptanceOutcomeRecord): Promise<AcceptanceRecord> {
+    const current = await this.getById(acceptanceId);
+    if (current.isCompleted) return current;
+    return this.updateRecord(
+      acceptanceId,
+      this.buildBody({
+        status: 'completed',
+        acceptance_date: pbTime(outcome.completedAt),
+        open_defects_count: outcome.openDefects,
+        resolved_defects_count: outcome.resolvedDefects,
+      }),
+    );
   }
 
   /** False when the server accepted the write but the level did not persist. */

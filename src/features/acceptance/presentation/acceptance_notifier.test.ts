@@ -248,6 +248,19 @@ describe('finalisation', () => {
       'accepted',
       true,
     ]);
+    // The outcome for the reports, written before the lock.
+    expect([acceptance?.status, acceptance?.open_defects_count, acceptance?.resolved_defects_count]).toEqual([
+      'completed',
+      0,
+      0,
+    ]);
+    expect(String(acceptance?.acceptance_date)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    const completing = w.backend.writes.findIndex(
+      (write) => write.body?.status === 'completed' && write.collection === 'acceptances',
+    );
+    const locking = w.backend.writes.findIndex((write) => write.body?.is_locked === true);
+    expect(completing).toBeGreaterThanOrEqual(0);
+    expect(completing).toBeLessThan(locking);
     // The next flow of the project starts from nothing, and no draft is left.
     const s = w.state();
     expect([s.acceptanceId, s.pdfHash, s.contractorSignature, s.currentStep]).toEqual([

@@ -6,12 +6,14 @@
 // that it survives a reload of the page.
 
 import { consoleLine } from '@/core/utils/app_logger';
+import { defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
 import { auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
 import { family, notifierProvider } from '../../../core/di';
 import { BaseNotifier, captureIfRelevant } from '../../../core/state/base_notifier';
 import { type FileStore, fileStoreProvider } from '../../../platform/files/index';
 import type { DateTime } from '../../../shared/utils/date_time';
 import { organizationRepositoryProvider } from '../../organizations/data/organization_repository';
+import { projectRepositoryProvider } from '../../projects/data/project_repository';
 import type { Project } from '../../projects/domain/project';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
 import { pdfDocumentRepositoryProvider } from '../../protocol/data/pdf_documents_repository';
@@ -367,6 +369,8 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
         return write(input.branding, input.data, input.template);
       },
       onSuccess: (result) => {
+        const resolved = defects.filter((line) => line.isResolved).length;
+        this.protocolCounts = { hash: result.hash, open: defects.length - resolved, resolved };
         this.commit(this.state.copyWith({ pdfPath: result.path, pdfHash: result.hash }));
         const audit = this.ref.read(auditServiceProvider);
         logAuditBestEffort(() => audit.logPdfGenerated(this.projectId, result.path, result.hash));
@@ -424,6 +428,12 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
             ),
           );
         }
+        // A project locked meanwhile with another protocol gets no outcome from this one.
+        const before = await this.ref.read(projectRepositoryProvider).getById(this.projectId);
+        if (before.isLocked && before.pdfHash !== pdfHash) {
+          throw new AcceptanceAlreadyCompletedException(this.projectId, before.pdfHash);
+        }
+        if (s.acceptanceId) await this.recordOutcome(s.acceptanceId, pdfHash);
         const project = await projects.lockProject(this.projectId, {
           contractType: s.contractType,
           defectReservation: s.defectReservation,
@@ -444,6 +454,28 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     this.followUpFinalisation(s, pdfHash, pdfPath);
     this.startAfresh(s);
     return locked;
+  }
+
+  /** The open and resolved defects of the protocol rendered last, by its file hash. */
+  private protocolCounts: { hash: string; open: number; resolved: number } | null = null;
+
+  /**
+   * The acceptance's status, date and counts, queued before the lock: the
+   * counts of the rendered protocol, or (for a draft resumed with its PDF)
+   * of the project's defects as they stand.
+   */
+  private async recordOutcome(acceptanceId: string, pdfHash: string): Promise<void> {
+    let counts = this.protocolCounts?.hash === pdfHash ? this.protocolCounts : null;
+    if (!counts) {
+      const defects = await this.ref.read(defectRepositoryProvider).getAll(this.projectId);
+      const resolved = defects.filter((defect) => defect.status === 'resolved').length;
+      counts = { hash: pdfHash, open: defects.length - resolved, resolved };
+    }
+    await this.acceptances.recordOutcome(acceptanceId, {
+      completedAt: new Date(),
+      openDefects: counts.open,
+      resolvedDefects: counts.resolved,
+    });
   }
 
   /** The signed protocol as a stored document; a failure is left to the time-stamp retry, which stores it. */

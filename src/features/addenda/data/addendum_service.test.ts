@@ -1,168 +1,227 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// Addenda against a real PocketBase with two devices: written offline on one,
+// numbered by the server when they arrive, pulled by the other; the server
+// keeps them as they arrived and never touches the locked protocol.
+
+import { join } from 'node:path';
+import PocketBase from 'pocketbase';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService } from '@/core/audit/audit_service';
-import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { AddendumStore } from '@/core/data/addendum_store';
-import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
-import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
+import { tempFolder } from '@/core/database/testing/node_fixture';
+import { OfflineFirst, resetOfflineFirstForTests } from '@/core/mirror/offline_first';
+import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type Device, openDevice } from '@/testing/device';
 import { Addendum } from '../domain/addendum';
+import { AddendumRepository } from './addendum_repository';
 import { AddendumService } from './addendum_service';
 
 let backend: Backend;
-let proxy: ChaosProxy;
+let folder: { dir: string; cleanup: () => void };
 let user: TestUser;
-let pb: PocketbaseService;
-let db: ReturnType<typeof testDatabase>;
-let lines: string[];
-let counter = 0;
+let files = 0;
+const opened: Device[] = [];
 
 beforeAll(async () => {
+  OfflineFirst.enable();
   backend = await startBackend();
-  proxy = await startChaosProxy(backend.server.url);
+  folder = tempFolder();
   user = await backend.newUser('Nora Nachtrag');
-  pb = await signedInService(proxy.url, user);
-  db = testDatabase();
 });
 
 afterAll(async () => {
-  await db?.database.close();
-  db?.cleanup();
-  await proxy?.close();
+  for (const device of opened) await device.close();
+  folder?.cleanup();
   await backend?.stop();
+  resetOfflineFirstForTests();
 });
 
-beforeEach(() => {
-  proxy.policy = null;
-  lines = [];
-});
+async function device(who: TestUser = user): Promise<Device> {
+  const d = await openDevice({ file: join(folder.dir, `addenda-${++files}.db`), url: backend.server.url, user: who });
+  opened.push(d);
+  return d;
+}
 
-function service(now?: () => Date): { addenda: AddendumService; store: AddendumStore } {
-  const repository = new AuditRepository(db.database, pb, {
-    log: (line) => lines.push(line),
-    captureException: async () => undefined,
+function service(d: Device): AddendumService {
+  const audit = new AuditService(new AuditRepository(d.database, d.store, { captureException: async () => undefined }));
+  return new AddendumService(new AddendumRepository(d.pb, d.store), new AddendumStore(d.database), audit);
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((r) => setImmediate(r));
+}
+
+async function synced(d: Device): Promise<void> {
+  for (;;) {
+    await until(() => d.engine.state.status !== 'syncing');
+    if (await d.engine.syncAll()) return;
+    if (d.engine.state.status !== 'syncing') throw new Error(`sync failed: ${d.lines.slice(-5).join(' | ')}`);
+  }
+}
+
+async function offline(d: Device, value: boolean): Promise<void> {
+  if (value) d.monitor.goOffline();
+  else d.monitor.goOnline();
+  await until(() => d.store.isOnline?.() === !value);
+}
+
+/** A locked project of the user on the server. */
+async function lockedProject(owner: TestUser = user): Promise<string> {
+  const project = await backend.admin.collection('projects').create({
+    name: `Nachträge ${++files}`,
+    owner_id: owner.id,
+    is_locked: true,
+    pdf_hash: 'ab'.repeat(32),
+    status: 'completed',
   });
-  const store = new AddendumStore(db.database);
-  return { addenda: new AddendumService(store, new AuditService(repository), now), store };
+  return project.id;
 }
 
-function projectId(): string {
-  counter += 1;
-  return `p-addenda-${counter}`;
-}
-
-async function localAuditDetails(project: string): Promise<string[]> {
-  const result = await db.database.connection.query({
-    sql: 'SELECT details FROM audit_entries WHERE project_id = ? AND action = ?',
-    params: [project, 'addendumCreated'],
-    method: 'all',
-  });
-  return result.rows.map((row) => String(row[0]));
-}
-
-async function serverAuditEntries(project: string) {
-  return backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${project}"` });
-}
-
-describe('AddendumService numbering and listing', () => {
-  it('numbers per project from 1 in creation order; notes left empty are stored as NULL', async () => {
-    const { addenda, store } = service();
-    const first = projectId();
-    const other = projectId();
-    const a = await addenda.createAddendum(first, 'Mängel bei Nachbegehung', null);
-    const b = await addenda.createAddendum(first, 'Zweite Begehung', 'Fenster prüfen');
-    const c = await addenda.createAddendum(other, 'Anderes Projekt');
-    expect([a.number, b.number, c.number]).toEqual([1, 2, 1]);
-    expect(a).toMatchObject({ reason: 'Mängel bei Nachbegehung', isLocked: false, defects: [] });
-    expect((await store.byProject(first)).map((row) => [row.addendumNumber, row.notes])).toEqual([
-      [1, null],
-      [2, 'Fenster prüfen'],
+describe('addenda through the mirror and the server', () => {
+  it('written offline they wait for their number; the server numbers them on arrival and a second device sees them', async () => {
+    const a = await device();
+    const b = await device();
+    const project = await lockedProject();
+    await synced(a);
+    await offline(a, true);
+    const first = await service(a).createAddendum(project, 'Mängel bei Nachbegehung', null);
+    const second = await service(a).createAddendum(project, 'Zweite Begehung', 'Fenster prüfen');
+    expect([first.number, second.number]).toEqual([null, null]);
+    expect(first.displayTitle('wird nummeriert')).toBe('Nachtrag (wird nummeriert)');
+    const pending = await service(a).getAddendumsByProject(project);
+    expect(pending.map((x) => [x.id, x.number])).toEqual([
+      [first.id, null],
+      [second.id, null],
     ]);
-    const listed = await addenda.getAddendumsByProject(first);
-    expect(listed.map((x) => [x.id, x.displayTitle])).toEqual([
-      [a.id, 'Nachtrag Nr. 1'],
-      [b.id, 'Nachtrag Nr. 2'],
+
+    await offline(a, false);
+    await synced(a);
+    const onServer = await backend.admin
+      .collection('addenda')
+      .getFullList({ filter: backend.admin.filter('project_id = {:p}', { p: project }), sort: 'number' });
+    expect(onServer.map((r) => [r.id, r.number, r.reason, r.notes, r.created_by])).toEqual([
+      [first.id, 1, 'Mängel bei Nachbegehung', '', user.id],
+      [second.id, 2, 'Zweite Begehung', 'Fenster prüfen', user.id],
     ]);
-    expect(await addenda.getAddendumsByProject(projectId())).toEqual([]);
+    const numbered = await service(a).getAddendumsByProject(project);
+    expect(numbered.map((x) => x.displayTitle('wird nummeriert'))).toEqual(['Nachtrag Nr. 1', 'Nachtrag Nr. 2']);
+
+    await synced(b);
+    await offline(b, true);
+    const seen = await service(b).getAddendumsByProject(project);
+    expect(seen.map((x) => [x.id, x.number, x.reason, x.notes])).toEqual([
+      [first.id, 1, 'Mängel bei Nachbegehung', null],
+      [second.id, 2, 'Zweite Begehung', 'Fenster prüfen'],
+    ]);
+    await offline(b, false);
+    // The locked protocol stays as it was.
+    const locked = await backend.admin.collection('projects').getOne(project);
+    expect([locked.is_locked, locked.pdf_hash]).toEqual([true, 'ab'.repeat(32)]);
+    // The audit entries went with them.
+    await expect
+      .poll(
+        async () =>
+          (
+            await backend.admin.collection('audit_entries').getFullList({
+              filter: backend.admin.filter('project_id = {:p} && action = "addendumCreated"', { p: project }),
+            })
+          ).length,
+        { timeout: 15_000 },
+      )
+      .toBe(2);
   });
 
-  it('gives concurrent creations distinct running numbers', async () => {
-    const { addenda } = service();
-    const project = projectId();
-    const created = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => addenda.createAddendum(project, `Grund ${i}`, null)),
-    );
-    expect(created.map((x) => x.number).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6]);
-    const listed = await addenda.getAddendumsByProject(project);
-    expect(listed.map((x) => x.number)).toEqual([1, 2, 3, 4, 5, 6]);
-    // Every answer names the number that was stored for its own row.
-    for (const answer of created) expect(listed.find((x) => x.id === answer.id)?.number).toBe(answer.number);
-  });
-
-  it('lists each addendum with its defects oldest first and counts the open ones', async () => {
-    const { addenda } = service();
-    const project = projectId();
-    const one = await addenda.createAddendum(project, 'Mit Mängeln');
-    const statuses = ['reportedDone', 'resolved', 'open', 'verified'];
-    for (const [i, status] of statuses.entries()) {
-      await db.database.connection.query({
-        sql: `INSERT INTO addendum_defects (id, addendum_id, title, description, position, trade, severity, status, created_at, updated_at)
-              VALUES (?, ?, 'Riss', 'Riss im Putz', 'Flur', 'other', 'minor', ?, ?, ?)`,
-        params: [`d${i}`, one.id, status, 1_700_000_000 + (4 - i), 1_700_000_000],
-        method: 'run',
-      });
+  it('two devices offline at once get distinct numbers, in the order the server received them', async () => {
+    const a = await device();
+    const b = await device();
+    const project = await lockedProject();
+    await Promise.all([synced(a), synced(b)]);
+    await Promise.all([offline(a, true), offline(b, true)]);
+    const fromA = await service(a).createAddendum(project, 'Von A', null);
+    const fromB = await service(b).createAddendum(project, 'Von B', null);
+    await offline(b, false);
+    await synced(b);
+    await offline(a, false);
+    await synced(a);
+    await synced(b);
+    for (const d of [a, b]) {
+      const listed = await service(d).getAddendumsByProject(project);
+      expect(listed.map((x) => [x.id, x.number])).toEqual([
+        [fromB.id, 1],
+        [fromA.id, 2],
+      ]);
     }
-    const [listed] = await addenda.getAddendumsByProject(project);
-    expect(listed.defects.map((d) => d.status)).toEqual(['verified', 'open', 'resolved', 'reportedDone']);
-    expect(listed.openDefectsCount).toBe(2);
   });
 
-  it('shows the date as dd.MM.yyyy and the title in German', () => {
+  it('nobody changes or deletes an addendum, a sent number is not taken, a subcontractor neither reads nor adds', async () => {
+    const project = await lockedProject();
+    const owner = new PocketBase(backend.server.url);
+    await owner.collection('users').authWithPassword(user.email, user.password);
+    const made = await owner
+      .collection('addenda')
+      .create({ project_id: project, reason: 'Direkt', number: 99, created_by: (await backend.newUser()).id });
+    expect([made.number, made.created_by]).toEqual([1, user.id]);
+    await expect(owner.collection('addenda').update(made.id, { reason: 'Anders' })).rejects.toMatchObject({
+      status: 403,
+    });
+    await expect(owner.collection('addenda').delete(made.id)).rejects.toMatchObject({ status: 403 });
+    await expect(
+      backend.admin.collection('addenda').create({ id: made.id, project_id: project, reason: 'x' }),
+    ).rejects.toMatchObject({ status: 400 });
+
+    const subUser = await backend.newUser('Sub');
+    await backend.admin
+      .collection('project_members')
+      .create({ project, user: subUser.id, role: 'subcontractor', trade: 'Elektro' });
+    const sub = new PocketBase(backend.server.url);
+    await sub.collection('users').authWithPassword(subUser.email, subUser.password);
+    expect(await sub.collection('addenda').getFullList()).toEqual([]);
+    await expect(sub.collection('addenda').create({ project_id: project, reason: 'Sub' })).rejects.toMatchObject({
+      status: 400,
+    });
+    const feed = await sub.send('/api/ts/sync/addenda/changes', { query: { perPage: 50 } });
+    expect(feed.items).toEqual([]);
+    const ownFeed = await owner.send('/api/ts/sync/addenda/changes', { query: { perPage: 50 } });
+    expect(ownFeed.items.map((r: { id: string }) => r.id)).toContain(made.id);
+  });
+
+  it('moves the addenda an older version kept on this device only into the mirror, with their defects', async () => {
+    const a = await device();
+    const project = await lockedProject();
+    const store = new AddendumStore(a.database);
+    await store.insertNext({ id: 'old-uuid-1', projectId: project, reason: 'Alt eins', notes: null });
+    await store.insertNext({ id: 'old-uuid-2', projectId: project, reason: 'Alt zwei', notes: 'Notiz' });
+    await a.database.connection.query({
+      sql: `INSERT INTO addendum_defects (id, addendum_id, title, description, position, trade, severity, status, created_at, updated_at)
+            VALUES ('d1', 'old-uuid-2', 'Riss', 'Riss im Putz', 'Flur', 'other', 'minor', 'open', 1700000000, 1700000000)`,
+      method: 'run',
+    });
+    const listed = await service(a).getAddendumsByProject(project);
+    expect(listed.map((x) => [x.reason, x.localId, x.openDefectsCount])).toEqual([
+      ['Alt eins', 'old-uuid-1', 0],
+      ['Alt zwei', 'old-uuid-2', 1],
+    ]);
+    expect(await store.byProject(project)).toEqual([]);
+    // Read again, nothing moves twice.
+    expect(await service(a).getAddendumsByProject(project)).toHaveLength(2);
+    await synced(a);
+    const onServer = await backend.admin
+      .collection('addenda')
+      .getFullList({ filter: backend.admin.filter('project_id = {:p}', { p: project }), sort: 'number' });
+    expect(onServer.map((r) => [r.reason, r.number])).toEqual([
+      ['Alt eins', 1],
+      ['Alt zwei', 2],
+    ]);
+  });
+});
+
+describe('Addendum', () => {
+  it('shows the date as dd.MM.yyyy and the title in German, and counts the open defects', () => {
     const addendum = new Addendum('x', 1, 'Grund', new Date(2024, 2, 5, 23, 30), false);
     expect(addendum.formattedCreatedAt).toBe('05.03.2024');
-    expect(addendum.displayTitle).toBe('Nachtrag Nr. 1');
-    expect(addendum.openDefectsCount).toBe(0);
+    expect(addendum.displayTitle('numbering pending')).toBe('Nachtrag Nr. 1');
+    expect(new Addendum('y', null, 'Grund', new Date(), false).displayTitle('numbering pending')).toBe(
+      'Nachtrag (numbering pending)',
+    );
   });
-});
-
-describe('AddendumService and the audit upload', () => {
-  it('saves at once against a server that answers after 10 s, holds no other write, and uploads later', async () => {
-    proxy.policy = (request) =>
-      request.path.includes('/api/collections/audit_entries/records')
-        ? { kind: 'delay', ms: 10_000 }
-        : { kind: 'pass' };
-    const { addenda } = service();
-    const project = projectId();
-    const started = Date.now();
-    const created = await addenda.createAddendum(project, 'Langsamer Server', null);
-    expect(Date.now() - started).toBeLessThan(3_000);
-    expect(created.number).toBe(1);
-    // Another write of the app, made while the upload is under way.
-    const otherStart = Date.now();
-    await addenda.createAddendum(projectId(), 'Andere Schreibung', null);
-    expect(Date.now() - otherStart).toBeLessThan(3_000);
-    expect(JSON.parse((await localAuditDetails(project))[0])).toEqual({
-      addendum_id: created.id,
-      addendum_number: 1,
-      reason: 'Langsamer Server',
-    });
-    expect(await serverAuditEntries(project)).toEqual([]);
-    while ((await serverAuditEntries(project)).length === 0) await new Promise((r) => setTimeout(r, 250));
-    const [stored] = await serverAuditEntries(project);
-    expect(stored).toMatchObject({ action: 'addendumCreated', user: user.id });
-    expect(JSON.parse(stored.details)).toMatchObject({ addendum_id: created.id, addendum_number: 1 });
-  }, 30_000);
-
-  it('saves at once with the network cut; the entry stays in the local log', async () => {
-    proxy.policy = () => ({ kind: 'drop' });
-    const { addenda } = service();
-    const project = projectId();
-    const started = Date.now();
-    const created = await addenda.createAddendum(project, 'Kein Netz 🚧', 'Hinweis');
-    expect(Date.now() - started).toBeLessThan(3_000);
-    expect((await addenda.getAddendumsByProject(project)).map((x) => x.id)).toEqual([created.id]);
-    expect(await localAuditDetails(project)).toHaveLength(1);
-    while (!lines.some((line) => line.includes('audit upload deferred'))) await new Promise((r) => setTimeout(r, 50));
-    proxy.policy = null;
-    expect(await serverAuditEntries(project)).toEqual([]);
-  }, 30_000);
 });

@@ -104,7 +104,7 @@ function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: Adden
     >
       {/* The whole card answers a touch; its button is named by the title alone. */}
       <ButtonBase
-        aria-label={addendum.displayTitle}
+        aria-label={addendum.displayTitle(s.numberingPending)}
         sx={{ position: 'absolute', inset: 0, borderRadius: `${AppRadius.card}px` }}
       />
       <Box sx={{ position: 'relative', pointerEvents: 'none' }}>
@@ -124,7 +124,7 @@ function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: Adden
             <MaterialSymbol name="description" size={20} color={c.primary} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, color: c.onSurface }}>
-            {addendum.displayTitle}
+            {addendum.displayTitle(s.numberingPending)}
           </Box>
           <TsStatusBadge
             compact

@@ -23,6 +23,7 @@ const de = {
   created: (title: string) => `${title} wurde erstellt`,
   createFailed: 'Nachtrag konnte nicht erstellt werden. Versuchen Sie es erneut.',
   projectFallback: 'Projekt',
+  numberingPending: 'wird nummeriert',
 };
 
 const en: typeof de = {
@@ -48,6 +49,7 @@ const en: typeof de = {
   created: (title: string) => `${title} was created`,
   createFailed: 'Addendum could not be created. Please try again.',
   projectFallback: 'Project',
+  numberingPending: 'numbering pending',
 };
 
 export type AddendumTexts = typeof de;

@@ -70,7 +70,7 @@ export function CreateAddendumPage({ projectId, projectName }: { projectId: stri
         .createAddendum(projectId, reason.text.trim(), trimmedNotes === '' ? null : trimmedNotes);
       if (!view.mounted) return;
       container.invalidate(projectAddendumsProvider(projectId));
-      view.host?.showSnackBar({ content: s.created(addendum.displayTitle) });
+      view.host?.showSnackBar({ content: s.created(addendum.displayTitle(s.numberingPending)) });
       setCreated(addendum);
     } catch {
       if (view.mounted) view.host?.showSnackBar({ content: s.createFailed });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '@/core/database/testing/node_fixture';
+import { Addendum } from '@/features/addenda/domain/addendum';
 import { Defect, DefectPhotoRecord } from '@/features/defects/domain/defect';
 import { Project } from '@/features/projects/domain/project';
 import { Building, Floor, Room } from '@/features/structure/domain/structure';
@@ -60,6 +61,7 @@ interface World {
   server?: Record<string, Uint8Array>;
   replies?: Record<string, Uint8Array | Error>;
   failDefectsOf?: string;
+  addenda?: Record<string, Addendum[]>;
 }
 
 function exporter(world: World, lines: string[] = []) {
@@ -75,6 +77,7 @@ function exporter(world: World, lines: string[] = []) {
       },
     },
     photos: { getPhotosForDefect: async (id) => world.photos?.[id] ?? [] },
+    addenda: { getAllForProject: async (id) => world.addenda?.[id] ?? [] },
   };
   const loaders: FullDataExportLoaders = {
     serverPhoto: async (record) => {
@@ -214,6 +217,24 @@ describe('FullDataExporter.writeZip', () => {
     expect(result).toMatchObject({ defectCount: 3, photoCount: 3, pdfCount: 2, photosNotRetrievable: 0 });
     // the CSV keeps the names as stored
     expect(csvLines(content['maengel.csv']).map((row) => row[0])).toEqual(['Projekt', 'Haus A', 'Haus A', 'Haus/A']);
+  });
+
+  it('lists the addenda of every project, numbered or waiting for their number', async () => {
+    const world: World = {
+      projects: [project('p1', 'Haus A', null, null), project('p2', 'Haus B', null, null)],
+      defects: {},
+      addenda: {
+        p1: [new Addendum('a1', 1, 'Nachbegehung', new Date(2024, 4, 17), false, [], 'Fenster prüfen')],
+        p2: [new Addendum('a2', null, 'Offline erstellt', new Date(2024, 4, 18), false)],
+      },
+    };
+    const path = `${files.tempFolder}/addenda.zip`;
+    await exporter(world).writeZip(path);
+    expect(zipNames(path)).toEqual(['maengel.csv', 'nachtraege.json']);
+    expect(JSON.parse((await entries(path))['nachtraege.json'])).toEqual([
+      { projekt: 'Haus A', nummer: 1, erstellt: '17.05.2024', grund: 'Nachbegehung', hinweise: 'Fenster prüfen' },
+      { projekt: 'Haus B', nummer: null, erstellt: '18.05.2024', grund: 'Offline erstellt', hinweise: null },
+    ]);
   });
 
   it('takes a photo once: from the backend, else from the device path of its local id, else counts it as missing', async () => {

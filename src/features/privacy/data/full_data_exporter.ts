@@ -7,6 +7,8 @@ import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { provider } from '@/core/di';
 import { consoleLine } from '@/core/utils/app_logger';
 import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
+import { addendumRepositoryProvider } from '@/features/addenda/data/addendum_repository';
+import type { Addendum } from '@/features/addenda/domain/addendum';
 import { defectPhotoRepositoryProvider, defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
 import type { Defect, DefectPhotoRecord } from '@/features/defects/domain/defect';
 import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
@@ -59,6 +61,8 @@ export interface FullDataExportSources {
   readonly rooms: { getRoomsForFloor(floorId: string): Promise<readonly Room[]> };
   readonly defects: { getAll(projectId: string): Promise<readonly Defect[]> };
   readonly photos: { getPhotosForDefect(defectId: string): Promise<readonly DefectPhotoRecord[]> };
+  /** The project's addenda; none without the source. */
+  readonly addenda?: { getAllForProject(projectId: string): Promise<readonly Addendum[]> };
 }
 
 interface Locations {
@@ -133,6 +137,7 @@ export class FullDataExporter {
       return unique;
     };
     const rows: DefectExportRow[] = [];
+    const addenda: Record<string, unknown>[] = [];
     let photoCount = 0;
     let pdfCount = 0;
     let photosNotRetrievable = 0;
@@ -154,6 +159,16 @@ export class FullDataExporter {
             }
             pdfCount++;
           }
+        }
+
+        for (const addendum of (await this.sources.addenda?.getAllForProject(project.id)) ?? []) {
+          addenda.push({
+            projekt: project.name,
+            nummer: addendum.number,
+            erstellt: addendum.formattedCreatedAt,
+            grund: addendum.reason,
+            hinweise: addendum.notes,
+          });
         }
 
         for (const defect of await this.sources.defects.getAll(project.id)) {
@@ -185,6 +200,9 @@ export class FullDataExporter {
       }
 
       add(`maengel.${CsvWriter.fileExtension}`, CsvWriter.write(rows), deflated);
+      if (addenda.length > 0) {
+        add('nachtraege.json', new TextEncoder().encode(`${JSON.stringify(addenda, null, 2)}\n`), deflated);
+      }
     } catch (error) {
       await this.files.writeFile(path, zipSync(entries)).catch(() => undefined);
       throw error;
@@ -242,6 +260,7 @@ export const fullDataExporterProvider = provider<FullDataExporter>(
       rooms: ref.watch(roomRepositoryProvider),
       defects: ref.watch(defectRepositoryProvider),
       photos: ref.watch(defectPhotoRepositoryProvider),
+      addenda: ref.watch(addendumRepositoryProvider),
     };
     const loaders: FullDataExportLoaders = {
       serverPhoto: (record) => pocketbase.downloadFile('defect_photos', record.id, record.photo),

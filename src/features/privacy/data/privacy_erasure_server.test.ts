@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuditRepository } from '@/core/audit/audit_repository';
+import { LocalRecordStore } from '@/core/mirror/local_record_store';
+import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
 import { DiskFileStore } from '@/platform/files/node';
 import { type Backend, newId, signedInService, startBackend, testDatabase } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
@@ -34,7 +36,8 @@ async function device(label: string) {
   const pb = await signedInService(proxy.url, user);
   const db = testDatabase();
   const files = new DiskFileStore(join(root, label));
-  const audit = new AuditRepository(db.database, pb, { captureException: async () => undefined });
+  const store = new LocalRecordStore(db.database, new SyncQueueManager(db.database, undefined, () => undefined));
+  const audit = new AuditRepository(db.database, store, { captureException: async () => undefined });
   const reports: unknown[] = [];
   const repository = new PrivacyRepository({
     audit,

@@ -122,6 +122,13 @@ describe('content', () => {
     expect(reports).toEqual([]);
   });
 
+  it.each([false, true])('keeps a long German word whole (compact: %s)', async (compact) => {
+    const position = 'Haus A, Untergeschoss (UG), Room 1';
+    const { doc } = await generate(protocol({ defects: [defectLine({ number: 1, position })] }), { compact });
+    expect(textOf(doc)).toContain(position);
+    expect(doc).not.toContain('\u200B');
+  });
+
   it('a custom title equal to the record title counts as none; another replaces title and subtitle', async () => {
     const same = await generate(protocol(), { title: '  abnahmeprotokoll ' });
     expect(textOf(same.doc)).toContain('ABNAHMEPROTOKOLLAbnahme gemäß § 640 BGB');

@@ -19,7 +19,12 @@ const red = 'C62828';
 const green = '2E7D32';
 const emuPerCm = 360000;
 
-const wrappable = ProtocolHashing.wrappable;
+/**
+ * The guard's length cap. Word and LibreOffice break a word that is wider
+ * than its line themselves, so the copy carries every text unbroken.
+ */
+const wrappable = (text: string, maxLength: number, _maxRun: number) =>
+  ProtocolHashing.wrappable(text, maxLength, Number.POSITIVE_INFINITY);
 
 export type DocxErrorReporter = (error: unknown, hint: string) => void;
 

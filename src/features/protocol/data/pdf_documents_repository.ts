@@ -16,6 +16,8 @@ export class PdfDocumentRecord {
     readonly timestampToken: string | null,
     /** Whether the record had the key "timestamp_token" at all (the server keeps the field). */
     readonly fieldDeclared: boolean,
+    /** The stored PDF's file name on the server; none before it was uploaded. */
+    readonly fileName: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -30,10 +32,12 @@ export class PdfDocumentRecord {
       }
     }
     const token = record.timestamp_token;
+    const file = record.pdf_file;
     return new PdfDocumentRecord(
       id,
       typeof token === 'string' && token !== '' ? token : null,
       Object.hasOwn(record, 'timestamp_token'),
+      typeof file === 'string' && file !== '' ? file : null,
     );
   }
 }

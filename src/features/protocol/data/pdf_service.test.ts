@@ -177,6 +177,19 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     keepSample('small', result.path);
   });
 
+  it.each([
+    ['standard', PdfTemplate.standard],
+    ['compact', PdfTemplate.compact],
+  ])('prints a long German word whole, as pdftotext reads it (%s)', async (_name, template) => {
+    const position = 'Haus A, Untergeschoss (UG), Room 1';
+    const data = protocol({ defects: [defectLine({ number: 1, position })] });
+    const result = await service().generatePdf(data, template);
+    const all = (await pagesOf(result.path)).join('\n');
+    expect(all).toContain('Untergeschoss');
+    expect(all).not.toMatch(/Untergescho\S*\s+s\b/);
+    expect(all).not.toContain('\u200B');
+  });
+
   it('two generations of the same content: two files, two file hashes, one content hash', async () => {
     await storeSignatures();
     const data = protocol();

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PdfService } from './content_hash';
-import { wrappable } from './text_guard';
+import { wrappable, breakOpportunity as zw } from './text_guard';
 
 const note = '… (gekürzt, vollständiger Text in der App)';
 
 describe('wrappable', () => {
   it.each([
     ['short text unchanged', 'Wohnanlage Am Park', 'Wohnanlage Am Park'],
-    ['20 letters', 'a'.repeat(20), `${'a'.repeat(15)} ${'a'.repeat(5)}`],
-    ['40 letters', 'b'.repeat(40), `${'b'.repeat(15)} ${'b'.repeat(16)} ${'b'.repeat(9)}`],
+    ['20 letters', 'a'.repeat(20), `${'a'.repeat(15)}${zw}${'a'.repeat(5)}`],
+    ['40 letters', 'b'.repeat(40), `${'b'.repeat(15)}${zw}${'b'.repeat(15)}${zw}${'b'.repeat(10)}`],
     ['blanks reset the run', `${'c'.repeat(15)} ${'c'.repeat(15)}\n${'c'.repeat(15)}\t${'c'.repeat(15)}`, null],
     ['runs of 15 between blanks are left alone', `${'d'.repeat(15)} `.repeat(18).trimEnd(), null],
   ])('%s', (_name, input, expected) => {
@@ -17,10 +17,9 @@ describe('wrappable', () => {
 
   it('cuts after maxLength clusters, appends the note and breaks runs through the whole result', () => {
     const result = wrappable('a'.repeat(301));
-    expect(result.replaceAll(' ', '').startsWith('a'.repeat(300))).toBe(true);
-    expect(result.replaceAll(' ', '')).toBe(`${'a'.repeat(300)}${note}`.replaceAll(' ', ''));
-    expect(result.split(/[ \n\t]/).every((run) => [...run].length <= 16)).toBe(true);
-    expect(wrappable('a'.repeat(300)).replaceAll(' ', '')).toBe('a'.repeat(300));
+    expect(result.replaceAll(zw, '')).toBe(`${'a'.repeat(300)}${note}`);
+    expect(result.split(new RegExp(`[ \\n\\t${zw}]`)).every((run) => [...run].length <= 15)).toBe(true);
+    expect(wrappable('a'.repeat(300)).replaceAll(zw, '')).toBe('a'.repeat(300));
   });
 
   it('counts a multi-code-point emoji as one character for the cap and as several for runs', () => {
@@ -30,7 +29,15 @@ describe('wrappable', () => {
     expect(wrappable(text, 2, 100)).toBe(`${family.repeat(2)}${note}`);
     // 15 code points: a run of at most 12 keeps 12, then a space.
     const broken = wrappable(text, 300, 12);
-    expect([...broken].indexOf(' ')).toBe(12);
+    expect([...broken].indexOf(zw)).toBe(12);
+  });
+
+  it('lets a long German word break without changing a letter of it', () => {
+    const position = 'Haus A, Untergeschoss (UG), Room 1';
+    const guarded = wrappable(position, 80, 12);
+    expect(guarded).not.toContain('Untergeschos s');
+    expect(guarded.replaceAll(zw, '')).toBe(position);
+    expect(guarded).toBe(`Haus A, Untergeschos${zw}s (UG), Room 1`);
   });
 
   it('keeps the footer, card and table limits of its callers', () => {

@@ -1,6 +1,6 @@
 // The guard that printed free texts pass through: it caps a text at a number
 // of user-perceived characters and lets words without blanks break, so that no
-// text grows past a page or runs out of its box.
+// text grows past a page or runs out of its box. Breaking changes no letter.
 
 const truncationNote = '… (gekürzt, vollständiger Text in der App)';
 
@@ -11,14 +11,18 @@ function graphemes(text: string): string[] {
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
+/** ZERO WIDTH SPACE: a line may break here; nothing is printed, nothing is read. */
+export const breakOpportunity = '\u200B';
+
 function isBlank(codePoint: string): boolean {
   return codePoint === ' ' || codePoint === '\n' || codePoint === '\t';
 }
 
 /**
  * More than `maxLength` grapheme clusters: the first `maxLength` and a note.
- * Then, code point by code point, a space goes before every code point that
- * would make an unbroken run longer than `maxRun`.
+ * Then, code point by code point, a break opportunity (a zero-width space)
+ * goes before every code point that would make an unbroken run longer than
+ * `maxRun`: the line may break there, and the text reads and copies as it was.
  */
 export function wrappable(text: string, maxLength = 300, maxRun = 15): string {
   let result = text;
@@ -35,8 +39,8 @@ export function wrappable(text: string, maxLength = 300, maxRun = 15): string {
     } else {
       run += 1;
       if (run > maxRun) {
-        out += ' ';
-        run = 0;
+        out += breakOpportunity;
+        run = 1;
         changed = true;
       }
     }

@@ -2,6 +2,19 @@
 // protocol view page, German and English, chosen by the view's language.
 
 const de = {
+  downloadingProtocol: 'Unterzeichnetes Protokoll wird vom Server geladen',
+  protocolUnreachable: 'Protokoll nicht auf diesem Gerät',
+  protocolUnreachableMessage:
+    'Das unterzeichnete Protokoll liegt auf dem Server und wird geladen, sobald eine Verbindung besteht.',
+  protocolMismatch: 'Protokoll-Datei passt nicht zur Sperre',
+  protocolMismatchMessage:
+    'Die Datei auf dem Server hat eine andere Prüfsumme als das gesperrte Protokoll. Sie wird nicht angezeigt.',
+  tryAgain: 'Erneut versuchen',
+  timestampWaitUnreachable: 'Grund: Zeitstempeldienst nicht erreichbar',
+  timestampWaitRefused: 'Grund: Zeitstempeldienst hat die Anfrage abgelehnt',
+  timestampWaitInvalid: 'Grund: Antwort des Zeitstempeldienstes ungültig',
+  timestampWaitNoPdf: 'Grund: Protokoll-PDF fehlt auf diesem Gerät',
+  timestampNextTry: (time: string) => `Nächster Versuch um ${time} Uhr`,
   checksum: 'Prüfsumme · SHA-256',
   share: 'Teilen',
   print: 'Drucken',
@@ -50,6 +63,17 @@ const de = {
 export type PdfPreviewTexts = typeof de;
 
 const en: PdfPreviewTexts = {
+  downloadingProtocol: 'Loading the signed protocol from the server',
+  protocolUnreachable: 'Protocol not on this device',
+  protocolUnreachableMessage: 'The signed protocol is on the server and is loaded as soon as there is a connection.',
+  protocolMismatch: 'Protocol file does not match the lock',
+  protocolMismatchMessage: 'The file on the server has another checksum than the locked protocol. It is not shown.',
+  tryAgain: 'Try again',
+  timestampWaitUnreachable: 'Reason: time-stamp service unreachable',
+  timestampWaitRefused: 'Reason: time-stamp service refused the request',
+  timestampWaitInvalid: 'Reason: invalid answer from the time-stamp service',
+  timestampWaitNoPdf: 'Reason: protocol PDF missing on this device',
+  timestampNextTry: (time: string) => `Next try at ${time}`,
   checksum: 'Checksum · SHA-256',
   share: 'Share',
   print: 'Print',

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { type Override, ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { SentryService } from '@/core/sentry/sentry_service';
@@ -25,6 +26,7 @@ import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../p
 import { signatureRepositoryProvider } from '../../signatures/data/signature_repository';
 import { buildingRepositoryProvider } from '../../structure/data/structure_repositories';
 import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
+import { PdfDocumentRecord, pdfDocumentRepositoryProvider } from '../data/pdf_documents_repository';
 import { PdfResult } from '../domain/pdf_data';
 import { PdfPreviewWidget, type PdfPreviewWidgetProps } from './pdf_preview_widget';
 import { PdfViewPage } from './pdf_view_page';
@@ -214,13 +216,18 @@ describe('PdfViewPage', () => {
       pdf_hash: pdfHash,
     });
 
-  function page(files: FileStore, pdfHash = '') {
+  const notWaiting = { listen: () => () => undefined, pendingFor: () => null, stored: async () => null };
+
+  function page(files: FileStore, pdfHash = '', timestamper: object = notWaiting, server: Override[] = []) {
     return mount(<PdfViewPage projectId="p1" pdfPath="x.pdf" pdfHash={pdfHash} projectName="Haus" />, [
+      ...server,
       fileStoreProvider.overrideWithValue(files),
       projectsProvider.overrideWith(() => new Listed()),
-      acceptanceRepositoryProvider.overrideWithValue({ findByProject: async () => null } as never),
+      acceptanceRepositoryProvider.overrideWithValue({
+        findByProject: async () => (server.length > 0 ? { id: 'a1' } : null),
+      } as never),
       signatureRepositoryProvider.overrideWithValue({} as never),
-      protocolTimestamperProvider.overrideWithValue({} as never),
+      protocolTimestamperProvider.overrideWithValue(timestamper as never),
       defectRepositoryProvider.overrideWithValue({ getAll: async () => [] } as never),
       defectPhotoFilesProvider.overrideWithValue({ photoPathsByDefect: async () => new Map() } as never),
       buildingRepositoryProvider.overrideWithValue({ getBuildingsForProject: async () => [] } as never),
@@ -236,6 +243,72 @@ describe('PdfViewPage', () => {
     ).join('');
     expect(await screen.findByText(`${digest.slice(0, 16)}…`)).toBeTruthy();
     expect(screen.getByText('Zeitstempel: ausstehend')).toBeTruthy();
+  });
+
+  const digestOf = async (bytes: Uint8Array) =>
+    Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice())), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+
+  /** The server side: the acceptance, its protocol document and the file's bytes, or a failing connection. */
+  const serverWith = (bytes: Uint8Array | Error, hash: string): Override[] => [
+    pdfDocumentRepositoryProvider.overrideWithValue({
+      findForHash: async (_acceptance: string, wanted: string) => {
+        if (bytes instanceof Error) throw bytes;
+        return wanted === hash ? new PdfDocumentRecord('d1', null, true, 'protokoll_abc.pdf') : null;
+      },
+    } as never),
+    pocketbaseServiceProvider.overrideWithValue({
+      downloadFile: async (collection: string, id: string, name: string) => {
+        expect([collection, id, name]).toEqual(['pdf_documents', 'd1', 'protokoll_abc.pdf']);
+        return bytes as Uint8Array;
+      },
+    } as never),
+  ];
+
+  it('a device without the file shows the signed PDF from the server once its hash is the lock', async () => {
+    Listed.projects = [];
+    const hash = await digestOf(pdfBytes);
+    const files = memoryFiles();
+    page(files, hash, notWaiting, serverWith(pdfBytes, hash));
+    expect(await screen.findByText(`${hash.slice(0, 16)}…`)).toBeTruthy();
+    expect(screen.queryByText('Protokoll-Datei nicht gefunden')).toBeNull();
+    expect(files.data.get('pdfs/x.pdf')).toEqual(pdfBytes);
+  });
+
+  it('a file on the server with another hash is not shown, and nothing offers to regenerate', async () => {
+    Listed.projects = [];
+    const files = memoryFiles();
+    page(
+      files,
+      await digestOf(pdfBytes),
+      notWaiting,
+      serverWith(new TextEncoder().encode('%PDF-1.7 anders'), await digestOf(pdfBytes)),
+    );
+    expect(await screen.findByText('Protokoll-Datei passt nicht zur Sperre')).toBeTruthy();
+    expect(screen.queryByText('Protokoll neu erzeugen')).toBeNull();
+    expect(files.data.has('pdfs/x.pdf')).toBe(false);
+  });
+
+  it('without a connection it says the protocol is loaded later and offers to try again, not to regenerate', async () => {
+    Listed.projects = [];
+    const hash = await digestOf(pdfBytes);
+    page(memoryFiles(), hash, notWaiting, serverWith(new TypeError('fetch failed'), hash));
+    expect(await screen.findByText('Protokoll nicht auf diesem Gerät')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeTruthy();
+    expect(screen.queryByText('Protokoll neu erzeugen')).toBeNull();
+  });
+
+  it('says why the time-stamp is pending and when it is tried next', async () => {
+    Listed.projects = [];
+    const waiting = { reason: 'unreachable', attempts: 2, nextAt: new Date(2024, 4, 17, 14, 5) };
+    page(memoryFiles({ 'pdfs/x.pdf': pdfBytes }), 'b'.repeat(64), {
+      listen: () => () => undefined,
+      pendingFor: (hash: string) => (hash === 'b'.repeat(64) ? waiting : null),
+    });
+    expect(
+      await screen.findByText('Grund: Zeitstempeldienst nicht erreichbar · Nächster Versuch um 14:05 Uhr'),
+    ).toBeTruthy();
   });
 
   it('switches from the placeholder to the preview when the project gets a file that exists', async () => {

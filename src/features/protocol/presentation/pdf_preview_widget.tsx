@@ -48,6 +48,8 @@ export interface PdfPreviewWidgetProps {
   templateId?: string;
   onTemplateChanged?: (templateId: string) => void;
   timestampLabel?: string;
+  /** Why the time-stamp is still pending and when it is tried next. */
+  timestampNote?: string;
   onExportDocx: (documentTitle: string | null) => Promise<PdfResult | null>;
   /** Opens the addenda of the locked protocol. */
   onOpenAddenda?: () => void;
@@ -180,6 +182,11 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
           </Box>
           {props.timestampLabel && (
             <Box sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{props.timestampLabel}</Box>
+          )}
+          {props.timestampNote && (
+            <Box data-testid="timestamp-note" sx={{ fontSize: 12, color: 'text.secondary' }}>
+              {props.timestampNote}
+            </Box>
           )}
         </Box>
         <ActionIcon icon="ios_share" label={s.share} busy={busy} onPress={() => setSheet('export')} />

@@ -9,9 +9,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { useContainer, useProvider } from '@/core/di/react';
+import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { fileStoreProvider } from '@/platform/files';
@@ -22,7 +24,14 @@ import { useViewContext } from '../../../shared/widgets/feedback_host';
 import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
 import { addendaPath } from '../../addenda/presentation/addendum_paths';
 import { projectsProvider } from '../../projects/presentation/projects_notifier';
-import { documentTimestampLabel, protocolTimestampProvider } from '../../timestamps/data/protocol_timestamper';
+import {
+  documentTimestampLabel,
+  type PendingReason,
+  protocolTimestamperProvider,
+  protocolTimestampProvider,
+} from '../../timestamps/data/protocol_timestamper';
+import { pdfDocumentRepositoryProvider } from '../data/pdf_documents_repository';
+import { fetchSignedProtocol, type SignedProtocolOutcome, type SignedProtocolSource } from '../data/signed_protocol';
 import { sha256Hex } from '../domain/content_hash';
 import { pdfPreviewTexts } from './pdf_preview_texts';
 import { PdfPreviewWidget } from './pdf_preview_widget';
@@ -39,7 +48,12 @@ export interface PdfViewPageProps {
   onOpenAddenda?: () => void;
 }
 
-type Resolved = { status: 'resolving' } | { status: 'missing' } | { status: 'found'; path: string; hash: string };
+type Resolved =
+  | { status: 'resolving' }
+  | { status: 'missing' }
+  | { status: 'unreachable' }
+  | { status: 'mismatch' }
+  | { status: 'found'; path: string; hash: string };
 
 /** The file to show: the project's stored protocol when the list holds the project, else the opener's. */
 function useProtocolSource(projectId: string, pdfPath: string, pdfHash: string): { path: string; hash: string } {
@@ -62,25 +76,39 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAd
   const source = useProtocolSource(projectId, pdfPath, pdfHash);
   const [resolved, setResolved] = useState<Resolved>({ status: 'resolving' });
   const [regenerating, setRegenerating] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let cancelled = false;
     setResolved({ status: 'resolving' });
-    (async () => {
+    (async (): Promise<Resolved> => {
+      void attempt;
       const files = container.read(fileStoreProvider);
+      if (source.path === '') return { status: 'missing' };
       const local = await resolveLocalPdfPath(source.path);
-      if (source.path === '' || !(await files.exists(local))) return { status: 'missing' } as const;
+      if (!(await files.exists(local))) {
+        // Not on this device: the signed PDF from the server, checked against the lock.
+        if (source.hash === '') return { status: 'missing' };
+        let outcome: SignedProtocolOutcome;
+        try {
+          outcome = await fetchSignedProtocol(signedProtocolSource(container), projectId, source.hash, local);
+        } catch {
+          return { status: 'unreachable' };
+        }
+        if (outcome === 'absent') return { status: 'missing' };
+        if (outcome === 'mismatch') return { status: 'mismatch' };
+      }
       const hash = source.hash !== '' ? source.hash : await sha256Hex(await files.readFile(local));
-      return { status: 'found', path: local, hash } as const;
+      return { status: 'found', path: local, hash };
     })()
-      .catch(() => ({ status: 'missing' }) as const)
+      .catch((): Resolved => ({ status: 'missing' }))
       .then((next) => {
         if (!cancelled) setResolved(next);
       });
     return () => {
       cancelled = true;
     };
-  }, [container, source.path, source.hash]);
+  }, [container, projectId, source.path, source.hash, attempt]);
 
   const projectOf = () => container.read(projectsProvider).items.find((p) => p.id === projectId) ?? null;
 
@@ -129,6 +157,20 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAd
             onOpenAddenda={onOpenAddenda}
           />
         )}
+        {(resolved.status === 'unreachable' || resolved.status === 'mismatch') && (
+          <EmptyState
+            icon={resolved.status === 'mismatch' ? 'gpp_bad' : 'cloud_off'}
+            title={resolved.status === 'mismatch' ? s.protocolMismatch : s.protocolUnreachable}
+            message={resolved.status === 'mismatch' ? s.protocolMismatchMessage : s.protocolUnreachableMessage}
+            action={
+              resolved.status === 'unreachable' ? (
+                <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+                  {s.tryAgain}
+                </Button>
+              ) : undefined
+            }
+          />
+        )}
         {resolved.status === 'missing' && (
           <EmptyState
             icon="description"
@@ -166,7 +208,9 @@ function LockedPreview(props: {
   onOpenAddenda?: () => void;
 }) {
   const stamp = useProvider(protocolTimestampProvider({ pdfHash: props.hash, projectId: props.projectId }));
-  const label = documentTimestampLabel(stamp.status === 'data' ? stamp.value : null);
+  const stored = stamp.status === 'data' ? stamp.value : null;
+  const label = documentTimestampLabel(stored);
+  const note = usePendingStampNote(props.hash, stored === null);
   return (
     <PdfPreviewWidget
       projectId={props.projectId}
@@ -175,10 +219,43 @@ function LockedPreview(props: {
       projectName={props.projectName}
       isLocked
       timestampLabel={label}
+      timestampNote={note}
       onExportDocx={props.onExportDocx}
       onOpenAddenda={props.onOpenAddenda}
     />
   );
+}
+
+/** Where the page finds the signed PDF on the server. */
+function signedProtocolSource(container: ReturnType<typeof useContainer>): SignedProtocolSource {
+  return {
+    findAcceptance: (projectId) => container.read(acceptanceRepositoryProvider).findByProject(projectId),
+    findDocument: (acceptanceId, hash) => container.read(pdfDocumentRepositoryProvider).findForHash(acceptanceId, hash),
+    download: (recordId, fileName) =>
+      container.read(pocketbaseServiceProvider).downloadFile('pdf_documents', recordId, fileName),
+    writeFile: (path, bytes) => container.read(fileStoreProvider).writeFile(path, bytes),
+  };
+}
+
+const waitTexts: Record<PendingReason, keyof ReturnType<typeof pdfPreviewTexts>> = {
+  unreachable: 'timestampWaitUnreachable',
+  refused: 'timestampWaitRefused',
+  invalid: 'timestampWaitInvalid',
+  noPdf: 'timestampWaitNoPdf',
+};
+
+/** "Grund: … · Nächster Versuch um 14:05 Uhr" while the protocol waits for its time-stamp; else none. */
+function usePendingStampNote(hash: string, pending: boolean): string | undefined {
+  const s = pdfPreviewTexts(useL10n().localeName);
+  const timestamper = useProvider(protocolTimestamperProvider);
+  const waiting = useSyncExternalStore(
+    (notify) => timestamper.listen(notify),
+    () => timestamper.pendingFor(hash),
+  );
+  if (!pending || !waiting) return undefined;
+  const at = waiting.nextAt;
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return `${s[waitTexts[waiting.reason]] as string} · ${s.timestampNextTry(time)}`;
 }
 
 /** The page at its route: the project from the path, the rest from the query. */

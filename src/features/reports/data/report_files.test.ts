@@ -67,12 +67,13 @@ const base: ReportData = {
     {
       projectId: 'p2',
       acceptanceType: 'partial',
-      status: 'draft',
-      acceptanceDate: '',
+      status: 'completed',
+      acceptanceDate: '2024-03-06 09:30:00.000Z',
       openDefectsCount: 0,
-      resolvedDefectsCount: 0,
+      resolvedDefectsCount: 3,
     },
   ],
+  acceptancesLeftOut: 1,
 };
 
 async function writePdf(name: string, data: ReportData): Promise<string> {
@@ -122,6 +123,8 @@ describe.skipIf(skipTools)('the report PDF', () => {
       '2',
       '7',
     ]);
+    expect(lineWith(text, 'Kita', 1)).toEqual(['Kita Straßenbahnweg', 'partial', 'completed', '2024-03-06', '0', '3']);
+    expect(text).toContain('1 nicht abgeschlossene Abnahme (Entwurf) ist nicht aufgeführt.');
     expect(text).toContain('Erstellt mit Tessaldo — Management-Übersicht, kein Abnahmeprotokoll.');
     // No page header or footer: the title is the first line of the page.
     expect(text.trim().startsWith('Mängelbericht')).toBe(true);
@@ -132,7 +135,9 @@ describe.skipIf(skipTools)('the report PDF', () => {
   });
 
   it('an empty period: the project table has only "Projekt" and "Gesamt", and no acceptances', async () => {
-    const text = pagesOf(await writePdf('report_empty', { ...base, defects: [], acceptances: [] })).join('');
+    const text = pagesOf(
+      await writePdf('report_empty', { ...base, defects: [], acceptances: [], acceptancesLeftOut: 0 }),
+    ).join('');
     expect(lineWith(text, 'Projekt')).toEqual(['Projekt', 'Gesamt']);
     expect(text).toContain('Keine Abnahmen im Zeitraum.');
     const table = reportBody({ ...base, defects: [], acceptances: [] }).find((b) => 'table' in b) as {

@@ -72,6 +72,14 @@ export function reportBody(data: ReportData): PdfBlock[] {
       ),
     );
   }
+  if (data.acceptancesLeftOut > 0) {
+    const n = data.acceptancesLeftOut;
+    body.push(space(4), {
+      text: `${n} nicht abgeschlossene ${n === 1 ? 'Abnahme (Entwurf) ist' : 'Abnahmen (Entwürfe) sind'} nicht aufgeführt.`,
+      fontSize: 8,
+      color: colors.note,
+    });
+  }
   body.push(space(24), {
     text: 'Erstellt mit Tessaldo — Management-Übersicht, kein Abnahmeprotokoll.',
     fontSize: 8,

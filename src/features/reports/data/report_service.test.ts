@@ -96,7 +96,9 @@ describe('ReportService against the backend', () => {
       openDefectsCount: 2,
       resolvedDefectsCount: 7,
     });
-    expect(byProject.get(ids.beta)).toMatchObject({ acceptanceDate: '', openDefectsCount: 0, resolvedDefectsCount: 0 });
+    // The draft is not listed, only counted.
+    expect(byProject.has(ids.beta)).toBe(false);
+    expect(data.acceptancesLeftOut).toBe(1);
   });
 
   it('the lists carry only the fields the report reads', async () => {
@@ -118,7 +120,8 @@ describe('ReportService against the backend', () => {
   it('chosen projects: only their records; a project of another organisation stays unreadable', async () => {
     const beta = await reports.fetch({ ...wide, orgId, orgName: 'O', projectIds: [ids.beta] });
     expect(beta.defects.map((d) => d.title)).toEqual(['Fuge']);
-    expect(beta.acceptances.map((a) => a.projectId)).toEqual([ids.beta]);
+    expect(beta.acceptances).toEqual([]);
+    expect(beta.acceptancesLeftOut).toBe(1);
     // The names still cover the whole organisation.
     expect(beta.projectNames.size).toBe(3);
     const foreign = await reports.fetch({ ...wide, orgId, orgName: 'O', projectIds: [ids.foreign] });

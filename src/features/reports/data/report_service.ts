@@ -6,7 +6,12 @@ import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { RecordListOptions } from '@/core/backend/pocketbase_records';
 import { pbTime } from '@/core/mirror/offline_first';
 import { provider } from '../../../core/di';
-import { type ReportData, reportAcceptanceFromRecord, reportDefectFromRecord } from '../domain/report_data';
+import {
+  isCompletedAcceptance,
+  type ReportData,
+  reportAcceptanceFromRecord,
+  reportDefectFromRecord,
+} from '../domain/report_data';
 
 /** What the report reads of the backend client service. */
 export interface ReportBackend {
@@ -47,13 +52,16 @@ export class ReportService {
     const acceptances: Record<string, unknown>[] = [];
     for (const filter of filters) acceptances.push(...(await this.all('acceptances', filter, acceptanceFields)));
     const projectNames = await this.orgProjects(query.orgId);
+    const all = acceptances.map(reportAcceptanceFromRecord);
+    const completed = all.filter(isCompletedAcceptance);
     return Object.freeze({
       orgName: query.orgName,
       start: query.start,
       end: query.end,
       projectNames,
       defects: defects.map(reportDefectFromRecord),
-      acceptances: acceptances.map(reportAcceptanceFromRecord),
+      acceptances: completed,
+      acceptancesLeftOut: all.length - completed.length,
     });
   }
 

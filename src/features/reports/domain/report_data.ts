@@ -22,7 +22,7 @@ export interface ReportAcceptance {
   readonly projectId: string;
   readonly acceptanceType: string;
   readonly status: string;
-  /** The backend's text; empty for acceptances made in the app, which carry no date. */
+  /** The backend's text: the day of the finalisation; empty while none is stored. */
   readonly acceptanceDate: string;
   readonly openDefectsCount: number;
   readonly resolvedDefectsCount: number;
@@ -37,7 +37,15 @@ export interface ReportData {
   /** Project id -> name, for all projects of the organisation, in the backend's order (by name). */
   readonly projectNames: ReadonlyMap<string, string>;
   readonly defects: readonly ReportDefect[];
+  /** The completed acceptances of the period. */
   readonly acceptances: readonly ReportAcceptance[];
+  /** How many acceptances of the period are not completed (drafts and the like) and left out. */
+  readonly acceptancesLeftOut: number;
+}
+
+/** Whether an acceptance counts as done for the report: completed, or signed. */
+export function isCompletedAcceptance(acceptance: ReportAcceptance): boolean {
+  return acceptance.status === 'completed' || acceptance.status === 'signed';
 }
 
 function text(record: Readonly<Record<string, unknown>>, key: string): string {

@@ -34,6 +34,7 @@ function report(defects: ReportDefect[], names: [string, string][] = [['p1', 'Ha
     projectNames: new Map(names),
     defects,
     acceptances: [],
+    acceptancesLeftOut: 0,
   };
 }
 

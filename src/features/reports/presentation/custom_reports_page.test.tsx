@@ -55,6 +55,7 @@ function dataOf(query: ReportQuery): ReportData {
       },
     ],
     acceptances: [],
+    acceptancesLeftOut: 0,
   };
 }
 

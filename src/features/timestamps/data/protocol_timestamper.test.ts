@@ -32,6 +32,7 @@ import {
   documentTimestampLabel,
   localPdfReader,
   ProtocolTimestamper,
+  protocolTimestamperProvider,
   protocolTimestampProvider,
   tsaTrustAnchorsProvider,
 } from './protocol_timestamper';
@@ -137,6 +138,23 @@ describe('the relay route', () => {
     expect(hung.status).toBe(504);
     expect(Date.now() - started).toBeLessThan(5000);
     tsa.routes.second = 'ok';
+  });
+
+  it.each([
+    ['302', 'redirect'],
+    ['307', 'redirect-307'],
+  ] as const)('answers a %s of the service as an error and never asks where it points', async (_code, mode) => {
+    const pb = await signedInService(server.url, await newUser());
+    tsa.routes.first = mode;
+    tsa.requests.length = 0;
+    try {
+      const redirected = await postToRelay('/api/ts/tsa/1', request, pb.client.authStore.token);
+      expect(redirected.status).toBe(502);
+      expect(redirected.body.toString()).not.toContain('interne Daten');
+      expect(tsa.requests.map((seen) => seen.mode)).toEqual([mode]);
+    } finally {
+      tsa.routes.first = 'ok';
+    }
   });
 });
 
@@ -307,6 +325,52 @@ describe('offline finalisation', () => {
 });
 
 describe('timestampRetryProvider', () => {
+  it('while online, tries a waiting protocol again when its back-off ends: a service that fails twice, then answers', async () => {
+    const user = await newUser();
+    const p = await lockedProtocol(user);
+    const pb = await signedInService(server.url, user);
+    const monitor = new ManualConnectivityMonitor(['ethernet']);
+    // The device's clock stands hours back, so every back-off has passed by the time it is set.
+    const stamper = new ProtocolTimestamper(
+      new TimestampService(relayClient(pb), verifier, undefined, ['/api/ts/tsa/1'], 5000),
+      new PdfDocumentRepository(pb, null),
+      localPdfReader(files),
+      () => Date.now() - 5 * 3_600_000,
+    );
+    const container = new ProviderContainer({
+      overrides: [
+        pocketbaseServiceProvider.overrideWithValue(pb),
+        connectivityMonitorProvider.overrideWithValue(monitor),
+        offlineStoreProvider.overrideWithValue(null),
+        fileStoreProvider.overrideWithValue(files),
+        protocolTimestamperProvider.overrideWithValue(stamper),
+      ],
+    });
+    const seen: (string | null)[] = [];
+    const stop = stamper.listen(() => seen.push(stamper.pendingFor(p.hash)?.reason ?? null));
+    tsa.routes.first = 'fail-twice';
+    tsa.requests.length = 0;
+    try {
+      const subscription = container.listen(timestampRetryProvider, () => undefined);
+      await expect
+        .poll(
+          async () =>
+            (await admin.collection('pdf_documents').getFullList({ filter: `acceptance_id = "${p.acceptanceId}"` }))[0]
+              ?.timestamp_token ?? '',
+          { timeout: 15_000 },
+        )
+        .not.toBe('');
+      subscription.close();
+      expect(tsa.requests.map((r) => r.mode)).toEqual(['fail-twice', 'fail-twice', 'fail-twice']);
+      expect(seen).toEqual(['refused', 'refused', null]);
+      expect(stamper.pendingFor(p.hash)).toBeNull();
+    } finally {
+      stop();
+      tsa.routes.first = 'ok';
+      container.dispose();
+    }
+  });
+
   it('retries after the sign-in and again when the network comes back', async () => {
     const user = await newUser();
     const p = await lockedProtocol(user);

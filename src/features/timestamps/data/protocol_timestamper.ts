@@ -95,15 +95,80 @@ export interface RetryProjects {
   getAll(): Promise<readonly { id: string; isLocked: boolean; pdfHash: string | null; pdfPath: string | null }[]>;
 }
 
+/** Why a protocol still waits for its time-stamp. */
+export type PendingReason =
+  /** No answer from the service or the relay (network, timeout). */
+  | 'unreachable'
+  /** The service answered with an error status. */
+  | 'refused'
+  /** The answer was no valid token for the protocol. */
+  | 'invalid'
+  /** This device holds no copy of the signed PDF to send. */
+  | 'noPdf';
+
+/** A protocol waiting for its time-stamp: why, after how many tries, and when it is tried next. */
+export interface PendingStamp {
+  readonly reason: PendingReason;
+  readonly attempts: number;
+  readonly nextAt: Date;
+}
+
+/** The waits after the first, second, … failed try: minutes at first, then hours. */
+export const retryDelaysMs: readonly number[] = [2, 5, 15, 30, 60, 120, 240].map((minutes) => minutes * 60_000);
+
+export function pendingReasonOf(error: unknown): PendingReason {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/answered (?:50[234]|0)\b/.test(text)) return 'unreachable';
+  if (/answered \d{3}\b/.test(text)) return 'refused';
+  if (/fetch|network|timed? ?out|abort|status 0|unreachable/i.test(text)) return 'unreachable';
+  return 'invalid';
+}
+
 export class ProtocolTimestamper {
   disabled = false;
   readonly inFlight = new Map<string, Promise<DocumentTimestamp | null>>();
+  private readonly waiting = new Map<string, PendingStamp>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly timestampService: TimestampService,
     readonly documents: PdfDocumentRepository,
     readonly readPdf: (pdfPath: string) => Promise<Uint8Array | null>,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** Why the protocol of this hash waits and when it is tried next; none when it does not wait. */
+  pendingFor(pdfHash: string): PendingStamp | null {
+    return this.waiting.get(pdfHash.toLowerCase()) ?? null;
+  }
+
+  /** The earliest next try of all waiting protocols. */
+  nextRetryAt(): Date | null {
+    let next: Date | null = null;
+    for (const pending of this.waiting.values()) if (!next || pending.nextAt < next) next = pending.nextAt;
+    return next;
+  }
+
+  /** Calls the listener after every change of the waiting protocols; answers the unsubscribe. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private settle(hash: string, reason: PendingReason | null): void {
+    const before = this.waiting.get(hash);
+    if (reason === null) {
+      if (!before) return;
+      this.waiting.delete(hash);
+    } else {
+      const attempts = (before?.attempts ?? 0) + 1;
+      const delay = retryDelaysMs[Math.min(attempts, retryDelaysMs.length) - 1];
+      this.waiting.set(hash, { reason, attempts, nextAt: new Date(this.now() + delay) });
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
 
   /** The time-stamp of the protocol, stamping it now when it has none; never fails. Calls for one hash share one run. */
   ensure(acceptanceId: string, pdfHash: string, pdfPath: string): Promise<DocumentTimestamp | null> {
@@ -118,13 +183,19 @@ export class ProtocolTimestamper {
 
   private async ensureNow(acceptanceId: string, pdfHash: string, pdfPath: string): Promise<DocumentTimestamp | null> {
     if (this.disabled) return null;
+    const hash = pdfHash.toLowerCase();
     try {
-      const hash = pdfHash.toLowerCase();
       let record = await this.documents.findForHash(acceptanceId, hash);
-      if (record?.timestampToken) return this.decode(record.timestampToken, hash);
+      if (record?.timestampToken) {
+        this.settle(hash, null);
+        return this.decode(record.timestampToken, hash);
+      }
       if (!record) {
         const pdf = await this.readPdf(pdfPath);
-        if (!pdf) return null;
+        if (!pdf) {
+          this.settle(hash, 'noPdf');
+          return null;
+        }
         // The signed protocol goes to the backend now, through the mirror and
         // its queue when offline; the token is added once there is one.
         record = await this.documents.createProtocol(acceptanceId, baseName(pdfPath), hash, pdf, null, null);
@@ -132,7 +203,10 @@ export class ProtocolTimestamper {
       const token = await this.timestampService.stamp(hexBytes(hash));
       const text = base64Encode(token.token);
       const back: PdfDocumentRecord = await this.documents.saveTimestamp(record.id, token.genTime, text);
-      if (back.timestampToken === text) return new DocumentTimestamp(token.genTime, token.tsaName, true);
+      if (back.timestampToken === text) {
+        this.settle(hash, null);
+        return new DocumentTimestamp(token.genTime, token.tsaName, true);
+      }
       this.disabled = !back.fieldDeclared;
       timestampLog.warning('timestamp_token did not persist on pdf_documents', {
         record: back.id,
@@ -141,6 +215,7 @@ export class ProtocolTimestamper {
       return null;
     } catch (error) {
       timestampLog.info('timestamp pending', { error: errorText(error) });
+      this.settle(hash, pendingReasonOf(error));
       return null;
     }
   }

@@ -63,6 +63,66 @@ function setUp(documents = new MemoryDocuments()) {
 
 const hashOf = (text: string) => createHash('sha256').update(text).digest('hex');
 
+describe('a protocol waiting for its time-stamp', () => {
+  it('says why it waits and when it is tried next: minutes at first, then hours, until a stamp clears it', async () => {
+    let now = Date.UTC(2024, 4, 17, 12, 0, 0);
+    const answers: number[] = [500, 500, 503, 200];
+    const client: TimestampClient = async (_url, body, timeout) => {
+      const status = answers.shift() ?? 200;
+      if (status !== 200) return { status, body: new Uint8Array() };
+      return direct(tsa.urlFor('ok'), body, timeout);
+    };
+    const documents = new MemoryDocuments();
+    const stamper = new ProtocolTimestamper(
+      new TimestampService(client, verifier, undefined, ['/api/ts/tsa/1'], 5000),
+      documents as unknown as PdfDocumentRepository,
+      async () => new Uint8Array([1, 2, 3]),
+      () => now,
+    );
+    const hash = hashOf('waiting');
+    const changes: number[] = [];
+    stamper.listen(() => changes.push(stamper.pendingFor(hash)?.attempts ?? 0));
+    const waits: [string, number][] = [];
+    for (let i = 0; i < 3; i++) {
+      expect(await stamper.ensure('acc', hash, 'pdfs/w.pdf')).toBeNull();
+      const pending = stamper.pendingFor(hash);
+      waits.push([pending?.reason ?? '', ((pending?.nextAt.getTime() ?? 0) - now) / 60_000]);
+      now += 60 * 60_000;
+    }
+    expect(waits).toEqual([
+      ['refused', 2],
+      ['refused', 5],
+      ['unreachable', 15],
+    ]);
+    expect(stamper.nextRetryAt()).toEqual(stamper.pendingFor(hash)?.nextAt);
+    expect((await stamper.ensure('acc', hash, 'pdfs/w.pdf'))?.verified).toBe(true);
+    expect(stamper.pendingFor(hash)).toBeNull();
+    expect(stamper.nextRetryAt()).toBeNull();
+    expect(changes).toEqual([1, 2, 3, 0]);
+  });
+
+  it('waits without a copy of the PDF on the device, and the back-off stops growing at hours', async () => {
+    let now = 0;
+    const stamper = new ProtocolTimestamper(
+      new TimestampService(async () => ({ status: 500, body: new Uint8Array() }), verifier, undefined, ['/x'], 5000),
+      new MemoryDocuments() as unknown as PdfDocumentRepository,
+      async () => null,
+      () => now,
+    );
+    await stamper.ensure('acc', hashOf('nopdf'), 'pdfs/gone.pdf');
+    expect(stamper.pendingFor(hashOf('nopdf'))?.reason).toBe('noPdf');
+    const readable = new ProtocolTimestamper(
+      new TimestampService(async () => ({ status: 500, body: new Uint8Array() }), verifier, undefined, ['/x'], 5000),
+      new MemoryDocuments() as unknown as PdfDocumentRepository,
+      async () => new Uint8Array([1]),
+      () => now,
+    );
+    for (let i = 0; i < 10; i++) await readable.ensure('acc', hashOf('long'), 'p.pdf');
+    now = 0;
+    expect(readable.pendingFor(hashOf('long'))?.nextAt.getTime()).toBe(4 * 3_600_000);
+  });
+});
+
 describe('retryPending', () => {
   it('skips unlocked projects and those without hash or path, and counts stored and new valid stamps', async () => {
     const { stamper, documents, service } = setUp();

@@ -24,6 +24,10 @@ export type TsaMode =
   | 'no-usage' // signed by a certificate of the trusted CA without the time-stamping usage
   | 'big' // a token of more than 6 KB (many certificates)
   | 'error' // HTTP 500
+  | 'redirect' // HTTP 302 to the "internal" path of this server
+  | 'redirect-307' // HTTP 307 (the request is to be sent again) to the same path
+  | 'fail-twice' // HTTP 500 for its first two requests, then as 'ok'
+  | 'internal' // what a redirect points at: an address that must never answer through the relay
   | 'hang'; // never answers
 
 export interface TestTsa {
@@ -227,6 +231,7 @@ export async function startTestTsa(options: { folder?: string } = {}): Promise<T
   const requests: { mode: string; body: Uint8Array }[] = [];
   const routes: { first: TsaMode; second: TsaMode } = { first: 'ok', second: 'ok' };
   const hanging = new Set<http.ServerResponse>();
+  let failedTwice = 0;
   const answer = (mode: string, body: Uint8Array): { status: number; bytes: Buffer } | null => {
     switch (mode) {
       case 'ok':
@@ -272,6 +277,14 @@ export async function startTestTsa(options: { folder?: string } = {}): Promise<T
         return { status: 200, bytes: reply(folder, body, 'tsa_big') };
       case 'error':
         return { status: 500, bytes: Buffer.from('kaputt') };
+      case 'fail-twice':
+        if (failedTwice < 2) {
+          failedTwice += 1;
+          return { status: 500, bytes: Buffer.from('kaputt') };
+        }
+        return { status: 200, bytes: reply(folder, body) };
+      case 'internal':
+        return { status: 200, bytes: Buffer.from('interne Daten') };
       default:
         return null;
     }
@@ -286,6 +299,10 @@ export async function startTestTsa(options: { folder?: string } = {}): Promise<T
       requests.push({ mode, body });
       if (mode === 'hang') {
         hanging.add(res);
+        return;
+      }
+      if (mode === 'redirect' || mode === 'redirect-307') {
+        res.writeHead(mode === 'redirect' ? 302 : 307, { location: '/internal' }).end();
         return;
       }
       try {
