@@ -23,14 +23,17 @@ function world(
     bulkScaffold: vi.fn(options.scaffold ?? (async () => undefined)),
     getById: vi.fn(options.buildingById ?? (async () => new Building('b1', 'p1', 'Haus'))),
     deleteRecord: vi.fn(async () => undefined),
+    watchChanges: () => () => undefined,
   };
   const floors = {
     getFloorsForBuilding: vi.fn(async (id: string) => (id === 'b1' ? [new Floor('f1', 'b1', 'EG', 0)] : [])),
     create: vi.fn(async (input: { name: string; level: number }) => new Floor('f-new', 'b1', input.name, input.level)),
     getById: vi.fn(async () => new Floor('f1', 'b1', 'EG', 0)),
+    watchChanges: () => () => undefined,
   };
   const rooms = {
     getRoomsForFloor: vi.fn(async (id: string) => (id === 'f1' ? [new Room('r1', 'f1', 'Küche')] : [])),
+    watchChanges: () => () => undefined,
   };
   const audit = { logCreated: vi.fn(async () => undefined), logUpdated: vi.fn(async () => undefined) };
   const container = new ProviderContainer({

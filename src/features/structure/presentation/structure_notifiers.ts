@@ -40,6 +40,8 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
 
   build(): ListState<Building, BuildingFilters> {
     this.repository = this.ref.watch(buildingRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, () => repository.getBuildingsForProject(this.projectId));
     queueMicrotask(() => void this.loadBuildings());
     return ListState.initial<Building, BuildingFilters>(new BuildingFilters());
   }
@@ -144,6 +146,8 @@ export class FloorsNotifier extends ListNotifier<Floor, NoFilters> {
   build(): ListState<Floor, NoFilters> {
     this.repository = this.ref.watch(floorRepositoryProvider);
     this.buildings = this.ref.watch(buildingRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, () => repository.getFloorsForBuilding(this.buildingId));
     queueMicrotask(() => void this.loadFloors());
     return ListState.initial<Floor>();
   }
@@ -225,6 +229,8 @@ export class RoomsNotifier extends ListNotifier<Room, NoFilters> {
     this.repository = this.ref.watch(roomRepositoryProvider);
     this.floors = this.ref.watch(floorRepositoryProvider);
     this.buildings = this.ref.watch(buildingRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, () => repository.getRoomsForFloor(this.floorId));
     queueMicrotask(() => void this.loadRooms());
     return ListState.initial<Room>();
   }
