@@ -395,9 +395,25 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
   protected projectFilterExtension: ((builder: FilterBuilder) => FilterBuilder) | null = null;
 
   async getAllForProject(projectId: string): Promise<T[]> {
+    this.logDebug(`Fetching for project ${projectId}`);
+    return this.getAllPages(this.projectFilter(projectId), this.projectSort, 100);
+  }
+
+  /**
+   * The project's records as the device holds them, without asking the
+   * server (which the sync and the screens' own reads keep it in step with);
+   * without the mirror the server's list.
+   */
+  async getAllForProjectOnDevice(projectId: string): Promise<T[]> {
+    const store = this.offline;
+    if (!store) return this.getAllForProject(projectId);
+    const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
+    return maps.map((m) => this.fromPocketbase(m));
+  }
+
+  private projectFilter(projectId: string): string | null | undefined {
     let builder = this.createFilter().equals('project_id', projectId);
     if (this.projectFilterExtension) builder = this.projectFilterExtension(builder);
-    this.logDebug(`Fetching for project ${projectId}`);
-    return this.getAllPages(builder.build(), this.projectSort, 100);
+    return builder.build();
   }
 }
