@@ -73,7 +73,7 @@ describe('the photo section of the defect form', () => {
     cleanup();
     show({ minPhotos: 0 });
     expect(screen.queryByText('mind. 0')).toBeNull();
-    expect(screen.getByText('Mindestens 0 Foto erforderlich')).toBeTruthy();
+    expect(screen.queryByText(/Mindestens \d+ Foto/)).toBeNull();
   });
 
   it.each([

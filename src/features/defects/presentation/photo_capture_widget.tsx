@@ -462,9 +462,11 @@ export function PhotoCaptureWidget({
             <MaterialSymbol name="add_a_photo" size={28} color="#fff" />
           </Box>
           <Box sx={{ mt: '10px', fontSize: 14, fontWeight: 600 }}>{s.addPhotos}</Box>
-          <Box sx={(theme) => ({ mt: '2px', fontSize: 12, color: theme.palette.scheme.onSurfaceVariant })}>
-            {s.atLeastPhotos(minPhotos)}
-          </Box>
+          {minPhotos > 0 && (
+            <Box sx={(theme) => ({ mt: '2px', fontSize: 12, color: theme.palette.scheme.onSurfaceVariant })}>
+              {s.atLeastPhotos(minPhotos)}
+            </Box>
+          )}
           <Box sx={{ mt: '16px' }}>{buttons}</Box>
         </Box>
       )}

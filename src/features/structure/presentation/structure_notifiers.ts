@@ -330,15 +330,20 @@ export const locationPathProvider = family(
     provider<string>(
       (ref) => {
         const texts = structureTexts();
-        const buildings = ref.watch(buildingsProvider(arg.projectId)).items;
-        if (buildings.length === 0) return texts.locationLoading;
-        for (const building of buildings) {
-          for (const floor of ref.watch(floorsProvider(building.id)).items) {
-            const room = ref.watch(roomsProvider(floor.id)).items.find((r) => r.id === arg.roomId);
+        // Unknown only once every list has been read: a list still loading may hold the room.
+        const buildingList = ref.watch(buildingsProvider(arg.projectId));
+        let complete = buildingList.loaded;
+        for (const building of buildingList.items) {
+          const floors = ref.watch(floorsProvider(building.id));
+          complete &&= floors.loaded;
+          for (const floor of floors.items) {
+            const rooms = ref.watch(roomsProvider(floor.id));
+            complete &&= rooms.loaded;
+            const room = rooms.items.find((r) => r.id === arg.roomId);
             if (room) return `${building.name}, ${floor.name}, ${room.name}`;
           }
         }
-        return texts.locationUnknown;
+        return complete ? texts.locationUnknown : texts.locationLoading;
       },
       { name: 'locationPathProvider' },
     ),
