@@ -119,6 +119,7 @@ function PositionField({
 
 function LevelMenu({
   label,
+  noneText,
   value,
   entries,
   loading,
@@ -127,6 +128,8 @@ function LevelMenu({
   s,
 }: {
   label: string;
+  /** The entry for no choice ("Keine Etage gewählt"): German articles follow the level. */
+  noneText: string;
   value: string | null;
   entries: readonly { id: string; name: string }[];
   loading: boolean;
@@ -162,7 +165,7 @@ function LevelMenu({
         inputLabel: { shrink: true },
       }}
     >
-      <MenuItem value="">{s.noneChosen(label)}</MenuItem>
+      <MenuItem value="">{noneText}</MenuItem>
       {entries.map((entry) => (
         <MenuItem key={entry.id} value={entry.id}>
           {entry.name}
@@ -186,6 +189,7 @@ function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreen
       <LevelMenu
         s={s}
         label={s.building}
+        noneText={s.noBuildingChosen}
         value={buildingId}
         entries={buildings.items}
         loading={buildings.isLoading}
@@ -195,6 +199,7 @@ function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreen
       <LevelMenu
         s={s}
         label={s.floor}
+        noneText={s.noFloorChosen}
         value={floorId}
         entries={buildingId ? floors.items : []}
         loading={buildingId !== null && floors.isLoading}
@@ -204,6 +209,7 @@ function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreen
       <LevelMenu
         s={s}
         label={s.room}
+        noneText={s.noRoomChosen}
         value={roomId}
         entries={floorId ? rooms.items : []}
         loading={floorId !== null && rooms.isLoading}
@@ -476,9 +482,6 @@ export function DefectFormPage() {
                 pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
               }}
             >
-              <Card icon="partly_cloudy_day" heading={s.currentWeather}>
-                <WeatherCardCompact />
-              </Card>
               <Card icon="location_on" heading={s.locationSection}>
                 <LocationSelector projectId={projectId} s={s} />
                 <PositionField
@@ -533,6 +536,11 @@ export function DefectFormPage() {
               </Card>
               <Card icon="event" heading={s.deadline}>
                 <DeadlinePicker projectId={projectId} s={s} />
+              </Card>
+              {/* Below the fields: a failed reading (the position refused) with its buttons is
+                  neither the form's first tab stop nor moves the fields when it arrives. */}
+              <Card icon="partly_cloudy_day" heading={s.currentWeather}>
+                <WeatherCardCompact />
               </Card>
               <LoadingButton
                 isLoading={isLoading}
