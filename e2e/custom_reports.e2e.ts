@@ -45,6 +45,9 @@ function berlinDays(): { today: string; yesterday: string } {
   return { today: day(new Date()), yesterday: day(new Date(Date.now() - 86_400_000)) };
 }
 
+/** A yyyy-MM-dd day as the app shows it, dd.MM.yyyy. */
+const shown = (day: string) => day.split('-').reverse().join('.');
+
 async function organisationWithProjects(): Promise<{ email: string; orgName: string }> {
   const email = `reports-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
   const user = await admin
@@ -120,7 +123,7 @@ test('a report of chosen projects as CSV and PDF, online and with the network cu
   await dialog.getByLabel('Bis').fill(today);
   await dialog.getByLabel('Bis').press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('button', { name: `Zeitraum ${yesterday} – ${today}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Zeitraum ${shown(yesterday)} – ${shown(today)}` })).toBeVisible();
 
   // Leave out the project without defects: only the two chosen ones are asked for.
   await page.getByRole('checkbox', { name: 'Lager ohne Mängel' }).uncheck();
@@ -151,7 +154,7 @@ test('a report of chosen projects as CSV and PDF, online and with the network cu
   );
   const text = spawnSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdfPath, '-'], { encoding: 'utf8' }).stdout;
   expect(text).toContain(`Mängelbericht — ${orgName}`);
-  expect(text).toContain(`Zeitraum: ${yesterday} – ${today}`);
+  expect(text).toContain(`Zeitraum: ${shown(yesterday)} – ${shown(today)}`);
   expect(text).toMatch(/Wohnpark Süd\s+1\s+2\s+0\s+3/);
   expect(text).toMatch(/Kita Ölweg\s+0\s+1\s+1\s+2/);
   expect(text).not.toContain('Lager ohne Mängel');

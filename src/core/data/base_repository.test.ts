@@ -7,7 +7,7 @@ import { StateError } from '../di/container';
 import { LocalRecordStore } from '../mirror/local_record_store';
 import { OfflineFirst, pbNow } from '../mirror/offline_first';
 import { SyncQueueManager } from '../mirror/sync_queue_manager';
-import { OwnerFilteredRepository, ProjectScopedRepository, type RecordMap } from './base_repository';
+import { BaseRepository, OwnerFilteredRepository, ProjectScopedRepository, type RecordMap } from './base_repository';
 
 // Real PocketBase behind a proxy that counts requests and fails chosen ones;
 // the mirror is a real store over an encrypted database.
@@ -85,8 +85,13 @@ beforeEach(async () => {
   proxy.policy = null;
   proxy.requests.length = 0;
   lines.length = 0;
-  store.isOnline = undefined;
   await store.clearAll();
+  // A new mirror object: no listing counts as refreshed.
+  store = new LocalRecordStore(
+    db.database,
+    new SyncQueueManager(db.database, undefined, () => undefined),
+    () => undefined,
+  );
 });
 
 const online = () => new BuildingRepository(pb, null, (l) => lines.push(l));
@@ -161,7 +166,36 @@ describe('BaseRepository offline path', () => {
     expect((await store.query('buildings')).length).toBe(160);
   });
 
-  it('a refresh failing on its second page keeps the first page, removes nothing and answers locally', async () => {
+  it('answers the local rows at once and merges the server listing behind them in one transaction', async () => {
+    await store.applyServer('buildings', {
+      id: 'staleconfirmed1',
+      project_id: projectId,
+      name: 'Gone',
+      updated: pbNow(),
+    });
+    const changes: string[] = [];
+    const stop = store.listen((c) => changes.push(`${c.collection}/${c.origin}`));
+    const repo = mirrored();
+    const filter = filterFor(repo);
+    // The server takes its time; the device's row is there before it answers.
+    proxy.policy = (req) =>
+      req.path.startsWith(listPath('buildings')) ? { kind: 'delay', ms: 300 } : { kind: 'pass' };
+    const writes = store.localWrites;
+    expect((await repo.getAllPages(filter, 'name')).map((b) => b.id)).toEqual(['staleconfirmed1']);
+    await repo.refreshListing(store, 'buildings', filter);
+    stop();
+    // 160 records in: one transaction for the merge, one for the removal.
+    expect((store.localWrites - writes) / 2).toBe(2);
+    expect(changes).toEqual(['buildings/server', 'buildings/server']);
+    const all = await repo.getAllPages(filter, 'name');
+    expect(all).toHaveLength(160);
+    expect(all.some((b) => b.id === 'staleconfirmed1')).toBe(false);
+    // Fresh: neither the same listing nor a page of it asks the server again.
+    await repo.getMany(filter, 'name', 2, 50);
+    expect(listRequests('buildings')).toHaveLength(1);
+  });
+
+  it('a refresh failing on its second page merges and removes nothing, and the next read asks again', async () => {
     await store.applyServer('buildings', {
       id: 'staleconfirmed1',
       project_id: projectId,
@@ -177,9 +211,10 @@ describe('BaseRepository offline path', () => {
     for (let i = 0; i < 45; i++)
       extra.push(backend.admin.collection('buildings').create({ project_id: projectId, name: `X${i}` }));
     await Promise.all(extra);
-    const all = await repo.getAllPages(filterFor(repo), 'name');
-    expect(all).toHaveLength(201);
-    expect(all.some((b) => b.id === 'staleconfirmed1')).toBe(true);
+    const filter = filterFor(repo);
+    expect(await repo.getAllPages(filter, 'name')).toHaveLength(1);
+    await repo.refreshListing(store, 'buildings', filter);
+    expect((await store.query('buildings')).map((b) => b.id)).toEqual(['staleconfirmed1']);
     expect(lines).toEqual([
       expect.stringMatching(
         /^⚠️ BuildingRepository: server refresh of buildings failed, reading local: ClientResponseError 503/,
@@ -187,7 +222,27 @@ describe('BaseRepository offline path', () => {
     ]);
     proxy.policy = null;
     // now the whole filter comes back and the stale confirmed row is removed
-    expect(await repo.getAllPages(filterFor(repo), 'name')).toHaveLength(205);
+    await repo.getAllPages(filter, 'name');
+    await repo.refreshListing(store, 'buildings', filter);
+    expect(await repo.getAllPages(filter, 'name')).toHaveLength(205);
+  });
+
+  it("an empty device waits for the server, so that an empty list is the server's answer", async () => {
+    const repo = mirrored();
+    const project = await backend.admin.collection('projects').create({ name: 'Leer', owner_id: user.id });
+    const filter = repo.createFilter().equals('project_id', project.id).build();
+    expect(await repo.getAllPages(filter, 'name')).toEqual([]);
+    expect(listRequests('buildings')).toHaveLength(1);
+    // The server said empty a moment ago: the next read answers at once.
+    expect(await repo.getAllPages(filter, 'name')).toEqual([]);
+    expect(listRequests('buildings')).toHaveLength(1);
+    // Reads at the same time share one listing.
+    const other = repo.createFilter().equals('project_id', projectId).build();
+    const both = await Promise.all([repo.getAllPages(other, 'name'), mirrored().getAllPages(other, 'name')]);
+    expect(both[0].length).toBeGreaterThanOrEqual(160);
+    expect(both[1]).toHaveLength(both[0].length);
+    // One listing: a page of 200 for every 200 records, the last one short.
+    expect(listRequests('buildings')).toHaveLength(1 + Math.floor(both[0].length / 200) + 1);
   });
 
   it('pages a refresh by id, so records deleted on the server meanwhile cost no other record its place', async () => {
@@ -209,11 +264,18 @@ describe('BaseRepository offline path', () => {
       void Promise.all(ids.slice(0, 10).map((id) => backend.admin.collection('buildings').delete(id)));
       return { kind: 'delay', ms: 400 };
     };
-    // The first page was read before the deletes: nothing the server still has is lost.
-    const after = new Set((await repo.getAllPages(filter, 'name')).map((b) => b.id as string));
-    expect(ids.slice(10).filter((id) => !after.has(id))).toEqual([]);
-    proxy.policy = null;
-    expect((await repo.getAllPages(filter, 'name')).map((b) => b.id).sort()).toEqual(ids.slice(10));
+    BaseRepository.listingFreshMs = 0;
+    try {
+      // The first page was read before the deletes: nothing the server still has is lost.
+      await repo.refreshListing(store, 'buildings', filter);
+      const after = new Set((await repo.getAllPages(filter, 'name')).map((b) => b.id as string));
+      expect(ids.slice(10).filter((id) => !after.has(id))).toEqual([]);
+      proxy.policy = null;
+      await repo.refreshListing(store, 'buildings', filter);
+    } finally {
+      BaseRepository.listingFreshMs = 60_000;
+    }
+    expect((await store.query('buildings', { filter })).map((b) => b.id).sort()).toEqual(ids.slice(10));
     expect(listRequests('buildings').every((r) => decodeURIComponent(r.path).includes('sort=id'))).toBe(true);
   });
 

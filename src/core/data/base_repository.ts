@@ -47,6 +47,8 @@ export interface RepositoryStore {
   update(collection: string, id: string, changes: RecordMap): Promise<RecordMap>;
   delete(collection: string, id: string): Promise<void>;
   applyServer(collection: string, record: RecordMap): Promise<void>;
+  /** Merges many server records of a collection in one transaction. */
+  applyServerAll?(collection: string, records: readonly RecordMap[]): Promise<void>;
   removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void>;
   /** Tells which collection changed after each local write and each merge of server records. */
   listen?(listener: (change: { collection: string; origin: 'local' | 'server' }) => void): () => void;
@@ -54,6 +56,14 @@ export interface RepositoryStore {
 
 const maxPages = 100;
 const refreshPageSize = 200;
+
+interface ListingRefresh {
+  running: Promise<void> | null;
+  completedAt: number;
+}
+
+/** The refreshes of listings, per mirror: shared by every repository over it. */
+const refreshes = new WeakMap<RepositoryStore, Map<string, ListingRefresh>>();
 
 /** The filter of one page of a listing by key: the records after the given id. */
 export function keyPageFilter(filter: string | null | undefined, after: string | null): string | null {
@@ -69,6 +79,9 @@ function recordMap(record: RecordModel): RecordMap {
 }
 
 export abstract class BaseRepository<T> {
+  /** How long a completed refresh of a listing stands for the server's answer. */
+  static listingFreshMs = 60_000;
+
   constructor(
     readonly pocketbase: RepositoryBackend,
     readonly localStore: RepositoryStore | null,
@@ -210,43 +223,85 @@ export abstract class BaseRepository<T> {
     }
   }
 
-  /** Refreshes the mirror from the server when online (its failure only logged), then reads locally. */
+  /**
+   * Reads the mirror at once and, when online, refreshes the listing from the
+   * server behind it: the refreshed records arrive through the mirror's change
+   * listeners (`watchChanges`). Only a listing the device holds nothing of
+   * waits for the server, so that an empty answer is the server's and not the
+   * device's. A listing is refreshed once at a time, and not again for a while
+   * after a refresh completed; a failure is only logged.
+   */
   async offlineQuery(
     store: RepositoryStore,
     collection: string,
     filter?: string | null,
     sort?: string | null,
   ): Promise<RecordMap[]> {
-    if (this.tryServer) {
-      try {
-        // The listing decides removals, so it pages by key: sorted by id,
-        // each page the records after the last id of the one before. Pages
-        // by number shift when the server deletes a record meanwhile, and
-        // the record that moved onto the page already read would be missed.
-        const seen = new Set<string>();
-        let after: string | null = null;
-        for (let page = 1; page <= maxPages; page++) {
-          const records = await this.pocketbase.getRecords(collection, {
-            filter: keyPageFilter(filter, after),
-            perPage: refreshPageSize,
-            page: 1,
-            sort: 'id',
-          });
-          for (const record of records) {
-            await store.applyServer(collection, recordMap(record));
-            seen.add(typeof record.id === 'string' ? record.id : '');
-          }
-          if (records.length < refreshPageSize) {
-            await store.removeMissing(collection, filter ?? null, seen);
-            break;
-          }
-          after = String(records[records.length - 1]?.id ?? '');
-        }
-      } catch (error) {
-        this.logWarning(`server refresh of ${collection} failed, reading local: ${String(error)}`);
-      }
-    }
+    const local = await store.query(collection, { filter, sort });
+    if (!this.tryServer) return local;
+    const refresh = this.refreshListing(store, collection, filter ?? null);
+    if (local.length > 0 || refresh === null) return local;
+    await refresh;
     return store.query(collection, { filter, sort });
+  }
+
+  /** The running refresh of a listing, a new one when it is due, or null while the last one is fresh. */
+  refreshListing(store: RepositoryStore, collection: string, filter?: string | null): Promise<void> | null {
+    let listings = refreshes.get(store);
+    if (!listings) {
+      listings = new Map();
+      refreshes.set(store, listings);
+    }
+    // Per account: another account's listing says nothing of this one's.
+    const key = `${this.currentUserIdOrNull ?? ''}\u0000${collection}\u0000${filter ?? ''}`;
+    const known = listings.get(key);
+    if (known?.running) return known.running;
+    if (known && Date.now() - known.completedAt < BaseRepository.listingFreshMs) return null;
+    const entry: ListingRefresh = { running: null, completedAt: 0 };
+    entry.running = this.refreshFromServer(store, collection, filter ?? null).then(
+      () => {
+        entry.running = null;
+        entry.completedAt = Date.now();
+      },
+      (error: unknown) => {
+        listings.delete(key);
+        this.logWarning(`server refresh of ${collection} failed, reading local: ${String(error)}`);
+      },
+    );
+    listings.set(key, entry);
+    return entry.running;
+  }
+
+  /**
+   * Lists the filter's records on the server and merges them into the mirror
+   * in one transaction, then drops the confirmed local rows the server no
+   * longer lists. The listing decides removals, so it pages by key: sorted by
+   * id, each page the records after the last id of the one before. Pages by
+   * number shift when the server deletes a record meanwhile, and the record
+   * that moved onto the page already read would be missed. A failure on any
+   * page merges and removes nothing.
+   */
+  private async refreshFromServer(store: RepositoryStore, collection: string, filter: string | null): Promise<void> {
+    const all: RecordMap[] = [];
+    let after: string | null = null;
+    let complete = false;
+    for (let page = 1; page <= maxPages && !complete; page++) {
+      const records = await this.pocketbase.getRecords(collection, {
+        filter: keyPageFilter(filter, after),
+        perPage: refreshPageSize,
+        page: 1,
+        sort: 'id',
+      });
+      for (const record of records) all.push(recordMap(record));
+      complete = records.length < refreshPageSize;
+      after = String(records[records.length - 1]?.id ?? '');
+    }
+    if (store.applyServerAll) await store.applyServerAll(collection, all);
+    else for (const record of all) await store.applyServer(collection, record);
+    // An incomplete listing cannot tell what the server no longer has.
+    if (!complete) return;
+    const seen = new Set(all.map((record) => (typeof record.id === 'string' ? record.id : '')));
+    await store.removeMissing(collection, filter, seen);
   }
 
   private async localGetById(store: RepositoryStore, id: string): Promise<RecordMap> {
@@ -343,9 +398,25 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
   protected projectFilterExtension: ((builder: FilterBuilder) => FilterBuilder) | null = null;
 
   async getAllForProject(projectId: string): Promise<T[]> {
+    this.logDebug(`Fetching for project ${projectId}`);
+    return this.getAllPages(this.projectFilter(projectId), this.projectSort, 100);
+  }
+
+  /**
+   * The project's records as the device holds them, without asking the
+   * server (which the sync and the screens' own reads keep it in step with);
+   * without the mirror the server's list.
+   */
+  async getAllForProjectOnDevice(projectId: string): Promise<T[]> {
+    const store = this.offline;
+    if (!store) return this.getAllForProject(projectId);
+    const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
+    return maps.map((m) => this.fromPocketbase(m));
+  }
+
+  private projectFilter(projectId: string): string | null | undefined {
     let builder = this.createFilter().equals('project_id', projectId);
     if (this.projectFilterExtension) builder = this.projectFilterExtension(builder);
-    this.logDebug(`Fetching for project ${projectId}`);
-    return this.getAllPages(builder.build(), this.projectSort, 100);
+    return builder.build();
   }
 }

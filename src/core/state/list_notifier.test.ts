@@ -77,3 +77,48 @@ describe('a list that follows the mirror', () => {
     expect(m.store.listenerCount).toBe(0);
   });
 });
+
+class QuietRooms extends ListNotifier<RecordMap, never> {
+  reads = 0;
+  sawLoading = false;
+  gate: Promise<void> = Promise.resolve();
+  build() {
+    this.refreshOnChanges(rooms, async () => {
+      this.reads += 1;
+      if (this.state.isLoading) this.sawLoading = true;
+      await this.gate;
+      return rooms.getAllPages(null, 'name');
+    });
+    return ListState.initial<RecordMap, never>();
+  }
+}
+
+describe('a list refreshed by the changes of its collection', () => {
+  it('takes a burst of changes in at most one more read, never showing the loading flag', async () => {
+    const provider = notifierProvider(() => new QuietRooms(), { name: 'quietRooms' });
+    const container = new ProviderContainer();
+    const sub = container.listen(provider, () => undefined);
+    const holder = container.read(provider.notifier);
+    expect(container.read(provider).loaded).toBe(false);
+    const loading: boolean[] = [];
+    container.listen(provider, (_previous, next) => loading.push(next.isLoading));
+    // The first read waits while two more changes arrive: they cost one read, not two.
+    let open: () => void = () => undefined;
+    holder.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    for (const [i, name] of ['Flur', 'Diele', 'Bad 2'].entries()) {
+      await m.store.applyServerAll('rooms', [{ id: `srv00000000001${i}`, name, updated: '2025-01-02 10:00:00.000Z' }]);
+    }
+    expect(holder.reads).toBe(1);
+    open();
+    await expect.poll(() => names(container.read(provider))).toContain('Bad 2');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(holder.reads).toBe(2);
+    expect(container.read(provider).loaded).toBe(true);
+    expect(loading.every((flag) => !flag)).toBe(true);
+    expect(holder.sawLoading).toBe(false);
+    sub.close();
+    container.dispose();
+  });
+});

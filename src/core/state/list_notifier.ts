@@ -1,5 +1,6 @@
 // The list updates of the five list holders, over a ListState.
 
+import { consoleLine } from '../backend/pocketbase_service';
 import { BaseNotifier } from './base_notifier';
 import type { ListFilters, ListState } from './list_state';
 
@@ -31,7 +32,7 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
 
   /** Takes the loaded items; the wrapper has already cleared the loading flag. */
   handleItemsLoaded = (items: readonly T[]): void => {
-    this.state = this.state.copyWith({ items });
+    this.state = this.state.copyWith({ items, loaded: true });
   };
 
   handleItemAdded(item: T): void {
@@ -59,6 +60,44 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
       if (this.isMounted) reload();
     });
     this.ref.onDispose(stop);
+  }
+
+  /**
+   * Follows the repository's collection: after each change in the mirror the
+   * list is read again and `take` replaces the items, without the loading
+   * flag, so the screen keeps its rows meanwhile. A burst of changes costs one
+   * read more at most; items read before the list took one of its own are
+   * dropped (the next change reads again).
+   */
+  protected refreshOnChanges(
+    repository: { watchChanges(listener: () => void): () => void },
+    read: () => Promise<readonly T[]>,
+    take: (items: readonly T[]) => void = this.handleItemsLoaded,
+  ): void {
+    let running = false;
+    let again = false;
+    const run = async () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          const mark = this.changeMark();
+          try {
+            const items = await read();
+            if (this.isMounted && !this.changedSince(mark)) take(items);
+          } catch (error) {
+            consoleLine(`⚠️ ${this.constructor.name}: reading the changed list failed: ${String(error)}`);
+          }
+        } while (again && this.isMounted);
+      } finally {
+        running = false;
+      }
+    };
+    this.followChanges(repository, () => void run());
   }
 
   clearFilters(): void {

@@ -14,6 +14,7 @@ export interface ListStateCopy<T, F> {
   isLoading?: boolean;
   errorMessage?: string | null;
   filters?: F | null;
+  loaded?: boolean;
   clearError?: boolean;
   clearFilters?: boolean;
 }
@@ -24,11 +25,13 @@ export class ListState<T, F extends ListFilters = NoFilters> {
     readonly isLoading: boolean,
     readonly errorMessage: string | null,
     readonly filters: F | null,
+    /** The items were read at least once: an empty list now means there are none. */
+    readonly loaded: boolean = true,
   ) {}
 
-  /** Empty, not loading, no error. */
+  /** Empty, not loading, no error, not yet read. */
   static initial<T, F extends ListFilters = NoFilters>(filters: F | null = null): ListState<T, F> {
-    return new ListState<T, F>([], false, null, filters);
+    return new ListState<T, F>([], false, null, filters, false);
   }
 
   /**
@@ -41,6 +44,7 @@ export class ListState<T, F extends ListFilters = NoFilters> {
       changes.isLoading ?? this.isLoading,
       changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
       changes.clearFilters ? null : (changes.filters ?? this.filters),
+      changes.loaded ?? this.loaded,
     );
   }
 

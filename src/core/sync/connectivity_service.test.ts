@@ -115,8 +115,16 @@ describe('ConnectivityService', () => {
 
   it('handles each change once after a repeated initialize, and nothing after dispose', async () => {
     const { monitor, service, events } = setup(['wifi']);
+    let checks = 0;
+    const check = monitor.checkConnectivity.bind(monitor);
+    monitor.checkConnectivity = () => {
+      checks += 1;
+      return check();
+    };
+    // Two starters at once (the sync engine and the time-stamp retry) share one check.
+    await Promise.all([service.initialize(), service.initialize()]);
     await service.initialize();
-    await service.initialize();
+    expect(checks).toBe(1);
     monitor.set(['none']);
     expect(events).toEqual(['lost:offline']);
     let completed = false;

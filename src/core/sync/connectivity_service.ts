@@ -48,9 +48,20 @@ export class ConnectivityService {
     return this.statusController.stream();
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * The first check and the subscription to changes. Everyone who needs the
+   * service started (the sync engine, the time-stamp retry) awaits the same
+   * start: the backend is asked once, and one subscription stands.
+   */
+  initialize(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private starting: Promise<void> | null = null;
+
+  private async start(): Promise<void> {
     await this.checkOnce();
-    // A repeated initialize keeps one subscription only.
     this.subscription?.();
     this.subscription = this.monitor.onConnectivityChanged((kinds) => this.handleConnectivityChange(kinds));
     this.log(`📡 ConnectivityService: Initialized (status: ${connectivityStatusText(this._status)})`);

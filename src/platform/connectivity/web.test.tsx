@@ -7,9 +7,11 @@ import { kindFromConnectionType, WebConnectivityMonitor } from './web';
 let server: Server;
 let base = '';
 let mode: 'backend' | 'portal' | 'down' = 'backend';
+let healthRequests = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if (req.url === '/api/health') healthRequests += 1;
     if (mode === 'down') {
       req.socket.destroy();
       return;
@@ -92,6 +94,24 @@ describe('WebConnectivityMonitor', () => {
     expect(await withFetch(answer('{"code":200}')).checkConnectivity()).toEqual(['other']);
     expect(reads).toEqual(['read']);
     expect(await withFetch(answer('<html>')).checkConnectivity()).toEqual(['none']);
+  });
+
+  it('a subscription right after a check starts from its answer and asks the backend no second time', async () => {
+    setOnline(true);
+    mode = 'backend';
+    const m = monitor();
+    healthRequests = 0;
+    expect(await m.checkConnectivity()).toEqual(['other']);
+    const seen: string[][] = [];
+    const stop = m.onConnectivityChanged((kinds) => seen.push(kinds));
+    await turns(10);
+    expect(healthRequests).toBe(1);
+    // A change is still noticed: the browser's event asks again.
+    setOnline(false);
+    window.dispatchEvent(new Event('offline'));
+    await until(() => seen.length >= 1);
+    expect(seen).toEqual([['none']]);
+    stop();
   });
 
   it('reports changes on the browser events and notices a portal login by asking again', async () => {

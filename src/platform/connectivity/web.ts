@@ -78,7 +78,16 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
     }
   }
 
-  async checkConnectivity(): Promise<ConnectionKind[]> {
+  checkConnectivity(): Promise<ConnectionKind[]> {
+    const check = this.check();
+    this.lastCheck = check;
+    return check;
+  }
+
+  /** The last check asked for; a new subscription starts from its answer instead of asking again. */
+  private lastCheck: Promise<ConnectionKind[]> | null = null;
+
+  private async check(): Promise<ConnectionKind[]> {
     if (!navigator.onLine) return ['none'];
     const kind = kindFromConnectionType(this.connection()?.type);
     if (kind === 'none') return ['none'];
@@ -105,7 +114,7 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
     window.addEventListener('online', check);
     window.addEventListener('offline', check);
     connection?.addEventListener('change', check);
-    void this.checkConnectivity().then((kinds) => {
+    void (this.lastCheck ?? this.checkConnectivity()).then((kinds) => {
       this.last ??= kinds;
       if (active && navigator.onLine && kinds[0] === 'none') reprobe = setTimeout(check, this.reprobeMs);
     });

@@ -100,17 +100,20 @@ export function AcceptanceChoiceTile({
   explanation,
   selected,
   onTap,
+  tabStop = true,
 }: {
   title: string;
   explanation: string;
   selected: boolean;
   onTap: () => void;
+  /** Whether Tab stops here; in a group only at the chosen entry (the arrow keys move between them). */
+  tabStop?: boolean;
 }) {
   return (
     <Box
       role="radio"
       aria-checked={selected}
-      tabIndex={0}
+      tabIndex={tabStop ? 0 : -1}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
       sx={{
@@ -135,6 +138,61 @@ export function AcceptanceChoiceTile({
         <Box sx={{ fontSize: 14, fontWeight: 700, color: selected ? accentBlue : nearBlack }}>{title}</Box>
         <Box sx={{ fontSize: 12, color: mutedText, mt: '2px', lineHeight: 1.45 }}>{explanation}</Box>
       </Box>
+    </Box>
+  );
+}
+
+interface Choice {
+  readonly name: string;
+  readonly label: string;
+  readonly description: string;
+}
+
+const arrowSteps: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+/**
+ * A radio group of choice tiles: one tab stop (the chosen entry, else the
+ * first); the arrow keys choose the next or previous entry, wrapping round,
+ * and move the focus with the choice.
+ */
+export function AcceptanceChoices<T extends Choice>({
+  label,
+  id,
+  values,
+  selected,
+  onChanged,
+}: {
+  label: string;
+  id?: string;
+  values: readonly T[];
+  selected: T | null;
+  onChanged: (value: T) => void;
+}) {
+  const stop = selected !== null && values.includes(selected) ? selected : values[0];
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const step = arrowSteps[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const from = radios.findIndex((radio) => radio === document.activeElement);
+    const next = (Math.max(from, values.indexOf(stop as T)) + step + values.length) % values.length;
+    const value = values[next];
+    if (value === undefined) return;
+    onChanged(value);
+    radios[next]?.focus();
+  };
+  return (
+    <Box role="radiogroup" aria-label={label} id={id} onKeyDown={onKeyDown}>
+      {values.map((value) => (
+        <AcceptanceChoiceTile
+          key={value.name}
+          title={value.label}
+          explanation={value.description}
+          selected={value === selected}
+          tabStop={value === stop}
+          onTap={() => onChanged(value)}
+        />
+      ))}
     </Box>
   );
 }
@@ -188,17 +246,13 @@ export function AcceptanceOutcomeSelector({
       label={t.result}
       heading={t.resultHeading}
     >
-      <Box role="radiogroup" aria-label={t.resultHeading} id={headingId}>
-        {AcceptanceOutcome.values.map((outcome) => (
-          <AcceptanceChoiceTile
-            key={outcome.name}
-            title={outcome.label}
-            explanation={outcome.description}
-            selected={outcome === selected}
-            onTap={() => onChanged(outcome)}
-          />
-        ))}
-      </Box>
+      <AcceptanceChoices
+        label={t.resultHeading}
+        id={headingId}
+        values={AcceptanceOutcome.values}
+        selected={selected}
+        onChanged={onChanged}
+      />
       {selected === AcceptanceOutcome.refused && (
         <Box sx={{ bgcolor: '#F1F5F9', borderRadius: '8px', p: '12px', mt: '8px' }}>
           <Box sx={{ fontSize: 13, fontWeight: 700, color: nearBlack, mb: '4px' }}>{t.materialHeading}</Box>
@@ -240,17 +294,12 @@ export function ContractTypeSelector({
       heading={t.contractTypeHeading}
     >
       <Box sx={{ fontSize: 12, color: mutedText, mb: '12px' }}>{t.contractTypeLine}</Box>
-      <Box role="radiogroup" aria-label={t.contractTypeHeading}>
-        {ContractType.values.map((type) => (
-          <AcceptanceChoiceTile
-            key={type.name}
-            title={type.label}
-            explanation={type.description}
-            selected={type === selected}
-            onTap={() => onChanged(type)}
-          />
-        ))}
-      </Box>
+      <AcceptanceChoices
+        label={t.contractTypeHeading}
+        values={ContractType.values}
+        selected={selected}
+        onChanged={onChanged}
+      />
       {selected === ContractType.verbraucherbauvertrag && (
         <Box sx={{ fontSize: 12, color: '#475569', bgcolor: '#F1F5F9', borderRadius: '8px', p: '12px', mt: '4px' }}>
           Beim Verbraucherbauvertrag besteht ein Widerrufsrecht nach § 650l BGB. Es betrifft den Vertragsschluss, nicht

@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { EmptyState } from '../../../shared/widgets/empty_state';
@@ -80,12 +80,15 @@ function Scaffold({
   onBack,
   backLabel,
   below,
+  headingRef,
   children,
 }: {
   title?: string;
   onBack?: () => void;
   backLabel: string;
   below?: ReactNode;
+  /** The heading that takes the focus when the step changes. */
+  headingRef?: Ref<HTMLHeadingElement>;
   children: ReactNode;
 }) {
   return (
@@ -100,7 +103,13 @@ function Scaffold({
                 </IconButton>
               </Tooltip>
             )}
-            <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+            <Typography
+              component="h1"
+              variant="titleLarge"
+              ref={headingRef}
+              tabIndex={-1}
+              sx={{ flex: 1, '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '2px' } }}
+            >
               {title}
             </Typography>
           </Toolbar>
@@ -268,6 +277,15 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     window.addEventListener('resize', resize);
     return () => window.removeEventListener('resize', resize);
   }, []);
+
+  // A new step moves the focus to the heading: the page that held it is now inert.
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  const focusedStep = useRef(state.currentStep);
+  useEffect(() => {
+    if (focusedStep.current === state.currentStep) return;
+    focusedStep.current = state.currentStep;
+    heading.current?.focus();
+  }, [state.currentStep]);
 
   // Opening: the page view starts on the first page, and so does the state holder's step.
   useEffect(() => {
@@ -605,6 +623,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   const pages = [reservationsPage, signaturesPage, previewPage];
   return (
     <Scaffold
+      headingRef={heading}
       title={t.flowTitle}
       onBack={onBack}
       backLabel={t.back}

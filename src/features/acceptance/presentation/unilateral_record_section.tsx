@@ -12,7 +12,7 @@ import { AppointmentBasis } from '../domain/contract_type';
 import type { UnilateralRecordFacts } from '../domain/unilateral_record_facts';
 import {
   AcceptanceCard,
-  AcceptanceChoiceTile,
+  AcceptanceChoices,
   mutedText,
   okGreen,
   RedNotice,
@@ -122,17 +122,12 @@ export function UnilateralRecordSection({
           sx={{ position: 'absolute', inset: 0, opacity: 0, width: '100%', cursor: 'pointer' }}
         />
       </Box>
-      <Box role="radiogroup" aria-label="Grundlage des Termins">
-        {AppointmentBasis.values.map((basis) => (
-          <AcceptanceChoiceTile
-            key={basis.name}
-            title={basis.label}
-            explanation={basis.description}
-            selected={basis === facts.basis}
-            onTap={() => onBasisChanged(basis)}
-          />
-        ))}
-      </Box>
+      <AcceptanceChoices
+        label="Grundlage des Termins"
+        values={AppointmentBasis.values}
+        selected={facts.basis}
+        onChanged={onBasisChanged}
+      />
       <Box
         component="label"
         htmlFor={noteId}

@@ -9,7 +9,8 @@ import { defectPhotoRepositoryProvider, defectRepositoryProvider } from './defec
 export const defectSourceOverrides: readonly Override[] = [
   reminderDefectSourceProvider.overrideWith((ref) => {
     const defects = ref.watch(defectRepositoryProvider);
-    return { getAll: (projectId) => defects.getAll(projectId) };
+    // The reminders follow what the device holds; the list of projects asks the server for no defects.
+    return { getAll: (projectId) => defects.getAllForProjectOnDevice(projectId) };
   }),
   exportDefectSourceProvider.overrideWith((ref) => {
     const defects = ref.watch(defectRepositoryProvider);

@@ -73,17 +73,24 @@ describe('urgency of a deadline row (Berlin)', () => {
 });
 
 class ListedProjects extends ProjectsNotifier {
-  constructor(private readonly projects: Project[]) {
+  constructor(
+    private readonly projects: Project[],
+    private readonly loaded = true,
+  ) {
     super();
   }
   override build(): ListState<Project, ProjectFilters> {
-    return new ListState<Project, ProjectFilters>(this.projects, false, null, null);
+    return new ListState<Project, ProjectFilters>(this.projects, false, null, null, this.loaded);
+  }
+  /** The list's first reading arrives. */
+  read(): void {
+    this.handleItemsLoaded(this.projects);
   }
 }
 
 const project = (id: string, name: string) => Project.fromPocketbase({ id, name, local_id: `l-${id}` });
 
-function deadlines(projects: Project[], byProject: Record<string, Defect[] | Error>) {
+function deadlines(projects: Project[], byProject: Record<string, Defect[] | Error>, loaded = true) {
   const calls: string[] = [];
   const repository = {
     getAll: async (id: string) => {
@@ -95,12 +102,12 @@ function deadlines(projects: Project[], byProject: Record<string, Defect[] | Err
   };
   const container = new ProviderContainer({
     overrides: [
-      projectsProvider.overrideWith(() => new ListedProjects(projects)),
+      projectsProvider.overrideWith(() => new ListedProjects(projects, loaded)),
       defectRepositoryProvider.overrideWithValue(repository as unknown as DefectRepository),
     ],
   });
   container.listen(deadlinesProvider, () => undefined);
-  return { result: container.read(deadlinesProvider.future), calls };
+  return { result: container.read(deadlinesProvider.future), calls, container };
 }
 
 describe('deadlines across projects', () => {
@@ -129,5 +136,22 @@ describe('deadlines across projects', () => {
 
   it('no projects, no entries', async () => {
     expect(await deadlines([], {}).result).toEqual([]);
+  });
+
+  it('answers nothing, not an empty list, before the project list has been read', async () => {
+    const { result, calls, container } = deadlines(
+      [project('p1', 'Haus A')],
+      { p1: [defect('a', local(2025, 6, 3), 'open')] },
+      false,
+    );
+    let settled = false;
+    void result.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    expect(container.read(deadlinesProvider).hasValue).toBe(false);
+    (container.read(projectsProvider.notifier) as ListedProjects).read();
+    const entries = await container.read(deadlinesProvider.future);
+    expect(entries.map((e) => e.defect.id)).toEqual(['a']);
+    expect(calls).toEqual(['p1']);
   });
 });

@@ -76,7 +76,11 @@ export function urgencyOf(entry: DeadlineEntry, now: Date = new Date()): Urgency
 /** Every open or in-progress defect with a deadline of every listed project, soonest first. */
 export const deadlinesProvider = futureProvider<DeadlineEntry[]>(
   async (ref) => {
-    const projects = ref.watch(projectsProvider).items;
+    const list = ref.watch(projectsProvider);
+    // Before the project list has been read, no deadlines does not mean none:
+    // the answer waits (the list is watched, so the next state builds it anew).
+    if (!list.loaded && list.errorMessage === null) return new Promise<DeadlineEntry[]>(() => undefined);
+    const projects = list.items;
     const repository = ref.watch(defectRepositoryProvider);
     const perProject = await Promise.all(projects.map((p) => repository.getAll(p.id).catch((): Defect[] => [])));
     const entries: DeadlineEntry[] = [];

@@ -129,7 +129,7 @@ describe('defect form: create', () => {
   });
 
   it('a blank position with a room not in its floor list takes the title "Mangel"', async () => {
-    const rooms = { getRoomsForFloor: vi.fn(async () => []) };
+    const rooms = { getRoomsForFloor: vi.fn(async () => []), watchChanges: () => () => undefined };
     const world = holderWorld({
       overrides: [
         roomRepositoryProvider.overrideWithValue(rooms as unknown as RoomRepository),

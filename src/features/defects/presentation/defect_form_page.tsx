@@ -120,6 +120,7 @@ function PositionField({
 
 function LevelMenu({
   label,
+  noneText,
   value,
   entries,
   loading,
@@ -128,6 +129,8 @@ function LevelMenu({
   s,
 }: {
   label: string;
+  /** The entry for no choice ("Keine Etage gewählt"): German articles follow the level. */
+  noneText: string;
   value: string | null;
   entries: readonly { id: string; name: string }[];
   loading: boolean;
@@ -163,7 +166,7 @@ function LevelMenu({
         inputLabel: { shrink: true },
       }}
     >
-      <MenuItem value="">{s.noneChosen(label)}</MenuItem>
+      <MenuItem value="">{noneText}</MenuItem>
       {entries.map((entry) => (
         <MenuItem key={entry.id} value={entry.id}>
           {entry.name}
@@ -187,6 +190,7 @@ function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreen
       <LevelMenu
         s={s}
         label={s.building}
+        noneText={s.noBuildingChosen}
         value={buildingId}
         entries={buildings.items}
         loading={buildings.isLoading}
@@ -196,6 +200,7 @@ function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreen
       <LevelMenu
         s={s}
         label={s.floor}
+        noneText={s.noFloorChosen}
         value={floorId}
         entries={buildingId ? floors.items : []}
         loading={buildingId !== null && floors.isLoading}
@@ -205,6 +210,7 @@ function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreen
       <LevelMenu
         s={s}
         label={s.room}
+        noneText={s.noRoomChosen}
         value={roomId}
         entries={floorId ? rooms.items : []}
         loading={floorId !== null && rooms.isLoading}
@@ -303,6 +309,8 @@ export function DefectFormPage() {
   const existingPaths = useRef<string[]>([]);
   const loaded = useRef(false);
   const [ready, setReady] = useState(false);
+  // An edit shows its form once the defect's data is in it: before, saving would send defaults.
+  const [filled, setFilled] = useState(defectId === null);
   const trade = useProvider(formProvider.select((st) => st.trade));
   const severity = useProvider(formProvider.select((st) => st.severity));
   const isLoading = useProvider(formProvider.select((st) => st.isLoading));
@@ -398,7 +406,9 @@ export function DefectFormPage() {
         const defect = container.read(defectsProvider(projectId)).findWhere((d) => d.id === defectId);
         if (!defect) return;
         loaded.current = true;
-        void fillFrom(defect);
+        void fillFrom(defect).finally(() => {
+          if (view.mounted) setFilled(true);
+        });
       };
       const subscription = container.listen(defectsProvider(projectId), look);
       stop = () => subscription.close();
@@ -452,82 +462,94 @@ export function DefectFormPage() {
   return (
     <DefectScaffold title={defectId === null ? s.newDefect : s.editDefect} subtitle={projectName} onBack={back}>
       <Box component="main" ref={top} sx={{ maxWidth: 800, mx: 'auto', px: '16px', py: '16px', scrollMarginTop: 80 }}>
-        <Form form={formHandle}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              save();
-            }}
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: '16px',
-              pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
-            }}
-          >
-            <Card icon="partly_cloudy_day" heading={s.currentWeather}>
-              <WeatherCardCompact />
-            </Card>
-            <Card icon="location_on" heading={s.locationSection}>
-              <LocationSelector projectId={projectId} s={s} />
-              <PositionField
-                s={s}
-                controller={position}
-                validator={positionValidator}
-                onChange={(text) => form().setPosition(text)}
-              />
-            </Card>
-            <Card icon="description" heading={s.descriptionSection}>
-              <DictationField
-                controller={description}
-                decoration={{ label: s.describeLabel, hint: s.describeHint }}
-                validator={descriptionValidator}
-                onChange={(text) => form().setDescription(text)}
-              />
-            </Card>
-            <Card icon="photo_camera" heading={s.documentation}>
-              <PhotoCaptureWidget
-                defectId={tempDefectId}
-                initialPhotos={initialPhotos}
-                minPhotos={defectId === null ? 1 : 0}
-                maxPhotos={maxDefectPhotos}
-                onPhotosChanged={(photos) => {
-                  currentPhotos.current = photos;
-                  form().setPhotoPaths(photos.map((p) => p.filePath));
-                }}
-              />
-            </Card>
-            <Card icon="construction" heading={s.tradeAndSeverity}>
-              <TextField
-                select
-                fullWidth
-                label={s.trade}
-                value={trade}
-                onChange={(e) => form().setTrade(e.target.value as Trade)}
-              >
-                {Trade.map((value) => (
-                  <MenuItem key={value} value={value}>
-                    {localizedLabel('Trade', value)}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <Box sx={{ maxWidth: 420 }}>
-                <TsSeveritySelector
-                  label={s.urgency}
-                  selected={severity}
-                  options={severityOptions}
-                  onChange={(value) => form().setSeverity(value as DefectSeverity)}
-                />
-              </Box>
-            </Card>
-            <Card icon="event" heading={s.deadline}>
-              <DeadlinePicker projectId={projectId} s={s} />
-            </Card>
-            <LoadingButton isLoading={isLoading} onPressed={save} label={defectId === null ? s.saveDefect : s.update} />
+        {!filled ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+            <CircularProgress aria-label={s.loading} />
           </Box>
-        </Form>
+        ) : (
+          <Form form={formHandle}>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                save();
+              }}
+              sx={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: '16px',
+                pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
+              }}
+            >
+              <Card icon="location_on" heading={s.locationSection}>
+                <LocationSelector projectId={projectId} s={s} />
+                <PositionField
+                  s={s}
+                  controller={position}
+                  validator={positionValidator}
+                  onChange={(text) => form().setPosition(text)}
+                />
+              </Card>
+              <Card icon="description" heading={s.descriptionSection}>
+                <DictationField
+                  controller={description}
+                  decoration={{ label: s.describeLabel, hint: s.describeHint }}
+                  validator={descriptionValidator}
+                  onChange={(text) => form().setDescription(text)}
+                />
+              </Card>
+              <Card icon="photo_camera" heading={s.documentation}>
+                <PhotoCaptureWidget
+                  defectId={tempDefectId}
+                  initialPhotos={initialPhotos}
+                  minPhotos={defectId === null ? 1 : 0}
+                  maxPhotos={maxDefectPhotos}
+                  onPhotosChanged={(photos) => {
+                    currentPhotos.current = photos;
+                    form().setPhotoPaths(photos.map((p) => p.filePath));
+                  }}
+                />
+              </Card>
+              <Card icon="construction" heading={s.tradeAndSeverity}>
+                <TextField
+                  select
+                  fullWidth
+                  label={s.trade}
+                  value={trade}
+                  onChange={(e) => form().setTrade(e.target.value as Trade)}
+                >
+                  {Trade.map((value) => (
+                    <MenuItem key={value} value={value}>
+                      {localizedLabel('Trade', value)}
+                    </MenuItem>
+                  ))}
+                </TextField>
+                <Box sx={{ maxWidth: 420 }}>
+                  <TsSeveritySelector
+                    label={s.urgency}
+                    selected={severity}
+                    options={severityOptions}
+                    onChange={(value) => form().setSeverity(value as DefectSeverity)}
+                  />
+                </Box>
+              </Card>
+              <Card icon="event" heading={s.deadline}>
+                <DeadlinePicker projectId={projectId} s={s} />
+              </Card>
+              {/* Below the fields: a failed reading (the position refused) with its buttons is
+                  neither the form's first tab stop nor moves the fields when it arrives. */}
+              <Card icon="partly_cloudy_day" heading={s.currentWeather}>
+                <WeatherCardCompact />
+              </Card>
+              <LoadingButton
+                isLoading={isLoading}
+                onPressed={save}
+                label={defectId === null ? s.saveDefect : s.update}
+              />
+            </Box>
+          </Form>
+        )}
       </Box>
     </DefectScaffold>
   );

@@ -111,6 +111,22 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
 
   build(): DefectsState {
     this.repository = this.ref.watch(defectRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(
+      repository,
+      () => repository.getAll(this.projectId),
+      (items) => {
+        // The photo files found before stay with their rows until the folder is listed again.
+        const known = new Map(this.state.items.map((d) => [d.id, d.photoPaths]));
+        this.handleItemsLoaded(
+          items.map((d) => {
+            const paths = known.get(d.id);
+            return paths && paths.length > 0 ? d.copyWith({ photoPaths: mergePaths(d.photoPaths, paths) }) : d;
+          }),
+        );
+        void this.attachDevicePhotos(items);
+      },
+    );
     queueMicrotask(() => void this.loadDefects());
     return ListState.initial<Defect, DefectFilters>();
   }

@@ -73,7 +73,7 @@ describe('the photo section of the defect form', () => {
     cleanup();
     show({ minPhotos: 0 });
     expect(screen.queryByText('mind. 0')).toBeNull();
-    expect(screen.getByText('Mindestens 0 Foto erforderlich')).toBeTruthy();
+    expect(screen.queryByText(/Mindestens \d+ Foto/)).toBeNull();
   });
 
   it.each([
@@ -95,6 +95,23 @@ describe('the photo section of the defect form', () => {
     } else expect(service.captureMultiplePhotos).toHaveBeenCalledWith('tmp', limit);
     expect(changes.at(-1)).toHaveLength(10);
     expect(screen.queryByRole('button', { name: /Foto aufnehmen/ })).toBeNull();
+  });
+
+  it('gives the focus back to the button that chose the file, in its place below the first photo', async () => {
+    for (const name of [/Foto aus Galerie wählen/, /Foto aufnehmen/]) {
+      show({
+        minPhotos: 0,
+        service: { captureMultiplePhotos: vi.fn(async () => ({ photos: [photo()], failedCount: 0 })) },
+      });
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      expect(await screen.findAllByTestId('captured-photo')).toHaveLength(1);
+      const moved = screen.getByRole('button', { name });
+      await waitFor(() => expect(document.activeElement).toBe(moved));
+      expect(moved).not.toBe(button);
+      cleanup();
+    }
   });
 
   it('adds the pictures that were processed and says how many failed', async () => {

@@ -214,6 +214,7 @@ function ActionButtons({
       <ButtonBase
         aria-label={`${s.camera} – ${s.takePhoto}`}
         aria-disabled={busy}
+        data-capture-source="camera"
         onClick={busy ? undefined : onCamera}
         sx={(theme) => ({
           ...common,
@@ -233,6 +234,7 @@ function ActionButtons({
       <ButtonBase
         aria-label={`${s.gallery} – ${s.choosePhoto}`}
         aria-disabled={busy}
+        data-capture-source="gallery"
         onClick={busy ? undefined : onGallery}
         sx={(theme) => ({
           ...common,
@@ -325,7 +327,23 @@ export function PhotoCaptureWidget({
     return () => cancelAnimationFrame(frame);
   }, [initialPhotos, view]);
 
+  // The buttons move once the first photo is there (below the photos, not in
+  // the empty card): the button that had the focus when a capture started
+  // gets it back in its new place.
+  const root = useRef<HTMLDivElement | null>(null);
+  const refocus = useRef<CaptureSource>(null);
+  useEffect(() => {
+    const source = refocus.current;
+    if (source === null || capturing !== null) return;
+    refocus.current = null;
+    root.current?.querySelector<HTMLElement>(`[data-capture-source="${source}"]`)?.focus();
+  });
+
   const mark = (source: CaptureSource) => {
+    if (source !== null) {
+      const active = document.activeElement;
+      refocus.current = active instanceof HTMLElement && active.dataset.captureSource === source ? source : null;
+    }
     capturingRef.current = source;
     if (view.mounted) setCapturing(source);
   };
@@ -407,7 +425,7 @@ export function PhotoCaptureWidget({
     />
   );
   return (
-    <Box>
+    <Box ref={root}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <TsSectionLabel text={s.photos} />
         <Box sx={{ ml: '8px' }} data-testid="photo-counter">
@@ -462,9 +480,11 @@ export function PhotoCaptureWidget({
             <MaterialSymbol name="add_a_photo" size={28} color="#fff" />
           </Box>
           <Box sx={{ mt: '10px', fontSize: 14, fontWeight: 600 }}>{s.addPhotos}</Box>
-          <Box sx={(theme) => ({ mt: '2px', fontSize: 12, color: theme.palette.scheme.onSurfaceVariant })}>
-            {s.atLeastPhotos(minPhotos)}
-          </Box>
+          {minPhotos > 0 && (
+            <Box sx={(theme) => ({ mt: '2px', fontSize: 12, color: theme.palette.scheme.onSurfaceVariant })}>
+              {s.atLeastPhotos(minPhotos)}
+            </Box>
+          )}
           <Box sx={{ mt: '16px' }}>{buttons}</Box>
         </Box>
       )}

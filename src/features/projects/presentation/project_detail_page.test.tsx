@@ -35,11 +35,14 @@ class Listed extends ProjectsNotifier {
 }
 
 class FixedDefects extends DefectsNotifier {
-  constructor(private readonly fixed: Defect[]) {
+  constructor(
+    private readonly fixed: Defect[],
+    private readonly loaded = true,
+  ) {
     super('p1');
   }
   override build() {
-    return new ListState<Defect, DefectFilters>(this.fixed, false, null, null);
+    return new ListState<Defect, DefectFilters>(this.fixed, false, null, null, this.loaded);
   }
   override async loadDefects() {}
 }
@@ -71,8 +74,10 @@ function Where() {
 function showProject(options: {
   project?: Record<string, unknown> | null;
   loading?: boolean;
+  /** The project list has not been read yet. */
+  unread?: boolean;
   role?: Role;
-  defects?: Defect[];
+  defects?: Defect[] | 'unread';
 }) {
   const projects = options.project
     ? [Project.fromPocketbase({ id: 'p1', local_id: 'lp1', name: 'Haus & Hof #2', ...options.project })]
@@ -80,9 +85,14 @@ function showProject(options: {
   const container = new ProviderContainer({
     overrides: [
       projectsProvider.overrideWith(
-        () => new Listed(new ListState<Project, ProjectFilters>(projects, options.loading ?? false, null, null)),
+        () =>
+          new Listed(
+            new ListState<Project, ProjectFilters>(projects, options.loading ?? false, null, null, !options.unread),
+          ),
       ),
-      defectsProvider('p1').overrideWith(() => new FixedDefects(options.defects ?? [])),
+      defectsProvider('p1').overrideWith(() =>
+        options.defects === 'unread' ? new FixedDefects([], false) : new FixedDefects(options.defects ?? []),
+      ),
       buildingsProvider('p1').overrideWith(() => new NoBuildings()),
       currentProjectRoleProvider('p1').overrideWithValue(options.role ?? Role.owner),
       projectMembersProvider('p1').overrideWithValue(asyncData([])),
@@ -108,9 +118,12 @@ function showProject(options: {
 
 describe('the project screen', () => {
   it('shows the progress while the list loads and the not-found state after', () => {
-    showProject({ project: null, loading: true });
-    expect(screen.getByRole('progressbar', { name: 'Projekt wird geladen' })).toBeTruthy();
-    cleanup();
+    for (const state of [{ loading: true }, { unread: true }]) {
+      showProject({ project: null, ...state });
+      expect(screen.getByRole('progressbar', { name: 'Projekt wird geladen' })).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: 'Projekt nicht gefunden' })).toBeNull();
+      cleanup();
+    }
     showProject({ project: null });
     expect(screen.getByRole('heading', { name: 'Projekt nicht gefunden' })).toBeTruthy();
     expect(screen.getByText('Dieses Projekt existiert nicht oder wurde entfernt.')).toBeTruthy();
@@ -134,6 +147,17 @@ describe('the project screen', () => {
     const where = screen.getByTestId('where').textContent ?? '';
     expect(where.startsWith('/projects/p1/defects?projectName=')).toBe(true);
     expect(new URLSearchParams(where.split('?')[1]).get('projectName')).toBe('Haus & Hof #2');
+  });
+
+  it('shows no counts and no empty list before the defects have been read', () => {
+    showProject({ project: {}, defects: 'unread' });
+    expect(screen.getByTestId('defect-counts').textContent).toBe('');
+    expect(screen.getAllByRole('progressbar', { name: 'Mängel werden geladen' })).toHaveLength(2);
+    expect(screen.queryByText('Keine Mängel erfasst')).toBeNull();
+    cleanup();
+    showProject({ project: {}, defects: [] });
+    expect(screen.getByTestId('defect-counts').textContent).toBe('0 Offen0 Behoben0 gesamt');
+    expect(screen.getByText('Keine Mängel erfasst')).toBeTruthy();
   });
 
   it('turns a locked project without stored protocol into its read-only form', async () => {

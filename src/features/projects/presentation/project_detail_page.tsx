@@ -115,12 +115,15 @@ export function ProjectDetailPage() {
   const t = useL10n();
   const s = projectDetailTexts(t);
   const project = useProvider(projectsProvider.select((st) => st.items.find((p) => p.id === projectId) ?? null));
-  const listLoading = useProvider(projectsProvider.select((st) => st.isLoading));
+  // Not found only once the list has been read (or its reading failed).
+  const listPending = useProvider(
+    projectsProvider.select((st) => st.isLoading || (!st.loaded && st.errorMessage === null)),
+  );
   const back = useBack('/projects');
   if (!project) {
     return (
       <ScaffoldWithBar title={s.projectTitle}>
-        {listLoading ? (
+        {listPending ? (
           <Box component="main" sx={{ display: 'grid', placeItems: 'center', py: '64px' }}>
             <CircularProgress aria-label={s.loading} />
           </Box>
@@ -150,6 +153,8 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
   const maxWidth = contentMaxWidth(useWindowSizeClass());
   const id = project.id;
   const defects = useProvider(defectsProvider(id).select((st) => st.items));
+  // Counts and the empty list only once the defects have been read.
+  const defectsLoaded = useProvider(defectsProvider(id).select((st) => st.loaded));
   const can = (permission: Permission) => projectCanProvider([id, permission] as const);
   const mayCreateDefect = useProvider(can(Permission.defectCreate));
   const mayAccept = useProvider(can(Permission.acceptanceWrite));
@@ -304,13 +309,23 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
               )}
             </Box>
             {tiles.length > 0 && <Box sx={{ display: 'flex', gap: '10px' }}>{tiles}</Box>}
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }} data-testid="defect-counts">
-              <TsStatusBadge label={s.open(open)} palette={TsStatusPalettes.red} />
-              <TsStatusBadge label={s.resolved(resolved)} palette={TsStatusPalettes.green} />
-              <Box sx={{ flex: 1 }} />
-              <Box component="span" sx={{ fontSize: 14, color: c.onSurfaceVariant }}>
-                {s.total(defects.length)}
-              </Box>
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 28 }}
+              data-testid="defect-counts"
+              aria-busy={!defectsLoaded}
+            >
+              {defectsLoaded ? (
+                <>
+                  <TsStatusBadge label={s.open(open)} palette={TsStatusPalettes.red} />
+                  <TsStatusBadge label={s.resolved(resolved)} palette={TsStatusPalettes.green} />
+                  <Box sx={{ flex: 1 }} />
+                  <Box component="span" sx={{ fontSize: 14, color: c.onSurfaceVariant }}>
+                    {s.total(defects.length)}
+                  </Box>
+                </>
+              ) : (
+                <CircularProgress size={20} aria-label={s.defectsLoading} />
+              )}
             </Box>
             <BuildingsListWidget projectId={id} />
             <ProjectMembersSection projectId={id} projectName={project.name} locked={project.isLocked} />
@@ -321,7 +336,11 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
                 </Box>
                 <Button onClick={() => navigate(`/projects/${id}/defects${query}`)}>{s.viewAll}</Button>
               </Box>
-              {defects.length === 0 ? (
+              {!defectsLoaded ? (
+                <Box sx={{ display: 'grid', placeItems: 'center', py: '24px' }}>
+                  <CircularProgress size={24} aria-label={s.defectsLoading} />
+                </Box>
+              ) : defects.length === 0 ? (
                 <Box sx={{ textAlign: 'center', py: '24px', color: c.onSurfaceVariant }}>{s.noDefects}</Box>
               ) : (
                 <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>

@@ -24,7 +24,12 @@ import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProjectStatus } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
-import { SyncEngineStatus, syncEngineProvider, syncEngineStateProvider } from '@/core/sync/sync_engine';
+import {
+  type SyncEngineState,
+  SyncEngineStatus,
+  syncEngineProvider,
+  syncEngineStateProvider,
+} from '@/core/sync/sync_engine';
 import { useL10n } from '@/l10n/localization_scope';
 import { FormUtils } from '../../../shared/utils/form_utils';
 import { AddFab } from '../../../shared/widgets/add_fab';
@@ -62,17 +67,32 @@ function stateOf(status: ProjectStatus): TsProjectState {
   return 'inProgress';
 }
 
-function useSyncBannerText(s: ProjectScreenTexts): string {
-  const value = useProvider(syncEngineStateProvider);
-  const state = value.hasValue ? value.value : null;
+/**
+ * The sync banner's line: what the sync sheet says while a cycle runs, else
+ * the age of the last sync ("Alle Daten synchronisiert" only with nothing
+ * waiting and no failure).
+ */
+export function syncBannerText(
+  state: SyncEngineState | null,
+  s: ProjectScreenTexts,
+  syncing: string,
+  now: Date = new Date(),
+): string {
+  if (state?.status === SyncEngineStatus.syncing) return syncing;
   if (!state?.lastSyncAt) return s.notSynced;
-  const age = formatSyncAge(state.lastSyncAt, new Date(), s);
+  const age = formatSyncAge(state.lastSyncAt, now, s);
   const clean =
     state.pendingCount === 0 &&
     state.failedCount === 0 &&
     state.status !== SyncEngineStatus.offline &&
     state.status !== SyncEngineStatus.error;
   return (clean ? s.allSynced : s.lastSynced) + age;
+}
+
+function useSyncBannerText(s: ProjectScreenTexts): string {
+  const t = useL10n();
+  const value = useProvider(syncEngineStateProvider);
+  return syncBannerText(value.hasValue ? (value.value ?? null) : null, s, t.syncSheetSyncing);
 }
 
 function CardTrailing({

@@ -31,6 +31,7 @@ function fakeRepository(options: { user?: string | null; own?: Project[]; shared
     lock: vi.fn(async (id: string) => project(id, { is_locked: true, status: 'completed' })),
     updateProtocol: vi.fn(async (id: string) => project(id)),
     getById: vi.fn(async (id: string) => project(id)),
+    watchChanges: () => () => undefined,
   };
 }
 

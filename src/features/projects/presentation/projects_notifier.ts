@@ -109,8 +109,22 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
 
   build(): ProjectsState {
     this.repository = this.ref.watch(projectRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, async () => (repository.currentUserIdOrNull ? this.readAll(repository) : []));
     if (this.repository.currentUserIdOrNull) queueMicrotask(() => void this.loadProjects());
     return ListState.initial<Project, ProjectFilters>();
+  }
+
+  /** The user's own projects, then those shared with them (these only when they can be read). */
+  private async readAll(repository: ProjectRepository): Promise<Project[]> {
+    const own = await repository.getAll();
+    let shared: Project[] = [];
+    try {
+      shared = await repository.getSharedWithMe();
+    } catch (error) {
+      consoleLine(`⚠️ ProjectsNotifier: shared projects not loaded: ${String(error)}`);
+    }
+    return [...own, ...shared];
   }
 
   private get audit(): AuditService {
@@ -126,16 +140,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
     let stale = false;
     await this.executeAsync({
       errorMessage: projectTexts().loadFailed,
-      operation: async () => {
-        const own = await repository.getAll();
-        let shared: Project[] = [];
-        try {
-          shared = await repository.getSharedWithMe();
-        } catch (error) {
-          consoleLine(`⚠️ ProjectsNotifier: shared projects not loaded: ${String(error)}`);
-        }
-        return [...own, ...shared];
-      },
+      operation: () => this.readAll(repository),
       onSuccess: (items) => {
         if (this.changedSince(mark)) {
           stale = true;

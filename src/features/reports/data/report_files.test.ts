@@ -106,7 +106,7 @@ describe.skipIf(skipTools)('the report PDF', () => {
     expect(pages).toHaveLength(1);
     const text = pages[0] as string;
     expect(text).toContain('Mängelbericht — Müller & Söhne Bau GmbH');
-    expect(text).toContain('Zeitraum: 2024-03-01 – 2024-03-31');
+    expect(text).toContain('Zeitraum: 01.03.2024 – 31.03.2024');
     expect(text).toContain('Mängel nach Projekt');
     expect(lineWith(text, 'Projekt')).toEqual(['Projekt', 'in_progress', 'open', 'unbekannt', 'Gesamt']);
     expect(lineWith(text, 'Wohnanlage')).toEqual(['Wohnanlage Über der Höhe', '1', '2', '0', '3']);
@@ -119,7 +119,7 @@ describe.skipIf(skipTools)('the report PDF', () => {
       'Wohnanlage Über der Höhe',
       'final',
       'completed',
-      '2024-03-05',
+      '05.03.2024',
       '2',
       '7',
     ]);

@@ -3,11 +3,12 @@
 // header or footer, laid out and written by the document writer in its
 // background worker.
 
+import { formatPdfDate } from '@/shared/utils/date_formatter';
 import type { PdfJob } from '../../protocol/data/pdf_render';
 import type { PdfWorkerFactory } from '../../protocol/data/pdf_workers';
 import { colors, space } from '../../protocol/domain/pdf_style';
 import type { PdfBlock } from '../../protocol/domain/render_context';
-import { datePart, defectsByProject, isoDay, lastDayOf, projectLabel, type ReportData } from '../domain/report_data';
+import { datePart, defectsByProject, germanDay, lastDayOf, projectLabel, type ReportData } from '../domain/report_data';
 
 /** Bordered by 1 pt black lines, 5 pt inside; the header row repeats on every page the table reaches. */
 function table(head: readonly string[], rows: readonly (readonly string[])[], widths: readonly string[]): PdfBlock {
@@ -45,7 +46,7 @@ export function reportBody(data: ReportData): PdfBlock[] {
   const body: PdfBlock[] = [
     { text: `Mängelbericht — ${data.orgName}`, fontSize: 20, bold: true },
     space(4),
-    { text: `Zeitraum: ${isoDay(data.start)} – ${isoDay(lastDayOf(data))}`, fontSize: 10 },
+    { text: `Zeitraum: ${formatPdfDate(data.start)} – ${formatPdfDate(lastDayOf(data))}`, fontSize: 10 },
     space(20),
     { text: 'Mängel nach Projekt', fontSize: 13, bold: true },
     space(8),
@@ -64,7 +65,7 @@ export function reportBody(data: ReportData): PdfBlock[] {
           projectLabel(data, a.projectId),
           a.acceptanceType,
           a.status,
-          datePart(a.acceptanceDate),
+          germanDay(datePart(a.acceptanceDate)),
           String(a.openDefectsCount),
           String(a.resolvedDefectsCount),
         ]),

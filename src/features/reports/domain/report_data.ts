@@ -94,6 +94,12 @@ export function datePart(value: string): string {
   return value.length >= 10 ? value.slice(0, 10) : value;
 }
 
+/** A "yyyy-MM-dd" day as the screens and documents show it (dd.MM.yyyy); any other text unchanged. */
+export function germanDay(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : day;
+}
+
 /** The local calendar day as yyyy-MM-dd. */
 export function isoDay(at: Date): string {
   return localIsoString(at).slice(0, 10);

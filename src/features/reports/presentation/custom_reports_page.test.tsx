@@ -211,7 +211,7 @@ describe('CustomReportsPage', () => {
     const { queries, shared } = show({ locale });
     await screen.findAllByRole('checkbox');
     await pickPeriod('2024-03-01', '2024-03-31');
-    expect(await screen.findByText('2024-03-01 – 2024-03-31')).toBeTruthy();
+    expect(await screen.findByText('01.03.2024 – 31.03.2024')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(shared).toHaveLength(1));
     expect(shared[0]).toMatchObject({ fileName, subject });

@@ -212,7 +212,7 @@ export function CustomReportsPage() {
     });
 
   const enabled = !exporting && orgId !== '' && selected.size > 0;
-  const periodText = `${isoDay(period.start)} – ${isoDay(period.end)}`;
+  const periodText = `${formatPdfDate(period.start)} – ${formatPdfDate(period.end)}`;
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: c.surface }}>

@@ -117,9 +117,10 @@ describe.each([
       expect(after.mirror).toEqual([0, 0, 0, 0, 0]);
       expect(await device.queue.getPendingCount()).toBe(0);
       // The other device's pull carries no deletions; its next read of the
-      // project's buildings asks the server and drops the building.
+      // project's buildings shows what it holds and asks the server behind
+      // it, which drops the building.
       expect(await other.engine.syncAll()).toBe(true);
-      expect(await repositories(other).getBuildingsForProject(project.id)).toEqual([]);
+      await expect.poll(() => repositories(other).getBuildingsForProject(project.id)).toEqual([]);
     } finally {
       await other.close();
       await device.close();

@@ -23,14 +23,17 @@ function world(
     bulkScaffold: vi.fn(options.scaffold ?? (async () => undefined)),
     getById: vi.fn(options.buildingById ?? (async () => new Building('b1', 'p1', 'Haus'))),
     deleteRecord: vi.fn(async () => undefined),
+    watchChanges: () => () => undefined,
   };
   const floors = {
     getFloorsForBuilding: vi.fn(async (id: string) => (id === 'b1' ? [new Floor('f1', 'b1', 'EG', 0)] : [])),
     create: vi.fn(async (input: { name: string; level: number }) => new Floor('f-new', 'b1', input.name, input.level)),
     getById: vi.fn(async () => new Floor('f1', 'b1', 'EG', 0)),
+    watchChanges: () => () => undefined,
   };
   const rooms = {
     getRoomsForFloor: vi.fn(async (id: string) => (id === 'f1' ? [new Room('r1', 'f1', 'Küche')] : [])),
+    watchChanges: () => () => undefined,
   };
   const audit = { logCreated: vi.fn(async () => undefined), logUpdated: vi.fn(async () => undefined) };
   const container = new ProviderContainer({
@@ -52,19 +55,27 @@ describe('location path', () => {
     const kitchen = { projectId: 'p1', roomId: 'r1' };
     const missing = { projectId: 'p1', roomId: 'nowhere' };
     container.listen(locationPathProvider(kitchen), () => {});
-    container.listen(locationPathProvider(missing), () => {});
+    // What the kitchen's path was whenever the missing room's path changed.
+    const seen: string[] = [];
+    container.listen(locationPathProvider(missing), (_previous, next) =>
+      seen.push(`${next} / ${container.read(locationPathProvider(kitchen))}`),
+    );
     expect(container.read(locationPathProvider(kitchen))).toBe('Lade Ort...');
-    for (let i = 0; i < 4; i++) await settle();
+    expect(container.read(locationPathProvider(missing))).toBe('Lade Ort...');
+    for (let i = 0; i < 6; i++) await settle();
     expect(container.read(locationPathProvider(kitchen))).toBe('Haus A, EG, Küche');
-    expect(container.read(locationPathProvider(missing))).toBe('Unbekannter Ort');
+    // Unknown only once the rooms, which would have named it, have been read.
+    expect(seen).toEqual(['Unbekannter Ort / Haus A, EG, Küche']);
   });
 
-  it('stays loading for a project without buildings', async () => {
+  it('is loading until the project list of buildings has been read, then unknown without buildings', async () => {
     setResolvedAppLocale(localeEn);
     const { container } = world();
-    container.listen(locationPathProvider({ projectId: 'p1', roomId: 'r1' }), () => {});
+    const where = locationPathProvider({ projectId: 'p1', roomId: 'r1' });
+    container.listen(where, () => {});
+    expect(container.read(where)).toBe('Loading location…');
     await settle();
-    expect(container.read(locationPathProvider({ projectId: 'p1', roomId: 'r1' }))).toBe('Loading location…');
+    expect(container.read(where)).toBe('Unknown location');
   });
 });
 

@@ -40,6 +40,8 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
 
   build(): ListState<Building, BuildingFilters> {
     this.repository = this.ref.watch(buildingRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, () => repository.getBuildingsForProject(this.projectId));
     queueMicrotask(() => void this.loadBuildings());
     return ListState.initial<Building, BuildingFilters>(new BuildingFilters());
   }
@@ -144,6 +146,8 @@ export class FloorsNotifier extends ListNotifier<Floor, NoFilters> {
   build(): ListState<Floor, NoFilters> {
     this.repository = this.ref.watch(floorRepositoryProvider);
     this.buildings = this.ref.watch(buildingRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, () => repository.getFloorsForBuilding(this.buildingId));
     queueMicrotask(() => void this.loadFloors());
     return ListState.initial<Floor>();
   }
@@ -225,6 +229,8 @@ export class RoomsNotifier extends ListNotifier<Room, NoFilters> {
     this.repository = this.ref.watch(roomRepositoryProvider);
     this.floors = this.ref.watch(floorRepositoryProvider);
     this.buildings = this.ref.watch(buildingRepositoryProvider);
+    const repository = this.repository;
+    this.refreshOnChanges(repository, () => repository.getRoomsForFloor(this.floorId));
     queueMicrotask(() => void this.loadRooms());
     return ListState.initial<Room>();
   }
@@ -324,15 +330,20 @@ export const locationPathProvider = family(
     provider<string>(
       (ref) => {
         const texts = structureTexts();
-        const buildings = ref.watch(buildingsProvider(arg.projectId)).items;
-        if (buildings.length === 0) return texts.locationLoading;
-        for (const building of buildings) {
-          for (const floor of ref.watch(floorsProvider(building.id)).items) {
-            const room = ref.watch(roomsProvider(floor.id)).items.find((r) => r.id === arg.roomId);
+        // Unknown only once every list has been read: a list still loading may hold the room.
+        const buildingList = ref.watch(buildingsProvider(arg.projectId));
+        let complete = buildingList.loaded;
+        for (const building of buildingList.items) {
+          const floors = ref.watch(floorsProvider(building.id));
+          complete &&= floors.loaded;
+          for (const floor of floors.items) {
+            const rooms = ref.watch(roomsProvider(floor.id));
+            complete &&= rooms.loaded;
+            const room = rooms.items.find((r) => r.id === arg.roomId);
             if (room) return `${building.name}, ${floor.name}, ${room.name}`;
           }
         }
-        return texts.locationUnknown;
+        return complete ? texts.locationUnknown : texts.locationLoading;
       },
       { name: 'locationPathProvider' },
     ),

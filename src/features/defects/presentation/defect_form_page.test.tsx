@@ -1,0 +1,124 @@
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { notifierProvider } from '../../../core/di';
+import { ListState } from '../../../core/state/list_state';
+import type { Project } from '../../projects/domain/project';
+import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
+import type { Building, Floor, Room } from '../../structure/domain/structure';
+import {
+  type BuildingFilters,
+  BuildingsNotifier,
+  buildingsProvider,
+  FloorsNotifier,
+  floorsProvider,
+  RoomsNotifier,
+  roomsProvider,
+} from '../../structure/presentation/structure_notifiers';
+import { WeatherNotifier, WeatherState, weatherProvider } from '../../weather/presentation/weather_notifier';
+import { defectRepositoryProvider } from '../data/defect_repositories';
+import { Defect } from '../domain/defect';
+import { renderScreen } from '../testing/screen_harness';
+import { DefectFormPage } from './defect_form_page';
+import { type DefectFilters, DefectsNotifier, defectsProvider } from './defects_notifier';
+
+afterEach(cleanup);
+
+class LaterDefects extends DefectsNotifier {
+  constructor() {
+    super('p1');
+  }
+  override build(): ListState<Defect, DefectFilters> {
+    return ListState.initial<Defect, DefectFilters>();
+  }
+  override async loadDefects() {}
+  arrive(defect: Defect) {
+    this.handleItemsLoaded([defect]);
+  }
+  override async localPhotoPaths(): Promise<string[]> {
+    return [];
+  }
+}
+
+class NoProjects extends ProjectsNotifier {
+  override build() {
+    return new ListState<Project, ProjectFilters>([], false, null, null);
+  }
+}
+
+class NoBuildings extends BuildingsNotifier {
+  constructor() {
+    super('p1');
+  }
+  override build() {
+    return new ListState<Building, BuildingFilters>([], false, null, null);
+  }
+}
+
+class NoFloors extends FloorsNotifier {
+  override build() {
+    return ListState.initial<Floor>();
+  }
+}
+
+class NoRooms extends RoomsNotifier {
+  override build() {
+    return ListState.initial<Room>();
+  }
+}
+
+/** No weather asked: the card stays as it starts. */
+class NoWeather extends WeatherNotifier {
+  override build() {
+    return new WeatherState();
+  }
+  override async refresh() {}
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+
+describe('the defect form of an edit', () => {
+  it('offers no field and no save before the defect has arrived, then shows its data', async () => {
+    let holder: LaterDefects | null = null;
+    renderScreen('/projects/:projectId/defects/:defectId/edit', DefectFormPage, '/projects/p1/defects/d1/edit', [
+      defectsProvider.overrideWith(() =>
+        notifierProvider(() => {
+          holder = new LaterDefects();
+          return holder;
+        }),
+      ),
+      projectsProvider.overrideWith(() => new NoProjects()),
+      // Nothing is saved here: the form's repository is never reached.
+      defectRepositoryProvider.overrideWithValue({} as never),
+      weatherProvider.overrideWith(() => new NoWeather()),
+      buildingsProvider.overrideWith(() => notifierProvider(() => new NoBuildings())),
+      floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
+      roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
+    ]);
+    await act(frame);
+    expect(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Aktualisieren' })).toBeNull();
+    expect(screen.queryByText(/Mindestens 0 Foto/)).toBeNull();
+    await act(async () => {
+      holder?.arrive(
+        Defect.fromPocketbase({
+          id: 'd1',
+          project_id: 'p1',
+          local_id: 'l',
+          title: 'Flur',
+          description: 'Riss',
+          status: 'open',
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.getByRole('button', { name: 'Aktualisieren' })).toBeTruthy();
+    expect((screen.getByLabelText(/Mangel beschreiben/) as HTMLTextAreaElement).value).toBe('Riss');
+    expect(screen.queryByText(/Mindestens 0 Foto/)).toBeNull();
+    // The weather card (whose failure brings buttons) comes after the fields, not as the first tab stop.
+    const building = screen.getByRole('combobox', { name: 'Gebäude' });
+    const weather = screen.getByTestId('weather-card');
+    expect(building.compareDocumentPosition(weather) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const save = screen.getByRole('button', { name: 'Aktualisieren' });
+    expect(weather.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
