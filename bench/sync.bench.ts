@@ -33,6 +33,7 @@ const counts: Record<(typeof pulledCollections)[number], number> = {
   acceptances: 1000,
   signatures: 700,
   pdf_documents: 700,
+  addenda: 0,
 };
 
 const server = await startPocketBase({ quiet: true });

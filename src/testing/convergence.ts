@@ -591,6 +591,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       defect_photos: 'defect_id.project_id.org',
       signatures: 'acceptance_id.project_id.org',
       pdf_documents: 'acceptance_id.project_id.org',
+      addenda: 'project_id.org',
     };
     const ofOrg = (c: Collection): Promise<RecordModel[]> =>
       backend.admin.collection(c).getFullList({ filter: renderFilter(`${orgPath[c]} = {:org}`, { org }), batch: 500 });

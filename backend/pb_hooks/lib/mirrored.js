@@ -21,6 +21,8 @@ const MIRRORED = [
   { name: 'acceptances', project: 'project_id', read: 'all', final: { status: ['completed', 'signed'] } },
   { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
   { name: 'pdf_documents', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
+  // Appended records, numbered by the server on arrival.
+  { name: 'addenda', project: 'project_id', read: 'all', final: 'always' },
 ];
 
 const BY_NAME = {};

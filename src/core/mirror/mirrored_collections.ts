@@ -33,6 +33,8 @@ export const mirroredCollectionList = [
   { name: 'acceptances', project: 'project_id', read: 'all', final: { status: ['completed', 'signed'] } },
   { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
   { name: 'pdf_documents', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },
+  // Appended records, numbered by the server on arrival.
+  { name: 'addenda', project: 'project_id', read: 'all', final: 'always' },
 ] as const satisfies readonly MirroredCollection[];
 
 export type MirroredName = (typeof mirroredCollectionList)[number]['name'];

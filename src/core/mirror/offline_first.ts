@@ -7,23 +7,7 @@ import { mirroredByName, mirroredNames } from './mirrored_collections';
 /** A decoded JSON object: a record's data, a queue payload. */
 export type JsonMap = Record<string, unknown>;
 
-<<<<<<< HEAD
 const mirroredCollections: ReadonlySet<string> = new Set(mirroredNames);
-=======
-const mirroredCollections: ReadonlySet<string> = new Set([
-  'defects',
-  'defect_photos',
-  'rooms',
-  'floors',
-  'buildings',
-  'projects',
-  'acceptances',
-  'signatures',
-  'pdf_documents',
-  // Appended records, numbered by the server on arrival.
-  'addenda',
-]);
->>>>>>> i40
 
 // Records that are created once and never changed or deleted by anyone: the
 // server refuses every update, so a create that meets its own id there has

@@ -23,12 +23,6 @@ import type { SyncBackend, SyncStore } from './sync_engine';
 /** The pulled collections, in pull order. */
 export const pulledCollections = mirroredNames;
 
-/**
- * Collections pulled after those, whose records are appended and never
- * changed (addenda, numbered by the server).
- */
-export const appendedCollections = ['addenda'] as const;
-
 const singularNames: Readonly<Record<string, string>> = {
   project: 'projects',
   building: 'buildings',
@@ -132,7 +126,7 @@ export class PullPipeline {
     const lost = new Set([...(await this.store.localProjectIds(true))].filter((id) => !readable.has(id)));
     await this.store.dropProjects(lost, refusedText);
     let first: Remembered | null = null;
-    for (const collection of [...pulledCollections, ...appendedCollections]) {
+    for (const collection of pulledCollections) {
       try {
         const listed = await this.pullCollection(collection);
         await this.store.removeMissing(collection, null, listed);

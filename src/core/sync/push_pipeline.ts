@@ -345,7 +345,6 @@ export class PushPipeline {
     return { ...merged, ...body };
   }
 
-<<<<<<< HEAD
   /**
    * The body with the version it was edited from: "_base" holds, for each
    * field sent, its value in the server copy the device edited, so that the
@@ -379,7 +378,8 @@ export class PushPipeline {
     const edited = await this.withBase(collection, id, body);
     const server = this.checked(collection, body, await this.update(collection, id, edited, files));
     return { server, sent: body };
-=======
+  }
+
   /** The server's copy of an append-only record that arrived before, or null when it cannot be read. */
   private async storedOrNull(collection: string, id: string): Promise<JsonMap | null> {
     try {
@@ -387,7 +387,6 @@ export class PushPipeline {
     } catch {
       return null;
     }
->>>>>>> i40
   }
 
   /** Whether the server still lists the record for this user; other failures are raised. */

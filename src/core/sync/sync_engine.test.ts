@@ -12,11 +12,7 @@ import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
 import { changeFeedPath as feedPath } from './change_feed';
-<<<<<<< HEAD
 import { changeLogEntity } from './pull_pipeline';
-=======
-import { appendedCollections } from './pull_pipeline';
->>>>>>> i40
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
 let backend: Backend;
@@ -159,11 +155,7 @@ describe('a full cycle against the server', () => {
     expect(row?.base?.updated).toBeTruthy();
 
     const meta = await metadata(d);
-<<<<<<< HEAD
     expect(meta.map((m) => m.entityType).sort()).toEqual([changeLogEntity, ...pulledCollections].sort());
-=======
-    expect(meta.map((m) => m.entityType).sort()).toEqual([...pulledCollections, ...appendedCollections].sort());
->>>>>>> i40
     expect(meta.every((m) => m.lastStatus === 'success')).toBe(true);
 
     await expect
