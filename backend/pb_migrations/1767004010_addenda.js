@@ -44,6 +44,7 @@ migrate(
       ],
       indexes: [
         'CREATE UNIQUE INDEX idx_addenda_project_number ON addenda (project_id, number)',
+        'CREATE INDEX idx_addenda_project ON addenda (project_id)',
         'CREATE INDEX idx_addenda_updated_id ON addenda (updated, id)',
       ],
       listRule: `${AUTH} && ${readAll}`,

@@ -136,11 +136,6 @@ function underVisible(entry) {
 const UNDER_VISIBLE = {};
 for (const entry of MIRRORED) UNDER_VISIBLE[entry.name] = underVisible(entry);
 
-// ---- addenda (append-only, numbered by the server; read like the acceptance) ----
-COLLECTIONS.push('addenda');
-ACCESS.addenda = viaProject('addenda.project_id', readAll);
-UNDER_VISIBLE.addenda = { sql: `addenda.project_id IN (${VISIBLE_PROJECTS})`, index: 'idx_addenda_project_number' };
-
 /** The page's window of the feed: at or after the watermark, after the key. */
 function windowCondition(request) {
   const t = request.collection;
