@@ -89,8 +89,8 @@ test('closing the tab while a plaintext database is converted loses no row', asy
     }
     console.log(`conversion ${whole} ms; next starts: ${starts.join(' / ')}`);
     // Tabs were closed in the export (the next start converts again) and in
-    // the swap (the plaintext backup was still there, and went only once the
-    // encrypted file had verified).
+    // the swap (the verified encrypted copy was still there, was copied over
+    // the database again, and went only once that had verified).
     expect(starts.some((line) => line.includes('🔐'))).toBe(true);
     expect(starts.some((line) => line.includes('↩️'))).toBe(true);
   } finally {

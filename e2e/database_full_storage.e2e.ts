@@ -141,3 +141,50 @@ test('a full storage fails only the write that does not fit; writes work again o
   expect(await counts(page)).toEqual([(stored + 2) * 20, stored + 2, 'ok']);
   await context.close();
 });
+
+test('a plaintext file that the storage has no room to convert stays, and is converted once room is back', async ({
+  baseURL,
+}) => {
+  test.skip(!volume, 'mounting a small volume needs root');
+  test.setTimeout(300_000);
+  const dir = volume ?? '';
+  const profile = path.join(dir, 'profile-conversion');
+  const rows = 12_000;
+  let context = await launchDatabaseBrowser(profile, baseURL ?? '', outDir);
+  let page = await open(context);
+  await page.evaluate((n) => window.TessaldoDatabase.plantPlaintext(n), rows);
+  const size = (await page.evaluate(() => window.TessaldoDatabase.rawFile()))?.length ?? 0;
+  expect(size).toBeGreaterThan(10 * 1024 * 1024);
+
+  // Room for half the file: at this and the next start the plaintext stays as it was.
+  fill(dir, 'filler-3', Math.floor(size / 2));
+  const attempt = () =>
+    page.evaluate(async () => {
+      try {
+        return { rows: (await window.TessaldoDatabase.query('SELECT count(*) FROM notes'))[0][0] };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
+  for (let start = 0; start < 2; start++) {
+    const outcome = await attempt();
+    expect(outcome.error, `start ${start}`).toMatch(
+      /^PlaintextMigrationException: (not enough free storage to encrypt the database|export failed, plaintext kept: database or disk is full)/,
+    );
+    await page.evaluate(() => window.TessaldoDatabase.close());
+    expect(await page.evaluate(() => window.TessaldoDatabase.fileHead('tessaldo.db'))).toBe('SQLite format 3\0');
+    expect(await page.evaluate(() => window.TessaldoDatabase.hasFile('tessaldo.db.enc-tmp'))).toBe(false);
+    await context.close();
+    context = await launchDatabaseBrowser(profile, baseURL ?? '', outDir);
+    page = await open(context);
+  }
+
+  fs.rmSync(path.join(dir, 'filler-3'));
+  expect(await attempt()).toEqual({ rows });
+  expect(await page.evaluate(() => window.TessaldoDatabase.logs)).toContain(
+    `🔐 migrated plaintext database to SQLCipher (1 tables, ${rows} rows)`,
+  );
+  await page.evaluate(() => window.TessaldoDatabase.close());
+  expect(await page.evaluate(() => window.TessaldoDatabase.fileHead('tessaldo.db'))).not.toBe('SQLite format 3\0');
+  await context.close();
+});

@@ -13,6 +13,7 @@ import {
 import { memorySecureStorage } from '../core/database/testing/memory_secure_storage';
 import { AppLocalizationsDe, localeDe, localeEn } from '../l10n';
 import { LocalizationScope } from '../l10n/localization_scope';
+import { SecureStorageError } from '../platform/secure_storage';
 import { DatabaseFailureNotice, DatabaseStorageNotice, databaseFailureReason } from './database_failure_notice';
 
 /** A connection whose file the stored key does not open; it records every request. */
@@ -93,6 +94,12 @@ describe('the cause of a failed opening', () => {
     [
       new PlaintextMigrationException('not enough free storage', true),
       'Der Speicher des Geräts ist voll: Für die Verschlüsselung der lokalen Daten fehlt der Platz. Die Daten bleiben unverändert erhalten; beim nächsten Start wird es erneut versucht. (PlaintextMigrationException)',
+    ],
+    [
+      new SecureStorageError(
+        'cannot open the database: Encountered full disk while opening backing store for indexedDB.open.',
+      ),
+      'Der Speicher des Geräts ist voll. Geben Sie Speicher frei und starten Sie die App neu; es ging nichts verloren. (SecureStorageError)',
     ],
     [new PlaintextMigrationException('row counts differ'), 'PlaintextMigrationException'],
   ])('is named in words: %s', (error, reason) => {

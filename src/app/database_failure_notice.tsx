@@ -11,19 +11,26 @@ import {
   DatabaseCorruptException,
   DatabaseKeyMismatchException,
   DatabaseStorageFullException,
+  isStorageFullError,
   PlaintextMigrationException,
 } from '../core/database/exceptions';
 import { SentryService } from '../core/sentry';
 import { FeedbackDialog } from '../core/sentry/feedback_dialog';
 import type { Catalog } from '../l10n/de';
 import { useL10n } from '../l10n/localization_scope';
+import { SecureStorageError } from '../platform/secure_storage';
+
+/** The key's storage (the browser's database) could not be opened because the disk is full. */
+function keyStorageFull(error: Error): boolean {
+  return error instanceof SecureStorageError && (isStorageFullError(error.cause) || isStorageFullError(error));
+}
 
 /** Why the file cannot be opened, in words where the cause is known, with the failure's name. */
 export function databaseFailureReason(error: Error, l10n: Catalog): string {
   const words =
     error instanceof PlaintextMigrationException && error.storageFull
       ? l10n.databaseReasonConversionRoom
-      : error instanceof DatabaseStorageFullException
+      : error instanceof DatabaseStorageFullException || keyStorageFull(error)
         ? l10n.databaseReasonStorageFull
         : error instanceof DatabaseCorruptException
           ? l10n.databaseReasonDamaged

@@ -133,3 +133,11 @@ export class UnsupportedPlatformError extends Error {
     this.name = 'UnsupportedPlatformError';
   }
 }
+
+/** Whether `error` (a thrown value of any layer) says that the storage has no room left. */
+export function isStorageFullError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError') return true;
+  return typeof message === 'string' && /\b(ENOSPC|no space left|quota|full disk)\b/i.test(message);
+}

@@ -76,7 +76,9 @@ describe('a conversion on a storage with little room', () => {
         expect(failure).toBeInstanceOf(PlaintextMigrationException);
         expect((failure as PlaintextMigrationException).storageFull).toBe(true);
         expect(String(failure)).toMatch(
-          honest ? /not enough free storage to encrypt the database \([\d.]+ MiB needed, [\d.]+ MiB free\)/ : /full/,
+          honest
+            ? /not enough free storage to encrypt the database \([\d.]+ MiB needed, [\d.]+ MiB free\); plaintext kept, the conversion is tried again at the next start$/
+            : /export failed, plaintext kept: database or disk is full$/,
         );
         expect(engine.bytes(file)).toEqual(before);
         expect(files(engine)).toEqual(['']);

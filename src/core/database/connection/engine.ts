@@ -59,3 +59,24 @@ export interface FileOps {
 export function firstValue(result: RowsResult): SqlValue | undefined {
   return result.rows.length > 0 ? result.rows[0][0] : undefined;
 }
+
+const singleRowInsert =
+  /^\s*(insert(?:\s+or\s+\w+)?\s+into\s+[^(]+?\s*\([^)]*\)\s*values)\s*(\(\s*\?(?:\s*,\s*\?)*\s*\))\s*;?\s*$/i;
+
+/**
+ * For an INSERT of one row of plain parameters ("INSERT INTO t (a, b) VALUES
+ * (?, ?)"), the number of values per row and the same statement for `rows`
+ * rows at once; null for any other statement. One statement per many rows
+ * saves a step of the engine per row, and the result is the same: the rows
+ * go in in order, and the last one's row id is the last insert's. A row that
+ * fails fails its whole statement; the rows run many at a time only where a
+ * failure rolls back the transaction they are in anyway (a batch, a bulk
+ * insert).
+ */
+export function multiRowInsert(sql: string): { width: number; sqlFor(rows: number): string } | null {
+  const match = singleRowInsert.exec(sql);
+  if (!match) return null;
+  const tuple = match[2].replace(/\s+/g, '');
+  const width = tuple.split('?').length - 1;
+  return { width, sqlFor: (rows) => `${match[1]} ${Array(rows).fill(tuple).join(',')}` };
+}

@@ -7,15 +7,8 @@
 // that method, and SQLite rolls the statement back as it does on any disk.
 
 import * as SQLite from '@journeyapps/wa-sqlite';
+import { isStorageFullError } from '../exceptions';
 import type { JsVfs } from './wasm_engine';
-
-/** Whether `error` says that the storage has no room left. */
-export function isStorageFullError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  if (name === 'QuotaExceededError') return true;
-  return typeof message === 'string' && /\b(ENOSPC|no space left|quota)\b/i.test(message);
-}
 
 /** The result code for a failure of a file method: full storage, else the method's own I/O error. */
 export function fileFailureCode(error: unknown, ioError: number): number {

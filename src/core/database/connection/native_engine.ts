@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { sqliteFailure } from '../exceptions';
-import type { EngineFactory, FileOps, RowsResult, RunResult, SqlEngine, SqlValue } from './engine';
+import {
+  type EngineFactory,
+  type FileOps,
+  multiRowInsert,
+  type RowsResult,
+  type RunResult,
+  type SqlEngine,
+  type SqlValue,
+} from './engine';
 
 type NativeDatabase = InstanceType<typeof Database>;
 type NativeStatement = ReturnType<NativeDatabase['prepare']>;
@@ -46,6 +54,8 @@ export class NativeEngine implements SqlEngine {
   }
 
   async runMany(sql: string, rows: Iterable<readonly SqlValue[]>): Promise<RunResult> {
+    const insert = multiRowInsert(sql);
+    if (insert) return wrap(() => this.insertMany(sql, insert, rows));
     return wrap(() => {
       const statement = this.prepare(sql);
       let changes = 0;
@@ -57,6 +67,37 @@ export class NativeEngine implements SqlEngine {
       }
       return { changes, lastInsertRowid: last ? Number(last.lastInsertRowid) : 0 };
     });
+  }
+
+  /** The rows of a one-row INSERT, `insertRowsPerStatement` at a time, the rest one by one. */
+  private insertMany(
+    sql: string,
+    insert: { width: number; sqlFor(rows: number): string },
+    rows: Iterable<readonly SqlValue[]>,
+  ): RunResult {
+    const per = Math.max(1, Math.floor(insertParametersPerStatement / insert.width));
+    const many = this.prepare(insert.sqlFor(per));
+    const values: unknown[] = new Array(per * insert.width);
+    let filled = 0;
+    let changes = 0;
+    let last: { changes: number; lastInsertRowid: number | bigint } | null = null;
+    for (const row of rows) {
+      const offset = filled * insert.width;
+      for (let i = 0; i < insert.width; i++) values[offset + i] = bindValue(row[i]);
+      if (++filled === per) {
+        last = many.run(values);
+        changes += last.changes;
+        filled = 0;
+      }
+    }
+    if (filled > 0) {
+      const one = this.prepare(sql);
+      for (let r = 0; r < filled; r++) {
+        last = one.run(values.slice(r * insert.width, (r + 1) * insert.width));
+        changes += last.changes;
+      }
+    }
+    return { changes, lastInsertRowid: last ? Number(last.lastInsertRowid) : 0 };
   }
 
   inTransaction(): boolean {
@@ -86,6 +127,13 @@ export class NativeEngine implements SqlEngine {
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
+
+function bindValue(value: SqlValue): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value;
+}
+
+/** Parameters of one multi-row INSERT (well below SQLite's limit of 32766). */
+const insertParametersPerStatement = 700;
 
 function needsBinding(row: readonly SqlValue[]): boolean {
   for (const value of row) if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return true;

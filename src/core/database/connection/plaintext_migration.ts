@@ -360,9 +360,10 @@ export async function migratePlaintextDatabase(
     await removeWithJournals(files, temp);
     await files.remove(markerFile);
     if (error instanceof PlaintextMigrationException) throw error;
+    const full = error instanceof DatabaseStorageFullException;
     throw new PlaintextMigrationException(
-      `export failed, plaintext kept: ${errorMessage(error)}`,
-      error instanceof DatabaseStorageFullException,
+      `export failed, plaintext kept: ${full ? error.detail : errorMessage(error)}`,
+      full,
     );
   }
   await plain.close();
