@@ -128,13 +128,6 @@ export const roomTypeLabel: Record<RoomType, string> = {
   other: 'Sonstiges',
 };
 
-export const defectSeverityLabel: Record<DefectSeverity, string> = {
-  critical: 'Kritisch',
-  major: 'Wesentlich',
-  minor: 'Geringfügig',
-  cosmetic: 'Optisch',
-};
-
 /** 32-bit ARGB colours. */
 export const defectSeverityColor: Record<DefectSeverity, number> = {
   critical: 0xffb71c1c,

@@ -2,6 +2,14 @@
 // texts as the protocol PDF, written as a .docx package into the temporary
 // folder. The signed PDF stays the binding document; the copy says so.
 
+import {
+  conditionLegalText,
+  conditionNoticeHeading,
+  severityWord,
+  transmissionHeading,
+  transmissionText,
+  transmittedOnLabel,
+} from '@/l10n/protocol_words';
 import type { FileStore } from '../../../platform/files';
 import { formatPdfDate, formatPdfDateTime } from '../../../shared/utils/date_formatter';
 import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
@@ -29,18 +37,6 @@ export interface DocxServiceDeps {
   /** The build time of the package (tests fix it). */
   readonly now?: () => Date;
 }
-
-const severityWords: Record<string, string> = {
-  critical: 'Kritisch',
-  major: 'Wesentlich',
-  minor: 'Geringfügig',
-  cosmetic: 'Optisch',
-};
-
-const jointLegalText =
-  'Ist das Werk dem Besteller verschafft worden und ist ein offenkundiger Mangel in dieser Zustandsfeststellung nicht angegeben, wird vermutet, dass er nach der Zustandsfeststellung entstanden ist und vom Besteller zu vertreten ist (§ 650g Abs. 3 BGB). Die Vermutung gilt nicht, wenn der Mangel nach seiner Art nicht vom Besteller verursacht worden sein kann.';
-const unilateralLegalText =
-  'Diese Zustandsfeststellung wurde einseitig aufgenommen, weil der Besteller einem vereinbarten oder vom Unternehmer bestimmten Termin ferngeblieben ist (§ 650g Abs. 2 BGB). Sie ist dem Besteller unverzüglich zu übermitteln.';
 
 /** "png", "jpeg", or none for any other format. */
 export function imageExtension(bytes: Uint8Array): DocxImageExtension | null {
@@ -232,24 +228,17 @@ export class DocxService {
     const { writer, data } = s;
     if (data.outcome.showsReservations) return;
     writer.addSpacer(12);
-    writer.addParagraph(this.heading(s, 'ZUSTANDSFESTSTELLUNG NACH § 650g BGB'));
-    const text = data.jointRecord ? jointLegalText : `${unilateralLegalText} ${jointLegalText}`;
-    writer.addParagraph(DocxParagraph.text(text, 9, { spacingAfter: 8 }));
+    writer.addParagraph(this.heading(s, conditionNoticeHeading));
+    writer.addParagraph(DocxParagraph.text(conditionLegalText(data.jointRecord), 9, { spacingAfter: 8 }));
     if (data.jointRecord) return;
     const sentence = data.unilateralFacts.documentSentence;
     if (sentence !== '') writer.addParagraph(DocxParagraph.text(sentence, 9, { bold: true, spacingAfter: 8 }));
-    writer.addParagraph(DocxParagraph.text('Übermittlung an den Besteller', 10, { bold: true, spacingAfter: 2 }));
-    writer.addParagraph(
-      DocxParagraph.text(
-        'Diese Zustandsfeststellung ist dem Besteller unverzüglich zu übermitteln (§ 650g Abs. 2 S. 2 BGB).',
-        9,
-        { spacingAfter: 8 },
-      ),
-    );
+    writer.addParagraph(DocxParagraph.text(transmissionHeading, 10, { bold: true, spacingAfter: 2 }));
+    writer.addParagraph(DocxParagraph.text(transmissionText, 9, { spacingAfter: 8 }));
     writer.addParagraph(
       new DocxParagraph(
         [
-          { text: 'Übermittelt am:', size: 9 },
+          { text: transmittedOnLabel, size: 9 },
           { text: ` ${'_'.repeat(22)}`, size: 9 },
         ],
         0,
@@ -305,7 +294,7 @@ export class DocxService {
       DocxParagraph.text(wrappable(line.description, 1200, 40), 10, { spacingAfter: 4 }),
     ];
     const deadline = line.formattedDeadline;
-    const severity = severityWords[line.severity] ?? line.severity;
+    const severity = severityWord(line.severity);
     paragraphs.push(
       DocxParagraph.text(
         `Gewerk: ${line.trade}   ·   Schwere: ${severity}${deadline ? `   ·   Frist: ${deadline}` : ''}`,

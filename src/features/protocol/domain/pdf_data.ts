@@ -1,6 +1,7 @@
 // The one record every protocol document of an acceptance is rendered from,
 // its defect lines, and what a document writer answers.
 
+import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_words';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import type { DateTime } from '../../../shared/utils/date_time';
 import type { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
@@ -121,9 +122,7 @@ export class PdfData implements PdfDataFields {
 
   get documentSubtitle(): string {
     if (this.outcome === Outcome.accepted) return this.contractType.acceptanceTitle;
-    return this.jointRecord
-      ? 'Gemeinsame Zustandsfeststellung gemäß § 650g Abs. 1 BGB'
-      : 'Einseitige Zustandsfeststellung gemäß § 650g Abs. 2 BGB';
+    return this.jointRecord ? jointRecordSubtitle : unilateralRecordSubtitle;
   }
 
   get openDefectsCount(): number {
