@@ -136,20 +136,20 @@ export function isJointRecord(d: AcceptanceDataFields): boolean {
 }
 
 export function needsUnilateralFacts(d: AcceptanceDataFields): boolean {
-  return d.outcome === AcceptanceOutcome.refused && !isJointRecord(d);
+  return d.outcome.isUnilateral(isJointRecord(d));
 }
 
 export function canProceed(d: AcceptanceDataFields): boolean {
-  const refused = d.outcome === AcceptanceOutcome.refused;
   switch (d.currentStep) {
     case AcceptanceStep.reservations:
-      if (refused) return d.hasRecordedDefect;
+      if (d.outcome.needsRecordedDefect && !d.hasRecordedDefect) return false;
+      if (!d.outcome.showsReservations) return true;
       return (
         (d.defectReservation || d.defectReservationAcknowledged) &&
         (d.penaltyReservation || d.penaltyReservationAcknowledged)
       );
     case AcceptanceStep.signatures:
-      if (refused) {
+      if (d.outcome.recordsConditionAssessment) {
         return hasContractorSignature(d) && (!needsUnilateralFacts(d) || d.unilateralFacts.isComplete);
       }
       return hasContractorSignature(d) && hasClientSignature(d);

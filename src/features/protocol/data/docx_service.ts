@@ -13,7 +13,6 @@ import {
 import type { FileStore } from '../../../platform/files';
 import { formatPdfDate, formatPdfDateTime } from '../../../shared/utils/date_formatter';
 import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
-import { AcceptanceOutcome } from '../../acceptance/domain/contract_type';
 import { SignatureRole, SignatureRoles } from '../../signatures/domain/signature';
 import type { BrandingSpec, RgbColor } from '../domain/branding';
 import { PdfService as ProtocolHashing, sha256Hex } from '../domain/content_hash';
@@ -226,7 +225,7 @@ export class DocxService {
 
   private buildConditionNotice(s: BuildState): void {
     const { writer, data } = s;
-    if (data.outcome.showsReservations) return;
+    if (!data.outcome.recordsConditionAssessment) return;
     writer.addSpacer(12);
     writer.addParagraph(this.heading(s, conditionNoticeHeading));
     writer.addParagraph(DocxParagraph.text(conditionLegalText(data.jointRecord), 9, { spacingAfter: 8 }));
@@ -381,10 +380,7 @@ export class DocxService {
     writer.addParagraph(this.heading(s, 'UNTERSCHRIFTEN'));
     const contractor = data.contractorSignature;
     const client = data.clientSignature;
-    const absence =
-      data.outcome === AcceptanceOutcome.refused && !data.jointRecord
-        ? data.unilateralFacts.signatureAbsenceLabel
-        : null;
+    const absence = data.outcome.isUnilateral(data.jointRecord) ? data.unilateralFacts.signatureAbsenceLabel : null;
     writer.addTable({
       columnWidths: [4677, 4678],
       borders: false,

@@ -5,7 +5,6 @@ import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_w
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import type { DateTime } from '../../../shared/utils/date_time';
 import type { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
-import { AcceptanceOutcome as Outcome } from '../../acceptance/domain/contract_type';
 import type { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
 import type { Signature } from '../../signatures/domain/signature';
 import { SignatureLevel } from '../../signatures/domain/signature';
@@ -121,7 +120,7 @@ export class PdfData implements PdfDataFields {
   }
 
   get documentSubtitle(): string {
-    if (this.outcome === Outcome.accepted) return this.contractType.acceptanceTitle;
+    if (!this.outcome.recordsConditionAssessment) return this.contractType.acceptanceTitle;
     return this.jointRecord ? jointRecordSubtitle : unilateralRecordSubtitle;
   }
 

@@ -11,7 +11,6 @@ import {
   transmittedOnLabel,
 } from '@/l10n/protocol_words';
 import { formatPdfDateTime } from '../../../shared/utils/date_formatter';
-import { AcceptanceOutcome } from '../../acceptance/domain/contract_type';
 import type { Signature } from '../../signatures/domain/signature';
 import { signatureLevelLabels } from '../../signatures/domain/signature';
 import { clientSignatureKey, contractorSignatureKey, imageProblem, logoKey } from './pdf_images';
@@ -145,7 +144,7 @@ export const ReservationsSection: PdfSection = Object.freeze({
   id: 'reservations',
   build(context: PdfRenderContext): PdfBlock[] {
     const { data } = context;
-    if (data.outcome !== AcceptanceOutcome.accepted) return [];
+    if (!data.outcome.showsReservations) return [];
     const both = data.defectReservation && data.penaltyReservation;
     const type = data.contractType;
     const content: PdfBlock[] = [
@@ -178,7 +177,7 @@ export const ConditionAssessmentNoticeSection: PdfSection = Object.freeze({
   id: 'condition_notice',
   build(context: PdfRenderContext): PdfBlock[] {
     const { data } = context;
-    if (data.outcome !== AcceptanceOutcome.refused) return [];
+    if (!data.outcome.recordsConditionAssessment) return [];
     const unilateral = !data.jointRecord;
     const content: PdfBlock[] = [
       heading(conditionNoticeHeading, accentOf(context.branding.accentColor)),
@@ -270,7 +269,7 @@ export const SignaturesSection: PdfSection = Object.freeze({
   id: 'signatures',
   build(context: PdfRenderContext): PdfBlock[] {
     const { data } = context;
-    const unilateral = data.outcome === AcceptanceOutcome.refused && !data.jointRecord;
+    const unilateral = data.outcome.isUnilateral(data.jointRecord);
     const boxes: PdfBlock = {
       columns: [
         signatureBox(
