@@ -15,7 +15,7 @@ import { formatPdfDate, formatPdfDateTime } from '../../../shared/utils/date_for
 import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
 import { SignatureRole, SignatureRoles } from '../../signatures/domain/signature';
 import type { BrandingSpec, RgbColor } from '../domain/branding';
-import { PdfService as ProtocolHashing, sha256Hex } from '../domain/content_hash';
+import { ProtocolHashing, sha256Hex } from '../domain/content_hash';
 import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';
 import { type DocxImageExtension, DocxParagraph, type DocxRun, type DocxTableCell, DocxWriter } from './docx_writer';
 import { storedSize } from './photo_downscale';
