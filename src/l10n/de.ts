@@ -2,6 +2,8 @@
 // provide exactly the same keys. Keys are lowerCamelCase; texts with values
 // are functions that join the parts around the values.
 
+import { severityWords } from './protocol_words';
+
 export const de = {
   // Language names (the same in both languages)
   languageGerman: 'Deutsch',
@@ -48,10 +50,10 @@ export const de = {
   onboardingSessionSent: 'Anfrage gesendet — wir melden uns mit Terminvorschlägen.',
 
   // Defect severity
-  defectSeverityCritical: 'Kritisch',
-  defectSeverityMajor: 'Wesentlich',
-  defectSeverityMinor: 'Geringfügig',
-  defectSeverityCosmetic: 'Optisch',
+  defectSeverityCritical: severityWords.critical,
+  defectSeverityMajor: severityWords.major,
+  defectSeverityMinor: severityWords.minor,
+  defectSeverityCosmetic: severityWords.cosmetic,
 
   // Defect status
   defectStatusOpen: 'Offen',

@@ -7,9 +7,6 @@ import { databaseKeyStorageKey } from './key_manager';
 import {
   assertIntegrity,
   columnFacts,
-  entitiesEqual,
-  entityHash,
-  entityText,
   MissingColumnValueError,
   mapRow,
   notNullableMessage,
@@ -127,7 +124,7 @@ describe('row records', () => {
     expect(project.status).toBe('completed');
     expect(project.metadata).toBeNull();
     const prefixed = Object.fromEntries(Object.entries(projectRow).map(([label, value]) => [`p.${label}`, value]));
-    expect(entitiesEqual(projects, mapRow(projects, prefixed, 'p'), project)).toBe(true);
+    expect(mapRow(projects, prefixed, 'p')).toEqual(project);
   });
 
   it.each([
@@ -143,28 +140,6 @@ describe('row records', () => {
     ['{"a":1}', { a: 1 }],
   ])('reads JSON text %j as an object', (text, expected) => {
     expect(mapRow(projects, { ...projectRow, metadata: text }).metadata).toEqual(expected);
-  });
-
-  it('renders the text form in column order', () => {
-    const text = entityText(projects, mapRow(projects, projectRow));
-    expect(text.startsWith('ProjectEntity(id: p1, companyId: c1, ')).toBe(true);
-    expect(text).toContain('defectReservation: true, ');
-    expect(text).toContain('projectNumber: null, ');
-    expect(text).toContain('status: ProjectStatus.completed, ');
-    expect(text.endsWith('deletedAt: null)')).toBe(true);
-  });
-
-  it('compares JSON objects by identity, other fields by value', () => {
-    const a = mapRow(projects, projectRow);
-    const b = mapRow(projects, projectRow);
-    expect(entitiesEqual(projects, a, b)).toBe(true);
-    expect(entityHash(projects, a)).toBe(entityHash(projects, b));
-    const withJson = { ...projectRow, metadata: '{"k":1}' };
-    const c = mapRow(projects, withJson);
-    expect(entitiesEqual(projects, c, mapRow(projects, withJson))).toBe(false);
-    expect(entitiesEqual(projects, c, { ...c })).toBe(true);
-    expect(entityHash(projects, c)).toBe(entityHash(projects, { ...c }));
-    expect(entitiesEqual(projects, a, { ...a, city: 'Hamburg' })).toBe(false);
   });
 });
 

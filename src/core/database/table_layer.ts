@@ -5,9 +5,9 @@ import { lengthLimits } from './schema';
 import { enumConverterOf, isBooleanColumn, isJsonColumn } from './tables/column_types';
 
 // What every typed table shares beyond its Drizzle declaration: the facts of
-// each column, integrity validation of a record before it is written, the
-// mapping of a result row with its NOT NULL check, and the row record's text
-// form, equality and hash.
+// each column, integrity validation of a record before it is written with the
+// record's text form for its message, and the mapping of a result row with its
+// NOT NULL check.
 
 export type ColumnKind = 'text' | 'integer' | 'real' | 'boolean' | 'dateTime' | 'bytes' | 'enum' | 'json';
 
@@ -189,66 +189,6 @@ export function valueText(column: ColumnFacts, value: unknown): string {
   if (value instanceof Uint8Array) return `[${Array.from(value).join(', ')}]`;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** "<Name>Entity(field: value, ...)" over every column in column-list order. */
-export function entityText(table: SQLiteTable, row: Readonly<Record<string, unknown>>): string {
-  const pairs = columnFacts(table).map((column) => `${column.field}: ${valueText(column, row[column.field])}`);
-  return `${entityName(table)}(${pairs.join(', ')})`;
-}
-
-function fieldEqual(column: ColumnFacts, a: unknown, b: unknown): boolean {
-  const absentA = a === null || a === undefined;
-  const absentB = b === null || b === undefined;
-  if (absentA || absentB) return absentA && absentB;
-  // A JSON object is the same only when it is the same object.
-  if (column.kind === 'json') return a === b;
-  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
-  if (a instanceof Uint8Array && b instanceof Uint8Array) {
-    return a.length === b.length && a.every((byte, index) => byte === b[index]);
-  }
-  return a === b;
-}
-
-/** Two row records of one table are equal when every field is. */
-export function entitiesEqual(
-  table: SQLiteTable,
-  a: Readonly<Record<string, unknown>>,
-  b: Readonly<Record<string, unknown>>,
-): boolean {
-  return columnFacts(table).every((column) => fieldEqual(column, a[column.field], b[column.field]));
-}
-
-const identities = new WeakMap<object, number>();
-let nextIdentity = 1;
-
-function textHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-function fieldHash(column: ColumnFacts, value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (column.kind === 'json' && typeof value === 'object') {
-    let identity = identities.get(value);
-    if (identity === undefined) {
-      identity = nextIdentity++;
-      identities.set(value, identity);
-    }
-    return identity;
-  }
-  if (value instanceof Date) return textHash(String(value.getTime()));
-  if (value instanceof Uint8Array) return textHash(Array.from(value).join(','));
-  if (typeof value === 'boolean') return value ? 1231 : 1237;
-  return textHash(String(value));
-}
-
-/** A hash combined from all fields in column-list order; equal records hash alike. */
-export function entityHash(table: SQLiteTable, row: Readonly<Record<string, unknown>>): number {
-  let hash = 17;
-  for (const column of columnFacts(table)) hash = (Math.imul(hash, 31) + fieldHash(column, row[column.field])) | 0;
-  return hash;
 }
 
 /** A NOT NULL column was missing or NULL in a result row. */

@@ -2,14 +2,8 @@
 // UTF-8 with a byte order mark, CR LF after every line. Cells that a
 // spreadsheet would run as formulas are defused with a leading apostrophe.
 
-import {
-  type DefectSeverity,
-  type DefectStatus,
-  defectSeverityLabel,
-  defectStatusLabel,
-  type Trade,
-  tradeLabel,
-} from '@/core/data/enums';
+import { type DefectSeverity, type DefectStatus, defectStatusLabel, type Trade, tradeLabel } from '@/core/data/enums';
+import { severityWords } from '@/l10n/protocol_words';
 import { formatPdfDate } from './date_formatter';
 
 /** What a row needs of a defect. */
@@ -59,7 +53,7 @@ export class DefectExportRow {
       defect.description,
       tradeLabel[defect.trade],
       defectStatusLabel[defect.status],
-      defectSeverityLabel[defect.severity],
+      severityWords[defect.severity],
       defect.dueDate,
       defect.created,
       photoCount,

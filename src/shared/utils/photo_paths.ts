@@ -4,14 +4,6 @@
 export const defectPhotosFolder = 'defect_photos';
 export const pdfsFolder = 'pdfs';
 
-let appDocsPath: string | null = null;
-
-/** The documents folder, looked up once per process; the file layer's root is "". */
-function documentsFolder(): string {
-  appDocsPath ??= '';
-  return appDocsPath;
-}
-
 function join(...parts: string[]): string {
   return parts.filter((p) => p !== '').join('/');
 }
@@ -23,13 +15,13 @@ export async function resolveLocalPhotoPath(stored: string): Promise<string | nu
 
 export async function resolveLocalPhotoPathRequired(stored: string): Promise<string> {
   if (stored.includes('/') || stored.includes('\\')) return stored;
-  return join(documentsFolder(), defectPhotosFolder, stored);
+  return join(defectPhotosFolder, stored);
 }
 
 /** The current "pdfs" folder with the stored path's file name, whatever folder it named. */
 export async function resolveLocalPdfPath(stored: string): Promise<string> {
   const name = stored.split(/[/\\]/).pop() ?? stored;
-  return join(documentsFolder(), pdfsFolder, name);
+  return join(pdfsFolder, name);
 }
 
 /** The thumbnail of a photo: the first "defect_photos/" folder becomes "defect_photos/thumbs/thumb_". */

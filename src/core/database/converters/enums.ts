@@ -88,12 +88,6 @@ export const AuditAction = members(
 );
 export type AuditAction = (typeof AuditAction)[number];
 
-export const projectStatusLabel: Record<ProjectStatus, string> = {
-  active: 'Aktiv',
-  completed: 'Abgeschlossen',
-  archived: 'Archiviert',
-};
-
 /**
  * Backend values of the room types. Storage and office have values of their
  * own, so that they read back as themselves; "Sonstiges" is other's.
@@ -126,21 +120,6 @@ export const roomTypeLabel: Record<RoomType, string> = {
   basement: 'Keller',
   attic: 'Dachboden',
   other: 'Sonstiges',
-};
-
-export const defectSeverityLabel: Record<DefectSeverity, string> = {
-  critical: 'Kritisch',
-  major: 'Wesentlich',
-  minor: 'Geringfügig',
-  cosmetic: 'Optisch',
-};
-
-/** 32-bit ARGB colours. */
-export const defectSeverityColor: Record<DefectSeverity, number> = {
-  critical: 0xffb71c1c,
-  major: 0xfff44336,
-  minor: 0xffff9800,
-  cosmetic: 0xff4caf50,
 };
 
 export const defectSeverityServerValue: Record<DefectSeverity, string> = {
@@ -185,24 +164,6 @@ export const tradeLabel: Record<Trade, string> = {
 };
 
 export const tradeServerValue: Record<Trade, string> = tradeLabel;
-
-export const auditActionLabel: Record<AuditAction, string> = {
-  created: 'Erstellt',
-  updated: 'Aktualisiert',
-  deleted: 'Gelöscht',
-  locked: 'Gesperrt',
-  exported: 'Exportiert',
-  synced: 'Synchronisiert',
-  signed: 'Unterschrieben',
-  pdfGenerated: 'PDF erstellt',
-  viewed: 'Angesehen',
-  addendumCreated: 'Nachtrag erstellt',
-};
-
-/** The text form of a member: the enum's name, a full stop, the member. */
-export function enumText(enumName: string, member: string): string {
-  return `${enumName}.${member}`;
-}
 
 function firstMatch<T extends string>(list: readonly T[], ...tests: ((member: T) => boolean)[]): T | undefined {
   for (const test of tests) {

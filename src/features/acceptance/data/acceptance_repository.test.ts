@@ -8,7 +8,7 @@ import { type Backend, signedInService, startBackend, type TestUser, testDatabas
 import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
 import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
 import { DateTime } from '../../../shared/utils/date_time';
-import { PdfService } from '../../protocol/domain/content_hash';
+import { ProtocolHashing } from '../../protocol/domain/content_hash';
 import { PdfData } from '../../protocol/domain/pdf_data';
 import { Signature } from '../../signatures/domain/signature';
 import { AcceptanceFacts, AcceptanceFactsUnknownException } from '../domain/acceptance_facts';
@@ -227,8 +227,8 @@ describe('signing time round trip', () => {
           weather: null,
         });
       const image = new Uint8Array([1, 2, 3]);
-      expect(await PdfService.contentHash({ data: data(pulled), contractorSignatureImage: image })).toBe(
-        await PdfService.contentHash({ data: data(local), contractorSignatureImage: image }),
+      expect(await ProtocolHashing.contentHash({ data: data(pulled), contractorSignatureImage: image })).toBe(
+        await ProtocolHashing.contentHash({ data: data(local), contractorSignatureImage: image }),
       );
     } finally {
       db.cleanup();

@@ -1,8 +1,10 @@
-// The data of one acceptance flow and the rule that decides whether the user
-// may leave the current step.
+// The fields of one acceptance flow, their copy, and the rule that decides
+// whether the user may leave the current step. The flow's state
+// (presentation/acceptance_state.ts) is the record over these fields.
 
 import { l10nNow } from '../../../l10n/app_localizations';
 import type { DateTime } from '../../../shared/utils/date_time';
+import { copyFields, type FieldChanges } from '../../../shared/utils/field_record';
 import { hasSignerName } from '../../signatures/domain/signature';
 import { AcceptanceOutcome, ContractType } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
@@ -87,38 +89,39 @@ export const initialAcceptanceFields: AcceptanceDataFields = Object.freeze({
   currentStep: AcceptanceStep.reservations,
 });
 
-/** What `copyWith` may change: a field given replaces, an absent one stays. */
-export type AcceptanceDataChanges = {
-  readonly [K in keyof AcceptanceDataFields]?: Exclude<AcceptanceDataFields[K], null>;
-} & {
+/** The two switches of a copy that take a signature back, whatever else is given. */
+export interface SignatureClears {
   readonly clearContractorSignature?: boolean;
   readonly clearClientSignature?: boolean;
-};
-
-/** Applies the copy rules shared by the data record and the state that extends it. */
-export function copyAcceptanceFields(
-  current: AcceptanceDataFields,
-  changes: AcceptanceDataChanges,
-): AcceptanceDataFields {
-  const next: { -readonly [K in keyof AcceptanceDataFields]: AcceptanceDataFields[K] } = { ...current };
-  for (const key of Object.keys(initialAcceptanceFields) as (keyof AcceptanceDataFields)[]) {
-    const value = changes[key];
-    if (value !== undefined && value !== null) (next as Record<string, unknown>)[key] = value;
-  }
-  if (changes.clearContractorSignature) {
-    next.contractorName = null;
-    next.contractorSignaturePath = null;
-    next.contractorSignedAt = null;
-  }
-  if (changes.clearClientSignature) {
-    next.clientName = null;
-    next.clientSignaturePath = null;
-    next.clientSignedAt = null;
-    next.clientIsRepresentative = false;
-    next.clientHasAuthority = false;
-  }
-  return next;
 }
+
+/** What a copy may change: a field given replaces, an absent one stays. */
+export type AcceptanceDataChanges = FieldChanges<AcceptanceDataFields> & SignatureClears;
+
+/** The copy of the flow's fields (and of a record that extends them): the given fields, then the clear switches. */
+export function copyAcceptanceFields<F extends AcceptanceDataFields>(
+  current: F,
+  changes: FieldChanges<F> & SignatureClears,
+): F {
+  const next = copyFields(current, changes);
+  const contractor = changes.clearContractorSignature ? clearedContractorSignature : {};
+  const client = changes.clearClientSignature ? clearedClientSignature : {};
+  return { ...next, ...contractor, ...client };
+}
+
+const clearedContractorSignature = Object.freeze({
+  contractorName: null,
+  contractorSignaturePath: null,
+  contractorSignedAt: null,
+});
+
+const clearedClientSignature = Object.freeze({
+  clientName: null,
+  clientSignaturePath: null,
+  clientSignedAt: null,
+  clientIsRepresentative: false,
+  clientHasAuthority: false,
+});
 
 /** The signature and proceed tests over the flow's fields. */
 export function hasContractorSignature(d: AcceptanceDataFields): boolean {
@@ -136,20 +139,20 @@ export function isJointRecord(d: AcceptanceDataFields): boolean {
 }
 
 export function needsUnilateralFacts(d: AcceptanceDataFields): boolean {
-  return d.outcome === AcceptanceOutcome.refused && !isJointRecord(d);
+  return d.outcome.isUnilateral(isJointRecord(d));
 }
 
 export function canProceed(d: AcceptanceDataFields): boolean {
-  const refused = d.outcome === AcceptanceOutcome.refused;
   switch (d.currentStep) {
     case AcceptanceStep.reservations:
-      if (refused) return d.hasRecordedDefect;
+      if (d.outcome.needsRecordedDefect && !d.hasRecordedDefect) return false;
+      if (!d.outcome.showsReservations) return true;
       return (
         (d.defectReservation || d.defectReservationAcknowledged) &&
         (d.penaltyReservation || d.penaltyReservationAcknowledged)
       );
     case AcceptanceStep.signatures:
-      if (refused) {
+      if (d.outcome.recordsConditionAssessment) {
         return hasContractorSignature(d) && (!needsUnilateralFacts(d) || d.unilateralFacts.isComplete);
       }
       return hasContractorSignature(d) && hasClientSignature(d);
@@ -157,54 +160,5 @@ export function canProceed(d: AcceptanceDataFields): boolean {
       return d.pdfPath !== null;
     case AcceptanceStep.finalize:
       return d.pdfHash !== null;
-  }
-}
-
-/** The data of one acceptance flow (immutable). */
-export class AcceptanceData implements AcceptanceDataFields {
-  declare readonly acceptanceId: string | null;
-  declare readonly contractType: ContractType;
-  declare readonly outcome: AcceptanceOutcome;
-  declare readonly hasRecordedDefect: boolean;
-  declare readonly unilateralFacts: UnilateralRecordFacts;
-  declare readonly defectReservation: boolean;
-  declare readonly penaltyReservation: boolean;
-  declare readonly defectReservationAcknowledged: boolean;
-  declare readonly penaltyReservationAcknowledged: boolean;
-  declare readonly contractorName: string | null;
-  declare readonly contractorSignaturePath: string | null;
-  declare readonly contractorSignedAt: DateTime | null;
-  declare readonly clientName: string | null;
-  declare readonly clientSignaturePath: string | null;
-  declare readonly clientSignedAt: DateTime | null;
-  declare readonly clientIsRepresentative: boolean;
-  declare readonly clientHasAuthority: boolean;
-  declare readonly pdfPath: string | null;
-  declare readonly pdfHash: string | null;
-  declare readonly currentStep: AcceptanceStep;
-
-  constructor(fields: Partial<AcceptanceDataFields> = {}) {
-    Object.assign(this, initialAcceptanceFields, fields);
-    Object.freeze(this);
-  }
-
-  get hasContractorSignature(): boolean {
-    return hasContractorSignature(this);
-  }
-  get hasClientSignature(): boolean {
-    return hasClientSignature(this);
-  }
-  get isJointRecord(): boolean {
-    return isJointRecord(this);
-  }
-  get needsUnilateralFacts(): boolean {
-    return needsUnilateralFacts(this);
-  }
-  get canProceed(): boolean {
-    return canProceed(this);
-  }
-
-  copyWith(changes: AcceptanceDataChanges = {}): AcceptanceData {
-    return new AcceptanceData(copyAcceptanceFields(this, changes));
   }
 }

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
 import { DateTime } from '../../../shared/utils/date_time';
-import { AcceptanceData, AcceptanceStep, acceptanceStepLabel } from './acceptance_data';
+import {
+  type AcceptanceDataFields,
+  AcceptanceStep,
+  acceptanceStepLabel,
+  canProceed,
+  copyAcceptanceFields,
+  initialAcceptanceFields,
+} from './acceptance_data';
 import { AcceptanceOutcome, AppointmentBasis, ContractType } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
 
@@ -161,7 +168,7 @@ describe('proceed rule', () => {
   const refused = AcceptanceOutcome.refused;
   const step = (s: AcceptanceStep) => ({ currentStep: s });
 
-  const cases: [string, ConstructorParameters<typeof AcceptanceData>[0], boolean][] = [
+  const cases: [string, Partial<AcceptanceDataFields>, boolean][] = [
     ['accepted, nothing declared', {}, false],
     ['accepted, only the defect reservation', { defectReservation: true }, false],
     [
@@ -264,19 +271,20 @@ describe('proceed rule', () => {
     ['finalize with a hash', { ...step(AcceptanceStep.finalize), pdfHash: 'ab' }, true],
   ];
   it.each(cases)('%s', (_, fields, expected) => {
-    expect(new AcceptanceData(fields).canProceed).toBe(expected);
+    expect(canProceed({ ...initialAcceptanceFields, ...fields })).toBe(expected);
   });
 
-  it('copyWith: the clear switches win over given values, nothing else goes back to none', () => {
-    const data = new AcceptanceData({
+  it('copy: the clear switches win over given values, nothing else goes back to none', () => {
+    const data = {
+      ...initialAcceptanceFields,
       ...signedContractor,
       ...signedClient,
       clientIsRepresentative: true,
       clientHasAuthority: true,
       pdfPath: 'p',
       acceptanceId: 'a',
-    });
-    const cleared = data.copyWith({ clearClientSignature: true, clientName: 'Neu' });
+    };
+    const cleared = copyAcceptanceFields(data, { clearClientSignature: true, clientName: 'Neu' });
     expect([
       cleared.clientName,
       cleared.clientSignaturePath,
@@ -284,14 +292,14 @@ describe('proceed rule', () => {
       cleared.clientHasAuthority,
     ]).toEqual([null, null, false, false]);
     expect(cleared.contractorName).toBe('Max');
-    const contractorCleared = data.copyWith({ clearContractorSignature: true });
+    const contractorCleared = copyAcceptanceFields(data, { clearContractorSignature: true });
     expect([
       contractorCleared.contractorName,
       contractorCleared.contractorSignaturePath,
       contractorCleared.contractorSignedAt,
     ]).toEqual([null, null, null]);
-    expect(data.copyWith({}).pdfPath).toBe('p');
-    expect(data.copyWith({}).acceptanceId).toBe('a');
+    expect(copyAcceptanceFields(data, {}).pdfPath).toBe('p');
+    expect(copyAcceptanceFields(data, {}).acceptanceId).toBe('a');
   });
 });
 

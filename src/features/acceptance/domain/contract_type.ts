@@ -119,6 +119,15 @@ export class AcceptanceOutcome {
     readonly label: string,
     readonly description: string,
     readonly documentTitle: string,
+    /** Reservations are declared in the flow, and shown and printed. */
+    readonly showsReservations: boolean,
+    /**
+     * The protocol is a condition assessment (§ 650g BGB): it prints the
+     * assessment's notice, and the client may be absent, which makes it one-sided.
+     */
+    readonly recordsConditionAssessment: boolean,
+    /** The flow goes on only with at least one recorded defect. */
+    readonly needsRecordedDefect: boolean,
   ) {
     Object.freeze(this);
   }
@@ -128,6 +137,9 @@ export class AcceptanceOutcome {
     'Abnahme wird erklärt',
     'Der Auftraggeber nimmt das Werk ab. Vorbehalte sind jetzt zu erklären — später ist das nicht mehr möglich.',
     'ABNAHMEPROTOKOLL',
+    true,
+    false,
+    false,
   );
 
   static readonly refused = new AcceptanceOutcome(
@@ -135,6 +147,9 @@ export class AcceptanceOutcome {
     'Abnahme wird verweigert',
     'Es wird eine Zustandsfeststellung nach § 650g BGB aufgenommen. Die Verweigerung ist nur wegen wesentlicher Mängel berechtigt.',
     'ZUSTANDSFESTSTELLUNG',
+    false,
+    true,
+    true,
   );
 
   static readonly values: readonly AcceptanceOutcome[] = Object.freeze([
@@ -147,9 +162,9 @@ export class AcceptanceOutcome {
     return AcceptanceOutcome.values.find((o) => o.name === name) ?? null;
   }
 
-  /** Reservations are shown and printed only for a declared acceptance. */
-  get showsReservations(): boolean {
-    return this === AcceptanceOutcome.accepted;
+  /** A condition assessment that is not signed by both parties is one-sided (§ 650g Abs. 2 BGB). */
+  isUnilateral(jointRecord: boolean): boolean {
+    return this.recordsConditionAssessment && !jointRecord;
   }
 
   toString(): string {

@@ -3,7 +3,7 @@ import { DateTime } from '../../../shared/utils/date_time';
 import { BrandingSpec, parsePdfHexColor, parsePdfHiddenSections } from '../../protocol/domain/branding';
 import { PdfTemplate } from '../../protocol/domain/pdf_template';
 import { Signature, SignatureRole } from '../../signatures/domain/signature';
-import { AcceptanceData } from './acceptance_data';
+import { initialAcceptanceFields } from './acceptance_data';
 import { AcceptanceOutcome, ContractType } from './contract_type';
 import {
   type OrganizationSettingsSource,
@@ -271,15 +271,14 @@ describe('render input', () => {
     const contractor = signature(SignatureRole.contractor, t(5));
     const client = signature(SignatureRole.client, t(7));
     const state: RenderState = {
-      ...new AcceptanceData({
-        contractType: ContractType.vobB,
-        outcome: AcceptanceOutcome.accepted,
-        defectReservation: true,
-        contractorName: 'A',
-        contractorSignaturePath: '/s/a.png',
-        clientName: 'B',
-        clientSignaturePath: '/s/b.png',
-      }),
+      ...initialAcceptanceFields,
+      contractType: ContractType.vobB,
+      outcome: AcceptanceOutcome.accepted,
+      defectReservation: true,
+      contractorName: 'A',
+      contractorSignaturePath: '/s/a.png',
+      clientName: 'B',
+      clientSignaturePath: '/s/b.png',
       contractorSignature: contractor,
       clientSignature: client,
     };
@@ -299,7 +298,7 @@ describe('render input', () => {
   });
 
   it('without signatures or a given date uses the current time', async () => {
-    const state: RenderState = { ...new AcceptanceData(), contractorSignature: null, clientSignature: null };
+    const state: RenderState = { ...initialAcceptanceFields, contractorSignature: null, clientSignature: null };
     const { data } = await world({}).input.renderInput(state, project, []);
     expect(data.projectDate.toIso8601String()).toBe(t(59).toIso8601String());
     expect(data.weather).toBeNull();

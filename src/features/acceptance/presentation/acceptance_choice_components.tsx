@@ -253,7 +253,7 @@ export function AcceptanceOutcomeSelector({
         selected={selected}
         onChanged={onChanged}
       />
-      {selected === AcceptanceOutcome.refused && (
+      {selected.needsRecordedDefect && (
         <Box sx={{ bgcolor: '#F1F5F9', borderRadius: '8px', p: '12px', mt: '8px' }}>
           <Box sx={{ fontSize: 13, fontWeight: 700, color: nearBlack, mb: '4px' }}>{t.materialHeading}</Box>
           <Box sx={{ fontSize: 12, color: '#475569', lineHeight: 1.5 }}>
@@ -267,7 +267,7 @@ export function AcceptanceOutcomeSelector({
           ))}
         </Box>
       )}
-      {selected === AcceptanceOutcome.refused && !hasRecordedDefect && (
+      {selected.needsRecordedDefect && !hasRecordedDefect && (
         <RedNotice>
           Für eine Verweigerung muss mindestens ein Mangel erfasst sein. Eine Verweigerung ohne Angabe eines Mangels
           hindert die Abnahmefiktion nicht (§ 640 Abs. 2 S. 1 BGB).

@@ -35,7 +35,6 @@ import {
 } from '../../protocol/presentation/protocol_exports';
 import { SignatureRole } from '../../signatures/domain/signature';
 import { AcceptanceStep, acceptanceStepLabel } from '../domain/acceptance_data';
-import { AcceptanceOutcome } from '../domain/contract_type';
 import {
   AcceptanceOutcomeSelector,
   ContractTypeSelector,
@@ -386,7 +385,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
 
   const proceedToSignatures = async () => {
     const s = holder.state;
-    if (s.outcome === AcceptanceOutcome.accepted && (!s.defectReservation || !s.penaltyReservation)) {
+    if (s.outcome.showsReservations && (!s.defectReservation || !s.penaltyReservation)) {
       const defectMissing = !s.defectReservation;
       const penaltyMissing = !s.penaltyReservation;
       const host = view.host;
@@ -455,7 +454,6 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
 
   const pageIndex = pageIndexOf(state.currentStep);
   const reduced = prefersReducedMotion();
-  const refused = state.outcome === AcceptanceOutcome.refused;
   const reservationsPage = (
     <>
       <AcceptanceOutcomeSelector
@@ -484,10 +482,10 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
         />
       )}
       <TsPrimaryCta
-        label={refused ? t.continueToAssessment : t.continueToSignatures}
+        label={state.outcome.recordsConditionAssessment ? t.continueToAssessment : t.continueToSignatures}
         icon="arrow_forward"
         fullWidth
-        onPress={!refused || state.canProceed ? () => void proceedToSignatures() : undefined}
+        onPress={state.outcome.showsReservations || state.canProceed ? () => void proceedToSignatures() : undefined}
       />
     </>
   );

@@ -30,7 +30,7 @@ import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data
 import { protocolWeatherSourceProvider, protocolWritersProvider } from '../data/protocol_documents';
 import type { AcceptanceStep } from '../domain/acceptance_data';
 import { AcceptanceFacts } from '../domain/acceptance_facts';
-import { AcceptanceOutcome, type AppointmentBasis, type ContractType } from '../domain/contract_type';
+import type { AcceptanceOutcome, AppointmentBasis, ContractType } from '../domain/contract_type';
 import { ProtocolRenderInput } from '../domain/protocol_render_input';
 import {
   type AcceptanceDraftStore,
@@ -165,7 +165,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
   updateOutcome(outcome: AcceptanceOutcome): void {
     const s = this.state;
     if (s.outcome === outcome) return;
-    if (outcome === AcceptanceOutcome.refused) {
+    if (!outcome.showsReservations) {
       this.stashedDefectReservation = s.defectReservation;
       this.stashedPenaltyReservation = s.penaltyReservation;
       this.commit(

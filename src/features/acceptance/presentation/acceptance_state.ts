@@ -3,9 +3,9 @@
 // an unfinished flow outlives a reload of the page.
 
 import { DateTime } from '../../../shared/utils/date_time';
+import { type FieldChanges, fieldRecord } from '../../../shared/utils/field_record';
 import { Signature, SignatureRoles } from '../../signatures/domain/signature';
 import {
-  type AcceptanceDataChanges,
   type AcceptanceDataFields,
   AcceptanceStep,
   acceptanceSteps,
@@ -16,6 +16,7 @@ import {
   initialAcceptanceFields,
   isJointRecord,
   needsUnilateralFacts,
+  type SignatureClears,
 } from '../domain/acceptance_data';
 import { AcceptanceOutcome, AppointmentBasis, ContractType } from '../domain/contract_type';
 import { UnilateralRecordFacts } from '../domain/unilateral_record_facts';
@@ -27,50 +28,22 @@ export interface AcceptanceStateFields extends AcceptanceDataFields {
   readonly clientSignature: Signature | null;
 }
 
-export type AcceptanceStateChanges = AcceptanceDataChanges & {
-  readonly isLoading?: boolean;
-  readonly errorMessage?: string | null;
-  readonly clearError?: boolean;
-  readonly contractorSignature?: Signature;
-  readonly clientSignature?: Signature;
-};
+const initialStateFields: AcceptanceStateFields = Object.freeze({
+  ...initialAcceptanceFields,
+  isLoading: false,
+  errorMessage: null,
+  contractorSignature: null,
+  clientSignature: null,
+});
 
-export class AcceptanceState implements AcceptanceStateFields {
-  declare readonly acceptanceId: string | null;
-  declare readonly contractType: ContractType;
-  declare readonly outcome: AcceptanceOutcome;
-  declare readonly hasRecordedDefect: boolean;
-  declare readonly unilateralFacts: UnilateralRecordFacts;
-  declare readonly defectReservation: boolean;
-  declare readonly penaltyReservation: boolean;
-  declare readonly defectReservationAcknowledged: boolean;
-  declare readonly penaltyReservationAcknowledged: boolean;
-  declare readonly contractorName: string | null;
-  declare readonly contractorSignaturePath: string | null;
-  declare readonly contractorSignedAt: DateTime | null;
-  declare readonly clientName: string | null;
-  declare readonly clientSignaturePath: string | null;
-  declare readonly clientSignedAt: DateTime | null;
-  declare readonly clientIsRepresentative: boolean;
-  declare readonly clientHasAuthority: boolean;
-  declare readonly pdfPath: string | null;
-  declare readonly pdfHash: string | null;
-  declare readonly currentStep: AcceptanceStep;
-  declare readonly isLoading: boolean;
-  declare readonly errorMessage: string | null;
-  declare readonly contractorSignature: Signature | null;
-  declare readonly clientSignature: Signature | null;
+/** A given error text replaces the last one, and null takes it back like `clearError`. */
+export type AcceptanceStateChanges = Omit<FieldChanges<AcceptanceStateFields>, 'errorMessage'> &
+  SignatureClears & {
+    readonly errorMessage?: string | null;
+    readonly clearError?: boolean;
+  };
 
-  constructor(fields: Partial<AcceptanceStateFields> = {}) {
-    Object.assign(
-      this,
-      initialAcceptanceFields,
-      { isLoading: false, errorMessage: null, contractorSignature: null, clientSignature: null },
-      fields,
-    );
-    Object.freeze(this);
-  }
-
+export class AcceptanceState extends fieldRecord(initialStateFields) {
   static readonly initial = new AcceptanceState();
 
   get hasContractorSignature(): boolean {
@@ -89,18 +62,16 @@ export class AcceptanceState implements AcceptanceStateFields {
     return canProceed(this);
   }
 
+  /** The clear switches win over given values: a cleared signature takes its stored signature with it. */
   copyWith(changes: AcceptanceStateChanges = {}): AcceptanceState {
-    const data = copyAcceptanceFields(this, changes);
-    let errorMessage = changes.errorMessage !== undefined ? changes.errorMessage : this.errorMessage;
-    if (changes.clearError) errorMessage = null;
+    // A null error text is a change of its own, below; the field copy leaves nulls alone.
+    const given = changes as FieldChanges<AcceptanceStateFields> & SignatureClears;
+    const fields = copyAcceptanceFields<AcceptanceStateFields>(this, given);
     return new AcceptanceState({
-      ...data,
-      isLoading: changes.isLoading ?? this.isLoading,
-      errorMessage,
-      contractorSignature: changes.clearContractorSignature
-        ? null
-        : (changes.contractorSignature ?? this.contractorSignature),
-      clientSignature: changes.clearClientSignature ? null : (changes.clientSignature ?? this.clientSignature),
+      ...fields,
+      ...(changes.clearError || changes.errorMessage === null ? { errorMessage: null } : {}),
+      ...(changes.clearContractorSignature ? { contractorSignature: null } : {}),
+      ...(changes.clearClientSignature ? { clientSignature: null } : {}),
     });
   }
 }

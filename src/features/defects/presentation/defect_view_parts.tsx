@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
+import { severityWords } from '@/l10n/protocol_words';
 import { BackButton } from '../../../shared/widgets/back_button';
 import { type TsStatusPalette, TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
 import { defectScreenTexts } from './defect_screen_texts';
@@ -30,10 +31,10 @@ export const statusPalette: Record<DefectStatus, TsStatusPalette> = {
 
 /** The severities with their dot colours and their German labels, the same in both languages. */
 export const severityOptions: readonly { value: DefectSeverity; label: string; color: string }[] = [
-  { value: 'critical', label: 'Kritisch', color: '#DC2626' },
-  { value: 'major', label: 'Wesentlich', color: '#F97316' },
-  { value: 'minor', label: 'Geringfügig', color: '#FBBF24' },
-  { value: 'cosmetic', label: 'Optisch', color: '#94A3B8' },
+  { value: 'critical', label: severityWords.critical, color: '#DC2626' },
+  { value: 'major', label: severityWords.major, color: '#F97316' },
+  { value: 'minor', label: severityWords.minor, color: '#FBBF24' },
+  { value: 'cosmetic', label: severityWords.cosmetic, color: '#94A3B8' },
 ];
 
 /** Leaves the page: back in the history when there is one, else to the given place. */

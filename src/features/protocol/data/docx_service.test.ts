@@ -14,7 +14,7 @@ import { DateTime } from '../../../shared/utils/date_time';
 import { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
 import { SignatureRole } from '../../signatures/domain/signature';
 import { BrandingSpec, parsePdfHexColor } from '../domain/branding';
-import { PdfService as ProtocolHashing } from '../domain/content_hash';
+import { ProtocolHashing } from '../domain/content_hash';
 import type { PdfData } from '../domain/pdf_data';
 import {
   checkXmlParts,

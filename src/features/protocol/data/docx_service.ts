@@ -2,13 +2,20 @@
 // texts as the protocol PDF, written as a .docx package into the temporary
 // folder. The signed PDF stays the binding document; the copy says so.
 
+import {
+  conditionLegalText,
+  conditionNoticeHeading,
+  severityWord,
+  transmissionHeading,
+  transmissionText,
+  transmittedOnLabel,
+} from '@/l10n/protocol_words';
 import type { FileStore } from '../../../platform/files';
 import { formatPdfDate, formatPdfDateTime } from '../../../shared/utils/date_formatter';
 import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
-import { AcceptanceOutcome } from '../../acceptance/domain/contract_type';
 import { SignatureRole, SignatureRoles } from '../../signatures/domain/signature';
 import type { BrandingSpec, RgbColor } from '../domain/branding';
-import { PdfService as ProtocolHashing, sha256Hex } from '../domain/content_hash';
+import { ProtocolHashing, sha256Hex } from '../domain/content_hash';
 import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';
 import { type DocxImageExtension, DocxParagraph, type DocxRun, type DocxTableCell, DocxWriter } from './docx_writer';
 import { storedSize } from './photo_downscale';
@@ -34,18 +41,6 @@ export interface DocxServiceDeps {
   /** The build time of the package (tests fix it). */
   readonly now?: () => Date;
 }
-
-const severityWords: Record<string, string> = {
-  critical: 'Kritisch',
-  major: 'Wesentlich',
-  minor: 'Geringfügig',
-  cosmetic: 'Optisch',
-};
-
-const jointLegalText =
-  'Ist das Werk dem Besteller verschafft worden und ist ein offenkundiger Mangel in dieser Zustandsfeststellung nicht angegeben, wird vermutet, dass er nach der Zustandsfeststellung entstanden ist und vom Besteller zu vertreten ist (§ 650g Abs. 3 BGB). Die Vermutung gilt nicht, wenn der Mangel nach seiner Art nicht vom Besteller verursacht worden sein kann.';
-const unilateralLegalText =
-  'Diese Zustandsfeststellung wurde einseitig aufgenommen, weil der Besteller einem vereinbarten oder vom Unternehmer bestimmten Termin ferngeblieben ist (§ 650g Abs. 2 BGB). Sie ist dem Besteller unverzüglich zu übermitteln.';
 
 /** "png", "jpeg", or none for any other format. */
 export function imageExtension(bytes: Uint8Array): DocxImageExtension | null {
@@ -235,26 +230,19 @@ export class DocxService {
 
   private buildConditionNotice(s: BuildState): void {
     const { writer, data } = s;
-    if (data.outcome.showsReservations) return;
+    if (!data.outcome.recordsConditionAssessment) return;
     writer.addSpacer(12);
-    writer.addParagraph(this.heading(s, 'ZUSTANDSFESTSTELLUNG NACH § 650g BGB'));
-    const text = data.jointRecord ? jointLegalText : `${unilateralLegalText} ${jointLegalText}`;
-    writer.addParagraph(DocxParagraph.text(text, 9, { spacingAfter: 8 }));
+    writer.addParagraph(this.heading(s, conditionNoticeHeading));
+    writer.addParagraph(DocxParagraph.text(conditionLegalText(data.jointRecord), 9, { spacingAfter: 8 }));
     if (data.jointRecord) return;
     const sentence = data.unilateralFacts.documentSentence;
     if (sentence !== '') writer.addParagraph(DocxParagraph.text(sentence, 9, { bold: true, spacingAfter: 8 }));
-    writer.addParagraph(DocxParagraph.text('Übermittlung an den Besteller', 10, { bold: true, spacingAfter: 2 }));
-    writer.addParagraph(
-      DocxParagraph.text(
-        'Diese Zustandsfeststellung ist dem Besteller unverzüglich zu übermitteln (§ 650g Abs. 2 S. 2 BGB).',
-        9,
-        { spacingAfter: 8 },
-      ),
-    );
+    writer.addParagraph(DocxParagraph.text(transmissionHeading, 10, { bold: true, spacingAfter: 2 }));
+    writer.addParagraph(DocxParagraph.text(transmissionText, 9, { spacingAfter: 8 }));
     writer.addParagraph(
       new DocxParagraph(
         [
-          { text: 'Übermittelt am:', size: 9 },
+          { text: transmittedOnLabel, size: 9 },
           { text: ` ${'_'.repeat(22)}`, size: 9 },
         ],
         0,
@@ -310,7 +298,7 @@ export class DocxService {
       DocxParagraph.text(wrappable(line.description, 1200, 40), 10, { spacingAfter: 4 }),
     ];
     const deadline = line.formattedDeadline;
-    const severity = severityWords[line.severity] ?? line.severity;
+    const severity = severityWord(line.severity);
     paragraphs.push(
       DocxParagraph.text(
         `Gewerk: ${line.trade}   ·   Schwere: ${severity}${deadline ? `   ·   Frist: ${deadline}` : ''}`,
@@ -397,10 +385,7 @@ export class DocxService {
     writer.addParagraph(this.heading(s, 'UNTERSCHRIFTEN'));
     const contractor = data.contractorSignature;
     const client = data.clientSignature;
-    const absence =
-      data.outcome === AcceptanceOutcome.refused && !data.jointRecord
-        ? data.unilateralFacts.signatureAbsenceLabel
-        : null;
+    const absence = data.outcome.isUnilateral(data.jointRecord) ? data.unilateralFacts.signatureAbsenceLabel : null;
     writer.addTable({
       columnWidths: [4677, 4678],
       borders: false,

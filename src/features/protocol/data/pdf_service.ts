@@ -6,7 +6,7 @@
 import type { FileStore } from '../../../platform/files';
 import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
 import type { BrandingSpec } from '../domain/branding';
-import { PdfService as ProtocolHashing } from '../domain/content_hash';
+import { ProtocolHashing } from '../domain/content_hash';
 import type { PdfData, PdfResult } from '../domain/pdf_data';
 import { clientSignatureKey, contractorSignatureKey, imageProblem, logoKey, photoKey } from '../domain/pdf_images';
 import type { PdfTemplate } from '../domain/pdf_template';

@@ -5,7 +5,7 @@ import { DateTime } from '../../../shared/utils/date_time';
 import { AcceptanceOutcome, AppointmentBasis, ContractType } from '../../acceptance/domain/contract_type';
 import { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
 import { Signature, SignatureRole } from '../../signatures/domain/signature';
-import { contentHashText, PdfService } from './content_hash';
+import { contentHashText, ProtocolHashing } from './content_hash';
 import { PdfData, type PdfDataInput, PdfDefect, type PdfDefectFields } from './pdf_data';
 
 // Expected texts and digests were written by hand and with sha256sum, never by
@@ -230,7 +230,7 @@ const vectors: [string, () => Parameters<typeof contentHashText>[0]][] = [
 describe('content hash golden vectors', () => {
   it.each(vectors)('%s: canonical text and digest match byte for byte', async (name, input) => {
     expect(await contentHashText(input())).toBe(expectedText(name));
-    expect(await PdfService.contentHash(input())).toBe(expectedDigest(name));
+    expect(await ProtocolHashing.contentHash(input())).toBe(expectedDigest(name));
   });
 });
 
@@ -242,8 +242,8 @@ describe('content hash invariance', () => {
   });
 
   it('ignores the weather line and anything outside the record', async () => {
-    const a = await PdfService.contentHash(reference());
-    const b = await PdfService.contentHash({
+    const a = await ProtocolHashing.contentHash(reference());
+    const b = await ProtocolHashing.contentHash({
       ...reference(),
       data: base({ weather: null, defects: reference().data.defects }),
     });
@@ -275,7 +275,9 @@ describe('content hash invariance', () => {
     ['the outcome', (r) => ({ ...r, data: base({ defects: r.data.defects, outcome: AcceptanceOutcome.refused }) })],
   ];
   it.each(changes)('changes with %s', async (_, change) => {
-    expect(await PdfService.contentHash(change(reference()))).not.toBe(await PdfService.contentHash(reference()));
+    expect(await ProtocolHashing.contentHash(change(reference()))).not.toBe(
+      await ProtocolHashing.contentHash(reference()),
+    );
   });
 
   it('reads an empty photo file as missing', async () => {

@@ -95,7 +95,7 @@ export async function contentHashText(input: ContentHashInput): Promise<string> 
   return JSON.stringify(record);
 }
 
-export const PdfService = Object.freeze({
+export const ProtocolHashing = Object.freeze({
   /** The content hash as 64 lower-case hexadecimal digits. */
   async contentHash(input: ContentHashInput): Promise<string> {
     return sha256Hex(new TextEncoder().encode(await contentHashText(input)));

@@ -1,10 +1,10 @@
 // The one record every protocol document of an acceptance is rendered from,
 // its defect lines, and what a document writer answers.
 
+import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_words';
 import { formatPdfDate } from '../../../shared/utils/date_formatter';
 import type { DateTime } from '../../../shared/utils/date_time';
 import type { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
-import { AcceptanceOutcome as Outcome } from '../../acceptance/domain/contract_type';
 import type { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
 import type { Signature } from '../../signatures/domain/signature';
 import { SignatureLevel } from '../../signatures/domain/signature';
@@ -120,10 +120,8 @@ export class PdfData implements PdfDataFields {
   }
 
   get documentSubtitle(): string {
-    if (this.outcome === Outcome.accepted) return this.contractType.acceptanceTitle;
-    return this.jointRecord
-      ? 'Gemeinsame Zustandsfeststellung gemäß § 650g Abs. 1 BGB'
-      : 'Einseitige Zustandsfeststellung gemäß § 650g Abs. 2 BGB';
+    if (!this.outcome.recordsConditionAssessment) return this.contractType.acceptanceTitle;
+    return this.jointRecord ? jointRecordSubtitle : unilateralRecordSubtitle;
   }
 
   get openDefectsCount(): number {

@@ -2,6 +2,7 @@
 // template) and one table without photos ("compact" template). Both print
 // nothing for a protocol without defect lines.
 
+import { severityWord } from '@/l10n/protocol_words';
 import type { PdfDefect } from './pdf_data';
 import { imageProblem, photoKey } from './pdf_images';
 import { accentOf, bodyWidth, box, colors, heading, space } from './pdf_style';
@@ -18,17 +19,6 @@ export function defectStatus(line: PdfDefect): Status {
   if (line.isResolved) return { text: 'Behoben', color: colors.darkGreen, fill: colors.lightGreen };
   if (line.reportedDone) return { text: 'Erledigt gemeldet', color: colors.darkRed, fill: colors.lightRed };
   return { text: 'Offen', color: colors.darkRed, fill: colors.lightRed };
-}
-
-const severityWords: Readonly<Record<string, string>> = {
-  critical: 'Kritisch',
-  major: 'Wesentlich',
-  minor: 'Geringfügig',
-  cosmetic: 'Optisch',
-};
-
-export function severityWord(value: string): string {
-  return Object.hasOwn(severityWords, value) ? (severityWords[value] as string) : value;
 }
 
 function photosHidden(context: PdfRenderContext): boolean {

@@ -3,8 +3,14 @@
 // render context into blocks; a section whose subject does not apply to the
 // document answers no blocks.
 
+import {
+  conditionLegalText,
+  conditionNoticeHeading,
+  transmissionHeading,
+  transmissionText,
+  transmittedOnLabel,
+} from '@/l10n/protocol_words';
 import { formatPdfDateTime } from '../../../shared/utils/date_formatter';
-import { AcceptanceOutcome } from '../../acceptance/domain/contract_type';
 import type { Signature } from '../../signatures/domain/signature';
 import { signatureLevelLabels } from '../../signatures/domain/signature';
 import { clientSignatureKey, contractorSignatureKey, imageProblem, logoKey } from './pdf_images';
@@ -138,7 +144,7 @@ export const ReservationsSection: PdfSection = Object.freeze({
   id: 'reservations',
   build(context: PdfRenderContext): PdfBlock[] {
     const { data } = context;
-    if (data.outcome !== AcceptanceOutcome.accepted) return [];
+    if (!data.outcome.showsReservations) return [];
     const both = data.defectReservation && data.penaltyReservation;
     const type = data.contractType;
     const content: PdfBlock[] = [
@@ -164,11 +170,6 @@ export const ReservationsSection: PdfSection = Object.freeze({
   },
 });
 
-const jointLegalText =
-  'Ist das Werk dem Besteller verschafft worden und ist ein offenkundiger Mangel in dieser Zustandsfeststellung nicht angegeben, wird vermutet, dass er nach der Zustandsfeststellung entstanden ist und vom Besteller zu vertreten ist (§ 650g Abs. 3 BGB). Die Vermutung gilt nicht, wenn der Mangel nach seiner Art nicht vom Besteller verursacht worden sein kann.';
-const unilateralLegalText =
-  'Diese Zustandsfeststellung wurde einseitig aufgenommen, weil der Besteller einem vereinbarten oder vom Unternehmer bestimmten Termin ferngeblieben ist (§ 650g Abs. 2 BGB). Sie ist dem Besteller unverzüglich zu übermitteln. ';
-
 /** The absence note is typed freely: whole, but with its unbroken runs allowed to break. */
 const absenceSentenceRun = 40;
 
@@ -176,13 +177,13 @@ export const ConditionAssessmentNoticeSection: PdfSection = Object.freeze({
   id: 'condition_notice',
   build(context: PdfRenderContext): PdfBlock[] {
     const { data } = context;
-    if (data.outcome !== AcceptanceOutcome.refused) return [];
+    if (!data.outcome.recordsConditionAssessment) return [];
     const unilateral = !data.jointRecord;
     const content: PdfBlock[] = [
-      heading('ZUSTANDSFESTSTELLUNG NACH § 650g BGB', accentOf(context.branding.accentColor)),
+      heading(conditionNoticeHeading, accentOf(context.branding.accentColor)),
       space(10),
       {
-        text: unilateral ? unilateralLegalText + jointLegalText : jointLegalText,
+        text: conditionLegalText(data.jointRecord),
         fontSize: 9,
         lineHeight: legalLineHeight,
       },
@@ -199,17 +200,17 @@ export const ConditionAssessmentNoticeSection: PdfSection = Object.freeze({
       }
       content.push(
         space(12),
-        { text: 'Übermittlung an den Besteller', fontSize: 10, bold: true },
+        { text: transmissionHeading, fontSize: 10, bold: true },
         space(4),
         {
-          text: 'Diese Zustandsfeststellung ist dem Besteller unverzüglich zu übermitteln (§ 650g Abs. 2 S. 2 BGB).',
+          text: transmissionText,
           fontSize: 9,
           lineHeight: legalLineHeight,
         },
         space(10),
         {
           columns: [
-            { width: 'auto', text: 'Übermittelt am:', fontSize: 9 },
+            { width: 'auto', text: transmittedOnLabel, fontSize: 9 },
             {
               width: '*',
               // The rest of the frame's width after the label.
@@ -268,7 +269,7 @@ export const SignaturesSection: PdfSection = Object.freeze({
   id: 'signatures',
   build(context: PdfRenderContext): PdfBlock[] {
     const { data } = context;
-    const unilateral = data.outcome === AcceptanceOutcome.refused && !data.jointRecord;
+    const unilateral = data.outcome.isUnilateral(data.jointRecord);
     const boxes: PdfBlock = {
       columns: [
         signatureBox(

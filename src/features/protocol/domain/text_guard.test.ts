@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PdfService } from './content_hash';
+import { ProtocolHashing } from './content_hash';
 import { wrappable, breakOpportunity as zw } from './text_guard';
 
 const note = '… (gekürzt, vollständiger Text in der App)';
@@ -43,6 +43,6 @@ describe('wrappable', () => {
   it('keeps the footer, card and table limits of its callers', () => {
     expect(wrappable('x'.repeat(161), 160, 40).endsWith(note.slice(-10))).toBe(true);
     expect(wrappable('Sanitär', 60, 12)).toBe('Sanitär');
-    expect(PdfService.wrappable).toBe(wrappable);
+    expect(ProtocolHashing.wrappable).toBe(wrappable);
   });
 });
