@@ -518,7 +518,8 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       if (edited) {
         const d = devices[edited.owner];
         const failed = (await d.queue.getFailedOperations(50)).filter((op) => op.entityId === edited.id);
-        if (failed.length !== 1 || !readPushFailure(failed[0]?.errorMessage ?? null).deleted)
+        // (an older failed edit of it, from the outage, fails the same way beside it)
+        if (failed.length === 0 || failed.some((op) => !readPushFailure(op.errorMessage).deleted))
           violations.push(
             `server deletes: the offline edit of ${edited.collection}/${edited.id} did not end as deleted on the server`,
           );
