@@ -675,7 +675,7 @@ async function main(): Promise<void> {
   );
 
   // the sample that keeps mirrors: small and middle tenants' devices, from a listing of the records API
-  const sample = devices.filter((_, i) => i >= 150 && i % 17 === 0).slice(0, 14);
+  const sample = devices.filter((_, i) => i >= 150 && i % 37 === 0).slice(0, 6);
   const listAll = async (device: SimDevice) => {
     const keys = new Map<string, string>();
     let twice = 0;
@@ -706,7 +706,13 @@ async function main(): Promise<void> {
   const summary: string[] = [];
   const ladder = async (world: string) => {
     const runs: PullRun[] = [];
-    const stopWriting = startWriters(writers, 30);
+    // the cost of a pull alone: one at a time, no writers (the server's CPU per pull bounds its rate)
+    const alone = await pulls(`${world}: one pull at a time`, devices, 40, 8);
+    report(describePulls(alone));
+    report(
+      `📱 by server CPU alone: at most ${((CORES * 1000) / Math.max(alone.cpuPerPull, 0.01)).toFixed(0)} pulls/s on ${CORES} cores`,
+    );
+    const stopWriting = startWriters(writers, 10);
     for (const rate of [250, 500, 750, 1000]) {
       const run = await pulls(`${world}: pulls at ${rate}/s`, devices, rate, 12);
       report(describePulls(run));
