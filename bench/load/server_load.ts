@@ -460,11 +460,12 @@ async function pulls(label: string, devices: SimDevice[], rate: number, seconds:
   };
   const started = performance.now();
   const tickMs = 10;
-  let due = 0;
+  let launched = 0;
   while (performance.now() - started < seconds * 1000) {
-    due += (rate * tickMs) / 1000;
-    while (due >= 1) {
-      due -= 1;
+    // on time by the clock, however late the timer fired
+    const due = Math.floor((rate * (performance.now() - started)) / 1000);
+    while (launched < due) {
+      launched += 1;
       let device: SimDevice | undefined;
       for (let tries = 0; tries < devices.length; tries++) {
         const candidate = devices[next++ % devices.length] as SimDevice;
@@ -484,8 +485,8 @@ async function pulls(label: string, devices: SimDevice[], rate: number, seconds:
     rssMb = Math.max(rssMb, serverRssMb());
     await new Promise((r) => setTimeout(r, tickMs));
   }
-  await Promise.all(inFlight);
   const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(inFlight);
   const sorted = times.sort((a, b) => a - b);
   return {
     label,
