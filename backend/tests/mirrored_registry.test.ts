@@ -36,14 +36,17 @@ describe('the registry of mirrored collections', () => {
     for (const entry of mirroredCollectionList as readonly MirroredCollection[]) {
       const collection = await backend.admin.collections.getOne(entry.name);
       const field = (name: string) => collection.fields.find((f) => f.name === name);
-      const pointsTo = async (name: string, target: string) => {
+      const pointsTo = async (name: string, target: string, walked = true) => {
         const f = field(name);
         expect(f?.type, `${entry.name}.${name}`).toBe('relation');
         expect(f?.collectionId, `${entry.name}.${name}`).toBe((await backend.admin.collections.getOne(target)).id);
-        expect(
-          collection.indexes.some((i) => i.includes(`idx_${entry.name}_${name.replace(/_id$/, '')} `)),
-          `index on ${entry.name}.${name}`,
-        ).toBe(true);
+        // a device drops what lies below a deleted record as the server's cascade does
+        expect(f?.cascadeDelete, `${entry.name}.${name} cascades`).toBe(true);
+        if (walked)
+          expect(
+            collection.indexes.some((i) => i.includes(`idx_${entry.name}_${name.replace(/_id$/, '')} `)),
+            `index on ${entry.name}.${name}`,
+          ).toBe(true);
       };
       if (entry.project && entry.project !== 'self') await pointsTo(entry.project, 'projects');
       if (entry.parent) {
@@ -51,6 +54,7 @@ describe('the registry of mirrored collections', () => {
         await pointsTo(entry.via as string, entry.parent);
       }
       if (entry.trade) expect(field(entry.trade), `${entry.name}.${entry.trade}`).toBeTruthy();
+      for (const [parent, name] of entry.alsoUnder ?? []) await pointsTo(name, parent, false);
       seen.push(entry.name);
     }
   });

@@ -1,37 +1,44 @@
 // Load test of the real server (`npm run load`; never part of `npm test`).
 //
-// Builds a fresh data folder from copies of the migrations and hooks, seeds a
-// large world straight into its database (201 organisations, 4,300 users,
-// 250,000 defects; one organisation with 300 users and 50,000 defects), starts
-// PocketBase on two cores with --automigrate=false, signs users in (their
-// tokens make every request; the superuser makes none), and drives it with
-// autocannon at fixed rates, checking the status and body of every answer:
-//   1. delta pull of defects (20 changed rows in the large company) through the change feed;
-//      the records API's list with the same filter for comparison;
-//   2. empty pulls of the nine collections;
-//   3. whole sync cycles (nine pulls) at rising rates: how many devices the server carries;
-//   4. the first full sync of the large company for one device (the app's own sync engine);
-//   5. creates of defects under their rules and hooks;
-//   6. uploads of 3 MB photos.
-// Only 127.0.0.1; every run is bounded in time; the data folder is removed at the end.
+// Builds a fresh data folder from copies of the migrations and hooks and
+// seeds a world of many tenants straight into its database: 1 organisation
+// of 300 users and 50,000 defects, 10 of 30 users and 5,000, 150 of 10 users
+// and 1,000 (250,000 defects), each record with its row in the change log,
+// and later 750 more small ones (1,000,000 defects). PocketBase runs on two
+// cores with its own rate limits on; the devices come from many loopback
+// addresses (127.0.0.x, as devices come from many networks) and sign in at
+// the pace the limits allow, one session per device for the whole run.
+//   1. pulls of the change log by a realistic mix of devices, each with its
+//      own watermark from its last cycle, at rising rates, while writers
+//      create, update and delete defects in their tenants; every answer is
+//      checked, and a sample of devices keeps a mirror of its own;
+//   2. the correctness pass: each sampled mirror against what the records
+//      API lists for its user (nothing missing, nothing extra, nothing twice);
+//   3. the same at 1,000,000 defects (cost flat in the number of tenants);
+//   4. past the knee: what the server answers, and its memory;
+//   5. the first full sync of a 65,000-row user by the app's own engine, one
+//      and four at once.
+// Only 127.0.0.0/8; every run is bounded in time; the data folder is removed at the end.
 //
-//   npm run load            (TESSALDO_LOAD_CORES=2 by default)
+//   npm run load            (TESSALDO_LOAD_CORES=2; TESSALDO_LOAD_PIN=1 pins them with taskset)
+//   TESSALDO_LOAD_SCALE=0.2 npm run load    a smaller world (for a quick look)
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon, { type Request, type Result } from 'autocannon';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ensurePocketBase, freePort, hooksDir, migrationsDir } from '../../scripts/lib/pocketbase.mjs';
 import { OfflineFirst } from '../../src/core/mirror/offline_first';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
-import { openDevice } from '../../src/testing/device';
+import { type Device, openDevice } from '../../src/testing/device';
 
 const CORES = Number(process.env.TESSALDO_LOAD_CORES ?? 2);
 const HARD_LIMIT_MS = 25 * 60_000;
+const SCALE = Number(process.env.TESSALDO_LOAD_SCALE ?? 1);
+const HOOKS_POOL = Number(process.env.TESSALDO_LOAD_HOOKS_POOL ?? 64);
 const PASSWORD = `load-${randomBytes(9).toString('hex')}`;
 const MIRRORED = pulledCollections;
 
@@ -68,6 +75,9 @@ async function startServer(port: number, cores: number | null): Promise<void> {
     `--hooksDir=${hooks}`,
     '--hooksWatch=false',
     '--automigrate=false',
+    // every request of a hook route needs a JS runtime; past the prewarmed
+    // ones each request builds one of its own, which costs more than the pull
+    `--hooksPool=${HOOKS_POOL}`,
   ];
   // GOMAXPROCS caps the server at `cores` cores' worth of work (the database
   // engine is Go too); TESSALDO_LOAD_PIN=1 also pins it to the last cores,
@@ -121,8 +131,6 @@ async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
   return JSON.parse(text) as T;
 }
 
-// ---------------------------------------------------------------- world
-
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 let idPool = randomBytes(0);
 let idAt = 0;
@@ -136,40 +144,45 @@ function newId(): string {
   return id;
 }
 const stamp = (ms: number) => new Date(ms).toISOString().replace('T', ' ');
+
+// ---------------------------------------------------------------- world
+
 const TRADES = ['Rohbau', 'Elektro', 'Sanitär', 'Heizung', 'Fliesen', 'Maler', 'Boden', 'Fenster'];
 
-interface World {
-  /** Sign-in e-mails of the large company by role. */
-  big: { bauleiter: string[]; viewer: string[] };
-  /** A viewer of a small company (1,000 defects). */
-  smallViewer: string;
-  bigProjects: string[];
-  bigDefects: string[];
-  /** The pull watermark before the 20 changed defects; empty pulls start a minute after it. */
-  watermark: string;
-  emptySince: string;
+interface Tenant {
+  index: number;
+  staff: { id: string; email: string; role: string }[];
+  projects: string[];
+  defects: string[];
 }
 
-function seed(passwordHash: string): World {
+let tenantCount = 0;
+let userCount = 0;
+
+/** Seeds tenants of the given sizes, every record with its change-log row; answers them. */
+function seedTenants(
+  kinds: { count: number; users: number; projects: number; defectsPerProject: number }[],
+  passwordHash: string,
+) {
   const db = new Database(path.join(dataDir, 'data.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  const now = Math.floor(Date.now() / 1000) * 1000 - 3_600_000;
-  const past = () => stamp(now - Math.floor(Math.random() * 30 * 86_400_000));
+  const at = stamp(Date.now() - 86_400_000);
   const insert = (table: string, columns: string[]) => {
     const statement = db.prepare(
       `INSERT INTO ${table} (${columns.join(', ')}, created, updated) VALUES (${columns.map(() => '?').join(', ')}, ?, ?)`,
     );
-    return (...values: unknown[]) => {
-      const at = past();
-      statement.run(...values, at, at);
-    };
+    return (...values: unknown[]) => statement.run(...values, at, at);
   };
+  const logRow = db.prepare(
+    "INSERT INTO _sync_log (coll, record, project, trade, kind, at) VALUES (?, ?, ?, ?, 'c', ?)",
+  );
+  const log = (coll: string, record: string, project: string, trade = '') =>
+    logRow.run(coll, record, project, trade, at);
   const user = insert('users', ['id', 'email', 'password', 'tokenKey', 'verified', 'emailVisibility', 'name']);
   const org = insert('organizations', ['id', 'name']);
   const member = insert('org_members', ['id', 'org', 'user', 'role', 'email', 'name']);
   const project = insert('projects', ['id', 'name', 'owner_id', 'org', 'status']);
-  const projectMember = insert('project_members', ['id', 'project', 'user', 'role', 'trade']);
   const building = insert('buildings', ['id', 'project_id', 'name']);
   const floor = insert('floors', ['id', 'building_id', 'name', 'level']);
   const room = insert('rooms', ['id', 'floor_id', 'name']);
@@ -187,241 +200,401 @@ function seed(passwordHash: string): World {
   const acceptance = insert('acceptances', ['id', 'project_id', 'acceptance_type', 'status']);
   const signature = insert('signatures', ['id', 'acceptance_id', 'signer_role', 'signer_name']);
   const pdf = insert('pdf_documents', ['id', 'acceptance_id', 'document_type', 'hash']);
-
-  const world: World = {
-    big: { bauleiter: [], viewer: [] },
-    smallViewer: '',
-    bigProjects: [],
-    bigDefects: [],
-    watermark: '',
-    emptySince: '',
-  };
-  let users = 0;
-  const outsiders: string[] = [];
-  const company = (index: number, size: number, projects: number, defectsPerProject: number, buildings: number) => {
-    const orgId = newId();
-    org(orgId, `Firma ${index}`);
-    const staff: string[] = [];
-    for (let i = 0; i < size; i++) {
-      const id = newId();
-      const email = `u${users++}@load.test`;
-      user(id, email, passwordHash, randomBytes(25).toString('hex'), 1, 0, `Nutzer ${users}`);
-      const role =
-        i === 0 ? 'owner' : i < 1 + Math.ceil(size / 75) ? 'admin' : i < size * 0.35 ? 'bauleiter' : 'viewer';
-      member(newId(), orgId, id, role, email, `Nutzer ${users}`);
-      staff.push(id);
-      if (index === 0 && (role === 'bauleiter' || role === 'viewer')) world.big[role].push(email);
-      if (index > 0 && i === size - 1) outsiders.push(id);
-      if (index === 1 && i === size - 2) world.smallViewer = email;
-    }
-    for (let p = 0; p < projects; p++) {
-      const projectId = newId();
-      project(projectId, `Projekt ${index}-${p}`, staff[0], orgId, 'active');
-      if (index === 0) world.bigProjects.push(projectId);
-      const rooms: string[] = [];
-      for (let b = 0; b < buildings; b++) {
-        const buildingId = newId();
-        building(buildingId, projectId, `Haus ${b}`);
-        for (let f = 0; f < 3; f++) {
-          const floorId = newId();
-          floor(floorId, buildingId, `Etage ${f}`, f);
-          for (let r = 0; r < 8; r++) {
-            const roomId = newId();
-            room(roomId, floorId, `Raum ${r}`);
-            rooms.push(roomId);
+  const made: Tenant[] = [];
+  const started = Date.now();
+  db.exec('BEGIN');
+  for (const kind of kinds) {
+    for (let k = 0; k < kind.count; k++) {
+      const tenant: Tenant = { index: tenantCount++, staff: [], projects: [], defects: [] };
+      const orgId = newId();
+      org(orgId, `Firma ${tenant.index}`);
+      for (let i = 0; i < kind.users; i++) {
+        const id = newId();
+        const email = `u${userCount++}@load.test`;
+        user(id, email, passwordHash, randomBytes(25).toString('hex'), 1, 0, `Nutzer ${userCount}`);
+        const role =
+          i === 0
+            ? 'owner'
+            : i < 1 + Math.ceil(kind.users / 75)
+              ? 'admin'
+              : i < kind.users * 0.35
+                ? 'bauleiter'
+                : 'viewer';
+        member(newId(), orgId, id, role, email, `Nutzer ${userCount}`);
+        tenant.staff.push({ id, email, role });
+      }
+      const buildings = kind.defectsPerProject >= 1000 ? 3 : 1;
+      for (let p = 0; p < kind.projects; p++) {
+        const projectId = newId();
+        project(projectId, `Projekt ${tenant.index}-${p}`, tenant.staff[0]?.id, orgId, 'active');
+        log('projects', projectId, projectId);
+        tenant.projects.push(projectId);
+        const rooms: string[] = [];
+        for (let b = 0; b < buildings; b++) {
+          const buildingId = newId();
+          building(buildingId, projectId, `Haus ${b}`);
+          log('buildings', buildingId, projectId);
+          for (let f = 0; f < 3; f++) {
+            const floorId = newId();
+            floor(floorId, buildingId, `Etage ${f}`, f);
+            log('floors', floorId, projectId);
+            for (let r = 0; r < 8; r++) {
+              const roomId = newId();
+              room(roomId, floorId, `Raum ${r}`);
+              log('rooms', roomId, projectId);
+              rooms.push(roomId);
+            }
+          }
+        }
+        for (let d = 0; d < kind.defectsPerProject; d++) {
+          const defectId = newId();
+          const trade = TRADES[d % TRADES.length] as string;
+          defect(
+            defectId,
+            projectId,
+            rooms[d % rooms.length],
+            `Mangel ${d}`,
+            trade,
+            'minor',
+            'open',
+            tenant.staff[0]?.id,
+          );
+          log('defects', defectId, projectId, trade);
+          tenant.defects.push(defectId);
+          if (d % 5 === 0) {
+            const photoId = newId();
+            photo(photoId, defectId, 'Foto');
+            log('defect_photos', photoId, projectId, trade);
+          }
+        }
+        for (let a = 0; a < 2; a++) {
+          const acceptanceId = newId();
+          acceptance(acceptanceId, projectId, 'partial', 'draft');
+          log('acceptances', acceptanceId, projectId);
+          for (const [table, row] of [
+            ['signatures', () => signature(newId(), acceptanceId, 'client', 'Bauherr')],
+            ['pdf_documents', () => pdf(newId(), acceptanceId, 'protocol', 'a'.repeat(64))],
+          ] as const) {
+            const result = row();
+            const id = db.prepare(`SELECT id FROM ${table} WHERE rowid = ?`).get(result.lastInsertRowid) as {
+              id: string;
+            };
+            log(table, id.id, projectId);
           }
         }
       }
-      for (let d = 0; d < defectsPerProject; d++) {
-        const defectId = newId();
-        defect(
-          defectId,
-          projectId,
-          rooms[d % rooms.length],
-          `Mangel ${d}`,
-          TRADES[d % TRADES.length],
-          'minor',
-          'open',
-          staff[1 + (d % (size - 1))],
-        );
-        if (index === 0) world.bigDefects.push(defectId);
-        if (d % 5 === 0) photo(newId(), defectId, 'Foto');
-      }
-      for (let a = 0; a < 2; a++) {
-        const acceptanceId = newId();
-        acceptance(acceptanceId, projectId, 'partial', 'draft');
-        signature(newId(), acceptanceId, 'client', 'Bauherr');
-        signature(newId(), acceptanceId, 'contractor', 'Firma');
-        pdf(newId(), acceptanceId, 'protocol', 'a'.repeat(64));
-      }
+      made.push(tenant);
     }
-  };
-  const started = Date.now();
-  db.exec('BEGIN');
-  {
-    company(0, 300, 50, 1000, 3);
-    for (let i = 1; i <= 200; i++) company(i, 20, 4, 250, 1);
-    // subcontractors from other companies in the large company's projects
-    world.bigProjects.forEach((p, i) => {
-      projectMember(newId(), p, outsiders[i], 'subcontractor', TRADES[i % TRADES.length]);
-    });
-    // 20 defects of the large company changed after the watermark
-    const watermark = now + 60_000;
-    const touch = db.prepare('UPDATE defects SET updated = ?, title = ? WHERE id = ?');
-    for (let i = 0; i < 20; i++) {
-      touch.run(stamp(watermark + 1000 + i * 100), `geändert ${i}`, world.bigDefects[i * 2500]);
-    }
-    world.watermark = stamp(watermark);
-    world.emptySince = stamp(watermark + 60_000);
   }
   db.exec('COMMIT');
   const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   report(
-    `🌱 seeded in ${((Date.now() - started) / 1000).toFixed(1)} s: ${count('organizations')} organisations, ` +
+    `🌱 seeded in ${((Date.now() - started) / 1000).toFixed(1)} s: now ${count('organizations')} organisations, ` +
       `${count('users')} users, ${count('projects')} projects, ${count('defects')} defects, ` +
-      `${count('defect_photos')} photos, ${count('rooms')} rooms`,
+      `${count('_sync_log')} change-log rows`,
   );
   db.close();
-  return world;
+  return made;
 }
 
-// ---------------------------------------------------------------- load
+// ---------------------------------------------------------------- requests
 
-interface Run {
-  label: string;
-  /** CPU time the server spent per request (user and system), in ms. */
-  cpuPerRequest: number;
-  total: number;
-  ok: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  mismatches: number;
-  p50: number;
-  p95: number;
-  p99: number;
-  max: number;
-  statuses: Map<number, number>;
-  rate: number;
+/** One simulated network: its own loopback source address and connections. */
+class Net {
+  private readonly agent: http.Agent;
+  constructor(
+    readonly address: string,
+    readonly port: number,
+  ) {
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress: address });
+  }
+
+  send(method: string, pathname: string, headers: Record<string, string>, body?: string) {
+    const t0 = performance.now();
+    return new Promise<{ status: number; body: string; ms: number }>((resolve) => {
+      const request = http.request(
+        { host: '127.0.0.1', port: this.port, method, path: pathname, headers, agent: this.agent, timeout: 30_000 },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (c: Buffer) => chunks.push(c));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString('utf8'),
+              ms: performance.now() - t0,
+            }),
+          );
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - t0 }));
+      if (body) request.write(body);
+      request.end();
+    });
+  }
+
+  close() {
+    this.agent.destroy();
+  }
+}
+
+interface FeedChange {
+  seq: number;
+  collection: string;
+  id: string;
+  record?: { id: string; updated: string };
+  deleted?: true;
+}
+interface FeedPage {
+  head: number;
+  projects: string[];
+  changes: FeedChange[];
+  next: number;
+  more: boolean;
+  resync: boolean;
+}
+
+/** A device: its session, its network, its watermark, and (sampled) its mirror. */
+interface SimDevice {
+  email: string;
+  token: string;
+  net: Net;
+  after: number;
+  busy: boolean;
+  mirror: Map<string, string> | null;
+  twice: number;
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
-// autocannon keeps a rate by letting each connection send its share of a
-// second as fast as it can when the second begins, so one instance sends in
-// bursts. Ten instances started a tenth of a second apart spread the
-// requests over the second, close to a steady arrival at the rate asked for.
-const SLICES = 10;
-
-function loadSlice(
-  options: { url: string; rate: number; seconds: number; connections: number; requests: Request[] },
-  verifyBody: (body: string) => boolean,
-  onResponse: (status: number, ms: number) => void,
-): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: options.url,
-        overallRate: options.rate,
-        duration: options.seconds,
-        connections: options.connections,
-        timeout: 30,
-        requests: options.requests,
-        verifyBody,
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
-    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => onResponse(status, ms));
-  });
+/** Resident memory of the server (Linux), in MB. */
+function serverRssMb(): number {
+  if (!server?.pid) return 0;
+  try {
+    const line = readFileSync(`/proc/${server.pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
+    return line ? Number(line[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
-async function load(
-  label: string,
-  options: { url: string; rate: number; seconds: number; connections?: number; requests: Request[] },
-  verifyBody: (body: string) => boolean,
-): Promise<Run> {
+function applyPage(device: SimDevice, page: FeedPage) {
+  if (!device.mirror) return;
+  const seen = new Set<string>();
+  for (const change of page.changes) {
+    const key = `${change.collection}/${change.id}`;
+    if (seen.has(key)) device.twice += 1;
+    seen.add(key);
+    if (change.deleted) device.mirror.delete(key);
+    else device.mirror.set(key, change.record?.updated ?? '');
+  }
+}
+
+function isPage(value: unknown): value is FeedPage {
+  const page = value as FeedPage;
+  return !!page && Array.isArray(page.changes) && Array.isArray(page.projects) && typeof page.next === 'number';
+}
+
+interface PullRun {
+  label: string;
+  rate: number;
+  total: number;
+  ok: number;
+  statuses: Map<number, number>;
+  bad: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  rows: number[];
+  cpuPerPull: number;
+  rssMb: number;
+}
+
+/**
+ * Devices pull at `rate` pulls a second for `seconds`, each from its own
+ * watermark (a device never pulls twice at once; a full page is followed by
+ * the next), open loop: a pull starts on time whatever the answers before.
+ */
+async function pulls(label: string, devices: SimDevice[], rate: number, seconds: number): Promise<PullRun> {
   const cpuBefore = serverCpuMs();
   const times: number[] = [];
+  const rows: number[] = [];
   const statuses = new Map<number, number>();
-  const onResponse = (status: number, ms: number) => {
-    times.push(ms);
-    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  let bad = 0;
+  let total = 0;
+  let rssMb = 0;
+  let next = 0;
+  const inFlight = new Set<Promise<void>>();
+  const pull = async (device: SimDevice) => {
+    device.busy = true;
+    try {
+      for (;;) {
+        const answer = await device.net.send('GET', `/api/ts/sync/changes?after=${device.after}&perPage=500`, {
+          authorization: device.token,
+        });
+        total += 1;
+        times.push(answer.ms);
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        if (answer.status !== 200) return;
+        let page: unknown;
+        try {
+          page = JSON.parse(answer.body);
+        } catch {
+          page = null;
+        }
+        if (!isPage(page) || page.resync) {
+          bad += 1;
+          return;
+        }
+        rows.push(page.changes.length);
+        applyPage(device, page);
+        device.after = page.next;
+        if (!page.more) return;
+      }
+    } finally {
+      device.busy = false;
+    }
   };
-  const slices = Math.min(SLICES, options.rate);
-  const results = await Promise.all(
-    Array.from({ length: slices }, async (_, i) => {
-      const rate = Math.floor(options.rate / slices) + (i < options.rate % slices ? 1 : 0);
-      const connections = Math.max(2, Math.ceil((options.connections ?? options.rate / 8) / slices));
-      await new Promise((r) => setTimeout(r, (i * 1000) / slices));
-      return loadSlice({ ...options, rate, connections }, verifyBody, onResponse);
-    }),
-  );
-  const sum = (pick: (r: Result) => number) => results.reduce((n, r) => n + pick(r), 0);
+  const started = performance.now();
+  const tickMs = 10;
+  let launched = 0;
+  while (performance.now() - started < seconds * 1000) {
+    // on time by the clock, however late the timer fired
+    const due = Math.floor((rate * (performance.now() - started)) / 1000);
+    while (launched < due) {
+      launched += 1;
+      let device: SimDevice | undefined;
+      for (let tries = 0; tries < devices.length; tries++) {
+        const candidate = devices[next++ % devices.length] as SimDevice;
+        if (!candidate.busy) {
+          device = candidate;
+          break;
+        }
+      }
+      if (!device) {
+        // every device is waiting for an answer: the server is past its knee
+        statuses.set(-1, (statuses.get(-1) ?? 0) + 1);
+        continue;
+      }
+      const p = pull(device).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+    }
+    rssMb = Math.max(rssMb, serverRssMb());
+    await new Promise((r) => setTimeout(r, tickMs));
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(inFlight);
   const sorted = times.sort((a, b) => a - b);
-  const total = sum((r) => r.requests.total);
   return {
     label,
-    cpuPerRequest: (serverCpuMs() - cpuBefore) / Math.max(1, total),
+    rate: total / elapsed,
     total,
-    ok: sum((r) => r['2xx']),
-    non2xx: sum((r) => r.non2xx),
-    errors: sum((r) => r.errors),
-    timeouts: sum((r) => r.timeouts),
-    mismatches: sum((r) => r.mismatches),
+    ok: statuses.get(200) ?? 0,
+    statuses,
+    bad,
     p50: percentile(sorted, 50),
     p95: percentile(sorted, 95),
     p99: percentile(sorted, 99),
-    max: sorted[sorted.length - 1] ?? Number.NaN,
-    statuses,
-    rate: total / options.seconds,
+    rows,
+    cpuPerPull: (serverCpuMs() - cpuBefore) / Math.max(1, total),
+    rssMb,
   };
 }
 
-function describe(run: Run): string {
-  const bad = run.non2xx + run.errors + run.timeouts + run.mismatches;
-  const codes = [...run.statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+function describePulls(run: PullRun): string {
+  const codes = [...run.statuses].map(([s, n]) => `${s === -1 ? 'no idle device' : s}×${n}`).join(' ');
+  const small = run.rows.filter((n) => n <= 1).length / Math.max(1, run.rows.length);
   return (
-    `${run.label}: ${run.rate.toFixed(0)} req/s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, ` +
-    `p99 ${run.p99.toFixed(1)} ms, max ${run.max.toFixed(0)} ms; ${run.total} requests, ` +
-    `server CPU ${run.cpuPerRequest.toFixed(2)} ms/request, machine load ${os.loadavg()[0].toFixed(1)}, ` +
-    `${bad === 0 ? 'all answers checked' : `${bad} bad (non-2xx ${run.non2xx}, errors ${run.errors}, timeouts ${run.timeouts}, wrong bodies ${run.mismatches})`} [${codes}]`
+    `${run.label}: ${run.rate.toFixed(0)} pulls/s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, ` +
+    `p99 ${run.p99.toFixed(1)} ms; ${run.total} pulls, ${(small * 100).toFixed(0)} % with 0–1 rows, ` +
+    `server CPU ${run.cpuPerPull.toFixed(2)} ms/pull, RSS ≤ ${run.rssMb.toFixed(0)} MB, machine load ${os.loadavg()[0].toFixed(1)}; ` +
+    `${run.bad === 0 ? 'all answers checked' : `${run.bad} wrong bodies`} [${codes}]`
   );
 }
 
-const clean = (run: Run) => run.non2xx + run.errors + run.timeouts + run.mismatches === 0 && run.ok > 0;
+const clean = (run: PullRun) => run.bad === 0 && run.ok === run.total && run.total > 0;
 
 function verdict(ok: boolean, target: string): string {
   return `${ok ? '✅' : '❌'} target ${target}`;
 }
 
-const pages = (body: string): { items: { collectionName?: string }[] } | null => {
-  try {
-    const page = JSON.parse(body);
-    return Array.isArray(page?.items) ? page : null;
-  } catch {
-    return null;
-  }
-};
-
-/** A rotating Authorization header over the given tokens. */
-function rotating(tokens: string[]): () => Record<string, string> {
-  let next = 0;
-  return () => ({ authorization: tokens[next++ % tokens.length] });
+/** Writers of the tenants: creates, updates and deletes of defects at `rate` a second until stopped. */
+function startWriters(writers: { token: string; net: Net; tenant: Tenant }[], rate: number) {
+  let stop = false;
+  let done = 0;
+  let failed = 0;
+  const mine = new Map<Tenant, string[]>();
+  const one = async (w: { token: string; net: Net; tenant: Tenant }, i: number) => {
+    const headers = { authorization: w.token, 'content-type': 'application/json' };
+    const created = mine.get(w.tenant) ?? [];
+    mine.set(w.tenant, created);
+    const kind = i % 4;
+    let answer: { status: number };
+    if (kind === 3 && created.length > 0) {
+      answer = await w.net.send('DELETE', `/api/collections/defects/records/${created.shift()}`, headers);
+    } else if (kind === 2) {
+      const target = w.tenant.defects[i % w.tenant.defects.length] as string;
+      answer = await w.net.send(
+        'PATCH',
+        `/api/collections/defects/records/${target}`,
+        headers,
+        JSON.stringify({ title: `Geändert ${i}` }),
+      );
+    } else {
+      const id = newId();
+      const project = w.tenant.projects[i % w.tenant.projects.length] as string;
+      answer = await w.net.send(
+        'POST',
+        '/api/collections/defects/records',
+        headers,
+        JSON.stringify({
+          id,
+          project_id: project,
+          title: `Neu ${i}`,
+          trade: 'Maler',
+          severity: 'minor',
+          status: 'open',
+        }),
+      );
+      if (answer.status === 200) created.push(id);
+    }
+    if (answer.status === 200 || answer.status === 204) done += 1;
+    else failed += 1;
+  };
+  const pending = new Set<Promise<void>>();
+  const loop = (async () => {
+    let i = 0;
+    while (!stop) {
+      const w = writers[i % writers.length];
+      if (w) {
+        const write = one(w, i).finally(() => pending.delete(write));
+        pending.add(write);
+      }
+      i += 1;
+      await new Promise((r) => setTimeout(r, 1000 / rate));
+    }
+  })();
+  return async () => {
+    stop = true;
+    await loop;
+    // every write answered before anyone compares
+    await Promise.all(pending);
+    return { done, failed };
+  };
 }
 
 async function main(): Promise<void> {
   OfflineFirst.enable();
-  // 1. migrations on a fresh folder, then one user signs up through the API:
-  //    every seeded user gets the same password (its hash), so that they sign in.
   const migrated = spawnSync(bin, ['migrate', 'up', `--dir=${dataDir}`, `--migrationsDir=${migrations}`], {
     encoding: 'utf8',
   });
   if (migrated.status !== 0) throw new Error(`migrate up failed: ${migrated.stderr}`);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // one user signs up through the API: every seeded user gets the same password (its hash)
   await startServer(port, null);
   await json(`${url}/api/collections/users/records`, {
     method: 'POST',
@@ -433,297 +606,240 @@ async function main(): Promise<void> {
       .prepare("SELECT password FROM users WHERE email = 'template@load.test'")
       .get() as { password: string }
   ).password;
-  const world = seed(hash);
+  const n = (x: number) => Math.max(1, Math.round(x * SCALE));
+  const tenants = seedTenants(
+    [
+      { count: 1, users: 300, projects: n(50), defectsPerProject: 1000 },
+      { count: n(10), users: 30, projects: 10, defectsPerProject: 500 },
+      { count: n(150), users: 10, projects: 4, defectsPerProject: 250 },
+    ],
+    hash,
+  );
+  const [big] = tenants as [Tenant];
 
   await startServer(port, CORES);
   report(
     `🖥️ PocketBase on ${CORES} cores (GOMAXPROCS=${CORES}${process.env.TESSALDO_LOAD_PIN === '1' ? ', pinned' : ''}), ` +
-      `${os.cpus().length} on the machine, load average ${os.loadavg()[0].toFixed(1)}`,
+      `${os.cpus().length} on the machine, load average ${os.loadavg()[0].toFixed(1)}; its rate limits on`,
   );
-  const signIn = async (email: string) =>
-    (
-      await json<{ token: string }>(`${url}/api/collections/users/auth-with-password`, {
-        method: 'POST',
-        body: JSON.stringify({ identity: email, password: PASSWORD }),
-      })
-    ).token;
-  const readers = [...world.big.viewer.slice(0, 30), ...world.big.bauleiter.slice(0, 20)];
-  const readerTokens = await Promise.all(readers.map(signIn));
-  const writerTokens = await Promise.all(world.big.bauleiter.slice(20, 60).map(signIn));
-  report(`🔑 ${readerTokens.length + writerTokens.length} users signed in (no superuser token is used)`);
+
+  // Devices from 60 loopback addresses, a few sign-ins each: under the
+  // server's limit of 60 sign-ins a minute per address.
+  const nets = Array.from({ length: 60 }, (_, i) => new Net(`127.0.0.${10 + i}`, port));
+  let signIns = 0;
+  const signIn = async (email: string): Promise<{ token: string; net: Net }> => {
+    const net = nets[signIns++ % nets.length] as Net;
+    const answer = await net.send(
+      'POST',
+      '/api/collections/users/auth-with-password',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ identity: email, password: PASSWORD }),
+    );
+    if (answer.status !== 200) throw new Error(`sign-in of ${email}: ${answer.status} ${answer.body.slice(0, 200)}`);
+    return { token: (JSON.parse(answer.body) as { token: string }).token, net };
+  };
+  // the mix: 150 devices of the large organisation, 60 of the middle ones, 240 of the small ones
+  const mix: { email: string; tenant: Tenant }[] = [];
+  for (const member of big.staff.slice(0, 150)) mix.push({ email: member.email, tenant: big });
+  for (const t of tenants.slice(1, 1 + n(10)))
+    for (const m of t.staff.slice(0, 6)) mix.push({ email: m.email, tenant: t });
+  for (const t of tenants.slice(1 + n(10)))
+    for (const m of t.staff.slice(1, 3)) mix.push({ email: m.email, tenant: t });
+  const devices: SimDevice[] = [];
+  for (let i = 0; i < mix.length; i += 30) {
+    const batch = await Promise.all(mix.slice(i, i + 30).map(({ email }) => signIn(email)));
+    for (const [k, session] of batch.entries()) {
+      devices.push({ email: mix[i + k]?.email ?? '', ...session, after: 0, busy: false, mirror: null, twice: 0 });
+    }
+  }
+  const writers = await Promise.all(
+    tenants.slice(0, 40).map(async (tenant) => ({ ...(await signIn(tenant.staff[1]?.email ?? '')), tenant })),
+  );
+  report(
+    `🔑 ${devices.length} devices and ${writers.length} writers signed in from ${nets.length} addresses, one session each`,
+  );
+
+  // Each device starts from its own last cycle: a watermark somewhere in the
+  // last changes, made by the writers before the clock starts.
+  const stopWarmup = startWriters(writers, 40);
+  const head = async (device: SimDevice) => {
+    const answer = await device.net.send('GET', '/api/ts/sync/changes?start=1', { authorization: device.token });
+    return (JSON.parse(answer.body) as FeedPage).head;
+  };
+  const firstHead = await head(devices[0] as SimDevice);
+  await new Promise((r) => setTimeout(r, 8000));
+  const warm = await stopWarmup();
+  const lastHead = await head(devices[0] as SimDevice);
+  for (const d of devices) d.after = firstHead + Math.floor(Math.random() * (lastHead - firstHead + 1));
+  report(
+    `✍️ warm-up: ${warm.done} writes (${warm.failed} refused); watermarks spread over sequences ${firstHead}–${lastHead}`,
+  );
+
+  // the sample that keeps mirrors: small and middle tenants' devices, from a listing of the records API
+  const sample = devices.filter((_, i) => i >= 150 && i % 37 === 0).slice(0, 6);
+  const listAll = async (device: SimDevice) => {
+    const keys = new Map<string, string>();
+    let twice = 0;
+    for (const c of MIRRORED) {
+      for (let page = 1; ; page++) {
+        const answer = await device.net.send(
+          'GET',
+          `/api/collections/${c}/records?page=${page}&perPage=500&skipTotal=1&fields=id,updated`,
+          {
+            authorization: device.token,
+          },
+        );
+        const items = (JSON.parse(answer.body) as { items: { id: string; updated: string }[] }).items;
+        for (const r of items) {
+          if (keys.has(`${c}/${r.id}`)) twice += 1;
+          keys.set(`${c}/${r.id}`, r.updated);
+        }
+        if (items.length < 500) break;
+      }
+    }
+    return { keys, twice };
+  };
+  for (const d of sample) {
+    d.after = await head(d);
+    d.mirror = (await listAll(d)).keys;
+  }
 
   const summary: string[] = [];
-  const feed = (collection: string, since: string) =>
-    `/api/ts/sync/${collection}/changes?since=${encodeURIComponent(since)}&perPage=200`;
-
-  // 1. delta pull, 20 changed rows
-  const delta = feed('defects', world.watermark);
-  const deltaRun = await load(
-    'delta pull (change feed)',
-    { url, rate: 250, seconds: 20, requests: [{ method: 'GET', path: delta, setupRequest: headersOf(readerTokens) }] },
-    (body) => pages(body)?.items.length === 20,
-  );
-  report(describe(deltaRun));
-  summary.push(
-    verdict(clean(deltaRun) && deltaRun.rate >= 245 && deltaRun.p95 <= 50, 'delta pull ≥ 250 req/s at p95 ≤ 50 ms'),
-  );
-
-  // the records API with the pull's filter, as the app used to ask (one at a time)
-  const filter = encodeURIComponent(`updated >= "${world.watermark}"`);
-  const listTimes: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    const r = await fetch(`${url}/api/collections/defects/records?page=1&perPage=200&filter=${filter}`, {
-      headers: { authorization: readerTokens[i] },
-      signal: AbortSignal.timeout(40_000),
-    });
-    const body = (await r.json()) as { items?: unknown[] };
-    listTimes.push(performance.now() - t0);
-    if (r.status !== 200 || body.items?.length !== 20) throw new Error(`records API answered ${r.status}`);
-  }
-  report(
-    `records API, same delta pull one at a time: ${listTimes.map((t) => `${t.toFixed(0)} ms`).join(', ')} (20 rows each)`,
-  );
-
-  // 2. empty pulls of the nine collections
-  const emptyRun = await load(
-    'empty pulls (nine collections)',
-    {
-      url,
-      rate: 250,
-      seconds: 15,
-      requests: MIRRORED.map((c) => ({
-        method: 'GET',
-        path: feed(c, world.emptySince),
-        setupRequest: headersOf(readerTokens),
-      })),
-    },
-    (body) => pages(body)?.items.length === 0,
-  );
-  report(describe(emptyRun));
-  summary.push(verdict(clean(emptyRun) && emptyRun.p95 <= 50, 'empty pulls p95 ≤ 50 ms'));
-
-  // 3. whole cycles: one delta pull of defects and eight empty ones per device
-  const cycle: Request[] = MIRRORED.map((c) => ({
-    method: 'GET',
-    path: c === 'defects' ? delta : feed(c, world.emptySince),
-    setupRequest: headersOf(readerTokens),
-  }));
-  let carried = 0;
-  let cycleCpu = 0;
-  for (const rate of [250, 375, 500, 750, 1000, 1500, 2000, 3000]) {
-    const run = await load(
-      `sync cycles at ${rate} req/s`,
-      { url, rate, seconds: 10, requests: cycle },
-      (body) => pages(body) !== null,
-    );
-    report(describe(run));
-    cycleCpu ||= run.cpuPerRequest;
-    if (!clean(run) || run.p95 > 50 || run.rate < rate * 0.97) break;
-    carried = rate;
-  }
-  const devices = Math.floor((carried * 300) / MIRRORED.length);
-  report(
-    `📱 pulls of whole cycles held at ${carried} req/s with p95 ≤ 50 ms: ${devices} online devices at one cycle per 300 s`,
-  );
-  if (cycleCpu > 0) {
-    const ceiling = (CORES * 1000) / cycleCpu;
+  const ladder = async (world: string) => {
+    const runs: PullRun[] = [];
+    // the cost of a pull alone: one at a time, no writers (the server's CPU per pull bounds its rate)
+    const alone = await pulls(`${world}: one pull at a time`, devices, 40, 8);
+    report(describePulls(alone));
     report(
-      `📱 by server CPU (${cycleCpu.toFixed(2)} ms per pull): at most ${ceiling.toFixed(0)} pulls/s on ${CORES} cores, ` +
-        `${Math.floor((ceiling * 0.7 * 300) / MIRRORED.length)} devices at 70 % load`,
+      `📱 by server CPU alone: at most ${((CORES * 1000) / Math.max(alone.cpuPerPull, 0.01)).toFixed(0)} pulls/s on ${CORES} cores`,
     );
-  }
-
-  // a full pull of defects page by page for users who see little of the table:
-  // the feed walks the (updated, id) index and skips what they may not read
-  for (const [label, email] of [
-    ['a viewer of a small company', world.smallViewer],
-    ['a user without projects', 'template@load.test'],
-  ] as const) {
-    const token = await signIn(email);
-    let after: { updated: string; id: string } | null = null;
-    let rows = 0;
-    let requests = 0;
-    let slowest = 0;
-    const t0 = performance.now();
-    for (;;) {
-      const query: string = after ? `&afterUpdated=${encodeURIComponent(after.updated)}&afterId=${after.id}` : '';
-      const t1 = performance.now();
-      const page: { items: { id: string; updated: string }[] } = await json(
-        `${url}/api/ts/sync/defects/changes?perPage=200${query}`,
-        { headers: { authorization: token } },
-      );
-      slowest = Math.max(slowest, performance.now() - t1);
-      requests += 1;
-      rows += page.items.length;
-      if (page.items.length < 200) break;
-      after = page.items[page.items.length - 1];
+    const stopWriting = startWriters(writers, 10);
+    for (const rate of [250, 500, 750, 1000]) {
+      const run = await pulls(`${world}: pulls at ${rate}/s`, devices, rate, 12);
+      report(describePulls(run));
+      runs.push(run);
+      if (!clean(run) || run.p95 > 50 || run.rate < rate * 0.95) break;
     }
+    const writes = await stopWriting();
+    report(`✍️ writers meanwhile: ${writes.done} creates, updates and deletes (${writes.failed} refused)`);
+    return runs;
+  };
+
+  // 1. the realistic mix at 250k defects
+  const small = await ladder('250k defects');
+  const at500 = small.find((r) => r.label.endsWith('500/s'));
+  summary.push(
+    verdict(
+      !!at500 && clean(at500) && at500.rate >= 475 && at500.p95 <= 50,
+      '≥ 500 pulls/s at p95 ≤ 50 ms with 250k defects',
+    ),
+  );
+
+  // 2. correctness: every sampled mirror against the records API
+  const check = async (label: string) => {
+    for (const d of sample) {
+      for (;;) {
+        const answer = await d.net.send('GET', `/api/ts/sync/changes?after=${d.after}&perPage=500`, {
+          authorization: d.token,
+        });
+        const page = JSON.parse(answer.body) as FeedPage;
+        applyPage(d, page);
+        d.after = page.next;
+        if (!page.more) break;
+      }
+    }
+    let missing = 0;
+    let extra = 0;
+    let stale = 0;
+    let twice = 0;
+    for (const d of sample) {
+      const listed = await listAll(d);
+      twice += listed.twice + d.twice;
+      for (const [key, updated] of listed.keys) {
+        if (!d.mirror?.has(key)) missing += 1;
+        else if (d.mirror.get(key) !== updated) stale += 1;
+      }
+      for (const key of d.mirror?.keys() ?? []) if (!listed.keys.has(key)) extra += 1;
+    }
+    const rows = sample.reduce((sum, d) => sum + (d.mirror?.size ?? 0), 0);
     report(
-      `full pull of defects for ${label}: ${rows} rows in ${requests} pages, ` +
-        `${(performance.now() - t0).toFixed(0)} ms in all, slowest page ${slowest.toFixed(0)} ms`,
+      `🔍 ${label}: ${sample.length} devices' mirrors (${rows} rows) against the records API: ${missing} missing, ${extra} extra, ${stale} stale, ${twice} twice`,
     );
-  }
+    summary.push(verdict(missing + extra + stale + twice === 0, `${label}: mirrors equal the records API`));
+  };
+  await check('correctness at 250k');
 
-  // 4. first full sync of the large company for one device, by the app's own engine
-  const folder = mkdtempSync(path.join(work, 'device-'));
-  const device = await openDevice({
-    file: path.join(folder, 'device.db'),
-    url,
-    user: { id: '', email: world.big.viewer[40], password: PASSWORD },
-  });
-  const t0 = performance.now();
-  const synced = await device.engine.syncAll();
-  const fullMs = performance.now() - t0;
-  const mirrored = (await device.store.query('defects')).length;
-  await device.close();
+  // 3. the same mix at 1M defects: 750 more small tenants
+  await stopServer();
+  seedTenants([{ count: n(750), users: 10, projects: 4, defectsPerProject: 250 }], hash);
+  await startServer(port, CORES);
+  const large = await ladder('1M defects');
+  const at500Large = large.find((r) => r.label.endsWith('500/s'));
+  summary.push(
+    verdict(
+      !!at500 &&
+        !!at500Large &&
+        clean(at500Large) &&
+        at500Large.rate >= 475 &&
+        at500Large.p95 <= 1.5 * Math.max(at500.p95, 10),
+      `at 1M defects the same within 1.5× (p95 ${at500Large?.p95.toFixed(1)} ms against ${at500?.p95.toFixed(1)} ms)`,
+    ),
+  );
+  await check('correctness at 1M');
+
+  // 4. past the knee
+  const knee = await pulls('past the knee: 3000 pulls/s', devices, 3000, 8);
+  report(describePulls(knee));
+  const refused = [...knee.statuses].filter(([s]) => s === 429 || s === 503).reduce((sum, [, k]) => sum + k, 0);
+  report(`past the knee: ${refused} answered 429/503, server RSS at most ${knee.rssMb.toFixed(0)} MB`);
+  summary.push(
+    verdict(knee.rssMb < 1024 && (knee.statuses.get(0) ?? 0) === 0, 'past the knee: no dropped connection, RSS < 1 GB'),
+  );
+
+  // 5. the first full sync of a 65k-row user by the app's own engine: one, then four at once
+  const fullSync = async (emails: string[]) =>
+    Promise.all(
+      emails.map(async (email, i) => {
+        const folder = mkdtempSync(path.join(work, 'device-'));
+        let device: Device | null = null;
+        try {
+          device = await openDevice({
+            file: path.join(folder, `d${i}.db`),
+            url,
+            user: { id: '', email, password: PASSWORD },
+          });
+          const t0 = performance.now();
+          const ok = await device.engine.syncAll();
+          const ms = performance.now() - t0;
+          const rows = (
+            await device.database.connection.query({ sql: 'SELECT count(*) FROM local_records', method: 'all' })
+          ).rows[0]?.[0];
+          return { ok, ms, rows: Number(rows) };
+        } finally {
+          await device?.close();
+        }
+      }),
+    );
+  const viewers = big.staff.filter((m) => m.role === 'viewer').map((m) => m.email);
+  const [one] = await fullSync(viewers.slice(0, 1));
   report(
-    `full sync of the large company for one device: ${(fullMs / 1000).toFixed(1)} s, ${mirrored} defects mirrored` +
-      (synced ? '' : ` (the cycle failed: ${device.lines.filter((l) => l.startsWith('❌')).join(' | ')})`),
+    `📱 first full sync of a large-organisation user: ${((one?.ms ?? 0) / 1000).toFixed(1)} s for ${one?.rows} rows`,
   );
-  summary.push(verdict(synced && mirrored === 50_000 && fullMs <= 60_000, 'first full sync ≤ 60 s'));
-
-  // 5. creates under the rules and hooks
-  let made = 0;
-  const createRun = await load(
-    'defect creates',
-    {
-      url,
-      rate: 300,
-      seconds: 20,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/collections/defects/records',
-          setupRequest: (request) => {
-            const i = made++;
-            return {
-              ...request,
-              headers: { 'content-type': 'application/json', authorization: writerTokens[i % writerTokens.length] },
-              body: JSON.stringify({
-                id: newId(),
-                project_id: world.bigProjects[i % world.bigProjects.length],
-                title: `Neu ${i}`,
-                trade: 'Maler',
-                severity: 'minor',
-                status: 'open',
-                synced_at: '2026-01-01T10:00:00.000',
-              }),
-            };
-          },
-        },
-      ],
-    },
-    (body) => {
-      try {
-        const record = JSON.parse(body);
-        return record.collectionName === 'defects' && typeof record.id === 'string' && record.created_by !== '';
-      } catch {
-        return false;
-      }
-    },
+  summary.push(verdict(!!one?.ok && (one?.ms ?? Infinity) <= 10_000, 'first full sync of a 65k-row user ≤ 10 s'));
+  const four = await fullSync(viewers.slice(1, 5));
+  report(
+    `📱 four at once: ${four.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')} (${four[0]?.rows} rows each)`,
   );
-  report(describe(createRun));
   summary.push(
-    verdict(clean(createRun) && createRun.rate >= 294 && createRun.p99 <= 25, 'creates ≥ 300/s at p99 ≤ 25 ms'),
+    verdict(
+      four.every((r) => r.ok && r.ms <= 20_000),
+      'four first full syncs at once ≤ 20 s each',
+    ),
   );
 
-  // 6. 3 MB photo uploads
-  const boundary = `----load${randomBytes(8).toString('hex')}`;
-  const jpeg = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]),
-    randomBytes(3 * 1024 * 1024 - 14),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  let uploads = 0;
-  const part = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const uploadRun = await load(
-    '3 MB photo uploads',
-    {
-      url,
-      rate: 20,
-      seconds: 15,
-      connections: 10,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/collections/defect_photos/records',
-          setupRequest: (request) => {
-            const i = uploads++;
-            const head =
-              part('defect_id', world.bigDefects[(i * 7) % world.bigDefects.length]) +
-              part('is_blurred', 'false') +
-              `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="foto-${i}.jpg"\r\n` +
-              'Content-Type: image/jpeg\r\n\r\n';
-            return {
-              ...request,
-              headers: {
-                'content-type': `multipart/form-data; boundary=${boundary}`,
-                authorization: writerTokens[i % writerTokens.length],
-              },
-              body: Buffer.concat([Buffer.from(head), jpeg, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-            };
-          },
-        },
-      ],
-    },
-    (body) => {
-      try {
-        const record = JSON.parse(body);
-        return record.collectionName === 'defect_photos' && /\.jpg$/.test(record.photo);
-      } catch {
-        return false;
-      }
-    },
-  );
-  report(describe(uploadRun));
-  summary.push(
-    verdict(clean(uploadRun) && uploadRun.rate >= 19.5 && uploadRun.p95 <= 50, '3 MB uploads ≥ 20/s at p95 ≤ 50 ms'),
-  );
-
-  // the query plans of the change feed
-  const require = createRequire(import.meta.url);
-  const { pageCondition, UNDER_VISIBLE } = require(path.join(hooks, 'lib', 'sync_changes.js'));
-  const db = new Database(path.join(dataDir, 'data.db'), { readonly: true });
-  for (const request of [
-    { collection: 'defects', since: world.watermark, afterUpdated: '', afterId: '' },
-    { collection: 'defects', since: '', afterUpdated: world.watermark, afterId: 'a' },
-    { collection: 'defect_photos', since: world.watermark, afterUpdated: '', afterId: '' },
-  ]) {
-    const { sql, params } = pageCondition(request, 'someone');
-    const t = request.collection;
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT ${t}.* FROM ${t} WHERE ${sql.replace(/\{:(\w+)\}/g, '@$1')} ORDER BY ${t}.updated, ${t}.id LIMIT 200`,
-      )
-      .all(params) as { detail: string }[];
-    report(`plan ${t} (${request.since ? 'since' : 'after key'}): ${plan.map((p) => p.detail).join(' | ')}`);
-  }
-  {
-    // the other way: from the user's projects (a full pull of someone who reads little)
-    const request = { collection: 'defects', since: '', afterUpdated: '', afterId: '' };
-    const { sql, params } = pageCondition(request, 'someone');
-    const under = UNDER_VISIBLE.defects;
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT defects.id FROM defects INDEXED BY ${under.index} WHERE ${under.sql} AND ${sql} ORDER BY defects.updated, defects.id LIMIT 200`.replace(
-          /\{:(\w+)\}/g,
-          '@$1',
-        ),
-      )
-      .all(params) as { detail: string }[];
-    report(`plan defects (from projects): ${plan.map((p) => p.detail).join(' | ')}`);
-  }
-  db.close();
-
+  for (const net of nets) net.close();
   console.log('\n— summary —');
   for (const line of summary) console.log(line);
-}
-
-function headersOf(tokens: string[]): (request: Request) => Request {
-  const next = rotating(tokens);
-  return (request) => ({ ...request, headers: next() });
 }
 
 try {

@@ -18,6 +18,7 @@ import { BaseRepository, type RecordMap } from '../core/data/base_repository';
 import { tempFolder } from '../core/database/testing/node_fixture';
 import { OfflineFirst } from '../core/mirror/offline_first';
 import { readPushFailure } from '../core/sync/push_failure';
+import { maxAttempts, operationDueAt } from '../core/sync/retry_policy';
 import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
 import type { Backend, TestUser } from './backend_fixture';
 import { signedInService, statusOf } from './backend_fixture';
@@ -517,7 +518,8 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       if (edited) {
         const d = devices[edited.owner];
         const failed = (await d.queue.getFailedOperations(50)).filter((op) => op.entityId === edited.id);
-        if (failed.length !== 1 || !readPushFailure(failed[0]?.errorMessage ?? null).deleted)
+        // (an older failed edit of it, from the outage, fails the same way beside it)
+        if (failed.length === 0 || failed.some((op) => !readPushFailure(op.errorMessage).deleted))
           violations.push(
             `server deletes: the offline edit of ${edited.collection}/${edited.id} did not end as deleted on the server`,
           );
@@ -542,9 +544,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
     const untilDue = async (d: Device) => {
       const waiting = (await d.queue.getPendingOperations()).filter((op) => op.retryCount > 0 && op.lastAttemptAt);
       if (waiting.length === 0) return;
-      const due = Math.min(
-        ...waiting.map((op) => (op.lastAttemptAt as Date).getTime() + 2000 * 2 ** (op.retryCount - 1)),
-      );
+      const due = Math.min(...waiting.map((op) => operationDueAt(op, Date.now())));
       const wait = Math.min(due - Date.now() + 50, 20_000);
       if (wait <= 0) return;
       stats.backoffWaits = (stats.backoffWaits ?? 0) + 1;
@@ -678,7 +678,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
       });
       for (const [c, id, op, retries, message] of failed.rows) {
         if (deletedOnServer.has(key(String(c), String(id)))) continue;
-        if (Number(retries) < 5 || !readPushFailure(message === null ? null : String(message)).refused)
+        if (Number(retries) < maxAttempts || !readPushFailure(message === null ? null : String(message)).refused)
           violations.push(`viewer: ${op} of ${c}/${id} not failed as refused: ${String(message)}`);
       }
       for (const r of refusedByViewer) {

@@ -16,7 +16,7 @@ const MIRRORED = [
   { name: 'buildings', project: 'project_id', read: 'structure' },
   { name: 'floors', parent: 'buildings', via: 'building_id', read: 'structure' },
   { name: 'rooms', parent: 'floors', via: 'floor_id', read: 'structure' },
-  { name: 'defects', project: 'project_id', trade: 'trade', read: 'trade' },
+  { name: 'defects', project: 'project_id', trade: 'trade', read: 'trade', alsoUnder: [['rooms', 'room_id']] },
   { name: 'defect_photos', parent: 'defects', via: 'defect_id', read: 'trade' },
   { name: 'acceptances', project: 'project_id', read: 'all', final: { status: ['completed', 'signed'] } },
   { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },

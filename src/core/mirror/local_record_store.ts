@@ -321,6 +321,17 @@ class RecordStatements {
   }
 }
 
+/** The collections whose records lie below a record of this one, with the field that points to it. */
+function childLinks(collection: string): [string, string][] {
+  const links: [string, string][] = [];
+  for (const entry of mirroredCollectionList as readonly MirroredCollection[]) {
+    if (entry.parent === collection && entry.via) links.push([entry.name, entry.via]);
+    if (collection === 'projects' && entry.project && entry.project !== 'self') links.push([entry.name, entry.project]);
+    for (const [parent, field] of entry.alsoUnder ?? []) if (parent === collection) links.push([entry.name, field]);
+  }
+  return links;
+}
+
 /** A record the mirror dropped on the server's word, with its last data. */
 export interface DroppedRecord {
   readonly collection: string;
@@ -790,10 +801,12 @@ export class LocalRecordStore {
   }
 
   /**
-   * Drops records the server deleted, with their waiting files. A record
-   * with changes still queued is not dropped silently: the changes fail
-   * with the text given (deleted on the server) and the local version goes
-   * to the conflict log; a queued delete of it simply agrees.
+   * Drops records the server deleted, with their waiting files, and what
+   * lies below them here (the server deleted that with them, and what this
+   * device made below them has nowhere to go). A record with changes still
+   * queued is not dropped silently: the changes fail with the text given
+   * (deleted on the server) and the local version goes to the conflict log;
+   * a queued delete of it simply agrees.
    */
   async applyServerDeletes(
     collection: string,
@@ -803,8 +816,21 @@ export class LocalRecordStore {
     if (ids.length === 0) return;
     const dropped: DroppedRecord[] = [];
     await this.transaction(async (scope, queue) => {
-      for (const id of ids) {
-        const rows = new RecordStatements(scopeRunner(scope), collection, id);
+      const doomed: [string, string][] = ids.map((id) => [collection, id]);
+      const seen = new Set<string>();
+      for (let at = 0; at < doomed.length; at++) {
+        const [name, id] = doomed[at] as [string, string];
+        if (seen.has(`${name}/${id}`)) continue;
+        seen.add(`${name}/${id}`);
+        for (const [child, field] of childLinks(name)) {
+          const below = await scope.query({
+            sql: 'SELECT id FROM local_records WHERE collection = ? AND json_extract(data, ?) = ?',
+            params: [child, `$.${field}`, id],
+            method: 'all',
+          });
+          for (const [childId] of below.rows) doomed.push([child, String(childId)]);
+        }
+        const rows = new RecordStatements(scopeRunner(scope), name, id);
         const [rowResult, opsResult] = await scope.batch([rows.readRow(), rows.readOps()]);
         const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
         const ops = opsResult.rows.map(queueEntityFromRow);
@@ -815,12 +841,12 @@ export class LocalRecordStore {
           else await queue.markFailed(operation.id, failText(operation), { final: true });
         }
         if (row) {
-          dropped.push({ collection, id, data: row.data });
+          dropped.push({ collection: name, id, data: row.data });
           await rows.drop();
         }
       }
     });
-    this.changed(collection, 'server');
+    for (const name of new Set(dropped.map((d) => d.collection))) this.changed(name, 'server');
     this.tellDropped(dropped);
   }
 

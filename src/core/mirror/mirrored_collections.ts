@@ -12,6 +12,8 @@ export interface MirroredCollection {
   /** The parent collection and the field that points to it, when the project is found through it. */
   readonly parent?: string;
   readonly via?: string;
+  /** Further parents whose deletion takes the record along (a defect goes with its room). */
+  readonly alsoUnder?: readonly (readonly [parent: string, field: string])[];
   /** The field that holds the trade (subcontractors read only their trade's records). */
   readonly trade?: string;
   /** Who reads it in a project: everyone, everyone but other trades' subcontractors, or no subcontractor. */
@@ -28,7 +30,7 @@ export const mirroredCollectionList = [
   { name: 'buildings', project: 'project_id', read: 'structure' },
   { name: 'floors', parent: 'buildings', via: 'building_id', read: 'structure' },
   { name: 'rooms', parent: 'floors', via: 'floor_id', read: 'structure' },
-  { name: 'defects', project: 'project_id', trade: 'trade', read: 'trade' },
+  { name: 'defects', project: 'project_id', trade: 'trade', read: 'trade', alsoUnder: [['rooms', 'room_id']] },
   { name: 'defect_photos', parent: 'defects', via: 'defect_id', read: 'trade' },
   { name: 'acceptances', project: 'project_id', read: 'all', final: { status: ['completed', 'signed'] } },
   { name: 'signatures', parent: 'acceptances', via: 'acceptance_id', read: 'all', final: 'always' },

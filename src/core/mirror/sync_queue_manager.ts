@@ -14,13 +14,15 @@ import { mapValues } from '../database/table_layer';
 import { syncQueue } from '../database/tables/sync_tables';
 import { provider } from '../di/provider';
 import { appDatabaseProvider } from '../di/providers';
+import { maxAttempts } from '../sync/retry_policy';
 import type { JsonMap } from './offline_first';
 
 /** One queued operation, as read from its row. */
 export type SyncQueueEntity = typeof syncQueue.$inferSelect;
 
 /** Failed pushes after which an operation waits for the user's retry. */
-export const maxRetries = 5;
+/** How often a failing operation is tried (the retry policy's). */
+export const maxRetries = maxAttempts;
 
 /** Where the queue's statements go: the connection, or an open transaction. */
 export interface SqlRunner {

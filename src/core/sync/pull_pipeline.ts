@@ -46,7 +46,8 @@ export function parsePbTime(text: string): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
-const pageSize = 200;
+// The most the feed answers in one page: a first pull of 65,000 rows makes 130 requests.
+const pageSize = 500;
 /** Changes per page of the change log. */
 const logPageSize = 500;
 /** The sync_metadata row of the change log's watermark (its last_cursor). */

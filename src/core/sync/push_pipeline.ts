@@ -17,6 +17,7 @@ import { type Clock, systemClock } from '../utils/clock';
 import { fetchFate } from './change_feed';
 import { collectionNameFor } from './pull_pipeline';
 import { DeletedOnServerException, PushRefusedException, pushFailureText } from './push_failure';
+import { isGivenUp, isOperationDue } from './retry_policy';
 import type { SyncBackend, SyncEngineOptions, SyncQueue, SyncStore } from './sync_engine';
 
 /**
@@ -88,15 +89,6 @@ export class PushPipeline {
     this.capture = context.capture;
     this.audit = context.audit;
     this.progress = context.progress;
-  }
-
-  private isDue(operation: SyncQueueEntity, now: number): boolean {
-    if (operation.retryCount <= 0 || !operation.lastAttemptAt) return true;
-    const delay = 2000 * 2 ** (operation.retryCount - 1);
-    const wait = operation.lastAttemptAt.getTime() + delay - now;
-    // A wait longer than the back-off itself means the clock was set back
-    // since the failure: the operation is due rather than waiting for days.
-    return wait <= 0 || wait > delay;
   }
 
   /**
@@ -215,8 +207,8 @@ export class PushPipeline {
           reading = readNow(listed.id);
           operation = (await reading.read)();
         }
-        if (!operation || operation.retryCount >= 5) continue;
-        if (!this.isDue(operation, now)) continue;
+        if (!operation || isGivenUp(operation)) continue;
+        if (!isOperationDue(operation, now)) continue;
         let result: Pushed;
         try {
           // The request's own reads (its files) go to the database first;

@@ -142,6 +142,30 @@ describe('deletions reach every device', () => {
   });
 });
 
+describe('what a device made below a record deleted on the server', () => {
+  it('goes with it: a photo still waiting for upload fails as deleted on the server and leaves no file', async () => {
+    const a = await device(owner);
+    const s = await site(a);
+    a.monitor.goOffline();
+    const photo = await a.store.create(
+      'defect_photos',
+      { defect_id: s.outside, caption: 'Offline', is_blurred: false },
+      { files: [{ field: 'photo', filename: 'offline.jpg', data: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 7])]) }] },
+    );
+    await backend.admin.collection('defects').delete(s.outside);
+    a.monitor.goOnline();
+    for (let t = 0; t < 200 && a.engine.state.status === 'syncing'; t++) await new Promise((r) => setTimeout(r, 10));
+    await a.engine.syncAll();
+    expect(await a.store.get('defect_photos', String(photo.id))).toBeNull();
+    const files = await a.database.connection.query({ sql: 'SELECT count(*) FROM local_files', method: 'all' });
+    expect(files.rows[0]?.[0]).toBe(0);
+    expect(a.engine.state.failures).toEqual([
+      expect.objectContaining({ recordId: photo.id, operation: 'create', deleted: true }),
+    ]);
+    expect(a.reports).toEqual([]);
+  });
+});
+
 describe('lost access', () => {
   it('a removed member drops the project at the next sync; a queued edit fails as not allowed, with no create and no report', async () => {
     const member = await backend.newUser('Nachunternehmer');

@@ -188,7 +188,7 @@ describe('a full cycle against the server', () => {
     const start = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
     const buildingLists = proxy.requests.slice(start).filter((r) => r.path.startsWith(feedPath('buildings')));
-    expect(buildingLists).toHaveLength(mine.length >= 200 ? 2 : 1);
+    expect(buildingLists).toHaveLength(mine.length >= 500 ? 2 : 1);
     expect((await d.store.query('buildings')).length).toBe(mine.length);
     expect((await d.store.query('projects')).some((x) => x.name === 'Not mine')).toBe(false);
     const meta = (await metadata(d)).find((m) => m.entityType === 'buildings');

@@ -26,6 +26,14 @@ import { type ConnectivityService, ConnectivityStatus, connectivityServiceProvid
 import { collectionNameFor, PullPipeline, parsePbTime, pulledCollections } from './pull_pipeline';
 import { readPushFailure } from './push_failure';
 import { auditProjectIdFor, PushPipeline } from './push_pipeline';
+import {
+  cycleRetryBaseMs,
+  cycleRetryCapMs,
+  cycleRetryDelayMs,
+  isGivenUp,
+  maxCycleBackoffExponent,
+  operationDueAt,
+} from './retry_policy';
 import { StateBroadcast } from './state_broadcast';
 
 export { collectionNameFor, parsePbTime, pulledCollections };
@@ -102,11 +110,11 @@ export class SyncEngineState {
   }
 }
 
-export const quickRetryBaseMs = 15_000;
+export const quickRetryBaseMs = cycleRetryBaseMs;
 export const debounceMs = 2_000;
 export const autoSyncPeriodMs = 300_000;
-export const quickRetryCapMs = 300_000;
-export const maxBackoffExponent = 5;
+export const quickRetryCapMs = cycleRetryCapMs;
+export const maxBackoffExponent = maxCycleBackoffExponent;
 const gatewayStatuses = new Set([502, 503, 504]);
 
 /** What the engine needs of the backend client service. */
@@ -368,8 +376,10 @@ export class SyncEngine {
     this.stopAutoSync();
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    if (this.backoffTimer) clearTimeout(this.backoffTimer);
     this.quickRetryTimer = null;
     this.debounceTimer = null;
+    this.backoffTimer = null;
     this.stateController.close();
   }
 
@@ -390,14 +400,42 @@ export class SyncEngine {
   /** The delay of the next quick retry; each call raises the back-off. */
   private scheduleQuickRetry(): void {
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
-    const n = Math.min(Math.max(this.consecutiveFailures, 0), maxBackoffExponent);
-    const delay = Math.min(quickRetryBaseMs * 2 ** n, quickRetryCapMs);
+    const delay = cycleRetryDelayMs(this.consecutiveFailures);
     this.consecutiveFailures += 1;
     this.quickRetryTimer = setTimeout(() => {
       this.quickRetryTimer = null;
       if (!this.isPaused && this._state.status !== SyncEngineStatus.syncing) void this.syncAll();
     }, delay);
   }
+
+  /**
+   * After a cycle: an operation that failed and waits out its back-off is
+   * pushed by a cycle at the moment its back-off ends, not at the next
+   * write, tick or reconnection.
+   */
+  private async scheduleBackoffWake(): Promise<void> {
+    if (this.backoffTimer) clearTimeout(this.backoffTimer);
+    this.backoffTimer = null;
+    if (this.disposed || this.isPaused) return;
+    const now = this.clock();
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const operation of await this.queue.getPendingOperations()) {
+      if (operation.retryCount <= 0 || isGivenUp(operation)) continue;
+      earliest = Math.min(earliest, operationDueAt(operation, now));
+    }
+    if (!Number.isFinite(earliest) || this.disposed) return;
+    this.backoffTimer = setTimeout(
+      () => {
+        this.backoffTimer = null;
+        if (this.isPaused || !this.online) return;
+        if (this._state.status === SyncEngineStatus.syncing) return;
+        void this.syncAll();
+      },
+      Math.max(earliest - now, 0) + 50,
+    );
+  }
+
+  private backoffTimer: ReturnType<typeof setTimeout> | null = null;
 
   private onConnectivityRestored(): void {
     this.consecutiveFailures = 0;
@@ -446,6 +484,7 @@ export class SyncEngine {
     try {
       return await this.runCycle();
     } finally {
+      if (started) this.scheduleBackoffWake().catch(() => undefined);
       if (started && this.restoredDuringCycle) {
         this.restoredDuringCycle = false;
         if (!this.disposed && !this.isPaused && this.online) setTimeout(() => void this.syncAll(), 0);

@@ -8,7 +8,7 @@ import { OfflineFirst } from '../mirror/offline_first';
 import { changeFeedPath } from './change_feed';
 import { SyncEngineStatus } from './sync_engine';
 
-// A first pull of a collection larger than a hundred pages of 200, while the
+// A first pull of a collection larger than forty pages of 500, while the
 // server deletes records the pull has already passed: it pages by key to the
 // end, so nothing that still exists is skipped.
 
@@ -46,7 +46,7 @@ afterAll(async () => {
   folder?.cleanup();
 });
 
-it('pulls more than a hundred pages to the end, without losing records to deletions behind it', async () => {
+it('pulls more than forty pages to the end, without losing records to deletions behind it', async () => {
   const feed = changeFeedPath('buildings');
   const earliest = await backend.admin
     .collection('buildings')
@@ -64,7 +64,7 @@ it('pulls more than a hundred pages to the end, without losing records to deleti
   expect(await device.engine.syncAll()).toBe(true);
   await deleting;
   expect(device.engine.state.status).toBe(SyncEngineStatus.success);
-  expect(pages).toBe(Math.floor(COUNT / 200) + 1);
+  expect(pages).toBe(Math.floor(COUNT / 500) + 1);
 
   const remaining = await backend.admin.collection('buildings').getFullList({ fields: 'id', batch: 1000 });
   expect(remaining).toHaveLength(COUNT - 50);

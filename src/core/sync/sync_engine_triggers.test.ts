@@ -82,6 +82,28 @@ async function nextCallAfter(limitMs: number): Promise<number | null> {
   return null;
 }
 
+describe('back-off of failed operations', () => {
+  it('a cycle follows when the earliest back-off ends, not at the next write, tick or reconnection', async () => {
+    const wake = () => (engine as unknown as { scheduleBackoffWake(): Promise<void> }).scheduleBackoffWake();
+    await store.create('projects', { name: 'first' });
+    await store.create('projects', { name: 'second' });
+    await vi.advanceTimersByTimeAsync(2000);
+    sync.mockClear();
+    const [first, second] = await queue.getPendingOperations();
+    // failed twice (due 4 s after its last attempt) and once (due after 2 s)
+    await queue.markFailed(first?.id as number, 'ClientResponseError 503');
+    await queue.markFailed(first?.id as number, 'ClientResponseError 503');
+    await queue.markFailed(second?.id as number, 'ClientResponseError 503');
+    await wake();
+    expect(await nextCallAfter(10_000)).toBe(2000);
+    // nothing failed: no wake
+    await queue.markCompletedAll([first?.id as number, second?.id as number]);
+    sync.mockClear();
+    await wake();
+    expect(await nextCallAfter(20_000)).toBeNull();
+  });
+});
+
 describe('local changes', () => {
   it('ten writes within one second lead to one cycle 2 s after the last', async () => {
     for (let i = 0; i < 10; i++) {

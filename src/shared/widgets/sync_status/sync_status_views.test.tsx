@@ -110,7 +110,7 @@ describe('sync status sheet', () => {
     expect(screen.getByRole('button', { name: 'Jetzt synchronisieren' })).toBeTruthy();
   });
 
-  it('lists each failed change: a refusal as not allowed, a rejection with the server’s field messages', () => {
+  it('lists each failed change: a refusal as not allowed, a rejection with the server’s field messages, a deletion on the server', () => {
     renderSheet(
       state({
         status: SyncEngineStatus.error,
@@ -125,10 +125,20 @@ describe('sync status sheet', () => {
             message: 'ClientResponseError 400: Failed to create record.',
             fields: { name: 'Cannot be blank.' },
           },
+          {
+            collection: 'defects',
+            recordId: 'd1',
+            operation: 'update',
+            refused: false,
+            deleted: true,
+            message: 'DeletedOnServerException: update of defects/d1: deleted on the server',
+            fields: {},
+          },
         ],
       }),
     );
     const list = screen.getByTestId('sync-failures');
+    expect(list.textContent).toContain('Ändern (defects): Der Eintrag wurde auf dem Server gelöscht');
     expect(list.textContent).toContain('Löschen (projects): Nicht erlaubt: Sie haben keine Berechtigung');
     expect(list.textContent).toContain('Anlegen (buildings): ClientResponseError 400: Failed to create record.');
     expect(list.textContent).toContain('Feld „name“: Cannot be blank.');

@@ -1,0 +1,48 @@
+// When a failed push is tried again, when it is given up, and when the
+// engine tries a failed cycle again: the one retry policy of the write
+// queue, the push, the sync engine and the convergence run.
+
+/** A failing operation is tried this many times; then it waits for the user's Retry. */
+export const maxAttempts = 5;
+
+/** The back-off of an operation after its nth failure: 2 s, 4 s, 8 s, 16 s. */
+export function operationBackoffMs(retryCount: number): number {
+  return 2000 * 2 ** (retryCount - 1);
+}
+
+/** What the policy reads of a queued operation. */
+export interface RetryState {
+  readonly retryCount: number;
+  readonly lastAttemptAt: Date | null;
+}
+
+/**
+ * When a failed operation is due again (ms since the epoch); `now` for one
+ * that never failed. A wait longer than the back-off itself means the clock
+ * was set back since the failure: it is due now rather than in days.
+ */
+export function operationDueAt(operation: RetryState, now: number): number {
+  if (operation.retryCount <= 0 || !operation.lastAttemptAt) return now;
+  const delay = operationBackoffMs(operation.retryCount);
+  const at = operation.lastAttemptAt.getTime() + delay;
+  return at - now > delay ? now : at;
+}
+
+export function isOperationDue(operation: RetryState, now: number): boolean {
+  return operationDueAt(operation, now) <= now;
+}
+
+/** Whether the operation has failed as often as it is tried. */
+export function isGivenUp(operation: Pick<RetryState, 'retryCount'>): boolean {
+  return operation.retryCount >= maxAttempts;
+}
+
+/** The quick retry of a cycle that failed (offline, gateway): 15 s doubling up to 300 s. */
+export const cycleRetryBaseMs = 15_000;
+export const cycleRetryCapMs = 300_000;
+export const maxCycleBackoffExponent = 5;
+
+export function cycleRetryDelayMs(consecutiveFailures: number): number {
+  const n = Math.min(Math.max(consecutiveFailures, 0), maxCycleBackoffExponent);
+  return Math.min(cycleRetryBaseMs * 2 ** n, cycleRetryCapMs);
+}
