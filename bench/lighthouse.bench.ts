@@ -5,18 +5,26 @@
 // PATH with the closed-network flags; nothing leaves the machine.
 //
 //   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json] [--baseline DIR]
+//   npx tsx bench/lighthouse.bench.ts --signed-in [--port P] [--pages a,b] [--runs N] [--baseline DIR]
 // --report writes each run's Lighthouse result of this build (file-1.json, …);
 // --no-build serves the previous benchmark build; --baseline DIR also loads an
 // earlier build folder, alternating with this one, and prints the ratios.
-// Budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms (mobile).
+// --signed-in measures the signed-in pages instead: a real PocketBase on
+// loopback (on port P, the one a baseline build was made for) holds a project
+// with 300 defects; the profile signs in once per build and syncs, and every
+// load keeps the profile's storage (the app's files come from its service
+// worker, its data from the device's database), as an installed app starts.
+// Budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1 (mobile).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium as playwrightChromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { preview } from 'vite';
 import { chromiumPath, closedNetworkArgs } from '../e2e/support/chromium';
 import { freePort, repoRoot } from '../scripts/lib/pocketbase.mjs';
+import { buildApp, serveBuild, signInAndSync, startSignedInWorld } from './support/signed_in_world';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
@@ -24,6 +32,9 @@ const build = !args.includes('--no-build');
 const desktop = args.includes('--desktop');
 const reportFile = args.includes('--report') ? args[args.indexOf('--report') + 1] : null;
 const baselineDir = args.includes('--baseline') ? args[args.indexOf('--baseline') + 1] : null;
+const signedIn = args.includes('--signed-in');
+const backendPort = args.includes('--port') ? Number(args[args.indexOf('--port') + 1]) : undefined;
+const pageFilter = args.includes('--pages') ? args[args.indexOf('--pages') + 1].split(',') : null;
 
 /** Starts the headless Chromium with a DevTools port; answers the port. */
 async function startChromium(profile: string): Promise<{ port: number; process: ChildProcess }> {
@@ -110,7 +121,7 @@ async function serve(label: string, outDir: string): Promise<Target> {
   };
 }
 
-async function measure(target: Target, port: number): Promise<void> {
+async function measure(target: Target, port: number, keepStorage = false): Promise<void> {
   const result = await lighthouse(
     target.url,
     {
@@ -119,6 +130,7 @@ async function measure(target: Target, port: number): Promise<void> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: keepStorage,
     },
     desktop ? desktopSettings : undefined,
   );
@@ -198,7 +210,100 @@ async function main() {
   }
 }
 
-main().catch((error) => {
+const emptyFigures = (): Figures => ({
+  performance: [],
+  accessibility: [],
+  fcp: [],
+  lcp: [],
+  tbt: [],
+  cls: [],
+  transfer: [],
+});
+
+/** The signed-in pages of the big project, by label. */
+function signedInPages(big: string, small: string): [string, string][] {
+  const all: [string, string][] = [
+    ['project list', '/projects'],
+    ['project detail', `/projects/${big}`],
+    ['defect list (300)', `/projects/${big}/defects`],
+    ['defect list (10)', `/projects/${small}/defects`],
+    ['defect form', `/projects/${big}/defects/new`],
+    ['acceptance, page 1', `/projects/${big}/acceptance`],
+    ['settings', '/settings'],
+    ['audit log', `/projects/${big}/audit-log`],
+  ];
+  return pageFilter ? all.filter(([label]) => pageFilter.some((p) => label.startsWith(p))) : all;
+}
+
+async function signedInMain() {
+  const world = await startSignedInWorld(backendPort);
+  const outDir = join(repoRoot, 'node_modules', '.cache', 'tessaldo-lighthouse-signed-in');
+  if (build) buildApp(outDir, world.backendUrl);
+  const builds = [await serveBuild('this build', outDir)];
+  if (baselineDir) builds.push(await serveBuild('baseline', baselineDir));
+  const profile = mkdtempSync(join(tmpdir(), 'tessaldo-lighthouse-'));
+  const chromium = await startChromium(profile);
+  const rows: { page: string; targets: Target[] }[] = [];
+  try {
+    // Signed in once per build, in the profile Lighthouse then loads the pages in.
+    const driver = await playwrightChromium.connectOverCDP(`http://127.0.0.1:${chromium.port}`);
+    const context = driver.contexts()[0] ?? (await driver.newContext());
+    for (const served of builds) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 412, height: 823 });
+      await signInAndSync(page, served.origin, world);
+      await page.close();
+    }
+    for (const [label, path] of signedInPages(world.bigProject, world.smallProject)) {
+      const targets = builds.map(
+        (served): Target => ({
+          label: served.label,
+          url: `${served.origin}${path}`,
+          figures: emptyFigures(),
+          close: async () => undefined,
+        }),
+      );
+      for (let i = 0; i < runs; i++) for (const target of targets) await measure(target, chromium.port, true);
+      rows.push({ page: label, targets });
+      for (const target of targets) reportPage(label, target);
+    }
+    await driver.close().catch(() => undefined);
+  } finally {
+    const ended = new Promise((resolve) => chromium.process.once('exit', resolve));
+    chromium.process.kill();
+    await ended;
+    for (const served of builds) await served.close();
+    rmSync(profile, { recursive: true, force: true });
+    await world.stop();
+  }
+  console.log(
+    `\nmedian of ${runs} loads each (mobile; budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1):`,
+  );
+  console.log('| page | build | performance | LCP | TBT | CLS |');
+  console.log('|---|---|---|---|---|---|');
+  for (const row of rows) {
+    for (const target of row.targets) {
+      const f = target.figures;
+      console.log(
+        `| ${row.page} | ${target.label} | ${median(f.performance).toFixed(0)} | ${(median(f.lcp) / 1000).toFixed(2)} s | ${median(f.tbt).toFixed(0)} ms | ${median(f.cls).toFixed(3)} |`,
+      );
+    }
+  }
+}
+
+function reportPage(label: string, target: Target): void {
+  const f = target.figures;
+  const perf = median(f.performance);
+  const lcp = median(f.lcp) / 1000;
+  const tbt = median(f.tbt);
+  const cls = median(f.cls);
+  const ok = perf >= 90 && lcp <= 2.5 && tbt <= 200 && cls <= 0.1;
+  console.log(
+    `${label}, ${target.label}: performance ${perf.toFixed(0)}, LCP ${lcp.toFixed(2)} s, TBT ${tbt.toFixed(0)} ms, CLS ${cls.toFixed(3)} ${ok ? '✅' : '❌'}`,
+  );
+}
+
+(signedIn ? signedInMain() : main()).catch((error) => {
   console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

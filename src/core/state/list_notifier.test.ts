@@ -94,7 +94,7 @@ class QuietRooms extends ListNotifier<RecordMap, never> {
 }
 
 describe('a list refreshed by the changes of its collection', () => {
-  it('takes a burst of changes in at most one more read, never showing the loading flag', async () => {
+  it('reads once per burst of changes, never shows the loading flag and keeps an unchanged list', async () => {
     const provider = notifierProvider(() => new QuietRooms(), { name: 'quietRooms' });
     const container = new ProviderContainer();
     const sub = container.listen(provider, () => undefined);
@@ -102,19 +102,32 @@ describe('a list refreshed by the changes of its collection', () => {
     expect(container.read(provider).loaded).toBe(false);
     const loading: boolean[] = [];
     container.listen(provider, (_previous, next) => loading.push(next.isLoading));
-    // The first read waits while two more changes arrive: they cost one read, not two.
+    // A burst of changes: one read.
     let open: () => void = () => undefined;
     holder.gate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    for (const [i, name] of ['Flur', 'Diele', 'Bad 2'].entries()) {
+    for (const [i, name] of ['Flur', 'Diele'].entries()) {
       await m.store.applyServerAll('rooms', [{ id: `srv00000000001${i}`, name, updated: '2025-01-02 10:00:00.000Z' }]);
     }
-    expect(holder.reads).toBe(1);
+    await expect.poll(() => holder.reads).toBe(1);
+    // Two more while that read waits: they cost one read, not two.
+    for (const [i, name] of ['Bad 2', 'Abstellraum'].entries()) {
+      await m.store.applyServerAll('rooms', [{ id: `srv00000000002${i}`, name, updated: '2025-01-02 10:00:00.000Z' }]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
     open();
-    await expect.poll(() => names(container.read(provider))).toContain('Bad 2');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => names(container.read(provider))).toContain('Abstellraum');
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(holder.reads).toBe(2);
+    // A change that leaves the list as it is draws nothing new.
+    const shown = container.read(provider);
+    await m.store.applyServerAll('rooms', [
+      { id: 'srv000000000010', name: 'Flur', updated: '2025-01-02 10:00:00.000Z' },
+    ]);
+    await expect.poll(() => holder.reads).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(container.read(provider)).toBe(shown);
     expect(container.read(provider).loaded).toBe(true);
     expect(loading.every((flag) => !flag)).toBe(true);
     expect(holder.sawLoading).toBe(false);

@@ -4,6 +4,9 @@ import { consoleLine } from '../backend/pocketbase_service';
 import { BaseNotifier } from './base_notifier';
 import type { ListFilters, ListState } from './list_state';
 
+/** How long the changes of a collection must pause before a following list reads it again. */
+const changeQuietMs = 150;
+
 export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifier<ListState<T, F>> {
   /** Counts the list's own changes (added, updated, removed items). */
   private localChanges = 0;
@@ -63,10 +66,13 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
   }
 
   /**
-   * Follows the repository's collection: after each change in the mirror the
+   * Follows the repository's collection: after a change in the mirror the
    * list is read again and `take` replaces the items, without the loading
-   * flag, so the screen keeps its rows meanwhile. A burst of changes costs one
-   * read more at most; items read before the list took one of its own are
+   * flag, so the screen keeps its rows meanwhile. The read waits for a short
+   * quiet spell, so a burst of changes (the pages of a pull, a refresh and its
+   * removals) costs one read, and a change during a read one more at most. A
+   * read that brings the items already shown changes nothing (no new state,
+   * no new drawing); items read before the list took one of its own are
    * dropped (the next change reads again).
    */
   protected refreshOnChanges(
@@ -76,6 +82,8 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
   ): void {
     let running = false;
     let again = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastTaken: string | null = null;
     const run = async () => {
       if (running) {
         again = true;
@@ -88,7 +96,11 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
           const mark = this.changeMark();
           try {
             const items = await read();
-            if (this.isMounted && !this.changedSince(mark)) take(items);
+            if (!this.isMounted || this.changedSince(mark)) continue;
+            const text = JSON.stringify(items);
+            if (text === lastTaken && this.state.loaded) continue;
+            lastTaken = text;
+            take(items);
           } catch (error) {
             consoleLine(`⚠️ ${this.constructor.name}: reading the changed list failed: ${String(error)}`);
           }
@@ -97,7 +109,17 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
         running = false;
       }
     };
-    this.followChanges(repository, () => void run());
+    const soon = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        void run();
+      }, changeQuietMs);
+    };
+    this.followChanges(repository, soon);
+    this.ref.onDispose(() => {
+      if (timer !== null) clearTimeout(timer);
+    });
   }
 
   clearFilters(): void {

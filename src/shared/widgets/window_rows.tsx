@@ -4,7 +4,17 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, memo, type ReactNode, useRef } from 'react';
+
+/**
+ * A row's content, drawn again only when its item or the drawing changes:
+ * scrolling re-renders the list (positions move), not the rows on screen.
+ */
+const RowContent = memo(function RowContent<T>({ item, render }: { item: T; render: (item: T) => ReactNode }) {
+  return <>{render(item)}</>;
+}) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode;
+
+const rowFrame: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0 };
 
 export function WindowRows<T extends { id: string }>({
   items,
@@ -35,6 +45,10 @@ export function WindowRows<T extends { id: string }>({
     gap,
     scrollMargin: list.current?.offsetTop ?? 0,
     getItemKey: (index) => items[index].id,
+    // Scrolling renders the list with the next frame instead of at once for
+    // each scroll event: a slow phone draws its frames instead of rendering
+    // the same positions twice in one.
+    useFlushSync: false,
   });
   return (
     <Box ref={list} sx={sx}>
@@ -43,23 +57,21 @@ export function WindowRows<T extends { id: string }>({
         sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
       >
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            component="li"
+          // A plain element with its place as an inline style: a style rule per
+          // place would be written into the page's sheet for each row scrolled in.
+          <li
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
             data-testid={rowTestId}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
+            style={{
+              ...rowFrame,
               transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
               ...rowSx,
             }}
           >
-            {render(items[row.index])}
-          </Box>
+            <RowContent item={items[row.index]} render={render} />
+          </li>
         ))}
       </Box>
     </Box>
