@@ -45,6 +45,8 @@ export interface PlateDetector {
 export interface PrivacyDetectors {
   createFaceDetector(options: FaceDetectorOptions): Promise<FaceDetector>;
   createPlateDetector(): Promise<PlateDetector>;
+  /** Loads the models ahead of the photo, where they take a while to load. */
+  warmUp?(): Promise<void>;
 }
 
 /** Stands in where the device has no detection: every photo is stored unblurred as "detection failed". */
@@ -93,6 +95,14 @@ export class PhotoBlurEngine {
     private readonly report: ErrorReporter,
     private readonly log: (line: string) => void = consoleLine,
   ) {}
+
+  /**
+   * Starts loading the detection models while the user is still taking the
+   * photo; a failure here is left to the detection itself to meet and report.
+   */
+  prepare(): void {
+    this.detectors.warmUp?.().catch(() => {});
+  }
 
   /** Finds and blurs the private regions of the image; the caller's image is never changed. */
   async applyTo(image: RgbaImage, pickedFileExists: boolean): Promise<PhotoBlurResult> {

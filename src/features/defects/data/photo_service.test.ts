@@ -137,6 +137,26 @@ describe('PhotoService capture', () => {
     expect((await w.service.capturePhoto('d1', PhotoSource.gallery))?.blurStatus).toBe(status);
   });
 
+  it.each([
+    ['on', true, 1],
+    ['off', false, 0],
+  ])('starts loading the models while the picker is open when the blur is %s', async (_name, on, warmUps) => {
+    const made: string[] = [];
+    const detectors: PrivacyDetectors = {
+      createFaceDetector: async () => ({ detect: async () => [], close: async () => undefined }),
+      createPlateDetector: async () => ({ detect: async () => [], close: async () => undefined }),
+      warmUp: async () => void made.push('warm-up'),
+    };
+    const w = world({
+      bytes: pictureWithFace(64, 48, { left: 0, top: 0, right: 0, bottom: 0 }),
+      detectors,
+      blur: async () => on,
+    });
+    await w.service.capturePhoto('d1', PhotoSource.camera);
+    await w.service.captureMultiplePhotos('d1', 3);
+    expect(made).toHaveLength(2 * warmUps);
+  });
+
   it('stores a photo unblurred as detection failed when there is no detector, and reports it', async () => {
     const failing: PrivacyDetectors = {
       createFaceDetector: async () => ({

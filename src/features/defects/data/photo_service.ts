@@ -113,6 +113,7 @@ export class PhotoService {
 
   async capturePhoto(defectId: string, source: PhotoSource): Promise<DefectPhoto | null> {
     try {
+      void this.prepareBlur();
       const picked = await this.picker.pickImage(source, pickOptions);
       if (!picked) {
         this.log('📷 PhotoService: User cancelled photo selection');
@@ -128,6 +129,7 @@ export class PhotoService {
 
   async captureMultiplePhotos(defectId: string, limit: number): Promise<MultiPhotoCaptureResult> {
     let picked: PickedFile[];
+    void this.prepareBlur();
     try {
       if (limit <= 1) {
         const one = await this.picker.pickImage(PhotoSource.gallery, pickOptions);
@@ -153,6 +155,15 @@ export class PhotoService {
     }
     if (failed > 0) this.log(`⚠️ PhotoService: ${failed} of ${picked.length} photos failed to process`);
     return { photos, failedCount: failed };
+  }
+
+  /** While the picker is open, the detection models load where the blur is on. */
+  private async prepareBlur(): Promise<void> {
+    try {
+      if (await this.isBlurEnabled()) this.blurEngine.prepare();
+    } catch {
+      this.blurEngine.prepare();
+    }
   }
 
   /** The blur gate: switched off → skipped; switched on, or an unreadable switch → the engine. */
@@ -306,6 +317,7 @@ export const privacyDetectorsProvider = provider<PrivacyDetectors>(
       (await import('./privacy_detectors_web')).webPrivacyDetectors.createFaceDetector(options),
     createPlateDetector: async () =>
       (await import('./privacy_detectors_web')).webPrivacyDetectors.createPlateDetector(),
+    warmUp: async () => (await import('./privacy_detectors_web')).webPrivacyDetectors.warmUp(),
   }),
   { name: 'privacyDetectorsProvider', keepAlive: true },
 );

@@ -16,10 +16,10 @@ const faceScoreThreshold = 0.35;
 /**
  * The detector looks at a square of 512 pixels. The photo is looked at whole
  * (for faces from about a tenth of its width up) and in overlapping tiles of
- * `tileShare` of its longer side, each shrunk or enlarged to the detector's
- * square (for the small faces of people further away).
+ * `tileShare` of its longer side, each shrunk to the detector's square (for
+ * the small faces of people further away, down to about 3 % of the width).
  */
-const tileShare = 0.4;
+const tileShare = 0.6;
 const tileOverlap = 0.25;
 
 async function bytesOf(url: string): Promise<ArrayBuffer> {
@@ -37,7 +37,6 @@ async function gunzip(bytes: ArrayBuffer): Promise<ArrayBuffer> {
 }
 
 type FaceApi = typeof import('@vladmandic/face-api');
-type Tensor3D = ReturnType<FaceApi['tf']['tensor3d']>;
 
 let faceApiLoading: Promise<FaceApi> | null = null;
 
@@ -100,18 +99,64 @@ export async function warmUpDetectors(): Promise<void> {
   await Promise.all([faceApiReady(), plateReader()]);
 }
 
-async function facesInView(faceapi: FaceApi, view: Tensor3D, tile: Tile, scale: number): Promise<ScoredBox[]> {
-  const found = await faceapi.detectAllFaces(
-    view as never,
-    new faceapi.SsdMobilenetv1Options({ minConfidence: faceScoreThreshold, maxResults: 100 }),
-  );
-  return found.map(({ box, score }) => ({
-    left: tile.left + box.x * scale,
-    top: tile.top + box.y * scale,
-    right: tile.left + (box.x + box.width) * scale,
-    bottom: tile.top + (box.y + box.height) * scale,
-    score,
-  }));
+/** The detector's input side: each view is brought to fit it before it is handed over. */
+const detectorSide = 512;
+
+/**
+ * The RGB pixels of one view (a tile or the whole photo) reduced to fit the
+ * detector's square, each the mean of the photo's pixels it covers, so the
+ * engine gets a small tensor instead of the whole photo.
+ */
+function viewPixels(image: RgbaImage, tile: Tile): { rgb: Float32Array; width: number; height: number; scale: number } {
+  const scale = Math.min(1, detectorSide / Math.max(tile.width, tile.height));
+  const width = Math.max(1, Math.round(tile.width * scale));
+  const height = Math.max(1, Math.round(tile.height * scale));
+  const rgb = new Float32Array(width * height * 3);
+  const { data } = image;
+  for (let y = 0; y < height; y++) {
+    const y0 = tile.top + Math.floor((y * tile.height) / height);
+    const y1 = Math.max(y0 + 1, tile.top + Math.floor(((y + 1) * tile.height) / height));
+    for (let x = 0; x < width; x++) {
+      const x0 = tile.left + Math.floor((x * tile.width) / width);
+      const x1 = Math.max(x0 + 1, tile.left + Math.floor(((x + 1) * tile.width) / width));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = y0; sy < y1; sy++)
+        for (let sx = x0; sx < x1; sx++) {
+          const o = (sy * image.width + sx) * 4;
+          r += data[o] as number;
+          g += data[o + 1] as number;
+          b += data[o + 2] as number;
+        }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * width + x) * 3;
+      rgb[o] = r / n;
+      rgb[o + 1] = g / n;
+      rgb[o + 2] = b / n;
+    }
+  }
+  return { rgb, width, height, scale: tile.width / width };
+}
+
+async function facesInView(faceapi: FaceApi, image: RgbaImage, tile: Tile): Promise<ScoredBox[]> {
+  const view = viewPixels(image, tile);
+  const input = faceapi.tf.tensor3d(view.rgb, [view.height, view.width, 3], 'float32');
+  try {
+    const found = await faceapi.detectAllFaces(
+      input as never,
+      new faceapi.SsdMobilenetv1Options({ minConfidence: faceScoreThreshold, maxResults: 100 }),
+    );
+    return found.map(({ box, score }) => ({
+      left: tile.left + box.x * view.scale,
+      top: tile.top + box.y * view.scale,
+      right: tile.left + (box.x + box.width) * view.scale,
+      bottom: tile.top + (box.y + box.height) * view.scale,
+      score,
+    }));
+  } finally {
+    input.dispose();
+  }
 }
 
 /** The faces in the image, as left, top, right, bottom in its pixels. */
@@ -120,35 +165,12 @@ export async function detectFacesInImage(
   options: FaceDetectorOptions,
 ): Promise<readonly DetectedBox[]> {
   const faceapi = await faceApiReady();
-  const { tf } = faceapi;
-  const pixels = image.width * image.height;
-  const rgb = new Uint8Array(pixels * 3);
-  for (let i = 0; i < pixels; i++) {
-    rgb[i * 3] = image.data[i * 4] ?? 0;
-    rgb[i * 3 + 1] = image.data[i * 4 + 1] ?? 0;
-    rgb[i * 3 + 2] = image.data[i * 4 + 2] ?? 0;
-  }
-  const input = tf.tensor3d(Int32Array.from(rgb), [image.height, image.width, 3], 'int32');
+  const longer = Math.max(image.width, image.height);
+  const views: Tile[] = [{ left: 0, top: 0, width: image.width, height: image.height }];
+  const side = Math.round(tileShare * longer);
+  if (side * 1.5 < longer) views.push(...overlappingTiles(image.width, image.height, side, tileOverlap));
   const boxes: ScoredBox[] = [];
-  try {
-    const whole = { left: 0, top: 0, width: image.width, height: image.height };
-    boxes.push(...(await facesInView(faceapi, input, whole, 1)));
-    const side = Math.round(tileShare * Math.max(image.width, image.height));
-    if (side * 1.5 < Math.max(image.width, image.height))
-      for (const tile of overlappingTiles(image.width, image.height, side, tileOverlap)) {
-        const view = tf.tidy(() => {
-          const crop = tf.slice(input, [tile.top, tile.left, 0], [tile.height, tile.width, 3]);
-          return crop as unknown as Tensor3D;
-        });
-        try {
-          boxes.push(...(await facesInView(faceapi, view, tile, 1)));
-        } finally {
-          view.dispose();
-        }
-      }
-  } finally {
-    input.dispose();
-  }
+  for (const view of views) boxes.push(...(await facesInView(faceapi, image, view)));
   const smallest = options.minFaceSize * image.width;
   return mergeBoxes(boxes)
     .map((box) => ({

@@ -33,7 +33,7 @@ export interface PlateFormLimits {
 
 export const plateFormLimits: PlateFormLimits = Object.freeze({
   minBandHeight: 5,
-  minBandAspect: 1.1,
+  minBandAspect: 1.4,
   maxBandAspect: 6,
   minFieldLength: 2.4,
   maxFieldLength: 6.5,
@@ -41,7 +41,13 @@ export const plateFormLimits: PlateFormLimits = Object.freeze({
 });
 
 /** Luminance and colour of the picture smoothed over three by three pixels, against sensor noise. */
-function smoothed(image: RgbaImage): { luma: Float32Array; blue: Float32Array; chroma: Float32Array } {
+function smoothed(image: RgbaImage): {
+  luma: Float32Array;
+  blue: Float32Array;
+  chroma: Float32Array;
+  spread: Float32Array;
+  excess: Float32Array;
+} {
   const { width, height, data } = image;
   const n = width * height;
   const r = new Float32Array(n);
@@ -77,17 +83,21 @@ function smoothed(image: RgbaImage): { luma: Float32Array; blue: Float32Array; c
   const luma = new Float32Array(n);
   const blue = new Float32Array(n);
   const chroma = new Float32Array(n);
+  const spread = new Float32Array(n);
+  const excess = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const R = rs[i] as number;
     const G = gs[i] as number;
     const B = bs[i] as number;
     luma[i] = 0.299 * R + 0.587 * G + 0.114 * B;
     const max = Math.max(R, G, B);
-    chroma[i] = max < 1 ? 0 : (max - Math.min(R, G, B)) / max;
+    spread[i] = max - Math.min(R, G, B);
+    chroma[i] = max < 1 ? 0 : (spread[i] as number) / max;
     // How far blue stands above the other two, relative to its brightness.
-    blue[i] = B < 12 ? 0 : (B - Math.max(R, G)) / B;
+    excess[i] = B - Math.max(R, G);
+    blue[i] = B < 12 ? 0 : (excess[i] as number) / B;
   }
-  return { luma, blue, chroma };
+  return { luma, blue, chroma, spread, excess };
 }
 
 interface Band {
@@ -98,11 +108,25 @@ interface Band {
   readonly count: number;
 }
 
-/** The connected blue patches of band size and shape. */
-function blueBands(width: number, height: number, blue: Float32Array, limits: PlateFormLimits): Band[] {
+/**
+ * How far a band's blue must stand above its red and green, tried in turn:
+ * the least finds a band in the dark, the larger ones part a lit band from a
+ * darker blue car around it.
+ */
+const bandBlueness = [6, 16, 32, 56];
+
+/** The connected blue patches whose blue stands `blueness` above red and green, of band size and shape. */
+function blueBands(
+  width: number,
+  height: number,
+  blue: Float32Array,
+  excess: Float32Array,
+  blueness: number,
+  limits: PlateFormLimits,
+): Band[] {
   const n = width * height;
   const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = (blue[i] as number) >= 0.22 ? 1 : 0;
+  for (let i = 0; i < n; i++) mask[i] = (blue[i] as number) >= 0.22 && (excess[i] as number) >= blueness ? 1 : 0;
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const bands: Band[] = [];
@@ -147,7 +171,8 @@ function blueBands(width: number, height: number, blue: Float32Array, limits: Pl
     if (h < limits.minBandHeight || h > height / 3) continue;
     const aspect = h / w;
     if (aspect < limits.minBandAspect || aspect > limits.maxBandAspect) continue;
-    if (count < 0.45 * w * h) continue;
+    // A band is a filled rectangle (its stars and letter are small); a letter is not.
+    if (count < 0.55 * w * h) continue;
     bands.push({ left, top: up, right: right + 1, bottom: down + 1, count });
   }
   return bands;
@@ -172,13 +197,19 @@ function plateOfBand(
   planes: ReturnType<typeof smoothed>,
   limits: PlateFormLimits,
 ): PlateForm | null {
-  const { luma, chroma } = planes;
+  const { luma, chroma, spread, blue, excess } = planes;
   const h = band.bottom - band.top;
   const w = band.right - band.left;
   const bandLuma: number[] = [];
+  const bandExcess: number[] = [];
   for (let y = band.top; y < band.bottom; y++)
-    for (let x = band.left; x < band.right; x++) bandLuma.push(luma[y * width + x] as number);
+    for (let x = band.left; x < band.right; x++) {
+      bandLuma.push(luma[y * width + x] as number);
+      bandExcess.push(excess[y * width + x] as number);
+    }
   const bandLevel = percentile(bandLuma, 0.5);
+  // Blue in the field, as blue as the band nearly: blue letters or a blue board, never a plate's.
+  const fieldBlue = 0.4 * percentile(bandExcess, 0.5);
   // The field's paper: the light level of the columns right of the band.
   const fieldStart = band.right;
   const longest = Math.min(width, fieldStart + Math.ceil(limits.maxFieldLength * h));
@@ -204,10 +235,12 @@ function plateOfBand(
   }
   const length = (end - fieldStart) / h;
   if (length < limits.minFieldLength) return null;
-  // Dark characters on colourless paper.
+  // Dark, colourless characters on colourless paper, and nothing blue: a plate's field is black on white.
   let ink = 0;
   let paperPixels = 0;
   let paperChroma = 0;
+  let bluePixels = 0;
+  const greyInk = Math.max(14, 0.3 * (paper - bandLevel));
   const dark = bandLevel + (paper - bandLevel) * 0.45;
   const top = band.top + Math.floor(h * 0.1);
   const bottom = band.bottom - Math.floor(h * 0.1);
@@ -215,15 +248,17 @@ function plateOfBand(
     for (let x = fieldStart; x < end; x++) {
       const i = y * width + x;
       const l = luma[i] as number;
-      if (l <= dark) ink++;
-      else if (l >= light) {
+      if ((blue[i] as number) >= 0.15 && (excess[i] as number) >= fieldBlue) bluePixels++;
+      else if (l <= dark) {
+        if ((spread[i] as number) <= greyInk) ink++;
+      } else if (l >= light) {
         paperPixels++;
         paperChroma += chroma[i] as number;
       }
     }
   const area = Math.max(1, (bottom - top) * (end - fieldStart));
   const inkShare = ink / area;
-  if (inkShare < 0.06 || inkShare > 0.6 || paperPixels < 0.25 * area) return null;
+  if (inkShare < 0.06 || inkShare > 0.6 || paperPixels < 0.25 * area || bluePixels > 0.04 * area) return null;
   const meanChroma = paperChroma / Math.max(1, paperPixels);
   if (meanChroma > 0.45) return null;
   const score =
@@ -245,14 +280,30 @@ function plateOfBand(
   };
 }
 
+function overlapShare(a: DetectedBox, b: DetectedBox): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  if (w <= 0 || h <= 0) return 0;
+  const area = (box: DetectedBox) => (box.right - box.left) * (box.bottom - box.top);
+  return (w * h) / Math.min(area(a), area(b));
+}
+
 /** The plates the picture holds by their form, best first. */
 export function findPlateForms(image: RgbaImage, limits = plateFormLimits): PlateForm[] {
   const planes = smoothed(image);
-  const forms = blueBands(image.width, image.height, planes.blue, limits)
+  const forms = bandBlueness
+    .flatMap((blueness) => blueBands(image.width, image.height, planes.blue, planes.excess, blueness, limits))
     .map((band) => plateOfBand(band, image.width, image.height, planes, limits))
     .filter((form): form is PlateForm => form !== null)
     .sort((a, b) => b.score - a.score);
-  return forms.slice(0, limits.maxCount);
+  // The same plate found at several degrees of blue: the best of them.
+  const kept: PlateForm[] = [];
+  for (const form of forms) {
+    if (kept.some((other) => overlapShare(form.box, other.box) > 0.5)) continue;
+    kept.push(form);
+    if (kept.length === limits.maxCount) break;
+  }
+  return kept;
 }
 
 /** A form scored this high is a plate without reading it. */
