@@ -112,6 +112,23 @@ test('a second device shows the signed protocol from the server, twenty times in
     await go(home);
     await expect(page.getByText('Wohnanlage Am Park')).toBeVisible();
   }
+  // Closed and opened again at once, while the closed showing still winds down.
+  for (let round = 1; round <= 20; round++) {
+    await page.evaluate(
+      async ({ away, back, pause }) => {
+        const to = (target: string) => {
+          window.history.pushState(null, '', target);
+          window.dispatchEvent(new PopStateEvent('popstate'));
+        };
+        to(away);
+        await new Promise((r) => setTimeout(r, pause));
+        to(back);
+      },
+      { away: home, back: viewUrl, pause: 10 + (round % 5) * 10 },
+    );
+    await expect(page.getByRole('img', { name: 'Seite 1 von 1' }), `reopened ${round}`).toBeVisible();
+    await expect(page.getByText('Die Vorschau des Protokolls konnte nicht angezeigt werden.')).toHaveCount(0);
+  }
   // And as a direct load of the page.
   await page.goto(viewUrl);
   await expect(page.getByRole('img', { name: 'Seite 1 von 1' })).toBeVisible();
