@@ -3,9 +3,10 @@ import { expectNoSeriousViolations } from './support/axe';
 import { backend, password, type Seeded, seedFinalisedAcceptance, storedHash } from './support/finalised_acceptance';
 
 // Addenda to a finalised protocol: opened from the locked protocol's view,
-// created online and with the network cut, numbered per project, still there
-// after a reload. Bad input is refused or kept whole. The locked protocol's
-// checksum never changes; only the audit entries reach the server.
+// created online and with the network cut, numbered by the server when they
+// reach it ("wird nummeriert" until then), still there after a reload. Bad
+// input is refused or kept whole. The locked protocol's checksum never
+// changes; the addenda and their audit entries reach the server.
 
 test.use({ locale: 'de-DE' });
 
@@ -14,6 +15,16 @@ async function serverProject(page: Page, seeded: Seeded): Promise<{ pdf_hash: st
     headers: seeded.headers,
   });
   return response.json();
+}
+
+async function serverAddenda(page: Page, seeded: Seeded): Promise<{ number: number; reason: string }[]> {
+  const filter = encodeURIComponent(`project_id = "${seeded.projectId}"`);
+  const response = await page.request.get(
+    `${backend}/api/collections/addenda/records?filter=${filter}&perPage=50&sort=number`,
+    { headers: seeded.headers },
+  );
+  expect(response.ok(), await response.text()).toBe(true);
+  return (await response.json()).items;
 }
 
 async function serverAddendumEntries(page: Page, seeded: Seeded): Promise<{ details: string }[]> {
@@ -99,10 +110,12 @@ test('addenda after a finalised acceptance: numbered list online, offline and af
   // The first addendum, with blanks around its reason.
   await reasonField(page).fill('  Mängel bei Nachbegehung am 14.03.2024  ');
   await reasonField(page).press('Enter');
-  await expect(page.getByText('Nachtrag Nr. 1 wurde erstellt')).toBeVisible();
+  await expect(page.getByText('Nachtrag (wird nummeriert) wurde erstellt')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Nachträge', level: 1 })).toBeVisible();
   const card = page.getByTestId('addendum-card');
   await expect(card).toHaveCount(1);
+  // Numbered once the server has it.
+  await expect(card.first()).toContainText('Nachtrag Nr. 1', { timeout: 30_000 });
   await expect(card.first()).toContainText('Mängel bei Nachbegehung am 14.03.2024');
   await expect(card.first()).toContainText('0 Mängel');
   await expect(card.first()).toContainText('In Bearbeitung');
@@ -113,11 +126,12 @@ test('addenda after a finalised acceptance: numbered list online, offline and af
   await context.setOffline(true);
   const emoji = 'Riss im Putz 🚧 Küche 👷‍♀️🇩🇪';
   await createAddendum(page, emoji, '   ');
-  await expect(page.getByText('Nachtrag Nr. 2 wurde erstellt')).toBeVisible();
+  await expect(page.getByText('Nachtrag (wird nummeriert) wurde erstellt')).toBeVisible();
   await expect(card).toHaveCount(2);
   await expect(card.nth(1)).toContainText(emoji);
+  await expect(card.nth(1)).toContainText('Nachtrag (wird nummeriert)');
   // The snack bar is looked at once it has settled.
-  await expect(page.getByText('Nachtrag Nr. 2 wurde erstellt')).toBeHidden();
+  await expect(page.getByText('Nachtrag (wird nummeriert) wurde erstellt')).toBeHidden();
   await expectNoSeriousViolations(page, 'addendum list, offline');
   await page.screenshot({ path: info.outputPath('addendum-list-offline-phone.png'), fullPage: true });
   await context.setOffline(false);
@@ -127,18 +141,22 @@ test('addenda after a finalised acceptance: numbered list online, offline and af
   const long = `Langer Grund ${'x'.repeat(20_000 - 13)}`;
   expect(long).toHaveLength(20_000);
   await createAddendum(page, long);
-  await expect(page.getByText('Nachtrag Nr. 3 wurde erstellt')).toBeVisible();
+  await expect(page.getByText('Nachtrag (wird nummeriert) wurde erstellt')).toBeVisible();
   await expect(card).toHaveCount(3);
   const third = card.nth(2);
   expect((await third.boundingBox())?.height ?? 1000).toBeLessThan(200);
   await expect
-    .poll(async () => (await serverAddendumEntries(page, seeded)).map((e) => JSON.parse(e.details).addendum_number))
-    .toContain(3);
-  const uploaded = (await serverAddendumEntries(page, seeded)).map((e) => JSON.parse(e.details));
-  expect(uploaded.find((d) => d.addendum_number === 3)?.reason).toBe(long);
-  expect(uploaded.find((d) => d.addendum_number === 1)?.reason).toBe('Mängel bei Nachbegehung am 14.03.2024');
+    .poll(async () => (await serverAddenda(page, seeded)).map((a) => a.number), { timeout: 30_000 })
+    .toEqual([1, 2, 3]);
+  const uploaded = await serverAddenda(page, seeded);
+  expect(uploaded.map((a) => a.reason)).toEqual(['Mängel bei Nachbegehung am 14.03.2024', emoji, long]);
+  await expect
+    .poll(async () => (await serverAddendumEntries(page, seeded)).map((e) => JSON.parse(e.details).reason), {
+      timeout: 30_000,
+    })
+    .toEqual(['Mängel bei Nachbegehung am 14.03.2024', emoji, long]);
 
-  // After a reload, from the device's own tables, in number order.
+  // After a reload, from the device's mirror, in number order.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Nachträge', level: 1 })).toBeVisible();
   await expect(card).toHaveCount(3);

@@ -158,7 +158,9 @@ test('a report of chosen projects as CSV and PDF, online and with the network cu
   expect(text).toMatch(/Wohnpark Süd\s+1\s+2\s+0\s+3/);
   expect(text).toMatch(/Kita Ölweg\s+0\s+1\s+1\s+2/);
   expect(text).not.toContain('Lager ohne Mängel');
-  expect(text).toMatch(/Kita Ölweg\s+partial\s+draft\s+0\s+0/);
+  // A draft is not listed, only counted.
+  expect(text).not.toMatch(/Kita Ölweg\s+partial\s+draft/);
+  expect(text).toContain('1 nicht abgeschlossene Abnahme (Entwurf) ist nicht aufgeführt.');
 
   // Offline: each export ends in its message; the choices stay.
   await context.setOffline(true);

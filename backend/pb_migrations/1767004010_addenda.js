@@ -34,7 +34,7 @@ migrate(
           maxSelect: 1,
         },
         { type: 'number', name: 'number', onlyInt: true, min: 1 },
-        { type: 'text', name: 'reason', max: 2000, required: true },
+        { type: 'text', name: 'reason', max: 20000, required: true },
         { type: 'text', name: 'notes', max: 20000 },
         { type: 'relation', name: 'created_by', collectionId: users.id, cascadeDelete: false, maxSelect: 1 },
         { type: 'text', name: 'local_id', max: 64 },

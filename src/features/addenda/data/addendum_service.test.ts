@@ -161,6 +161,9 @@ describe('addenda through the mirror and the server', () => {
       .collection('addenda')
       .create({ project_id: project, reason: 'Direkt', number: 99, created_by: (await backend.newUser()).id });
     expect([made.number, made.created_by]).toEqual([1, user.id]);
+    // A reason as long as the form takes is kept whole.
+    const long = await owner.collection('addenda').create({ project_id: project, reason: 'x'.repeat(20_000) });
+    expect([long.number, long.reason.length]).toEqual([2, 20_000]);
     await expect(owner.collection('addenda').update(made.id, { reason: 'Anders' })).rejects.toMatchObject({
       status: 403,
     });

@@ -6,8 +6,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useProvider } from '@/core/di/react';
+import { useContainer, useProvider } from '@/core/di/react';
+import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import { PageAppBar } from '@/shared/widgets/page_app_bar';
@@ -57,6 +59,7 @@ export function AddendumList({ projectId }: { projectId: string }) {
   const s = addendumTexts(useL10n().localeName);
   const c = useScheme();
   const state = useProvider(projectAddendumsProvider(projectId));
+  useNumbersAfterSync(projectId, state.hasValue && (state.value ?? []).some((addendum) => addendum.number === null));
   if (state.status === 'loading') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
@@ -86,6 +89,22 @@ export function AddendumList({ projectId }: { projectId: string }) {
       ))}
     </Box>
   );
+}
+
+/**
+ * Addenda waiting for their number get it when the server receives them: the
+ * list is read again after each sync cycle while one of them waits.
+ */
+function useNumbersAfterSync(projectId: string, waiting: boolean): void {
+  const container = useContainer();
+  const sync = useProvider(syncEngineStateProvider);
+  const lastSync = sync.status === 'data' ? (sync.value.lastSyncAt?.getTime() ?? 0) : 0;
+  const seen = useRef(lastSync);
+  useEffect(() => {
+    if (lastSync === seen.current) return;
+    seen.current = lastSync;
+    if (waiting) container.invalidate(projectAddendumsProvider(projectId));
+  }, [container, lastSync, projectId, waiting]);
 }
 
 function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: AddendumTexts }) {

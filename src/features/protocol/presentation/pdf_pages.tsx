@@ -1,20 +1,19 @@
 // The pages of a PDF drawn one below the other, sharp at the device's pixel
 // ratio; no controls of its own. The reader and its worker are loaded with
 // this module, never with the start-up code.
+//
+// Each showing has a reader worker of its own, which ends only once nothing
+// of that showing waits for it any more (the document's loading, a page's
+// rendering). A worker shared by all showings was destroyed by the one that
+// closed while the next one was starting on it.
 
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import { getDocument, type PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import PdfJsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs?worker';
 import { useEffect, useRef, useState } from 'react';
-
-let workerStarted = false;
-
-function ensureWorker(): void {
-  if (workerStarted) return;
-  GlobalWorkerOptions.workerPort = new PdfJsWorker();
-  workerStarted = true;
-}
+import { ReaderWorker } from './reader_worker';
 
 export interface PdfPagesProps {
   /** The file's bytes, read anew for every showing. */
@@ -22,84 +21,123 @@ export interface PdfPagesProps {
   /** The accessible name of page n of m. */
   pageLabel: (n: number, of: number) => string;
   failedText: string;
+  /** The label of the button that tries the showing again ("Erneut versuchen"). */
+  retryText?: string;
   onFailure?: (error: unknown) => void;
 }
 
-export default function PdfPages({ load, pageLabel, failedText, onFailure }: PdfPagesProps) {
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export default function PdfPages({ load, pageLabel, failedText, retryText, onFailure }: PdfPagesProps) {
   const host = useRef<HTMLDivElement | null>(null);
-  const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [shown, setShown] = useState<{ doc: PDFDocumentProxy; reader: ReaderWorker<PDFWorker> } | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  // The callback of the latest render, without restarting a showing when it changes.
+  const report = useRef(onFailure);
+  report.current = onFailure;
 
   useEffect(() => {
+    void attempt;
     let cancelled = false;
-    let opened: PDFDocumentProxy | null = null;
-    setDoc(null);
-    setFailed(false);
-    (async () => {
-      ensureWorker();
-      const bytes = await load();
+    const reader = new ReaderWorker<PDFWorker>(
+      () => new PdfJsWorker(),
+      // The typings omit the port, which the reader takes as documented.
+      (port) => new PDFWorker({ port: port as never }),
+    );
+    setShown(null);
+    setFailure(null);
+    const fail = (error: unknown) => {
       if (cancelled) return;
-      opened = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
-      if (cancelled) return;
-      setDoc(opened);
-    })().catch((error) => {
-      if (cancelled) return;
-      setFailed(true);
-      onFailure?.(error);
-    });
+      setFailure(reasonOf(error));
+      report.current?.(error);
+    };
+    reader
+      .track(
+        (async () => {
+          const bytes = await load();
+          if (cancelled) return;
+          const task = getDocument({ data: bytes.slice(), isEvalSupported: false, worker: reader.pdfWorker });
+          reader.holds(task);
+          const doc = await task.promise;
+          if (!cancelled) setShown({ doc, reader });
+        })(),
+      )
+      .catch(fail);
     return () => {
       cancelled = true;
-      void opened?.destroy();
+      reader.close();
     };
-  }, [load, onFailure]);
+  }, [load, attempt]);
 
   useEffect(() => {
     const root = host.current;
-    if (!doc || !root) return;
+    if (!shown || !root) return;
+    const { doc, reader } = shown;
     let cancelled = false;
-    (async () => {
-      const ratio = window.devicePixelRatio || 1;
-      for (let n = 1; n <= doc.numPages; n++) {
-        const page = await doc.getPage(n);
+    let rendering: { cancel(): void } | null = null;
+    reader
+      .track(
+        (async () => {
+          const ratio = window.devicePixelRatio || 1;
+          for (let n = 1; n <= doc.numPages; n++) {
+            const page = await doc.getPage(n);
+            if (cancelled) return;
+            const width = Math.max(200, Math.min(root.clientWidth - 16, 900));
+            const unscaled = page.getViewport({ scale: 1 });
+            const viewport = page.getViewport({ scale: (width / unscaled.width) * ratio });
+            const canvas = root.querySelector<HTMLCanvasElement>(`canvas[data-page="${n}"]`);
+            if (!canvas) continue;
+            canvas.width = Math.floor(viewport.width);
+            canvas.height = Math.floor(viewport.height);
+            canvas.style.width = `${width}px`;
+            canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
+            const task = page.render({ canvas, viewport });
+            rendering = task;
+            await task.promise;
+            rendering = null;
+          }
+        })(),
+      )
+      .catch((error: unknown) => {
         if (cancelled) return;
-        const width = Math.max(200, Math.min(root.clientWidth - 16, 900));
-        const unscaled = page.getViewport({ scale: 1 });
-        const viewport = page.getViewport({ scale: (width / unscaled.width) * ratio });
-        const canvas = root.querySelector<HTMLCanvasElement>(`canvas[data-page="${n}"]`);
-        if (!canvas) continue;
-        canvas.width = Math.floor(viewport.width);
-        canvas.height = Math.floor(viewport.height);
-        canvas.style.width = `${width}px`;
-        canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
-        await page.render({ canvas, viewport }).promise;
-      }
-    })().catch((error) => {
-      if (cancelled) return;
-      setFailed(true);
-      onFailure?.(error);
-    });
+        setFailure(reasonOf(error));
+        report.current?.(error);
+      });
     return () => {
       cancelled = true;
+      rendering?.cancel();
     };
-  }, [doc, onFailure]);
+  }, [shown]);
 
-  if (failed) {
+  if (failure !== null) {
     return (
-      <Box role="status" sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
-        {failedText}
+      <Box role="alert" sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>
+        <Box>{failedText}</Box>
+        <Box data-testid="preview-failure-reason" sx={{ fontSize: 12, mt: 0.5 }}>
+          {failure}
+        </Box>
+        {retryText && (
+          <Button variant="outlined" sx={{ mt: 1.5 }} onClick={() => setAttempt((n) => n + 1)}>
+            {retryText}
+          </Button>
+        )}
       </Box>
     );
   }
   return (
     <Box ref={host} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 1 }}>
-      {doc === null && <CircularProgress aria-label={pageLabel(0, 0)} />}
-      {doc !== null &&
-        Array.from({ length: doc.numPages }, (_, i) => i + 1).map((n) => (
+      {shown === null && <CircularProgress aria-label={pageLabel(0, 0)} />}
+      {shown !== null &&
+        Array.from({ length: shown.doc.numPages }, (_, i) => i + 1).map((n) => (
           <canvas
             key={n}
             data-page={n}
             role="img"
-            aria-label={pageLabel(n, doc.numPages)}
+            aria-label={pageLabel(n, shown.doc.numPages)}
             style={{ background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.25)', maxWidth: '100%' }}
           />
         ))}

@@ -210,6 +210,7 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
             load={readPdf}
             pageLabel={s.pageOf}
             failedText={s.previewFailed}
+            retryText={s.previewRetry}
             onFailure={(error) => report(error, 'PDF preview failed')}
           />
         </Suspense>
