@@ -6,19 +6,19 @@ import { PhotoBlurStatus } from './photo_blur_status';
 
 const looks = {
   [PhotoBlurStatus.applied]: {
-    icon: '\u{E9E0}',
+    icon: 'shield', // U+E9E0
     color: '#22C55E',
     label: 'photoBlurAppliedLabel',
     tip: 'photoBlurAppliedTooltip',
   },
   [PhotoBlurStatus.clean]: {
-    icon: '\u{EF76}',
+    icon: 'verified', // U+EF76
     color: '#059669',
     label: 'photoBlurCleanLabel',
     tip: 'photoBlurCleanTooltip',
   },
   [PhotoBlurStatus.detectionFailed]: {
-    icon: '\u{F083}',
+    icon: 'warning', // U+F083
     color: '#F59E0B',
     label: 'photoBlurFailedLabel',
     tip: 'photoBlurFailedTooltip',
