@@ -482,6 +482,8 @@ export const de = {
   settingsExportAndShare: 'Exportieren & Teilen',
   settingsExportFailed: 'Export fehlgeschlagen. Versuchen Sie es erneut.',
   settingsExportCreated: (count: number) => `Export erstellt: ${count} Dateien exportiert`,
+  settingsExportAllProgress: (done: number, total: number | null) =>
+    total === null ? `Dateien: ${done}` : `Dateien: ${done} von ${total}`,
   settingsExportAllSubject: 'Tessaldo – alle Daten',
   settingsExportAllCreated: (defects: number, photos: number, pdfs: number) =>
     `Export erstellt: ${defects} Mängel, ${photos} Fotos, ${pdfs} PDFs`,

@@ -449,6 +449,8 @@ export const en: Catalog = {
   settingsExportAndShare: 'Export & share',
   settingsExportFailed: 'Export failed. Please try again.',
   settingsExportCreated: (count: number) => `Export created: ${count} files exported`,
+  settingsExportAllProgress: (done: number, total: number | null) =>
+    total === null ? `Files: ${done}` : `Files: ${done} of ${total}`,
   settingsExportAllSubject: 'Tessaldo – all data',
   settingsExportAllCreated: (defects: number, photos: number, pdfs: number) =>
     `Export created: ${defects} defects, ${photos} photos, ${pdfs} PDFs`,

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../core/di';
@@ -105,5 +105,23 @@ describe('opening the acceptance flow', () => {
     expect(await screen.findByRole('heading', { name: 'Abnahme durchführen', level: 1 })).toBeTruthy();
     await waitFor(() => expect(container.read(acceptanceProvider('p2')).currentStep).toBe(AcceptanceStep.reservations));
     expect(screen.getByTestId('acceptance-pages').getAttribute('data-page')).toBe('0');
+  });
+
+  it('shows each new step from its top, not at the offset the last step was left at', async () => {
+    const scrolls: unknown[] = [];
+    const scrollTo = window.scrollTo;
+    window.scrollTo = ((options: unknown) => scrolls.push(options)) as typeof window.scrollTo;
+    try {
+      const container = open([project('p3', false)], () => {}, '/projects/p3/acceptance');
+      await waitFor(() =>
+        expect(container.read(acceptanceProvider('p3')).currentStep).toBe(AcceptanceStep.reservations),
+      );
+      expect(scrolls).toEqual([]);
+      act(() => container.read(acceptanceProvider('p3').notifier).goToStep(AcceptanceStep.signatures));
+      await waitFor(() => expect(screen.getByTestId('acceptance-pages').getAttribute('data-page')).toBe('1'));
+      expect(scrolls).toEqual([{ top: 0 }]);
+    } finally {
+      window.scrollTo = scrollTo;
+    }
   });
 });

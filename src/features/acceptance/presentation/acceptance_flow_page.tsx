@@ -301,6 +301,15 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     });
   }, [holder, project]);
 
+  // Each new step starts at its top: the pages stand side by side in one
+  // scrolling page, so the offset where "Weiter" was pressed would carry over.
+  const shownStep = useRef(state.currentStep);
+  useEffect(() => {
+    if (shownStep.current === state.currentStep) return;
+    shownStep.current = state.currentStep;
+    window.scrollTo({ top: 0 });
+  }, [state.currentStep]);
+
   // Whether the project has a recorded defect, reported after the frame.
   const anyDefect = defects.length > 0;
   useEffect(() => {

@@ -4,6 +4,7 @@ import {
   blurRegions,
   clipRegion,
   downscaleForStorage,
+  drawText,
   drawWatermark,
   expandRect,
   gaussianKernel,
@@ -12,6 +13,7 @@ import {
   squareThumbnail,
   storedPhotoSize,
   watermarkBox,
+  watermarkGlyphScale,
   widthThumbnail,
 } from './photo_pixels';
 
@@ -86,6 +88,34 @@ describe('watermark', () => {
     // The "0" glyph's top row starts one glyph pixel in at the text origin.
     expect(px(out, 1564 + 3, 1371)).toBe(255);
     expect(px(out, 1564, 1371)).toBe(105);
+  });
+});
+
+describe('the watermark of a small photo', () => {
+  it.each([
+    [512, 384, null],
+    [512, 512, '48.1374°N 11.5755°W'],
+    [800, 600, '0.0000°N 0.0000°E'],
+  ])('keeps the whole text of a %i × %i photo inside its box', (width, height, location) => {
+    const out = drawWatermark(solid(width, height, 0), '27.12.2026 10:15', location);
+    const box = watermarkBox(width, height, location ? ['27.12.2026 10:15', location] : ['27.12.2026 10:15']);
+    const white: number[] = [];
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (px(out, x, y) === 255) white.push(x, y);
+    expect(white.length).toBeGreaterThan(0);
+    const xs = white.filter((_, i) => i % 2 === 0);
+    const ys = white.filter((_, i) => i % 2 === 1);
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(box.x1 + box.margin);
+    expect(Math.max(...xs)).toBeLessThan(box.x2);
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(box.y1);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(box.y2);
+    // Nothing of the text is cut: as many white pixels as the lines drawn on an open canvas.
+    const open = solid(2000, 100, 0);
+    const scale = watermarkGlyphScale(box);
+    drawText(open, '27.12.2026 10:15', 0, 0, [255, 255, 255], scale);
+    if (location) drawText(open, location, 0, 50, [255, 255, 255], scale);
+    let drawn = 0;
+    for (let i = 0; i < open.data.length; i += 4) if (open.data[i] === 255) drawn++;
+    expect(white.length / 2).toBe(drawn);
   });
 });
 

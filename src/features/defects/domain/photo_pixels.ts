@@ -226,14 +226,17 @@ export interface WatermarkBox {
   readonly y2: number;
   readonly margin: number;
   readonly lineHeight: number;
+  /** The width each character of the box is made for. */
+  readonly charWidth: number;
   /** Where each line's text starts. */
   readonly textOrigins: readonly (readonly [number, number])[];
 }
 
 export function watermarkBox(width: number, height: number, lines: readonly string[]): WatermarkBox {
   const unit = 0.025 * Math.min(width, height);
-  const charWidth = Math.trunc(unit * 0.6);
-  const lineHeight = Math.trunc(unit * 1.5);
+  // Never narrower or lower than the smallest glyphs (5 × 7 with a pixel between).
+  const charWidth = Math.max(6, Math.trunc(unit * 0.6));
+  const lineHeight = Math.max(8, Math.trunc(unit * 1.5));
   const margin = Math.trunc(unit * 0.3);
   const longest = Math.max(0, ...lines.map((l) => [...l].length));
   const x1 = width - longest * charWidth - 3 * margin;
@@ -246,6 +249,7 @@ export function watermarkBox(width: number, height: number, lines: readonly stri
     y2: height - margin,
     margin,
     lineHeight,
+    charWidth,
     textOrigins: lines.map((_, i) => [x1 + margin, y1 + i * lineHeight + half] as const),
   };
 }
@@ -305,6 +309,16 @@ const glyphScale = 3;
 /** Horizontal advance of one character of the 24-pixel font. */
 export const fontAdvance = 6 * glyphScale;
 
+/**
+ * The size the glyphs are drawn at for a box: the 24-pixel font where its
+ * characters fit the box's character width (photos of 1,440 px and more on
+ * their shorter side), else smaller, so that the text stays inside the box
+ * of a small photo instead of running past its right edge.
+ */
+export function watermarkGlyphScale(box: WatermarkBox): number {
+  return Math.max(1, Math.min(glyphScale, Math.floor(box.charWidth / 6)));
+}
+
 /** Draws text in an opaque colour with its top left corner at (x, y), in place; what falls outside is cut. */
 export function drawText(
   image: RgbaImage,
@@ -312,6 +326,7 @@ export function drawText(
   x: number,
   y: number,
   rgb: readonly [number, number, number],
+  scale = glyphScale,
 ): void {
   let cx = x;
   for (const ch of text) {
@@ -320,11 +335,11 @@ export function drawText(
       const bits = rows[gy] as number;
       for (let gx = 0; gx < 5; gx++) {
         if (!(bits & (16 >> gx))) continue;
-        for (let dy = 0; dy < glyphScale; dy++) {
-          const py = y + gy * glyphScale + dy;
+        for (let dy = 0; dy < scale; dy++) {
+          const py = y + gy * scale + dy;
           if (py < 0 || py >= image.height) continue;
-          for (let dx = 0; dx < glyphScale; dx++) {
-            const px = cx + gx * glyphScale + dx;
+          for (let dx = 0; dx < scale; dx++) {
+            const px = cx + gx * scale + dx;
             if (px < 0 || px >= image.width) continue;
             const o = (py * image.width + px) * 4;
             image.data[o] = rgb[0];
@@ -335,7 +350,7 @@ export function drawText(
         }
       }
     }
-    cx += fontAdvance;
+    cx += 6 * scale;
   }
 }
 
@@ -345,9 +360,10 @@ export function drawWatermark(image: RgbaImage, timestamp: string, location: str
   const lines = location ? [timestamp, location] : [timestamp];
   const box = watermarkBox(out.width, out.height, lines);
   fillRectBlend(out, box.x1, box.y1, box.x2, box.y2, [0, 0, 0], 150);
+  const scale = watermarkGlyphScale(box);
   lines.forEach((line, i) => {
     const [tx, ty] = box.textOrigins[i] as readonly [number, number];
-    drawText(out, line, tx, ty, [255, 255, 255]);
+    drawText(out, line, tx, ty, [255, 255, 255], scale);
   });
   return out;
 }

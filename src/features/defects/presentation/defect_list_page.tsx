@@ -462,7 +462,7 @@ export function DefectListPage() {
   );
 
   return (
-    <DefectScaffold title={s.listTitle} subtitle={projectName} actions={actions} onBack={leave}>
+    <DefectScaffold title={s.listTitle} subtitle={projectName} actions={actions} onBack={leave} manyActions>
       <Box component="main" sx={{ maxWidth: 960, mx: 'auto' }}>
         <Box
           key={bodyKey}

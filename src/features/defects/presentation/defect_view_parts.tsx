@@ -47,6 +47,7 @@ export function DefectScaffold({
   onBack,
   children,
   background,
+  manyActions = false,
 }: {
   title: string;
   subtitle?: string;
@@ -54,14 +55,27 @@ export function DefectScaffold({
   onBack: () => void;
   children: ReactNode;
   background?: string;
+  /** On a narrow window the title and subtitle then take a row of their own below the buttons. */
+  manyActions?: boolean;
 }) {
   const s = defectScreenTexts(useL10n());
+  const below = manyActions ? { xs: 3, sm: 0 } : 0;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: background ?? 'background.default' }}>
       <AppBar position="sticky">
-        <Toolbar>
+        <Toolbar sx={manyActions ? { flexWrap: { xs: 'wrap', sm: 'nowrap' } } : undefined}>
           <BackButton label={s.back} onClick={onBack} />
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
+          {manyActions && <Box sx={{ flex: 1, display: { xs: 'block', sm: 'none' } }} />}
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              ml: manyActions ? { xs: 0, sm: 1 } : 1,
+              order: below,
+              flexBasis: manyActions ? { xs: '100%', sm: 0 } : undefined,
+              pb: manyActions ? { xs: 1, sm: 0 } : undefined,
+            }}
+          >
             <Typography component="h1" variant="titleLarge" sx={{ lineHeight: 1.2 }}>
               {title}
             </Typography>

@@ -96,7 +96,7 @@ function PhotoCell({ photo, onOpen, onRemove }: { photo: DefectPhoto; onOpen: ()
   const [broken, setBroken] = useState(false);
   const size = photo.formattedSize;
   return (
-    <Box data-testid="captured-photo" sx={{ position: 'relative', aspectRatio: '1 / 1' }}>
+    <Box data-testid="captured-photo" sx={{ position: 'relative', aspectRatio: '1 / 1', containerType: 'inline-size' }}>
       <ButtonBase
         aria-label={s.openPhoto}
         onClick={onOpen}
@@ -158,8 +158,9 @@ function PhotoCell({ photo, onOpen, onRemove }: { photo: DefectPhoto; onOpen: ()
           {size}
         </Box>
       )}
-      <Box sx={{ position: 'absolute', left: 4, top: 4, right: 34, pointerEvents: 'none' }}>
-        <PhotoBlurBadge status={badgeStatus[photo.blurStatus]} />
+      {/* Clear of the remove button (46 px wide); on a narrow tile the badge shows its icon only. */}
+      <Box sx={{ position: 'absolute', left: 4, top: 4, right: 50, pointerEvents: 'none' }}>
+        <PhotoBlurBadge status={badgeStatus[photo.blurStatus]} iconOnlyBelow={150} />
       </Box>
       <Tooltip title={s.removePhoto}>
         <IconButton

@@ -264,7 +264,10 @@ describe('FullDataExporter.writeZip', () => {
       server: { r3: bytes('server r3') },
     };
     const path = `${files.tempFolder}/x.zip`;
-    const result = await exporter(world, lines).writeZip(path);
+    const progress: string[] = [];
+    const result = await exporter(world, lines).writeZip(path, ({ done, total }) => progress.push(`${done}/${total}`));
+    // Three records and the two device paths no record covers, each counted once done, found or not.
+    expect(progress).toEqual(['0/6', '1/6', '2/6', '3/6', '4/6', '5/6', '6/6']);
     const content = await entries(path);
     expect(zipNames(path)).toEqual([
       'fotos/Bau/Fenster_1.jpg',

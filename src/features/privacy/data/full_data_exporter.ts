@@ -114,6 +114,12 @@ const unixFile = { os: 3, attrs: 0o100644 << 16 };
 const stored: ZipOptions = { ...unixFile, level: 0 };
 const deflated: ZipOptions = { ...unixFile, level: 6 };
 
+/** Files (protocol PDFs and photos) done, of the files the export takes (null when they could not be counted). */
+export interface FullDataExportProgress {
+  readonly done: number;
+  readonly total: number | null;
+}
+
 export class FullDataExporter {
   constructor(
     private readonly sources: FullDataExportSources,
@@ -128,7 +134,7 @@ export class FullDataExporter {
    * a missing file or a failed download stops the export: what was added so
    * far is still written to the path, and the error is passed on unchanged.
    */
-  async writeZip(path: string): Promise<FullDataExportResult> {
+  async writeZip(path: string, onProgress?: (progress: FullDataExportProgress) => void): Promise<FullDataExportResult> {
     const entries: Record<string, [Uint8Array, ZipOptions]> = {};
     const used = new Set<string>();
     const add = (name: string, bytes: Uint8Array, options: ZipOptions = stored): string => {
@@ -141,6 +147,16 @@ export class FullDataExporter {
     let photoCount = 0;
     let pdfCount = 0;
     let photosNotRetrievable = 0;
+
+    // How many files there are to do, from the local records first; a read
+    // that fails here fails again below, where it stops the export.
+    const total = onProgress ? await this.countFiles().catch(() => null) : null;
+    let done = 0;
+    const tick = () => {
+      done += 1;
+      onProgress?.({ done, total });
+    };
+    onProgress?.({ done, total });
 
     try {
       for (const project of await this.sources.projects.getAll()) {
@@ -159,6 +175,7 @@ export class FullDataExporter {
             }
             pdfCount++;
           }
+          tick();
         }
 
         for (const addendum of (await this.sources.addenda?.getAllForProject(project.id)) ?? []) {
@@ -179,12 +196,14 @@ export class FullDataExporter {
             const bytes = await this.photoBytes(record, defect.photoPaths);
             if (bytes) photos.push(bytes);
             else photosNotRetrievable++;
+            tick();
           }
           for (const localPath of defect.photoPaths) {
             if (coveredIds.some((id) => localPath.includes(id))) continue;
             const bytes = await this.loaders.localPhoto(localPath);
             if (bytes) photos.push(bytes);
             else photosNotRetrievable++;
+            tick();
           }
           const safeTitle = safeName(defect.title);
           photos.forEach((bytes, index) => {
@@ -209,6 +228,20 @@ export class FullDataExporter {
     }
     await this.files.writeFile(path, zipSync(entries));
     return Object.freeze({ path, defectCount: rows.length, photoCount, pdfCount, photosNotRetrievable });
+  }
+
+  /** The protocols and photos the export takes, as the loop of writeZip counts them. */
+  private async countFiles(): Promise<number> {
+    let count = 0;
+    for (const project of await this.sources.projects.getAll()) {
+      if (project.pdfPath) count += 1;
+      for (const defect of await this.sources.defects.getAll(project.id)) {
+        const records = await this.sources.photos.getPhotosForDefect(defect.id);
+        const covered = records.filter((r) => r.localId !== '').map((r) => r.localId);
+        count += records.length + defect.photoPaths.filter((p) => !covered.some((id) => p.includes(id))).length;
+      }
+    }
+    return count;
   }
 
   private async locations(projectId: string): Promise<Locations> {

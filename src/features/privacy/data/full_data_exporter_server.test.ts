@@ -136,18 +136,18 @@ describe('the wired full export', () => {
     expect(new Uint8Array(readFileSync(join(out, 'fotos/Haus__A_1/Riss__Putz__1.jpg')))).toEqual(picture);
     const csv = readFileSync(join(out, 'maengel.csv'), 'utf8');
     expect(csv.split('\r\n')[1].split(';')).toEqual([
-      'Haus: A/1',
-      'Nordflügel',
-      'OG 1',
-      'Büro 1.02',
+      '"Haus: A/1"',
+      '"Nordflügel"',
+      '"OG 1"',
+      '"Büro 1.02"',
       '"Riss ""Putz"""',
-      '',
-      'Sonstiges',
-      'Offen',
-      'Geringfügig',
-      '',
-      expect.stringMatching(/^\d\d\.\d\d\.\d{4}$/),
-      '1',
+      '""',
+      '"Sonstiges"',
+      '"Offen"',
+      '"Geringfügig"',
+      '""',
+      expect.stringMatching(/^"\d\d\.\d\d\.\d{4}"$/),
+      '"1"',
     ]);
     container.dispose();
   });

@@ -17,7 +17,12 @@ import { createMemorySecureStorage } from '@/platform/secure_storage/node';
 import { AppTheme } from '../../../shared/theme/app_theme';
 import { FeedbackScope } from '../../../shared/widgets/feedback_host';
 import { currentOrgContextProvider } from '../../members/presentation/membership_providers';
-import { type FullDataExporter, type FullDataExportResult, fullDataExporterProvider } from '../data/full_data_exporter';
+import {
+  type FullDataExporter,
+  type FullDataExportProgress,
+  type FullDataExportResult,
+  fullDataExporterProvider,
+} from '../data/full_data_exporter';
 import { type PrivacyRepository, privacyRepositoryProvider } from '../data/privacy_repository';
 import { type DataExport, DeletionResult, StorageStats } from '../domain/privacy_state';
 import { PrivacySettingsPage } from './privacy_settings_page';
@@ -50,7 +55,7 @@ interface Options {
   stats?: () => Promise<StorageStats>;
   exportAllData?: () => Promise<DataExport>;
   deleteAllData?: () => Promise<DeletionResult>;
-  fullExport?: (path: string) => Promise<FullDataExportResult>;
+  fullExport?: (path: string, onProgress?: (progress: FullDataExportProgress) => void) => Promise<FullDataExportResult>;
   stored?: Record<string, string>;
 }
 
@@ -278,13 +283,22 @@ describe('exports and erasure', () => {
     await waitFor(() => expect(entry('delete_all_data').getAttribute('aria-busy')).toBeNull());
   });
 
-  it('while the full export runs only its own entry is busy; photos not retrievable are named', async () => {
+  it('while the full export runs only its own entry is busy and shows its progress; photos not retrievable are named', async () => {
     const zip = deferred<FullDataExportResult>();
-    show({ fullExport: () => zip.promise });
+    let report: (progress: FullDataExportProgress) => void = () => {};
+    show({
+      fullExport: (_path, onProgress) => {
+        report = onProgress ?? report;
+        return zip.promise;
+      },
+    });
     await loaded();
     await userEvent.click(entry('export_all_data'));
     expect(entry('export_all_data').getAttribute('aria-busy')).toBe('true');
     expect(entry('export_local_files').getAttribute('aria-busy')).toBeNull();
+    act(() => report({ done: 3, total: 40 }));
+    expect(within(entry('export_all_data')).getByText('Dateien: 3 von 40')).toBeTruthy();
+    expect(screen.getByTestId('export_all_progress').getAttribute('aria-valuenow')).toBe('7.5');
     await act(async () =>
       zip.resolve({ path: 'tmp/a.zip', defectCount: 1, photoCount: 2, pdfCount: 0, photosNotRetrievable: 2 }),
     );

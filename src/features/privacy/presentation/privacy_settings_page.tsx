@@ -1,3 +1,4 @@
+import LinearProgress from '@mui/material/LinearProgress';
 // The app's settings screen: language, the organisation's protocol branding
 // and layout, members, API tokens, reports, the privacy switches, the two
 // data exports, the account erasure, the legal pages and the support entries.
@@ -41,7 +42,7 @@ import { ApiTokensCard } from '../../organizations/presentation/api_tokens_card'
 import { BrandingCard } from '../../organizations/presentation/branding_card';
 import { PdfLayoutCard } from '../../organizations/presentation/pdf_layout_card';
 import { showOnboardingSessionSheet, showSupportRequestSheet } from '../../support/presentation/support_sheets';
-import { fullDataExporterProvider } from '../data/full_data_exporter';
+import { type FullDataExportProgress, fullDataExporterProvider } from '../data/full_data_exporter';
 import { PrivacyRepository } from '../data/privacy_repository';
 import { privacyBuildSettings } from '../domain/privacy_build_settings';
 import type { DeletionResult, PrivacyState } from '../domain/privacy_state';
@@ -416,12 +417,14 @@ function SettingsList({
   t,
   view,
   fullExportRunning,
+  fullExportProgress,
   exportAllData,
 }: {
   state: PrivacyState;
   t: AppLocalizations;
   view: ViewContext;
   fullExportRunning: boolean;
+  fullExportProgress: FullDataExportProgress | null;
   exportAllData: () => void;
 }) {
   const container = useContainer();
@@ -588,11 +591,23 @@ function SettingsList({
             testId="export_all_data"
             icon="folder_zip"
             title={t.settingsExportAll}
-            line={t.settingsExportAllLine}
+            line={
+              fullExportRunning && fullExportProgress
+                ? t.settingsExportAllProgress(fullExportProgress.done, fullExportProgress.total)
+                : t.settingsExportAllLine
+            }
             busy={fullExportRunning}
             busyLabel={t.settingsExportAll}
             onClick={exportAllData}
           />
+          {fullExportRunning && fullExportProgress && (
+            <LinearProgress
+              variant={fullExportProgress.total ? 'determinate' : 'indeterminate'}
+              value={fullExportProgress.total ? (100 * fullExportProgress.done) / fullExportProgress.total : undefined}
+              aria-label={t.settingsExportAll}
+              data-testid="export_all_progress"
+            />
+          )}
           <Divider />
           <ActionRow
             testId="export_local_files"
@@ -661,15 +676,19 @@ export function PrivacySettingsPage() {
   const state = useProvider(privacyProvider);
   const maxWidth = contentMaxWidth(useWindowSizeClass());
   const [fullExportRunning, setFullExportRunning] = useState(false);
+  const [fullExportProgress, setFullExportProgress] = useState<FullDataExportProgress | null>(null);
 
   const exportAllData = async () => {
     setFullExportRunning(true);
+    setFullExportProgress(null);
     // Taken now: the messages still appear when the screen has closed meanwhile.
     const host = view.host;
     try {
       const files = container.read(fileStoreProvider);
       const path = `${files.tempFolder}/tessaldo_alle_daten_${Date.now()}.zip`;
-      const result = await container.read(fullDataExporterProvider).writeZip(path);
+      const result = await container
+        .read(fullDataExporterProvider)
+        .writeZip(path, (progress) => view.mounted && setFullExportProgress(progress));
       const bytes = await files.readFile(result.path);
       await container.read(documentShareProvider).share({
         bytes,
@@ -685,7 +704,10 @@ export function PrivacySettingsPage() {
       void SentryService.captureException(error, { hint: 'Full data export failed' });
       snack(host, t.settingsExportAllFailed);
     } finally {
-      if (view.mounted) setFullExportRunning(false);
+      if (view.mounted) {
+        setFullExportRunning(false);
+        setFullExportProgress(null);
+      }
     }
   };
 
@@ -706,6 +728,7 @@ export function PrivacySettingsPage() {
         t={t}
         view={view}
         fullExportRunning={fullExportRunning}
+        fullExportProgress={fullExportProgress}
         exportAllData={() => void exportAllData()}
       />
     );

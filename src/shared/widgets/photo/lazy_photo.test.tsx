@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProviderScope } from '@/core/di/react';
 import { ProviderContainer } from '../../../core/di';
 import type { FileStore } from '../../../platform/files/index';
+import { loadMaterialSymbols } from '../material_symbol';
 import { LazyPhotoViewer, LazyPhotoWidget } from './lazy_photo';
 import { PhotoBlurBadge } from './photo_blur_badge';
 import { PhotoBlurStatus, photoBlurStatusFromJsonValue } from './photo_blur_status';
@@ -110,9 +111,11 @@ describe('PhotoBlurBadge', () => {
     [PhotoBlurStatus.applied, 'Anonymisiert'],
     [PhotoBlurStatus.clean, 'Geprüft'],
     [PhotoBlurStatus.detectionFailed, 'Nicht geprüft'],
-  ])('%s reads %s', (status, label) => {
-    render(<PhotoBlurBadge status={status} />);
+  ])('%s reads %s and draws its icon', async (status, label) => {
+    await loadMaterialSymbols();
+    const { container } = render(<PhotoBlurBadge status={status} />);
     expect(screen.getByText(label)).toBeTruthy();
+    expect(container.querySelector('svg path')?.getAttribute('d')).toBeTruthy();
   });
 
   it.each([

@@ -6,27 +6,31 @@ import { PhotoBlurStatus } from './photo_blur_status';
 
 const looks = {
   [PhotoBlurStatus.applied]: {
-    icon: '\u{E9E0}',
+    icon: 'shield', // U+E9E0
     color: '#22C55E',
     label: 'photoBlurAppliedLabel',
     tip: 'photoBlurAppliedTooltip',
   },
   [PhotoBlurStatus.clean]: {
-    icon: '\u{EF76}',
+    icon: 'verified', // U+EF76
     color: '#059669',
     label: 'photoBlurCleanLabel',
     tip: 'photoBlurCleanTooltip',
   },
   [PhotoBlurStatus.detectionFailed]: {
-    icon: '\u{F083}',
+    icon: 'warning', // U+F083
     color: '#F59E0B',
     label: 'photoBlurFailedLabel',
     tip: 'photoBlurFailedTooltip',
   },
 } as const;
 
-/** The small badge of a photo's anonymisation; nothing for `skipped`. */
-export function PhotoBlurBadge({ status }: { status: PhotoBlurStatus }) {
+/**
+ * The small badge of a photo's anonymisation; nothing for `skipped`. Given
+ * `iconOnlyBelow`, a surrounding size container narrower than that many
+ * pixels shows the icon alone (the tooltip and the name still say it all).
+ */
+export function PhotoBlurBadge({ status, iconOnlyBelow }: { status: PhotoBlurStatus; iconOnlyBelow?: number }) {
   const t = useL10n();
   if (status === PhotoBlurStatus.skipped) return <Box component="span" sx={{ width: 0, height: 0 }} />;
   const look = looks[status];
@@ -58,6 +62,7 @@ export function PhotoBlurBadge({ status }: { status: PhotoBlurStatus }) {
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
+            ...(iconOnlyBelow ? { [`@container (max-width: ${iconOnlyBelow - 1}px)`]: { display: 'none' } } : {}),
           }}
         >
           {t[look.label]}
