@@ -123,7 +123,7 @@ describe.skipIf(skipTools)('the report PDF', () => {
       '2',
       '7',
     ]);
-    expect(lineWith(text, 'Kita', 1)).toEqual(['Kita Straßenbahnweg', 'partial', 'completed', '2024-03-06', '0', '3']);
+    expect(lineWith(text, 'Kita', 1)).toEqual(['Kita Straßenbahnweg', 'partial', 'completed', '06.03.2024', '0', '3']);
     expect(text).toContain('1 nicht abgeschlossene Abnahme (Entwurf) ist nicht aufgeführt.');
     expect(text).toContain('Erstellt mit Tessaldo — Management-Übersicht, kein Abnahmeprotokoll.');
     // No page header or footer: the title is the first line of the page.
