@@ -362,7 +362,10 @@ test('with the network cut the acceptance completes on the device and reaches th
   // Nothing of it is on the server yet.
   expect((await records(page.request, admin, 'acceptances', `project_id = "${projectId}"`)).length).toBe(0);
   expect((await records(page.request, admin, 'projects', `id = "${projectId}"`))[0]?.is_locked).toBe(false);
-  expect(await records(page.request, admin, 'audit_entries', `project_id = "${projectId}"`)).toEqual([]);
+  // Written while offline: both signatures, the protocol, the lock and the addendum.
+  const offlineActions = ['addendumCreated', 'locked', 'pdfGenerated', 'signed'];
+  const before = await records(page.request, admin, 'audit_entries', `project_id = "${projectId}"`);
+  expect(before.filter((e) => offlineActions.includes(String(e.action)))).toEqual([]);
 
   await context.setOffline(false);
   const { project, stored, signatures } = await expectFinalisedOnServer(page.request, admin, projectId);
@@ -388,12 +391,12 @@ test('with the network cut the acceptance completes on the device and reaches th
     .poll(
       async () =>
         (await audit())
-          .map((e) => e.action)
-          .filter((a) => a !== 'synced')
+          .map((e) => String(e.action))
+          .filter((a) => offlineActions.includes(a))
           .sort(),
       { timeout: 60_000 },
     )
-    .toEqual(['addendumCreated', 'locked', 'pdfGenerated']);
+    .toEqual(['addendumCreated', 'locked', 'pdfGenerated', 'signed', 'signed']);
   const entries = await audit();
   expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length);
   expect(entries.every((e) => typeof e.received_at === 'string' && e.received_at !== '')).toBe(true);
