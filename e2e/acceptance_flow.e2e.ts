@@ -333,8 +333,9 @@ test('with the network cut the acceptance completes on the device and reaches th
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
   const admin = await superuser(page.request);
-  await signInNewAccount(page, 'acceptance-offline');
-  const projectId = await createProject(page, admin, `Schule Nord ${Date.now()}`);
+  const email = await signInNewAccount(page, 'acceptance-offline');
+  const projectName = `Schule Nord ${Date.now()}`;
+  const projectId = await createProject(page, admin, projectName);
   await openFlow(page, projectId);
   await shot(page, { path: info.outputPath('acceptance-basics-tablet.png'), fullPage: true });
   await basicsWithWarning(page, { path: (n) => info.outputPath(n), size: 'tablet' });
@@ -349,17 +350,77 @@ test('with the network cut the acceptance completes on the device and reaches th
   await page3(page).getByRole('button', { name: 'Protokoll abschließen' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Abschließen' }).click();
   await expect(page).toHaveURL(new RegExp(`/projects/${projectId}$`));
+  // Still offline, an addendum: it waits for the server's number.
+  const addenda = `/projects/${projectId}/addenda?projectName=${encodeURIComponent(projectName)}`;
+  await page.evaluate((url) => {
+    window.history.pushState(null, '', url);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, addenda);
+  await page.getByRole('button', { name: 'Nachtrag erstellen' }).click();
+  await page.getByRole('textbox', { name: 'Grund für den Nachtrag *' }).fill('Nachbegehung ohne Netz');
+  await page.getByRole('textbox', { name: 'Grund für den Nachtrag *' }).press('Enter');
+  await expect(page.getByText('Nachtrag (wird nummeriert) wurde erstellt')).toBeVisible();
   // Nothing of it is on the server yet.
   expect((await records(page.request, admin, 'acceptances', `project_id = "${projectId}"`)).length).toBe(0);
   expect((await records(page.request, admin, 'projects', `id = "${projectId}"`))[0]?.is_locked).toBe(false);
+  // Written while offline: both signatures, the protocol, the lock and the addendum.
+  const offlineActions = ['addendumCreated', 'locked', 'pdfGenerated', 'signed'];
+  const before = await records(page.request, admin, 'audit_entries', `project_id = "${projectId}"`);
+  expect(before.filter((e) => offlineActions.includes(String(e.action)))).toEqual([]);
 
   await context.setOffline(false);
-  const { stored, signatures } = await expectFinalisedOnServer(page.request, admin, projectId);
+  const { project, stored, signatures } = await expectFinalisedOnServer(page.request, admin, projectId);
   expect(signatures).toHaveLength(2);
   const { text } = pdfTools(stored.bytes, info.outputDir, 'protocol-offline');
   expect(text).toContain('ABNAHMEPROTOKOLL');
   expect(text).toContain('Vera Vertreterin');
+  // The acceptance's outcome, the addendum with its number, and every audit entry once.
+  const [acceptance] = await records(page.request, admin, 'acceptances', `project_id = "${projectId}"`);
+  expect(acceptance?.status).toBe('completed');
+  expect(String(acceptance?.acceptance_date)).toMatch(/^\d{4}-\d\d-\d\d /);
+  expect(typeof acceptance?.open_defects_count).toBe('number');
+  await expect
+    .poll(
+      async () => (await records(page.request, admin, 'addenda', `project_id = "${projectId}"`)).map((a) => a.number),
+      {
+        timeout: 60_000,
+      },
+    )
+    .toEqual([1]);
+  const audit = async () => await records(page.request, admin, 'audit_entries', `project_id = "${projectId}"`);
+  await expect
+    .poll(
+      async () =>
+        (await audit())
+          .map((e) => String(e.action))
+          .filter((a) => offlineActions.includes(a))
+          .sort(),
+      { timeout: 60_000 },
+    )
+    .toEqual(['addendumCreated', 'locked', 'pdfGenerated', 'signed', 'signed']);
+  const entries = await audit();
+  expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length);
+  expect(entries.every((e) => typeof e.received_at === 'string' && e.received_at !== '')).toBe(true);
   expect(notOffline(errors)).toEqual([]);
+
+  // A second device: the signed protocol from the server, checked against the lock, and the addendum.
+  const second = await browser.newContext({ locale: 'de-DE', viewport: phone });
+  const other = await second.newPage();
+  await other.goto('/');
+  await other.getByLabel('E-Mail').fill(email);
+  await other.getByLabel('Passwort', { exact: true }).fill(password);
+  await other.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await expect(other.getByRole('heading', { name: 'Meine Projekte' })).toBeVisible();
+  const view = `/projects/${projectId}/protocol?pdfPath=${encodeURIComponent(String(project.pdf_path))}&pdfHash=${project.pdf_hash}&projectName=${encodeURIComponent(projectName)}`;
+  await other.goto(view);
+  await expect(other.getByRole('img', { name: /^Seite 1 von \d+$/ })).toBeVisible({ timeout: 30_000 });
+  await expect(other.getByText(`${String(project.pdf_hash).slice(0, 16)}…`)).toBeVisible();
+  await expect(other.getByText('Protokoll-Datei nicht gefunden')).toHaveCount(0);
+  await shot(other, { path: info.outputPath('protocol-second-device-phone.png') });
+  await other.goto(addenda);
+  await expect(other.getByText('Nachtrag Nr. 1')).toBeVisible();
+  await expect(other.getByText('Nachbegehung ohne Netz')).toBeVisible();
+  await second.close();
   await context.close();
 });
 

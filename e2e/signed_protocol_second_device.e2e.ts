@@ -109,6 +109,13 @@ test('a second device shows the signed protocol from the server, twenty times in
     await expect(page.getByText('Protokoll-Datei nicht gefunden')).toHaveCount(0);
     await expect(page.getByText('Die Vorschau des Protokolls konnte nicht angezeigt werden.')).toHaveCount(0);
     if (round === 1) await page.screenshot({ path: info.outputPath('second-device-protocol-phone.png') });
+    // The page around the preview draws itself again (a sheet opens and closes): the preview stays.
+    await page.getByRole('button', { name: 'Teilen', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Als PDF teilen' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Als PDF teilen' })).toBeHidden();
+    await expect(page.getByRole('img', { name: 'Seite 1 von 1' }), `round ${round}, after the sheet`).toBeVisible();
+    await expect(page.getByText('Die Vorschau des Protokolls konnte nicht angezeigt werden.')).toHaveCount(0);
     await go(home);
     await expect(page.getByText('Wohnanlage Am Park')).toBeVisible();
   }

@@ -35,8 +35,8 @@ export const timestampRetryProvider = provider<void>(
       timer = setTimeout(
         () => {
           timer = null;
+          // Offline, the next try waits for the connection to come back (below).
           if (online()) retry();
-          else schedule();
         },
         Math.max(0, next.getTime() - Date.now()),
       );
