@@ -222,6 +222,7 @@ const probes: Record<Permission, Partial<Record<CrudAction, Probe>>> = {
   [Permission.auditCreate]: {
     create: {
       limited: create('audit_entries', (w) => ({ project_id: w.project, action: 'updated', details: '{}' })),
+      full: create('audit_entries', (w) => ({ project_id: w.project, action: 'locked', details: '{}' })),
     },
   },
 };
