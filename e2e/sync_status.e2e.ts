@@ -36,9 +36,11 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** The pull's first request of a cycle. */
+/** A cycle's pull: its request of the change log (the first pull's asks for the head). */
+const isLogPull = (url: string) => new URL(url).pathname === '/api/ts/sync/changes';
+
 function pullRequest(page: Page) {
-  return page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/api/ts/sync/projects/changes'));
+  return page.waitForRequest((r) => r.method() === 'GET' && isLogPull(r.url()));
 }
 
 test.describe('sync status', () => {
@@ -47,11 +49,10 @@ test.describe('sync status', () => {
     context,
   }) => {
     const errors = collectErrors(page);
-    // Cycles are counted by their pull of buildings: the retry of missing
-    // time-stamps, which also starts at sign-in, lists the projects too.
+    // Cycles are counted by their request of the change log.
     let pulls = 0;
     page.on('request', (r) => {
-      if (r.method() === 'GET' && r.url().includes('/api/ts/sync/buildings/changes')) pulls += 1;
+      if (r.method() === 'GET' && isLogPull(r.url())) pulls += 1;
     });
     const firstPull = pullRequest(page);
     await signInNewAccount(page, 'cycle');

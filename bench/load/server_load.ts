@@ -39,6 +39,8 @@ const CORES = Number(process.env.TESSALDO_LOAD_CORES ?? 2);
 const HARD_LIMIT_MS = 25 * 60_000;
 const SCALE = Number(process.env.TESSALDO_LOAD_SCALE ?? 1);
 const HOOKS_POOL = Number(process.env.TESSALDO_LOAD_HOOKS_POOL ?? 64);
+// TESSALDO_LOAD_PARTS=pulls,sync runs some of the parts (pulls: 1–4, sync: 5)
+const PARTS = new Set((process.env.TESSALDO_LOAD_PARTS ?? 'pulls,sync').split(','));
 const PASSWORD = `load-${randomBytes(9).toString('hex')}`;
 const MIRRORED = pulledCollections;
 
@@ -659,183 +661,190 @@ async function main(): Promise<void> {
     `🔑 ${devices.length} devices and ${writers.length} writers signed in from ${nets.length} addresses, one session each`,
   );
 
-  // Each device starts from its own last cycle: a watermark somewhere in the
-  // last changes, made by the writers before the clock starts.
-  const stopWarmup = startWriters(writers, 40);
-  const head = async (device: SimDevice) => {
-    const answer = await device.net.send('GET', '/api/ts/sync/changes?start=1', { authorization: device.token });
-    return (JSON.parse(answer.body) as FeedPage).head;
-  };
-  const firstHead = await head(devices[0] as SimDevice);
-  await new Promise((r) => setTimeout(r, 8000));
-  const warm = await stopWarmup();
-  const lastHead = await head(devices[0] as SimDevice);
-  for (const d of devices) d.after = firstHead + Math.floor(Math.random() * (lastHead - firstHead + 1));
-  report(
-    `✍️ warm-up: ${warm.done} writes (${warm.failed} refused); watermarks spread over sequences ${firstHead}–${lastHead}`,
-  );
+  const summary: string[] = [];
+  if (PARTS.has('pulls')) {
+    // Each device starts from its own last cycle: a watermark somewhere in the
+    // last changes, made by the writers before the clock starts.
+    const stopWarmup = startWriters(writers, 40);
+    const head = async (device: SimDevice) => {
+      const answer = await device.net.send('GET', '/api/ts/sync/changes?start=1', { authorization: device.token });
+      return (JSON.parse(answer.body) as FeedPage).head;
+    };
+    const firstHead = await head(devices[0] as SimDevice);
+    await new Promise((r) => setTimeout(r, 8000));
+    const warm = await stopWarmup();
+    const lastHead = await head(devices[0] as SimDevice);
+    for (const d of devices) d.after = firstHead + Math.floor(Math.random() * (lastHead - firstHead + 1));
+    report(
+      `✍️ warm-up: ${warm.done} writes (${warm.failed} refused); watermarks spread over sequences ${firstHead}–${lastHead}`,
+    );
 
-  // the sample that keeps mirrors: small and middle tenants' devices, from a listing of the records API
-  const sample = devices.filter((_, i) => i >= 150 && i % 37 === 0).slice(0, 6);
-  const listAll = async (device: SimDevice) => {
-    const keys = new Map<string, string>();
-    let twice = 0;
-    for (const c of MIRRORED) {
-      for (let page = 1; ; page++) {
-        const answer = await device.net.send(
-          'GET',
-          `/api/collections/${c}/records?page=${page}&perPage=500&skipTotal=1&fields=id,updated`,
-          {
-            authorization: device.token,
-          },
-        );
-        const items = (JSON.parse(answer.body) as { items: { id: string; updated: string }[] }).items;
-        for (const r of items) {
-          if (keys.has(`${c}/${r.id}`)) twice += 1;
-          keys.set(`${c}/${r.id}`, r.updated);
+    // the sample that keeps mirrors: small and middle tenants' devices, from a listing of the records API
+    const sample = devices.filter((_, i) => i >= 150 && i % 37 === 0).slice(0, 6);
+    const listAll = async (device: SimDevice) => {
+      const keys = new Map<string, string>();
+      let twice = 0;
+      for (const c of MIRRORED) {
+        for (let page = 1; ; page++) {
+          const answer = await device.net.send(
+            'GET',
+            `/api/collections/${c}/records?page=${page}&perPage=500&skipTotal=1&fields=id,updated`,
+            {
+              authorization: device.token,
+            },
+          );
+          const items = (JSON.parse(answer.body) as { items: { id: string; updated: string }[] }).items;
+          for (const r of items) {
+            if (keys.has(`${c}/${r.id}`)) twice += 1;
+            keys.set(`${c}/${r.id}`, r.updated);
+          }
+          if (items.length < 500) break;
         }
-        if (items.length < 500) break;
       }
+      return { keys, twice };
+    };
+    for (const d of sample) {
+      d.after = await head(d);
+      d.mirror = (await listAll(d)).keys;
     }
-    return { keys, twice };
-  };
-  for (const d of sample) {
-    d.after = await head(d);
-    d.mirror = (await listAll(d)).keys;
+
+    const ladder = async (world: string) => {
+      const runs: PullRun[] = [];
+      // the cost of a pull alone: one at a time, no writers (the server's CPU per pull bounds its rate)
+      const alone = await pulls(`${world}: one pull at a time`, devices, 40, 8);
+      report(describePulls(alone));
+      report(
+        `📱 by server CPU alone: at most ${((CORES * 1000) / Math.max(alone.cpuPerPull, 0.01)).toFixed(0)} pulls/s on ${CORES} cores`,
+      );
+      const stopWriting = startWriters(writers, 10);
+      for (const rate of [250, 500, 750, 1000]) {
+        const run = await pulls(`${world}: pulls at ${rate}/s`, devices, rate, 12);
+        report(describePulls(run));
+        runs.push(run);
+        if (!clean(run) || run.p95 > 50 || run.rate < rate * 0.95) break;
+      }
+      const writes = await stopWriting();
+      report(`✍️ writers meanwhile: ${writes.done} creates, updates and deletes (${writes.failed} refused)`);
+      return runs;
+    };
+
+    // 1. the realistic mix at 250k defects
+    const small = await ladder('250k defects');
+    const at500 = small.find((r) => r.label.endsWith('500/s'));
+    summary.push(
+      verdict(
+        !!at500 && clean(at500) && at500.rate >= 475 && at500.p95 <= 50,
+        '≥ 500 pulls/s at p95 ≤ 50 ms with 250k defects',
+      ),
+    );
+
+    // 2. correctness: every sampled mirror against the records API
+    const check = async (label: string) => {
+      for (const d of sample) {
+        for (;;) {
+          const answer = await d.net.send('GET', `/api/ts/sync/changes?after=${d.after}&perPage=500`, {
+            authorization: d.token,
+          });
+          const page = JSON.parse(answer.body) as FeedPage;
+          applyPage(d, page);
+          d.after = page.next;
+          if (!page.more) break;
+        }
+      }
+      let missing = 0;
+      let extra = 0;
+      let stale = 0;
+      let twice = 0;
+      for (const d of sample) {
+        const listed = await listAll(d);
+        twice += listed.twice + d.twice;
+        for (const [key, updated] of listed.keys) {
+          if (!d.mirror?.has(key)) missing += 1;
+          else if (d.mirror.get(key) !== updated) stale += 1;
+        }
+        for (const key of d.mirror?.keys() ?? []) if (!listed.keys.has(key)) extra += 1;
+      }
+      const rows = sample.reduce((sum, d) => sum + (d.mirror?.size ?? 0), 0);
+      report(
+        `🔍 ${label}: ${sample.length} devices' mirrors (${rows} rows) against the records API: ${missing} missing, ${extra} extra, ${stale} stale, ${twice} twice`,
+      );
+      summary.push(verdict(missing + extra + stale + twice === 0, `${label}: mirrors equal the records API`));
+    };
+    await check('correctness at 250k');
+
+    // 3. the same mix at 1M defects: 750 more small tenants
+    await stopServer();
+    seedTenants([{ count: n(750), users: 10, projects: 4, defectsPerProject: 250 }], hash);
+    await startServer(port, CORES);
+    const large = await ladder('1M defects');
+    const at500Large = large.find((r) => r.label.endsWith('500/s'));
+    summary.push(
+      verdict(
+        !!at500 &&
+          !!at500Large &&
+          clean(at500Large) &&
+          at500Large.rate >= 475 &&
+          at500Large.p95 <= 1.5 * Math.max(at500.p95, 10),
+        `at 1M defects the same within 1.5× (p95 ${at500Large?.p95.toFixed(1)} ms against ${at500?.p95.toFixed(1)} ms)`,
+      ),
+    );
+    await check('correctness at 1M');
+
+    // 4. past the knee
+    const knee = await pulls('past the knee: 3000 pulls/s', devices, 3000, 8);
+    report(describePulls(knee));
+    const refused = [...knee.statuses].filter(([s]) => s === 429 || s === 503).reduce((sum, [, k]) => sum + k, 0);
+    report(`past the knee: ${refused} answered 429/503, server RSS at most ${knee.rssMb.toFixed(0)} MB`);
+    summary.push(
+      verdict(
+        knee.rssMb < 1024 && (knee.statuses.get(0) ?? 0) === 0,
+        'past the knee: no dropped connection, RSS < 1 GB',
+      ),
+    );
   }
 
-  const summary: string[] = [];
-  const ladder = async (world: string) => {
-    const runs: PullRun[] = [];
-    // the cost of a pull alone: one at a time, no writers (the server's CPU per pull bounds its rate)
-    const alone = await pulls(`${world}: one pull at a time`, devices, 40, 8);
-    report(describePulls(alone));
-    report(
-      `📱 by server CPU alone: at most ${((CORES * 1000) / Math.max(alone.cpuPerPull, 0.01)).toFixed(0)} pulls/s on ${CORES} cores`,
-    );
-    const stopWriting = startWriters(writers, 10);
-    for (const rate of [250, 500, 750, 1000]) {
-      const run = await pulls(`${world}: pulls at ${rate}/s`, devices, rate, 12);
-      report(describePulls(run));
-      runs.push(run);
-      if (!clean(run) || run.p95 > 50 || run.rate < rate * 0.95) break;
-    }
-    const writes = await stopWriting();
-    report(`✍️ writers meanwhile: ${writes.done} creates, updates and deletes (${writes.failed} refused)`);
-    return runs;
-  };
-
-  // 1. the realistic mix at 250k defects
-  const small = await ladder('250k defects');
-  const at500 = small.find((r) => r.label.endsWith('500/s'));
-  summary.push(
-    verdict(
-      !!at500 && clean(at500) && at500.rate >= 475 && at500.p95 <= 50,
-      '≥ 500 pulls/s at p95 ≤ 50 ms with 250k defects',
-    ),
-  );
-
-  // 2. correctness: every sampled mirror against the records API
-  const check = async (label: string) => {
-    for (const d of sample) {
-      for (;;) {
-        const answer = await d.net.send('GET', `/api/ts/sync/changes?after=${d.after}&perPage=500`, {
-          authorization: d.token,
-        });
-        const page = JSON.parse(answer.body) as FeedPage;
-        applyPage(d, page);
-        d.after = page.next;
-        if (!page.more) break;
-      }
-    }
-    let missing = 0;
-    let extra = 0;
-    let stale = 0;
-    let twice = 0;
-    for (const d of sample) {
-      const listed = await listAll(d);
-      twice += listed.twice + d.twice;
-      for (const [key, updated] of listed.keys) {
-        if (!d.mirror?.has(key)) missing += 1;
-        else if (d.mirror.get(key) !== updated) stale += 1;
-      }
-      for (const key of d.mirror?.keys() ?? []) if (!listed.keys.has(key)) extra += 1;
-    }
-    const rows = sample.reduce((sum, d) => sum + (d.mirror?.size ?? 0), 0);
-    report(
-      `🔍 ${label}: ${sample.length} devices' mirrors (${rows} rows) against the records API: ${missing} missing, ${extra} extra, ${stale} stale, ${twice} twice`,
-    );
-    summary.push(verdict(missing + extra + stale + twice === 0, `${label}: mirrors equal the records API`));
-  };
-  await check('correctness at 250k');
-
-  // 3. the same mix at 1M defects: 750 more small tenants
-  await stopServer();
-  seedTenants([{ count: n(750), users: 10, projects: 4, defectsPerProject: 250 }], hash);
-  await startServer(port, CORES);
-  const large = await ladder('1M defects');
-  const at500Large = large.find((r) => r.label.endsWith('500/s'));
-  summary.push(
-    verdict(
-      !!at500 &&
-        !!at500Large &&
-        clean(at500Large) &&
-        at500Large.rate >= 475 &&
-        at500Large.p95 <= 1.5 * Math.max(at500.p95, 10),
-      `at 1M defects the same within 1.5× (p95 ${at500Large?.p95.toFixed(1)} ms against ${at500?.p95.toFixed(1)} ms)`,
-    ),
-  );
-  await check('correctness at 1M');
-
-  // 4. past the knee
-  const knee = await pulls('past the knee: 3000 pulls/s', devices, 3000, 8);
-  report(describePulls(knee));
-  const refused = [...knee.statuses].filter(([s]) => s === 429 || s === 503).reduce((sum, [, k]) => sum + k, 0);
-  report(`past the knee: ${refused} answered 429/503, server RSS at most ${knee.rssMb.toFixed(0)} MB`);
-  summary.push(
-    verdict(knee.rssMb < 1024 && (knee.statuses.get(0) ?? 0) === 0, 'past the knee: no dropped connection, RSS < 1 GB'),
-  );
-
   // 5. the first full sync of a 65k-row user by the app's own engine: one, then four at once
-  const fullSync = async (emails: string[]) =>
-    Promise.all(
-      emails.map(async (email, i) => {
-        const folder = mkdtempSync(path.join(work, 'device-'));
-        let device: Device | null = null;
-        try {
-          device = await openDevice({
-            file: path.join(folder, `d${i}.db`),
-            url,
-            user: { id: '', email, password: PASSWORD },
-          });
-          const t0 = performance.now();
-          const ok = await device.engine.syncAll();
-          const ms = performance.now() - t0;
-          const rows = (
-            await device.database.connection.query({ sql: 'SELECT count(*) FROM local_records', method: 'all' })
-          ).rows[0]?.[0];
-          return { ok, ms, rows: Number(rows) };
-        } finally {
-          await device?.close();
-        }
-      }),
+  if (PARTS.has('sync')) {
+    const fullSync = async (emails: string[]) =>
+      Promise.all(
+        emails.map(async (email, i) => {
+          const folder = mkdtempSync(path.join(work, 'device-'));
+          let device: Device | null = null;
+          try {
+            device = await openDevice({
+              file: path.join(folder, `d${i}.db`),
+              url,
+              user: { id: '', email, password: PASSWORD },
+            });
+            const t0 = performance.now();
+            const ok = await device.engine.syncAll();
+            const ms = performance.now() - t0;
+            const rows = (
+              await device.database.connection.query({ sql: 'SELECT count(*) FROM local_records', method: 'all' })
+            ).rows[0]?.[0];
+            return { ok, ms, rows: Number(rows) };
+          } finally {
+            await device?.close();
+          }
+        }),
+      );
+    const viewers = big.staff.filter((m) => m.role === 'viewer').map((m) => m.email);
+    const [one] = await fullSync(viewers.slice(0, 1));
+    report(
+      `📱 first full sync of a large-organisation user: ${((one?.ms ?? 0) / 1000).toFixed(1)} s for ${one?.rows} rows`,
     );
-  const viewers = big.staff.filter((m) => m.role === 'viewer').map((m) => m.email);
-  const [one] = await fullSync(viewers.slice(0, 1));
-  report(
-    `📱 first full sync of a large-organisation user: ${((one?.ms ?? 0) / 1000).toFixed(1)} s for ${one?.rows} rows`,
-  );
-  summary.push(verdict(!!one?.ok && (one?.ms ?? Infinity) <= 10_000, 'first full sync of a 65k-row user ≤ 10 s'));
-  const four = await fullSync(viewers.slice(1, 5));
-  report(
-    `📱 four at once: ${four.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')} (${four[0]?.rows} rows each)`,
-  );
-  summary.push(
-    verdict(
-      four.every((r) => r.ok && r.ms <= 20_000),
-      'four first full syncs at once ≤ 20 s each',
-    ),
-  );
+    summary.push(verdict(!!one?.ok && (one?.ms ?? Infinity) <= 10_000, 'first full sync of a 65k-row user ≤ 10 s'));
+    const four = await fullSync(viewers.slice(1, 5));
+    report(
+      `📱 four at once: ${four.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')} (${four[0]?.rows} rows each)`,
+    );
+    summary.push(
+      verdict(
+        four.every((r) => r.ok && r.ms <= 20_000),
+        'four first full syncs at once ≤ 20 s each',
+      ),
+    );
+  }
 
   for (const net of nets) net.close();
   console.log('\n— summary —');
