@@ -111,7 +111,9 @@ test('the audit log of a project after a defect: entries, JSON export, and offli
   const rows = page.getByTestId('audit-entry');
   await expect(rows.filter({ hasText: 'CREATED' }).filter({ hasText: /Mangel „.*" erstellt/ })).toHaveCount(1);
   // The sync's own entry joins the open list once the defect has reached the server.
-  await expect(rows.filter({ hasText: 'SYNCED' }).filter({ hasText: 'defects erstellt' }).first()).toBeVisible({
+  await expect(
+    rows.filter({ hasText: 'SYNCED' }).filter({ hasText: 'defects synchronisiert: create' }).first(),
+  ).toBeVisible({
     timeout: 30_000,
   });
   // Then the log stands still: nothing is left on its way.

@@ -82,28 +82,6 @@ describe('lock read-back against a backend that drops fields', () => {
     expect(error.fields).toEqual(['pdf_hash']);
   });
 
-  it.each([
-    ['lock', (r: ProjectRepository) => r.lock('p1', input)],
-    [
-      'protocol update',
-      (r: ProjectRepository) => r.updateProtocol('p1', { pdfHash: 'b'.repeat(64), pdfPath: 'y.pdf' }),
-    ],
-  ])('through the mirror, a %s is checked against the server answer, not the local copy', async (_, write) => {
-    OfflineFirst.enable();
-    const { backend, writes } = droppingBackend(['pdf_hash']);
-    const { store, close } = storeFor(true);
-    try {
-      const error = await write(new ProjectRepository(backend, store, () => undefined)).catch((e) => e);
-      expect(error).toBeInstanceOf(PbSilentWriteException);
-      expect(error.fields).toEqual(['pdf_hash']);
-      expect(writes).toHaveLength(1);
-      // The mirror holds what the server kept.
-      expect((await store?.get('projects', 'p1'))?.data.pdf_hash ?? null).toBeNull();
-    } finally {
-      await close();
-    }
-  });
-
   it('a dropped contract type is logged and reported, not a failure', async () => {
     const lines: string[] = [];
     const { backend, writes } = droppingBackend(['contract_type']);

@@ -133,7 +133,7 @@ export class ProjectRepository extends OwnerFilteredRepository<Project> {
     const current = await this.getById(id);
     if (current.isLocked) return current;
     const fileName = fileNameOf(input.pdfPath);
-    const locked = await this.updateCheckedByServer(
+    const locked = await this.updateRecord(
       id,
       this.buildBody({
         is_locked: true,
@@ -157,29 +157,6 @@ export class ProjectRepository extends OwnerFilteredRepository<Project> {
     return locked;
   }
 
-  /**
-   * A write whose answer is checked for what the server kept. With the
-   * mirror's local copy the check could never fail, so while the server can
-   * be reached the write goes to it and its answer is merged into the mirror;
-   * offline, or for a project the server does not have yet, it waits in the
-   * write queue like any other change.
-   */
-  private async updateCheckedByServer(id: string, body: RecordMap): Promise<Project> {
-    const store = this.offline;
-    if (!store || store.isOnline?.() === false) return this.updateRecord(id, body);
-    let answer: RecordMap;
-    try {
-      answer = { ...(await this.pocketbase.updateRecord(this.collection, id, body)) };
-    } catch (error) {
-      // No answer (status 0), or a project that reaches the server only with the queue (404).
-      const status = (error as { status?: unknown } | null)?.status;
-      if (status === 0 || status === 404) return this.updateRecord(id, body);
-      throw error;
-    }
-    await store.applyServer(this.collection, answer);
-    return this.fromPocketbase(answer);
-  }
-
   private verifyContractTypePersisted(id: string, sent: ContractType, readBack: ContractType): void {
     if (sent === readBack) return;
     this.logFailure(
@@ -193,10 +170,7 @@ export class ProjectRepository extends OwnerFilteredRepository<Project> {
   /** Replaces the protocol of a (locked) project; no lock guard. */
   async updateProtocol(id: string, input: { pdfHash: string; pdfPath: string }): Promise<Project> {
     const fileName = fileNameOf(input.pdfPath);
-    const updated = await this.updateCheckedByServer(
-      id,
-      this.buildBody({ pdf_hash: input.pdfHash, pdf_path: fileName }),
-    );
+    const updated = await this.updateRecord(id, this.buildBody({ pdf_hash: input.pdfHash, pdf_path: fileName }));
     const differing: string[] = [];
     if (updated.pdfHash !== input.pdfHash) differing.push('pdf_hash');
     if (updated.pdfPath !== fileName) differing.push('pdf_path');
