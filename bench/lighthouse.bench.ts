@@ -198,7 +198,7 @@ async function main() {
     chromium.process.kill();
     await ended;
     for (const target of targets) await target.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
   for (const target of targets) summary(target, !desktop);
   if (targets.length === 2) {
@@ -272,9 +272,9 @@ async function signedInMain() {
     const ended = new Promise((resolve) => chromium.process.once('exit', resolve));
     chromium.process.kill();
     await ended;
-    for (const served of builds) await served.close();
-    rmSync(profile, { recursive: true, force: true });
     await world.stop();
+    for (const served of builds) await served.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
   console.log(
     `\nmedian of ${runs} loads each (mobile; budgets: performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1):`,

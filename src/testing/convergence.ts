@@ -98,6 +98,21 @@ class Reader extends BaseRepository<RecordMap> {
   fromPocketbase(record: RecordMap) {
     return record;
   }
+
+  /** A read that ends once the server's listing is merged into the mirror: the run reads to refresh. */
+  override async getAllPages(filter?: string | null, sort: string | null = '-id'): Promise<RecordMap[]> {
+    const store = this.offline;
+    if (!store) return super.getAllPages(filter, sort);
+    const shown = await store.query(this.name, { filter, sort });
+    const fresh = BaseRepository.listingFreshMs;
+    BaseRepository.listingFreshMs = 0;
+    try {
+      await this.refreshListing(store, this.name, filter ?? null, shown);
+    } finally {
+      BaseRepository.listingFreshMs = fresh;
+    }
+    return store.query(this.name, { filter, sort });
+  }
 }
 
 function sha(bytes: Uint8Array): string {

@@ -193,6 +193,23 @@ describe('BaseRepository offline path', () => {
     // Fresh: neither the same listing nor a page of it asks the server again.
     await repo.getMany(filter, 'name', 2, 50);
     expect(listRequests('buildings')).toHaveLength(1);
+    // Due again with nothing changed on the server: listed, but nothing merged or removed.
+    BaseRepository.listingFreshMs = 0;
+    try {
+      const before = store.localWrites;
+      await repo.getAllPages(filter, 'name');
+      await repo.refreshListing(store, 'buildings', filter);
+      expect(listRequests('buildings').length).toBeGreaterThanOrEqual(2);
+      expect(store.localWrites).toBe(before);
+      // One changed on the server: that one is merged.
+      const [first] = all;
+      await backend.admin.collection('buildings').update(first.id as string, { name: 'Umbenannt' });
+      await repo.getAllPages(filter, 'name');
+      await repo.refreshListing(store, 'buildings', filter);
+      expect((await store.get('buildings', first.id as string))?.data.name).toBe('Umbenannt');
+    } finally {
+      BaseRepository.listingFreshMs = 60_000;
+    }
   });
 
   it('a refresh failing on its second page merges and removes nothing, and the next read asks again', async () => {

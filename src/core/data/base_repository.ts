@@ -239,14 +239,19 @@ export abstract class BaseRepository<T> {
   ): Promise<RecordMap[]> {
     const local = await store.query(collection, { filter, sort });
     if (!this.tryServer) return local;
-    const refresh = this.refreshListing(store, collection, filter ?? null);
+    const refresh = this.refreshListing(store, collection, filter ?? null, local);
     if (local.length > 0 || refresh === null) return local;
     await refresh;
     return store.query(collection, { filter, sort });
   }
 
   /** The running refresh of a listing, a new one when it is due, or null while the last one is fresh. */
-  refreshListing(store: RepositoryStore, collection: string, filter?: string | null): Promise<void> | null {
+  refreshListing(
+    store: RepositoryStore,
+    collection: string,
+    filter?: string | null,
+    shown: readonly RecordMap[] = [],
+  ): Promise<void> | null {
     let listings = refreshes.get(store);
     if (!listings) {
       listings = new Map();
@@ -258,7 +263,7 @@ export abstract class BaseRepository<T> {
     if (known?.running) return known.running;
     if (known && Date.now() - known.completedAt < BaseRepository.listingFreshMs) return null;
     const entry: ListingRefresh = { running: null, completedAt: 0 };
-    entry.running = this.refreshFromServer(store, collection, filter ?? null).then(
+    entry.running = this.refreshFromServer(store, collection, filter ?? null, shown).then(
       () => {
         entry.running = null;
         entry.completedAt = Date.now();
@@ -281,7 +286,12 @@ export abstract class BaseRepository<T> {
    * that moved onto the page already read would be missed. A failure on any
    * page merges and removes nothing.
    */
-  private async refreshFromServer(store: RepositoryStore, collection: string, filter: string | null): Promise<void> {
+  private async refreshFromServer(
+    store: RepositoryStore,
+    collection: string,
+    filter: string | null,
+    shown: readonly RecordMap[],
+  ): Promise<void> {
     const all: RecordMap[] = [];
     let after: string | null = null;
     let complete = false;
@@ -296,11 +306,22 @@ export abstract class BaseRepository<T> {
       complete = records.length < refreshPageSize;
       after = String(records[records.length - 1]?.id ?? '');
     }
-    if (store.applyServerAll) await store.applyServerAll(collection, all);
-    else for (const record of all) await store.applyServer(collection, record);
+    // A record the device holds at the server's last change of it merges to
+    // what the device has: only the others are merged.
+    const held = new Map(shown.map((record) => [record.id, record.updated]));
+    const changed = all.filter((record) => {
+      const updated = held.get(record.id);
+      return typeof updated !== 'string' || updated === '' || updated !== record.updated;
+    });
+    if (changed.length > 0) {
+      if (store.applyServerAll) await store.applyServerAll(collection, changed);
+      else for (const record of changed) await store.applyServer(collection, record);
+    }
     // An incomplete listing cannot tell what the server no longer has.
     if (!complete) return;
     const seen = new Set(all.map((record) => (typeof record.id === 'string' ? record.id : '')));
+    // Every row shown is still listed: there is nothing to remove.
+    if (shown.every((record) => seen.has(typeof record.id === 'string' ? record.id : ''))) return;
     await store.removeMissing(collection, filter, seen);
   }
 

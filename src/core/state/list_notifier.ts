@@ -58,7 +58,9 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
    * the mirror, for as long as this holder lives: a screen never keeps rows
    * that a local write or a sync has replaced.
    */
-  protected followChanges(repository: { watchChanges(listener: () => void): () => void }, reload: () => void): void {
+  protected followChanges(repository: { watchChanges?(listener: () => void): () => void }, reload: () => void): void {
+    // A stand-in repository (a screen's test) may have no changes to follow.
+    if (typeof repository.watchChanges !== 'function') return;
     const stop = repository.watchChanges(() => {
       if (this.isMounted) reload();
     });
@@ -76,7 +78,7 @@ export abstract class ListNotifier<T, F extends ListFilters> extends BaseNotifie
    * dropped (the next change reads again).
    */
   protected refreshOnChanges(
-    repository: { watchChanges(listener: () => void): () => void },
+    repository: { watchChanges?(listener: () => void): () => void },
     read: () => Promise<readonly T[]>,
     take: (items: readonly T[]) => void = this.handleItemsLoaded,
   ): void {
