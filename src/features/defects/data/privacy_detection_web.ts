@@ -12,7 +12,7 @@ import type { FaceDetectorOptions, PlateCandidate } from './photo_blur_engine';
 import { privacyModelFiles } from './privacy_model_files';
 
 /** Faces scored below this are not taken. */
-const faceScoreThreshold = 0.5;
+const faceScoreThreshold = 0.35;
 /**
  * The detector looks at a square of 512 pixels. The photo is looked at whole
  * (for faces from about a tenth of its width up) and in overlapping tiles of
