@@ -139,7 +139,13 @@ function viewPixels(image: RgbaImage, tile: Tile): { rgb: Float32Array; width: n
   return { rgb, width, height, scale: tile.width / width };
 }
 
-async function facesInView(faceapi: FaceApi, image: RgbaImage, tile: Tile): Promise<ScoredBox[]> {
+/**
+ * A face wider than this share of a tile is the whole view's to find: a tile
+ * is enlarged for the detector, where a texture filling it can pass for a face.
+ */
+const largestTileFace = 0.5;
+
+async function facesInView(faceapi: FaceApi, image: RgbaImage, tile: Tile, whole: boolean): Promise<ScoredBox[]> {
   const view = viewPixels(image, tile);
   const input = faceapi.tf.tensor3d(view.rgb, [view.height, view.width, 3], 'float32');
   try {
@@ -147,13 +153,15 @@ async function facesInView(faceapi: FaceApi, image: RgbaImage, tile: Tile): Prom
       input as never,
       new faceapi.SsdMobilenetv1Options({ minConfidence: faceScoreThreshold, maxResults: 100 }),
     );
-    return found.map(({ box, score }) => ({
-      left: tile.left + box.x * view.scale,
-      top: tile.top + box.y * view.scale,
-      right: tile.left + (box.x + box.width) * view.scale,
-      bottom: tile.top + (box.y + box.height) * view.scale,
-      score,
-    }));
+    return found
+      .filter(({ box }) => whole || box.width * view.scale <= largestTileFace * tile.width)
+      .map(({ box, score }) => ({
+        left: tile.left + box.x * view.scale,
+        top: tile.top + box.y * view.scale,
+        right: tile.left + (box.x + box.width) * view.scale,
+        bottom: tile.top + (box.y + box.height) * view.scale,
+        score,
+      }));
   } finally {
     input.dispose();
   }
@@ -170,7 +178,7 @@ export async function detectFacesInImage(
   const side = Math.round(tileShare * longer);
   if (side * 1.5 < longer) views.push(...overlappingTiles(image.width, image.height, side, tileOverlap));
   const boxes: ScoredBox[] = [];
-  for (const view of views) boxes.push(...(await facesInView(faceapi, image, view)));
+  for (const [i, view] of views.entries()) boxes.push(...(await facesInView(faceapi, image, view, i === 0)));
   const smallest = options.minFaceSize * image.width;
   return mergeBoxes(boxes)
     .map((box) => ({

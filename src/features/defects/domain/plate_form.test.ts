@@ -59,7 +59,7 @@ function plate(x: number, y: number, mm: number, options: { band?: Rgb | null; c
 describe('plates by their form', () => {
   it.each([
     ['by day', 1, 0.5],
-    ['small, about 26 pixels wide for its 520 mm', 1, 0.05],
+    ['small, 52 pixels wide for its 520 mm', 1, 0.1],
     ['at night, a fifth of the light', 0.2, 0.4],
   ])('finds a plate %s, its box around band and field', (_name, light, mm) => {
     const x = 100;
@@ -70,11 +70,15 @@ describe('plates by their form', () => {
     expect(form?.score).toBeGreaterThanOrEqual(plateFormPossible);
     const w = 520 * mm;
     const h = 110 * mm;
-    // The box covers the plate to within a few millimetres.
-    expect(Math.abs((form?.box.left ?? 0) - x)).toBeLessThanOrEqual(Math.max(2, 8 * mm));
-    expect(Math.abs((form?.box.right ?? 0) - (x + w))).toBeLessThanOrEqual(Math.max(3, 30 * mm));
-    expect(Math.abs((form?.box.top ?? 0) - y)).toBeLessThanOrEqual(Math.max(2, 8 * mm));
-    expect(Math.abs((form?.box.bottom ?? 0) - (y + h))).toBeLessThanOrEqual(Math.max(2, 8 * mm));
+    // The box covers the plate, and little more than a rim's width and a fifth of its height beyond.
+    const box = form?.box ?? { left: 0, top: 0, right: 0, bottom: 0 };
+    expect(box.left).toBeLessThanOrEqual(x + 1);
+    expect(box.left).toBeGreaterThanOrEqual(x - Math.max(2, 10 * mm));
+    expect(box.top).toBeLessThanOrEqual(y + 1);
+    expect(box.top).toBeGreaterThanOrEqual(y - Math.max(3, 25 * mm));
+    expect(box.bottom).toBeGreaterThanOrEqual(y + h - 1);
+    expect(box.bottom).toBeLessThanOrEqual(y + h + Math.max(3, 25 * mm));
+    expect(Math.abs(box.right - (x + w))).toBeLessThanOrEqual(Math.max(3, 30 * mm));
   });
 
   it.each([

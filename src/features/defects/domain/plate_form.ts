@@ -258,23 +258,55 @@ function plateOfBand(
     }
   const area = Math.max(1, (bottom - top) * (end - fieldStart));
   const inkShare = ink / area;
-  if (inkShare < 0.06 || inkShare > 0.6 || paperPixels < 0.25 * area || bluePixels > 0.04 * area) return null;
+  if (inkShare < 0.06 || inkShare > 0.6 || paperPixels < 0.3 * area || bluePixels > 0.04 * area) return null;
   const meanChroma = paperChroma / Math.max(1, paperPixels);
   if (meanChroma > 0.45) return null;
+  // Characters are strokes: along a row of the field light and dark alternate
+  // again and again, unlike on a plain surface; and above and below the plate
+  // they do not go on, unlike in a text or a pattern.
+  const changes = (from: number, to: number) => {
+    let count = 0;
+    let rows = 0;
+    for (let y = Math.max(0, from); y < Math.min(height, to); y++) {
+      rows++;
+      let last = 0;
+      for (let x = fieldStart; x < end; x++) {
+        const l = luma[y * width + x] as number;
+        const now = l >= light ? 1 : l <= dark ? -1 : 0;
+        if (now !== 0 && now !== last) {
+          if (last !== 0) count++;
+          last = now;
+        }
+      }
+    }
+    return rows === 0 ? 0 : count / rows;
+  };
+  const inField = changes(band.top + Math.floor(h * 0.3), band.bottom - Math.floor(h * 0.3));
+  if (inField < 4) return null;
+  const margin = Math.max(2, Math.round(h * 0.25));
+  // A plate shows whole with something around it; a band cut by the picture's edge is none.
+  if (band.top - margin - Math.ceil(h * 0.25) < 0 || band.bottom + margin + Math.ceil(h * 0.25) > height) return null;
+  const outside = Math.max(
+    changes(band.top - margin - Math.ceil(h * 0.25), band.top - margin),
+    changes(band.bottom + margin, band.bottom + margin + Math.ceil(h * 0.25)),
+  );
+  if (outside > 0.5 * inField) return null;
   const score =
     0.3 * ramp(paper / Math.max(1, bandLevel), 1.5, 2.6) +
     0.2 * (1 - ramp(Math.abs(length - fieldPerBandHeight), 0.8, 2)) +
     0.2 * (1 - ramp(Math.abs(h / w - 2.5), 1, 3)) +
     0.15 * (1 - ramp(meanChroma, 0.2, 0.45)) +
     0.15 * (1 - ramp(Math.abs(inkShare - 0.25), 0.1, 0.3));
-  // The rim around band and field.
-  const rim = Math.max(1, Math.round(0.08 * h));
+  // The rim around band and field; above and below a little more, for the
+  // plate's far end that perspective makes taller than its band.
+  const rim = Math.max(1, Math.round(0.1 * h));
+  const tall = Math.max(1, Math.round(0.2 * h));
   return {
     box: {
       left: Math.max(0, band.left - rim),
-      top: Math.max(0, band.top - rim),
+      top: Math.max(0, band.top - tall),
       right: Math.min(width, end + rim),
-      bottom: Math.min(height, band.bottom + rim),
+      bottom: Math.min(height, band.bottom + tall),
     },
     score,
   };
