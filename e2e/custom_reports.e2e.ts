@@ -169,7 +169,7 @@ test('a report of chosen projects as CSV and PDF, online and with the network cu
   await page.getByRole('button', { name: 'PDF-Zusammenfassung' }).click();
   await expect(page.getByText('PDF-Erstellung fehlgeschlagen.')).toBeVisible();
   await expect(page.getByRole('checkbox', { name: 'Lager ohne Mängel' })).not.toBeChecked();
-  await expect(page.getByTestId('report-period')).toContainText(`${yesterday} – ${today}`);
+  await expect(page.getByTestId('report-period')).toContainText(`${shown(yesterday)} – ${shown(today)}`);
   await expectNoSeriousViolations(page, 'reports screen offline with its message');
   await page.setViewportSize({ width: 820, height: 1180 });
   await page.screenshot({ path: info.outputPath('reports-tablet-offline.png') });

@@ -117,7 +117,7 @@ export abstract class BaseRepository<T> {
     return this.localStore && OfflineFirst.enabledFor(this.collection) ? this.localStore : null;
   }
 
-  private get tryServer(): boolean {
+  protected get tryServer(): boolean {
     const answer = this.localStore?.isOnline?.();
     return answer === null || answer === undefined ? true : answer;
   }
@@ -251,6 +251,7 @@ export abstract class BaseRepository<T> {
     collection: string,
     filter?: string | null,
     shown: readonly RecordMap[] = [],
+    due = false,
   ): Promise<void> | null {
     let listings = refreshes.get(store);
     if (!listings) {
@@ -261,7 +262,7 @@ export abstract class BaseRepository<T> {
     const key = `${this.currentUserIdOrNull ?? ''}\u0000${collection}\u0000${filter ?? ''}`;
     const known = listings.get(key);
     if (known?.running) return known.running;
-    if (known && Date.now() - known.completedAt < BaseRepository.listingFreshMs) return null;
+    if (known && !due && Date.now() - known.completedAt < BaseRepository.listingFreshMs) return null;
     const entry: ListingRefresh = { running: null, completedAt: 0 };
     entry.running = this.refreshFromServer(store, collection, filter ?? null, shown).then(
       () => {
@@ -432,6 +433,21 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
     const store = this.offline;
     if (!store) return this.getAllForProject(projectId);
     const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
+    return maps.map((m) => this.fromPocketbase(m));
+  }
+
+  /**
+   * The project's records once the server's listing of them is merged, for
+   * a decision that must not rest on what the device held (online; offline,
+   * or when the server fails, the device's records).
+   */
+  async getAllForProjectFromServer(projectId: string): Promise<T[]> {
+    const store = this.offline;
+    if (!store || !this.tryServer) return this.getAllForProject(projectId);
+    const filter = this.projectFilter(projectId);
+    const shown = await store.query(this.collection, { filter, sort: this.projectSort });
+    await this.refreshListing(store, this.collection, filter, shown, true);
+    const maps = await store.query(this.collection, { filter, sort: this.projectSort });
     return maps.map((m) => this.fromPocketbase(m));
   }
 

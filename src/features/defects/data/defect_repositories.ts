@@ -158,6 +158,11 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     return this.getAllForProject(projectId);
   }
 
+  /** Every defect of the project as the server lists them now (online). */
+  getAllFromServer(projectId: string): Promise<Defect[]> {
+    return this.getAllForProjectFromServer(projectId);
+  }
+
   create(input: DefectCreateInput): Promise<Defect> {
     return this.createRecord(
       this.buildBody({

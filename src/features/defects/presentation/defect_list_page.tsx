@@ -471,7 +471,7 @@ export function DefectListPage() {
             '@keyframes defect-list-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
           }}
         >
-          <PullToRefresh onRefresh={() => notifier().loadDefects()}>{body}</PullToRefresh>
+          <PullToRefresh onRefresh={() => notifier().loadDefects({ fromServer: true })}>{body}</PullToRefresh>
         </Box>
       </Box>
       {!locked && canCreate && (

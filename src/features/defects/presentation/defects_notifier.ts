@@ -135,11 +135,15 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
     this.handleItemUpdated((d) => d.id === id, update);
   }
 
-  /** Ends once the items and the photo files found for them are in the state. */
-  async loadDefects(): Promise<void> {
+  /**
+   * Ends once the items and the photo files found for them are in the state;
+   * `fromServer` waits for the server's listing (a decision on them follows).
+   */
+  async loadDefects(options: { fromServer?: boolean } = {}): Promise<void> {
     const items = await this.executeAsync({
       errorMessage: defectTexts().loadFailed,
-      operation: () => this.repository.getAll(this.projectId),
+      operation: () =>
+        options.fromServer ? this.repository.getAllFromServer(this.projectId) : this.repository.getAll(this.projectId),
       onSuccess: (loaded) => this.handleItemsLoaded(loaded),
       onError: (error) => consoleLine(`❌ DefectsNotifier: Failed to load defects: ${String(error)}`),
     });

@@ -273,7 +273,10 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth, mx: 'auto' }}>
-        <PullToRefresh enabled onRefresh={() => container.read(defectsProvider(id).notifier).loadDefects()}>
+        <PullToRefresh
+          enabled
+          onRefresh={() => container.read(defectsProvider(id).notifier).loadDefects({ fromServer: true })}
+        >
           <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
             <Box sx={{ bgcolor: c.primary, color: c.onPrimary, borderRadius: '16px', p: '20px' }}>
               <Box

@@ -204,7 +204,7 @@ export async function guardedStructureDelete(options: {
 }): Promise<boolean | null> {
   const { container, view, projectId, texts: s } = options;
   const defects = defectsProvider(projectId);
-  await container.read(defects.notifier).loadDefects();
+  await container.read(defects.notifier).loadDefects({ fromServer: true });
   if (!view.mounted) return null;
   const state = container.read(defects);
   if (state.errorMessage) {
