@@ -158,12 +158,14 @@ describe('a device away longer than the log keeps deletions', () => {
       db.close();
     }
     expect(await a.engine.syncAll()).toBe(true);
-    expect(await ids(a, 'defects')).toEqual([s.inRoom, s.second].sort());
+    const defectsOf = async () =>
+      (await a.store.query('defects', { filter: `project_id = "${s.project}"` })).map((r) => String(r.id)).sort();
+    expect(await defectsOf()).toEqual([s.inRoom, s.second].sort());
     expect(a.lines.some((line) => line.includes('pulling everything'))).toBe(true);
     // and from there on by the log again
     await backend.admin.collection('defects').delete(s.second);
     expect(await a.engine.syncAll()).toBe(true);
-    expect(await ids(a, 'defects')).toEqual([s.inRoom]);
+    expect(await defectsOf()).toEqual([s.inRoom]);
   });
 });
 
