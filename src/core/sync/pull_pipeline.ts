@@ -127,17 +127,22 @@ export class PullPipeline {
     const lost = new Set([...(await this.store.localProjectIds(true))].filter((id) => !readable.has(id)));
     await this.store.dropProjects(lost, refusedText);
     let first: Remembered | null = null;
-    for (const collection of pulledCollections) {
-      try {
-        const listed = await this.pullCollection(collection);
-        await this.store.removeMissing(collection, null, listed);
-      } catch (error) {
-        this.log(`❌ SyncEngine: pull of ${collection} failed: ${String(error)}`);
-        await this.updateSyncMetadata(collection, { status: 'failed' });
-        first ??= { error };
+    // A few collections at a time: one's pages are on the way while another's merge.
+    const waiting = [...pulledCollections];
+    const lane = async () => {
+      for (let collection = waiting.shift(); collection; collection = waiting.shift()) {
+        try {
+          const listed = await this.pullCollection(collection);
+          await this.store.removeMissing(collection, null, listed);
+        } catch (error) {
+          this.log(`❌ SyncEngine: pull of ${collection} failed: ${String(error)}`);
+          await this.updateSyncMetadata(collection, { status: 'failed' });
+          first ??= { error };
+        }
       }
-    }
-    if (first) throw first.error;
+    };
+    await Promise.all([lane(), lane(), lane()]);
+    if (first) throw (first as Remembered).error;
     await this.writeCursor(start.head);
   }
 

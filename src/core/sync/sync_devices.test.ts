@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type Backend, startBackend, statusOf, type TestUser } from '@/testing/backend_fixture';
@@ -139,6 +140,32 @@ describe('deletions reach every device', () => {
       expect.objectContaining({ recordId: s.outside, operation: 'update', deleted: true, refused: false }),
     ]);
     expect(b.reports).toEqual([]);
+  });
+});
+
+describe('a device away longer than the log keeps deletions', () => {
+  it('pulls everything afresh and drops what the server no longer has', async () => {
+    const a = await device(owner);
+    const s = await site(a);
+    await backend.admin.collection('defects').delete(s.outside);
+    // the nightly pruning forgot that deletion, and the floor rose above the device's watermark
+    const db = new Database(path.join(backend.server.dataDir, 'data.db'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare('DELETE FROM _sync_log WHERE record = ?').run(s.outside);
+      db.prepare('UPDATE _sync_log_floor SET seq = (SELECT max(seq) FROM _sync_log) WHERE id = 1').run();
+    } finally {
+      db.close();
+    }
+    expect(await a.engine.syncAll()).toBe(true);
+    const defectsOf = async () =>
+      (await a.store.query('defects', { filter: `project_id = "${s.project}"` })).map((r) => String(r.id)).sort();
+    expect(await defectsOf()).toEqual([s.inRoom, s.second].sort());
+    expect(a.lines.some((line) => line.includes('pulling everything'))).toBe(true);
+    // and from there on by the log again
+    await backend.admin.collection('defects').delete(s.second);
+    expect(await a.engine.syncAll()).toBe(true);
+    expect(await defectsOf()).toEqual([s.inRoom]);
   });
 });
 
