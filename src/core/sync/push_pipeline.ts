@@ -7,6 +7,7 @@ import { ClientResponseError } from 'pocketbase';
 import { auditCollection } from '../audit/audit_repository';
 import type { AuditService } from '../audit/audit_service';
 import type { UploadPart } from '../backend/pocketbase_service';
+import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import type { AppDatabase } from '../database/app_database';
 import { SyncQueueCompanion, updateStatement, Value } from '../database/companions';
 import { StateError } from '../di/container';
@@ -15,6 +16,7 @@ import { type JsonMap, OfflineFirst } from '../mirror/offline_first';
 import { decodeObject, isMap, type SyncQueueEntity } from '../mirror/sync_queue_manager';
 import { type Clock, systemClock } from '../utils/clock';
 import { fetchFate } from './change_feed';
+import { unkeptFields } from './kept_as_sent';
 import { collectionNameFor } from './pull_pipeline';
 import { DeletedOnServerException, PushRefusedException, pushFailureText } from './push_failure';
 import { isGivenUp, isOperationDue } from './retry_policy';
@@ -123,8 +125,10 @@ export class PushPipeline {
         return;
       }
       const refused = error instanceof PushRefusedException;
-      // A refusal does not change by trying again: it is failed at once.
-      await this.queue.markFailed(operation.id, pushFailureText(error), { final: refused });
+      // A refusal does not change by trying again, nor does a write the
+      // server did not keep as sent: each is failed at once.
+      const final = refused || error instanceof PbSilentWriteException;
+      await this.queue.markFailed(operation.id, pushFailureText(error), { final });
       if (refused) {
         // The server keeps the record, so the device shows it again.
         if (operation.operation === 'delete')
@@ -402,10 +406,15 @@ export class PushPipeline {
     return { ...record };
   }
 
-  /** Reports, once per collection and field, a sent field that the stored record lacks. */
+  /**
+   * Reports, once per collection and field, a sent field that the stored
+   * record lacks; a field that must be kept as sent (a project's lock) and
+   * is not fails the operation.
+   */
   private checked(collection: string, sent: JsonMap, stored: JsonMap): JsonMap {
+    const unkept = unkeptFields(collection, sent, stored);
     for (const key of Object.keys(sent)) {
-      if (OfflineFirst.isBookkeeping(key) || key in stored) continue;
+      if (OfflineFirst.isBookkeeping(key) || key in stored || unkept.includes(key)) continue;
       const drop = `${collection}.${key}`;
       if (this.reportedDrops.has(drop)) continue;
       this.reportedDrops.add(drop);
@@ -416,6 +425,7 @@ export class PushPipeline {
         extras: { collection, field: key },
       });
     }
+    if (unkept.length > 0) throw new PbSilentWriteException(collection, String(stored.id ?? ''), unkept);
     return stored;
   }
 

@@ -1,9 +1,14 @@
+import { cpSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { tempFolder } from '@/core/database/testing/node_fixture';
 import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { openDevice } from '@/testing/device';
 import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
+import { hooksDir } from '../../../../scripts/lib/pocketbase.mjs';
 import type { RecordMap, RepositoryBackend } from '../../../core/data/base_repository';
 import { PbSilentWriteException } from '../../../core/data/pb_silent_write_exception';
 import { ContractType } from '../../acceptance/domain/contract_type';
@@ -255,5 +260,86 @@ describe('a server whose projects have no contract_type', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+// The lock goes through the write queue; whether the server kept it shows
+// only in the answer to its push. A server that drops the protocol's path
+// (the field is missing) and stores another hash than the one sent (a hook)
+// answers the push with 200 all the same.
+describe('a queued lock that the server did not keep as sent', () => {
+  const input = {
+    contractType: ContractType.bgbBauvertrag,
+    defectReservation: true,
+    penaltyReservation: false,
+    pdfHash: 'a'.repeat(64),
+    pdfPath: '/docs/pdfs/abnahme.pdf',
+  };
+  const rewritingHook = `onRecordUpdate((e) => {
+  if (e.record.getString('pdf_hash') !== '') e.record.set('pdf_hash', '${'0'.repeat(64)}');
+  e.next();
+}, 'projects');\n`;
+
+  async function lockAndPush(server: Backend) {
+    const folder = tempFolder();
+    const user = await server.newUser('Sperrt');
+    const device = await openDevice({ file: path.join(folder.dir, 'lock.db'), url: server.server.url, user });
+    try {
+      const repo = new ProjectRepository(device.pb, device.store, () => undefined);
+      const project = await repo.create({ name: 'Abnahme Ring 3' });
+      expect(await device.engine.syncAll()).toBe(true);
+      await repo.lock(project.id, input);
+      const synced = await device.engine.syncAll();
+      const stored = await server.admin.collection('projects').getOne(project.id);
+      return { project, synced, stored, state: device.engine.state, reports: device.reports };
+    } finally {
+      await device.close();
+      folder.cleanup();
+    }
+  }
+
+  it('is a failed change in the sync, named by its fields, and reported', async () => {
+    const hooks = tempFolder();
+    cpSync(hooksDir, hooks.dir, { recursive: true });
+    writeFileSync(path.join(hooks.dir, 'zz_rewritten_hash.pb.js'), rewritingHook);
+    const other = await startBackend({ hooksDir: hooks.dir });
+    try {
+      const projects = await other.admin.collections.getOne('projects');
+      await other.admin.collections.update('projects', {
+        fields: projects.fields.filter((f: { name: string }) => f.name !== 'pdf_path'),
+      });
+      const { project, synced, stored, state, reports } = await lockAndPush(other);
+      // The server took the request: the lock is there, with another hash and no path.
+      expect([stored.is_locked, stored.pdf_hash, 'pdf_path' in stored]).toEqual([true, '0'.repeat(64), false]);
+      expect(synced).toBe(false);
+      expect([state.pendingCount, state.failedCount]).toEqual([0, 1]);
+      expect(state.failures).toHaveLength(1);
+      const [failure] = state.failures;
+      expect([failure?.collection, failure?.recordId, failure?.operation, failure?.refused]).toEqual([
+        'projects',
+        project.id,
+        'update',
+        false,
+      ]);
+      expect(failure?.message).toContain(
+        `projects/${project.id} — server response did not reflect pdf_hash, pdf_path.`,
+      );
+      const silent = reports.map((r) => r.error).find((e) => e instanceof PbSilentWriteException);
+      expect((silent as PbSilentWriteException | undefined)?.fields).toEqual(['pdf_hash', 'pdf_path']);
+    } finally {
+      await other.stop();
+      hooks.cleanup();
+    }
+  });
+
+  it('on a server that keeps it, the push completes', async () => {
+    const { synced, stored, state } = await lockAndPush(backend);
+    expect([stored.is_locked, stored.pdf_hash, stored.pdf_path, stored.defect_reservation]).toEqual([
+      true,
+      input.pdfHash,
+      'abnahme.pdf',
+      true,
+    ]);
+    expect([synced, state.pendingCount, state.failedCount]).toEqual([true, 0, 0]);
   });
 });

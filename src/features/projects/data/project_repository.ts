@@ -127,7 +127,9 @@ export class ProjectRepository extends OwnerFilteredRepository<Project> {
    * Finalises the project with its protocol. A locked project is answered as
    * it stands, with nothing written. The answer must show the lock, the
    * protocol and the reservations as sent; a contract regime that did not
-   * persist is reported, not refused.
+   * persist is reported, not refused. Through the offline mirror the answer
+   * is the device's own copy: there the push of the queued lock checks the
+   * server's answer, and a lock the server did not keep fails in the sync.
    */
   async lock(id: string, input: LockInput): Promise<Project> {
     const current = await this.getById(id);
