@@ -1,7 +1,7 @@
 // Convergence of two devices under faults. Two app cores, each with its own
 // encrypted database and mirror and its own fault-injecting proxy in front of
 // one real PocketBase, signed in as two users of one organisation, make a
-// seeded random sequence of creates, updates and deletes across the nine
+// seeded random sequence of creates, updates and deletes across the ten
 // mirrored collections (photos, signatures and protocol documents with files)
 // while the proxies inject faults, the devices go offline and online and one
 // device is killed in the middle of a cycle and restarted from its file.
@@ -80,6 +80,7 @@ const parentOf: Partial<Record<Collection, [Collection, string]>> = {
   acceptances: ['projects', 'project_id'],
   signatures: ['acceptances', 'acceptance_id'],
   pdf_documents: ['acceptances', 'acceptance_id'],
+  addenda: ['projects', 'project_id'],
 };
 
 class Reader extends BaseRepository<RecordMap> {
@@ -256,6 +257,9 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
           Object.assign(data, { document_type: 'protocol', hash: sha(bytes), is_signed: false });
           break;
         }
+        case 'addenda':
+          Object.assign(data, { reason: `Nachtrag ${n}`, notes: `Notiz ${n}` });
+          break;
       }
       if (link && parent) data[link[1]] = parent.id;
       const made = await d.store.create(c, data, { files });
@@ -266,7 +270,7 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         fields: { ...data },
         deleted: false,
         files: hashes,
-        frozen: c === 'signatures' || c === 'pdf_documents',
+        frozen: c === 'signatures' || c === 'pdf_documents' || c === 'addenda',
         parent: parent?.id ?? null,
       });
       stats.creates += 1;
@@ -301,7 +305,9 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
 
     const deleteOne = async (i: 0 | 1): Promise<boolean> => {
       // Only leaves: the server deletes children with their parent, the mirror does not.
-      const deletable = (w: Written) => !w.deleted && !hasChildren(w) && !(w.collection === 'acceptances' && w.frozen);
+      // Nobody deletes an addendum, nor a completed acceptance.
+      const deletable = (w: Written) =>
+        !w.deleted && !hasChildren(w) && w.collection !== 'addenda' && !(w.collection === 'acceptances' && w.frozen);
       let w: Written | undefined;
       if (random() < 0.5) {
         // the newest record: its create may still be on the way, or its answer lost
