@@ -3,7 +3,7 @@
 // close the connection, wipe both secure-storage tiers, and replace the
 // database object by a fresh one on a new connection.
 
-import type { SecureStorage } from '../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import { secureWipeAll } from '../database/key_manager';
 import { provider } from '../di';
 import { appDatabaseProvider } from '../di/providers';

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import { DatabaseStateError, MissingDatabaseKeyException } from './exceptions';
 
 export const databaseKeyStorageKey = 'tessaldo_database_key';

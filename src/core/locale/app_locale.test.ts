@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Locale, localeDe, localeEn, resolveAppLocale } from '../../l10n/locale';
-import type { SecureStore } from '../../platform/secure_storage';
+import { type Locale, localeDe, localeEn, resolveAppLocale } from '@/l10n/locale';
+import type { SecureStore } from '@/platform/secure_storage';
 import { ProviderContainer } from '../di';
 import { AppLocaleController, appLocaleKey, appLocaleProvider, deviceLocale, readStoredLocale } from './app_locale';
 

@@ -1,5 +1,5 @@
-import { canonicalLanguageCode, type Locale, localeDe, localeEn, localeFromLanguageTag } from '../../l10n/locale';
-import type { SecureStore } from '../../platform/secure_storage';
+import { canonicalLanguageCode, type Locale, localeDe, localeEn, localeFromLanguageTag } from '@/l10n/locale';
+import type { SecureStore } from '@/platform/secure_storage';
 import { Notifier, notifierProvider } from '../di';
 
 /** Secure-storage key of the user's language choice: "de", "en" or "system". */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../l10n';
-import type { ScheduledNotification } from '../../platform/notifications/index';
-import { MissingNotificationPlatformError } from '../../platform/notifications/index';
-import { MemoryLocalNotifications, type MemoryNotificationsOptions } from '../../platform/notifications/node';
-import { MemoryPreferences } from '../../platform/preferences/node';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
+import type { ScheduledNotification } from '@/platform/notifications/index';
+import { MissingNotificationPlatformError } from '@/platform/notifications/index';
+import { MemoryLocalNotifications, type MemoryNotificationsOptions } from '@/platform/notifications/node';
+import { MemoryPreferences } from '@/platform/preferences/node';
 import {
   dayBeforeReminderId,
   NotificationReconcileResult,

@@ -1,8 +1,8 @@
 import { consoleLine } from '@/core/utils/app_logger';
-import { l10nNow } from '../../l10n';
-import type { LocalNotifications, NotificationChannel } from '../../platform/notifications/index';
-import { localNotificationsProvider, MissingNotificationPlatformError } from '../../platform/notifications/index';
-import { type Preferences, preferencesProvider } from '../../platform/preferences/index';
+import { l10nNow } from '@/l10n';
+import type { LocalNotifications, NotificationChannel } from '@/platform/notifications/index';
+import { localNotificationsProvider, MissingNotificationPlatformError } from '@/platform/notifications/index';
+import { type Preferences, preferencesProvider } from '@/platform/preferences/index';
 import { provider } from '../di';
 import { SentryService } from '../sentry/sentry_service';
 import { dayBeforeReminderId, onDayReminderId, reminderTimesFor } from './reminder_ids';

@@ -1,7 +1,7 @@
 import type { Breadcrumb, ErrorEvent } from '@sentry/react';
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SecureStore } from '../../platform/secure_storage';
+import type { SecureStore } from '@/platform/secure_storage';
 import { redactIds, scrubText, stripUrlQueries } from './redaction';
 import { parseSampleRate, SentryService } from './sentry_service';
 import { isTestLabDevice, readCrashReportsOptOut } from './startup_flags';

@@ -1,7 +1,7 @@
 import type { Breadcrumb, BrowserOptions, ErrorEvent, Event, EventHint, StackFrame } from '@sentry/react';
 import { ClientResponseError } from 'pocketbase';
 import { consoleLine } from '@/core/utils/app_logger';
-import { l10nNow } from '../../l10n/app_localizations';
+import { l10nNow } from '@/l10n/app_localizations';
 import { type SentryBuildSettings, sentryBuildSettings } from './build_settings';
 import { redactIds, redactMap, redactValue, scrubText, scrubUrl } from './redaction';
 

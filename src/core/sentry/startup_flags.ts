@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../platform/secure_storage';
+import type { SecureStore } from '@/platform/secure_storage';
 import { sentryBuildSettings } from './build_settings';
 
 /** Secure-storage key of the error-reporting consent. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionKind } from '../../platform/connectivity';
-import { ManualConnectivityMonitor } from '../../platform/connectivity/node';
+import type { ConnectionKind } from '@/platform/connectivity';
+import { ManualConnectivityMonitor } from '@/platform/connectivity/node';
 import { ProviderContainer } from '../di';
 import {
   ConnectivityService,

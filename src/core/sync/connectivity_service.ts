@@ -2,11 +2,7 @@
 // platform monitor's list of active connection kinds, published as a stream,
 // with the two transitions the sync engine cares about as callbacks.
 
-import {
-  type ConnectionKind,
-  type ConnectivityMonitor,
-  connectivityMonitorProvider,
-} from '../../platform/connectivity';
+import { type ConnectionKind, type ConnectivityMonitor, connectivityMonitorProvider } from '@/platform/connectivity';
 import { consoleLine } from '../backend/pocketbase_service';
 import { futureProvider, provider, type StreamSource, streamProvider } from '../di';
 import { StateBroadcast } from './state_broadcast';

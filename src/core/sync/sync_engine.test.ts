@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setResolvedAppLocale } from '@/l10n/app_localizations';
+import { localeDe, localeEn } from '@/l10n/locale';
 import { type Backend, startBackend, statusOf, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, type Fault, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
-import { setResolvedAppLocale } from '../../l10n/app_localizations';
-import { localeDe, localeEn } from '../../l10n/locale';
 import { AuditRepository } from '../audit/audit_repository';
 import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';

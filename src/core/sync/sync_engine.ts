@@ -6,7 +6,7 @@
 // on request.
 
 import { ClientResponseError } from 'pocketbase';
-import { l10nNow } from '../../l10n/app_localizations';
+import { l10nNow } from '@/l10n/app_localizations';
 import type { AuditService } from '../audit/audit_service';
 import { auditServiceProvider } from '../audit/audit_service';
 import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';

@@ -1,7 +1,7 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { ManualConnectivityMonitor } from '@/platform/connectivity/node';
 import { backendService, testDatabase } from '@/testing/backend_fixture';
-import { ManualConnectivityMonitor } from '../../platform/connectivity/node';
 import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import { ProviderContainer } from '../di';
 import { appDatabaseProvider } from '../di/providers';

@@ -1,4 +1,4 @@
-import { l10nNow } from '../../l10n';
+import { l10nNow } from '@/l10n';
 
 /** Messages of the form validators, in the app language in effect at the moment of the call. */
 export const ValidationMessages = {

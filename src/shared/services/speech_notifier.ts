@@ -1,6 +1,6 @@
-import { Notifier, notifierProvider, provider } from '../../core/di';
-import { SentryService } from '../../core/sentry/sentry_service';
-import { l10nNow } from '../../l10n';
+import { Notifier, notifierProvider, provider } from '@/core/di';
+import { SentryService } from '@/core/sentry/sentry_service';
+import { l10nNow } from '@/l10n';
 import type { SpeechEngine } from './speech_engine';
 import { SpeechService } from './speech_service';
 import { WebSpeechEngine } from './web_speech_engine';

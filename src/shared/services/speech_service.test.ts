@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../core/di';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../l10n';
+import { ProviderContainer } from '@/core/di';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { FakeSpeechEngine } from './fake_speech_engine';
 import { SpeechPlatformException } from './speech_engine';
 import { speechProvider, speechServiceProvider } from './speech_notifier';

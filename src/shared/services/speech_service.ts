@@ -1,5 +1,5 @@
 import { consoleLine } from '@/core/utils/app_logger';
-import { canonicalLanguageCode, l10nNow, resolvedAppLocale } from '../../l10n';
+import { canonicalLanguageCode, l10nNow, resolvedAppLocale } from '@/l10n';
 import type {
   SpeechEngine,
   SpeechEngineError,

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { l10nNow } from '../../l10n';
+import { l10nNow } from '@/l10n';
 import type { ViewContext } from '../widgets/feedback_host';
 import { MaterialSymbol } from '../widgets/material_symbol';
 

@@ -1,4 +1,4 @@
-import { l10nNow } from '../../l10n';
+import { l10nNow } from '@/l10n';
 import type { ViewContext } from '../widgets/feedback_host';
 
 /** "Wird gespeichert – einen Moment bitte." in the app language in effect. */

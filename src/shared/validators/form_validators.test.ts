@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../l10n';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { FormValidators } from './form_validators';
 
 afterEach(() => setResolvedAppLocale(localeDe));

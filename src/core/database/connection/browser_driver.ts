@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import { type DatabaseConnection, databaseFileName } from './database_connection';
 import { databaseOwnership } from './database_ownership';
 import { type LogSink, WorkerDriver } from './driver';

@@ -1,5 +1,5 @@
 import { consoleLine } from '@/core/utils/app_logger';
-import type { SecureStorage } from '../../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import { DatabaseStorageFullException } from '../exceptions';
 import { KeyManager } from '../key_manager';
 import type { DatabaseDriver, LogSink } from './driver';

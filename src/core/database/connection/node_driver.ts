@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { SecureStorage } from '../../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import type { DatabaseConnection } from './database_connection';
 import { type LogSink, WorkerDriver } from './driver';
 import { openPlatformConnection } from './platform_connection';

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import { UnsupportedPlatformError } from '../exceptions';
 import { type CipherPlatform, cipherLibraries, currentPlatform } from './cipher_library';
 import { type DatabaseConnection, databaseFileName, openConnection } from './database_connection';

@@ -1,5 +1,5 @@
-import type { SecureStorage } from '../../../platform/secure_storage';
-import { createMemorySecureStorage, MemorySecureStore } from '../../../platform/secure_storage/node';
+import type { SecureStorage } from '@/platform/secure_storage';
+import { createMemorySecureStorage, MemorySecureStore } from '@/platform/secure_storage/node';
 
 export { MemorySecureStore };
 

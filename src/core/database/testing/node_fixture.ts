@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SecureStorage } from '../../../platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage';
 import type { DatabaseConnection } from '../connection/database_connection';
 import { openNodeConnection } from '../connection/node_driver';
 

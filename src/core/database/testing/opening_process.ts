@@ -4,7 +4,7 @@
 // row and answers "ack <row>" or "fail <reason>" on stdout.
 import path from 'node:path';
 import readline from 'node:readline';
-import { createFileSecureStorage } from '../../../platform/secure_storage/node';
+import { createFileSecureStorage } from '@/platform/secure_storage/node';
 import { startNodeDatabaseWorker } from '../connection/node_driver';
 import { openPlatformConnection } from '../connection/platform_connection';
 

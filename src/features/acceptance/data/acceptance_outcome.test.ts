@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '@/core/database/testing/node_fixture';
 import { OfflineFirst, resetOfflineFirstForTests } from '@/core/mirror/offline_first';
+import { ProjectRepository } from '@/features/projects/data/project_repository';
+import { ReportService } from '@/features/reports/data/report_service';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type Device, openDevice } from '@/testing/device';
-import { ProjectRepository } from '../../projects/data/project_repository';
-import { ReportService } from '../../reports/data/report_service';
 import { ContractType } from '../domain/contract_type';
 import { AcceptanceRepository } from './acceptance_repository';
 

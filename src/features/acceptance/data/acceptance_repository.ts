@@ -4,10 +4,10 @@
 // line and the facts the protocol was made from.
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { BaseRepository, type RecordMap } from '@/core/data/base_repository';
+import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { pbTime } from '@/core/mirror/offline_first';
-import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
-import { provider } from '../../../core/di';
 import { AcceptanceFacts, AcceptanceFactsUnknownException } from '../domain/acceptance_facts';
 
 export class AcceptanceRecord {

@@ -4,12 +4,12 @@
 
 import { provider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
+import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
+import type { BrandingSpec } from '@/features/protocol/domain/branding';
+import type { PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
+import type { PdfTemplate } from '@/features/protocol/domain/pdf_template';
+import { weatherRepositoryProvider } from '@/features/weather/data/weather_providers';
 import { fileStoreProvider } from '@/platform/files';
-import { organizationRepositoryProvider } from '../../organizations/data/organization_repository';
-import type { BrandingSpec } from '../../protocol/domain/branding';
-import type { PdfData, PdfResult } from '../../protocol/domain/pdf_data';
-import type { PdfTemplate } from '../../protocol/domain/pdf_template';
-import { weatherRepositoryProvider } from '../../weather/data/weather_providers';
 import { ProtocolRenderInput, type WeatherSource } from '../domain/protocol_render_input';
 import { acceptanceRepositoryProvider } from './acceptance_repository';
 
@@ -36,11 +36,11 @@ export const protocolWritersProvider = provider<ProtocolWriters>(
     const files = ref.watch(fileStoreProvider);
     return {
       async pdf(branding) {
-        const { loadWebPdfService } = await import('../../protocol/data/pdf_service_loader');
+        const { loadWebPdfService } = await import('@/features/protocol/data/pdf_service_loader');
         return loadWebPdfService(branding, files, report);
       },
       async docx(branding) {
-        const { DocxService } = await import('../../protocol/data/docx_service');
+        const { DocxService } = await import('@/features/protocol/data/docx_service');
         return new DocxService(branding, { files, report });
       },
     };

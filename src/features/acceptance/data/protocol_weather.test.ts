@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
+import { weatherBaseUrlProvider } from '@/features/weather/data/weather_providers';
+import { type BrightSkyServer, brightSkyRecord, startBrightSky } from '@/features/weather/testing/bright_sky_server';
 import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { localeDe, localeEn } from '@/l10n/locale';
 import { locationServiceProvider } from '@/platform/location';
 import { ScriptedLocation } from '@/platform/location/node';
 import { DateTime } from '@/shared/utils/date_time';
-import { weatherBaseUrlProvider } from '../../weather/data/weather_providers';
-import { type BrightSkyServer, brightSkyRecord, startBrightSky } from '../../weather/testing/bright_sky_server';
 import { ProtocolRenderInput, type SitePositionStore } from '../domain/protocol_render_input';
 import { protocolWeatherSourceProvider } from './protocol_documents';
 

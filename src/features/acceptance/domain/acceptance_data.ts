@@ -2,10 +2,10 @@
 // whether the user may leave the current step. The flow's state
 // (presentation/acceptance_state.ts) is the record over these fields.
 
-import { l10nNow } from '../../../l10n/app_localizations';
-import type { DateTime } from '../../../shared/utils/date_time';
-import { copyFields, type FieldChanges } from '../../../shared/utils/field_record';
-import { hasSignerName } from '../../signatures/domain/signature';
+import { hasSignerName } from '@/features/signatures/domain/signature';
+import { l10nNow } from '@/l10n/app_localizations';
+import type { DateTime } from '@/shared/utils/date_time';
+import { copyFields, type FieldChanges } from '@/shared/utils/field_record';
 import { AcceptanceOutcome, ContractType } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
 

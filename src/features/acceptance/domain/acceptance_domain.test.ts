@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import { DateTime } from '../../../shared/utils/date_time';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
+import { DateTime } from '@/shared/utils/date_time';
 import {
   type AcceptanceDataFields,
   AcceptanceStep,

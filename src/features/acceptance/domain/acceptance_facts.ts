@@ -3,8 +3,8 @@
 // outcome, whether the record was joint, the facts of a unilateral record and
 // how the client signed. Contract regime and reservations live on the project.
 
-import { l10nNow } from '../../../l10n/app_localizations';
-import { DateTime } from '../../../shared/utils/date_time';
+import { l10nNow } from '@/l10n/app_localizations';
+import { DateTime } from '@/shared/utils/date_time';
 import { AcceptanceOutcome, AppointmentBasis } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
 

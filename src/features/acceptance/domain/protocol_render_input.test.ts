@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../../../shared/utils/date_time';
-import { BrandingSpec, parsePdfHexColor, parsePdfHiddenSections } from '../../protocol/domain/branding';
-import { PdfTemplate } from '../../protocol/domain/pdf_template';
-import { Signature, SignatureRole } from '../../signatures/domain/signature';
+import { BrandingSpec, parsePdfHexColor, parsePdfHiddenSections } from '@/features/protocol/domain/branding';
+import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
+import { Signature, SignatureRole } from '@/features/signatures/domain/signature';
+import { DateTime } from '@/shared/utils/date_time';
 import { initialAcceptanceFields } from './acceptance_data';
 import { AcceptanceOutcome, ContractType } from './contract_type';
 import {

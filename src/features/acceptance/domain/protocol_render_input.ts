@@ -3,17 +3,17 @@
 // line for the site. Branding and weather are best effort: a failure of either
 // never stops a rendering.
 
-import { DateTime } from '../../../shared/utils/date_time';
 import {
   BrandingSpec,
   type HideableSection,
   parsePdfHexColor,
   parsePdfHiddenSections,
   type RgbColor,
-} from '../../protocol/domain/branding';
-import { PdfData, type PdfDefect } from '../../protocol/domain/pdf_data';
-import { PdfTemplate } from '../../protocol/domain/pdf_template';
-import { type Signature, SignatureLevel } from '../../signatures/domain/signature';
+} from '@/features/protocol/domain/branding';
+import { PdfData, type PdfDefect } from '@/features/protocol/domain/pdf_data';
+import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
+import { type Signature, SignatureLevel } from '@/features/signatures/domain/signature';
+import { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceDataFields, isJointRecord } from './acceptance_data';
 
 /** The project fields a protocol is made of. */

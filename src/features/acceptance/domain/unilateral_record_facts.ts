@@ -1,8 +1,8 @@
 // The facts a unilateral condition assessment must state when the client
 // stayed away from the appointment.
 
-import { formatPdfDate } from '../../../shared/utils/date_formatter';
-import type { DateTime } from '../../../shared/utils/date_time';
+import { formatPdfDate } from '@/shared/utils/date_formatter';
+import type { DateTime } from '@/shared/utils/date_time';
 import { AppointmentBasis } from './contract_type';
 
 const absenceNorm = '(§ 650g Abs. 2 BGB)';

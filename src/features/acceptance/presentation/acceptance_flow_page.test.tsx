@@ -2,24 +2,24 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { ProviderScope } from '../../../core/di/react';
-import { ListState } from '../../../core/state/list_state';
-import { localeDe } from '../../../l10n';
-import { LocalizationScope } from '../../../l10n/localization_scope';
-import { fileStoreProvider } from '../../../platform/files/index';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
-import type { Defect } from '../../defects/domain/defect';
-import { type DefectFilters, DefectsNotifier, defectsProvider } from '../../defects/presentation/defects_notifier';
-import { RecordingBackend } from '../../defects/testing/recording_backend';
-import { Project } from '../../projects/domain/project';
+import { ProviderContainer } from '@/core/di';
+import { ProviderScope } from '@/core/di/react';
+import { ListState } from '@/core/state/list_state';
+import type { Defect } from '@/features/defects/domain/defect';
+import { type DefectFilters, DefectsNotifier, defectsProvider } from '@/features/defects/presentation/defects_notifier';
+import { RecordingBackend } from '@/features/defects/testing/recording_backend';
+import { Project } from '@/features/projects/domain/project';
 import {
   ProjectDetailNotifier,
   ProjectDetailState,
   projectDetailProvider,
-} from '../../projects/presentation/projects_notifier';
-import { SignatureRepository, signatureRepositoryProvider } from '../../signatures/data/signature_repository';
+} from '@/features/projects/presentation/projects_notifier';
+import { SignatureRepository, signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
+import { localeDe } from '@/l10n';
+import { LocalizationScope } from '@/l10n/localization_scope';
+import { fileStoreProvider } from '@/platform/files/index';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { AcceptanceStep } from '../domain/acceptance_data';
 import { AcceptanceFlowPage } from './acceptance_flow_page';

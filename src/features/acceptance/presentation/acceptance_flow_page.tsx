@@ -14,26 +14,26 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
-import { EmptyState } from '../../../shared/widgets/empty_state';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
-import { TsOutlineCta } from '../../../shared/widgets/ts/ts_outline_cta';
-import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
-import { TsStatusBadge } from '../../../shared/widgets/ts/ts_status_badge';
-import { TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
-import { defectsProvider } from '../../defects/presentation/defects_notifier';
-import { organizationRepositoryProvider } from '../../organizations/data/organization_repository';
-import type { Project } from '../../projects/domain/project';
-import { projectDetailProvider } from '../../projects/presentation/projects_notifier';
-import type { PdfDefect, PdfResult } from '../../protocol/domain/pdf_data';
-import { PdfPreviewWidget } from '../../protocol/presentation/pdf_preview_widget';
+import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
+import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
+import type { Project } from '@/features/projects/domain/project';
+import { projectDetailProvider } from '@/features/projects/presentation/projects_notifier';
+import type { PdfDefect, PdfResult } from '@/features/protocol/domain/pdf_data';
+import { PdfPreviewWidget } from '@/features/protocol/presentation/pdf_preview_widget';
 import {
   exportProtocolDocx,
   loadProtocolPdfDefects,
   ProtocolDefectsNotLoadedException,
-} from '../../protocol/presentation/protocol_exports';
-import { SignatureRole } from '../../signatures/domain/signature';
+} from '@/features/protocol/presentation/protocol_exports';
+import { SignatureRole } from '@/features/signatures/domain/signature';
+import { EmptyState } from '@/shared/widgets/empty_state';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
+import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';
+import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
+import { TsStatusBadge } from '@/shared/widgets/ts/ts_status_badge';
+import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { AcceptanceStep, acceptanceStepLabel } from '../domain/acceptance_data';
 import {
   AcceptanceOutcomeSelector,

@@ -5,27 +5,27 @@
 // requested, audit entry written. An unfinished flow is kept on the device so
 // that it survives a reload of the page.
 
+import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_service';
+import { family, notifierProvider } from '@/core/di';
+import { BaseNotifier, captureIfRelevant } from '@/core/state/base_notifier';
 import { consoleLine } from '@/core/utils/app_logger';
 import { defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
-import { auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
-import { family, notifierProvider } from '../../../core/di';
-import { BaseNotifier, captureIfRelevant } from '../../../core/state/base_notifier';
-import { type FileStore, fileStoreProvider } from '../../../platform/files/index';
-import type { DateTime } from '../../../shared/utils/date_time';
-import { organizationRepositoryProvider } from '../../organizations/data/organization_repository';
-import { projectRepositoryProvider } from '../../projects/data/project_repository';
-import type { Project } from '../../projects/domain/project';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
-import { pdfDocumentRepositoryProvider } from '../../protocol/data/pdf_documents_repository';
-import type { PdfDefect, PdfResult } from '../../protocol/domain/pdf_data';
-import { type SignatureRepository, signatureRepositoryProvider } from '../../signatures/data/signature_repository';
+import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
+import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
+import type { Project } from '@/features/projects/domain/project';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { pdfDocumentRepositoryProvider } from '@/features/protocol/data/pdf_documents_repository';
+import type { PdfDefect, PdfResult } from '@/features/protocol/domain/pdf_data';
+import { type SignatureRepository, signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
 import {
   EesSignatureProvider,
   type Signature,
   SignatureCapture,
   SignatureRole,
-} from '../../signatures/domain/signature';
-import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
+} from '@/features/signatures/domain/signature';
+import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { type FileStore, fileStoreProvider } from '@/platform/files/index';
+import type { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { protocolWeatherSourceProvider, protocolWritersProvider } from '../data/protocol_documents';
 import type { AcceptanceStep } from '../domain/acceptance_data';

@@ -3,13 +3,13 @@
 // of the page.
 
 import { authAccountIdProvider } from '@/core/backend/pocketbase_providers';
-import { provider } from '../../../core/di';
-import { SentryService } from '../../../core/sentry/sentry_service';
-import { fileStoreProvider } from '../../../platform/files/index';
-import { secureStorageProvider } from '../../../platform/secure_storage/index';
-import type { BrandingSpec } from '../../protocol/domain/branding';
-import type { PdfData, PdfResult } from '../../protocol/domain/pdf_data';
-import type { PdfTemplate } from '../../protocol/domain/pdf_template';
+import { provider } from '@/core/di';
+import { SentryService } from '@/core/sentry/sentry_service';
+import type { BrandingSpec } from '@/features/protocol/domain/branding';
+import type { PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
+import type { PdfTemplate } from '@/features/protocol/domain/pdf_template';
+import { fileStoreProvider } from '@/platform/files/index';
+import { secureStorageProvider } from '@/platform/secure_storage/index';
 
 /** Writes the protocol PDF into the documents folder and answers its path and file hash. */
 export type ProtocolPdfWriter = (branding: BrandingSpec, data: PdfData, template: PdfTemplate) => Promise<PdfResult>;
@@ -19,7 +19,7 @@ export const protocolPdfWriterProvider = provider<ProtocolPdfWriter>(
     const files = ref.watch(fileStoreProvider);
     return async (branding, data, template) => {
       // The layout library, its fonts and the workers load with the first protocol.
-      const { loadWebPdfService } = await import('../../protocol/data/pdf_service_loader');
+      const { loadWebPdfService } = await import('@/features/protocol/data/pdf_service_loader');
       const service = await loadWebPdfService(branding, files, (error, hint) => {
         void SentryService.captureException(error, { hint });
       });

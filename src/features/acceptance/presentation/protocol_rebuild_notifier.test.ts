@@ -6,20 +6,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { SentryService } from '../../../core/sentry/sentry_service';
-import { ListState } from '../../../core/state/list_state';
-import { fileStoreProvider } from '../../../platform/files/index';
-import { DiskFileStore } from '../../../platform/files/node';
-import { DateTime } from '../../../shared/utils/date_time';
-import { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
-import { DocxService } from '../../protocol/data/docx_service';
-import type { BrandingSpec } from '../../protocol/domain/branding';
-import { type PdfData, PdfResult } from '../../protocol/domain/pdf_data';
-import { signatureRepositoryProvider } from '../../signatures/data/signature_repository';
-import { Signature, SignatureRole } from '../../signatures/domain/signature';
-import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
+import { ProviderContainer } from '@/core/di';
+import { SentryService } from '@/core/sentry/sentry_service';
+import { ListState } from '@/core/state/list_state';
+import { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import { DocxService } from '@/features/protocol/data/docx_service';
+import type { BrandingSpec } from '@/features/protocol/domain/branding';
+import { type PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
+import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
+import { Signature, SignatureRole } from '@/features/signatures/domain/signature';
+import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { fileStoreProvider } from '@/platform/files/index';
+import { DiskFileStore } from '@/platform/files/node';
+import { DateTime } from '@/shared/utils/date_time';
 import { acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { protocolRenderInputProvider, protocolWritersProvider } from '../data/protocol_documents';
 import { AcceptanceFacts, AcceptanceFactsUnknownException } from '../domain/acceptance_facts';

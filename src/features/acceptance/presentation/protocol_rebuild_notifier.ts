@@ -8,16 +8,15 @@
 
 import { isDeviceOffline } from '@/core/data/device_offline';
 import { family, notifierProvider } from '@/core/di';
-import { captureIfRelevant } from '@/core/state/base_notifier';
-import { BaseNotifier } from '../../../core/state/base_notifier';
-import { fileStoreProvider } from '../../../platform/files/index';
-import type { Project } from '../../projects/domain/project';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
-import { PdfData, type PdfDefect, type PdfResult } from '../../protocol/domain/pdf_data';
-import { PdfTemplate } from '../../protocol/domain/pdf_template';
-import { signatureRepositoryProvider } from '../../signatures/data/signature_repository';
-import { type Signature, SignatureImageDownloadException, SignatureRole } from '../../signatures/domain/signature';
-import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
+import { BaseNotifier, captureIfRelevant } from '@/core/state/base_notifier';
+import type { Project } from '@/features/projects/domain/project';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { PdfData, type PdfDefect, type PdfResult } from '@/features/protocol/domain/pdf_data';
+import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
+import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
+import { type Signature, SignatureImageDownloadException, SignatureRole } from '@/features/signatures/domain/signature';
+import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { fileStoreProvider } from '@/platform/files/index';
 import { acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { type ProtocolWriters, protocolRenderInputProvider, protocolWritersProvider } from '../data/protocol_documents';
 import { type AcceptanceDataFields, initialAcceptanceFields } from '../domain/acceptance_data';

@@ -1,7 +1,7 @@
 // The messages of the rebuild of a finalised protocol and of its Word copy,
 // German and English, chosen by the app's resolved language.
 
-import { featureTexts } from '../../../l10n/feature_texts';
+import { featureTexts } from '@/l10n/feature_texts';
 
 export const protocolRebuildTexts = featureTexts(
   {

@@ -6,8 +6,8 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
-import { DateTime } from '../../../shared/utils/date_time';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { DateTime } from '@/shared/utils/date_time';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { AppointmentBasis } from '../domain/contract_type';
 import type { UnilateralRecordFacts } from '../domain/unilateral_record_facts';
 import {

@@ -7,24 +7,20 @@ import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useEffect, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
+import { usePopGuard } from '@/features/auth/presentation/auth_page_guard';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
+import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
+import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { Form, useFieldValidation, useFormHandle } from '@/shared/widgets/forms/form_scope';
+import { type TextController, useControllerText, useTextController } from '@/shared/widgets/forms/text_controller';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { PageAppBar } from '@/shared/widgets/page_app_bar';
-import { AppRadius, withOpacity } from '../../../shared/theme/app_theme';
-import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
-import { notifyPopBlocked } from '../../../shared/utils/pop_blocked_feedback';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { Form, useFieldValidation, useFormHandle } from '../../../shared/widgets/forms/form_scope';
-import {
-  type TextController,
-  useControllerText,
-  useTextController,
-} from '../../../shared/widgets/forms/text_controller';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
-import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
-import { TsSectionLabel } from '../../../shared/widgets/ts/ts_section_label';
-import { usePopGuard } from '../../auth/presentation/auth_page_guard';
+import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
+import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
+import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { addendumServiceProvider, projectAddendumsProvider } from '../data/addendum_service';
 import type { Addendum } from '../domain/addendum';
 import { addendaPath } from './addendum_paths';

@@ -7,7 +7,7 @@ import {
   GoogleAuthCancelledException,
   GoogleAuthUnavailableException,
 } from '@/core/backend/auth_exceptions';
-import { l10nNow } from '../../../l10n';
+import { l10nNow } from '@/l10n';
 
 export function signInFailureMessage(error: unknown): string {
   const t = l10nNow();

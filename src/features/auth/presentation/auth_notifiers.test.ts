@@ -7,9 +7,9 @@ import {
 } from '@/core/backend/auth_exceptions';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
-import { notifierProvider, ProviderContainer } from '../../../core/di';
-import { SentryService } from '../../../core/sentry';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
+import { notifierProvider, ProviderContainer } from '@/core/di';
+import { SentryService } from '@/core/sentry';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import {
   type AuthBackend,
   LoginNotifier,

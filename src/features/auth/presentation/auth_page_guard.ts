@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useBlocker } from 'react-router';
-import { notifyPopBlocked } from '../../../shared/utils/pop_blocked_feedback';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
+import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
+import { useViewContext } from '@/shared/widgets/feedback_host';
 
 /** Refuses the back navigation while `busy`, with the short notice. */
 export function usePopGuard(busy: boolean): void {

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
 import { useL10n } from '@/l10n/localization_scope';
-import { AppRadius } from '../../../shared/theme/app_theme';
+import { AppRadius } from '@/shared/theme/app_theme';
 import googleLogo from './google_g.svg';
 
 /** The full-width outlined Google button; without a press action it is disabled. */

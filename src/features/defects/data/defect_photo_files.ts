@@ -6,9 +6,9 @@
 // deleting a defect's photos.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
-import { provider } from '../../../core/di';
-import type { FileStore } from '../../../platform/files/index';
-import { defectPhotosFolder } from '../../../shared/utils/photo_paths';
+import { provider } from '@/core/di';
+import type { FileStore } from '@/platform/files/index';
+import { defectPhotosFolder } from '@/shared/utils/photo_paths';
 import { BlurFlagStore, photoStorageProvider } from './photo_storage';
 
 const thumbsFolder = `${defectPhotosFolder}/thumbs`;

@@ -5,6 +5,13 @@
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import {
+  BaseRepository,
+  ProjectScopedRepository,
+  type RecordMap,
+  type RepositoryBackend,
+  type RepositoryStore,
+} from '@/core/data/base_repository';
+import {
   type DefectSeverity,
   type DefectStatus,
   defectSeverityServerValue,
@@ -12,16 +19,9 @@ import {
   type Trade,
   tradeServerValue,
 } from '@/core/data/enums';
+import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import {
-  BaseRepository,
-  ProjectScopedRepository,
-  type RecordMap,
-  type RepositoryBackend,
-  type RepositoryStore,
-} from '../../../core/data/base_repository';
-import { provider } from '../../../core/di';
-import { featureTexts } from '../../../l10n/feature_texts';
+import { featureTexts } from '@/l10n/feature_texts';
 import { Defect, DefectPhotoRecord, deadlineText, mergePaths, photoIdFromFileName } from '../domain/defect';
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
 import { photoIdFromStoredName } from './remote_photo_hydrator';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { exportDefectSourceProvider } from '../../projects/data/project_export_service';
-import { reminderDefectSourceProvider } from '../../projects/presentation/projects_notifier';
+import { ProviderContainer } from '@/core/di';
+import { exportDefectSourceProvider } from '@/features/projects/data/project_export_service';
+import { reminderDefectSourceProvider } from '@/features/projects/presentation/projects_notifier';
 import { defectRepositories, jpeg } from '../testing/holder_world';
 import { RecordingBackend } from '../testing/recording_backend';
 import { defectPhotoRepositoryProvider, defectRepositoryProvider } from './defect_repositories';

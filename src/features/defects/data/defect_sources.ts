@@ -1,9 +1,9 @@
 // The defect reads other features depend on, answered by the defect
 // repositories: the projects' reminder reconciliation and the defect export.
 
-import type { Override } from '../../../core/di';
-import { exportDefectSourceProvider } from '../../projects/data/project_export_service';
-import { reminderDefectSourceProvider } from '../../projects/presentation/projects_notifier';
+import type { Override } from '@/core/di';
+import { exportDefectSourceProvider } from '@/features/projects/data/project_export_service';
+import { reminderDefectSourceProvider } from '@/features/projects/presentation/projects_notifier';
 import { defectPhotoRepositoryProvider, defectRepositoryProvider } from './defect_repositories';
 
 export const defectSourceOverrides: readonly Override[] = [

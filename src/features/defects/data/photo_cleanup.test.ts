@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppLogger } from '@/core/utils/app_logger';
-import { DiskFileStore } from '../../../platform/files/node';
+import { DiskFileStore } from '@/platform/files/node';
 import { DefectPhotoRecord } from '../domain/defect';
 import type { DefectPhotoRepository } from './defect_repositories';
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { DiskFileStore } from '../../../platform/files/node';
+import { DiskFileStore } from '@/platform/files/node';
 import { PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
 import { DefectPhotoFiles } from './defect_photo_files';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { DiskFileStore } from '../../../platform/files/node';
+import { DiskFileStore } from '@/platform/files/node';
 import { jsPhotoCodec } from './photo_codec_js';
 import { FilePhotoStorage, photoIdFromFilename } from './photo_storage';
 import { inlinePhotoWorkers } from './photo_tasks';

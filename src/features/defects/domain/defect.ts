@@ -9,8 +9,8 @@ import {
   type Trade,
   tradeFromString,
 } from '@/core/data/enums';
-import { DateTime } from '../../../shared/utils/date_time';
-import { type FieldMap, optionalNumberOf, optionalTextOf, requiredTextOf } from '../../../shared/utils/record_fields';
+import { DateTime } from '@/shared/utils/date_time';
+import { type FieldMap, optionalNumberOf, optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
 
 /** The digits from `from` to `to` as a number; -1 when one is not a digit. */
 function digits(text: string, from: number, to: number): number {

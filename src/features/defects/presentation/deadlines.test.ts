@@ -1,10 +1,14 @@
 import '../testing/berlin_time';
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { ListState } from '../../../core/state/list_state';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
+import { ProviderContainer } from '@/core/di';
+import { ListState } from '@/core/state/list_state';
+import { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import { Defect, deadlineText } from '../domain/defect';
 import { assertBerlinTime } from '../testing/berlin_time';

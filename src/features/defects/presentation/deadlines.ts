@@ -1,8 +1,8 @@
 // The open deadlines across all projects of the project list, soonest first,
 // with the urgency of each.
 
-import { futureProvider } from '../../../core/di';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
+import { futureProvider } from '@/core/di';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { defectRepositoryProvider } from '../data/defect_repositories';
 import type { Defect } from '../domain/defect';
 import { defectTexts } from './defect_texts';

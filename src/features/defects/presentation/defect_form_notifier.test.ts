@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import type { FileStore } from '../../../platform/files/index';
 import {
   buildingRepositoryProvider,
   floorRepositoryProvider,
   type RoomRepository,
   roomRepositoryProvider,
-} from '../../structure/data/structure_repositories';
+} from '@/features/structure/data/structure_repositories';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
+import type { FileStore } from '@/platform/files/index';
 import { holderWorld, jpeg, settle } from '../testing/holder_world';
 import { defectFormProvider } from './defect_form_notifier';
 import { defectsProvider } from './defects_notifier';

@@ -2,13 +2,13 @@
 // move of a new defect's photos from the form's temporary id to the real one,
 // their upload, and the project's defect list kept up to date.
 
+import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_service';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import type { DefectSeverity, Trade } from '@/core/data/enums';
-import { auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
-import { localIsoString } from '../../../core/data/local_time';
-import { family, notifierProvider } from '../../../core/di';
-import { BaseNotifier } from '../../../core/state/base_notifier';
-import { roomsProvider } from '../../structure/presentation/structure_notifiers';
+import { localIsoString } from '@/core/data/local_time';
+import { family, notifierProvider } from '@/core/di';
+import { BaseNotifier } from '@/core/state/base_notifier';
+import { roomsProvider } from '@/features/structure/presentation/structure_notifiers';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import type { Defect } from '../domain/defect';

@@ -1,10 +1,14 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { notifierProvider } from '../../../core/di';
-import { ListState } from '../../../core/state/list_state';
-import type { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
-import type { Building, Floor, Room } from '../../structure/domain/structure';
+import { notifierProvider } from '@/core/di';
+import { ListState } from '@/core/state/list_state';
+import type { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import type { Building, Floor, Room } from '@/features/structure/domain/structure';
 import {
   type BuildingFilters,
   BuildingsNotifier,
@@ -13,8 +17,8 @@ import {
   floorsProvider,
   RoomsNotifier,
   roomsProvider,
-} from '../../structure/presentation/structure_notifiers';
-import { WeatherNotifier, WeatherState, weatherProvider } from '../../weather/presentation/weather_notifier';
+} from '@/features/structure/presentation/structure_notifiers';
+import { WeatherNotifier, WeatherState, weatherProvider } from '@/features/weather/presentation/weather_notifier';
 import { defectRepositoryProvider } from '../data/defect_repositories';
 import { Defect } from '../domain/defect';
 import { renderScreen } from '../testing/screen_harness';

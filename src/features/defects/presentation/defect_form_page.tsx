@@ -24,23 +24,30 @@ import { useBlocker, useParams } from 'react-router';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { type DefectSeverity, Trade } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
-import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
+import {
+  ProjectLockState,
+  projectLockStateProvider,
+  projectNameProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import {
+  buildingsProvider,
+  floorsProvider,
+  roomsProvider,
+} from '@/features/structure/presentation/structure_notifiers';
+import { WeatherCardCompact } from '@/features/weather/presentation/weather_card_compact';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
-import { FormUtils } from '../../../shared/utils/form_utils';
-import { thumbnailPathFor } from '../../../shared/utils/photo_paths';
-import { notifyPopBlocked } from '../../../shared/utils/pop_blocked_feedback';
-import type { Validator } from '../../../shared/validators/form_validators';
-import { bottomBarHeightVar, useViewContext } from '../../../shared/widgets/feedback_host';
-import { DictationField } from '../../../shared/widgets/forms/dictation_field';
-import { Form, useFieldValidation, useFormHandle } from '../../../shared/widgets/forms/form_scope';
-import { TextController, useControllerText } from '../../../shared/widgets/forms/text_controller';
-import { LoadingButton } from '../../../shared/widgets/loading_button';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsSeveritySelector } from '../../../shared/widgets/ts/ts_severity_selector';
-import { ProjectLockState, projectLockStateProvider } from '../../projects/presentation/projects_notifier';
-import { buildingsProvider, floorsProvider, roomsProvider } from '../../structure/presentation/structure_notifiers';
-import { WeatherCardCompact } from '../../weather/presentation/weather_card_compact';
+import { FormUtils } from '@/shared/utils/form_utils';
+import { thumbnailPathFor } from '@/shared/utils/photo_paths';
+import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
+import type { Validator } from '@/shared/validators/form_validators';
+import { bottomBarHeightVar, useViewContext } from '@/shared/widgets/feedback_host';
+import { DictationField } from '@/shared/widgets/forms/dictation_field';
+import { Form, useFieldValidation, useFormHandle } from '@/shared/widgets/forms/form_scope';
+import { TextController, useControllerText } from '@/shared/widgets/forms/text_controller';
+import { LoadingButton } from '@/shared/widgets/loading_button';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { TsSeveritySelector } from '@/shared/widgets/ts/ts_severity_selector';
 import { photoIdFromFilename, photoStorageProvider } from '../data/photo_storage';
 import type { Defect } from '../domain/defect';
 import { blurStatusFromJsonValue, DefectPhoto, PhotoBlurStatus } from '../domain/defect_photo_model';

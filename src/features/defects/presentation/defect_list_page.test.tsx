@@ -1,11 +1,15 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { notifierProvider, provider } from '../../../core/di';
-import { Role } from '../../../core/permissions/permission_matrix';
-import { ListState } from '../../../core/state/list_state';
-import { currentProjectRoleProvider } from '../../members/presentation/membership_providers';
-import { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
+import { notifierProvider, provider } from '@/core/di';
+import { Role } from '@/core/permissions/permission_matrix';
+import { ListState } from '@/core/state/list_state';
+import { currentProjectRoleProvider } from '@/features/members/presentation/membership_providers';
+import { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
 import { Defect } from '../domain/defect';
 import { renderScreen } from '../testing/screen_harness';
 import { DefectListPage } from './defect_list_page';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { SentryService } from '@/core/sentry/sentry_service';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
-import { SentryService } from '../../../core/sentry/sentry_service';
 import type { Defect } from '../domain/defect';
 import { defectHolders, defectRepositories, jpeg, settle } from '../testing/holder_world';
 import { defectFormProvider } from './defect_form_notifier';

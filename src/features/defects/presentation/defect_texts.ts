@@ -1,4 +1,4 @@
-import { featureTexts } from '../../../l10n/feature_texts';
+import { featureTexts } from '@/l10n/feature_texts';
 
 export const defectTexts = featureTexts(
   {

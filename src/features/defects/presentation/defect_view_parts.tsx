@@ -9,8 +9,8 @@ import { type ReactNode, useState } from 'react';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
 import { severityWords } from '@/l10n/protocol_words';
-import { BackButton } from '../../../shared/widgets/back_button';
-import { type TsStatusPalette, TsStatusPalettes } from '../../../shared/widgets/ts_palettes';
+import { BackButton } from '@/shared/widgets/back_button';
+import { type TsStatusPalette, TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { defectScreenTexts } from './defect_screen_texts';
 
 export const severityPalette: Record<DefectSeverity, TsStatusPalette> = {

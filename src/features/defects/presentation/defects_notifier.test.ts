@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ListState } from '../../../core/state/list_state';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
+import { ListState } from '@/core/state/list_state';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { Defect, deadlineText } from '../domain/defect';
 import { holderWorld, jpeg, settle } from '../testing/holder_world';
 import { DefectFilters, DefectFristFilter, defectsProvider, filteredDefects } from './defects_notifier';

@@ -2,17 +2,17 @@
 // device, the filters, status changes, deletes and photo uploads; and the
 // number of a defect's photos still waiting for the server.
 
+import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_service';
 import { quoteFilterText } from '@/core/backend/filter_builder';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import type { DefectSeverity, DefectStatus, Trade } from '@/core/data/enums';
+import { family, futureProvider, notifierProvider, provider, type Ref } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
-import { family, futureProvider, notifierProvider, provider, type Ref } from '../../../core/di';
-import { notificationServiceProvider } from '../../../core/notifications/notification_service';
-import { ListNotifier } from '../../../core/state/list_notifier';
-import { type ListFilters, ListState } from '../../../core/state/list_state';
-import { syncEngineStateProvider } from '../../../core/sync/sync_engine';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
+import { notificationServiceProvider } from '@/core/notifications/notification_service';
+import { ListNotifier } from '@/core/state/list_notifier';
+import { type ListFilters, ListState } from '@/core/state/list_state';
+import { syncEngineStateProvider } from '@/core/sync/sync_engine';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import { type Defect, mergePaths } from '../domain/defect';

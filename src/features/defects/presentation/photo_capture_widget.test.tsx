@@ -1,11 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/di';
-import { ProviderScope } from '../../../core/di/react';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
-import { photoDisplayFilesProvider } from '../../../shared/widgets/photo/photo_sources';
+import { ProviderContainer } from '@/core/di';
+import { ProviderScope } from '@/core/di/react';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { photoDisplayFilesProvider } from '@/shared/widgets/photo/photo_sources';
 import { defectPhotoRepositoryProvider } from '../data/defect_repositories';
 import { configuredPhotoServiceProvider, type PhotoService } from '../data/photo_service';
 import { DefectPhoto, PhotoBlurStatus } from '../domain/defect_photo_model';

@@ -6,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { useObjectUrl } from '../../../shared/widgets/photo/object_url';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { useObjectUrl } from '@/shared/widgets/photo/object_url';
 import { defectScreenTexts } from './defect_screen_texts';
 
 export const minZoom = 0.5;

@@ -5,15 +5,19 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { auditServiceProvider } from '../../../core/audit/audit_service';
-import type { RepositoryBackend, RepositoryStore } from '../../../core/data/base_repository';
-import { type Override, ProviderContainer } from '../../../core/di';
-import { SentryService } from '../../../core/sentry/sentry_service';
-import { ListState } from '../../../core/state/list_state';
-import type { FileStore } from '../../../platform/files/index';
-import { DiskFileStore } from '../../../platform/files/node';
-import { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
+import { auditServiceProvider } from '@/core/audit/audit_service';
+import type { RepositoryBackend, RepositoryStore } from '@/core/data/base_repository';
+import { type Override, ProviderContainer } from '@/core/di';
+import { SentryService } from '@/core/sentry/sentry_service';
+import { ListState } from '@/core/state/list_state';
+import { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import type { FileStore } from '@/platform/files/index';
+import { DiskFileStore } from '@/platform/files/node';
 import { DefectPhotoFiles, defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { DefectPhotoRepository, DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import { defectRemindersProvider } from '../presentation/defects_notifier';

@@ -4,7 +4,7 @@
 import type { RecordModel } from 'pocketbase';
 import { renderFilter } from '@/core/backend/filter_builder';
 import type { UploadPart } from '@/core/backend/pocketbase_service';
-import type { RecordMap, RepositoryBackend } from '../../../core/data/base_repository';
+import type { RecordMap, RepositoryBackend } from '@/core/data/base_repository';
 
 export interface RecordedWrite {
   op: 'create' | 'update' | 'delete';

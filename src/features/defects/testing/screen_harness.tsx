@@ -6,10 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { type Override, ProviderContainer } from '../../../core/di';
-import { ProviderScope } from '../../../core/di/react';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
+import { type Override, ProviderContainer } from '@/core/di';
+import { ProviderScope } from '@/core/di/react';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 
 function Elsewhere() {
   const location = useLocation();

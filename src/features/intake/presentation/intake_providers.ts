@@ -2,7 +2,7 @@
 // invalidate the list to load it again.
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
-import { futureProvider, provider } from '../../../core/di';
+import { futureProvider, provider } from '@/core/di';
 import { IntakeRepository } from '../data/intake_repository';
 import type { IntakeItem } from '../domain/intake_item';
 

@@ -1,6 +1,6 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { InvitationException, InvitationService, memberMessageFor } from './invitation_service';
 
 const failure = (status: number, message?: string) =>

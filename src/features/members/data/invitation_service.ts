@@ -9,8 +9,8 @@ import {
   type TsRouteBackend,
 } from '@/core/backend/ts_routes';
 import { type Trade, tradeServerValue } from '@/core/data/enums';
-import { inviteRoute, inviteShareLink, inviteTokenFromUri } from '../../../core/router/invite_links';
-import { l10nNow } from '../../../l10n';
+import { inviteRoute, inviteShareLink, inviteTokenFromUri } from '@/core/router/invite_links';
+import { l10nNow } from '@/l10n';
 
 /** A failure of an invitation or member route, carrying a finished user text. */
 export class InvitationException extends Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Role } from '../../../core/permissions/permission_matrix';
+import { Role } from '@/core/permissions/permission_matrix';
 import {
   badgeLabelOf,
   foldBy,

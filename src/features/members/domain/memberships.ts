@@ -2,7 +2,7 @@
 // organisation context, and the signed-in user's role in a project.
 
 import { type Trade, tradeFromString, tradeLabel } from '@/core/data/enums';
-import { Role } from '../../../core/permissions/permission_matrix';
+import { Role } from '@/core/permissions/permission_matrix';
 
 export interface OrgMembership {
   readonly id: string;

@@ -10,12 +10,12 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useContainer } from '@/core/di/react';
+import { SentryService } from '@/core/sentry';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
-import { SentryService } from '../../../core/sentry';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsOutlineCta, TsPrimaryCta } from '../../../shared/widgets/ts_components';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { TsOutlineCta, TsPrimaryCta } from '@/shared/widgets/ts_components';
 import { InvitationException } from '../data/invitation_service';
 import { invitationServiceProvider, myMembershipsProvider, myOrgMembershipsProvider } from './membership_providers';
 

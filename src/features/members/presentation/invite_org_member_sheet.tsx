@@ -9,14 +9,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useContainer } from '@/core/di/react';
+import { inviteShareLink } from '@/core/router/invite_links';
 import type { AppLocalizations } from '@/l10n';
 import { useL10n } from '@/l10n/localization_scope';
-import { inviteShareLink } from '../../../core/router/invite_links';
-import { FormValidators } from '../../../shared/validators/form_validators';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { TsOutlineCta } from '../../../shared/widgets/ts/ts_outline_cta';
-import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { FormValidators } from '@/shared/validators/form_validators';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';
+import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import {
   copyInviteLink,
   InviteSheetError,

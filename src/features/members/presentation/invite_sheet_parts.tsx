@@ -6,9 +6,9 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
-import { SentryService } from '../../../core/sentry';
-import { errorTextColor } from '../../../shared/theme/app_theme';
-import type { ViewContext } from '../../../shared/widgets/feedback_host';
+import { SentryService } from '@/core/sentry';
+import { errorTextColor } from '@/shared/theme/app_theme';
+import type { ViewContext } from '@/shared/widgets/feedback_host';
 import { type CreatedInvitation, InvitationException } from '../data/invitation_service';
 
 /** A modal bottom sheet, at most 560 px wide, growing with its content; its title names it. */

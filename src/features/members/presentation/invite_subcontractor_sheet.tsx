@@ -11,10 +11,10 @@ import { Trade } from '@/core/data/enums';
 import { useContainer } from '@/core/di/react';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
-import { FormValidators } from '../../../shared/validators/form_validators';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { TsOutlineCta } from '../../../shared/widgets/ts/ts_outline_cta';
-import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
+import { FormValidators } from '@/shared/validators/form_validators';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';
+import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import {
   copyInviteLink,
   InviteSheetError,

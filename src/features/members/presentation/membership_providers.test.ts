@@ -4,10 +4,10 @@ import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { ProviderContainer } from '@/core/di';
+import { Access, Permission, PermissionMatrix, permissions, Role } from '@/core/permissions/permission_matrix';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
-import { ProviderContainer } from '../../../core/di';
-import { Access, Permission, PermissionMatrix, permissions, Role } from '../../../core/permissions/permission_matrix';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
 import {
   currentOrgContextProvider,
   currentProjectRoleProvider,

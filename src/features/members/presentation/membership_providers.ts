@@ -4,13 +4,13 @@
 // unknown, and a failed or missing map counts as no membership.
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
-import { type AsyncValue, family, futureProvider, provider } from '../../../core/di';
-import { type Access, type Permission, PermissionMatrix, type Role } from '../../../core/permissions/permission_matrix';
+import { type AsyncValue, family, futureProvider, provider } from '@/core/di';
+import { type Access, type Permission, PermissionMatrix, type Role } from '@/core/permissions/permission_matrix';
 import {
   type OrganizationRecord,
   organizationRepositoryProvider,
-} from '../../organizations/data/organization_repository';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
+} from '@/features/organizations/data/organization_repository';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { InvitationService } from '../data/invitation_service';
 import { OrgMembersRepository, ProjectMembersRepository } from '../data/member_repositories';
 import {

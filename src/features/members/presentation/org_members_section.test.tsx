@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authAccountIdProvider } from '@/core/backend/pocketbase_providers';
 import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
-import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '../../../l10n/localization_scope';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
 import {
   type OrganizationRepository,
   organizationRepositoryProvider,
-} from '../../organizations/data/organization_repository';
+} from '@/features/organizations/data/organization_repository';
+import { type Locale, localeDe, localeEn } from '@/l10n';
+import { LocalizationScope } from '@/l10n/localization_scope';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { type CreatedInvitation, InvitationException, type InvitationService } from '../data/invitation_service';
 import type { OrgMembersRepository } from '../data/member_repositories';
 import type { OrgMembership } from '../domain/memberships';

@@ -1,7 +1,7 @@
 // Whether the welcome was completed. Kept in memory only: after a restart the
 // welcome counts as not completed again.
 
-import { Notifier, notifierProvider } from '../../../core/di';
+import { Notifier, notifierProvider } from '@/core/di';
 
 export class OnboardingState {
   constructor(readonly completed: boolean = false) {}

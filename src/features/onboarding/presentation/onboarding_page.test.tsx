@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '../../../l10n/localization_scope';
-import { AppTheme } from '../../../shared/theme/app_theme';
+import { LocalizationScope } from '@/l10n/localization_scope';
+import { AppTheme } from '@/shared/theme/app_theme';
 import { onboardingProvider } from './onboarding_notifier';
 import { OnboardingPage } from './onboarding_page';
 

@@ -7,11 +7,11 @@ import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
-import { contentMaxWidth, useWindowSizeClass } from '../../../shared/theme/window_size';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
-import { TsPrimaryCta } from '../../../shared/widgets/ts_components';
+import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
+import { TsPrimaryCta } from '@/shared/widgets/ts_components';
 import { onboardingProvider } from './onboarding_notifier';
 
 export function OnboardingPage() {

@@ -9,8 +9,8 @@ import {
   sendTsRoute,
   type TsRouteBackend,
 } from '@/core/backend/ts_routes';
-import { provider } from '../../../core/di';
-import { l10nNow } from '../../../l10n';
+import { provider } from '@/core/di';
+import { l10nNow } from '@/l10n';
 
 export interface ApiToken {
   readonly id: string;

@@ -2,7 +2,7 @@
 // picker to a given width. The signed-in part of the app fills the provider
 // with the browser's file choice; without it every choice is cancelled.
 
-import { provider } from '../../../core/di';
+import { provider } from '@/core/di';
 
 /** A picture the picker handed over. */
 export interface PickedLogo {

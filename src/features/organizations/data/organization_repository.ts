@@ -2,7 +2,7 @@
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { UploadPart } from '@/core/backend/pocketbase_service';
-import { provider } from '../../../core/di';
+import { provider } from '@/core/di';
 
 export type OrganizationRecord = Record<string, unknown> & { id: string };
 

@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { ProtocolRenderInput } from '@/features/acceptance/domain/protocol_render_input';
+import { defectLine, protocol, testJpeg } from '@/features/protocol/data/pdf_fixtures';
+import { PdfRepository } from '@/features/protocol/data/pdf_repository';
+import { PdfService } from '@/features/protocol/data/pdf_service';
+import { startNodePdfWorker } from '@/features/protocol/data/pdf_workers_node';
+import { DiskFileStore } from '@/platform/files/node';
 import { type Backend, signedInService, startBackend } from '@/testing/backend_fixture';
-import { DiskFileStore } from '../../../platform/files/node';
-import { ProtocolRenderInput } from '../../acceptance/domain/protocol_render_input';
-import { defectLine, protocol, testJpeg } from '../../protocol/data/pdf_fixtures';
-import { PdfRepository } from '../../protocol/data/pdf_repository';
-import { PdfService } from '../../protocol/data/pdf_service';
-import { startNodePdfWorker } from '../../protocol/data/pdf_workers_node';
 import { OrganizationRepository } from './organization_repository';
 
 const toolsMissing = ['pdftotext', 'pdftoppm', 'pdfimages'].some(

@@ -21,13 +21,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useCallback, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
+import { viaMembership } from '@/features/members/domain/memberships';
+import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import type { AppLocalizations } from '@/l10n';
 import { useL10n } from '@/l10n/localization_scope';
 import { useRunOnce } from '@/shared/utils/use_run_once';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { viaMembership } from '../../members/domain/memberships';
-import { currentOrgContextProvider } from '../../members/presentation/membership_providers';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { type ApiToken, ApiTokenException, apiTokenServiceProvider } from '../data/api_token_service';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
 

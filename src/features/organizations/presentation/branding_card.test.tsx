@@ -4,12 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
+import type { OrgContext } from '@/features/members/domain/memberships';
+import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '../../../l10n/localization_scope';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
-import type { OrgContext } from '../../members/domain/memberships';
-import { currentOrgContextProvider } from '../../members/presentation/membership_providers';
+import { LocalizationScope } from '@/l10n/localization_scope';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { type LogoPicker, logoPickerProvider } from '../data/logo_picker';
 import { organizationRepositoryProvider } from '../data/organization_repository';
 import {

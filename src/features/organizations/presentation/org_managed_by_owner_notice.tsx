@@ -4,7 +4,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import { useL10n } from '@/l10n/localization_scope';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 
 /** Shown instead of an owner-only card to a user who reaches the organisation through a membership. */
 export function OrgManagedByOwnerNotice({ icon, title }: { icon: string; title: string }) {

@@ -8,15 +8,15 @@ import { ProviderContainer } from '@/core/di';
 import { databaseConnectionFactoryProvider } from '@/core/di/providers';
 import { ProviderScope } from '@/core/di/react';
 import { AppLocaleController, appLocaleProvider } from '@/core/locale/app_locale';
+import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { setResolvedAppLocale } from '@/l10n';
 import { localeDe, localeEn } from '@/l10n/locale';
 import { documentShareProvider, type ShareRequest } from '@/platform/document_share';
 import { type FileStore, fileStoreProvider } from '@/platform/files';
 import { secureStorageProvider } from '@/platform/secure_storage';
 import { createMemorySecureStorage } from '@/platform/secure_storage/node';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
-import { currentOrgContextProvider } from '../../members/presentation/membership_providers';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import {
   type FullDataExporter,
   type FullDataExportProgress,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Building, Floor, Room } from '../../structure/domain/structure';
+import { Building, Floor, Room } from '@/features/structure/domain/structure';
 import { Project } from '../domain/project';
 import { defectCsvFileName, type ExportDefect, ProjectExportService } from './project_export_service';
 

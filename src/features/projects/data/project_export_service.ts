@@ -1,14 +1,14 @@
 // The defect list of one project as a CSV file: the defects with the names of
 // their building, floor and room and the number of their photos.
 
-import { provider } from '../../../core/di';
-import { type CsvDefect, CsvWriter, DefectExportRow } from '../../../shared/utils/defect_csv';
+import { provider } from '@/core/di';
 import {
   buildingRepositoryProvider,
   floorRepositoryProvider,
   roomRepositoryProvider,
-} from '../../structure/data/structure_repositories';
-import type { Building, Floor, Room } from '../../structure/domain/structure';
+} from '@/features/structure/data/structure_repositories';
+import type { Building, Floor, Room } from '@/features/structure/domain/structure';
+import { type CsvDefect, CsvWriter, DefectExportRow } from '@/shared/utils/defect_csv';
 import type { Project } from '../domain/project';
 
 export interface ExportDefect extends CsvDefect {

@@ -3,15 +3,15 @@ import path from 'node:path';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import type { RecordMap, RepositoryBackend } from '@/core/data/base_repository';
+import { PbSilentWriteException } from '@/core/data/pb_silent_write_exception';
 import { tempFolder } from '@/core/database/testing/node_fixture';
 import { OfflineFirst } from '@/core/mirror/offline_first';
+import { ContractType } from '@/features/acceptance/domain/contract_type';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { openDevice } from '@/testing/device';
 import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
 import { hooksDir } from '../../../../scripts/lib/pocketbase.mjs';
-import type { RecordMap, RepositoryBackend } from '../../../core/data/base_repository';
-import { PbSilentWriteException } from '../../../core/data/pb_silent_write_exception';
-import { ContractType } from '../../acceptance/domain/contract_type';
 import { Project, ProjectLockedException } from '../domain/project';
 import { fileNameOf, ProjectRepository } from './project_repository';
 

@@ -4,12 +4,12 @@
 // the answer back.
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { OwnerFilteredRepository, type RecordMap } from '@/core/data/base_repository';
+import { PbSilentWriteException } from '@/core/data/pb_silent_write_exception';
+import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { OwnerFilteredRepository, type RecordMap } from '../../../core/data/base_repository';
-import { PbSilentWriteException } from '../../../core/data/pb_silent_write_exception';
-import { provider } from '../../../core/di';
-import { SentryService } from '../../../core/sentry/sentry_service';
-import type { ContractType } from '../../acceptance/domain/contract_type';
+import { SentryService } from '@/core/sentry/sentry_service';
+import type { ContractType } from '@/features/acceptance/domain/contract_type';
 import { Project, ProjectLockedException } from '../domain/project';
 
 export interface ProjectInput {

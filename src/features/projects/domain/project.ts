@@ -2,8 +2,8 @@
 // backend's answer or the offline mirror's copy).
 
 import { type ProjectStatus, projectStatusFromString } from '@/core/data/enums';
-import { flagOf, optionalTextOf, requiredTextOf } from '../../../shared/utils/record_fields';
-import { ContractType } from '../../acceptance/domain/contract_type';
+import { ContractType } from '@/features/acceptance/domain/contract_type';
+import { flagOf, optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
 
 export interface ProjectFields {
   readonly id: string;

@@ -5,19 +5,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { asyncData, ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { Role } from '@/core/permissions/permission_matrix';
-import { ListState } from '../../../core/state/list_state';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { formatPdfDate } from '../../../shared/utils/date_formatter';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
-import { Defect } from '../../defects/domain/defect';
-import { type DefectFilters, DefectsNotifier, defectsProvider } from '../../defects/presentation/defects_notifier';
-import { currentProjectRoleProvider, projectMembersProvider } from '../../members/presentation/membership_providers';
-import type { Building } from '../../structure/domain/structure';
+import { ListState } from '@/core/state/list_state';
+import { Defect } from '@/features/defects/domain/defect';
+import { type DefectFilters, DefectsNotifier, defectsProvider } from '@/features/defects/presentation/defects_notifier';
+import {
+  currentProjectRoleProvider,
+  projectMembersProvider,
+} from '@/features/members/presentation/membership_providers';
+import type { Building } from '@/features/structure/domain/structure';
 import {
   type BuildingFilters,
   BuildingsNotifier,
   buildingsProvider,
-} from '../../structure/presentation/structure_notifiers';
+} from '@/features/structure/presentation/structure_notifiers';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { formatPdfDate } from '@/shared/utils/date_formatter';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { Project } from '../domain/project';
 import { ProjectDetailPage } from './project_detail_page';
 import { deadlineText, defectRowNumber, projectDetailTexts } from './project_detail_texts';

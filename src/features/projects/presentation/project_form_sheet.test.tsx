@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../../shared/theme/app_theme';
+import { AppTheme } from '@/shared/theme/app_theme';
 import { Project } from '../domain/project';
 import { ProjectFormSheet, type ProjectFormValues, projectFormResult } from './project_form_sheet';
 import { formatSyncAge, projectScreenTexts } from './project_screen_texts';

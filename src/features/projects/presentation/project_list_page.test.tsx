@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SyncEngineState, SyncEngineStatus } from '../../../core/sync/sync_engine';
+import { SyncEngineState, SyncEngineStatus } from '@/core/sync/sync_engine';
 import { syncBannerText } from './project_list_page';
 import { projectScreenTexts } from './project_screen_texts';
 

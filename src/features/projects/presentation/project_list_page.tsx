@@ -30,21 +30,21 @@ import {
   syncEngineProvider,
   syncEngineStateProvider,
 } from '@/core/sync/sync_engine';
+import { badgeLabelOf } from '@/features/members/domain/memberships';
+import { myMembershipsProvider, projectCanProvider } from '@/features/members/presentation/membership_providers';
 import { useL10n } from '@/l10n/localization_scope';
-import { FormUtils } from '../../../shared/utils/form_utils';
-import { AddFab } from '../../../shared/widgets/add_fab';
-import { EmptyState } from '../../../shared/widgets/empty_state';
-import { ErrorBanner } from '../../../shared/widgets/error_banner';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { SyncStatusIndicator } from '../../../shared/widgets/sync_status/sync_status_views';
-import { TsFilterChip } from '../../../shared/widgets/ts/ts_filter_chip';
-import { TsPrimaryCta } from '../../../shared/widgets/ts/ts_primary_cta';
-import { TsProjectCard } from '../../../shared/widgets/ts/ts_project_card';
-import { TsSyncBanner } from '../../../shared/widgets/ts/ts_sync_banner';
-import type { TsProjectState } from '../../../shared/widgets/ts_palettes';
-import { badgeLabelOf } from '../../members/domain/memberships';
-import { myMembershipsProvider, projectCanProvider } from '../../members/presentation/membership_providers';
+import { FormUtils } from '@/shared/utils/form_utils';
+import { AddFab } from '@/shared/widgets/add_fab';
+import { EmptyState } from '@/shared/widgets/empty_state';
+import { ErrorBanner } from '@/shared/widgets/error_banner';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { SyncStatusIndicator } from '@/shared/widgets/sync_status/sync_status_views';
+import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
+import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
+import { TsProjectCard } from '@/shared/widgets/ts/ts_project_card';
+import { TsSyncBanner } from '@/shared/widgets/ts/ts_sync_banner';
+import type { TsProjectState } from '@/shared/widgets/ts_palettes';
 import type { Project } from '../domain/project';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
 import { ProjectRows } from './project_rows';

@@ -1,7 +1,7 @@
 // The rows of the project list, rendered only while on screen.
 
 import type { ReactNode } from 'react';
-import { WindowRows } from '../../../shared/widgets/window_rows';
+import { WindowRows } from '@/shared/widgets/window_rows';
 import type { Project } from '../domain/project';
 
 /**

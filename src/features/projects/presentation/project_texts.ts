@@ -1,7 +1,7 @@
 // The projects feature's user texts, German and English, chosen by the app's
 // resolved language at the moment they are needed.
 
-import { featureTexts } from '../../../l10n/feature_texts';
+import { featureTexts } from '@/l10n/feature_texts';
 
 export const projectTexts = featureTexts(
   {

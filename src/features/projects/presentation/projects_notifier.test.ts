@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { auditServiceProvider } from '../../../core/audit/audit_service';
-import { type Override, ProviderContainer } from '../../../core/di';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import { ContractType } from '../../acceptance/domain/contract_type';
+import { auditServiceProvider } from '@/core/audit/audit_service';
+import { type Override, ProviderContainer } from '@/core/di';
+import { ContractType } from '@/features/acceptance/domain/contract_type';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { type ProjectRepository, projectRepositoryProvider } from '../data/project_repository';
 import { Project, ProjectLockedException } from '../domain/project';
 import {

@@ -2,15 +2,15 @@
 // filters: the one place where projects are created, edited, deleted, locked
 // and given a new protocol.
 
+import { type AuditService, auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_service';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import type { ProjectStatus } from '@/core/data/enums';
+import { family, notifierProvider, provider } from '@/core/di';
 import { notificationServiceProvider, type WantedReminder } from '@/core/notifications/notification_service';
-import { type AuditService, auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
-import { family, notifierProvider, provider } from '../../../core/di';
-import { BaseNotifier } from '../../../core/state/base_notifier';
-import { ListNotifier } from '../../../core/state/list_notifier';
-import { ListState } from '../../../core/state/list_state';
-import type { ContractType } from '../../acceptance/domain/contract_type';
+import { BaseNotifier } from '@/core/state/base_notifier';
+import { ListNotifier } from '@/core/state/list_notifier';
+import { ListState } from '@/core/state/list_state';
+import type { ContractType } from '@/features/acceptance/domain/contract_type';
 import { type ProjectInput, type ProjectRepository, projectRepositoryProvider } from '../data/project_repository';
 import type { Project } from '../domain/project';
 import { projectTexts } from './project_texts';

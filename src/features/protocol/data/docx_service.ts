@@ -2,6 +2,7 @@
 // texts as the protocol PDF, written as a .docx package into the temporary
 // folder. The signed PDF stays the binding document; the copy says so.
 
+import { SignatureRole, SignatureRoles } from '@/features/signatures/domain/signature';
 import {
   conditionLegalText,
   conditionNoticeHeading,
@@ -10,10 +11,9 @@ import {
   transmissionText,
   transmittedOnLabel,
 } from '@/l10n/protocol_words';
-import type { FileStore } from '../../../platform/files';
-import { formatPdfDate, formatPdfDateTime } from '../../../shared/utils/date_formatter';
-import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
-import { SignatureRole, SignatureRoles } from '../../signatures/domain/signature';
+import type { FileStore } from '@/platform/files';
+import { formatPdfDate, formatPdfDateTime } from '@/shared/utils/date_formatter';
+import { resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
 import type { BrandingSpec, RgbColor } from '../domain/branding';
 import { ProtocolHashing, sha256Hex } from '../domain/content_hash';
 import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';

@@ -5,9 +5,9 @@
 // queue with its file until the next push.
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { BaseRepository, type RecordMap } from '@/core/data/base_repository';
+import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { BaseRepository, type RecordMap } from '../../../core/data/base_repository';
-import { provider } from '../../../core/di';
 
 export class PdfDocumentRecord {
   constructor(

@@ -2,10 +2,10 @@
 // benchmark (Node only).
 
 import jpeg from 'jpeg-js';
-import { DateTime } from '../../../shared/utils/date_time';
-import { AcceptanceOutcome, AppointmentBasis, ContractType } from '../../acceptance/domain/contract_type';
-import { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
-import { Signature, SignatureRole } from '../../signatures/domain/signature';
+import { AcceptanceOutcome, AppointmentBasis, ContractType } from '@/features/acceptance/domain/contract_type';
+import { UnilateralRecordFacts } from '@/features/acceptance/domain/unilateral_record_facts';
+import { Signature, SignatureRole } from '@/features/signatures/domain/signature';
+import { DateTime } from '@/shared/utils/date_time';
 import { PdfData, type PdfDataInput, PdfDefect, type PdfDefectFields } from '../domain/pdf_data';
 
 const local = DateTime.localFields;

@@ -1,8 +1,8 @@
 // Where protocol PDFs are written: the "pdfs" folder of the documents folder,
 // each file under a new random name. Files are never overwritten here.
 
-import type { FileStore } from '../../../platform/files';
-import { pdfsFolder } from '../../../shared/utils/photo_paths';
+import type { FileStore } from '@/platform/files';
+import { pdfsFolder } from '@/shared/utils/photo_paths';
 import { sha256Hex } from '../domain/content_hash';
 import { PdfResult } from '../domain/pdf_data';
 

@@ -9,9 +9,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DiskFileStore } from '../../../platform/files/node';
-import { AcceptanceOutcome } from '../../acceptance/domain/contract_type';
-import { SignatureRole } from '../../signatures/domain/signature';
+import { AcceptanceOutcome } from '@/features/acceptance/domain/contract_type';
+import { SignatureRole } from '@/features/signatures/domain/signature';
+import { DiskFileStore } from '@/platform/files/node';
 import { BrandingSpec, parsePdfHexColor } from '../domain/branding';
 import type { PdfData } from '../domain/pdf_data';
 import { PdfTemplate } from '../domain/pdf_template';

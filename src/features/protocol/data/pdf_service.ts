@@ -3,8 +3,8 @@
 // the content hash over the full-size files, lets the template build the body
 // and has the document laid out and written in a background worker.
 
-import type { FileStore } from '../../../platform/files';
-import { resolveLocalPhotoPathRequired } from '../../../shared/utils/photo_paths';
+import type { FileStore } from '@/platform/files';
+import { resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
 import type { BrandingSpec } from '../domain/branding';
 import { ProtocolHashing } from '../domain/content_hash';
 import type { PdfData, PdfResult } from '../domain/pdf_data';

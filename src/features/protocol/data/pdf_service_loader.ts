@@ -1,7 +1,7 @@
 // The PDF generation is loaded on demand: the layout library, the fonts and
 // the workers stay out of the start-up code.
 
-import type { FileStore } from '../../../platform/files';
+import type { FileStore } from '@/platform/files';
 import type { BrandingSpec } from '../domain/branding';
 import type { ErrorReporter, PdfService } from './pdf_service';
 

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '@/core/database/testing/node_fixture';
 import { OfflineFirst, resetOfflineFirstForTests } from '@/core/mirror/offline_first';
+import { AcceptanceRepository } from '@/features/acceptance/data/acceptance_repository';
 import { DiskFileStore } from '@/platform/files/node';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type Device, openDevice } from '@/testing/device';
-import { AcceptanceRepository } from '../../acceptance/data/acceptance_repository';
 import { PdfDocumentRepository } from './pdf_documents_repository';
 import { fetchSignedProtocol, type SignedProtocolSource } from './signed_protocol';
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../shared/utils/date_time';
-import { AcceptanceOutcome, AppointmentBasis, ContractType } from '../../acceptance/domain/contract_type';
-import { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
-import { Signature, SignatureRole } from '../../signatures/domain/signature';
+import { AcceptanceOutcome, AppointmentBasis, ContractType } from '@/features/acceptance/domain/contract_type';
+import { UnilateralRecordFacts } from '@/features/acceptance/domain/unilateral_record_facts';
+import { Signature, SignatureRole } from '@/features/signatures/domain/signature';
+import { DateTime } from '@/shared/utils/date_time';
 import { contentHashText, ProtocolHashing } from './content_hash';
 import { PdfData, type PdfDataInput, PdfDefect, type PdfDefectFields } from './pdf_data';
 

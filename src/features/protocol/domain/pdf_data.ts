@@ -1,13 +1,13 @@
 // The one record every protocol document of an acceptance is rendered from,
 // its defect lines, and what a document writer answers.
 
+import type { AcceptanceOutcome, ContractType } from '@/features/acceptance/domain/contract_type';
+import type { UnilateralRecordFacts } from '@/features/acceptance/domain/unilateral_record_facts';
+import type { Signature } from '@/features/signatures/domain/signature';
+import { SignatureLevel } from '@/features/signatures/domain/signature';
 import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_words';
-import { formatPdfDate } from '../../../shared/utils/date_formatter';
-import type { DateTime } from '../../../shared/utils/date_time';
-import type { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
-import type { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
-import type { Signature } from '../../signatures/domain/signature';
-import { SignatureLevel } from '../../signatures/domain/signature';
+import { formatPdfDate } from '@/shared/utils/date_formatter';
+import type { DateTime } from '@/shared/utils/date_time';
 
 export type DefectSeverityValue = 'critical' | 'major' | 'minor' | 'cosmetic';
 

@@ -3,6 +3,8 @@
 // render context into blocks; a section whose subject does not apply to the
 // document answers no blocks.
 
+import type { Signature } from '@/features/signatures/domain/signature';
+import { signatureLevelLabels } from '@/features/signatures/domain/signature';
 import {
   conditionLegalText,
   conditionNoticeHeading,
@@ -10,9 +12,7 @@ import {
   transmissionText,
   transmittedOnLabel,
 } from '@/l10n/protocol_words';
-import { formatPdfDateTime } from '../../../shared/utils/date_formatter';
-import type { Signature } from '../../signatures/domain/signature';
-import { signatureLevelLabels } from '../../signatures/domain/signature';
+import { formatPdfDateTime } from '@/shared/utils/date_formatter';
 import { clientSignatureKey, contractorSignatureKey, imageProblem, logoKey } from './pdf_images';
 import { accentOf, bodyWidth, box, colors, frame, heading, rule, space } from './pdf_style';
 import type { PdfBlock, PdfPageContext, PdfPageSection, PdfRenderContext, PdfSection } from './render_context';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../../shared/utils/date_time';
-import { AcceptanceOutcome, ContractType } from '../../acceptance/domain/contract_type';
-import { UnilateralRecordFacts } from '../../acceptance/domain/unilateral_record_facts';
-import { SignatureRole } from '../../signatures/domain/signature';
+import { AcceptanceOutcome, ContractType } from '@/features/acceptance/domain/contract_type';
+import { UnilateralRecordFacts } from '@/features/acceptance/domain/unilateral_record_facts';
+import { SignatureRole } from '@/features/signatures/domain/signature';
+import { DateTime } from '@/shared/utils/date_time';
 import { defectLine, protocol, signature, testJpeg, unilateralProtocol } from '../data/pdf_fixtures';
 import { BrandingSpec, type HideableSection, parsePdfHexColor } from './branding';
 import type { PdfData } from './pdf_data';

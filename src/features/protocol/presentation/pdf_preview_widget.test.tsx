@@ -11,21 +11,25 @@ import { type Override, ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { ListState } from '@/core/state/list_state';
+import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
+import { defectPhotoFilesProvider } from '@/features/defects/data/defect_photo_files';
+import { defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
+import { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
+import { buildingRepositoryProvider } from '@/features/structure/data/structure_repositories';
+import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
 import { localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { documentShareProvider, type ShareRequest } from '@/platform/document_share';
 import type { FileStore } from '@/platform/files';
 import { fileStoreProvider } from '@/platform/files';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
-import { acceptanceRepositoryProvider } from '../../acceptance/data/acceptance_repository';
-import { defectPhotoFilesProvider } from '../../defects/data/defect_photo_files';
-import { defectRepositoryProvider } from '../../defects/data/defect_repositories';
-import { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
-import { signatureRepositoryProvider } from '../../signatures/data/signature_repository';
-import { buildingRepositoryProvider } from '../../structure/data/structure_repositories';
-import { protocolTimestamperProvider } from '../../timestamps/data/protocol_timestamper';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { PdfDocumentRecord, pdfDocumentRepositoryProvider } from '../data/pdf_documents_repository';
 import { PdfResult } from '../domain/pdf_data';
 import { PdfPreviewWidget, type PdfPreviewWidgetProps } from './pdf_preview_widget';
@@ -327,7 +331,7 @@ describe('PdfViewPage', () => {
     Listed.projects = [project('gone.pdf', 'a'.repeat(64))];
     const container = page(memoryFiles());
     const button = await screen.findByRole('button', { name: 'Protokoll neu erzeugen' });
-    const { protocolRebuildProvider } = await import('../../acceptance/presentation/protocol_rebuild_notifier');
+    const { protocolRebuildProvider } = await import('@/features/acceptance/presentation/protocol_rebuild_notifier');
     const holder = container.read(protocolRebuildProvider('p1').notifier);
     let finish!: () => void;
     holder.regenerateProtocol = vi.fn(() => new Promise<null>((r) => (finish = () => r(null))));

@@ -14,22 +14,21 @@ import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { useContainer, useProvider } from '@/core/di/react';
 import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
-import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
-import { useL10n } from '@/l10n/localization_scope';
-import { fileStoreProvider } from '@/platform/files';
-import { resolveLocalPdfPath } from '../../../shared/utils/photo_paths';
-import { BackButton } from '../../../shared/widgets/back_button';
-import { EmptyState } from '../../../shared/widgets/empty_state';
-import { useViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { addendaPath } from '../../addenda/presentation/addendum_paths';
-import { projectsProvider } from '../../projects/presentation/projects_notifier';
+import { addendaPath } from '@/features/addenda/presentation/addendum_paths';
+import { projectNameProvider, projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import {
   documentTimestampLabel,
   type PendingReason,
   protocolTimestamperProvider,
   protocolTimestampProvider,
-} from '../../timestamps/data/protocol_timestamper';
+} from '@/features/timestamps/data/protocol_timestamper';
+import { useL10n } from '@/l10n/localization_scope';
+import { fileStoreProvider } from '@/platform/files';
+import { resolveLocalPdfPath } from '@/shared/utils/photo_paths';
+import { BackButton } from '@/shared/widgets/back_button';
+import { EmptyState } from '@/shared/widgets/empty_state';
+import { useViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { pdfDocumentRepositoryProvider } from '../data/pdf_documents_repository';
 import { fetchSignedProtocol, type SignedProtocolOutcome, type SignedProtocolSource } from '../data/signed_protocol';
 import { sha256Hex } from '../domain/content_hash';

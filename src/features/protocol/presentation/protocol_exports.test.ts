@@ -2,28 +2,32 @@
 // its messages, over the real state holders with small repositories.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Override, ProviderContainer } from '../../../core/di';
-import { SentryService } from '../../../core/sentry/sentry_service';
-import { ListState } from '../../../core/state/list_state';
-import { setResolvedAppLocale } from '../../../l10n/app_localizations';
-import { localeDe, localeEn } from '../../../l10n/locale';
-import { acceptanceRepositoryProvider } from '../../acceptance/data/acceptance_repository';
+import { type Override, ProviderContainer } from '@/core/di';
+import { SentryService } from '@/core/sentry/sentry_service';
+import { ListState } from '@/core/state/list_state';
+import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
 import {
   type ProtocolRebuildNotifier,
   protocolRebuildProvider,
-} from '../../acceptance/presentation/protocol_rebuild_notifier';
-import { defectPhotoFilesProvider } from '../../defects/data/defect_photo_files';
-import { defectRepositoryProvider } from '../../defects/data/defect_repositories';
-import { Defect } from '../../defects/domain/defect';
-import { Project } from '../../projects/domain/project';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from '../../projects/presentation/projects_notifier';
-import { signatureRepositoryProvider } from '../../signatures/data/signature_repository';
+} from '@/features/acceptance/presentation/protocol_rebuild_notifier';
+import { defectPhotoFilesProvider } from '@/features/defects/data/defect_photo_files';
+import { defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
+import { Defect } from '@/features/defects/domain/defect';
+import { Project } from '@/features/projects/domain/project';
+import {
+  type ProjectFilters,
+  ProjectsNotifier,
+  projectsProvider,
+} from '@/features/projects/presentation/projects_notifier';
+import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
 import {
   buildingRepositoryProvider,
   floorRepositoryProvider,
   roomRepositoryProvider,
-} from '../../structure/data/structure_repositories';
-import { Building, Floor, Room } from '../../structure/domain/structure';
+} from '@/features/structure/data/structure_repositories';
+import { Building, Floor, Room } from '@/features/structure/domain/structure';
+import { setResolvedAppLocale } from '@/l10n/app_localizations';
+import { localeDe, localeEn } from '@/l10n/locale';
 import { PdfResult } from '../domain/pdf_data';
 import {
   buildProtocolPdfDefects,

@@ -7,13 +7,17 @@
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { defectSeverityServerValue, tradeLabel } from '@/core/data/enums';
 import type { ProviderContainer } from '@/core/di';
+import { protocolRebuildProvider } from '@/features/acceptance/presentation/protocol_rebuild_notifier';
+import type { Defect } from '@/features/defects/domain/defect';
+import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
+import type { Project } from '@/features/projects/domain/project';
+import {
+  buildingsProvider,
+  floorsProvider,
+  roomsProvider,
+} from '@/features/structure/presentation/structure_notifiers';
 import { featureTexts } from '@/l10n/feature_texts';
-import { DateTime } from '../../../shared/utils/date_time';
-import { protocolRebuildProvider } from '../../acceptance/presentation/protocol_rebuild_notifier';
-import type { Defect } from '../../defects/domain/defect';
-import { defectsProvider } from '../../defects/presentation/defects_notifier';
-import type { Project } from '../../projects/domain/project';
-import { buildingsProvider, floorsProvider, roomsProvider } from '../../structure/presentation/structure_notifiers';
+import { DateTime } from '@/shared/utils/date_time';
 import { PdfDefect, type PdfResult } from '../domain/pdf_data';
 
 export const protocolExportTexts = featureTexts(

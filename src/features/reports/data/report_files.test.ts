@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startNodePdfWorker } from '../../protocol/data/pdf_workers_node';
+import { startNodePdfWorker } from '@/features/protocol/data/pdf_workers_node';
 import { buildReportCsv } from '../domain/report_csv';
 import type { ReportAcceptance, ReportData, ReportDefect } from '../domain/report_data';
 import { buildReportPdf, reportBody } from './report_pdf';

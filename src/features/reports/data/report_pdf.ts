@@ -3,11 +3,11 @@
 // header or footer, laid out and written by the document writer in its
 // background worker.
 
+import type { PdfJob } from '@/features/protocol/data/pdf_render';
+import type { PdfWorkerFactory } from '@/features/protocol/data/pdf_workers';
+import { colors, space } from '@/features/protocol/domain/pdf_style';
+import type { PdfBlock } from '@/features/protocol/domain/render_context';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
-import type { PdfJob } from '../../protocol/data/pdf_render';
-import type { PdfWorkerFactory } from '../../protocol/data/pdf_workers';
-import { colors, space } from '../../protocol/domain/pdf_style';
-import type { PdfBlock } from '../../protocol/domain/render_context';
 import { datePart, defectsByProject, germanDay, lastDayOf, projectLabel, type ReportData } from '../domain/report_data';
 
 /** Bordered by 1 pt black lines, 5 pt inside; the header row repeats on every page the table reaches. */

@@ -4,8 +4,8 @@
 
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { RecordListOptions } from '@/core/backend/pocketbase_records';
+import { provider } from '@/core/di';
 import { pbTime } from '@/core/mirror/offline_first';
-import { provider } from '../../../core/di';
 import {
   isCompletedAcceptance,
   type ReportData,

@@ -2,12 +2,12 @@ import { join } from 'node:path';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
+import { tempFolder } from '@/core/database/testing/node_fixture';
 import { OfflineFirst } from '@/core/mirror/offline_first';
+import { DiskFileStore } from '@/platform/files/node';
+import { DateTime } from '@/shared/utils/date_time';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { openMirror } from '@/testing/mirror_fixture';
-import { tempFolder } from '../../../core/database/testing/node_fixture';
-import { DiskFileStore } from '../../../platform/files/node';
-import { DateTime } from '../../../shared/utils/date_time';
 import {
   EesSignatureProvider,
   Signature,

@@ -3,16 +3,16 @@
 // back (from bytes still waiting for upload, or from the backend).
 
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
-import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import {
   BaseRepository,
   type RecordMap,
   type RepositoryBackend,
   type RepositoryStore,
-} from '../../../core/data/base_repository';
-import { provider } from '../../../core/di';
-import { type FileStore, fileStoreProvider } from '../../../platform/files/index';
-import type { DateTime } from '../../../shared/utils/date_time';
+} from '@/core/data/base_repository';
+import { provider } from '@/core/di';
+import { offlineStoreProvider } from '@/core/mirror/local_record_store';
+import { type FileStore, fileStoreProvider } from '@/platform/files/index';
+import type { DateTime } from '@/shared/utils/date_time';
 import {
   Signature,
   SignatureImageDownloadException,

@@ -1,6 +1,6 @@
 // A stored signature as the rest of the app sees it.
 
-import { DateTime } from '../../../shared/utils/date_time';
+import { DateTime } from '@/shared/utils/date_time';
 
 export enum SignatureRole {
   contractor = 'contractor',

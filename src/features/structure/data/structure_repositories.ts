@@ -4,12 +4,12 @@
 
 import { quoteFilterText } from '@/core/backend/filter_builder';
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
+import { BaseRepository, type RecordMap, type RepositoryStore } from '@/core/data/base_repository';
 import type { RoomType } from '@/core/data/enums';
 import { roomTypeServerValue } from '@/core/data/enums';
+import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { BaseRepository, type RecordMap, type RepositoryStore } from '../../../core/data/base_repository';
-import { provider } from '../../../core/di';
-import { l10nNow } from '../../../l10n/app_localizations';
+import { l10nNow } from '@/l10n/app_localizations';
 import { Building, Floor, type FloorSpec, Room, ScaffoldIncompleteException } from '../domain/structure';
 
 /** Below a record of the location tree: the collection and parent field of each level. */

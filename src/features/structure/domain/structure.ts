@@ -1,7 +1,7 @@
 // The location tree below a project: buildings, their floors, their rooms.
 
 import { type RoomType, roomTypeFromString, roomTypeLabel } from '@/core/data/enums';
-import { optionalNumberOf, optionalTextOf, requiredTextOf } from '../../../shared/utils/record_fields';
+import { optionalNumberOf, optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
 
 export class Building {
   constructor(

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { auditServiceProvider } from '../../../core/audit/audit_service';
-import { ProviderContainer } from '../../../core/di';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
+import { auditServiceProvider } from '@/core/audit/audit_service';
+import { ProviderContainer } from '@/core/di';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import {
   type BuildingRepository,
   buildingRepositoryProvider,

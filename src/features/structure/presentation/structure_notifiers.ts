@@ -2,11 +2,11 @@
 // project, floors of a building, rooms of a floor; and the readable place of a
 // room.
 
+import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_service';
 import { consoleLine } from '@/core/backend/pocketbase_service';
-import { auditServiceProvider, logAuditBestEffort } from '../../../core/audit/audit_service';
-import { family, notifierProvider, provider } from '../../../core/di';
-import { ListNotifier } from '../../../core/state/list_notifier';
-import { type ListFilters, ListState, type NoFilters } from '../../../core/state/list_state';
+import { family, notifierProvider, provider } from '@/core/di';
+import { ListNotifier } from '@/core/state/list_notifier';
+import { type ListFilters, ListState, type NoFilters } from '@/core/state/list_state';
 import {
   type BuildingInput,
   type BuildingRepository,

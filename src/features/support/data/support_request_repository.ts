@@ -4,7 +4,7 @@
 
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { BaseRepository, type RecordMap, type RepositoryBackend } from '@/core/data/base_repository';
-import { provider } from '../../../core/di';
+import { provider } from '@/core/di';
 import type { SupportRequestDraft } from '../domain/support_request';
 
 export interface SupportRequestRecord {

@@ -13,10 +13,10 @@ import { backendFailureOf } from '@/core/backend/ts_routes';
 import { useContainer } from '@/core/di/react';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
-import { FeedbackScope, useViewContext, type ViewContext } from '../../../shared/widgets/feedback_host';
-import { MaterialSymbol } from '../../../shared/widgets/material_symbol';
-import { useScheme } from '../../../shared/widgets/ts/ts_cta_parts';
-import { TsSheetHeader } from '../../../shared/widgets/ts/ts_sheet_header';
+import { FeedbackScope, useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
+import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
+import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { supportRequestRepositoryProvider } from '../data/support_request_repository';
 import {
   onboardingSessionRequestOf,

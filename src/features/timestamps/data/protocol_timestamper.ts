@@ -5,15 +5,15 @@
 // the device comes back online.
 
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
-import { family, futureProvider, provider } from '../../../core/di';
-import { type FileStore, fileStoreProvider } from '../../../platform/files/index';
-import { formatPdfDateTime } from '../../../shared/utils/date_formatter';
-import { acceptanceRepositoryProvider } from '../../acceptance/data/acceptance_repository';
+import { family, futureProvider, provider } from '@/core/di';
+import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
 import {
   type PdfDocumentRecord,
   type PdfDocumentRepository,
   pdfDocumentRepositoryProvider,
-} from '../../protocol/data/pdf_documents_repository';
+} from '@/features/protocol/data/pdf_documents_repository';
+import { type FileStore, fileStoreProvider } from '@/platform/files/index';
+import { formatPdfDateTime } from '@/shared/utils/date_formatter';
 import { parseTimeStampToken } from '../domain/rfc3161';
 import { certificatesFromPem, TokenVerifier } from '../domain/token_verifier';
 import { relayClient, TimestampService, timestampLog } from './timestamp_service';

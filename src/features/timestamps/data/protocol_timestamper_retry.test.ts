@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PdfDocumentRecord, type PdfDocumentRepository } from '../../protocol/data/pdf_documents_repository';
+import { PdfDocumentRecord, type PdfDocumentRepository } from '@/features/protocol/data/pdf_documents_repository';
 import { certificatesFromPem, TokenVerifier } from '../domain/token_verifier';
 import { startTestTsa, type TestTsa } from '../testing/openssl_tsa';
 import { base64Encode, DocumentTimestamp, documentTimestampLabel, ProtocolTimestamper } from './protocol_timestamper';

@@ -5,14 +5,14 @@
 // watches this provider for the life of the app.
 
 import { authStateProvider } from '@/core/backend/pocketbase_providers';
-import { provider } from '../../../core/di';
+import { provider } from '@/core/di';
 import {
   ConnectivityStatus,
   connectivityInitProvider,
   connectivityStatusProvider,
-} from '../../../core/sync/connectivity_service';
-import { acceptanceRepositoryProvider } from '../../acceptance/data/acceptance_repository';
-import { projectRepositoryProvider } from '../../projects/data/project_repository';
+} from '@/core/sync/connectivity_service';
+import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
+import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
 import { protocolTimestamperProvider } from './protocol_timestamper';
 
 const sessionValidProvider = authStateProvider.select((state) => state.status === 'data' && state.value.isValid);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLogger, type LogLevel } from '../../../core/utils/app_logger';
+import { AppLogger, type LogLevel } from '@/core/utils/app_logger';
 import { parseTimeStampToken, TimeStampException } from '../domain/rfc3161';
 import { certificatesFromPem, TokenVerifier } from '../domain/token_verifier';
 import { startTestTsa, type TestTsa, type TsaMode } from '../testing/openssl_tsa';

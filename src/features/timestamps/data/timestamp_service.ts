@@ -4,7 +4,7 @@
 // by its place in the list and answers the service's status and bytes.
 
 import { postTsBytes, type TsBinaryBackend } from '@/core/backend/ts_routes';
-import { AppLogger } from '../../../core/utils/app_logger';
+import { AppLogger } from '@/core/utils/app_logger';
 import {
   buildTimeStampRequest,
   parseTimeStampResponse,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setResolvedAppLocale } from '../../../l10n/app_localizations';
-import { localeDe, localeEn } from '../../../l10n/locale';
+import { setResolvedAppLocale } from '@/l10n/app_localizations';
+import { localeDe, localeEn } from '@/l10n/locale';
 import {
   buildTimeStampRequest,
   Der,

@@ -3,7 +3,7 @@
 // takes out what is kept of its token, and the wrapper that turns a stored
 // token back into a complete reply. No network, no storage.
 
-import { l10nNow } from '../../../l10n/app_localizations';
+import { l10nNow } from '@/l10n/app_localizations';
 
 export class TimeStampException extends Error {
   override readonly name = 'TimeStampException';

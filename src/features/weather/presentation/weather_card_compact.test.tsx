@@ -7,8 +7,8 @@ import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { appSettingsOpenerProvider } from '@/platform/app_settings';
-import { AppTheme } from '../../../shared/theme/app_theme';
-import { FeedbackScope } from '../../../shared/widgets/feedback_host';
+import { AppTheme } from '@/shared/theme/app_theme';
+import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { weatherRepositoryProvider } from '../data/weather_providers';
 import type { WeatherRepository } from '../data/weather_repository';
 import {

@@ -1,8 +1,8 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import type { InputHTMLAttributes } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
-import { userNameMaxLength } from '../../constants/server_limits';
-import { FormValidators, type Validator } from '../../validators/form_validators';
+import { userNameMaxLength } from '@/shared/constants/server_limits';
+import { FormValidators, type Validator } from '@/shared/validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
 import { OutlinedField } from './outlined_field';

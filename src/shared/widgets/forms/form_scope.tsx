@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { createContext, type FormEvent, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { Validator } from '../../validators/form_validators';
+import type { Validator } from '@/shared/validators/form_validators';
 import type { TextController } from './text_controller';
 
 // A form validates when the screen asks it to; each field then shows its

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import { LocalizationScope } from '@/l10n/localization_scope';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import { FormUtils } from '../../utils/form_utils';
-import { notifyPopBlocked } from '../../utils/pop_blocked_feedback';
+import { FormUtils } from '@/shared/utils/form_utils';
+import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
 import { FeedbackScope, useViewContext, type ViewContext } from '../feedback_host';
 import { LoadingButton } from '../loading_button';
 import { EmailField, NameField } from './email_field';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeDe, localeEn, setResolvedAppLocale } from '../../../l10n';
-import { userNameMaxLength } from '../../constants/server_limits';
+import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
+import { userNameMaxLength } from '@/shared/constants/server_limits';
 import { NameField } from './email_field';
 import { Form, type FormHandle, useFormHandle } from './form_scope';
 import { useTextController } from './text_controller';

@@ -3,7 +3,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
-import { FormValidators, type Validator } from '../../validators/form_validators';
+import { FormValidators, type Validator } from '@/shared/validators/form_validators';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
 import { OutlinedField } from './outlined_field';

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
-import { ProviderContainer } from '../../../core/di';
-import type { FileStore } from '../../../platform/files/index';
+import type { FileStore } from '@/platform/files/index';
 import { loadMaterialSymbols } from '../material_symbol';
 import { LazyPhotoViewer, LazyPhotoWidget } from './lazy_photo';
 import { PhotoBlurBadge } from './photo_blur_badge';

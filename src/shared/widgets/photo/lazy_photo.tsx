@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { consoleLine } from '@/core/utils/app_logger';
 import { useL10n } from '@/l10n/localization_scope';
-import { resolveLocalPhotoPathRequired, thumbnailPathFor } from '../../utils/photo_paths';
+import { resolveLocalPhotoPathRequired, thumbnailPathFor } from '@/shared/utils/photo_paths';
 import { MaterialSymbol } from '../material_symbol';
 import { useObjectUrl } from './object_url';
 import { PhotoBlurBadge } from './photo_blur_badge';

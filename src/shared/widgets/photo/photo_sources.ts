@@ -1,6 +1,6 @@
+import { provider } from '@/core/di';
 import { type FileStore, fileStoreProvider } from '@/platform/files';
-import { provider } from '../../../core/di';
-import { defectPhotosFolder } from '../../utils/photo_paths';
+import { defectPhotosFolder } from '@/shared/utils/photo_paths';
 
 /** The documents folder the photo components read from. */
 export const photoDisplayFilesProvider = provider<FileStore>((ref) => ref.watch(fileStoreProvider), {

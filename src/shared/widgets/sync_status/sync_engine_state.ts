@@ -1,8 +1,8 @@
 // What the sync status views need besides the sync engine itself: a fresh
 // connectivity check and the text of the last sync time.
 
-import { provider } from '../../../core/di';
-import { connectivityServiceProvider } from '../../../core/sync/connectivity_service';
+import { provider } from '@/core/di';
+import { connectivityServiceProvider } from '@/core/sync/connectivity_service';
 
 /** Asks the connectivity service for a fresh check; the offline banner's "Try again" uses it. */
 export const connectivityCheckProvider = provider<() => Promise<unknown>>(

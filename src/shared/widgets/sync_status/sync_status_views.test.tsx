@@ -4,17 +4,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 afterEach(cleanup);
 
+import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
-import { ProviderContainer } from '../../../core/di';
 import {
   SyncEngineState,
   type SyncEngineStateChanges,
   SyncEngineStatus,
   SyncRefusal,
   syncEngineProvider,
-} from '../../../core/sync/sync_engine';
-import { AppLocalizationsDe, AppLocalizationsEn } from '../../../l10n';
-import { AppTheme } from '../../theme/app_theme';
+} from '@/core/sync/sync_engine';
+import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n';
+import { AppTheme } from '@/shared/theme/app_theme';
 import { formatLastSync } from './sync_engine_state';
 import { indicatorLook, refusalText, SyncingRing, SyncStatusSheet } from './sync_status_views';
 

@@ -9,16 +9,16 @@ import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
-import { useL10n } from '@/l10n/localization_scope';
 import {
   type SyncEngineState,
   SyncEngineStatus,
   SyncRefusal,
   syncEngineProvider,
   syncEngineStateProvider,
-} from '../../../core/sync/sync_engine';
-import type { AppLocalizations } from '../../../l10n';
-import { withOpacity } from '../../theme/app_theme';
+} from '@/core/sync/sync_engine';
+import type { AppLocalizations } from '@/l10n';
+import { useL10n } from '@/l10n/localization_scope';
+import { withOpacity } from '@/shared/theme/app_theme';
 import { ErrorBanner } from '../error_banner';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';

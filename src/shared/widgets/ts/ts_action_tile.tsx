@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppRadius } from '../../theme/app_theme';
+import { AppRadius } from '@/shared/theme/app_theme';
 import { MaterialSymbol } from '../material_symbol';
 import { useScheme } from './ts_cta_parts';
 

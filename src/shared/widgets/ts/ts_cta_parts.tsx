@@ -2,7 +2,7 @@
 
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { AppRadius } from '../../theme/app_theme';
+import { AppRadius } from '@/shared/theme/app_theme';
 import { MaterialSymbol } from '../material_symbol';
 
 export const ellipsis = (lines: number) =>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppRadius } from '../../theme/app_theme';
-import { withoutHiddenControls } from '../../utils/user_text';
+import { AppRadius } from '@/shared/theme/app_theme';
+import { withoutHiddenControls } from '@/shared/utils/user_text';
 import type { TsStatusPalette } from '../ts_palettes';
 import { ellipsis, useScheme } from './ts_cta_parts';
 import { TsStatusBadge } from './ts_status_badge';

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { type ReactElement, useEffect, useState } from 'react';
-import { useRemoveAnimations } from '../../theme/window_size';
+import { useRemoveAnimations } from '@/shared/theme/window_size';
 
 /** Lets a floating action button grow and fade in once, unless animations are removed. */
 export function TsFabEntrance({ children }: { children: ReactElement }) {

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { AppRadius } from '../../theme/app_theme';
+import { AppRadius } from '@/shared/theme/app_theme';
 import { ellipsis, useScheme } from './ts_cta_parts';
 
 /** A read-only labelled value. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { AppRadius, withOpacity } from '../../theme/app_theme';
+import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { CtaContent, ctaSize, useScheme } from './ts_cta_parts';
 
 export interface TsCtaProps {

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { AppRadius, withOpacity } from '../../theme/app_theme';
+import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { MaterialSymbol } from '../material_symbol';
 import { paletteOfProjectState, type TsProjectState } from '../ts_palettes';
 import { ellipsis, useScheme } from './ts_cta_parts';

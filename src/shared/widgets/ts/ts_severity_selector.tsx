@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useL10n } from '@/l10n/localization_scope';
-import { AppRadius, withOpacity } from '../../theme/app_theme';
+import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import type { TsSeverityOption } from '../ts_palettes';
 import { ellipsis, useScheme } from './ts_cta_parts';
 import { TsSectionLabel } from './ts_section_label';

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { AppRadius } from '../../theme/app_theme';
+import { AppRadius } from '@/shared/theme/app_theme';
 
 /** A green confirmation strip, read out when its text changes. */
 export function TsSyncBanner({ text }: { text: string }) {
