@@ -256,7 +256,15 @@ async function expectFinalisedOnServer(request: APIRequestContext, admin: Superu
   const stored = await storedProtocol(request, admin, String(acceptance.id));
   expect(createHash('sha256').update(stored.bytes).digest('hex')).toBe(project.pdf_hash);
   expect(stored.doc.hash).toBe(project.pdf_hash);
-  return { project, acceptance, signatures, stored };
+  // The acceptance's facts and signature level follow the lock as a later push; the level is written last.
+  await expect
+    .poll(async () => (await records(request, admin, 'acceptances', `id = "${acceptance.id}"`))[0]?.signature_level, {
+      timeout: 60_000,
+    })
+    .toBe('ees');
+  const [finalised] = await records(request, admin, 'acceptances', `id = "${acceptance.id}"`);
+  if (!finalised) throw new Error('acceptance gone');
+  return { project, acceptance: finalised, signatures, stored };
 }
 
 test('a full acceptance on a phone: reservations, both signatures, preview and finalisation', async ({
