@@ -19,7 +19,7 @@ import { tempFolder } from '../core/database/testing/node_fixture';
 import { OfflineFirst } from '../core/mirror/offline_first';
 import { readPushFailure } from '../core/sync/push_failure';
 import { maxAttempts, operationDueAt } from '../core/sync/retry_policy';
-import { pulledCollections, SyncEngineStatus } from '../core/sync/sync_engine';
+import { pulledCollections, SyncEngineStatus, SyncRefusal } from '../core/sync/sync_engine';
 import type { Backend, TestUser } from './backend_fixture';
 import { signedInService, statusOf } from './backend_fixture';
 import { type ChaosProxy, randomFaults, seededRandom, startChaosProxy } from './chaos_proxy';
@@ -736,7 +736,13 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         .collection('org_members')
         .getFirstListItem(renderFilter('org = {:org} && user = {:user}', { org, user: viewerUser.id }));
       await backend.admin.collection('org_members').delete(membership.id);
-      await viewer.engine.syncAll();
+      // The local edit may have started a cycle that pulled before the removal:
+      // the device learns of it from the first cycle that starts after it.
+      for (let tries = 0; tries < 5; tries++) {
+        await waitIdle(viewer);
+        await viewer.engine.syncAll();
+        if (viewer.engine.lastRefusal !== SyncRefusal.alreadySyncing) break;
+      }
       const left = await viewer.database.connection.query({
         sql: 'SELECT (SELECT count(*) FROM local_records), (SELECT count(*) FROM local_files)',
         method: 'all',
