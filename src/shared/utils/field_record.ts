@@ -4,7 +4,7 @@
 // field list and its default and nowhere else. A server record's field list
 // also names each field's key on the server and how it is read and written.
 
-import { type FieldMap, optionalNumberOf, optionalTextOf, requiredTextOf } from './record_fields';
+import { type FieldMap, flagOf, optionalNumberOf, optionalTextOf, requiredTextOf } from './record_fields';
 
 /** What a copy may change: a field given replaces, an absent or null one stays. */
 export type FieldChanges<F> = { readonly [K in keyof F]?: Exclude<F[K], null> };
@@ -68,6 +68,11 @@ export function optionalTextField(key: string): ServerField<string | null>;
 export function optionalTextField(key: string, fallback: string): ServerField<string>;
 export function optionalTextField(key: string, fallback: string | null = null): ServerField<string | null> {
   return { key, initial: fallback, read: (map, what) => optionalTextOf(map, key, what) ?? fallback };
+}
+
+/** A truth value that may be absent, read as false then. */
+export function flagField(key: string): ServerField<boolean> {
+  return { key, initial: false, read: (map, what) => flagOf(map, key, what) };
 }
 
 export function optionalNumberField(key: string): ServerField<number | null> {
