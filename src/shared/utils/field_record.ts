@@ -103,3 +103,19 @@ export function serverValues<F>(fields: ServerFields<F>, values: ServerValues<F>
   }
   return body;
 }
+
+/**
+ * The base class of a frozen record that takes every field of `F` by name,
+ * so that the fields are declared once, in `F`. A record that must shape a
+ * field first (a frozen copy of a list) passes the shaped fields to `super`.
+ */
+export function namedFields<F extends object>(): new (fields: F) => Readonly<F> {
+  return class {
+    constructor(fields: F) {
+      Object.assign(this, fields);
+      Object.freeze(this);
+    }
+  } as new (
+    fields: F,
+  ) => Readonly<F>;
+}
