@@ -20,14 +20,24 @@ function textOf(entry: unknown): string {
   return typeof entry === 'function' ? (entry as (...a: unknown[]) => string)('VALUE', 'VALUE2', 3) : String(entry);
 }
 
+/** Every entry of a catalog by its path: "key", or "section.key" for a feature's section. */
+function entries(catalog: object, prefix = ''): [string, unknown][] {
+  return Object.entries(catalog).flatMap(([key, entry]): [string, unknown][] =>
+    entry !== null && typeof entry === 'object' ? entries(entry, `${prefix}${key}.`) : [[`${prefix}${key}`, entry]],
+  );
+}
+
+const germanEntries = new Map(entries(de));
+const englishEntries = new Map(entries(en));
+
 describe('catalogs', () => {
-  it('have the same keys in both languages', () => {
-    expect(Object.keys(en).sort()).toEqual(Object.keys(de).sort());
+  it('have the same keys in both languages, in every section', () => {
+    expect([...englishEntries.keys()].sort()).toEqual([...germanEntries.keys()].sort());
+    expect(germanEntries.has('defectScreen.listTitle')).toBe(true);
   });
 
-  it.each(Object.keys(de))('%s is a non-empty text in both languages', (key) => {
-    for (const catalog of [de, en] as Record<string, unknown>[]) {
-      const entry = catalog[key];
+  it.each([...germanEntries.keys()])('%s is a non-empty text in both languages', (key) => {
+    for (const entry of [germanEntries.get(key), englishEntries.get(key)]) {
       expect(typeof entry === 'string' || typeof entry === 'function').toBe(true);
       expect(textOf(entry).trim()).not.toBe('');
     }

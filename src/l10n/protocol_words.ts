@@ -36,3 +36,6 @@ export const transmissionHeading = 'Übermittlung an den Besteller';
 export const transmissionText =
   'Diese Zustandsfeststellung ist dem Besteller unverzüglich zu übermitteln (§ 650g Abs. 2 S. 2 BGB).';
 export const transmittedOnLabel = 'Übermittelt am:';
+
+/** The titles offered for a document, German in both languages as the documents are. */
+export const documentTitleChips = ['Begehungsbericht', 'Besprechungsprotokoll', 'Mängelbericht', 'Baustellenbericht'];

@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useId } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import type { FeedbackHost } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -19,7 +20,6 @@ import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsStatusBadge } from '@/shared/widgets/ts/ts_status_badge';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { AcceptanceOutcome, ContractType, type ReservationTerms } from '../domain/contract_type';
-import { type AcceptanceScreenTexts, acceptanceScreenTexts } from './acceptance_screen_texts';
 
 export const accentBlue = '#1E3A8A';
 export const okGreen = '#059669';
@@ -31,7 +31,7 @@ export const mutedText = '#475569';
 const nearBlack = '#0F172A';
 
 export function useAcceptanceTexts(): AcceptanceScreenTexts {
-  return acceptanceScreenTexts(useL10n());
+  return useL10n().acceptanceScreen;
 }
 
 /** Space and Enter activate a tile the way a click does. */

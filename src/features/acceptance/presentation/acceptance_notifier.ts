@@ -24,6 +24,7 @@ import {
   SignatureRole,
 } from '@/features/signatures/domain/signature';
 import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { l10nNow } from '@/l10n/app_localizations';
 import { type FileStore, fileStoreProvider } from '@/platform/files/index';
 import type { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
@@ -38,9 +39,7 @@ import {
   protocolPdfWriterProvider,
 } from './acceptance_services';
 import { AcceptanceState, draftText, stateFromDraft } from './acceptance_state';
-import { acceptanceTexts } from './acceptance_texts';
 import { renderProtocolDocx } from './protocol_rebuild_notifier';
-import { protocolRebuildTexts } from './protocol_rebuild_texts';
 
 /** The project was locked meanwhile with another protocol (on another device). */
 export class AcceptanceAlreadyCompletedException extends Error {
@@ -247,7 +246,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     isRepresentative: boolean,
     hasAuthority: boolean,
   ): Promise<boolean> {
-    const texts = acceptanceTexts();
+    const texts = l10nNow().acceptance;
     // A name of blanks is no name: it is refused here, not at the finalisation.
     const name = typedName.trim();
     if (name === '') {
@@ -349,7 +348,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     project: Project,
     options: { projectDate?: DateTime; templateId?: string } = {},
   ): Promise<PdfResult | null> {
-    const texts = acceptanceTexts();
+    const texts = l10nNow().acceptance;
     const files = this.files;
     for (const signature of [this.state.contractorSignature, this.state.clientSignature]) {
       if (!signature) continue;
@@ -388,7 +387,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     const render = this.renderInput();
     const writers = this.ref.read(protocolWritersProvider);
     return this.executeAsync({
-      errorMessage: protocolRebuildTexts().docxFailed,
+      errorMessage: l10nNow().protocolRebuild.docxFailed,
       operation: () => renderProtocolDocx(writers, render, state, project, defects, documentTitle),
     });
   }
@@ -407,7 +406,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     const pdfHash = s.pdfHash;
     const pdfPath = s.pdfPath;
     if (!pdfHash || !pdfPath) return null;
-    const texts = acceptanceTexts();
+    const texts = l10nNow().acceptance;
     const files = this.files;
     const projects = this.ref.read(projectsProvider.notifier);
     const locked = await this.executeAsync({

@@ -26,7 +26,6 @@ import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { useAcceptanceTexts } from './acceptance_choice_components';
-import { acceptanceScreenTexts } from './acceptance_screen_texts';
 
 export const penColor = '#0F172A';
 const strokeWidth = 3;
@@ -60,7 +59,7 @@ async function exportPng(shown: HTMLCanvasElement, strokes: PointGroup[]): Promi
   pad.off();
   pad.fromData(strokes.map((group) => ({ ...group, penColor: '#000000' })));
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob || blob.size === 0) throw new SignatureExportError(acceptanceScreenTexts(l10nNow()).signatureExportFailed);
+  if (!blob || blob.size === 0) throw new SignatureExportError(l10nNow().acceptanceScreen.signatureExportFailed);
   return new Uint8Array(await blob.arrayBuffer());
 }
 

@@ -24,10 +24,9 @@ import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { addendumServiceProvider, projectAddendumsProvider } from '../data/addendum_service';
 import type { Addendum } from '../domain/addendum';
 import { addendaPath } from './addendum_paths';
-import { addendumTexts } from './addendum_texts';
 
 export function CreateAddendumPage({ projectId, projectName }: { projectId: string; projectName: string }) {
-  const s = addendumTexts(useL10n().localeName);
+  const s = useL10n().addenda;
   const c = useScheme();
   const container = useContainer();
   const view = useViewContext();
@@ -197,7 +196,7 @@ function FormTextField(props: {
 /** The page at its route: the project from the path, its name from the query. */
 export function CreateAddendumRoutePage() {
   const { projectId = '' } = useParams();
-  const s = addendumTexts(useL10n().localeName);
+  const s = useL10n().addenda;
   const projectName = useProvider(projectNameProvider(projectId));
   return <CreateAddendumPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -14,7 +14,6 @@ import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { type DeadlineEntry, deadlinesProvider, urgencyOf } from './deadlines';
 import { DefectListRow } from './defect_list_page';
-import { defectScreenTexts } from './defect_screen_texts';
 import { DefectScaffold, PullToRefresh, useLeave } from './defect_view_parts';
 
 /** Where a deadline row leads: the defect's detail in its own project. */
@@ -23,7 +22,7 @@ export function deadlineTarget(entry: DeadlineEntry): string {
 }
 
 export function DeadlinesPage() {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const container = useContainer();
   const navigate = useNavigate();
   const leave = useLeave('/projects');

@@ -23,6 +23,7 @@ import { projectLockedProvider } from '@/features/projects/presentation/projects
 import { locationPathProvider } from '@/features/structure/presentation/structure_notifiers';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { formatDateTime, formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
@@ -38,7 +39,7 @@ import { configuredPhotoServiceProvider } from '../data/photo_service';
 import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import type { Defect } from '../domain/defect';
 import { PhotoSource } from '../domain/defect_photo_model';
-import { type DefectScreenTexts, defectScreenTexts, shortDefectId } from './defect_screen_texts';
+import { shortDefectId } from './defect_screen_texts';
 import { DefectScaffold, useLeave } from './defect_view_parts';
 import { defectPendingPhotoCountProvider, defectsProvider } from './defects_notifier';
 
@@ -180,7 +181,7 @@ function MetadataBlock({ defect, s }: { defect: Defect; s: DefectScreenTexts }) 
 
 /** What a user with limited access (a subcontractor) does with a defect. */
 export function ReportDoneActions({ defect, projectId }: { defect: Defect; projectId: string }) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const container = useContainer();
   const view = useViewContext();
   const canAddPhoto = useProvider(projectCanProvider([projectId, Permission.photoCreate] as const));
@@ -246,7 +247,7 @@ export function ReportDoneActions({ defect, projectId }: { defect: Defect; proje
 
 export function DefectDetailPage() {
   const t = useL10n();
-  const s = defectScreenTexts(t);
+  const s = t.defectScreen;
   const { projectId = '', defectId = '' } = useParams();
   const container = useContainer();
   const navigate = useNavigate();

@@ -11,7 +11,6 @@ import { useL10n } from '@/l10n/localization_scope';
 import { severityWords } from '@/l10n/protocol_words';
 import { BackButton } from '@/shared/widgets/back_button';
 import { type TsStatusPalette, TsStatusPalettes } from '@/shared/widgets/ts_palettes';
-import { defectScreenTexts } from './defect_screen_texts';
 
 export const severityPalette: Record<DefectSeverity, TsStatusPalette> = {
   critical: TsStatusPalettes.red,
@@ -58,7 +57,7 @@ export function DefectScaffold({
   /** On a narrow window the title and subtitle then take a row of their own below the buttons. */
   manyActions?: boolean;
 }) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const below = manyActions ? { xs: 3, sm: 0 } : 0;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: background ?? 'background.default' }}>

@@ -26,7 +26,6 @@ import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { defectPhotoRepositoryProvider } from '../data/defect_repositories';
 import { configuredPhotoServiceProvider } from '../data/photo_service';
 import { type DefectPhoto, PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
-import { defectScreenTexts } from './defect_screen_texts';
 import { removeDefectPhoto } from './photo_removal';
 import { PhotoZoomView } from './photo_viewer';
 
@@ -89,7 +88,7 @@ function usePhotoBytes(path: string): { bytes: Uint8Array | null; failed: boolea
 }
 
 function PhotoCell({ photo, onOpen, onRemove }: { photo: DefectPhoto; onOpen: () => void; onRemove: () => void }) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const { bytes, failed } = usePhotoBytes(photo.thumbnailPath ?? photo.filePath);
   const full = usePhotoBytes(photo.filePath);
   const url = useObjectUrl(bytes ?? full.bytes);
@@ -198,7 +197,7 @@ function ActionButtons({
   onCamera: () => void;
   onGallery: () => void;
 }) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const busy = capturing !== null;
   const common = {
     height: 72,
@@ -256,7 +255,7 @@ function ActionButtons({
 }
 
 function PhotoPreview({ photo, onClose }: { photo: DefectPhoto; onClose: () => void }) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const { bytes, failed } = usePhotoBytes(photo.filePath);
   const title = previewTitle(photo.createdAt);
   return (
@@ -295,7 +294,7 @@ export function PhotoCaptureWidget({
   minPhotos,
   maxPhotos,
 }: PhotoCaptureWidgetProps) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const container = useContainer();
   const view = useViewContext();
   const [photos, setPhotosState] = useState<DefectPhoto[]>(() => [...initialPhotos]);

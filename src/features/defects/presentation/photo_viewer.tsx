@@ -8,7 +8,6 @@ import { useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useObjectUrl } from '@/shared/widgets/photo/object_url';
-import { defectScreenTexts } from './defect_screen_texts';
 
 export const minZoom = 0.5;
 export const maxZoom = 4;
@@ -18,7 +17,7 @@ export function clampZoom(scale: number): number {
 }
 
 export function PhotoZoomView({ bytes, alt }: { bytes: Uint8Array | null; alt: string }) {
-  const s = defectScreenTexts(useL10n());
+  const s = useL10n().defectScreen;
   const url = useObjectUrl(bytes);
   const [scale, setScale] = useState(1);
   const pinch = useRef<{ distance: number; scale: number } | null>(null);

@@ -20,7 +20,6 @@ import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import type { IntakeItem } from '../domain/intake_item';
 import { DraftChips } from './draft_chips';
 import { intakeRepositoryProvider, pendingIntakeProvider } from './intake_providers';
-import { intakeTexts } from './intake_texts';
 
 export interface VoiceIntakeSheetProps {
   /** The project a draft is imported into; without one the draft stays in the inbox. */
@@ -31,7 +30,7 @@ export interface VoiceIntakeSheetProps {
 
 export function VoiceIntakeSheet({ projectId = null, onClose }: VoiceIntakeSheetProps) {
   const t = useL10n();
-  const s = intakeTexts(t);
+  const s = t.intake;
   const container = useContainer();
   const view = useViewContext();
   const note = useTextController();

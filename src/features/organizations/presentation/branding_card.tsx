@@ -19,7 +19,6 @@ import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { logoPickerProvider } from '../data/logo_picker';
 import { type OrganizationRecord, organizationRepositoryProvider } from '../data/organization_repository';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
-import { organizationCardTexts } from './organization_card_texts';
 
 /** The largest logo accepted, in bytes (2 MiB; exactly this much is accepted). */
 export const maxLogoBytes = 2 * 1024 * 1024;
@@ -72,7 +71,7 @@ function LogoPreview({ url, alt, brokenLabel }: { url: string | null; alt: strin
 
 export function BrandingCard(): JSX.Element {
   const t = useL10n();
-  const s = organizationCardTexts(t);
+  const s = t.organizationCard;
   const container = useContainer();
   const view = useViewContext();
   const context = useProvider(currentOrgContextProvider);

@@ -13,7 +13,6 @@ import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { TsSubmitBar } from '@/shared/widgets/ts/ts_submit_bar';
 import type { Project } from '../domain/project';
-import { projectScreenTexts } from './project_screen_texts';
 
 export const optionalProjectKeys = [
   'projectNumber',
@@ -61,7 +60,7 @@ export interface ProjectFormSheetProps {
 
 export function ProjectFormSheet({ project, errorMessage, onSubmit, onClose }: ProjectFormSheetProps) {
   const t = useL10n();
-  const s = projectScreenTexts(t);
+  const s = t.projectScreen;
   const [texts, setTexts] = useState<FieldTexts>(() => initialTexts(project));
   const [nameError, setNameError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);

@@ -17,7 +17,6 @@ import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { type FloorSpec, floorSpecsFor, scaffoldLimits } from '../domain/structure';
-import { structureScreenTexts } from './structure_screen_texts';
 import { SheetFrame } from './structure_widgets';
 
 function StepperButton({
@@ -116,7 +115,7 @@ export function BulkScaffoldSheet({
   onSubmit: (planned: FloorSpec[]) => Promise<unknown>;
   onClose: () => void;
 }) {
-  const s = structureScreenTexts(useL10n());
+  const s = useL10n().structureScreen;
   const c = useScheme();
   const [floors, setFloors] = useState(3);
   const [rooms, setRooms] = useState(5);

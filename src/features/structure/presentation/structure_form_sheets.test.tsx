@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '@/core/di';
+import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
 import { localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { AppTheme } from '@/shared/theme/app_theme';
@@ -13,13 +14,12 @@ import { buildingRowSubtitle } from './buildings_list';
 import { BulkScaffoldSheet } from './bulk_scaffold_sheet';
 import { roomSubtitle } from './floor_detail_page';
 import { BuildingFormSheet, FloorFormSheet, RoomFormSheet, type RoomFormValues } from './structure_form_sheets';
-import { structureScreenTexts } from './structure_screen_texts';
 import { formatArea, guardedStructureDelete } from './structure_widgets';
 
 afterEach(cleanup);
 
-const de = structureScreenTexts({ localeName: 'de' });
-const en = structureScreenTexts({ localeName: 'en' });
+const de = AppLocalizationsDe.structureScreen;
+const en = AppLocalizationsEn.structureScreen;
 
 function show(node: ReactNode) {
   return render(<ThemeProvider theme={AppTheme.light}>{node}</ThemeProvider>);

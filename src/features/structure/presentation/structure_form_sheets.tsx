@@ -10,13 +10,13 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'rea
 import { RoomType } from '@/core/data/enums';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
 import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { TsSubmitBar } from '@/shared/widgets/ts/ts_submit_bar';
 import type { Building, Floor, Room } from '../domain/structure';
-import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import { formatArea, SheetFrame } from './structure_widgets';
 
 export interface BuildingFormValues {
@@ -251,7 +251,7 @@ export function BuildingFormSheet({
   onSubmit: (values: BuildingFormValues) => Promise<boolean>;
   onClose: () => void;
 }) {
-  const s = structureScreenTexts(useL10n());
+  const s = useL10n().structureScreen;
   const { saving, close, run } = useSheet(onClose);
   const f = useFields({
     name: building?.name ?? '',
@@ -314,7 +314,7 @@ export function FloorFormSheet({
   onSubmit: (values: FloorFormValues) => Promise<boolean>;
   onClose: () => void;
 }) {
-  const s = structureScreenTexts(useL10n());
+  const s = useL10n().structureScreen;
   const { saving, close, run } = useSheet(onClose);
   const f = useFields({
     name: floor?.name ?? '',
@@ -380,7 +380,7 @@ export function RoomFormSheet({
   onClose: () => void;
 }) {
   const t = useL10n();
-  const s = structureScreenTexts(t);
+  const s = t.structureScreen;
   const { saving, close, run } = useSheet(onClose);
   const [roomType, setRoomType] = useState<RoomType | null>(room?.roomType ?? null);
   const f = useFields({

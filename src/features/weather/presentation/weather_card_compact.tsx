@@ -17,12 +17,12 @@ import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { weatherIconEmoji, weatherIconLabel } from '../domain/weather_condition';
 import { type WeatherState, weatherProvider } from './weather_notifier';
-import { readingTimeText, weatherTexts } from './weather_texts';
+import { readingTimeText } from './weather_texts';
 
 const WIND_SHOWN_ABOVE_KMH = 5;
 
 function WeatherStatus({ state, t }: { state: WeatherState; t: AppLocalizations }) {
-  const s = weatherTexts(t);
+  const s = t.weather;
   const container = useContainer();
   const view = useViewContext();
   const reading = state.condition;
@@ -66,7 +66,7 @@ function WeatherStatus({ state, t }: { state: WeatherState; t: AppLocalizations 
 
 export function WeatherCardCompact() {
   const t = useL10n();
-  const s = weatherTexts(t);
+  const s = t.weather;
   const container = useContainer();
   const state = useProvider(weatherProvider);
 

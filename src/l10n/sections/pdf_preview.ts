@@ -1,7 +1,7 @@
 // The texts of the protocol preview, its sheets and dialog, and of the
-// protocol view page, German and English, chosen by the view's language.
+// protocol view page, German and English.
 
-const de = {
+export const pdfPreviewDe = {
   downloadingProtocol: 'Unterzeichnetes Protokoll wird vom Server geladen',
   protocolUnreachable: 'Protokoll nicht auf diesem Gerät',
   protocolUnreachableMessage:
@@ -61,9 +61,9 @@ const de = {
   loading: 'Protokoll wird geladen',
 };
 
-export type PdfPreviewTexts = typeof de;
+export type PdfPreviewTexts = typeof pdfPreviewDe;
 
-const en: PdfPreviewTexts = {
+export const pdfPreviewEn: PdfPreviewTexts = {
   downloadingProtocol: 'Loading the signed protocol from the server',
   protocolUnreachable: 'Protocol not on this device',
   protocolUnreachableMessage: 'The signed protocol is on the server and is loaded as soon as there is a connection.',
@@ -120,10 +120,3 @@ const en: PdfPreviewTexts = {
   back: 'Back',
   loading: 'Loading protocol',
 };
-
-export function pdfPreviewTexts(localeName: 'de' | 'en'): PdfPreviewTexts {
-  return localeName === 'en' ? en : de;
-}
-
-/** The chips of the document title, German in both languages. */
-export const documentTitleChips = ['Begehungsbericht', 'Besprechungsprotokoll', 'Mängelbericht', 'Baustellenbericht'];

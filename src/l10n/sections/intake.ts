@@ -1,8 +1,6 @@
 // The texts of the inbox and the voice intake sheet, German and English.
 
-import type { AppLocalizations } from '@/l10n/app_localizations';
-
-const de = {
+export const intakeDe = {
   inboxTitle: 'Eingang',
   refresh: 'Aktualisieren',
   voiceNote: 'Sprachnotiz',
@@ -28,7 +26,9 @@ const de = {
   defectFailed: 'Mangel konnte nicht angelegt werden.',
 };
 
-const en: { [K in keyof typeof de]: (typeof de)[K] extends string ? string : (typeof de)[K] } = {
+export type IntakeTexts = typeof intakeDe;
+
+export const intakeEn: IntakeTexts = {
   inboxTitle: 'Inbox',
   refresh: 'Refresh',
   voiceNote: 'Voice note',
@@ -53,9 +53,3 @@ const en: { [K in keyof typeof de]: (typeof de)[K] extends string ? string : (ty
   draftFailed: 'Draft could not be created.',
   defectFailed: 'Defect could not be created.',
 };
-
-export type IntakeTexts = typeof en;
-
-export function intakeTexts(t: AppLocalizations): IntakeTexts {
-  return t.localeName === 'en' ? en : de;
-}

@@ -1,6 +1,6 @@
-// The texts of the addendum screens, German and English, chosen by the view's language.
+// The texts of the addendum screens, German and English.
 
-const de = {
+export const addendaDe = {
   listTitle: 'Nachträge',
   back: 'Zurück',
   createAddendum: 'Nachtrag erstellen',
@@ -26,7 +26,9 @@ const de = {
   numberingPending: 'wird nummeriert',
 };
 
-const en: typeof de = {
+export type AddendumTexts = typeof addendaDe;
+
+export const addendaEn: AddendumTexts = {
   listTitle: 'Addenda',
   back: 'Back',
   createAddendum: 'Create addendum',
@@ -51,9 +53,3 @@ const en: typeof de = {
   projectFallback: 'Project',
   numberingPending: 'numbering pending',
 };
-
-export type AddendumTexts = typeof de;
-
-export function addendumTexts(localeName: string): AddendumTexts {
-  return localeName === 'en' ? en : de;
-}

@@ -1,6 +1,6 @@
-// The texts of the audit log screen, German and English, chosen by the view's language.
+// The texts of the audit log screen, German and English.
 
-const de = {
+export const auditDe = {
   title: 'Audit-Log',
   projectFallback: 'Projekt',
   back: 'Zurück',
@@ -23,9 +23,9 @@ const de = {
   checksum: 'Prüfsumme ',
 };
 
-export type AuditTexts = typeof de;
+export type AuditTexts = typeof auditDe;
 
-const en: AuditTexts = {
+export const auditEn: AuditTexts = {
   title: 'Audit-Log',
   projectFallback: 'Projekt',
   back: 'Back',
@@ -47,7 +47,3 @@ const en: AuditTexts = {
   locked: 'Protocol locked',
   checksum: 'checksum ',
 };
-
-export function auditTexts(localeName: string): AuditTexts {
-  return localeName === 'en' ? en : de;
-}
