@@ -19,6 +19,7 @@ export const defectsDe = {
   dueToday: 'Heute fällig',
   dueTomorrow: 'Morgen fällig',
   inDays: 'in {n} Tagen',
+  photoNotFound: 'Foto nicht gefunden; Upload nicht abgeschlossen',
 };
 
 export type DefectTexts = typeof defectsDe;
@@ -42,4 +43,5 @@ export const defectsEn: DefectTexts = {
   dueToday: 'Due today',
   dueTomorrow: 'Due tomorrow',
   inDays: 'in {n} days',
+  photoNotFound: 'Photo not found; upload not completed',
 };

@@ -11,6 +11,10 @@ export const protocolRebuildDe = {
     'Gespeicherte Unterschriften konnten nicht geladen werden. Das Word-Dokument wurde nicht erzeugt.',
   factsNotLoaded:
     'Die gespeicherten Angaben dieser Abnahme konnten nicht geladen werden. Es wurde nichts erzeugt; der hinterlegte Prüf-Hash bleibt unverändert.',
+  docxNotCreated: 'Die Word-Datei konnte nicht erstellt werden.',
+  regenerated: 'Protokoll neu erzeugt.',
+  notRegenerated: 'Protokoll konnte nicht neu erzeugt werden.',
+  regenerateFailed: 'Protokoll konnte nicht neu erzeugt werden: ',
 };
 
 export type ProtocolRebuildTexts = typeof protocolRebuildDe;
@@ -25,4 +29,8 @@ export const protocolRebuildEn: ProtocolRebuildTexts = {
   docxSignaturesNotLoaded: 'Saved signatures could not be loaded. The Word document was not generated.',
   factsNotLoaded:
     'The stored details of this acceptance could not be loaded. Nothing was generated; the stored verification hash remains unchanged.',
+  docxNotCreated: 'The Word file could not be created.',
+  regenerated: 'Protocol regenerated.',
+  notRegenerated: 'Protocol could not be regenerated.',
+  regenerateFailed: 'Protocol could not be regenerated: ',
 };

@@ -10,6 +10,7 @@ export const weatherDe = {
   allowLocation: 'Standort erlauben',
   tryAgain: 'Erneut versuchen',
   openSettingsManually: 'Bitte die Einstellungen des Geräts manuell öffnen.',
+  loadFailed: 'Fehler beim Laden des Wetters',
 };
 
 export type WeatherTexts = typeof weatherDe;
@@ -24,4 +25,5 @@ export const weatherEn: WeatherTexts = {
   allowLocation: 'Allow location',
   tryAgain: 'Try again',
   openSettingsManually: 'Please open the device settings manually.',
+  loadFailed: 'Error while loading the weather',
 };

@@ -13,7 +13,7 @@ import {
 } from '@/core/data/base_repository';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { featureTexts } from '@/l10n/feature_texts';
+import { l10nNow } from '@/l10n/app_localizations';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
 import {
   Defect,
@@ -26,16 +26,11 @@ import {
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
 import { photoIdFromStoredName } from './remote_photo_hydrator';
 
-const uploadTexts = featureTexts(
-  { photoNotFound: 'Foto nicht gefunden; Upload nicht abgeschlossen' },
-  { photoNotFound: 'Photo not found; upload not completed' },
-);
-
 /** A photo file that is not on the device when it should be uploaded. */
 export class PhotoFileMissingException extends Error {
   override readonly name = 'PhotoFileMissingException';
   constructor(readonly path: string) {
-    super(uploadTexts().photoNotFound);
+    super(l10nNow().defects.photoNotFound);
   }
 }
 
