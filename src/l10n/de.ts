@@ -4,7 +4,7 @@
 // are a section of their own (sections/), read as `t.<section>.<key>`.
 
 import { severityWords } from './protocol_words';
-import { acceptanceDe } from './sections/acceptance';
+import { acceptanceDe, acceptanceStepsDe } from './sections/acceptance';
 import { acceptanceScreenDe } from './sections/acceptance_screen';
 import { addendaDe } from './sections/addendum';
 import { auditDe } from './sections/audit';
@@ -19,7 +19,9 @@ import { projectScreenDe } from './sections/project_screen';
 import { protocolRebuildDe } from './sections/protocol_rebuild';
 import { scaffoldProgressDe, structureDe } from './sections/structure';
 import { structureScreenDe } from './sections/structure_screen';
+import { timestampsDe } from './sections/timestamps';
 import { weatherDe } from './sections/weather';
+import { weatherFailuresDe, weatherIconsDe } from './sections/weather_conditions';
 
 export const de = {
   // Language names (the same in both languages)
@@ -566,6 +568,10 @@ export const de = {
   acceptanceScreen: acceptanceScreenDe,
   acceptance: acceptanceDe,
   protocolRebuild: protocolRebuildDe,
+  acceptanceSteps: acceptanceStepsDe,
+  weatherIcons: weatherIconsDe,
+  weatherFailures: weatherFailuresDe,
+  timestamps: timestampsDe,
 } satisfies Record<string, CatalogEntry | TextSection>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */

@@ -1,5 +1,5 @@
 import type { Catalog } from './de';
-import { acceptanceEn } from './sections/acceptance';
+import { acceptanceEn, acceptanceStepsEn } from './sections/acceptance';
 import { acceptanceScreenEn } from './sections/acceptance_screen';
 import { addendaEn } from './sections/addendum';
 import { auditEn } from './sections/audit';
@@ -14,7 +14,9 @@ import { projectScreenEn } from './sections/project_screen';
 import { protocolRebuildEn } from './sections/protocol_rebuild';
 import { scaffoldProgressEn, structureEn } from './sections/structure';
 import { structureScreenEn } from './sections/structure_screen';
+import { timestampsEn } from './sections/timestamps';
 import { weatherEn } from './sections/weather';
+import { weatherFailuresEn, weatherIconsEn } from './sections/weather_conditions';
 
 // English texts. Typed against the German catalog: a missing or extra key is a
 // compile error.
@@ -531,4 +533,8 @@ export const en: Catalog = {
   acceptanceScreen: acceptanceScreenEn,
   acceptance: acceptanceEn,
   protocolRebuild: protocolRebuildEn,
+  acceptanceSteps: acceptanceStepsEn,
+  weatherIcons: weatherIconsEn,
+  weatherFailures: weatherFailuresEn,
+  timestamps: timestampsEn,
 };

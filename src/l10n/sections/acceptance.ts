@@ -10,6 +10,8 @@ export const acceptanceDe = {
   lockFailed: 'Projekt konnte nicht gesperrt werden',
   alreadyCompleted:
     'Dieses Projekt wurde bereits auf einem anderen Gerät abgeschlossen. Es wurde kein zweites Protokoll angelegt.',
+  factsUnknown:
+    'Die Angaben dieser Abnahme (Ergebnis, Unterschriften, Feststellungen) sind nicht gespeichert. Das Protokoll kann daher nicht neu erstellt werden.',
 };
 
 export type AcceptanceTexts = typeof acceptanceDe;
@@ -23,4 +25,21 @@ export const acceptanceEn: AcceptanceTexts = {
   finalizeFailed: 'Project could not be completed',
   lockFailed: 'Project could not be locked',
   alreadyCompleted: 'This project has already been completed on another device. No second protocol was created.',
+  factsUnknown:
+    'The details of this acceptance (outcome, signatures, findings) were not stored, so the protocol cannot be rebuilt.',
+};
+
+/** The labels of the acceptance flow's steps, by step. */
+export const acceptanceStepsDe = {
+  reservations: 'Grundlagen',
+  signatures: 'Unterschriften',
+  preview: 'Vorschau',
+  finalize: 'Abschluss',
+};
+
+export const acceptanceStepsEn: typeof acceptanceStepsDe = {
+  reservations: 'Basics',
+  signatures: 'Signatures',
+  preview: 'Preview',
+  finalize: 'Completion',
 };

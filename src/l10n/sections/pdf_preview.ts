@@ -59,6 +59,7 @@ export const pdfPreviewDe = {
   regenerateProtocol: 'Protokoll neu erzeugen',
   back: 'Zurück',
   loading: 'Protokoll wird geladen',
+  projectFallback: 'Projekt',
 };
 
 export type PdfPreviewTexts = typeof pdfPreviewDe;
@@ -119,4 +120,5 @@ export const pdfPreviewEn: PdfPreviewTexts = {
   regenerateProtocol: 'Regenerate protocol',
   back: 'Back',
   loading: 'Loading protocol',
+  projectFallback: 'Project',
 };

@@ -23,24 +23,9 @@ export const acceptanceSteps: readonly AcceptanceStep[] = Object.freeze([
   AcceptanceStep.finalize,
 ]);
 
-const stepLabels: Record<'de' | 'en', Record<AcceptanceStep, string>> = {
-  de: {
-    [AcceptanceStep.reservations]: 'Grundlagen',
-    [AcceptanceStep.signatures]: 'Unterschriften',
-    [AcceptanceStep.preview]: 'Vorschau',
-    [AcceptanceStep.finalize]: 'Abschluss',
-  },
-  en: {
-    [AcceptanceStep.reservations]: 'Basics',
-    [AcceptanceStep.signatures]: 'Signatures',
-    [AcceptanceStep.preview]: 'Preview',
-    [AcceptanceStep.finalize]: 'Completion',
-  },
-};
-
 /** The step's label in the app's resolved language. */
 export function acceptanceStepLabel(step: AcceptanceStep): string {
-  return stepLabels[l10nNow().localeName === 'en' ? 'en' : 'de'][step];
+  return l10nNow().acceptanceSteps[step];
 }
 
 export interface AcceptanceDataFields {

@@ -88,14 +88,9 @@ function bool(record: Record<string, unknown>, key: string): boolean {
   return value;
 }
 
-const unknownFactsMessages = {
-  de: 'Die Angaben dieser Abnahme (Ergebnis, Unterschriften, Feststellungen) sind nicht gespeichert. Das Protokoll kann daher nicht neu erstellt werden.',
-  en: 'The details of this acceptance (outcome, signatures, findings) were not stored, so the protocol cannot be rebuilt.',
-} as const;
-
 /** The user's text for a refused rebuild, in the app's resolved language. */
 export function acceptanceFactsUnknownMessage(): string {
-  return unknownFactsMessages[l10nNow().localeName === 'en' ? 'en' : 'de'];
+  return l10nNow().acceptance.factsUnknown;
 }
 
 /** A rebuild of a finalised protocol whose facts were never stored. */

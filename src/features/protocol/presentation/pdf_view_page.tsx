@@ -263,7 +263,7 @@ export function PdfViewRoutePage() {
   const [query] = useSearchParams();
   const l10n = useL10n();
   const navigate = useNavigate();
-  const projectName = useProvider(projectNameProvider(projectId)) || (l10n.localeName === 'en' ? 'Project' : 'Projekt');
+  const projectName = useProvider(projectNameProvider(projectId)) || l10n.pdfPreview.projectFallback;
   return (
     <PdfViewPage
       key={projectId}

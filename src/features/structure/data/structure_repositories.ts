@@ -262,7 +262,7 @@ export class BuildingRepository extends LocationTreeRepository<Building> {
    * and the failure says how much that was.
    */
   async bulkScaffold(buildingId: string, planned: readonly FloorSpec[]): Promise<void> {
-    const roomWord = l10nNow().localeName === 'en' ? 'Room' : 'Raum';
+    const roomWord = l10nNow().structure.roomEntity;
     let floors = 0;
     let rooms = 0;
     try {

@@ -40,10 +40,8 @@ export class TimeStampToken {
   }
 }
 
-export const fallbackTsaNames = { de: 'unbekannter Zeitstempeldienst', en: 'unknown timestamp service' } as const;
-
 function fallbackTsaName(): string {
-  return l10nNow().localeName === 'en' ? fallbackTsaNames.en : fallbackTsaNames.de;
+  return l10nNow().timestamps.unknownService;
 }
 
 // ---- writer ----------------------------------------------------------------
