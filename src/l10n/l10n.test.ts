@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { defectStatusLabel, tradeLabel } from '@/core/data/enums';
 import {
   AppLocalizationsDe,
   AppLocalizationsEn,
@@ -133,6 +134,15 @@ describe('enum labels', () => {
     expect(label()).toBe(german);
     setResolvedAppLocale(localeEn);
     expect(label()).toBe(english);
+  });
+
+  it.each([
+    ['DefectStatus', defectStatusLabel],
+    ['Trade', tradeLabel],
+  ] as const)('%s in German is the word the documents print', (enumName, documentWords) => {
+    for (const [member, word] of Object.entries(documentWords)) {
+      expect(localizedLabel(enumName, member as never, AppLocalizationsDe)).toBe(word);
+    }
   });
 
   it('cover every member of the five enums, in declaration order', () => {
