@@ -1,27 +1,10 @@
 // German texts: the source of truth for every key. English (en.ts) must
 // provide exactly the same keys. Keys are lowerCamelCase; texts with values
 // are functions that join the parts around the values. A feature's own texts
-// are a section of their own (sections/), read as `t.<section>.<key>`.
+// are a section of the same form (text_section.ts, sections/), loaded with
+// the feature.
 
 import { severityWords } from './protocol_words';
-import { acceptanceDe, acceptanceStepsDe } from './sections/acceptance';
-import { acceptanceScreenDe } from './sections/acceptance_screen';
-import { addendaDe } from './sections/addendum';
-import { auditDe } from './sections/audit';
-import { defectsDe } from './sections/defect';
-import { defectScreenDe } from './sections/defect_screen';
-import { intakeDe } from './sections/intake';
-import { organizationCardDe } from './sections/organization_card';
-import { pdfPreviewDe } from './sections/pdf_preview';
-import { projectsDe } from './sections/project';
-import { projectDetailDe } from './sections/project_detail';
-import { projectScreenDe } from './sections/project_screen';
-import { protocolRebuildDe } from './sections/protocol_rebuild';
-import { scaffoldProgressDe, structureDe } from './sections/structure';
-import { structureScreenDe } from './sections/structure_screen';
-import { timestampsDe } from './sections/timestamps';
-import { weatherDe } from './sections/weather';
-import { weatherFailuresDe, weatherIconsDe } from './sections/weather_conditions';
 
 export const de = {
   // Language names (the same in both languages)
@@ -549,45 +532,13 @@ export const de = {
   privacyDeletionSummaryAccountRemoved: '; Konto und Serverdaten entfernt',
   privacyServerAccountNotDeletedHint: (email: string) =>
     `Serverkonto nicht gelöscht – falls vorhanden, bitte per E-Mail an ${email} beantragen`,
-
-  // The features' own screens and state holders, a section each
-  structure: structureDe,
-  scaffoldProgress: scaffoldProgressDe,
-  structureScreen: structureScreenDe,
-  projects: projectsDe,
-  projectDetail: projectDetailDe,
-  projectScreen: projectScreenDe,
-  addenda: addendaDe,
-  pdfPreview: pdfPreviewDe,
-  audit: auditDe,
-  defectScreen: defectScreenDe,
-  defects: defectsDe,
-  weather: weatherDe,
-  organizationCard: organizationCardDe,
-  intake: intakeDe,
-  acceptanceScreen: acceptanceScreenDe,
-  acceptance: acceptanceDe,
-  protocolRebuild: protocolRebuildDe,
-  acceptanceSteps: acceptanceStepsDe,
-  weatherIcons: weatherIconsDe,
-  weatherFailures: weatherFailuresDe,
-  timestamps: timestampsDe,
-} satisfies Record<string, CatalogEntry | TextSection>;
+} satisfies Record<string, CatalogEntry>;
 
 /** A catalog entry: a fixed text, or a function that builds the text around its values. */
 // biome-ignore lint/suspicious/noExplicitAny: parameters of message functions vary per key
 export type CatalogEntry = string | ((...args: any[]) => string);
 
-/** A feature's texts in the catalog, read as `t.<section>.<key>`. */
-export type TextSection = Readonly<Record<string, CatalogEntry>>;
-
-type Widen<T> = T extends string
-  ? string
-  : T extends (...args: infer A) => string
-    ? (...args: A) => string
-    : T extends TextSection
-      ? { readonly [K in keyof T]: Widen<T[K]> }
-      : never;
+type Widen<T> = T extends string ? string : T extends (...args: infer A) => string ? (...args: A) => string : never;
 
 /** The shape every language must fill: the German keys, with fixed texts widened to `string`. */
 export type Catalog = { readonly [K in keyof typeof de]: Widen<(typeof de)[K]> };

@@ -1,22 +1,4 @@
 import type { Catalog } from './de';
-import { acceptanceEn, acceptanceStepsEn } from './sections/acceptance';
-import { acceptanceScreenEn } from './sections/acceptance_screen';
-import { addendaEn } from './sections/addendum';
-import { auditEn } from './sections/audit';
-import { defectsEn } from './sections/defect';
-import { defectScreenEn } from './sections/defect_screen';
-import { intakeEn } from './sections/intake';
-import { organizationCardEn } from './sections/organization_card';
-import { pdfPreviewEn } from './sections/pdf_preview';
-import { projectsEn } from './sections/project';
-import { projectDetailEn } from './sections/project_detail';
-import { projectScreenEn } from './sections/project_screen';
-import { protocolRebuildEn } from './sections/protocol_rebuild';
-import { scaffoldProgressEn, structureEn } from './sections/structure';
-import { structureScreenEn } from './sections/structure_screen';
-import { timestampsEn } from './sections/timestamps';
-import { weatherEn } from './sections/weather';
-import { weatherFailuresEn, weatherIconsEn } from './sections/weather_conditions';
 
 // English texts. Typed against the German catalog: a missing or extra key is a
 // compile error.
@@ -515,26 +497,4 @@ export const en: Catalog = {
   privacyDeletionSummaryAccountRemoved: '; account and server data removed',
   privacyServerAccountNotDeletedHint: (email: string) =>
     `Server account not deleted – if present, please request deletion by email to ${email}`,
-
-  structure: structureEn,
-  scaffoldProgress: scaffoldProgressEn,
-  structureScreen: structureScreenEn,
-  projects: projectsEn,
-  projectDetail: projectDetailEn,
-  projectScreen: projectScreenEn,
-  addenda: addendaEn,
-  pdfPreview: pdfPreviewEn,
-  audit: auditEn,
-  defectScreen: defectScreenEn,
-  defects: defectsEn,
-  weather: weatherEn,
-  organizationCard: organizationCardEn,
-  intake: intakeEn,
-  acceptanceScreen: acceptanceScreenEn,
-  acceptance: acceptanceEn,
-  protocolRebuild: protocolRebuildEn,
-  acceptanceSteps: acceptanceStepsEn,
-  weatherIcons: weatherIconsEn,
-  weatherFailures: weatherFailuresEn,
-  timestamps: timestampsEn,
 };

@@ -21,24 +21,14 @@ function textOf(entry: unknown): string {
   return typeof entry === 'function' ? (entry as (...a: unknown[]) => string)('VALUE', 'VALUE2', 3) : String(entry);
 }
 
-/** Every entry of a catalog by its path: "key", or "section.key" for a feature's section. */
-function entries(catalog: object, prefix = ''): [string, unknown][] {
-  return Object.entries(catalog).flatMap(([key, entry]): [string, unknown][] =>
-    entry !== null && typeof entry === 'object' ? entries(entry, `${prefix}${key}.`) : [[`${prefix}${key}`, entry]],
-  );
-}
-
-const germanEntries = new Map(entries(de));
-const englishEntries = new Map(entries(en));
-
 describe('catalogs', () => {
-  it('have the same keys in both languages, in every section', () => {
-    expect([...englishEntries.keys()].sort()).toEqual([...germanEntries.keys()].sort());
-    expect(germanEntries.has('defectScreen.listTitle')).toBe(true);
+  it('have the same keys in both languages', () => {
+    expect(Object.keys(en).sort()).toEqual(Object.keys(de).sort());
   });
 
-  it.each([...germanEntries.keys()])('%s is a non-empty text in both languages', (key) => {
-    for (const entry of [germanEntries.get(key), englishEntries.get(key)]) {
+  it.each(Object.keys(de))('%s is a non-empty text in both languages', (key) => {
+    for (const catalog of [de, en] as Record<string, unknown>[]) {
+      const entry = catalog[key];
       expect(typeof entry === 'string' || typeof entry === 'function').toBe(true);
       expect(textOf(entry).trim()).not.toBe('');
     }
@@ -53,6 +43,36 @@ describe('catalogs', () => {
     expect(AppLocalizationsDe.feedbackTitle).toBe('Fehler melden');
     expect(AppLocalizationsEn.feedbackSubmit).toBe('Report a bug');
     expect(AppLocalizationsDe.feedbackEmptyMessage).toBe('Dieses Feld darf nicht leer sein');
+  });
+});
+
+// Every section of texts, by module and name: its German and its English record.
+const sectionModules = import.meta.glob<Record<string, unknown>>('./sections/*.ts', { eager: true });
+const sections = Object.entries(sectionModules).flatMap(([file, exports]) =>
+  Object.keys(exports)
+    .filter((name) => name.endsWith('De'))
+    .map((name) => {
+      const stem = name.slice(0, -'De'.length);
+      return [`${file} ${stem}`, exports[name], exports[`${stem}En`]] as const;
+    }),
+);
+
+describe('sections of texts', () => {
+  it('are found, each with an English record', () => {
+    expect(sections.length).toBeGreaterThanOrEqual(20);
+    for (const [, , english] of sections) expect(english).toBeTypeOf('object');
+  });
+
+  it.each(sections)('%s has the same keys in both languages, each a non-empty text', (_name, german, english) => {
+    const germanTexts = german as Record<string, unknown>;
+    const englishTexts = english as Record<string, unknown>;
+    expect(Object.keys(englishTexts).sort()).toEqual(Object.keys(germanTexts).sort());
+    for (const key of Object.keys(germanTexts)) {
+      for (const entry of [germanTexts[key], englishTexts[key]]) {
+        expect(typeof entry === 'string' || typeof entry === 'function').toBe(true);
+        expect(textOf(entry).trim(), key).not.toBe('');
+      }
+    }
   });
 });
 

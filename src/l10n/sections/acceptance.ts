@@ -1,5 +1,7 @@
 // The acceptance state holder's user texts, German and English.
 
+import { textSection } from '../text_section';
+
 export const acceptanceDe = {
   signatureSaveFailed: 'Unterschrift konnte nicht gespeichert werden',
   signerNameMissing: 'Bitte geben Sie den Namen des Unterzeichners ein.',
@@ -43,3 +45,7 @@ export const acceptanceStepsEn: typeof acceptanceStepsDe = {
   preview: 'Preview',
   finalize: 'Completion',
 };
+
+export const acceptanceTexts = textSection(acceptanceDe, acceptanceEn);
+
+export const acceptanceStepTexts = textSection(acceptanceStepsDe, acceptanceStepsEn);

@@ -1,6 +1,8 @@
 // The texts of the acceptance screens, German and English. The legal notes
 // stay German in both languages and are written where they are shown.
 
+import { textSection } from '../text_section';
+
 export const acceptanceScreenDe = {
   flowTitle: 'Abnahme durchführen',
   back: 'Zurück',
@@ -163,3 +165,5 @@ export const acceptanceScreenEn: AcceptanceScreenTexts = {
   page: (n: number, of: number) => `Page ${n} of ${of}`,
   pagesUnavailable: 'The pages cannot be shown here.',
 };
+
+export const acceptanceScreenTexts = textSection(acceptanceScreenDe, acceptanceScreenEn);

@@ -1,5 +1,7 @@
 // The texts of the addendum screens, German and English.
 
+import { textSection } from '../text_section';
+
 export const addendaDe = {
   listTitle: 'Nachträge',
   back: 'Zurück',
@@ -53,3 +55,5 @@ export const addendaEn: AddendumTexts = {
   projectFallback: 'Project',
   numberingPending: 'numbering pending',
 };
+
+export const addendumTexts = textSection(addendaDe, addendaEn);

@@ -1,5 +1,7 @@
 // The texts of the audit log screen, German and English.
 
+import { textSection } from '../text_section';
+
 export const auditDe = {
   title: 'Audit-Log',
   projectFallback: 'Projekt',
@@ -47,3 +49,5 @@ export const auditEn: AuditTexts = {
   locked: 'Protocol locked',
   checksum: 'checksum ',
 };
+
+export const auditTexts = textSection(auditDe, auditEn);

@@ -1,5 +1,7 @@
 // The defect state holders' and repositories' texts, German and English.
 
+import { textSection } from '../text_section';
+
 export const defectsDe = {
   loadFailed: 'Fehler beim Laden der Mängel',
   uploadFailed: 'Fehler beim Hochladen der Fotos',
@@ -45,3 +47,5 @@ export const defectsEn: DefectTexts = {
   inDays: 'in {n} days',
   photoNotFound: 'Photo not found; upload not completed',
 };
+
+export const defectTexts = textSection(defectsDe, defectsEn);

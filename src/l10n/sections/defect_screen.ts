@@ -1,6 +1,8 @@
 // The texts of the defect screens: the list, the deadlines, the form with its
 // photo section, and the detail with its report-done actions.
 
+import { textSection } from '../text_section';
+
 export const defectScreenDe = {
   listTitle: 'Mängel',
   voiceNote: 'Sprachnotiz',
@@ -247,3 +249,5 @@ export const defectScreenEn: DefectScreenTexts = {
   previousPhoto: 'Previous photo',
   nextPhoto: 'Next photo',
 };
+
+export const defectScreenTexts = textSection(defectScreenDe, defectScreenEn);

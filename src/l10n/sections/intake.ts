@@ -1,5 +1,7 @@
 // The texts of the inbox and the voice intake sheet, German and English.
 
+import { textSection } from '../text_section';
+
 export const intakeDe = {
   inboxTitle: 'Eingang',
   refresh: 'Aktualisieren',
@@ -53,3 +55,5 @@ export const intakeEn: IntakeTexts = {
   draftFailed: 'Draft could not be created.',
   defectFailed: 'Defect could not be created.',
 };
+
+export const intakeTexts = textSection(intakeDe, intakeEn);

@@ -1,6 +1,8 @@
 // The texts of the organisation's branding card and PDF layout card, German
 // and English.
 
+import { textSection } from '../text_section';
+
 export const organizationCardDe = {
   // branding
   brandingNoticeTitle: 'Eigenes Logo im Protokoll',
@@ -78,3 +80,5 @@ export const organizationCardEn: OrganizationCardTexts = {
   layoutSaved: 'PDF layout saved.',
   layoutSaveFailed: 'Setting could not be saved.',
 };
+
+export const organizationCardTexts = textSection(organizationCardDe, organizationCardEn);

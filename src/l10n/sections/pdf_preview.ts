@@ -1,6 +1,8 @@
 // The texts of the protocol preview, its sheets and dialog, and of the
 // protocol view page, German and English.
 
+import { textSection } from '../text_section';
+
 export const pdfPreviewDe = {
   downloadingProtocol: 'Unterzeichnetes Protokoll wird vom Server geladen',
   protocolUnreachable: 'Protokoll nicht auf diesem Gerät',
@@ -122,3 +124,5 @@ export const pdfPreviewEn: PdfPreviewTexts = {
   loading: 'Loading protocol',
   projectFallback: 'Project',
 };
+
+export const pdfPreviewTexts = textSection(pdfPreviewDe, pdfPreviewEn);

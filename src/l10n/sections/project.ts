@@ -1,5 +1,7 @@
 // The projects feature's user texts, German and English.
 
+import { textSection } from '../text_section';
+
 export const projectsDe = {
   loadFailed: 'Projekte konnten nicht geladen werden',
   createFailed: 'Projekt konnte nicht erstellt werden',
@@ -27,3 +29,5 @@ export const projectsEn: ProjectTexts = {
   lockedDeleteRefused: 'The project is completed and can no longer be changed.',
   entity: 'Project',
 };
+
+export const projectTexts = textSection(projectsDe, projectsEn);

@@ -1,5 +1,7 @@
 // The texts of the project screen, German and English.
 
+import { textSection } from '../text_section';
+
 export const projectDetailDe = {
   projectTitle: 'Projekt',
   notFoundTitle: 'Projekt nicht gefunden',
@@ -64,3 +66,5 @@ export const projectDetailEn: ProjectDetailTexts = {
   exportFailed: 'Export failed. Please try again.',
   exportSubject: (name) => `Defect list – ${name}`,
 };
+
+export const projectDetailTexts = textSection(projectDetailDe, projectDetailEn);

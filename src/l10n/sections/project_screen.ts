@@ -1,5 +1,7 @@
 // The texts of the project list and the project form, German and English.
 
+import { textSection } from '../text_section';
+
 export const projectScreenDe = {
   listTitle: 'Meine Projekte',
   loading: 'Projekte werden geladen',
@@ -136,3 +138,5 @@ export const projectScreenEn: ProjectScreenTexts = {
   descriptionHint: 'Project description …',
   saving: 'Saving – one moment please.',
 };
+
+export const projectScreenTexts = textSection(projectScreenDe, projectScreenEn);

@@ -1,5 +1,7 @@
 // The messages of the rebuild of a finalised protocol and of its Word copy, German and English.
 
+import { textSection } from '../text_section';
+
 export const protocolRebuildDe = {
   signaturesNotLoaded:
     'Gespeicherte Unterschriften konnten nicht geladen werden. Das Protokoll wurde nicht neu erzeugt; der hinterlegte Prüf-Hash bleibt unverändert.',
@@ -34,3 +36,5 @@ export const protocolRebuildEn: ProtocolRebuildTexts = {
   notRegenerated: 'Protocol could not be regenerated.',
   regenerateFailed: 'Protocol could not be regenerated: ',
 };
+
+export const protocolRebuildTexts = textSection(protocolRebuildDe, protocolRebuildEn);

@@ -1,6 +1,8 @@
 // The structure state holders' texts and the progress of a failed generation,
 // German and English.
 
+import { textSection } from '../text_section';
+
 export const structureDe = {
   buildingsLoadFailed: 'Gebäude konnten nicht geladen werden',
   buildingCreateFailed: 'Gebäude konnte nicht erstellt werden',
@@ -55,3 +57,7 @@ export type ScaffoldProgressTexts = typeof scaffoldProgressDe;
 export const scaffoldProgressEn: ScaffoldProgressTexts = {
   made: '{floors} floors and {rooms} rooms were created and are kept.',
 };
+
+export const structureTexts = textSection(structureDe, structureEn);
+
+export const scaffoldProgressTexts = textSection(scaffoldProgressDe, scaffoldProgressEn);

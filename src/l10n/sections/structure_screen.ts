@@ -1,6 +1,8 @@
 // The texts of the building, floor and room screens, their sheets and the
 // quick creation, German and English.
 
+import { textSection } from '../text_section';
+
 const blockedMessageDe =
   'Dieses Projekt hat noch erfasste Mängel. Gebäude, Etagen und Räume können erst gelöscht werden, wenn keine Mängel mehr im Projekt vorhanden sind.';
 
@@ -199,3 +201,5 @@ export const structureScreenEn: StructureScreenTexts = {
   generate: 'Generate structure',
   changeCount: 'Change count',
 };
+
+export const structureScreenTexts = textSection(structureScreenDe, structureScreenEn);

@@ -1,5 +1,7 @@
 // The time-stamping texts, German and English.
 
+import { textSection } from '../text_section';
+
 export const timestampsDe = {
   unknownService: 'unbekannter Zeitstempeldienst',
 };
@@ -7,3 +9,5 @@ export const timestampsDe = {
 export const timestampsEn: typeof timestampsDe = {
   unknownService: 'unknown timestamp service',
 };
+
+export const timestampTexts = textSection(timestampsDe, timestampsEn);

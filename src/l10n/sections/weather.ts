@@ -1,5 +1,7 @@
 // The texts of the weather card, German and English.
 
+import { textSection } from '../text_section';
+
 export const weatherDe = {
   refresh: 'Aktualisieren',
   loading: 'Wetter wird geladen...',
@@ -27,3 +29,5 @@ export const weatherEn: WeatherTexts = {
   openSettingsManually: 'Please open the device settings manually.',
   loadFailed: 'Error while loading the weather',
 };
+
+export const weatherTexts = textSection(weatherDe, weatherEn);

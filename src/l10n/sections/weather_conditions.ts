@@ -1,6 +1,8 @@
 // The weather's texts outside the card: the label of each weather icon and
 // the message of each way a weather lookup fails, German and English.
 
+import { textSection } from '../text_section';
+
 export const weatherIconsDe = {
   clearDay: 'Sonnig',
   clearNight: 'Klar',
@@ -62,3 +64,7 @@ export const weatherFailuresEn: WeatherFailureTexts = {
   invalidData: 'The weather service returned no readable weather data.',
   noData: 'No weather data available for this location.',
 };
+
+export const weatherIconTexts = textSection(weatherIconsDe, weatherIconsEn);
+
+export const weatherFailureTexts = textSection(weatherFailuresDe, weatherFailuresEn);

@@ -3,7 +3,7 @@
 // (presentation/acceptance_state.ts) is the record over these fields.
 
 import { hasSignerName } from '@/features/signatures/domain/signature';
-import { l10nNow } from '@/l10n/app_localizations';
+import { acceptanceStepTexts } from '@/l10n/sections/acceptance';
 import type { DateTime } from '@/shared/utils/date_time';
 import { copyFields, type FieldChanges } from '@/shared/utils/field_record';
 import { AcceptanceOutcome, ContractType } from './contract_type';
@@ -25,7 +25,7 @@ export const acceptanceSteps: readonly AcceptanceStep[] = Object.freeze([
 
 /** The step's label in the app's resolved language. */
 export function acceptanceStepLabel(step: AcceptanceStep): string {
-  return l10nNow().acceptanceSteps[step];
+  return acceptanceStepTexts()[step];
 }
 
 export interface AcceptanceDataFields {

@@ -3,7 +3,7 @@
 // outcome, whether the record was joint, the facts of a unilateral record and
 // how the client signed. Contract regime and reservations live on the project.
 
-import { l10nNow } from '@/l10n/app_localizations';
+import { acceptanceTexts } from '@/l10n/sections/acceptance';
 import { DateTime } from '@/shared/utils/date_time';
 import { AcceptanceOutcome, AppointmentBasis } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
@@ -90,7 +90,7 @@ function bool(record: Record<string, unknown>, key: string): boolean {
 
 /** The user's text for a refused rebuild, in the app's resolved language. */
 export function acceptanceFactsUnknownMessage(): string {
-  return l10nNow().acceptance.factsUnknown;
+  return acceptanceTexts().factsUnknown;
 }
 
 /** A rebuild of a finalised protocol whose facts were never stored. */

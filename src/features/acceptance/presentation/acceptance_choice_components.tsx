@@ -12,6 +12,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { useId } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
+import { acceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import type { FeedbackHost } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -31,7 +32,7 @@ export const mutedText = '#475569';
 const nearBlack = '#0F172A';
 
 export function useAcceptanceTexts(): AcceptanceScreenTexts {
-  return useL10n().acceptanceScreen;
+  return acceptanceScreenTexts(useL10n());
 }
 
 /** Space and Enter activate a tile the way a click does. */

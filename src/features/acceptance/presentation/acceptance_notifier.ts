@@ -24,7 +24,8 @@ import {
   SignatureRole,
 } from '@/features/signatures/domain/signature';
 import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
-import { l10nNow } from '@/l10n/app_localizations';
+import { acceptanceTexts } from '@/l10n/sections/acceptance';
+import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { type FileStore, fileStoreProvider } from '@/platform/files/index';
 import type { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
@@ -246,7 +247,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     isRepresentative: boolean,
     hasAuthority: boolean,
   ): Promise<boolean> {
-    const texts = l10nNow().acceptance;
+    const texts = acceptanceTexts();
     // A name of blanks is no name: it is refused here, not at the finalisation.
     const name = typedName.trim();
     if (name === '') {
@@ -348,7 +349,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     project: Project,
     options: { projectDate?: DateTime; templateId?: string } = {},
   ): Promise<PdfResult | null> {
-    const texts = l10nNow().acceptance;
+    const texts = acceptanceTexts();
     const files = this.files;
     for (const signature of [this.state.contractorSignature, this.state.clientSignature]) {
       if (!signature) continue;
@@ -387,7 +388,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     const render = this.renderInput();
     const writers = this.ref.read(protocolWritersProvider);
     return this.executeAsync({
-      errorMessage: l10nNow().protocolRebuild.docxFailed,
+      errorMessage: protocolRebuildTexts().docxFailed,
       operation: () => renderProtocolDocx(writers, render, state, project, defects, documentTitle),
     });
   }
@@ -406,7 +407,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     const pdfHash = s.pdfHash;
     const pdfPath = s.pdfPath;
     if (!pdfHash || !pdfPath) return null;
-    const texts = l10nNow().acceptance;
+    const texts = acceptanceTexts();
     const files = this.files;
     const projects = this.ref.read(projectsProvider.notifier);
     const locked = await this.executeAsync({

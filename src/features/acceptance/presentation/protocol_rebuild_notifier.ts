@@ -16,7 +16,7 @@ import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
 import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
 import { type Signature, SignatureImageDownloadException, SignatureRole } from '@/features/signatures/domain/signature';
 import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
-import { l10nNow } from '@/l10n/app_localizations';
+import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { fileStoreProvider } from '@/platform/files/index';
 import { acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { type ProtocolWriters, protocolRenderInputProvider, protocolWritersProvider } from '../data/protocol_documents';
@@ -109,7 +109,7 @@ export class ProtocolRebuildNotifier extends BaseNotifier<ProtocolRebuildState> 
    * when the stored data do not suffice.
    */
   async regenerateProtocol(defects: readonly PdfDefect[], project: Project): Promise<PdfResult | null> {
-    const texts = l10nNow().protocolRebuild;
+    const texts = protocolRebuildTexts();
     this.setError(null);
     const facts = await this.storedFacts(project, 'regenerateProtocol: reading the stored facts of project ');
     if (!facts) return null;
@@ -163,7 +163,7 @@ export class ProtocolRebuildNotifier extends BaseNotifier<ProtocolRebuildState> 
     project: Project,
     documentTitle?: string | null,
   ): Promise<PdfResult | null> {
-    const texts = l10nNow().protocolRebuild;
+    const texts = protocolRebuildTexts();
     this.setError(null);
     let reloaded: Reloaded | null;
     try {
@@ -200,7 +200,7 @@ export class ProtocolRebuildNotifier extends BaseNotifier<ProtocolRebuildState> 
       this.setError(
         error instanceof AcceptanceFactsUnknownException
           ? acceptanceFactsUnknownMessage()
-          : l10nNow().protocolRebuild.factsNotLoaded,
+          : protocolRebuildTexts().factsNotLoaded,
       );
       return null;
     }

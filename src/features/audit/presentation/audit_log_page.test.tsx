@@ -11,6 +11,7 @@ import { projectNameProvider } from '@/features/projects/presentation/projects_n
 import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
+import { auditTexts } from '@/l10n/sections/audit';
 import { AppTheme } from '@/shared/theme/app_theme';
 import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { formatAuditDetails } from '../domain/audit_details';
@@ -85,8 +86,8 @@ function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/aud
   return { container, router };
 }
 
-const de = AppLocalizationsDe.audit;
-const en = AppLocalizationsEn.audit;
+const de = auditTexts(AppLocalizationsDe);
+const en = auditTexts(AppLocalizationsEn);
 
 describe('the details line', () => {
   it.each([

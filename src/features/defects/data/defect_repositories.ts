@@ -13,7 +13,7 @@ import {
 } from '@/core/data/base_repository';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { l10nNow } from '@/l10n/app_localizations';
+import { defectTexts } from '@/l10n/sections/defect';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
 import {
   Defect,
@@ -30,7 +30,7 @@ import { photoIdFromStoredName } from './remote_photo_hydrator';
 export class PhotoFileMissingException extends Error {
   override readonly name = 'PhotoFileMissingException';
   constructor(readonly path: string) {
-    super(l10nNow().defects.photoNotFound);
+    super(defectTexts().photoNotFound);
   }
 }
 

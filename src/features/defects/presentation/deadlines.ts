@@ -3,7 +3,7 @@
 
 import { futureProvider } from '@/core/di';
 import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
-import { l10nNow } from '@/l10n/app_localizations';
+import { defectTexts } from '@/l10n/sections/defect';
 import { defectRepositoryProvider } from '../data/defect_repositories';
 import type { Defect } from '../domain/defect';
 
@@ -64,7 +64,7 @@ export interface Urgency {
 
 /** The label and colour pair of a row, first match wins; texts in the app's language. */
 export function urgencyOf(entry: DeadlineEntry, now: Date = new Date()): Urgency {
-  const texts = l10nNow().defects;
+  const texts = defectTexts();
   if (entry.isOverdueAt(now)) return { label: texts.overdue, tone: 'red' };
   if (entry.isDueTodayAt(now)) return { label: texts.dueToday, tone: 'amber' };
   if (entry.isDueTomorrowAt(now)) return { label: texts.dueTomorrow, tone: 'amber' };

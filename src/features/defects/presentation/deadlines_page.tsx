@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -22,7 +23,7 @@ export function deadlineTarget(entry: DeadlineEntry): string {
 }
 
 export function DeadlinesPage() {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const container = useContainer();
   const navigate = useNavigate();
   const leave = useLeave('/projects');

@@ -24,6 +24,7 @@ import { locationPathProvider } from '@/features/structure/presentation/structur
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { formatDateTime, formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
@@ -181,7 +182,7 @@ function MetadataBlock({ defect, s }: { defect: Defect; s: DefectScreenTexts }) 
 
 /** What a user with limited access (a subcontractor) does with a defect. */
 export function ReportDoneActions({ defect, projectId }: { defect: Defect; projectId: string }) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const canAddPhoto = useProvider(projectCanProvider([projectId, Permission.photoCreate] as const));
@@ -247,7 +248,7 @@ export function ReportDoneActions({ defect, projectId }: { defect: Defect; proje
 
 export function DefectDetailPage() {
   const t = useL10n();
-  const s = t.defectScreen;
+  const s = defectScreenTexts(t);
   const { projectId = '', defectId = '' } = useParams();
   const container = useContainer();
   const navigate = useNavigate();

@@ -9,7 +9,7 @@ import { localIsoString } from '@/core/data/local_time';
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier } from '@/core/state/base_notifier';
 import { roomsProvider } from '@/features/structure/presentation/structure_notifiers';
-import { l10nNow } from '@/l10n/app_localizations';
+import { defectTexts } from '@/l10n/sections/defect';
 import { copyFields, type FieldChanges, fieldRecord } from '@/shared/utils/field_record';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
@@ -168,7 +168,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
   async submit(capturedPhotos: readonly DefectPhoto[], tempDefectId: string): Promise<Defect | null> {
     this.copy({ isComplete: false, capturedPhotos: [...capturedPhotos] });
     if (this.state.createdDefectId !== null) return this.retryPhotoUpload();
-    const texts = l10nNow().defects;
+    const texts = defectTexts();
     const form = this.state;
     if (!form.isValid) {
       const message = !form.hasLocation
@@ -263,7 +263,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
 
   private async uploadCreated(defectId: string, paths: string[]): Promise<Defect | null> {
     return this.executeAsync({
-      errorMessage: l10nNow().defects.createdPhotosFailed,
+      errorMessage: defectTexts().createdPhotosFailed,
       operation: () => this.repository.uploadPhotos(defectId, paths),
       onSuccess: (defect) => {
         this.keepMessage({ isComplete: true, clearCreatedDefectId: true });
@@ -283,7 +283,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
     capturedPhotos: readonly DefectPhoto[],
   ): Promise<Defect | null> {
     this.copy({ capturedPhotos: [...capturedPhotos] });
-    const texts = l10nNow().defects;
+    const texts = defectTexts();
     if (!this.state.hasLocation || this.state.description.trim() === '') {
       this.setError(texts.needPositionAndDescription);
       return null;

@@ -38,6 +38,7 @@ import { WeatherCardCompact } from '@/features/weather/presentation/weather_card
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { thumbnailPathFor } from '@/shared/utils/photo_paths';
 import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
@@ -299,7 +300,7 @@ function DeadlinePicker({ projectId, s }: { projectId: string; s: DefectScreenTe
 
 export function DefectFormPage() {
   const t = useL10n();
-  const s = t.defectScreen;
+  const s = defectScreenTexts(t);
   const { projectId = '', defectId: editedId } = useParams();
   const defectId = editedId ?? null;
   const projectName = useProvider(projectNameProvider(projectId)) || t.routerProjectFallback;

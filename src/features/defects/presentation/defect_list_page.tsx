@@ -21,6 +21,7 @@ import { projectNameProvider, projectsProvider } from '@/features/projects/prese
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { useRemoveAnimations } from '@/shared/theme/window_size';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
@@ -264,7 +265,7 @@ function FilterMenu<V extends string>({
 
 export function DefectListPage() {
   const t = useL10n();
-  const s = t.defectScreen;
+  const s = defectScreenTexts(t);
   const { projectId = '' } = useParams();
   const projectName = useProvider(projectNameProvider(projectId)) || t.routerProjectFallback;
   const container = useContainer();

@@ -9,6 +9,7 @@ import { type ReactNode, useState } from 'react';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
 import { severityWords } from '@/l10n/protocol_words';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { BackButton } from '@/shared/widgets/back_button';
 import { type TsStatusPalette, TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 
@@ -57,7 +58,7 @@ export function DefectScaffold({
   /** On a narrow window the title and subtitle then take a row of their own below the buttons. */
   manyActions?: boolean;
 }) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const below = manyActions ? { xs: 3, sm: 0 } : 0;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: background ?? 'background.default' }}>

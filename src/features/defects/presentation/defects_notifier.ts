@@ -13,7 +13,7 @@ import { ListNotifier } from '@/core/state/list_notifier';
 import { type ListFilters, ListState } from '@/core/state/list_state';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
-import { l10nNow } from '@/l10n/app_localizations';
+import { defectTexts } from '@/l10n/sections/defect';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import { type Defect, mergePaths } from '../domain/defect';
@@ -141,7 +141,7 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
    */
   async loadDefects(options: { fromServer?: boolean } = {}): Promise<void> {
     const items = await this.executeAsync({
-      errorMessage: l10nNow().defects.loadFailed,
+      errorMessage: defectTexts().loadFailed,
       operation: () =>
         options.fromServer ? this.repository.getAllFromServer(this.projectId) : this.repository.getAll(this.projectId),
       onSuccess: (loaded) => this.handleItemsLoaded(loaded),
@@ -201,7 +201,7 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
 
   uploadDefectPhotos(defectId: string, paths: readonly string[]): Promise<boolean> {
     return this.executeAsyncVoid({
-      errorMessage: l10nNow().defects.uploadFailed,
+      errorMessage: defectTexts().uploadFailed,
       operation: async () => {
         const uploaded = await this.repository.uploadPhotos(defectId, paths);
         if (!this.isMounted) return;
@@ -215,7 +215,7 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
 
   deleteDefect(defectId: string): Promise<boolean> {
     return this.executeAsyncVoid({
-      errorMessage: l10nNow().defects.deleteFailed,
+      errorMessage: defectTexts().deleteFailed,
       operation: () => this.repository.delete(defectId),
       onSuccess: () => {
         this.handleItemRemoved((d) => d.id === defectId);
@@ -229,7 +229,7 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
   async toggleStatus(defectId: string): Promise<boolean> {
     const item = this.state.findWhere((d) => d.id === defectId);
     if (!item) return false;
-    const texts = l10nNow().defects;
+    const texts = defectTexts();
     const result = await this.executeQuiet({
       errorMessage: texts.updateFailed,
       operation: () =>
@@ -257,7 +257,7 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
 
   async reportDone(defectId: string): Promise<boolean> {
     const result = await this.executeQuiet({
-      errorMessage: l10nNow().defects.reportDoneFailed,
+      errorMessage: defectTexts().reportDoneFailed,
       operation: () => this.repository.update(defectId, { status: 'reportedDone' }),
       onSuccess: (updated) =>
         this.replaceById(defectId, (current) => updated.copyWith({ photoPaths: current.photoPaths })),

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -88,7 +89,7 @@ function usePhotoBytes(path: string): { bytes: Uint8Array | null; failed: boolea
 }
 
 function PhotoCell({ photo, onOpen, onRemove }: { photo: DefectPhoto; onOpen: () => void; onRemove: () => void }) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const { bytes, failed } = usePhotoBytes(photo.thumbnailPath ?? photo.filePath);
   const full = usePhotoBytes(photo.filePath);
   const url = useObjectUrl(bytes ?? full.bytes);
@@ -197,7 +198,7 @@ function ActionButtons({
   onCamera: () => void;
   onGallery: () => void;
 }) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const busy = capturing !== null;
   const common = {
     height: 72,
@@ -255,7 +256,7 @@ function ActionButtons({
 }
 
 function PhotoPreview({ photo, onClose }: { photo: DefectPhoto; onClose: () => void }) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const { bytes, failed } = usePhotoBytes(photo.filePath);
   const title = previewTitle(photo.createdAt);
   return (
@@ -294,7 +295,7 @@ export function PhotoCaptureWidget({
   minPhotos,
   maxPhotos,
 }: PhotoCaptureWidgetProps) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const [photos, setPhotosState] = useState<DefectPhoto[]>(() => [...initialPhotos]);

@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useObjectUrl } from '@/shared/widgets/photo/object_url';
 
@@ -17,7 +18,7 @@ export function clampZoom(scale: number): number {
 }
 
 export function PhotoZoomView({ bytes, alt }: { bytes: Uint8Array | null; alt: string }) {
-  const s = useL10n().defectScreen;
+  const s = defectScreenTexts(useL10n());
   const url = useObjectUrl(bytes);
   const [scale, setScale] = useState(1);
   const pinch = useRef<{ distance: number; scale: number } | null>(null);

@@ -2,6 +2,7 @@
 // channel of the backend) with the defect the backend drafted from it.
 
 import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
+import { intakeTexts } from '@/l10n/sections/intake';
 
 export const IntakeChannel = ['voice', 'telegram', 'whatsapp', 'email'] as const;
 export type IntakeChannel = (typeof IntakeChannel)[number];
@@ -21,7 +22,7 @@ export function intakeStatusOf(text: string): IntakeStatus {
 export function channelLabel(channel: IntakeChannel, english: boolean): string {
   switch (channel) {
     case 'voice':
-      return (english ? AppLocalizationsEn : AppLocalizationsDe).intake.voiceNote;
+      return intakeTexts(english ? AppLocalizationsEn : AppLocalizationsDe).voiceNote;
     case 'telegram':
       return 'Telegram';
     case 'whatsapp':

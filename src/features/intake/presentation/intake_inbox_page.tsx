@@ -25,6 +25,7 @@ import { projectsProvider } from '@/features/projects/presentation/projects_noti
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import type { IntakeTexts } from '@/l10n/sections/intake';
+import { intakeTexts } from '@/l10n/sections/intake';
 import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsFabEntrance } from '@/shared/widgets/ts/ts_fab_entrance';
@@ -115,7 +116,7 @@ function IntakeTile({
 
 export function IntakeInboxPage() {
   const t = useL10n();
-  const s = t.intake;
+  const s = intakeTexts(t);
   const container = useContainer();
   const navigate = useNavigate();
   const view = useViewContext();

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { intakeTexts } from '@/l10n/sections/intake';
 import { errorTextColor } from '@/shared/theme/app_theme';
 import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { DictationField } from '@/shared/widgets/forms/dictation_field';
@@ -30,7 +31,7 @@ export interface VoiceIntakeSheetProps {
 
 export function VoiceIntakeSheet({ projectId = null, onClose }: VoiceIntakeSheetProps) {
   const t = useL10n();
-  const s = t.intake;
+  const s = intakeTexts(t);
   const container = useContainer();
   const view = useViewContext();
   const note = useTextController();

@@ -12,6 +12,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { viaMembership } from '@/features/members/domain/memberships';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { useL10n } from '@/l10n/localization_scope';
+import { organizationCardTexts } from '@/l10n/sections/organization_card';
 import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -71,7 +72,7 @@ function LogoPreview({ url, alt, brokenLabel }: { url: string | null; alt: strin
 
 export function BrandingCard(): JSX.Element {
   const t = useL10n();
-  const s = t.organizationCard;
+  const s = organizationCardTexts(t);
   const container = useContainer();
   const view = useViewContext();
   const context = useProvider(currentOrgContextProvider);

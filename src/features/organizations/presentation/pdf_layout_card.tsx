@@ -22,6 +22,7 @@ import { currentOrgContextProvider } from '@/features/members/presentation/membe
 import { type HideableSection, parsePdfHexColor, parsePdfHiddenSections } from '@/features/protocol/domain/branding';
 import { useL10n } from '@/l10n/localization_scope';
 import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
+import { organizationCardTexts } from '@/l10n/sections/organization_card';
 import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -79,7 +80,7 @@ function AccentSwatch({
 
 export function PdfLayoutCard(): JSX.Element {
   const t = useL10n();
-  const s = t.organizationCard;
+  const s = organizationCardTexts(t);
   const c = useScheme();
   const container = useContainer();
   const view = useViewContext();

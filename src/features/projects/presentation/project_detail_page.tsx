@@ -27,6 +27,7 @@ import { PullToRefresh } from '@/features/structure/presentation/structure_widge
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { ProjectDetailTexts } from '@/l10n/sections/project_detail';
+import { projectDetailTexts } from '@/l10n/sections/project_detail';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
 import { shareTemporaryCopy } from '@/shared/services/temporary_copies';
@@ -114,7 +115,7 @@ function ScaffoldWithBar({ title, children }: { title: string; children: ReactNo
 export function ProjectDetailPage() {
   const { projectId = '' } = useParams();
   const t = useL10n();
-  const s = t.projectDetail;
+  const s = projectDetailTexts(t);
   const project = useProvider(projectsProvider.select((st) => st.items.find((p) => p.id === projectId) ?? null));
   // Not found only once the list has been read (or its reading failed).
   const listPending = useProvider(

@@ -7,6 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { FormValidators } from '@/shared/validators/form_validators';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
@@ -60,7 +61,7 @@ export interface ProjectFormSheetProps {
 
 export function ProjectFormSheet({ project, errorMessage, onSubmit, onClose }: ProjectFormSheetProps) {
   const t = useL10n();
-  const s = t.projectScreen;
+  const s = projectScreenTexts(t);
   const [texts, setTexts] = useState<FieldTexts>(() => initialTexts(project));
   const [nameError, setNameError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);

@@ -34,6 +34,7 @@ import { badgeLabelOf } from '@/features/members/domain/memberships';
 import { myMembershipsProvider, projectCanProvider } from '@/features/members/presentation/membership_providers';
 import { useL10n } from '@/l10n/localization_scope';
 import type { ProjectScreenTexts } from '@/l10n/sections/project_screen';
+import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { EmptyState } from '@/shared/widgets/empty_state';
@@ -160,7 +161,7 @@ type SheetState = { mode: 'create' } | { mode: 'edit'; project: Project } | null
 
 export function ProjectListPage() {
   const t = useL10n();
-  const s = t.projectScreen;
+  const s = projectScreenTexts(t);
   const container = useContainer();
   const navigate = useNavigate();
   const view = useViewContext();

@@ -11,7 +11,7 @@ import { BaseNotifier } from '@/core/state/base_notifier';
 import { ListNotifier } from '@/core/state/list_notifier';
 import { ListState } from '@/core/state/list_state';
 import type { ContractType } from '@/features/acceptance/domain/contract_type';
-import { l10nNow } from '@/l10n/app_localizations';
+import { projectTexts } from '@/l10n/sections/project';
 import { type ProjectInput, type ProjectRepository, projectRepositoryProvider } from '../data/project_repository';
 import type { Project } from '../domain/project';
 
@@ -139,7 +139,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
     const mark = this.changeMark();
     let stale = false;
     await this.executeAsync({
-      errorMessage: l10nNow().projects.loadFailed,
+      errorMessage: projectTexts().loadFailed,
       operation: () => this.readAll(repository),
       onSuccess: (items) => {
         if (this.changedSince(mark)) {
@@ -203,7 +203,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
   }
 
   async createProject(input: ProjectInput & { name: string }): Promise<Project | null> {
-    const texts = l10nNow().projects;
+    const texts = projectTexts();
     return this.executeQuiet({
       errorMessage: texts.createFailed,
       operation: () => this.repository.create(input),
@@ -216,7 +216,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
   }
 
   async updateProject(id: string, input: ProjectInput & { clearedFields?: Iterable<string> }): Promise<Project | null> {
-    const texts = l10nNow().projects;
+    const texts = projectTexts();
     if (this.cachedProject(id)?.isLocked) {
       this.setError(texts.lockedUpdateRefused);
       return null;
@@ -238,7 +238,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
   }
 
   async deleteProject(id: string): Promise<boolean> {
-    const texts = l10nNow().projects;
+    const texts = projectTexts();
     if (this.cachedProject(id)?.isLocked) {
       this.setError(texts.lockedDeleteRefused);
       return false;
@@ -262,7 +262,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
     },
   ): Promise<Project | null> {
     return this.executeQuiet({
-      errorMessage: l10nNow().projects.lockFailed,
+      errorMessage: projectTexts().lockFailed,
       operation: () => this.repository.lock(id, input),
       onSuccess: (project) => this.replace(project),
     });
@@ -270,7 +270,7 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
 
   async updateProtocol(id: string, input: { pdfHash: string; pdfPath: string }): Promise<Project | null> {
     return this.executeQuiet({
-      errorMessage: l10nNow().projects.protocolFailed,
+      errorMessage: projectTexts().protocolFailed,
       operation: () => this.repository.updateProtocol(id, input),
       onSuccess: (project) => this.replace(project),
     });
@@ -380,7 +380,7 @@ export class ProjectDetailNotifier extends BaseNotifier<ProjectDetailState> {
 
   async loadProject(): Promise<void> {
     await this.executeAsync({
-      errorMessage: l10nNow().projects.detailLoadFailed,
+      errorMessage: projectTexts().detailLoadFailed,
       operation: () => this.repository.getById(this.projectId),
       onSuccess: (project) => {
         this.state = this.state.copyWith({ project, errorMessage: this.state.errorMessage });

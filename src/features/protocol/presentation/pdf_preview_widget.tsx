@@ -24,6 +24,7 @@ import { SentryService } from '@/core/sentry/sentry_service';
 import { useL10n } from '@/l10n/localization_scope';
 import { documentTitleChips } from '@/l10n/protocol_words';
 import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
+import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
 import { deleteTemporaryCopy } from '@/shared/services/temporary_copies';
@@ -71,7 +72,7 @@ function report(error: unknown, hint: string): void {
 export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
   const { pdfPath, pdfHash, projectName, isLocked, onFinalize, onRegenerate, templateId, onTemplateChanged } = props;
   const l10n = useL10n();
-  const s = l10n.pdfPreview;
+  const s = pdfPreviewTexts(l10n);
   const container = useContainer();
   const view = useViewContext();
   const [busy, setBusy] = useState(false);

@@ -24,6 +24,7 @@ import {
 } from '@/features/timestamps/data/protocol_timestamper';
 import { useL10n } from '@/l10n/localization_scope';
 import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
+import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { fileStoreProvider } from '@/platform/files';
 import { resolveLocalPdfPath } from '@/shared/utils/photo_paths';
 import { BackButton } from '@/shared/widgets/back_button';
@@ -68,7 +69,7 @@ function useProtocolSource(projectId: string, pdfPath: string, pdfHash: string):
 }
 
 export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAddenda }: PdfViewPageProps) {
-  const s = useL10n().pdfPreview;
+  const s = pdfPreviewTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const navigate = useNavigate();
@@ -245,7 +246,7 @@ const waitTexts: Record<PendingReason, keyof PdfPreviewTexts> = {
 
 /** "Grund: … · Nächster Versuch um 14:05 Uhr" while the protocol waits for its time-stamp; else none. */
 function usePendingStampNote(hash: string, pending: boolean): string | undefined {
-  const s = useL10n().pdfPreview;
+  const s = pdfPreviewTexts(useL10n());
   const timestamper = useProvider(protocolTimestamperProvider);
   const waiting = useSyncExternalStore(
     (notify) => timestamper.listen(notify),
@@ -263,7 +264,7 @@ export function PdfViewRoutePage() {
   const [query] = useSearchParams();
   const l10n = useL10n();
   const navigate = useNavigate();
-  const projectName = useProvider(projectNameProvider(projectId)) || l10n.pdfPreview.projectFallback;
+  const projectName = useProvider(projectNameProvider(projectId)) || pdfPreviewTexts(l10n).projectFallback;
   return (
     <PdfViewPage
       key={projectId}

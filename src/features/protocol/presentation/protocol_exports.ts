@@ -16,7 +16,7 @@ import {
   floorsProvider,
   roomsProvider,
 } from '@/features/structure/presentation/structure_notifiers';
-import { l10nNow } from '@/l10n/app_localizations';
+import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { DateTime } from '@/shared/utils/date_time';
 import { PdfDefect, type PdfResult } from '../domain/pdf_data';
 
@@ -114,7 +114,7 @@ export async function exportProtocolDocx(
   }
   const result = await exportDocx(defects);
   if (result) return result;
-  throw new DocxExportException(errorMessage() ?? l10nNow().protocolRebuild.docxNotCreated);
+  throw new DocxExportException(errorMessage() ?? protocolRebuildTexts().docxNotCreated);
 }
 
 /** The Word copy of a finalised protocol, from the stored data. */
@@ -144,7 +144,7 @@ export async function regenerateProtocolWithFeedback(
   setBusy: (busy: boolean) => void,
   showMessage: (message: string) => void,
 ): Promise<void> {
-  const texts = () => l10nNow().protocolRebuild;
+  const texts = () => protocolRebuildTexts();
   setBusy(true);
   try {
     const defects = await loadProtocolPdfDefects(projectId, container);

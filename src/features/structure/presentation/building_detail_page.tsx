@@ -17,6 +17,7 @@ import { projectCanProvider } from '@/features/members/presentation/membership_p
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { BackButton } from '@/shared/widgets/back_button';
@@ -129,7 +130,7 @@ type Sheet =
 
 export function BuildingDetailPage() {
   const { projectId = '', buildingId = '' } = useParams();
-  const s = useL10n().structureScreen;
+  const s = structureScreenTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const navigate = useNavigate();

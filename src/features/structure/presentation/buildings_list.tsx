@@ -16,6 +16,7 @@ import { projectCanProvider } from '@/features/members/presentation/membership_p
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import { useViewContext } from '@/shared/widgets/feedback_host';
@@ -233,7 +234,7 @@ type Sheet =
   | null;
 
 export function BuildingsListWidget({ projectId }: { projectId: string }) {
-  const s = useL10n().structureScreen;
+  const s = structureScreenTexts(useL10n());
   const c = useScheme();
   const container = useContainer();
   const view = useViewContext();

@@ -10,6 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { withOpacity } from '@/shared/theme/app_theme';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -115,7 +116,7 @@ export function BulkScaffoldSheet({
   onSubmit: (planned: FloorSpec[]) => Promise<unknown>;
   onClose: () => void;
 }) {
-  const s = useL10n().structureScreen;
+  const s = structureScreenTexts(useL10n());
   const c = useScheme();
   const [floors, setFloors] = useState(3);
   const [rooms, setRooms] = useState(5);

@@ -11,6 +11,7 @@ import { projectCanProvider } from '@/features/members/presentation/membership_p
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
 import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
@@ -83,7 +84,7 @@ type Sheet = { kind: 'add' } | { kind: 'edit'; room: Room } | { kind: 'actions';
 
 export function FloorDetailPage() {
   const { projectId = '', buildingId = '', floorId = '' } = useParams();
-  const s = useL10n().structureScreen;
+  const s = structureScreenTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const maxWidth = contentMaxWidth(useWindowSizeClass());

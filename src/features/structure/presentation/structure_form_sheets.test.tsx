@@ -6,6 +6,7 @@ import type { ProviderContainer } from '@/core/di';
 import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
 import { localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { AppTheme } from '@/shared/theme/app_theme';
 import type { FeedbackHost, ViewContext } from '@/shared/widgets/feedback_host';
 import { Building, Floor, Room } from '../domain/structure';
@@ -18,8 +19,8 @@ import { formatArea, guardedStructureDelete } from './structure_widgets';
 
 afterEach(cleanup);
 
-const de = AppLocalizationsDe.structureScreen;
-const en = AppLocalizationsEn.structureScreen;
+const de = structureScreenTexts(AppLocalizationsDe);
+const en = structureScreenTexts(AppLocalizationsEn);
 
 function show(node: ReactNode) {
   return render(<ThemeProvider theme={AppTheme.light}>{node}</ThemeProvider>);

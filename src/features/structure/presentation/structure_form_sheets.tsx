@@ -11,6 +11,7 @@ import { RoomType } from '@/core/data/enums';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
@@ -251,7 +252,7 @@ export function BuildingFormSheet({
   onSubmit: (values: BuildingFormValues) => Promise<boolean>;
   onClose: () => void;
 }) {
-  const s = useL10n().structureScreen;
+  const s = structureScreenTexts(useL10n());
   const { saving, close, run } = useSheet(onClose);
   const f = useFields({
     name: building?.name ?? '',
@@ -314,7 +315,7 @@ export function FloorFormSheet({
   onSubmit: (values: FloorFormValues) => Promise<boolean>;
   onClose: () => void;
 }) {
-  const s = useL10n().structureScreen;
+  const s = structureScreenTexts(useL10n());
   const { saving, close, run } = useSheet(onClose);
   const f = useFields({
     name: floor?.name ?? '',
@@ -380,7 +381,7 @@ export function RoomFormSheet({
   onClose: () => void;
 }) {
   const t = useL10n();
-  const s = t.structureScreen;
+  const s = structureScreenTexts(t);
   const { saving, close, run } = useSheet(onClose);
   const [roomType, setRoomType] = useState<RoomType | null>(room?.roomType ?? null);
   const f = useFields({

@@ -7,7 +7,7 @@ import { consoleLine } from '@/core/backend/pocketbase_service';
 import { family, notifierProvider, provider } from '@/core/di';
 import { ListNotifier } from '@/core/state/list_notifier';
 import { type ListFilters, ListState, type NoFilters } from '@/core/state/list_state';
-import { l10nNow } from '@/l10n/app_localizations';
+import { scaffoldProgressTexts, structureTexts } from '@/l10n/sections/structure';
 import {
   type BuildingInput,
   type BuildingRepository,
@@ -48,14 +48,14 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
 
   async loadBuildings(): Promise<void> {
     await this.executeAsync({
-      errorMessage: l10nNow().structure.buildingsLoadFailed,
+      errorMessage: structureTexts().buildingsLoadFailed,
       operation: () => this.repository.getBuildingsForProject(this.projectId),
       onSuccess: this.handleItemsLoaded,
     });
   }
 
   async createBuilding(input: BuildingInput & { name: string }): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     const created = await this.executeAsync({
       errorMessage: texts.buildingCreateFailed,
       operation: () => this.repository.create({ ...input, projectId: this.projectId }),
@@ -72,7 +72,7 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
     id: string,
     input: BuildingInput & { name: string; clearedFields?: Iterable<string> },
   ): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     const updated = await this.executeAsync({
       errorMessage: texts.buildingUpdateFailed,
       operation: () => this.repository.update(id, input),
@@ -95,7 +95,7 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
 
   deleteBuilding(id: string): Promise<boolean> {
     return this.executeAsyncVoid({
-      errorMessage: l10nNow().structure.buildingDeleteFailed,
+      errorMessage: structureTexts().buildingDeleteFailed,
       operation: () => this.repository.deleteRecord(id),
       onSuccess: () => this.handleItemRemoved(byId(id)),
     });
@@ -107,7 +107,7 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
    * still refreshes the building's floors so that the made part shows.
    */
   async bulkScaffoldBuilding(buildingId: string, planned: readonly FloorSpec[]): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     let partial: ScaffoldIncompleteException | null = null;
     const ok = await this.executeAsyncVoid({
       errorMessage: texts.scaffoldFailed,
@@ -119,8 +119,8 @@ export class BuildingsNotifier extends ListNotifier<Building, BuildingFilters> {
     });
     const stopped = partial as ScaffoldIncompleteException | null;
     if (!ok && stopped && this.isMounted && stopped.floorsCreated + stopped.roomsCreated > 0) {
-      const made = l10nNow()
-        .scaffoldProgress.made.replace('{floors}', String(stopped.floorsCreated))
+      const made = scaffoldProgressTexts()
+        .made.replace('{floors}', String(stopped.floorsCreated))
         .replace('{rooms}', String(stopped.roomsCreated));
       this.setError(`${texts.scaffoldFailed}. ${made}`);
       // The buildings themselves did not change; the floors made so far show on the next read.
@@ -154,7 +154,7 @@ export class FloorsNotifier extends ListNotifier<Floor, NoFilters> {
 
   async loadFloors(): Promise<void> {
     await this.executeAsync({
-      errorMessage: l10nNow().structure.floorsLoadFailed,
+      errorMessage: structureTexts().floorsLoadFailed,
       operation: () => this.repository.getFloorsForBuilding(this.buildingId),
       onSuccess: this.handleItemsLoaded,
     });
@@ -176,7 +176,7 @@ export class FloorsNotifier extends ListNotifier<Floor, NoFilters> {
   }
 
   async createFloor(input: { name: string; level: number; description?: string | null }): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     const created = await this.executeAsync({
       errorMessage: texts.floorCreateFailed,
       operation: () => this.repository.create({ ...input, buildingId: this.buildingId }),
@@ -193,7 +193,7 @@ export class FloorsNotifier extends ListNotifier<Floor, NoFilters> {
     id: string,
     input: { name: string; level: number; description?: string | null; clearedFields?: Iterable<string> },
   ): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     const updated = await this.executeAsync({
       errorMessage: texts.floorUpdateFailed,
       operation: () => this.repository.update(id, input),
@@ -209,7 +209,7 @@ export class FloorsNotifier extends ListNotifier<Floor, NoFilters> {
 
   deleteFloor(id: string): Promise<boolean> {
     return this.executeAsyncVoid({
-      errorMessage: l10nNow().structure.floorDeleteFailed,
+      errorMessage: structureTexts().floorDeleteFailed,
       operation: () => this.repository.deleteRecord(id),
       onSuccess: () => this.handleItemRemoved(byId(id)),
     });
@@ -237,7 +237,7 @@ export class RoomsNotifier extends ListNotifier<Room, NoFilters> {
 
   async loadRooms(): Promise<void> {
     await this.executeAsync({
-      errorMessage: l10nNow().structure.roomsLoadFailed,
+      errorMessage: structureTexts().roomsLoadFailed,
       operation: () => this.repository.getRoomsForFloor(this.floorId),
       onSuccess: this.handleItemsLoaded,
     });
@@ -259,7 +259,7 @@ export class RoomsNotifier extends ListNotifier<Room, NoFilters> {
   }
 
   async createRoom(input: RoomInput & { name: string }): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     const created = await this.executeAsync({
       errorMessage: texts.roomCreateFailed,
       operation: () => this.repository.create(this.floorId, input),
@@ -276,7 +276,7 @@ export class RoomsNotifier extends ListNotifier<Room, NoFilters> {
     id: string,
     input: RoomInput & { name: string; clearedFields?: Iterable<string> },
   ): Promise<boolean> {
-    const texts = l10nNow().structure;
+    const texts = structureTexts();
     const updated = await this.executeAsync({
       errorMessage: texts.roomUpdateFailed,
       operation: () => this.repository.update(id, input),
@@ -300,7 +300,7 @@ export class RoomsNotifier extends ListNotifier<Room, NoFilters> {
 
   deleteRoom(id: string): Promise<boolean> {
     return this.executeAsyncVoid({
-      errorMessage: l10nNow().structure.roomDeleteFailed,
+      errorMessage: structureTexts().roomDeleteFailed,
       operation: () => this.repository.deleteRecord(id),
       onSuccess: () => this.handleItemRemoved(byId(id)),
     });
@@ -329,7 +329,7 @@ export const locationPathProvider = family(
   (arg: { projectId: string; roomId: string }) =>
     provider<string>(
       (ref) => {
-        const texts = l10nNow().structure;
+        const texts = structureTexts();
         // Unknown only once every list has been read: a list still loading may hold the room.
         const buildingList = ref.watch(buildingsProvider(arg.projectId));
         let complete = buildingList.loaded;

@@ -3,7 +3,7 @@
 // takes out what is kept of its token, and the wrapper that turns a stored
 // token back into a complete reply. No network, no storage.
 
-import { l10nNow } from '@/l10n/app_localizations';
+import { timestampTexts } from '@/l10n/sections/timestamps';
 
 export class TimeStampException extends Error {
   override readonly name = 'TimeStampException';
@@ -41,7 +41,7 @@ export class TimeStampToken {
 }
 
 function fallbackTsaName(): string {
-  return l10nNow().timestamps.unknownService;
+  return timestampTexts().unknownService;
 }
 
 // ---- writer ----------------------------------------------------------------

@@ -1,7 +1,7 @@
 // One hourly weather record of the weather service, its icon, and the
 // failures of a weather lookup; their labels and messages are catalog texts.
 
-import { l10nNow } from '@/l10n/app_localizations';
+import { weatherFailureTexts, weatherIconTexts } from '@/l10n/sections/weather_conditions';
 
 // ---------------------------------------------------------------- icons
 
@@ -27,7 +27,7 @@ export const WeatherIcon = Object.keys(icons) as WeatherIcon[];
 export const weatherIconName = (icon: WeatherIcon): string => icons[icon].serviceName;
 export const weatherIconEmoji = (icon: WeatherIcon): string => icons[icon].emoji;
 /** The icon's label in the app's resolved language. */
-export const weatherIconLabel = (icon: WeatherIcon): string => l10nNow().weatherIcons[icon];
+export const weatherIconLabel = (icon: WeatherIcon): string => weatherIconTexts()[icon];
 
 /** The first icon whose service name is exactly the text; `unknown` for none. */
 export function weatherIconFromString(name: string | null | undefined): WeatherIcon {
@@ -54,7 +54,7 @@ export type WeatherFailure = (typeof failures)[number];
 
 /** The failure's message in the app's resolved language. */
 export function weatherFailureMessage(failure: WeatherFailure): string {
-  return l10nNow().weatherFailures[failure];
+  return weatherFailureTexts()[failure];
 }
 
 /** A weather lookup that failed in one of the known ways. */

@@ -12,6 +12,7 @@ import { useEffect } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
+import { weatherTexts } from '@/l10n/sections/weather';
 import { openAppSettings } from '@/shared/utils/open_app_settings';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -22,7 +23,7 @@ import { readingTimeText } from './weather_texts';
 const WIND_SHOWN_ABOVE_KMH = 5;
 
 function WeatherStatus({ state, t }: { state: WeatherState; t: AppLocalizations }) {
-  const s = t.weather;
+  const s = weatherTexts(t);
   const container = useContainer();
   const view = useViewContext();
   const reading = state.condition;
@@ -66,7 +67,7 @@ function WeatherStatus({ state, t }: { state: WeatherState; t: AppLocalizations 
 
 export function WeatherCardCompact() {
   const t = useL10n();
-  const s = t.weather;
+  const s = weatherTexts(t);
   const container = useContainer();
   const state = useProvider(weatherProvider);
 

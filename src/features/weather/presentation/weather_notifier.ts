@@ -4,7 +4,7 @@
 
 import { Notifier, notifierProvider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
-import { l10nNow } from '@/l10n/app_localizations';
+import { weatherTexts } from '@/l10n/sections/weather';
 import { weatherRepositoryProvider } from '../data/weather_providers';
 import type { WeatherRepository } from '../data/weather_repository';
 import {
@@ -88,7 +88,7 @@ export class WeatherNotifier extends Notifier<WeatherState> {
     this.state = this.state.copyWith({
       isLoading: false,
       failure: known,
-      errorMessage: known ? weatherFailureMessage(known) : l10nNow().weather.loadFailed,
+      errorMessage: known ? weatherFailureMessage(known) : weatherTexts().loadFailed,
     });
     if (!known) {
       void SentryService.captureException(failure, {
