@@ -1,6 +1,8 @@
 // German texts: the source of truth for every key. English (en.ts) must
 // provide exactly the same keys. Keys are lowerCamelCase; texts with values
-// are functions that join the parts around the values.
+// are functions that join the parts around the values. A feature's own texts
+// are a section of the same form (text_section.ts, sections/), loaded with
+// the feature.
 
 import { severityWords } from './protocol_words';
 

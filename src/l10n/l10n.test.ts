@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { defectStatusLabel, tradeLabel } from '@/core/data/enums';
 import {
   AppLocalizationsDe,
   AppLocalizationsEn,
@@ -42,6 +43,36 @@ describe('catalogs', () => {
     expect(AppLocalizationsDe.feedbackTitle).toBe('Fehler melden');
     expect(AppLocalizationsEn.feedbackSubmit).toBe('Report a bug');
     expect(AppLocalizationsDe.feedbackEmptyMessage).toBe('Dieses Feld darf nicht leer sein');
+  });
+});
+
+// Every section of texts, by module and name: its German and its English record.
+const sectionModules = import.meta.glob<Record<string, unknown>>('./sections/*.ts', { eager: true });
+const sections = Object.entries(sectionModules).flatMap(([file, exports]) =>
+  Object.keys(exports)
+    .filter((name) => name.endsWith('De'))
+    .map((name) => {
+      const stem = name.slice(0, -'De'.length);
+      return [`${file} ${stem}`, exports[name], exports[`${stem}En`]] as const;
+    }),
+);
+
+describe('sections of texts', () => {
+  it('are found, each with an English record', () => {
+    expect(sections.length).toBeGreaterThanOrEqual(20);
+    for (const [, , english] of sections) expect(english).toBeTypeOf('object');
+  });
+
+  it.each(sections)('%s has the same keys in both languages, each a non-empty text', (_name, german, english) => {
+    const germanTexts = german as Record<string, unknown>;
+    const englishTexts = english as Record<string, unknown>;
+    expect(Object.keys(englishTexts).sort()).toEqual(Object.keys(germanTexts).sort());
+    for (const key of Object.keys(germanTexts)) {
+      for (const entry of [germanTexts[key], englishTexts[key]]) {
+        expect(typeof entry === 'string' || typeof entry === 'function').toBe(true);
+        expect(textOf(entry).trim(), key).not.toBe('');
+      }
+    }
   });
 });
 
@@ -123,6 +154,15 @@ describe('enum labels', () => {
     expect(label()).toBe(german);
     setResolvedAppLocale(localeEn);
     expect(label()).toBe(english);
+  });
+
+  it.each([
+    ['DefectStatus', defectStatusLabel],
+    ['Trade', tradeLabel],
+  ] as const)('%s in German is the word the documents print', (enumName, documentWords) => {
+    for (const [member, word] of Object.entries(documentWords)) {
+      expect(localizedLabel(enumName, member as never, AppLocalizationsDe)).toBe(word);
+    }
   });
 
   it('cover every member of the five enums, in declaration order', () => {

@@ -1,6 +1,7 @@
 // The German words of the protocol, the same in the PDF, the Word copy and the
 // defect list file, and in every language of the app: the severities and the
-// legal texts of the condition assessment. A word changed here changes in all
+// legal texts of the condition assessment, the defect table's headings and
+// a defect line's state. A word changed here changes in all
 // of them.
 
 import type { DefectSeverity } from '@/core/data/enums';
@@ -36,3 +37,22 @@ export const transmissionHeading = 'Übermittlung an den Besteller';
 export const transmissionText =
   'Diese Zustandsfeststellung ist dem Besteller unverzüglich zu übermitteln (§ 650g Abs. 2 S. 2 BGB).';
 export const transmittedOnLabel = 'Übermittelt am:';
+
+/** The titles offered for a document, German in both languages as the documents are. */
+export const documentTitleChips = ['Begehungsbericht', 'Besprechungsprotokoll', 'Mängelbericht', 'Baustellenbericht'];
+
+/** The headings of the protocol's defect table, in the PDF and the Word copy. */
+export const defectTableHeadings: readonly string[] = Object.freeze([
+  'Nr.',
+  'Position',
+  'Mangel',
+  'Gewerk',
+  'Frist',
+  'Status',
+]);
+
+/** A defect line's state in the protocol: resolved, reported as done, or open. */
+export function defectLineStateWord(line: { readonly isResolved: boolean; readonly reportedDone: boolean }): string {
+  if (line.isResolved) return 'Behoben';
+  return line.reportedDone ? 'Erledigt gemeldet' : 'Offen';
+}

@@ -17,64 +17,77 @@ export interface CsvDefect {
   readonly created: Date | null;
 }
 
-/** One defect flattened into the twelve display values of the file. */
-export class DefectExportRow {
-  constructor(
-    readonly project: string,
-    readonly building: string,
-    readonly floor: string,
-    readonly room: string,
-    readonly title: string,
-    readonly description: string,
-    readonly trade: string,
-    readonly status: string,
-    readonly severity: string,
-    readonly dueDate: Date | null,
-    readonly created: Date | null,
-    readonly photoCount: number,
-  ) {
-    Object.freeze(this);
-  }
+type Named = { readonly name: string } | null;
 
-  static from(
+/** What a row is made of: the defect and the places it lies in. */
+interface RowSource {
+  readonly project: { readonly name: string };
+  readonly building: Named;
+  readonly floor: Named;
+  readonly room: Named;
+  readonly defect: CsvDefect;
+  readonly photoCount: number;
+}
+
+interface Column<T> {
+  readonly heading: string;
+  value(source: RowSource): T;
+  text(value: T): string;
+}
+
+const textColumn = (heading: string, value: (source: RowSource) => string): Column<string> => ({
+  heading,
+  value,
+  text: (v) => v,
+});
+
+/** The local calendar day as dd.MM.yyyy; no date gives the empty field. */
+const dateColumn = (heading: string, value: (source: RowSource) => Date | null): Column<Date | null> => ({
+  heading,
+  value,
+  text: (date) => (date ? formatPdfDate(date) : ''),
+});
+
+/** The file's columns in order: a new column is one line here. */
+const columns = Object.freeze({
+  project: textColumn('Projekt', (s) => s.project.name),
+  building: textColumn('Gebäude', (s) => s.building?.name ?? ''),
+  floor: textColumn('Etage', (s) => s.floor?.name ?? ''),
+  room: textColumn('Raum', (s) => s.room?.name ?? ''),
+  title: textColumn('Mangel', (s) => s.defect.title),
+  description: textColumn('Beschreibung', (s) => s.defect.description),
+  trade: textColumn('Gewerk', (s) => tradeLabel[s.defect.trade]),
+  status: textColumn('Status', (s) => defectStatusLabel[s.defect.status]),
+  severity: textColumn('Schweregrad', (s) => severityWords[s.defect.severity]),
+  dueDate: dateColumn('Frist', (s) => s.defect.dueDate),
+  created: dateColumn('Erstellt', (s) => s.defect.created),
+  photoCount: { heading: 'Fotos', value: (s) => s.photoCount, text: String } satisfies Column<number>,
+});
+
+type Columns = typeof columns;
+
+/** One defect flattened into the display values of the file, one per column. */
+export type DefectExportRow = { readonly [K in keyof Columns]: ReturnType<Columns[K]['value']> };
+
+const columnList = Object.entries(columns) as [keyof Columns, Column<unknown>][];
+
+export const DefectExportRow = Object.freeze({
+  from(
     project: { name: string },
-    building: { name: string } | null,
-    floor: { name: string } | null,
-    room: { name: string } | null,
+    building: Named,
+    floor: Named,
+    room: Named,
     defect: CsvDefect,
     photoCount: number,
   ): DefectExportRow {
-    return new DefectExportRow(
-      project.name,
-      building?.name ?? '',
-      floor?.name ?? '',
-      room?.name ?? '',
-      defect.title,
-      defect.description,
-      tradeLabel[defect.trade],
-      defectStatusLabel[defect.status],
-      severityWords[defect.severity],
-      defect.dueDate,
-      defect.created,
-      photoCount,
-    );
-  }
-}
+    const source: RowSource = { project, building, floor, room, defect, photoCount };
+    const row: Record<string, unknown> = {};
+    for (const [key, column] of columnList) row[key] = column.value(source);
+    return Object.freeze(row) as DefectExportRow;
+  },
+});
 
-const header = [
-  'Projekt',
-  'Gebäude',
-  'Etage',
-  'Raum',
-  'Mangel',
-  'Beschreibung',
-  'Gewerk',
-  'Status',
-  'Schweregrad',
-  'Frist',
-  'Erstellt',
-  'Fotos',
-];
+const header = columnList.map(([, column]) => column.heading);
 
 const formulaStarts = new Set(['=', '+', '-', '@', '\t', '\r']);
 
@@ -92,11 +105,6 @@ export function csvField(text: string): string {
   return `"${defuseFormula(text).replaceAll('"', '""')}"`;
 }
 
-/** The local calendar day as dd.MM.yyyy; no date gives the empty field. */
-function csvDate(date: Date | null): string {
-  return date ? formatPdfDate(date) : '';
-}
-
 function line(fields: readonly string[]): string {
   return `${fields.map(csvField).join(';')}\r\n`;
 }
@@ -107,20 +115,7 @@ export const CsvWriter = Object.freeze({
   write(rows: readonly DefectExportRow[]): Uint8Array {
     let text = line(header);
     for (const r of rows) {
-      text += line([
-        r.project,
-        r.building,
-        r.floor,
-        r.room,
-        r.title,
-        r.description,
-        r.trade,
-        r.status,
-        r.severity,
-        csvDate(r.dueDate),
-        csvDate(r.created),
-        String(r.photoCount),
-      ]);
+      text += line(columnList.map(([key, column]) => column.text(r[key])));
     }
     const body = new TextEncoder().encode(text);
     const bytes = new Uint8Array(body.length + 3);

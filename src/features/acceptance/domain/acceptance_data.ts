@@ -3,7 +3,7 @@
 // (presentation/acceptance_state.ts) is the record over these fields.
 
 import { hasSignerName } from '@/features/signatures/domain/signature';
-import { l10nNow } from '@/l10n/app_localizations';
+import { acceptanceStepTexts } from '@/l10n/sections/acceptance';
 import type { DateTime } from '@/shared/utils/date_time';
 import { copyFields, type FieldChanges } from '@/shared/utils/field_record';
 import { AcceptanceOutcome, ContractType } from './contract_type';
@@ -23,24 +23,9 @@ export const acceptanceSteps: readonly AcceptanceStep[] = Object.freeze([
   AcceptanceStep.finalize,
 ]);
 
-const stepLabels: Record<'de' | 'en', Record<AcceptanceStep, string>> = {
-  de: {
-    [AcceptanceStep.reservations]: 'Grundlagen',
-    [AcceptanceStep.signatures]: 'Unterschriften',
-    [AcceptanceStep.preview]: 'Vorschau',
-    [AcceptanceStep.finalize]: 'Abschluss',
-  },
-  en: {
-    [AcceptanceStep.reservations]: 'Basics',
-    [AcceptanceStep.signatures]: 'Signatures',
-    [AcceptanceStep.preview]: 'Preview',
-    [AcceptanceStep.finalize]: 'Completion',
-  },
-};
-
 /** The step's label in the app's resolved language. */
 export function acceptanceStepLabel(step: AcceptanceStep): string {
-  return stepLabels[l10nNow().localeName === 'en' ? 'en' : 'de'][step];
+  return acceptanceStepTexts()[step];
 }
 
 export interface AcceptanceDataFields {

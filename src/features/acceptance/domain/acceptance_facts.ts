@@ -3,7 +3,7 @@
 // outcome, whether the record was joint, the facts of a unilateral record and
 // how the client signed. Contract regime and reservations live on the project.
 
-import { l10nNow } from '@/l10n/app_localizations';
+import { acceptanceTexts } from '@/l10n/sections/acceptance';
 import { DateTime } from '@/shared/utils/date_time';
 import { AcceptanceOutcome, AppointmentBasis } from './contract_type';
 import { UnilateralRecordFacts } from './unilateral_record_facts';
@@ -88,14 +88,9 @@ function bool(record: Record<string, unknown>, key: string): boolean {
   return value;
 }
 
-const unknownFactsMessages = {
-  de: 'Die Angaben dieser Abnahme (Ergebnis, Unterschriften, Feststellungen) sind nicht gespeichert. Das Protokoll kann daher nicht neu erstellt werden.',
-  en: 'The details of this acceptance (outcome, signatures, findings) were not stored, so the protocol cannot be rebuilt.',
-} as const;
-
 /** The user's text for a refused rebuild, in the app's resolved language. */
 export function acceptanceFactsUnknownMessage(): string {
-  return unknownFactsMessages[l10nNow().localeName === 'en' ? 'en' : 'de'];
+  return acceptanceTexts().factsUnknown;
 }
 
 /** A rebuild of a finalised protocol whose facts were never stored. */

@@ -11,6 +11,8 @@ import DialogContent from '@mui/material/DialogContent';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useId } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
+import { acceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import type { FeedbackHost } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -19,7 +21,6 @@ import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsStatusBadge } from '@/shared/widgets/ts/ts_status_badge';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { AcceptanceOutcome, ContractType, type ReservationTerms } from '../domain/contract_type';
-import { type AcceptanceScreenTexts, acceptanceScreenTexts } from './acceptance_screen_texts';
 
 export const accentBlue = '#1E3A8A';
 export const okGreen = '#059669';

@@ -26,6 +26,7 @@ import {
   ProtocolDefectsNotLoadedException,
 } from '@/features/protocol/presentation/protocol_exports';
 import { SignatureRole } from '@/features/signatures/domain/signature';
+import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -44,7 +45,6 @@ import {
   useAcceptanceTexts,
 } from './acceptance_choice_components';
 import { acceptanceProvider } from './acceptance_notifier';
-import type { AcceptanceScreenTexts } from './acceptance_screen_texts';
 import type { AcceptanceState } from './acceptance_state';
 import { SignatureDisplay, SignaturePadWidget } from './signature_pad';
 import { UnilateralRecordSection } from './unilateral_record_section';

@@ -24,6 +24,8 @@ import {
   SignatureRole,
 } from '@/features/signatures/domain/signature';
 import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { acceptanceTexts } from '@/l10n/sections/acceptance';
+import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { type FileStore, fileStoreProvider } from '@/platform/files/index';
 import type { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
@@ -38,9 +40,7 @@ import {
   protocolPdfWriterProvider,
 } from './acceptance_services';
 import { AcceptanceState, draftText, stateFromDraft } from './acceptance_state';
-import { acceptanceTexts } from './acceptance_texts';
 import { renderProtocolDocx } from './protocol_rebuild_notifier';
-import { protocolRebuildTexts } from './protocol_rebuild_texts';
 
 /** The project was locked meanwhile with another protocol (on another device). */
 export class AcceptanceAlreadyCompletedException extends Error {

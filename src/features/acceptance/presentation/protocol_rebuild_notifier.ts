@@ -16,6 +16,7 @@ import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
 import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
 import { type Signature, SignatureImageDownloadException, SignatureRole } from '@/features/signatures/domain/signature';
 import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { fileStoreProvider } from '@/platform/files/index';
 import { acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { type ProtocolWriters, protocolRenderInputProvider, protocolWritersProvider } from '../data/protocol_documents';
@@ -27,7 +28,6 @@ import {
 } from '../domain/acceptance_facts';
 import type { ProtocolRenderInput, RenderState } from '../domain/protocol_render_input';
 import { protocolDateForSignatures } from '../domain/protocol_render_input';
-import { protocolRebuildTexts } from './protocol_rebuild_texts';
 
 export class ProtocolRebuildState {
   constructor(

@@ -17,7 +17,7 @@ import { useContainer } from '@/core/di/react';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { signaturesFolder } from '@/features/signatures/data/signature_repository';
 import { SignatureCapture, type SignatureRole, SignatureRoles } from '@/features/signatures/domain/signature';
-import { l10nNow } from '@/l10n';
+import { acceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { fileStoreProvider } from '@/platform/files/index';
 import { DateTime } from '@/shared/utils/date_time';
 import { useViewContext } from '@/shared/widgets/feedback_host';
@@ -26,7 +26,6 @@ import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { useAcceptanceTexts } from './acceptance_choice_components';
-import { acceptanceScreenTexts } from './acceptance_screen_texts';
 
 export const penColor = '#0F172A';
 const strokeWidth = 3;
@@ -60,7 +59,7 @@ async function exportPng(shown: HTMLCanvasElement, strokes: PointGroup[]): Promi
   pad.off();
   pad.fromData(strokes.map((group) => ({ ...group, penColor: '#000000' })));
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob || blob.size === 0) throw new SignatureExportError(acceptanceScreenTexts(l10nNow()).signatureExportFailed);
+  if (!blob || blob.size === 0) throw new SignatureExportError(acceptanceScreenTexts().signatureExportFailed);
   return new Uint8Array(await blob.arrayBuffer());
 }
 

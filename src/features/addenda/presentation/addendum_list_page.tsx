@@ -12,6 +12,8 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import type { AddendumTexts } from '@/l10n/sections/addendum';
+import { addendumTexts } from '@/l10n/sections/addendum';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -23,10 +25,9 @@ import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { projectAddendumsProvider } from '../data/addendum_service';
 import type { Addendum } from '../domain/addendum';
 import { addendaPath } from './addendum_paths';
-import { type AddendumTexts, addendumTexts } from './addendum_texts';
 
 export function AddendumListPage({ projectId, projectName }: { projectId: string; projectName: string }) {
-  const s = addendumTexts(useL10n().localeName);
+  const s = addendumTexts(useL10n());
   const navigate = useNavigate();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -56,7 +57,7 @@ export function AddendumListPage({ projectId, projectName }: { projectId: string
 }
 
 export function AddendumList({ projectId }: { projectId: string }) {
-  const s = addendumTexts(useL10n().localeName);
+  const s = addendumTexts(useL10n());
   const c = useScheme();
   const state = useProvider(projectAddendumsProvider(projectId));
   useNumbersAfterSync(projectId, state.hasValue && (state.value ?? []).some((addendum) => addendum.number === null));
@@ -193,7 +194,7 @@ function AddendumCard({ addendum, texts: s }: { addendum: Addendum; texts: Adden
 /** The page at its route: the project from the path, its name from the query. */
 export function AddendumListRoutePage() {
   const { projectId = '' } = useParams();
-  const s = addendumTexts(useL10n().localeName);
+  const s = addendumTexts(useL10n());
   const projectName = useProvider(projectNameProvider(projectId));
   return <AddendumListPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -10,6 +10,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { usePopGuard } from '@/features/auth/presentation/auth_page_guard';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import { addendumTexts } from '@/l10n/sections/addendum';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
@@ -24,10 +25,9 @@ import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { addendumServiceProvider, projectAddendumsProvider } from '../data/addendum_service';
 import type { Addendum } from '../domain/addendum';
 import { addendaPath } from './addendum_paths';
-import { addendumTexts } from './addendum_texts';
 
 export function CreateAddendumPage({ projectId, projectName }: { projectId: string; projectName: string }) {
-  const s = addendumTexts(useL10n().localeName);
+  const s = addendumTexts(useL10n());
   const c = useScheme();
   const container = useContainer();
   const view = useViewContext();
@@ -197,7 +197,7 @@ function FormTextField(props: {
 /** The page at its route: the project from the path, its name from the query. */
 export function CreateAddendumRoutePage() {
   const { projectId = '' } = useParams();
-  const s = addendumTexts(useL10n().localeName);
+  const s = addendumTexts(useL10n());
   const projectName = useProvider(projectNameProvider(projectId));
   return <CreateAddendumPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -8,13 +8,14 @@ import { AuditService, auditServiceProvider } from '@/core/audit/audit_service';
 import { ProviderContainer, provider, type StreamObserver } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
+import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
+import { auditTexts } from '@/l10n/sections/audit';
 import { AppTheme } from '@/shared/theme/app_theme';
 import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { formatAuditDetails } from '../domain/audit_details';
 import { AuditLogRoutePage, readableOn } from './audit_log_page';
-import { auditTexts } from './audit_texts';
 
 afterEach(cleanup);
 
@@ -85,8 +86,8 @@ function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/aud
   return { container, router };
 }
 
-const de = auditTexts('de');
-const en = auditTexts('en');
+const de = auditTexts(AppLocalizationsDe);
+const en = auditTexts(AppLocalizationsEn);
 
 describe('the details line', () => {
   it.each([

@@ -19,6 +19,8 @@ import { auditServiceProvider, projectAuditEntriesProvider } from '@/core/audit/
 import { useContainer, useProvider } from '@/core/di/react';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import type { AuditTexts } from '@/l10n/sections/audit';
+import { auditTexts } from '@/l10n/sections/audit';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { EmptyState } from '@/shared/widgets/empty_state';
@@ -28,7 +30,6 @@ import { PageAppBar } from '@/shared/widgets/page_app_bar';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { actionWords, formatAuditDetails } from '../domain/audit_details';
-import { type AuditTexts, auditTexts } from './audit_texts';
 
 type AuditAction = AuditEntry['action'];
 type Scheme = ReturnType<typeof useScheme>;
@@ -77,7 +78,7 @@ export function readableOn(color: string, background: string): string {
 }
 
 export function AuditLogPage({ projectId, projectName }: { projectId: string; projectName: string }) {
-  const s = auditTexts(useL10n().localeName);
+  const s = auditTexts(useL10n());
   const c = useScheme();
   const navigate = useNavigate();
   const container = useContainer();
@@ -266,7 +267,7 @@ function ExportDialog({ json, texts: s, close }: { json: string; texts: AuditTex
 /** The page at its route: the project from the path, its name from the project list. */
 export function AuditLogRoutePage() {
   const { projectId = '' } = useParams();
-  const s = auditTexts(useL10n().localeName);
+  const s = auditTexts(useL10n());
   const projectName = useProvider(projectNameProvider(projectId));
   return <AuditLogPage key={projectId} projectId={projectId} projectName={projectName || s.projectFallback} />;
 }

@@ -11,31 +11,26 @@ import {
   type RepositoryBackend,
   type RepositoryStore,
 } from '@/core/data/base_repository';
-import {
-  type DefectSeverity,
-  type DefectStatus,
-  defectSeverityServerValue,
-  defectStatusServerValue,
-  type Trade,
-  tradeServerValue,
-} from '@/core/data/enums';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { featureTexts } from '@/l10n/feature_texts';
-import { Defect, DefectPhotoRecord, deadlineText, mergePaths, photoIdFromFileName } from '../domain/defect';
+import { defectTexts } from '@/l10n/sections/defect';
+import { type ServerValues, serverValues } from '@/shared/utils/field_record';
+import {
+  Defect,
+  DefectPhotoRecord,
+  type DefectServerFields,
+  defectServerFields,
+  mergePaths,
+  photoIdFromFileName,
+} from '../domain/defect';
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
 import { photoIdFromStoredName } from './remote_photo_hydrator';
-
-const uploadTexts = featureTexts(
-  { photoNotFound: 'Foto nicht gefunden; Upload nicht abgeschlossen' },
-  { photoNotFound: 'Photo not found; upload not completed' },
-);
 
 /** A photo file that is not on the device when it should be uploaded. */
 export class PhotoFileMissingException extends Error {
   override readonly name = 'PhotoFileMissingException';
   constructor(readonly path: string) {
-    super(uploadTexts().photoNotFound);
+    super(defectTexts().photoNotFound);
   }
 }
 
@@ -105,29 +100,22 @@ export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
   }
 }
 
-export interface DefectCreateInput {
-  readonly projectId: string;
-  readonly roomId?: string | null;
-  readonly title: string;
-  readonly description: string;
-  readonly trade: Trade;
-  readonly severity: DefectSeverity;
-  readonly dueDate?: Date | null;
-}
+/** What a new defect is made of; its status is "open". */
+export type DefectCreateInput = Pick<DefectServerFields, 'projectId' | 'title' | 'description' | 'trade' | 'severity'> &
+  ServerValues<Pick<DefectServerFields, 'roomId' | 'dueDate'>>;
 
-export interface DefectUpdateInput {
-  readonly title?: string | null;
-  readonly description?: string | null;
-  readonly trade?: Trade | null;
-  readonly severity?: DefectSeverity | null;
-  readonly status?: DefectStatus | null;
-  readonly dueDate?: Date | null;
-  readonly roomId?: string | null;
+/** The fields the defect screens change. */
+const editableFields = ['title', 'description', 'trade', 'severity', 'status', 'dueDate', 'roomId'] as const;
+type EditableField = (typeof editableFields)[number];
+
+/** The fields an update may empty. */
+const clearableFields: ReadonlySet<string> = new Set<EditableField>(['dueDate', 'roomId']);
+
+/** A given field replaces the stored value, an absent or null one stays; a blank title stays too. */
+export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditableField>> & {
   /** Field names to empty: "dueDate", "roomId"; others are ignored. */
   readonly clear?: Iterable<string>;
-}
-
-const clearedKeys: Record<string, string> = { dueDate: 'due_date', roomId: 'room_id' };
+};
 
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
@@ -164,35 +152,17 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   }
 
   create(input: DefectCreateInput): Promise<Defect> {
-    return this.createRecord(
-      this.buildBody({
-        project_id: input.projectId,
-        room_id: input.roomId,
-        local_id: crypto.randomUUID(),
-        title: input.title,
-        description: input.description,
-        trade: tradeServerValue[input.trade],
-        severity: defectSeverityServerValue[input.severity],
-        status: 'open',
-        due_date: input.dueDate ? deadlineText(input.dueDate) : null,
-      }),
-    );
+    const values: ServerValues<DefectServerFields> = { ...input, localId: crypto.randomUUID(), status: 'open' };
+    return this.createRecord(this.buildBody(serverValues(defectServerFields, values)));
   }
 
   update(id: string, input: DefectUpdateInput): Promise<Defect> {
-    const title = input.title?.trim() ? input.title : null;
-    const body = this.buildBody({
-      title,
-      description: input.description,
-      trade: input.trade ? tradeServerValue[input.trade] : null,
-      severity: input.severity ? defectSeverityServerValue[input.severity] : null,
-      status: input.status ? defectStatusServerValue[input.status] : null,
-      due_date: input.dueDate ? deadlineText(input.dueDate) : null,
-      room_id: input.roomId,
-    });
+    const values: Record<string, unknown> = {};
+    for (const name of editableFields) values[name] = input[name];
+    if (!input.title?.trim()) values.title = null;
+    const body = this.buildBody(serverValues(defectServerFields, values as ServerValues<DefectServerFields>));
     for (const name of input.clear ?? []) {
-      const key = clearedKeys[name];
-      if (key) body[key] = '';
+      if (clearableFields.has(name)) body[defectServerFields[name as EditableField].key] = '';
     }
     return this.updateRecord(id, body);
   }

@@ -47,6 +47,29 @@ describe('defect records', () => {
     expect(() => read(extra)).toThrow(message);
   });
 
+  it('a copy changes only what it is given and keeps every other field', () => {
+    const full = read({
+      room_id: 'r1',
+      description: 'Riss',
+      trade: 'elektro',
+      severity: 'critical',
+      status: 'in_progress',
+      responsible: 'u2',
+      due_date: '2025-03-04 09:15:00.000Z',
+      position_x: 0.25,
+      position_y: 0.75,
+      created_by: 'u1',
+      synced_at: '2025-03-01 08:00:00.000Z',
+      created: '2025-03-01 07:00:00.000Z',
+      updated: '2025-03-02 07:00:00.000Z',
+    });
+    const copy = full.copyWith({ photoPaths: ['defect_photos/d1_p1.jpg'] });
+    expect(copy).toBeInstanceOf(Defect);
+    expect({ ...copy }).toEqual({ ...full, photoPaths: ['defect_photos/d1_p1.jpg'] });
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(full.photoPaths).toEqual([]);
+  });
+
   it('photo records: required texts and kinds are checked, the stored name is kept', () => {
     const ok = { id: 'ph', local_id: 'l', defect_id: 'd1', photo: 'd1_p1_abcdefghij.jpg', is_blurred: true };
     expect(DefectPhotoRecord.fromPocketbase(ok)).toEqual(new DefectPhotoRecord('ph', 'l', 'd1_p1_abcdefghij.jpg'));

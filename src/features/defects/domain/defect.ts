@@ -2,15 +2,27 @@
 // to it, as read from the backend (or the mirror).
 
 import {
-  type DefectSeverity,
-  type DefectStatus,
   defectSeverityFromString,
+  defectSeverityServerValue,
   defectStatusFromString,
-  type Trade,
+  defectStatusServerValue,
   tradeFromString,
+  tradeServerValue,
 } from '@/core/data/enums';
 import { DateTime } from '@/shared/utils/date_time';
-import { type FieldMap, optionalNumberOf, optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
+import {
+  copyFields,
+  type FieldChanges,
+  fieldRecord,
+  initialValues,
+  optionalNumberField,
+  optionalTextField,
+  readValues,
+  type ServerField,
+  textField,
+  type ValuesOf,
+} from '@/shared/utils/field_record';
+import { type FieldMap, optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
 
 /** The digits from `from` to `to` as a number; -1 when one is not a digit. */
 function digits(text: string, from: number, to: number): number {
@@ -88,57 +100,63 @@ export function localMidnight(at: Date): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 
-function textOr(map: FieldMap, key: string, what: string, fallback: string): string {
-  return optionalTextOf(map, key, what) ?? fallback;
+/** A date text of the server, read by `dateOf`, written as a deadline. */
+function dateField(key: string): ServerField<Date | null> {
+  return { key, initial: null, read: (map) => dateOf(map[key]), write: deadlineText };
 }
 
-export class Defect {
-  constructor(
-    readonly id: string,
-    readonly projectId: string,
-    readonly roomId: string | null,
-    readonly localId: string,
-    /** The position text: where exactly the defect is. */
-    readonly title: string,
-    readonly description: string,
-    readonly trade: Trade,
-    readonly severity: DefectSeverity,
-    readonly status: DefectStatus,
-    readonly responsible: string | null,
-    readonly dueDate: Date | null,
-    readonly positionX: number | null,
-    readonly positionY: number | null,
-    readonly createdBy: string | null,
-    readonly syncedAt: Date | null,
-    readonly created: Date | null,
-    readonly updated: Date | null,
-    /** Full paths of the defect's photo files on the device; filled by the state holders. */
-    readonly photoPaths: readonly string[] = [],
-  ) {
-    Object.freeze(this);
-  }
+/** An enum stored as its server value; an absent or unknown text reads as `fallback`'s value. */
+function enumField<T extends string>(
+  key: string,
+  fallback: string,
+  parse: (text: string) => T,
+  stored: Readonly<Record<T, string>>,
+): ServerField<T> {
+  const text = optionalTextField(key, fallback);
+  return { key, initial: parse(fallback), read: (map, what) => parse(text.read(map, what)), write: (v) => stored[v] };
+}
 
+/**
+ * The fields of a "defects" record, in the order they are read. A new field
+ * is one line here: the record, its reading, its copy and the bodies of
+ * create and update follow it.
+ */
+export const defectServerFields = Object.freeze({
+  id: textField('id'),
+  projectId: textField('project_id'),
+  roomId: optionalTextField('room_id'),
+  localId: textField('local_id'),
+  /** The position text: where exactly the defect is. */
+  title: textField('title'),
+  description: optionalTextField('description', ''),
+  trade: enumField('trade', 'other', tradeFromString, tradeServerValue),
+  severity: enumField('severity', 'minor', defectSeverityFromString, defectSeverityServerValue),
+  status: enumField('status', 'open', defectStatusFromString, defectStatusServerValue),
+  responsible: optionalTextField('responsible'),
+  dueDate: dateField('due_date'),
+  positionX: optionalNumberField('position_x'),
+  positionY: optionalNumberField('position_y'),
+  createdBy: optionalTextField('created_by'),
+  syncedAt: dateField('synced_at'),
+  created: dateField('created'),
+  updated: dateField('updated'),
+});
+
+export type DefectServerFields = ValuesOf<typeof defectServerFields>;
+
+export interface DefectFields extends DefectServerFields {
+  /** Full paths of the defect's photo files on the device; filled by the state holders. */
+  readonly photoPaths: readonly string[];
+}
+
+const initialDefectFields: DefectFields = Object.freeze({
+  ...initialValues<DefectServerFields>(defectServerFields),
+  photoPaths: Object.freeze([]),
+});
+
+export class Defect extends fieldRecord(initialDefectFields) {
   static fromPocketbase(map: FieldMap): Defect {
-    const what = 'Defect.fromPocketbase';
-    return new Defect(
-      requiredTextOf(map, 'id', what),
-      requiredTextOf(map, 'project_id', what),
-      optionalTextOf(map, 'room_id', what),
-      requiredTextOf(map, 'local_id', what),
-      requiredTextOf(map, 'title', what),
-      textOr(map, 'description', what, ''),
-      tradeFromString(textOr(map, 'trade', what, 'other')),
-      defectSeverityFromString(textOr(map, 'severity', what, 'minor')),
-      defectStatusFromString(textOr(map, 'status', what, 'open')),
-      optionalTextOf(map, 'responsible', what),
-      dateOf(map.due_date),
-      optionalNumberOf(map, 'position_x', what),
-      optionalNumberOf(map, 'position_y', what),
-      optionalTextOf(map, 'created_by', what),
-      dateOf(map.synced_at),
-      dateOf(map.created),
-      dateOf(map.updated),
-    );
+    return new Defect(readValues<DefectServerFields>(defectServerFields, map, 'Defect.fromPocketbase'));
   }
 
   /**
@@ -155,34 +173,15 @@ export class Defect {
     return this.isOverdueAt(new Date());
   }
 
-  copyWith(changes: { dueDate?: Date | null; photoPaths?: readonly string[] }): Defect {
-    return new Defect(
-      this.id,
-      this.projectId,
-      this.roomId,
-      this.localId,
-      this.title,
-      this.description,
-      this.trade,
-      this.severity,
-      this.status,
-      this.responsible,
-      changes.dueDate === undefined ? this.dueDate : changes.dueDate,
-      this.positionX,
-      this.positionY,
-      this.createdBy,
-      this.syncedAt,
-      this.created,
-      this.updated,
-      changes.photoPaths ?? this.photoPaths,
-    );
+  copyWith(changes: FieldChanges<DefectFields>): Defect {
+    return new Defect(copyFields<DefectFields>(this, changes));
   }
 
   equals(other: unknown): boolean {
     return other instanceof Defect && other.id === this.id;
   }
 
-  toString(): string {
+  override toString(): string {
     return `Defect{id: ${this.id}, position: ${this.title}, status: ${this.status}}`;
   }
 }

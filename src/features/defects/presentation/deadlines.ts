@@ -3,9 +3,9 @@
 
 import { futureProvider } from '@/core/di';
 import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { defectTexts } from '@/l10n/sections/defect';
 import { defectRepositoryProvider } from '../data/defect_repositories';
 import type { Defect } from '../domain/defect';
-import { defectTexts } from './defect_texts';
 
 function sameLocalDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

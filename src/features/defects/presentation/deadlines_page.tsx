@@ -8,13 +8,13 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { type DeadlineEntry, deadlinesProvider, urgencyOf } from './deadlines';
 import { DefectListRow } from './defect_list_page';
-import { defectScreenTexts } from './defect_screen_texts';
 import { DefectScaffold, PullToRefresh, useLeave } from './defect_view_parts';
 
 /** Where a deadline row leads: the defect's detail in its own project. */

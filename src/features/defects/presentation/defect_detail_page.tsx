@@ -23,6 +23,8 @@ import { projectLockedProvider } from '@/features/projects/presentation/projects
 import { locationPathProvider } from '@/features/structure/presentation/structure_notifiers';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { formatDateTime, formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
@@ -38,7 +40,7 @@ import { configuredPhotoServiceProvider } from '../data/photo_service';
 import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import type { Defect } from '../domain/defect';
 import { PhotoSource } from '../domain/defect_photo_model';
-import { type DefectScreenTexts, defectScreenTexts, shortDefectId } from './defect_screen_texts';
+import { shortDefectId } from './defect_screen_texts';
 import { DefectScaffold, useLeave } from './defect_view_parts';
 import { defectPendingPhotoCountProvider, defectsProvider } from './defects_notifier';
 

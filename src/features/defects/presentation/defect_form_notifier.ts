@@ -9,11 +9,12 @@ import { localIsoString } from '@/core/data/local_time';
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier } from '@/core/state/base_notifier';
 import { roomsProvider } from '@/features/structure/presentation/structure_notifiers';
+import { defectTexts } from '@/l10n/sections/defect';
+import { copyFields, type FieldChanges, fieldRecord } from '@/shared/utils/field_record';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import type { Defect } from '../domain/defect';
 import type { DefectPhoto } from '../domain/defect_photo_model';
-import { defectTexts } from './defect_texts';
 import { defectRemindersProvider, defectsProvider, projectNameFor } from './defects_notifier';
 
 interface FormFields {
@@ -36,7 +37,7 @@ interface FormFields {
   readonly failedPhotoPaths: readonly string[];
 }
 
-export type DefectFormCopy = Partial<Omit<FormFields, 'errorMessage'>> & {
+export type DefectFormCopy = FieldChanges<Omit<FormFields, 'errorMessage'>> & {
   errorMessage?: string | null;
   clearDueDate?: boolean;
   clearBuildingId?: boolean;
@@ -45,7 +46,7 @@ export type DefectFormCopy = Partial<Omit<FormFields, 'errorMessage'>> & {
   clearCreatedDefectId?: boolean;
 };
 
-const initialFields: FormFields = {
+const initialFields: FormFields = Object.freeze({
   title: '',
   description: '',
   trade: 'other',
@@ -62,51 +63,27 @@ const initialFields: FormFields = {
   createdDefectId: null,
   capturedPhotos: [],
   failedPhotoPaths: [],
-};
+});
 
-export class DefectFormState implements FormFields {
-  readonly title!: string;
-  readonly description!: string;
-  readonly trade!: Trade;
-  readonly initialTrade!: Trade | null;
-  readonly severity!: DefectSeverity;
-  readonly dueDate!: Date | null;
-  readonly photoPaths!: readonly string[];
-  readonly buildingId!: string | null;
-  readonly floorId!: string | null;
-  readonly roomId!: string | null;
-  readonly isLoading!: boolean;
-  readonly errorMessage!: string | null;
-  readonly isComplete!: boolean;
-  readonly createdDefectId!: string | null;
-  readonly capturedPhotos!: readonly DefectPhoto[];
-  readonly failedPhotoPaths!: readonly string[];
+/** The fields a clear switch empties, by switch. */
+const clearSwitches = {
+  clearDueDate: 'dueDate',
+  clearBuildingId: 'buildingId',
+  clearFloorId: 'floorId',
+  clearRoomId: 'roomId',
+  clearCreatedDefectId: 'createdDefectId',
+} as const satisfies Record<string, keyof FormFields>;
 
-  constructor(fields: FormFields = initialFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
-
-  /** None keeps a value, a clear flag empties it; the message is always the given one (none removes it). */
+export class DefectFormState extends fieldRecord(initialFields) {
+  /** None keeps a value, a clear switch empties it; the message is always the given one (none removes it). */
   copyWith(c: DefectFormCopy = {}): DefectFormState {
-    return new DefectFormState({
-      title: c.title ?? this.title,
-      description: c.description ?? this.description,
-      trade: c.trade ?? this.trade,
-      initialTrade: c.initialTrade ?? this.initialTrade,
-      severity: c.severity ?? this.severity,
-      dueDate: c.clearDueDate ? null : (c.dueDate ?? this.dueDate),
-      photoPaths: c.photoPaths ?? this.photoPaths,
-      buildingId: c.clearBuildingId ? null : (c.buildingId ?? this.buildingId),
-      floorId: c.clearFloorId ? null : (c.floorId ?? this.floorId),
-      roomId: c.clearRoomId ? null : (c.roomId ?? this.roomId),
-      isLoading: c.isLoading ?? this.isLoading,
-      errorMessage: c.errorMessage ?? null,
-      isComplete: c.isComplete ?? this.isComplete,
-      createdDefectId: c.clearCreatedDefectId ? null : (c.createdDefectId ?? this.createdDefectId),
-      capturedPhotos: c.capturedPhotos ?? this.capturedPhotos,
-      failedPhotoPaths: c.failedPhotoPaths ?? this.failedPhotoPaths,
-    });
+    const { errorMessage, ...changes } = c;
+    const next: Record<string, unknown> = { ...copyFields<Omit<FormFields, 'errorMessage'>>(this, changes) };
+    for (const [flag, field] of Object.entries(clearSwitches)) {
+      if (c[flag as keyof typeof clearSwitches]) next[field] = null;
+    }
+    next.errorMessage = errorMessage ?? null;
+    return new DefectFormState(next as Partial<FormFields>);
   }
 
   get hasMinPhotos(): boolean {

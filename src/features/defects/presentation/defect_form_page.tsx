@@ -37,6 +37,8 @@ import {
 import { WeatherCardCompact } from '@/features/weather/presentation/weather_card_compact';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { thumbnailPathFor } from '@/shared/utils/photo_paths';
 import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
@@ -53,7 +55,6 @@ import type { Defect } from '../domain/defect';
 import { blurStatusFromJsonValue, DefectPhoto, PhotoBlurStatus } from '../domain/defect_photo_model';
 import { deadlineRange, deadlineRowText } from './deadline_range';
 import { defectFormProvider } from './defect_form_notifier';
-import { type DefectScreenTexts, defectScreenTexts } from './defect_screen_texts';
 import { DefectScaffold, severityOptions, useLeave } from './defect_view_parts';
 import { defectsProvider } from './defects_notifier';
 import { maxDefectPhotos, PhotoCaptureWidget } from './photo_capture_widget';

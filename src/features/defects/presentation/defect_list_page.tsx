@@ -20,6 +20,8 @@ import { projectCanProvider } from '@/features/members/presentation/membership_p
 import { projectNameProvider, projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { useRemoveAnimations } from '@/shared/theme/window_size';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
@@ -32,7 +34,7 @@ import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { WindowRows } from '@/shared/widgets/window_rows';
 import type { Defect } from '../domain/defect';
-import { type DefectScreenTexts, defectScreenTexts, shortDefectId } from './defect_screen_texts';
+import { shortDefectId } from './defect_screen_texts';
 import {
   DefectScaffold,
   PullToRefresh,

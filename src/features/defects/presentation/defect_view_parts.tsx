@@ -9,9 +9,9 @@ import { type ReactNode, useState } from 'react';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
 import { severityWords } from '@/l10n/protocol_words';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { BackButton } from '@/shared/widgets/back_button';
 import { type TsStatusPalette, TsStatusPalettes } from '@/shared/widgets/ts_palettes';
-import { defectScreenTexts } from './defect_screen_texts';
 
 export const severityPalette: Record<DefectSeverity, TsStatusPalette> = {
   critical: TsStatusPalettes.red,

@@ -13,10 +13,10 @@ import { ListNotifier } from '@/core/state/list_notifier';
 import { type ListFilters, ListState } from '@/core/state/list_state';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { defectTexts } from '@/l10n/sections/defect';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import { type Defect, mergePaths } from '../domain/defect';
-import { defectTexts } from './defect_texts';
 
 /** The deadline reminders the defect holders arm and cancel. */
 export interface DefectReminders {

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -26,7 +27,6 @@ import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { defectPhotoRepositoryProvider } from '../data/defect_repositories';
 import { configuredPhotoServiceProvider } from '../data/photo_service';
 import { type DefectPhoto, PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
-import { defectScreenTexts } from './defect_screen_texts';
 import { removeDefectPhoto } from './photo_removal';
 import { PhotoZoomView } from './photo_viewer';
 

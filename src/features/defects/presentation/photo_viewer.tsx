@@ -6,9 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useObjectUrl } from '@/shared/widgets/photo/object_url';
-import { defectScreenTexts } from './defect_screen_texts';
 
 export const minZoom = 0.5;
 export const maxZoom = 4;

@@ -1,6 +1,9 @@
 // An intake item as the app reads it: a note (dictated here, or from another
 // channel of the backend) with the defect the backend drafted from it.
 
+import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
+import { intakeTexts } from '@/l10n/sections/intake';
+
 export const IntakeChannel = ['voice', 'telegram', 'whatsapp', 'email'] as const;
 export type IntakeChannel = (typeof IntakeChannel)[number];
 
@@ -19,7 +22,7 @@ export function intakeStatusOf(text: string): IntakeStatus {
 export function channelLabel(channel: IntakeChannel, english: boolean): string {
   switch (channel) {
     case 'voice':
-      return english ? 'Voice note' : 'Sprachnotiz';
+      return intakeTexts(english ? AppLocalizationsEn : AppLocalizationsDe).voiceNote;
     case 'telegram':
       return 'Telegram';
     case 'whatsapp':

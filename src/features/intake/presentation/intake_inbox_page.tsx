@@ -24,13 +24,14 @@ import type { Project } from '@/features/projects/domain/project';
 import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
+import type { IntakeTexts } from '@/l10n/sections/intake';
+import { intakeTexts } from '@/l10n/sections/intake';
 import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsFabEntrance } from '@/shared/widgets/ts/ts_fab_entrance';
 import { channelLabel, type IntakeItem } from '../domain/intake_item';
 import { DraftChips } from './draft_chips';
 import { intakeRepositoryProvider, pendingIntakeProvider } from './intake_providers';
-import { type IntakeTexts, intakeTexts } from './intake_texts';
 import { showVoiceIntakeSheet } from './voice_intake_sheet';
 
 function errorText(error: unknown): string {

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
+import { intakeTexts } from '@/l10n/sections/intake';
 import { errorTextColor } from '@/shared/theme/app_theme';
 import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { DictationField } from '@/shared/widgets/forms/dictation_field';
@@ -20,7 +21,6 @@ import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import type { IntakeItem } from '../domain/intake_item';
 import { DraftChips } from './draft_chips';
 import { intakeRepositoryProvider, pendingIntakeProvider } from './intake_providers';
-import { intakeTexts } from './intake_texts';
 
 export interface VoiceIntakeSheetProps {
   /** The project a draft is imported into; without one the draft stays in the inbox. */

@@ -12,6 +12,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { viaMembership } from '@/features/members/domain/memberships';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { useL10n } from '@/l10n/localization_scope';
+import { organizationCardTexts } from '@/l10n/sections/organization_card';
 import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -19,7 +20,6 @@ import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { logoPickerProvider } from '../data/logo_picker';
 import { type OrganizationRecord, organizationRepositoryProvider } from '../data/organization_repository';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
-import { organizationCardTexts } from './organization_card_texts';
 
 /** The largest logo accepted, in bytes (2 MiB; exactly this much is accepted). */
 export const maxLogoBytes = 2 * 1024 * 1024;

@@ -21,13 +21,14 @@ import { viaMembership } from '@/features/members/domain/memberships';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { type HideableSection, parsePdfHexColor, parsePdfHiddenSections } from '@/features/protocol/domain/branding';
 import { useL10n } from '@/l10n/localization_scope';
+import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
+import { organizationCardTexts } from '@/l10n/sections/organization_card';
 import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { type OrganizationRecord, organizationRepositoryProvider } from '../data/organization_repository';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
-import { type OrganizationCardTexts, organizationCardTexts } from './organization_card_texts';
 
 export const presetAccentColors = ['#1a5d3a', '#1d4ed8', '#7c3aed', '#b45309', '#0e7490', '#be123c'] as const;
 

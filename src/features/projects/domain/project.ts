@@ -3,61 +3,63 @@
 
 import { type ProjectStatus, projectStatusFromString } from '@/core/data/enums';
 import { ContractType } from '@/features/acceptance/domain/contract_type';
-import { flagOf, optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
+import {
+  fieldRecord,
+  flagField,
+  initialValues,
+  optionalTextField,
+  readValues,
+  type ServerField,
+  textField,
+  type ValuesOf,
+} from '@/shared/utils/field_record';
+import { optionalTextOf, requiredTextOf } from '@/shared/utils/record_fields';
 
-export interface ProjectFields {
-  readonly id: string;
-  readonly name: string;
-  readonly projectNumber: string | null;
-  readonly address: string | null;
-  readonly city: string | null;
-  readonly postalCode: string | null;
-  readonly description: string | null;
-  readonly clientName: string | null;
-  readonly clientEmail: string | null;
-  readonly clientPhone: string | null;
-  readonly status: ProjectStatus;
-  /** The id of the user who created the project; none when absent. */
-  readonly ownerId: string | null;
-  /** The contract regime recorded at the acceptance. */
-  readonly contractType: ContractType;
-  readonly defectReservation: boolean;
-  readonly penaltyReservation: boolean;
-  /** Finalised by an acceptance; no further changes. */
-  readonly isLocked: boolean;
-  readonly pdfHash: string | null;
-  /** The protocol's file name (no folder). */
-  readonly pdfPath: string | null;
-  /** The organisation the project belongs to; an empty text reads as none. */
-  readonly org: string | null;
+/** An optional text field where an empty text reads as none. */
+function optionalIdField(key: string): ServerField<string | null> {
+  const text = optionalTextField(key);
+  return { key, initial: null, read: (map, what) => text.read(map, what) || null };
 }
 
-export class Project implements ProjectFields {
-  declare readonly id: string;
-  declare readonly name: string;
-  declare readonly projectNumber: string | null;
-  declare readonly address: string | null;
-  declare readonly city: string | null;
-  declare readonly postalCode: string | null;
-  declare readonly description: string | null;
-  declare readonly clientName: string | null;
-  declare readonly clientEmail: string | null;
-  declare readonly clientPhone: string | null;
-  declare readonly status: ProjectStatus;
-  declare readonly ownerId: string | null;
-  declare readonly contractType: ContractType;
-  declare readonly defectReservation: boolean;
-  declare readonly penaltyReservation: boolean;
-  declare readonly isLocked: boolean;
-  declare readonly pdfHash: string | null;
-  declare readonly pdfPath: string | null;
-  declare readonly org: string | null;
+/** The fields of a "projects" record, in the order they are read. */
+export const projectServerFields = Object.freeze({
+  id: textField('id'),
+  name: textField('name'),
+  projectNumber: optionalTextField('project_number'),
+  address: optionalTextField('address'),
+  city: optionalTextField('city'),
+  postalCode: optionalTextField('postal_code'),
+  description: optionalTextField('description'),
+  clientName: optionalTextField('client_name'),
+  clientEmail: optionalTextField('client_email'),
+  clientPhone: optionalTextField('client_phone'),
+  status: {
+    key: 'status',
+    initial: 'active',
+    read: (map, what) => projectStatusFromString(optionalTextOf(map, 'status', what) ?? 'active'),
+  } satisfies ServerField<ProjectStatus>,
+  /** The id of the user who created the project; none when absent. */
+  ownerId: optionalTextField('owner_id'),
+  /** The contract regime recorded at the acceptance. */
+  contractType: {
+    key: 'contract_type',
+    initial: ContractType.bgbBauvertrag,
+    read: (map, what) => ContractType.fromName(optionalTextOf(map, 'contract_type', what)),
+  } satisfies ServerField<ContractType>,
+  defectReservation: flagField('defect_reservation'),
+  penaltyReservation: flagField('penalty_reservation'),
+  /** Finalised by an acceptance; no further changes. */
+  isLocked: flagField('is_locked'),
+  pdfHash: optionalTextField('pdf_hash'),
+  /** The protocol's file name (no folder). */
+  pdfPath: optionalTextField('pdf_path'),
+  /** The organisation the project belongs to; an empty text reads as none. */
+  org: optionalIdField('org'),
+});
 
-  constructor(fields: ProjectFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
+export type ProjectFields = ValuesOf<typeof projectServerFields>;
 
+export class Project extends fieldRecord(initialValues<ProjectFields>(projectServerFields)) {
   /**
    * Decodes a record map. A null counts as absent; "id", "name" and
    * "local_id" must be text, and a value of the wrong kind fails the read.
@@ -65,28 +67,7 @@ export class Project implements ProjectFields {
   static fromPocketbase(map: Record<string, unknown>): Project {
     const what = 'Project.fromPocketbase';
     requiredTextOf(map, 'local_id', what);
-    const org = optionalTextOf(map, 'org', what);
-    return new Project({
-      id: requiredTextOf(map, 'id', what),
-      name: requiredTextOf(map, 'name', what),
-      projectNumber: optionalTextOf(map, 'project_number', what),
-      address: optionalTextOf(map, 'address', what),
-      city: optionalTextOf(map, 'city', what),
-      postalCode: optionalTextOf(map, 'postal_code', what),
-      description: optionalTextOf(map, 'description', what),
-      clientName: optionalTextOf(map, 'client_name', what),
-      clientEmail: optionalTextOf(map, 'client_email', what),
-      clientPhone: optionalTextOf(map, 'client_phone', what),
-      status: projectStatusFromString(optionalTextOf(map, 'status', what) ?? 'active'),
-      ownerId: optionalTextOf(map, 'owner_id', what),
-      contractType: ContractType.fromName(optionalTextOf(map, 'contract_type', what)),
-      defectReservation: flagOf(map, 'defect_reservation', what),
-      penaltyReservation: flagOf(map, 'penalty_reservation', what),
-      isLocked: flagOf(map, 'is_locked', what),
-      pdfHash: optionalTextOf(map, 'pdf_hash', what),
-      pdfPath: optionalTextOf(map, 'pdf_path', what),
-      org: org === '' ? null : org,
-    });
+    return new Project(readValues<ProjectFields>(projectServerFields, map, what));
   }
 
   /** Street, postal code and city, those present and not empty, joined by ", ". */
@@ -103,7 +84,7 @@ export class Project implements ProjectFields {
     return new Project({ ...this, ...changes });
   }
 
-  toString(): string {
+  override toString(): string {
     return `Project{id: ${this.id}, name: ${this.name}, status: ${this.status}}`;
   }
 }

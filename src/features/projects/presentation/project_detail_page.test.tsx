@@ -18,12 +18,14 @@ import {
   BuildingsNotifier,
   buildingsProvider,
 } from '@/features/structure/presentation/structure_notifiers';
+import { AppLocalizationsDe } from '@/l10n/app_localizations';
+import { projectDetailTexts } from '@/l10n/sections/project_detail';
 import { AppTheme } from '@/shared/theme/app_theme';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { Project } from '../domain/project';
 import { ProjectDetailPage } from './project_detail_page';
-import { deadlineText, defectRowNumber, projectDetailTexts } from './project_detail_texts';
+import { deadlineText, defectRowNumber } from './project_detail_texts';
 import { type ProjectFilters, ProjectsNotifier, projectsProvider } from './projects_notifier';
 
 afterEach(cleanup);
@@ -210,7 +212,7 @@ describe('the project screen', () => {
 });
 
 describe('a defect row', () => {
-  const s = projectDetailTexts({ localeName: 'de' });
+  const s = projectDetailTexts(AppLocalizationsDe);
   const now = new Date('2025-03-04T12:00:00Z');
   const at = (hours: number) => new Date(now.getTime() + hours * 3_600_000);
   it.each([

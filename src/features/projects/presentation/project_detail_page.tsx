@@ -26,6 +26,8 @@ import { BuildingsListWidget } from '@/features/structure/presentation/buildings
 import { PullToRefresh } from '@/features/structure/presentation/structure_widgets';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { ProjectDetailTexts } from '@/l10n/sections/project_detail';
+import { projectDetailTexts } from '@/l10n/sections/project_detail';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
 import { shareTemporaryCopy } from '@/shared/services/temporary_copies';
@@ -45,7 +47,7 @@ import { TsStatusBadge } from '@/shared/widgets/ts/ts_status_badge';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { defectCsvFileName, projectExportServiceProvider } from '../data/project_export_service';
 import type { Project } from '../domain/project';
-import { deadlineText, defectRowNumber, type ProjectDetailTexts, projectDetailTexts } from './project_detail_texts';
+import { deadlineText, defectRowNumber } from './project_detail_texts';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
 import { projectsProvider } from './projects_notifier';
 

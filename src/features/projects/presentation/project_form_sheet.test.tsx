@@ -1,10 +1,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
+import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { AppTheme } from '@/shared/theme/app_theme';
 import { Project } from '../domain/project';
 import { ProjectFormSheet, type ProjectFormValues, projectFormResult } from './project_form_sheet';
-import { formatSyncAge, projectScreenTexts } from './project_screen_texts';
+import { formatSyncAge } from './project_screen_texts';
 
 afterEach(cleanup);
 
@@ -82,7 +84,7 @@ describe('the age of the last sync', () => {
     [ago(3 * 3600 + 59), 'vor 3 Std', '3 h ago'],
     [ago(30 * 3600), 'vor 1 Tagen', '1 days ago'],
   ])('%s', (at, german, english) => {
-    expect(formatSyncAge(at, now, projectScreenTexts({ localeName: 'de' }))).toBe(german);
-    expect(formatSyncAge(at, now, projectScreenTexts({ localeName: 'en' }))).toBe(english);
+    expect(formatSyncAge(at, now, projectScreenTexts(AppLocalizationsDe))).toBe(german);
+    expect(formatSyncAge(at, now, projectScreenTexts(AppLocalizationsEn))).toBe(english);
   });
 });

@@ -7,13 +7,13 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { FormValidators } from '@/shared/validators/form_validators';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { TsSubmitBar } from '@/shared/widgets/ts/ts_submit_bar';
 import type { Project } from '../domain/project';
-import { projectScreenTexts } from './project_screen_texts';
 
 export const optionalProjectKeys = [
   'projectNumber',

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEngineState, SyncEngineStatus } from '@/core/sync/sync_engine';
+import { AppLocalizationsDe } from '@/l10n/app_localizations';
+import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { syncBannerText } from './project_list_page';
-import { projectScreenTexts } from './project_screen_texts';
 
 describe('the sync banner of the project list', () => {
-  const s = projectScreenTexts({ localeName: 'de' });
+  const s = projectScreenTexts(AppLocalizationsDe);
   const now = new Date('2026-03-04T10:00:00Z');
   const synced = new Date('2026-03-04T09:58:00Z');
   const syncing = 'Synchronisierung läuft...';

@@ -33,6 +33,8 @@ import {
 import { badgeLabelOf } from '@/features/members/domain/memberships';
 import { myMembershipsProvider, projectCanProvider } from '@/features/members/presentation/membership_providers';
 import { useL10n } from '@/l10n/localization_scope';
+import type { ProjectScreenTexts } from '@/l10n/sections/project_screen';
+import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { EmptyState } from '@/shared/widgets/empty_state';
@@ -48,7 +50,7 @@ import type { TsProjectState } from '@/shared/widgets/ts_palettes';
 import type { Project } from '../domain/project';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
 import { ProjectRows } from './project_rows';
-import { formatSyncAge, type ProjectScreenTexts, projectScreenTexts } from './project_screen_texts';
+import { formatSyncAge } from './project_screen_texts';
 import { countByStatus, filteredProjects, projectsProvider } from './projects_notifier';
 
 const red = '#EF4444';

@@ -6,6 +6,8 @@ import { SignatureRole, SignatureRoles } from '@/features/signatures/domain/sign
 import {
   conditionLegalText,
   conditionNoticeHeading,
+  defectLineStateWord,
+  defectTableHeadings,
   severityWord,
   transmissionHeading,
   transmissionText,
@@ -76,11 +78,6 @@ export function hexColor(color: RgbColor | null): string | null {
   const value =
     (Math.round(color.red * 255) << 16) | (Math.round(color.green * 255) << 8) | Math.round(color.blue * 255);
   return (value & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
-}
-
-function statusWord(line: PdfDefect): string {
-  if (line.isResolved) return 'Behoben';
-  return line.reportedDone ? 'Erledigt gemeldet' : 'Offen';
 }
 
 interface BuildState {
@@ -290,7 +287,7 @@ export class DocxService {
         [
           { text: `Nr. ${line.number}`, bold: true, size: 10 },
           { text: `  ${wrappable(line.position, 80, 12)}`, size: 9 },
-          { text: `   [${statusWord(line)}]`, bold: true, size: 9, colorHex: resolvedColor },
+          { text: `   [${defectLineStateWord(line)}]`, bold: true, size: 9, colorHex: resolvedColor },
         ],
         0,
         4,
@@ -350,9 +347,7 @@ export class DocxService {
       paragraphs: [DocxParagraph.text(text, 8, { ...options, spacingAfter: 0 })],
       fillHex: fill ?? null,
     });
-    const header = ['Nr.', 'Position', 'Mangel', 'Gewerk', 'Frist', 'Status'].map((t) =>
-      cell(t, { bold: true, colorHex: 'FFFFFF' }, headerFill),
-    );
+    const header = defectTableHeadings.map((t) => cell(t, { bold: true, colorHex: 'FFFFFF' }, headerFill));
     const rows = data.defects.map((line) => ({
       cells: [
         cell(String(line.number)),
@@ -360,7 +355,7 @@ export class DocxService {
         cell(wrappable(line.description, 400, 30)),
         cell(wrappable(line.trade, 60, 12)),
         cell(line.deadline ? formatPdfDate(line.deadline) : '—'),
-        cell(statusWord(line)),
+        cell(defectLineStateWord(line)),
       ],
     }));
     s.writer.addTable({

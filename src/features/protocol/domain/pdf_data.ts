@@ -8,6 +8,7 @@ import { SignatureLevel } from '@/features/signatures/domain/signature';
 import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_words';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import type { DateTime } from '@/shared/utils/date_time';
+import { namedFields } from '@/shared/utils/field_record';
 
 export type DefectSeverityValue = 'critical' | 'major' | 'minor' | 'cosmetic';
 
@@ -30,20 +31,9 @@ export interface PdfDefectFields {
   readonly photos: readonly string[];
 }
 
-export class PdfDefect implements PdfDefectFields {
-  declare readonly number: number;
-  declare readonly position: string;
-  declare readonly description: string;
-  declare readonly trade: string;
-  declare readonly severity: DefectSeverityValue | string;
-  declare readonly isResolved: boolean;
-  declare readonly reportedDone: boolean;
-  declare readonly deadline: DateTime | null;
-  declare readonly photos: readonly string[];
-
+export class PdfDefect extends namedFields<PdfDefectFields>() {
   constructor(fields: PdfDefectFields) {
-    Object.assign(this, fields, { photos: Object.freeze([...fields.photos]) });
-    Object.freeze(this);
+    super({ ...fields, photos: Object.freeze([...fields.photos]) });
   }
 
   get formattedDeadline(): string | null {
@@ -78,32 +68,13 @@ export interface PdfDataFields {
 
 export type PdfDataInput = Omit<PdfDataFields, 'signatureLevel'> & { readonly signatureLevel?: SignatureLevel };
 
-export class PdfData implements PdfDataFields {
-  declare readonly projectName: string;
-  declare readonly projectNumber: string | null;
-  declare readonly address: string | null;
-  declare readonly city: string | null;
-  declare readonly postalCode: string | null;
-  declare readonly projectDate: DateTime;
-  declare readonly clientName: string | null;
-  declare readonly contractType: ContractType;
-  declare readonly outcome: AcceptanceOutcome;
-  declare readonly jointRecord: boolean;
-  declare readonly unilateralFacts: UnilateralRecordFacts;
-  declare readonly defectReservation: boolean;
-  declare readonly penaltyReservation: boolean;
-  declare readonly defects: readonly PdfDefect[];
-  declare readonly contractorSignature: Signature | null;
-  declare readonly clientSignature: Signature | null;
-  declare readonly signatureLevel: SignatureLevel;
-  declare readonly weather: string | null;
-
+export class PdfData extends namedFields<PdfDataFields>() {
   constructor(fields: PdfDataInput) {
-    Object.assign(this, fields, {
+    super({
+      ...fields,
       signatureLevel: fields.signatureLevel ?? SignatureLevel.ees,
       defects: Object.freeze([...fields.defects]),
     });
-    Object.freeze(this);
   }
 
   /** Address, postal code and city, each only when present and not empty, joined by ", ". */

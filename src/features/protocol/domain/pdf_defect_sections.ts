@@ -2,7 +2,7 @@
 // template) and one table without photos ("compact" template). Both print
 // nothing for a protocol without defect lines.
 
-import { severityWord } from '@/l10n/protocol_words';
+import { defectLineStateWord, defectTableHeadings, severityWord } from '@/l10n/protocol_words';
 import type { PdfDefect } from './pdf_data';
 import { imageProblem, photoKey } from './pdf_images';
 import { accentOf, bodyWidth, box, colors, heading, space } from './pdf_style';
@@ -16,9 +16,10 @@ interface Status {
 }
 
 export function defectStatus(line: PdfDefect): Status {
-  if (line.isResolved) return { text: 'Behoben', color: colors.darkGreen, fill: colors.lightGreen };
-  if (line.reportedDone) return { text: 'Erledigt gemeldet', color: colors.darkRed, fill: colors.lightRed };
-  return { text: 'Offen', color: colors.darkRed, fill: colors.lightRed };
+  const text = defectLineStateWord(line);
+  return line.isResolved
+    ? { text, color: colors.darkGreen, fill: colors.lightGreen }
+    : { text, color: colors.darkRed, fill: colors.lightRed };
 }
 
 function photosHidden(context: PdfRenderContext): boolean {
@@ -171,7 +172,7 @@ export const CompactDefectsSection: PdfSection = Object.freeze({
     const { data, branding } = context;
     if (data.defects.length === 0) return [];
     const headerFill = branding.accentColor ? accentOf(branding.accentColor) : colors.label;
-    const head = ['Nr.', 'Position', 'Mangel', 'Gewerk', 'Frist', 'Status'].map((text) => ({
+    const head = defectTableHeadings.map((text) => ({
       text,
       fontSize: 8,
       bold: true,

@@ -22,6 +22,9 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import { useContainer } from '@/core/di/react';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { useL10n } from '@/l10n/localization_scope';
+import { documentTitleChips } from '@/l10n/protocol_words';
+import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
+import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
 import { deleteTemporaryCopy } from '@/shared/services/temporary_copies';
@@ -32,7 +35,6 @@ import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { exportName, shareSubject } from '../domain/export_name';
 import type { PdfResult } from '../domain/pdf_data';
-import { documentTitleChips, type PdfPreviewTexts, pdfPreviewTexts } from './pdf_preview_texts';
 import { DocxExportException } from './protocol_exports';
 
 const PdfPages = lazy(() => import('./pdf_pages'));
@@ -70,7 +72,7 @@ function report(error: unknown, hint: string): void {
 export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
   const { pdfPath, pdfHash, projectName, isLocked, onFinalize, onRegenerate, templateId, onTemplateChanged } = props;
   const l10n = useL10n();
-  const s = pdfPreviewTexts(l10n.localeName);
+  const s = pdfPreviewTexts(l10n);
   const container = useContainer();
   const view = useViewContext();
   const [busy, setBusy] = useState(false);

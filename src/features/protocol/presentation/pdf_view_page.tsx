@@ -23,6 +23,8 @@ import {
   protocolTimestampProvider,
 } from '@/features/timestamps/data/protocol_timestamper';
 import { useL10n } from '@/l10n/localization_scope';
+import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
+import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { fileStoreProvider } from '@/platform/files';
 import { resolveLocalPdfPath } from '@/shared/utils/photo_paths';
 import { BackButton } from '@/shared/widgets/back_button';
@@ -32,7 +34,6 @@ import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { pdfDocumentRepositoryProvider } from '../data/pdf_documents_repository';
 import { fetchSignedProtocol, type SignedProtocolOutcome, type SignedProtocolSource } from '../data/signed_protocol';
 import { sha256Hex } from '../domain/content_hash';
-import { pdfPreviewTexts } from './pdf_preview_texts';
 import { PdfPreviewWidget } from './pdf_preview_widget';
 import { exportFinalizedProtocolDocx, regenerateProtocolWithFeedback } from './protocol_exports';
 
@@ -68,7 +69,7 @@ function useProtocolSource(projectId: string, pdfPath: string, pdfHash: string):
 }
 
 export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAddenda }: PdfViewPageProps) {
-  const s = pdfPreviewTexts(useL10n().localeName);
+  const s = pdfPreviewTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const navigate = useNavigate();
@@ -236,7 +237,7 @@ function signedProtocolSource(container: ReturnType<typeof useContainer>): Signe
   };
 }
 
-const waitTexts: Record<PendingReason, keyof ReturnType<typeof pdfPreviewTexts>> = {
+const waitTexts: Record<PendingReason, keyof PdfPreviewTexts> = {
   unreachable: 'timestampWaitUnreachable',
   refused: 'timestampWaitRefused',
   invalid: 'timestampWaitInvalid',
@@ -245,7 +246,7 @@ const waitTexts: Record<PendingReason, keyof ReturnType<typeof pdfPreviewTexts>>
 
 /** "Grund: … · Nächster Versuch um 14:05 Uhr" while the protocol waits for its time-stamp; else none. */
 function usePendingStampNote(hash: string, pending: boolean): string | undefined {
-  const s = pdfPreviewTexts(useL10n().localeName);
+  const s = pdfPreviewTexts(useL10n());
   const timestamper = useProvider(protocolTimestamperProvider);
   const waiting = useSyncExternalStore(
     (notify) => timestamper.listen(notify),
@@ -263,7 +264,7 @@ export function PdfViewRoutePage() {
   const [query] = useSearchParams();
   const l10n = useL10n();
   const navigate = useNavigate();
-  const projectName = useProvider(projectNameProvider(projectId)) || (l10n.localeName === 'en' ? 'Project' : 'Projekt');
+  const projectName = useProvider(projectNameProvider(projectId)) || pdfPreviewTexts(l10n).projectFallback;
   return (
     <PdfViewPage
       key={projectId}

@@ -16,24 +16,9 @@ import {
   floorsProvider,
   roomsProvider,
 } from '@/features/structure/presentation/structure_notifiers';
-import { featureTexts } from '@/l10n/feature_texts';
+import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { DateTime } from '@/shared/utils/date_time';
 import { PdfDefect, type PdfResult } from '../domain/pdf_data';
-
-export const protocolExportTexts = featureTexts(
-  {
-    docxNotCreated: 'Die Word-Datei konnte nicht erstellt werden.',
-    regenerated: 'Protokoll neu erzeugt.',
-    notRegenerated: 'Protokoll konnte nicht neu erzeugt werden.',
-    regenerateFailed: 'Protokoll konnte nicht neu erzeugt werden: ',
-  },
-  {
-    docxNotCreated: 'The Word file could not be created.',
-    regenerated: 'Protocol regenerated.',
-    notRegenerated: 'Protocol could not be regenerated.',
-    regenerateFailed: 'Protocol could not be regenerated: ',
-  },
-);
 
 export const unknownLocation = 'Unbekannter Ort';
 
@@ -129,7 +114,7 @@ export async function exportProtocolDocx(
   }
   const result = await exportDocx(defects);
   if (result) return result;
-  throw new DocxExportException(errorMessage() ?? protocolExportTexts().docxNotCreated);
+  throw new DocxExportException(errorMessage() ?? protocolRebuildTexts().docxNotCreated);
 }
 
 /** The Word copy of a finalised protocol, from the stored data. */
@@ -159,7 +144,7 @@ export async function regenerateProtocolWithFeedback(
   setBusy: (busy: boolean) => void,
   showMessage: (message: string) => void,
 ): Promise<void> {
-  const texts = () => protocolExportTexts();
+  const texts = () => protocolRebuildTexts();
   setBusy(true);
   try {
     const defects = await loadProtocolPdfDefects(projectId, container);

@@ -1,6 +1,7 @@
 // A stored signature as the rest of the app sees it.
 
 import { DateTime } from '@/shared/utils/date_time';
+import { namedFields } from '@/shared/utils/field_record';
 
 export enum SignatureRole {
   contractor = 'contractor',
@@ -48,23 +49,7 @@ export interface SignatureFields {
   readonly syncedAt: DateTime | null;
 }
 
-export class Signature implements SignatureFields {
-  declare readonly id: string;
-  declare readonly acceptanceId: string;
-  declare readonly localId: string;
-  declare readonly role: SignatureRole;
-  declare readonly signerName: string;
-  declare readonly localImagePath: string | null;
-  declare readonly isRepresentative: boolean;
-  declare readonly hasAuthority: boolean;
-  declare readonly signedAt: DateTime;
-  declare readonly syncedAt: DateTime | null;
-
-  constructor(fields: SignatureFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
-
+export class Signature extends namedFields<SignatureFields>() {
   /**
    * The signature of a backend record. The representation flags are never
    * stored on the server, so they read false; `signed_at` is read as written,
@@ -115,7 +100,7 @@ export class Signature implements SignatureFields {
     return other instanceof Signature && other.id === this.id;
   }
 
-  toString(): string {
+  override toString(): string {
     return `Signature{id: ${this.id}, role: ${SignatureRoles.toText(this.role)}, name: ${this.signerName}}`;
   }
 }

@@ -9,7 +9,7 @@ import type { RoomType } from '@/core/data/enums';
 import { roomTypeServerValue } from '@/core/data/enums';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { l10nNow } from '@/l10n/app_localizations';
+import { structureTexts } from '@/l10n/sections/structure';
 import { Building, Floor, type FloorSpec, Room, ScaffoldIncompleteException } from '../domain/structure';
 
 /** Below a record of the location tree: the collection and parent field of each level. */
@@ -262,7 +262,7 @@ export class BuildingRepository extends LocationTreeRepository<Building> {
    * and the failure says how much that was.
    */
   async bulkScaffold(buildingId: string, planned: readonly FloorSpec[]): Promise<void> {
-    const roomWord = l10nNow().localeName === 'en' ? 'Room' : 'Raum';
+    const roomWord = structureTexts().roomEntity;
     let floors = 0;
     let rooms = 0;
     try {

@@ -16,6 +16,8 @@ import { useBack } from '@/core/router/back_navigation';
 import { projectCanProvider } from '@/features/members/presentation/membership_providers';
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { BackButton } from '@/shared/widgets/back_button';
@@ -27,7 +29,6 @@ import type { Building, Floor } from '../domain/structure';
 import { StructureRow } from './buildings_list';
 import { BuildingFormSheet, FloorFormSheet } from './structure_form_sheets';
 import { buildingsProvider, floorsProvider, roomsProvider } from './structure_notifiers';
-import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import {
   CrossFade,
   EditDeleteActions,

@@ -15,6 +15,8 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { projectCanProvider } from '@/features/members/presentation/membership_providers';
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { AppRadius, withOpacity } from '@/shared/theme/app_theme';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import { useViewContext } from '@/shared/widgets/feedback_host';
@@ -27,7 +29,6 @@ import type { Building } from '../domain/structure';
 import { BulkScaffoldSheet } from './bulk_scaffold_sheet';
 import { BuildingFormSheet } from './structure_form_sheets';
 import { buildingsProvider, floorsProvider } from './structure_notifiers';
-import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import { ActionsSheet, dangerText, guardedStructureDelete } from './structure_widgets';
 
 /** "Nr. A · 3 Etagen": the number when there is one, then the floor count. */

@@ -10,6 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { withOpacity } from '@/shared/theme/app_theme';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -17,7 +18,6 @@ import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { type FloorSpec, floorSpecsFor, scaffoldLimits } from '../domain/structure';
-import { structureScreenTexts } from './structure_screen_texts';
 import { SheetFrame } from './structure_widgets';
 
 function StepperButton({

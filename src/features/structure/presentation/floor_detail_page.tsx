@@ -10,6 +10,8 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { projectCanProvider } from '@/features/members/presentation/membership_providers';
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { useL10n } from '@/l10n/localization_scope';
+import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
@@ -22,7 +24,6 @@ import { NotFoundScreen, PageAppBar } from './building_detail_page';
 import { StructureRow } from './buildings_list';
 import { RoomFormSheet } from './structure_form_sheets';
 import { floorsProvider, roomsProvider } from './structure_notifiers';
-import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import {
   CrossFade,
   EditDeleteActions,

@@ -3,8 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '@/core/di';
+import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
 import { localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { AppTheme } from '@/shared/theme/app_theme';
 import type { FeedbackHost, ViewContext } from '@/shared/widgets/feedback_host';
 import { Building, Floor, Room } from '../domain/structure';
@@ -13,13 +15,12 @@ import { buildingRowSubtitle } from './buildings_list';
 import { BulkScaffoldSheet } from './bulk_scaffold_sheet';
 import { roomSubtitle } from './floor_detail_page';
 import { BuildingFormSheet, FloorFormSheet, RoomFormSheet, type RoomFormValues } from './structure_form_sheets';
-import { structureScreenTexts } from './structure_screen_texts';
 import { formatArea, guardedStructureDelete } from './structure_widgets';
 
 afterEach(cleanup);
 
-const de = structureScreenTexts({ localeName: 'de' });
-const en = structureScreenTexts({ localeName: 'en' });
+const de = structureScreenTexts(AppLocalizationsDe);
+const en = structureScreenTexts(AppLocalizationsEn);
 
 function show(node: ReactNode) {
   return render(<ThemeProvider theme={AppTheme.light}>{node}</ThemeProvider>);

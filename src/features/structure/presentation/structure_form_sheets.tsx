@@ -10,13 +10,14 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'rea
 import { RoomType } from '@/core/data/enums';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
+import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
+import { structureScreenTexts } from '@/l10n/sections/structure_screen';
 import { notifyPopBlocked } from '@/shared/utils/pop_blocked_feedback';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
 import { TsSubmitBar } from '@/shared/widgets/ts/ts_submit_bar';
 import type { Building, Floor, Room } from '../domain/structure';
-import { type StructureScreenTexts, structureScreenTexts } from './structure_screen_texts';
 import { formatArea, SheetFrame } from './structure_widgets';
 
 export interface BuildingFormValues {

@@ -7,6 +7,7 @@ import { consoleLine } from '@/core/backend/pocketbase_service';
 import { family, notifierProvider, provider } from '@/core/di';
 import { ListNotifier } from '@/core/state/list_notifier';
 import { type ListFilters, ListState, type NoFilters } from '@/core/state/list_state';
+import { scaffoldProgressTexts, structureTexts } from '@/l10n/sections/structure';
 import {
   type BuildingInput,
   type BuildingRepository,
@@ -18,7 +19,6 @@ import {
   roomRepositoryProvider,
 } from '../data/structure_repositories';
 import { type Building, type Floor, type FloorSpec, type Room, ScaffoldIncompleteException } from '../domain/structure';
-import { scaffoldProgressTexts, structureTexts } from './structure_texts';
 
 /** The buildings list has a filters object without fields. */
 export class BuildingFilters implements ListFilters {}

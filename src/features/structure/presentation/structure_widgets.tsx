@@ -9,12 +9,12 @@ import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import type { ProviderContainer } from '@/core/di';
 import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
+import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
 import { useRemoveAnimations } from '@/shared/theme/window_size';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import type { ViewContext } from '@/shared/widgets/feedback_host';
 import { TsActionTile } from '@/shared/widgets/ts/ts_action_tile';
-import type { StructureScreenTexts } from './structure_screen_texts';
 
 /** The red of delete actions, dark enough for text on white (contrast above 4.5:1). */
 export const dangerText = '#DC2626';

@@ -3,7 +3,7 @@
 // takes out what is kept of its token, and the wrapper that turns a stored
 // token back into a complete reply. No network, no storage.
 
-import { l10nNow } from '@/l10n/app_localizations';
+import { timestampTexts } from '@/l10n/sections/timestamps';
 
 export class TimeStampException extends Error {
   override readonly name = 'TimeStampException';
@@ -40,10 +40,8 @@ export class TimeStampToken {
   }
 }
 
-export const fallbackTsaNames = { de: 'unbekannter Zeitstempeldienst', en: 'unknown timestamp service' } as const;
-
 function fallbackTsaName(): string {
-  return l10nNow().localeName === 'en' ? fallbackTsaNames.en : fallbackTsaNames.de;
+  return timestampTexts().unknownService;
 }
 
 // ---- writer ----------------------------------------------------------------

@@ -1,31 +1,24 @@
-// One hourly weather record of the weather service, its icon with the labels,
-// and the failures of a weather lookup with their messages.
+// One hourly weather record of the weather service, its icon, and the
+// failures of a weather lookup; their labels and messages are catalog texts.
 
-import { l10nNow } from '@/l10n/app_localizations';
-
-const english = () => l10nNow().localeName === 'en';
+import { weatherFailureTexts, weatherIconTexts } from '@/l10n/sections/weather_conditions';
 
 // ---------------------------------------------------------------- icons
 
 const icons = {
-  clearDay: { serviceName: 'clear-day', emoji: '\u2600\uFE0F', de: 'Sonnig', en: 'Sunny' },
-  clearNight: { serviceName: 'clear-night', emoji: '\u{1F319}', de: 'Klar', en: 'Clear' },
-  partlyCloudyDay: { serviceName: 'partly-cloudy-day', emoji: '\u26C5', de: 'Teilweise bewölkt', en: 'Partly cloudy' },
-  partlyCloudyNight: {
-    serviceName: 'partly-cloudy-night',
-    emoji: '\u{1F319}',
-    de: 'Teilweise bewölkt',
-    en: 'Partly cloudy',
-  },
-  cloudy: { serviceName: 'cloudy', emoji: '\u2601\uFE0F', de: 'Bewölkt', en: 'Cloudy' },
-  fog: { serviceName: 'fog', emoji: '\u{1F32B}\uFE0F', de: 'Nebel', en: 'Fog' },
-  wind: { serviceName: 'wind', emoji: '\u{1F4A8}', de: 'Windig', en: 'Windy' },
-  rain: { serviceName: 'rain', emoji: '\u{1F327}\uFE0F', de: 'Regen', en: 'Rain' },
-  sleet: { serviceName: 'sleet', emoji: '\u{1F328}\uFE0F', de: 'Schneeregen', en: 'Sleet' },
-  snow: { serviceName: 'snow', emoji: '\u2744\uFE0F', de: 'Schnee', en: 'Snow' },
-  hail: { serviceName: 'hail', emoji: '\u{1F328}\uFE0F', de: 'Hagel', en: 'Hail' },
-  thunderstorm: { serviceName: 'thunderstorm', emoji: '\u26C8\uFE0F', de: 'Gewitter', en: 'Thunderstorm' },
-  unknown: { serviceName: 'unknown', emoji: '\u2753', de: 'Unbekannt', en: 'Unknown' },
+  clearDay: { serviceName: 'clear-day', emoji: '\u2600\uFE0F' },
+  clearNight: { serviceName: 'clear-night', emoji: '\u{1F319}' },
+  partlyCloudyDay: { serviceName: 'partly-cloudy-day', emoji: '\u26C5' },
+  partlyCloudyNight: { serviceName: 'partly-cloudy-night', emoji: '\u{1F319}' },
+  cloudy: { serviceName: 'cloudy', emoji: '\u2601\uFE0F' },
+  fog: { serviceName: 'fog', emoji: '\u{1F32B}\uFE0F' },
+  wind: { serviceName: 'wind', emoji: '\u{1F4A8}' },
+  rain: { serviceName: 'rain', emoji: '\u{1F327}\uFE0F' },
+  sleet: { serviceName: 'sleet', emoji: '\u{1F328}\uFE0F' },
+  snow: { serviceName: 'snow', emoji: '\u2744\uFE0F' },
+  hail: { serviceName: 'hail', emoji: '\u{1F328}\uFE0F' },
+  thunderstorm: { serviceName: 'thunderstorm', emoji: '\u26C8\uFE0F' },
+  unknown: { serviceName: 'unknown', emoji: '\u2753' },
 } as const;
 
 export type WeatherIcon = keyof typeof icons;
@@ -34,7 +27,7 @@ export const WeatherIcon = Object.keys(icons) as WeatherIcon[];
 export const weatherIconName = (icon: WeatherIcon): string => icons[icon].serviceName;
 export const weatherIconEmoji = (icon: WeatherIcon): string => icons[icon].emoji;
 /** The icon's label in the app's resolved language. */
-export const weatherIconLabel = (icon: WeatherIcon): string => (english() ? icons[icon].en : icons[icon].de);
+export const weatherIconLabel = (icon: WeatherIcon): string => weatherIconTexts()[icon];
 
 /** The first icon whose service name is exactly the text; `unknown` for none. */
 export function weatherIconFromString(name: string | null | undefined): WeatherIcon {
@@ -44,48 +37,24 @@ export function weatherIconFromString(name: string | null | undefined): WeatherI
 
 // ---------------------------------------------------------------- failures
 
-const failures = {
-  permissionDenied: ['Bitte den Standortzugriff erlauben.', 'Please allow location access.'],
-  permissionDeniedForever: [
-    'Der Standortzugriff ist gesperrt. Bitte in den App-Einstellungen erlauben.',
-    'Location access is blocked. Please allow it in the app settings.',
-  ],
-  locationDisabled: [
-    'Bitte die Standortdienste des Geräts einschalten.',
-    "Please enable the device's location services.",
-  ],
-  locationTimeout: [
-    'Der Standort konnte nicht rechtzeitig ermittelt werden.',
-    'Location could not be determined in time.',
-  ],
-  locationUnavailable: ['Der Standort ist gerade nicht verfügbar.', 'Location is currently not available.'],
-  network: [
-    'Keine Verbindung zum Wetterdienst. Bitte Internetverbindung prüfen.',
-    'No connection to the weather service. Please check your internet connection.',
-  ],
-  timeout: [
-    'Der Wetterdienst antwortet gerade nicht. Bitte erneut versuchen.',
-    'The weather service is not responding. Please try again.',
-  ],
-  serviceUnavailable: [
-    'Der Wetterdienst ist gerade nicht verfügbar.',
-    'The weather service is currently not available.',
-  ],
-  invalidData: [
-    'Der Wetterdienst hat keine lesbaren Wetterdaten geliefert.',
-    'The weather service returned no readable weather data.',
-  ],
-  noData: [
-    'Für diesen Standort sind gerade keine Wetterdaten verfügbar.',
-    'No weather data available for this location.',
-  ],
-} as const;
+const failures = [
+  'permissionDenied',
+  'permissionDeniedForever',
+  'locationDisabled',
+  'locationTimeout',
+  'locationUnavailable',
+  'network',
+  'timeout',
+  'serviceUnavailable',
+  'invalidData',
+  'noData',
+] as const;
 
-export type WeatherFailure = keyof typeof failures;
+export type WeatherFailure = (typeof failures)[number];
 
 /** The failure's message in the app's resolved language. */
 export function weatherFailureMessage(failure: WeatherFailure): string {
-  return failures[failure][english() ? 1 : 0];
+  return weatherFailureTexts()[failure];
 }
 
 /** A weather lookup that failed in one of the known ways. */

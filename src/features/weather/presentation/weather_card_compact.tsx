@@ -12,12 +12,13 @@ import { useEffect } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
+import { weatherTexts } from '@/l10n/sections/weather';
 import { openAppSettings } from '@/shared/utils/open_app_settings';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { weatherIconEmoji, weatherIconLabel } from '../domain/weather_condition';
 import { type WeatherState, weatherProvider } from './weather_notifier';
-import { readingTimeText, weatherTexts } from './weather_texts';
+import { readingTimeText } from './weather_texts';
 
 const WIND_SHOWN_ABOVE_KMH = 5;
 

@@ -4,7 +4,7 @@
 
 import { Notifier, notifierProvider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
-import { featureTexts } from '@/l10n/feature_texts';
+import { weatherTexts } from '@/l10n/sections/weather';
 import { weatherRepositoryProvider } from '../data/weather_providers';
 import type { WeatherRepository } from '../data/weather_repository';
 import {
@@ -15,11 +15,6 @@ import {
 } from '../domain/weather_condition';
 
 const STALE_MS = 1800_000;
-
-const texts = featureTexts(
-  { loadFailed: 'Fehler beim Laden des Wetters' },
-  { loadFailed: 'Error while loading the weather' },
-);
 
 export class WeatherState {
   constructor(
@@ -93,7 +88,7 @@ export class WeatherNotifier extends Notifier<WeatherState> {
     this.state = this.state.copyWith({
       isLoading: false,
       failure: known,
-      errorMessage: known ? weatherFailureMessage(known) : texts().loadFailed,
+      errorMessage: known ? weatherFailureMessage(known) : weatherTexts().loadFailed,
     });
     if (!known) {
       void SentryService.captureException(failure, {

@@ -1,8 +1,8 @@
 // The texts of the inbox and the voice intake sheet, German and English.
 
-import type { AppLocalizations } from '@/l10n/app_localizations';
+import { textSection } from '../text_section';
 
-const de = {
+export const intakeDe = {
   inboxTitle: 'Eingang',
   refresh: 'Aktualisieren',
   voiceNote: 'Sprachnotiz',
@@ -28,7 +28,9 @@ const de = {
   defectFailed: 'Mangel konnte nicht angelegt werden.',
 };
 
-const en: { [K in keyof typeof de]: (typeof de)[K] extends string ? string : (typeof de)[K] } = {
+export type IntakeTexts = typeof intakeDe;
+
+export const intakeEn: IntakeTexts = {
   inboxTitle: 'Inbox',
   refresh: 'Refresh',
   voiceNote: 'Voice note',
@@ -54,8 +56,4 @@ const en: { [K in keyof typeof de]: (typeof de)[K] extends string ? string : (ty
   defectFailed: 'Defect could not be created.',
 };
 
-export type IntakeTexts = typeof en;
-
-export function intakeTexts(t: AppLocalizations): IntakeTexts {
-  return t.localeName === 'en' ? en : de;
-}
+export const intakeTexts = textSection(intakeDe, intakeEn);

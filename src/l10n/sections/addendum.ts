@@ -1,6 +1,8 @@
-// The texts of the addendum screens, German and English, chosen by the view's language.
+// The texts of the addendum screens, German and English.
 
-const de = {
+import { textSection } from '../text_section';
+
+export const addendaDe = {
   listTitle: 'Nachträge',
   back: 'Zurück',
   createAddendum: 'Nachtrag erstellen',
@@ -26,7 +28,9 @@ const de = {
   numberingPending: 'wird nummeriert',
 };
 
-const en: typeof de = {
+export type AddendumTexts = typeof addendaDe;
+
+export const addendaEn: AddendumTexts = {
   listTitle: 'Addenda',
   back: 'Back',
   createAddendum: 'Create addendum',
@@ -52,8 +56,4 @@ const en: typeof de = {
   numberingPending: 'numbering pending',
 };
 
-export type AddendumTexts = typeof de;
-
-export function addendumTexts(localeName: string): AddendumTexts {
-  return localeName === 'en' ? en : de;
-}
+export const addendumTexts = textSection(addendaDe, addendaEn);

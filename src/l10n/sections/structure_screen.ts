@@ -1,12 +1,12 @@
 // The texts of the building, floor and room screens, their sheets and the
 // quick creation, German and English.
 
-import type { AppLocalizations } from '@/l10n/app_localizations';
+import { textSection } from '../text_section';
 
 const blockedMessageDe =
   'Dieses Projekt hat noch erfasste Mängel. Gebäude, Etagen und Räume können erst gelöscht werden, wenn keine Mängel mehr im Projekt vorhanden sind.';
 
-const de = {
+export const structureScreenDe = {
   // buildings section
   buildingsSection: 'Gebäude',
   add: 'Hinzufügen',
@@ -106,9 +106,9 @@ const de = {
   changeCount: 'Anzahl ändern',
 };
 
-export type StructureScreenTexts = typeof de;
+export type StructureScreenTexts = typeof structureScreenDe;
 
-const en: StructureScreenTexts = {
+export const structureScreenEn: StructureScreenTexts = {
   buildingsSection: 'Building',
   add: 'Add',
   noBuildingsTitle: 'No buildings recorded yet',
@@ -202,6 +202,4 @@ const en: StructureScreenTexts = {
   changeCount: 'Change count',
 };
 
-export function structureScreenTexts(t: Pick<AppLocalizations, 'localeName'>): StructureScreenTexts {
-  return t.localeName === 'en' ? en : de;
-}
+export const structureScreenTexts = textSection(structureScreenDe, structureScreenEn);

@@ -1,7 +1,9 @@
 // The texts of the protocol preview, its sheets and dialog, and of the
-// protocol view page, German and English, chosen by the view's language.
+// protocol view page, German and English.
 
-const de = {
+import { textSection } from '../text_section';
+
+export const pdfPreviewDe = {
   downloadingProtocol: 'Unterzeichnetes Protokoll wird vom Server geladen',
   protocolUnreachable: 'Protokoll nicht auf diesem Gerät',
   protocolUnreachableMessage:
@@ -59,11 +61,12 @@ const de = {
   regenerateProtocol: 'Protokoll neu erzeugen',
   back: 'Zurück',
   loading: 'Protokoll wird geladen',
+  projectFallback: 'Projekt',
 };
 
-export type PdfPreviewTexts = typeof de;
+export type PdfPreviewTexts = typeof pdfPreviewDe;
 
-const en: PdfPreviewTexts = {
+export const pdfPreviewEn: PdfPreviewTexts = {
   downloadingProtocol: 'Loading the signed protocol from the server',
   protocolUnreachable: 'Protocol not on this device',
   protocolUnreachableMessage: 'The signed protocol is on the server and is loaded as soon as there is a connection.',
@@ -119,11 +122,7 @@ const en: PdfPreviewTexts = {
   regenerateProtocol: 'Regenerate protocol',
   back: 'Back',
   loading: 'Loading protocol',
+  projectFallback: 'Project',
 };
 
-export function pdfPreviewTexts(localeName: 'de' | 'en'): PdfPreviewTexts {
-  return localeName === 'en' ? en : de;
-}
-
-/** The chips of the document title, German in both languages. */
-export const documentTitleChips = ['Begehungsbericht', 'Besprechungsprotokoll', 'Mängelbericht', 'Baustellenbericht'];
+export const pdfPreviewTexts = textSection(pdfPreviewDe, pdfPreviewEn);

@@ -1,9 +1,9 @@
 // The texts of the acceptance screens, German and English. The legal notes
 // stay German in both languages and are written where they are shown.
 
-import type { AppLocalizations } from '@/l10n/app_localizations';
+import { textSection } from '../text_section';
 
-const de = {
+export const acceptanceScreenDe = {
   flowTitle: 'Abnahme durchführen',
   back: 'Zurück',
   projectNotFound: 'Projekt nicht gefunden',
@@ -86,9 +86,9 @@ const de = {
   pagesUnavailable: 'Die Seiten können hier nicht angezeigt werden.',
 };
 
-export type AcceptanceScreenTexts = typeof de;
+export type AcceptanceScreenTexts = typeof acceptanceScreenDe;
 
-const en: AcceptanceScreenTexts = {
+export const acceptanceScreenEn: AcceptanceScreenTexts = {
   flowTitle: 'Perform acceptance',
   back: 'Back',
   projectNotFound: 'Project not found',
@@ -166,6 +166,4 @@ const en: AcceptanceScreenTexts = {
   pagesUnavailable: 'The pages cannot be shown here.',
 };
 
-export function acceptanceScreenTexts(t: Pick<AppLocalizations, 'localeName'>): AcceptanceScreenTexts {
-  return t.localeName === 'en' ? en : de;
-}
+export const acceptanceScreenTexts = textSection(acceptanceScreenDe, acceptanceScreenEn);

@@ -1,9 +1,9 @@
 // The texts of the organisation's branding card and PDF layout card, German
 // and English.
 
-import type { AppLocalizations } from '@/l10n/app_localizations';
+import { textSection } from '../text_section';
 
-const de = {
+export const organizationCardDe = {
   // branding
   brandingNoticeTitle: 'Eigenes Logo im Protokoll',
   brandingLoading: 'Branding wird geladen',
@@ -42,7 +42,9 @@ const de = {
   layoutSaveFailed: 'Einstellung konnte nicht gespeichert werden.',
 };
 
-const en: typeof de = {
+export type OrganizationCardTexts = typeof organizationCardDe;
+
+export const organizationCardEn: OrganizationCardTexts = {
   brandingNoticeTitle: 'Custom logo in the protocol',
   brandingLoading: 'Loading branding',
   logoAlt: 'Organization logo',
@@ -79,8 +81,4 @@ const en: typeof de = {
   layoutSaveFailed: 'Setting could not be saved.',
 };
 
-export type OrganizationCardTexts = typeof de;
-
-export function organizationCardTexts(t: AppLocalizations): OrganizationCardTexts {
-  return t.localeName === 'en' ? en : de;
-}
+export const organizationCardTexts = textSection(organizationCardDe, organizationCardEn);

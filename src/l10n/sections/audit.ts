@@ -1,6 +1,8 @@
-// The texts of the audit log screen, German and English, chosen by the view's language.
+// The texts of the audit log screen, German and English.
 
-const de = {
+import { textSection } from '../text_section';
+
+export const auditDe = {
   title: 'Audit-Log',
   projectFallback: 'Projekt',
   back: 'Zurück',
@@ -23,9 +25,9 @@ const de = {
   checksum: 'Prüfsumme ',
 };
 
-export type AuditTexts = typeof de;
+export type AuditTexts = typeof auditDe;
 
-const en: AuditTexts = {
+export const auditEn: AuditTexts = {
   title: 'Audit-Log',
   projectFallback: 'Projekt',
   back: 'Back',
@@ -48,6 +50,4 @@ const en: AuditTexts = {
   checksum: 'checksum ',
 };
 
-export function auditTexts(localeName: string): AuditTexts {
-  return localeName === 'en' ? en : de;
-}
+export const auditTexts = textSection(auditDe, auditEn);
