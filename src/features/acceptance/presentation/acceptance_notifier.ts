@@ -331,6 +331,17 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
 
   // ---- documents ------------------------------------------------------------
 
+  /** The protocol template the organisation chose, "standard" when it chose none or cannot be read. */
+  async defaultTemplateId(orgId: string): Promise<string> {
+    try {
+      const record = await this.ref.read(organizationRepositoryProvider).getById(orgId);
+      const name = typeof record.pdf_template === 'string' ? record.pdf_template : '';
+      return name === '' ? 'standard' : name;
+    } catch {
+      return 'standard';
+    }
+  }
+
   private renderInput(): ProtocolRenderInput {
     const organizations = this.ref.read(organizationRepositoryProvider);
     return new ProtocolRenderInput({
