@@ -10,14 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
-import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
-import type { Project } from '@/features/projects/domain/project';
-import { projectDetailProvider } from '@/features/projects/presentation/projects_notifier';
-import type { PdfDefect, PdfResult } from '@/features/protocol/domain/pdf_data';
-import {
-  loadProtocolPdfDefects,
-  ProtocolDefectsNotLoadedException,
-} from '@/features/protocol/presentation/protocol_exports';
+import { defectsProvider } from '@/features/defects/ui';
+import type { Project } from '@/features/projects';
+import { projectDetailProvider } from '@/features/projects/ui';
+import type { PdfDefect, PdfResult } from '@/features/protocol';
+import { loadProtocolPdfDefects, ProtocolDefectsNotLoadedException } from '@/features/protocol/ui';
 import { contentMaxWidth, useRemoveAnimations, useWindowSizeClass } from '@/shared/theme/window_size';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';

@@ -9,21 +9,20 @@ import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_ser
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier, captureIfRelevant } from '@/core/state/base_notifier';
 import { consoleLine } from '@/core/utils/app_logger';
-import { defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
-import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
-import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
-import type { Project } from '@/features/projects/domain/project';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
-import { pdfDocumentRepositoryProvider } from '@/features/protocol/data/pdf_documents_repository';
-import type { PdfDefect, PdfResult } from '@/features/protocol/domain/pdf_data';
-import { type SignatureRepository, signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
+import { defectRepositoryProvider } from '@/features/defects';
+import { organizationRepositoryProvider } from '@/features/organizations';
+import { type Project, projectRepositoryProvider } from '@/features/projects';
+import { projectsProvider } from '@/features/projects/ui';
+import { type PdfDefect, type PdfResult, pdfDocumentRepositoryProvider } from '@/features/protocol';
 import {
   EesSignatureProvider,
   type Signature,
   SignatureCapture,
+  type SignatureRepository,
   SignatureRole,
-} from '@/features/signatures/domain/signature';
-import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+  signatureRepositoryProvider,
+} from '@/features/signatures';
+import { protocolTimestamperProvider } from '@/features/timestamps';
 import { type FileStore, fileStoreProvider } from '@/platform/files/index';
 import type { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';

@@ -5,9 +5,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useContainer } from '@/core/di/react';
-import type { Project } from '@/features/projects/domain/project';
-import { PdfPreviewWidget } from '@/features/protocol/presentation/pdf_preview_widget';
-import { exportProtocolDocx } from '@/features/protocol/presentation/protocol_exports';
+import type { Project } from '@/features/projects';
+import { exportProtocolDocx, PdfPreviewWidget } from '@/features/protocol/ui';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';

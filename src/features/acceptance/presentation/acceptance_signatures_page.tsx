@@ -4,7 +4,7 @@
 
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
-import { SignatureRole } from '@/features/signatures/domain/signature';
+import { SignatureRole } from '@/features/signatures';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';

@@ -8,7 +8,7 @@ import { notifierProvider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { crashReportsKey } from '@/core/sentry/startup_flags';
 import { BaseNotifier } from '@/core/state/base_notifier';
-import { autoBlurKey } from '@/features/defects/data/photo_service';
+import { autoBlurKey } from '@/features/defects';
 import { l10nNow } from '@/l10n';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
