@@ -21,12 +21,13 @@ import { useViewContext } from '@/shared/widgets/feedback_host';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { AcceptanceStep } from '../domain/acceptance_data';
-import { ReservationWarningDialog, useAcceptanceTexts } from './acceptance_choice_components';
+import { useAcceptanceTexts } from './acceptance_choice_components';
 import { pageIndexOf, previousStep, Scaffold, StepIndicator } from './acceptance_flow_chrome';
 import { acceptanceProvider } from './acceptance_notifier';
 import { PreviewPage } from './acceptance_preview_page';
 import { ReservationsPage } from './acceptance_reservations_page';
 import { SignaturesPage } from './acceptance_signatures_page';
+import { ReservationWarningDialog } from './reservation_parts';
 
 /** The route's page: one screen per project, so nothing of one project's view carries over to another. */
 export function AcceptanceFlowPage() {

@@ -2,14 +2,10 @@
 // acceptance, the reservations of defects and of the contract penalty.
 
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
-import {
-  AcceptanceOutcomeSelector,
-  ContractTypeSelector,
-  ReservationsSection,
-  useAcceptanceTexts,
-} from './acceptance_choice_components';
+import { AcceptanceOutcomeSelector, ContractTypeSelector, useAcceptanceTexts } from './acceptance_choice_components';
 import type { AcceptanceNotifier } from './acceptance_notifier';
 import type { AcceptanceState } from './acceptance_state';
+import { ReservationsSection } from './reservation_parts';
 
 export function ReservationsPage({
   state,
