@@ -41,6 +41,12 @@ function target(specifier, file) {
 // Static imports and re-exports: `import … from '…'`, `export … from '…'`, `import '…'`.
 const staticImport = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?'([^']+)'/gm;
 
+// The build treats the entry files as free of side effects (vite.config.ts), so
+// that a page takes in only what it uses of them; each entry file must be named there.
+const viteConfig = fs.readFileSync(path.join(root, 'vite.config.ts'), 'utf8');
+const entryPattern = /\{\s*test: \/(.+?)\/,\s*sideEffects: false\s*\}/.exec(viteConfig)?.[1];
+const sideEffectFree = entryPattern ? new RegExp(entryPattern) : null;
+
 const failures = [];
 const lineOf = (text, index) => text.slice(0, index).split('\n').length;
 
@@ -74,12 +80,15 @@ for (const file of sourceFiles(featuresDir)) {
     if (statements.some((statement) => !/^export\s+(type\s+)?\{[^}]*\}\s+from\s+'[^']+'$/.test(statement))) {
       failures.push(`${where}: an entry file holds only re-exports (export { … } from '…')`);
     }
+    if (!sideEffectFree?.test(`/${where}`)) {
+      failures.push(`${where}: name the entry file in vite.config.ts among the modules free of side effects`);
+    }
   }
 }
 
 if (failures.length > 0) {
   for (const failure of failures) console.log(`❌ ${failure}`);
-  console.log(`❌ ${failures.length} import(s) break the fence between features`);
+  console.log(`❌ ${failures.length} finding(s) at the fence between features`);
   process.exit(1);
 }
 console.log('✅ features reach each other only through their entry files');

@@ -3,5 +3,4 @@
 
 export { defectPhotoRepositoryProvider, defectRepositoryProvider } from './data/defect_repositories';
 export { autoBlurKey } from './data/photo_service';
-export { chooseFiles } from './data/web_photo_facilities';
 export type { Defect, DefectPhotoRecord } from './domain/defect';
