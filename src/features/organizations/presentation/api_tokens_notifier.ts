@@ -63,25 +63,26 @@ export class ApiTokensNotifier extends BaseNotifier<ApiTokensState> {
     });
   }
 
+  /** Runs a write with the busy flag on; a refusal answers its text. */
+  private busy(work: () => Promise<void>): Promise<string | null> {
+    return this.runFlagged(
+      (on) => {
+        this.state = this.state.copyWith({ isBusy: on });
+      },
+      async () => {
+        await work();
+        return null;
+      },
+      (error) => (error instanceof ApiTokenException ? error.message : undefined),
+    );
+  }
+
   /** Answers the refusal's text, or null. */
   revoke(token: ApiToken): Promise<string | null> {
     return this.busy(async () => {
       await this.ref.read(apiTokenServiceProvider).revoke(this.state.orgId, token.id);
       await this.load();
     });
-  }
-
-  private async busy(work: () => Promise<void>): Promise<string | null> {
-    this.state = this.state.copyWith({ isBusy: true });
-    try {
-      await work();
-      return null;
-    } catch (error) {
-      if (!(error instanceof ApiTokenException)) throw error;
-      return error.message;
-    } finally {
-      if (this.mounted) this.state = this.state.copyWith({ isBusy: false });
-    }
   }
 
   setError(message: string | null): void {

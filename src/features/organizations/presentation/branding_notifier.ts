@@ -123,18 +123,14 @@ export class BrandingNotifier extends BaseNotifier<BrandingState> {
     );
   }
 
-  private async saving(
-    work: () => Promise<string | null>,
-    failure: (error: unknown) => string,
-  ): Promise<string | null> {
-    this.state = this.state.copyWith({ isSaving: true });
-    try {
-      return await work();
-    } catch (error) {
-      return failure(error);
-    } finally {
-      if (this.mounted) this.state = this.state.copyWith({ isSaving: false });
-    }
+  private saving(work: () => Promise<string | null>, failure: (error: unknown) => string): Promise<string | null> {
+    return this.runFlagged(
+      (on) => {
+        this.state = this.state.copyWith({ isSaving: on });
+      },
+      work,
+      failure,
+    );
   }
 
   setError(message: string | null): void {

@@ -102,21 +102,21 @@ export class PdfLayoutNotifier extends BaseNotifier<PdfLayoutState> {
     return this.save({ hiddenSectionIds: [...hidden] }, texts);
   }
 
-  private async save(change: LayoutChange, texts: OrganizationCardTexts): Promise<string | null> {
+  /** Saves the change and reloads (a load never fails); answers what the user is told. */
+  private save(change: LayoutChange, texts: OrganizationCardTexts): Promise<string | null> {
     const record = this.state.record;
-    if (!record) return null;
-    this.state = this.state.copyWith({ isSaving: true });
-    try {
-      try {
+    if (!record) return Promise.resolve(null);
+    return this.runFlagged(
+      (on) => {
+        this.state = this.state.copyWith({ isSaving: on });
+      },
+      async () => {
         await this.ref.read(organizationRepositoryProvider).updatePdfLayout(record.id ?? '', change);
-      } catch {
-        return texts.layoutSaveFailed;
-      }
-      await this.load();
-      return texts.layoutSaved;
-    } finally {
-      if (this.mounted) this.state = this.state.copyWith({ isSaving: false });
-    }
+        await this.load();
+        return texts.layoutSaved;
+      },
+      () => texts.layoutSaveFailed,
+    );
   }
 
   setError(message: string | null): void {

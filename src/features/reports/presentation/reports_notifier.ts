@@ -133,16 +133,17 @@ export class ReportsNotifier extends BaseNotifier<ReportsState> {
     });
   }
 
-  private async exporting(failure: string, work: () => Promise<void>): Promise<string | null> {
-    this.state = this.state.copyWith({ isExporting: true });
-    try {
-      await work();
-      return null;
-    } catch {
-      return failure;
-    } finally {
-      if (this.mounted) this.state = this.state.copyWith({ isExporting: false });
-    }
+  private exporting(failure: string, work: () => Promise<void>): Promise<string | null> {
+    return this.runFlagged(
+      (on) => {
+        this.state = this.state.copyWith({ isExporting: on });
+      },
+      async () => {
+        await work();
+        return null;
+      },
+      () => failure,
+    );
   }
 
   setError(message: string | null): void {
