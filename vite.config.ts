@@ -256,6 +256,12 @@ export default defineConfig({
     sourcemap: 'hidden',
     manifest: true,
     rolldownOptions: {
+      // A feature's entry files only re-export: a page takes in just the modules it uses from them.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /\/src\/features\/[a-z_]+\/(index|ui|photo_scaling|file_choice)\.ts$/, sideEffects: false },
+        ],
+      },
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,

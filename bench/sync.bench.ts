@@ -15,7 +15,6 @@ import PocketBase from 'pocketbase';
 import { startPocketBase } from '../scripts/lib/pocketbase.mjs';
 import { AuditRepository } from '../src/core/audit/audit_repository';
 import { AuditService } from '../src/core/audit/audit_service';
-import { OfflineFirst } from '../src/core/mirror/offline_first';
 import { pulledCollections } from '../src/core/sync/sync_engine';
 import { type Device, openDevice } from '../src/testing/device';
 
@@ -49,7 +48,6 @@ const testUser = { id: user.id, email, password };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaldo-sync-bench-'));
 let fileCounter = 0;
 const quiet = () => undefined;
-OfflineFirst.enable();
 
 async function seed(): Promise<void> {
   const ids: Record<string, string[]> = {};

@@ -57,7 +57,12 @@ function readJson(file) {
 }
 
 step('typecheck', () => (run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) === 0 ? [1, 0] : [0, 1]));
-step('lint', () => (run('npx', ['biome', 'check', '--error-on-warnings', '.']) === 0 ? [1, 0] : [0, 1]));
+step('lint', () =>
+  run('npx', ['biome', 'check', '--error-on-warnings', '.']) === 0 &&
+  run('node', ['scripts/check_feature_imports.mjs']) === 0
+    ? [1, 0]
+    : [0, 1],
+);
 
 step('unit', () => {
   const report = join(work, 'vitest.json');

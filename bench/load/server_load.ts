@@ -31,7 +31,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ensurePocketBase, freePort, hooksDir, migrationsDir } from '../../scripts/lib/pocketbase.mjs';
-import { OfflineFirst } from '../../src/core/mirror/offline_first';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { type Device, openDevice } from '../../src/testing/device';
 
@@ -589,7 +588,6 @@ function startWriters(writers: { token: string; net: Net; tenant: Tenant }[], ra
 }
 
 async function main(): Promise<void> {
-  OfflineFirst.enable();
   const migrated = spawnSync(bin, ['migrate', 'up', `--dir=${dataDir}`, `--migrationsDir=${migrations}`], {
     encoding: 'utf8',
   });

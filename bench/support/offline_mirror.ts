@@ -12,7 +12,6 @@ import { openConnection } from '../../src/core/database/connection/database_conn
 import { startNodeDatabaseWorker } from '../../src/core/database/connection/node_driver';
 import { memorySecureStorage } from '../../src/core/database/testing/memory_secure_storage';
 import { LocalRecordStore } from '../../src/core/mirror/local_record_store';
-import { OfflineFirst } from '../../src/core/mirror/offline_first';
 import { SyncQueueManager } from '../../src/core/mirror/sync_queue_manager';
 
 export const quiet = () => undefined;
@@ -28,7 +27,6 @@ export function openOfflineMirror() {
   const database = new AppDatabase(connection, quiet);
   const store = new LocalRecordStore(database, new SyncQueueManager(database, undefined, quiet), quiet);
   store.isOnline = () => false;
-  OfflineFirst.enable();
   /** A backend client that is never reached: every read is answered by the mirror. */
   const offlineBackend = {
     currentUser: null,

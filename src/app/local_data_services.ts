@@ -5,7 +5,7 @@
 
 import { type Override, PlatformNotProvidedError, type ProviderContainer } from '@/core/di';
 import { appDatabaseProvider } from '@/core/di/providers';
-import { OfflineFirst } from '@/core/mirror/offline_first';
+import { offlineFirstProvider } from '@/core/mirror/local_record_store';
 import { consoleLine } from '@/core/utils/app_logger';
 import { fileStoreProvider } from '@/platform/files';
 import { clearTemporaryCopies } from '@/shared/services/temporary_copies';
@@ -15,10 +15,9 @@ export function initializeLocalData(
   overrides: readonly Override[],
   log: (line: string) => void = consoleLine,
 ): void {
-  container.addOverrides(overrides);
   // From here on the repositories of the mirrored collections read and write
   // through the offline mirror, which the sync engine exchanges with the backend.
-  OfflineFirst.enable();
+  container.addOverrides([...overrides, offlineFirstProvider.overrideWithValue(true)]);
   container.read(appDatabaseProvider);
   log('✅ Database initialized');
   // Temporary copies of exports that a closed app left behind.

@@ -6,7 +6,7 @@ import { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { nodeConnection, tempFolder } from '@/core/database/testing/node_fixture';
 import { ProviderContainer } from '@/core/di';
 import { appDatabaseProvider, databaseConnectionFactoryProvider } from '@/core/di/providers';
-import { OfflineFirst } from '@/core/mirror/offline_first';
+import { offlineFirstProvider, offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { type NotificationService, notificationServiceProvider } from '@/core/notifications/notification_service';
 import { createMemorySecureStorage } from '@/platform/secure_storage/node';
 import { initializeLocalData } from './local_data_services';
@@ -157,7 +157,8 @@ describe('initializeLocalData', () => {
     });
     initializeLocalData(container, [factory], (line) => lines.push(line));
     expect(lines).toEqual(['✅ Database initialized']);
-    expect(OfflineFirst.enabled).toBe(true);
+    expect(container.read(offlineFirstProvider)).toBe(true);
+    expect(container.read(offlineStoreProvider)).not.toBeNull();
     expect(connections).toBe(1);
     expect(container.read(appDatabaseProvider).connection.isOpened).toBe(false);
     expect(fs.existsSync(dbPath)).toBe(false);

@@ -16,7 +16,6 @@ import { renderFilter } from '../core/backend/filter_builder';
 import type { UploadPart } from '../core/backend/pocketbase_service';
 import { BaseRepository, type RecordMap } from '../core/data/base_repository';
 import { tempFolder } from '../core/database/testing/node_fixture';
-import { OfflineFirst } from '../core/mirror/offline_first';
 import { readPushFailure } from '../core/sync/push_failure';
 import { maxAttempts, operationDueAt } from '../core/sync/retry_policy';
 import { pulledCollections, SyncEngineStatus, SyncRefusal } from '../core/sync/sync_engine';
@@ -138,7 +137,6 @@ const comparable = (record: RecordMap): RecordMap => {
 
 /** Runs one sequence on fresh devices and answers the invariants that failed. */
 export async function runSequence(backend: Backend, seed: number, options: SequenceOptions): Promise<SequenceResult> {
-  OfflineFirst.enable();
   const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const log = options.log ?? (() => undefined);

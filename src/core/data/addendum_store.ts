@@ -1,5 +1,5 @@
-// The device's own addendum tables: the defects and signatures of addenda, and
-// the addenda an older version kept on this device only, until they move into
+// The device's own addendum tables: the defects of addenda, and the addenda
+// an older version kept on this device only, until they move into
 // the offline mirror (and from there to the server).
 
 import { asc, eq, inArray } from 'drizzle-orm';
@@ -73,20 +73,18 @@ export class AddendumStore {
 
   /**
    * The device-only addendum is now the mirrored one with the given id: its
-   * defects and signatures follow it, and its row goes, in one transaction.
+   * defects follow it, and its row goes, in one transaction.
    */
   async retire(oldId: string, newId: string): Promise<void> {
     await this.database.connection.transaction(async (scope) => {
-      for (const table of ['addendum_defects', 'addendum_signatures']) {
-        scope.run({
-          sql: `UPDATE "${table}" SET "addendum_id" = ? WHERE "addendum_id" = ?`,
-          params: [newId, oldId],
-          method: 'run',
-        });
-      }
+      scope.run({
+        sql: 'UPDATE "addendum_defects" SET "addendum_id" = ? WHERE "addendum_id" = ?',
+        params: [newId, oldId],
+        method: 'run',
+      });
       scope.run({ sql: 'DELETE FROM "addendums" WHERE "id" = ?', params: [oldId], method: 'run' });
     });
-    this.database.connection.notifyChanged(['addendums', 'addendum_defects', 'addendum_signatures']);
+    this.database.connection.notifyChanged(['addendums', 'addendum_defects']);
   }
 
   /** The project's device-only addenda in number order. */

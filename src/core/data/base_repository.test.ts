@@ -5,7 +5,7 @@ import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import type { PocketbaseService } from '../backend/pocketbase_service';
 import { StateError } from '../di/container';
 import { LocalRecordStore } from '../mirror/local_record_store';
-import { OfflineFirst, pbNow } from '../mirror/offline_first';
+import { pbNow } from '../mirror/offline_first';
 import { SyncQueueManager } from '../mirror/sync_queue_manager';
 import { BaseRepository, OwnerFilteredRepository, ProjectScopedRepository, type RecordMap } from './base_repository';
 
@@ -71,7 +71,6 @@ beforeAll(async () => {
     new SyncQueueManager(db.database, undefined, () => undefined),
     () => undefined,
   );
-  OfflineFirst.enable();
 });
 
 afterAll(async () => {

@@ -114,7 +114,7 @@ export abstract class BaseRepository<T> {
 
   /** The store, when this collection goes through the mirror. */
   get offline(): RepositoryStore | null {
-    return this.localStore && OfflineFirst.enabledFor(this.collection) ? this.localStore : null;
+    return this.localStore && OfflineFirst.isMirrored(this.collection) ? this.localStore : null;
   }
 
   protected get tryServer(): boolean {

@@ -39,21 +39,21 @@ afterEach(async () => {
 async function freshSchema(): Promise<MasterRow[]> {
   const file = path.join(folder.dir, 'fresh.db');
   const database = openDatabase(file);
-  await database.db.select().from(database.tables.companies);
+  await database.db.select().from(database.tables.auditEntries);
   await database.close();
   return masterOf(file);
 }
 
 describe('creation', () => {
-  it('creates the 22 tables in order, then the raw tables, and marks version 7', async () => {
+  it("creates the device's own tables in order, then the raw tables, and marks version 8", async () => {
     const file = path.join(folder.dir, 'tessaldo.db');
     const logs: string[] = [];
     const database = openDatabase(file, logs);
-    await database.db.select().from(database.tables.projects);
+    await database.db.select().from(database.tables.auditEntries);
     await database.close();
     expect(logs.slice(1)).toEqual([
       '✅ Database created',
-      '✅ Database opened (version: 7) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
+      '✅ Database opened (version: 8) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
     ]);
     const names = oracleRead(file, key, (db) =>
       db
@@ -61,33 +61,17 @@ describe('creation', () => {
         .all<{ name: string; sql: string }>(),
     );
     expect(names.map((row) => row.name)).toEqual([
-      'companies',
-      'users',
-      'projects',
-      'project_members',
-      'buildings',
-      'floors',
-      'rooms',
-      'defects',
-      'defect_photos',
-      'defect_comments',
-      'acceptances',
-      'acceptance_items',
-      'acceptance_signatures',
-      'signatures',
-      'acceptance_pdfs',
       'sync_queue',
       'sync_metadata',
       'conflict_logs',
       'audit_entries',
       'addendums',
       'addendum_defects',
-      'addendum_signatures',
       'local_records',
       'local_files',
     ]);
-    expect(names.find((row) => row.name === 'projects')?.sql).toContain(
-      '"defect_reservation" INTEGER NOT NULL DEFAULT 0 CHECK ("defect_reservation" IN (0, 1))',
+    expect(names.find((row) => row.name === 'addendums')?.sql).toContain(
+      '"is_locked" INTEGER NOT NULL DEFAULT 0 CHECK ("is_locked" IN (0, 1))',
     );
     expect(names.find((row) => row.name === 'sync_queue')?.sql).toBe(
       'CREATE TABLE "sync_queue" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "entity_type" TEXT NOT NULL, "entity_id" TEXT NOT NULL, "operation" TEXT NOT NULL, "payload" TEXT NOT NULL, "priority" INTEGER NOT NULL DEFAULT 0, "retry_count" INTEGER NOT NULL DEFAULT 0, "error_message" TEXT NULL, "created_at" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "last_attempt_at" INTEGER NULL)',
@@ -95,114 +79,125 @@ describe('creation', () => {
     expect(names.find((row) => row.name === 'local_records')?.sql).toBe(
       rawTableStatements[0].replace(' IF NOT EXISTS', ''),
     );
-    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
+    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(8);
   });
 });
 
-const v1Rows = [
+// Rows of an older file: server records in their typed tables (no version
+// wrote them, but the tables were there), and the device's own data.
+const serverRecordRows = (version: number) => [
   "INSERT INTO projects (id, company_id, owner_id, name, address, city, status) VALUES ('p1', 'c1', 'u1', 'Neubau', 'Hauptstr. 1', 'Kassel', 'active')",
-  "INSERT INTO buildings (id, project_id, name, building_type) VALUES ('b1', 'p1', 'Haus A', 'residential')",
-  "INSERT INTO floors (id, building_id, name, level) VALUES ('f1', 'b1', 'EG', 0)",
   "INSERT INTO rooms (id, floor_id, name, room_type) VALUES ('r1', 'f1', 'Küche', 'kitchen')",
-  "INSERT INTO defects (id, room_id, created_by_id, title, severity, status, trade, created_at) VALUES ('d1', 'r1', 'u1', 'Riss', 'major', 'open', 'Elektro', 1700000000), ('d2', NULL, 'u1', 'Fleck', 'minor', 'open', 'maler', 1700000001)",
-  "INSERT INTO defect_photos (id, defect_id, uploaded_by_id, file_size, mime_type, created_at) VALUES ('ph1', 'd1', 'u1', 10, 'image/jpeg', 1700000002)",
+  version >= 7
+    ? "INSERT INTO defects (id, project_id, room_id, created_by_id, title, severity, status, trade, created_at) VALUES ('d1', 'p1', 'r1', 'u1', 'Riss', 'major', 'open', 'Elektro', 1700000000)"
+    : "INSERT INTO defects (id, room_id, created_by_id, title, severity, status, trade, created_at) VALUES ('d1', 'r1', 'u1', 'Riss', 'major', 'open', 'Elektro', 1700000000)",
 ];
+const deviceRows = [
+  "INSERT INTO audit_entries (id, project_id, action, details, user_id, timestamp) VALUES ('a1', 'p1', 'created', '{\"n\":1}', 'u1', 1700000100), ('a2', 'p9', 'locked', NULL, NULL, 1700000200)",
+  "INSERT INTO addendums (id, project_id, addendum_number, reason, notes, created_at, is_locked) VALUES ('n1', 'p1', 1, 'Nachtrag', 'Notiz', 1700000300, 1)",
+  "INSERT INTO addendum_defects (id, addendum_id, title, description, position, trade, severity, status, created_at, updated_at) VALUES ('nd1', 'n1', 'Fuge', 'offen', 'EG', 'maler', 'minor', 'open', 1700000400, 1700000400)",
+  "INSERT INTO conflict_logs (entity_type, local_id, local_version, server_version, detected_at) VALUES ('defects', 'd1', '{}', '{}', 1700000500)",
+];
+const version4Rows = [
+  "INSERT INTO sync_queue (entity_type, entity_id, operation, payload) VALUES ('defects', 'd1', 'update', '{\"title\":\"Riss\"}')",
+  "INSERT INTO sync_metadata (entity_type, last_sync_at) VALUES ('defects', 1700000600)",
+];
+const keptTables = ['audit_entries', 'addendums', 'addendum_defects', 'conflict_logs', 'sync_queue', 'sync_metadata'];
+
+function rowsOf(file: string, tables: readonly string[]): Record<string, unknown[]> {
+  return oracleRead(file, key, (db) =>
+    Object.fromEntries(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()])),
+  );
+}
 
 describe('upgrades', () => {
-  it.each([1, 2, 3, 4, 5, 6])('brings a version %i file to the exact schema of a new one', async (version) => {
-    const fresh = await freshSchema();
-    const file = path.join(folder.dir, `v${version}.db`);
-    writeFixture(file, key, version, version >= 3 ? v1Rows : v1Rows);
-    const logs: string[] = [];
-    const database = openDatabase(file, logs);
-    const defects = await database.db.select().from(database.tables.defects).orderBy(database.tables.defects.id);
-    await database.close();
+  it.each([1, 3, 4, 6, 7])(
+    "brings a version %i file to the exact schema of a new one, keeping the device's own rows",
+    async (version) => {
+      const fresh = await freshSchema();
+      const file = path.join(folder.dir, `v${version}.db`);
+      writeFixture(file, key, version, [
+        ...serverRecordRows(version),
+        ...deviceRows,
+        ...(version >= 4 ? version4Rows : []),
+      ]);
+      const kept = keptTables.filter((name) => version >= 4 || !name.startsWith('sync_'));
+      const before = rowsOf(file, kept);
+      // The local mirror of this version already holds the server records.
+      oracleRead(file, key, (db) => {
+        for (const statement of rawTableStatements) db.exec(statement);
+        db.exec("INSERT INTO local_records (collection, id, data) VALUES ('defects', 'd1', '{\"title\":\"Riss\"}')");
+      });
+      const logs: string[] = [];
+      const database = openDatabase(file, logs);
+      const entries = await database.db.select().from(database.tables.auditEntries);
+      await database.close();
 
-    expect(masterOf(file)).toEqual(fresh);
-    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
-    // The pages of the rebuilt tables were given back.
-    expect(oracleRead(file, key, (db) => db.pragma('freelist_count', { simple: true }))).toBe(0);
-    expect(logs[1]).toBe(`📦 Migrating database from ${version} to 7`);
-    const expectedSteps = [
-      version < 5 ? '✅ Added web photo BLOB columns to defect_photos (v5)' : null,
-      version < 6 ? '✅ Created generic signatures table (v6)' : null,
-      '✅ Added GoBD and hierarchy columns (v7)',
-    ].filter(Boolean);
-    expect(logs.slice(2, -1)).toEqual(expectedSteps);
-    // Rows survive; a defect finds its project through its room.
-    expect(defects.map((d) => [d.id, d.projectId, d.trade])).toEqual([
-      ['d1', 'p1', 'elektro'],
-      ['d2', '', 'maler'],
-    ]);
-    if (version < 2) expect(defects[0].updatedAt.getTime()).toBe(1_700_000_000_000);
-  });
-
-  it('reads upgraded rows with the new columns absent or false', async () => {
-    const file = path.join(folder.dir, 'v6.db');
-    writeFixture(file, key, 6, v1Rows);
-    const database = openDatabase(file);
-    const [project] = await database.db.select().from(database.tables.projects);
-    const [building] = await database.db.select().from(database.tables.buildings);
-    const [photo] = await database.db.select().from(database.tables.defectPhotos);
-    expect(project).toMatchObject({
-      defectReservation: false,
-      penaltyReservation: false,
-      description: null,
-      lockedAt: null,
-    });
-    expect(building).toMatchObject({ address: null, description: null, floorsCount: null, floorsAboveGround: 1 });
-    expect(photo.updatedAt).toEqual(photo.createdAt);
-  });
+      expect(masterOf(file)).toEqual(fresh);
+      expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(8);
+      // The pages of the dropped and rebuilt tables were given back.
+      expect(oracleRead(file, key, (db) => db.pragma('freelist_count', { simple: true }))).toBe(0);
+      expect(logs[1]).toBe(`📦 Migrating database from ${version} to 8`);
+      expect(logs.slice(2, -1)).toEqual(['✅ Removed the tables of server records, kept in the offline mirror (v8)']);
+      expect(rowsOf(file, kept)).toEqual(before);
+      expect(rowsOf(file, ['local_records']).local_records).toHaveLength(1);
+      expect(entries.map((entry) => [entry.id, entry.projectId, entry.action, entry.timestamp.getTime()])).toEqual([
+        ['a1', 'p1', 'created', 1_700_000_100_000],
+        ['a2', 'p9', 'locked', 1_700_000_200_000],
+      ]);
+    },
+  );
 
   it('leaves the file as it was when an upgrade step fails half-way, and upgrades on a later start', async () => {
     const file = path.join(folder.dir, 'broken.db');
-    // projects, buildings, floors, rooms and defects are rebuilt before
-    // defect_photos, whose rebuild then meets a table in its way.
-    writeFixture(file, key, 6, [...v1Rows, 'CREATE TABLE defect_photos__upgrade (x)']);
+    // The tables of server records are dropped and audit_entries rebuilt
+    // before addendums, whose rebuild then meets a table in its way.
+    writeFixture(file, key, 7, [...serverRecordRows(7), ...deviceRows, 'CREATE TABLE addendums__upgrade (x)']);
     const before = masterOf(file);
     const database = openDatabase(file);
     const failure = await database.db
       .select()
-      .from(database.tables.defects)
+      .from(database.tables.addendums)
       .catch((error) => error);
     expect(failure.cause.message).toMatch(/has no column named/);
     await database.close();
     expect(masterOf(file)).toEqual(before);
-    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(6);
+    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
 
-    oracleRead(file, key, (db) => db.exec('DROP TABLE defect_photos__upgrade'));
+    oracleRead(file, key, (db) => db.exec('DROP TABLE addendums__upgrade'));
     const again = openDatabase(file);
-    expect(await again.db.select().from(again.tables.defects)).toHaveLength(2);
+    expect(await again.db.select().from(again.tables.addendums)).toHaveLength(1);
+    expect(await again.db.select().from(again.tables.auditEntries)).toHaveLength(2);
   });
 
   it('refuses a file of a newer version and leaves it untouched', async () => {
-    const file = path.join(folder.dir, 'v8.db');
-    writeFixture(file, key, 6);
-    oracleRead(file, key, (db) => db.exec('PRAGMA user_version = 8'));
+    const file = path.join(folder.dir, 'v9.db');
+    writeFixture(file, key, 7);
+    oracleRead(file, key, (db) => db.exec('PRAGMA user_version = 9'));
     const before = sha256(file);
     const database = openDatabase(file);
     const failure = await database.db
       .select()
-      .from(database.tables.projects)
+      .from(database.tables.auditEntries)
       .catch((error) => error);
     expect(failure.cause).toBeInstanceOf(DatabaseVersionTooNewException);
     expect(failure.cause.message).toBe(
-      'DatabaseVersionTooNewException: the database file has schema version 8, newer than version 7 that this app understands; the file was left untouched. Update the app to open it.',
+      'DatabaseVersionTooNewException: the database file has schema version 9, newer than version 8 that this app understands; the file was left untouched. Update the app to open it.',
     );
     await database.close();
     expect(sha256(file)).toBe(before);
   });
 
-  it('opens a version-7 file with only the open step', async () => {
-    const file = path.join(folder.dir, 'v7.db');
+  it('opens a version-8 file with only the open step', async () => {
+    const file = path.join(folder.dir, 'v8.db');
     const first = openDatabase(file);
-    await first.db.insert(first.tables.companies).values({ name: 'Bau GmbH' });
+    await first.db.insert(first.tables.auditEntries).values({ projectId: 'p1', action: 'created' });
     await first.close();
     const logs: string[] = [];
     const second = openDatabase(file, logs);
-    expect(await second.db.select().from(second.tables.companies)).toHaveLength(1);
+    expect(await second.db.select().from(second.tables.auditEntries)).toHaveLength(1);
     expect(logs.slice(1)).toEqual([
-      '✅ Database opened (version: 7) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
+      '✅ Database opened (version: 8) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
     ]);
     expect(fs.existsSync(file)).toBe(true);
   });
@@ -303,46 +298,33 @@ describe('typed rows', () => {
   it('reads defaults, converters, booleans and dates back', async () => {
     const database = openDatabase(path.join(folder.dir, 'tessaldo.db'));
     const { db, tables } = database;
-    await db.insert(tables.defects).values({
-      projectId: 'p1',
-      createdById: 'u1',
+    await db.insert(tables.addendumDefects).values({
+      addendumId: 'n1',
       title: 'Riss',
+      description: '',
+      position: 'EG',
       severity: 'major',
       status: 'inProgress',
       trade: 'tueren',
-      dueDate: new Date('2024-05-01T12:00:00.900Z'),
+      deadline: new Date('2024-05-01T12:00:00.900Z'),
     });
-    const [defect] = await db.select().from(tables.defects);
+    const [defect] = await db.select().from(tables.addendumDefects);
     expect(defect.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(defect.dueDate?.toISOString()).toBe('2024-05-01T12:00:00.000Z');
+    expect(defect.deadline?.toISOString()).toBe('2024-05-01T12:00:00.000Z');
     expect(defect.createdAt).toEqual(defect.updatedAt);
-    expect(defect.position).toBeNull();
 
     await database.connection.query({
-      sql: "UPDATE defects SET trade = 'Sonstiges', severity = 'Kritisch', status = 'weird', position = '[1,2]'",
+      sql: "UPDATE addendum_defects SET trade = 'Sonstiges', severity = 'Kritisch', status = 'weird'",
       method: 'run',
     });
-    const [odd] = await db.select().from(tables.defects).where(eq(tables.defects.id, defect.id));
-    expect([odd.trade, odd.severity, odd.status, odd.position]).toEqual(['other', 'critical', 'open', {}]);
+    const [odd] = await db.select().from(tables.addendumDefects).where(eq(tables.addendumDefects.id, defect.id));
+    expect([odd.trade, odd.severity, odd.status]).toEqual(['other', 'critical', 'open']);
 
-    await db.insert(tables.defectPhotos).values({
-      defectId: 'nowhere',
-      uploadedById: 'u1',
-      fileSize: 1,
-      mimeType: 'image/png',
-      photoBytes: new Uint8Array([1, 2]),
-    });
-    const [photo] = await db.select().from(tables.defectPhotos);
-    expect(photo).toMatchObject({
-      sortOrder: 0,
-      isWebPhoto: false,
-      syncStatus: 'pending',
-      uploadAttempts: 0,
-      thumbnailBytes: null,
-    });
-    expect(photo.photoBytes).toEqual(new Uint8Array([1, 2]));
+    await db.insert(tables.addendums).values({ projectId: 'p1', addendumNumber: 1, reason: 'Nachtrag' });
+    const [addendum] = await db.select().from(tables.addendums);
+    expect(addendum).toMatchObject({ isLocked: false, lockedAt: null, notes: null });
     await expect(
-      database.connection.query({ sql: 'UPDATE defect_photos SET is_web_photo = 2', method: 'run' }),
+      database.connection.query({ sql: 'UPDATE addendums SET is_locked = 2', method: 'run' }),
     ).rejects.toThrow(/CHECK constraint failed/);
   });
 });

@@ -8,7 +8,15 @@ import type { SqlValue } from './connection/engine';
 import { quoteIdentifier } from './connection/plaintext_migration';
 import type { Method, Statement, StatementResult } from './connection/protocol';
 import { DatabaseVersionTooNewException } from './exceptions';
-import { allTables, createTableStatement, rawTableStatements, schema, schemaVersion, tableByName } from './schema';
+import {
+  allTables,
+  createTableStatement,
+  droppedServerRecordTables,
+  rawTableStatements,
+  schema,
+  schemaVersion,
+  tableByName,
+} from './schema';
 import { assertIntegrity, columnFacts } from './table_layer';
 import { validatingDatabase } from './validating_database';
 
@@ -20,45 +28,22 @@ interface UpgradeStep {
   log?: string;
 }
 
-/** Columns that the upgrade to version 7 adds, per table, in order. */
-const version7Columns: readonly [string, readonly string[]][] = [
-  [
-    'projects',
-    [
-      'description',
-      'client_name',
-      'client_email',
-      'client_phone',
-      'defect_reservation',
-      'penalty_reservation',
-      'pdf_hash',
-      'locked_at',
-    ],
-  ],
-  ['buildings', ['address', 'description', 'floors_count']],
-  ['floors', ['description', 'rooms_count']],
-  ['rooms', ['description']],
-  ['defects', ['project_id']],
-  ['defect_photos', ['updated_at']],
-];
-
 /**
- * Values for columns that rows of an older file lack and that have no
- * constant default: the last change of a row is taken as its creation, and a
- * defect's project is found through its room.
+ * Version 8: the tables of server records go (they live in the offline
+ * mirror), and the device's own tables that still refer to one of them are
+ * rebuilt without the reference, their rows kept. It holds for any file of
+ * version 7 or before whatever other steps ran: a table already gone or
+ * rebuilt is left as it is.
  */
-const fillExpressions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  defects: {
-    updated_at: '"created_at"',
-    project_id:
-      'COALESCE((SELECT b.project_id FROM rooms r JOIN floors f ON f.id = r.floor_id JOIN buildings b ON b.id = f.building_id WHERE r.id = "defects".room_id), \'\')',
-  },
-  defect_photos: { updated_at: '"created_at"' },
-};
+async function dropServerRecordTables(m: Migrator): Promise<void> {
+  for (const name of droppedServerRecordTables) await m.dropTable(name);
+  for (const table of allTables) {
+    const name = getTableName(table);
+    if (await m.refersTo(name, droppedServerRecordTables)) await m.rebuild(name);
+  }
+}
 
 const upgradeSteps: readonly UpgradeStep[] = [
-  { version: 2, run: (m) => m.addColumns('defects', ['updated_at']) },
-  { version: 3, run: (m) => m.createTable('companies') },
   {
     version: 4,
     run: async (m) => {
@@ -67,30 +52,15 @@ const upgradeSteps: readonly UpgradeStep[] = [
     },
   },
   {
-    version: 5,
-    run: (m) =>
-      m.addColumns('defect_photos', [
-        'photo_bytes',
-        'thumbnail_bytes',
-        'is_web_photo',
-        'sync_status',
-        'upload_attempts',
-      ]),
-    log: '✅ Added web photo BLOB columns to defect_photos (v5)',
-  },
-  { version: 6, run: (m) => m.createTable('signatures'), log: '✅ Created generic signatures table (v6)' },
-  {
-    version: 7,
-    run: async (m) => {
-      for (const [table, columns] of version7Columns) await m.addColumns(table, columns);
-    },
-    log: '✅ Added GoBD and hierarchy columns (v7)',
+    version: 8,
+    run: dropServerRecordTables,
+    log: '✅ Removed the tables of server records, kept in the offline mirror (v8)',
   },
 ];
 
 /** Schema work on the worker, inside the upgrade's one transaction. */
 class Migrator {
-  /** Set once a table was rebuilt: its old pages are then free in the file. */
+  /** Set once a table was dropped or rebuilt: its old pages are then free in the file. */
   rebuilt = false;
 
   constructor(private readonly driver: DatabaseDriver) {}
@@ -99,34 +69,47 @@ class Migrator {
     await this.driver.exec(createTableStatement(tableByName(name)));
   }
 
+  async dropTable(name: string): Promise<void> {
+    if (!(await this.definitionOf(name))) return;
+    await this.driver.exec(`DROP TABLE ${quoteIdentifier(name)};`);
+    this.rebuilt = true;
+  }
+
+  /** Whether the stored definition of the table names one of the tables in a reference. */
+  async refersTo(name: string, others: readonly string[]): Promise<boolean> {
+    const definition = await this.definitionOf(name);
+    if (!definition) return false;
+    return others.some((other) => new RegExp(`REFERENCES\\s+"?${other}"?\\s*\\(`, 'i').test(definition));
+  }
+
+  private async definitionOf(name: string): Promise<string | null> {
+    const found = await this.driver.query({
+      sql: "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?;",
+      params: [name],
+      method: 'all',
+    });
+    const definition = found.rows[0]?.[0];
+    return typeof definition === 'string' ? definition : null;
+  }
+
   /**
-   * Brings a table to its full current definition when it lacks any of the
-   * given columns. The table is rebuilt rather than altered: ALTER TABLE
-   * cannot add a NOT NULL column without default, or one with the current
-   * time as default, to a table that holds rows, and the rebuilt table has
-   * the same definition, column order included, as a newly created one.
+   * Brings a table to its current definition, column order included, as a
+   * newly created one has it; the rows keep the values of every column both
+   * definitions share. The table is rebuilt rather than altered, since
+   * ALTER TABLE can neither drop a reference nor add every kind of column.
    */
-  async addColumns(name: string, columns: readonly string[]): Promise<void> {
+  async rebuild(name: string): Promise<void> {
     const table = tableByName(name);
     const info = await this.driver.query({ sql: `PRAGMA table_info(${quoteIdentifier(name)});`, method: 'all' });
     const existing = new Set(info.rows.map((row) => String(row[1])));
-    if (columns.every((column) => existing.has(column))) return;
-
     const temporary = `${name}__upgrade`;
-    const targets: string[] = [];
-    const sources: string[] = [];
-    for (const column of getTableConfig(table).columns) {
-      if (existing.has(column.name)) {
-        targets.push(quoteIdentifier(column.name));
-        sources.push(quoteIdentifier(column.name));
-      } else if (fillExpressions[name]?.[column.name]) {
-        targets.push(quoteIdentifier(column.name));
-        sources.push(fillExpressions[name][column.name]);
-      }
-    }
+    const shared = getTableConfig(table)
+      .columns.filter((column) => existing.has(column.name))
+      .map((column) => quoteIdentifier(column.name))
+      .join(', ');
     await this.driver.exec(createTableStatement(table, temporary));
     await this.driver.exec(
-      `INSERT INTO ${quoteIdentifier(temporary)} (${targets.join(', ')}) SELECT ${sources.join(', ')} FROM ${quoteIdentifier(name)};`,
+      `INSERT INTO ${quoteIdentifier(temporary)} (${shared}) SELECT ${shared} FROM ${quoteIdentifier(name)};`,
     );
     await this.driver.exec(`DROP TABLE ${quoteIdentifier(name)};`);
     await this.driver.exec(`ALTER TABLE ${quoteIdentifier(temporary)} RENAME TO ${quoteIdentifier(name)};`);
@@ -136,7 +119,7 @@ class Migrator {
 
 /**
  * The one database object of the process: the typed tables of schema
- * version 7 and the raw mirror tables, on the encrypted connection.
+ * version 8 and the raw mirror tables, on the encrypted connection.
  */
 /** Rows of `insertMany` per round trip to the worker. */
 const insertChunk = 2000;
@@ -207,8 +190,8 @@ export class AppDatabase {
       for (const line of logs) this.log(line);
     }
     if (migrator.rebuilt) {
-      // Rebuilt tables leave their old pages free: give them back, or every
-      // upgrade doubles the file. VACUUM rewrites the file under its journal,
+      // Dropped and rebuilt tables leave their old pages free: give them
+      // back, or every upgrade doubles the file. VACUUM rewrites the file under its journal,
       // so a cut leaves the upgraded file whole; a failure costs only space.
       try {
         await driver.exec('VACUUM;');
@@ -264,8 +247,8 @@ export class AppDatabase {
     const facts = new Map(columnFacts(table).map((column) => [column.field, column]));
     const tests = chosen.map(({ field }) => {
       const column = facts.get(field);
-      const checked = column && column.kind !== 'enum' && column.kind !== 'json';
-      return { notNull: Boolean(checked && column?.notNull), maxLength: checked ? column?.maxLength : undefined };
+      const checked = column && column.kind !== 'enum';
+      return { notNull: Boolean(checked && column?.notNull) };
     });
     const convert = (row: T['$inferInsert']) => {
       const record = row as Record<string, unknown>;
@@ -277,9 +260,6 @@ export class AppDatabase {
           if (test.notNull) validate(record);
           values[i] = null;
           continue;
-        }
-        if (test.maxLength !== undefined && typeof value === 'string') {
-          if (value.length < 1 || value.length > test.maxLength) validate(record);
         }
         const converter = converters[i];
         values[i] = converter ? converter(value) : (value as SqlValue);

@@ -1,60 +1,49 @@
 import { type Column, getTableName, is, SQL } from 'drizzle-orm';
 import { getTableConfig, SQLiteSyncDialect, type SQLiteTable } from 'drizzle-orm/sqlite-core';
-import {
-  acceptanceItems,
-  acceptancePdfs,
-  acceptanceSignatures,
-  acceptances,
-  signatures,
-} from './tables/acceptance_tables';
-import { addendumDefects, addendumSignatures, addendums } from './tables/addendum_tables';
+import { addendumDefects, addendums } from './tables/addendum_tables';
 import { auditEntries } from './tables/audit_tables';
-import { buildings, floors, rooms } from './tables/building_tables';
 import { isBooleanColumn } from './tables/column_types';
-import { defectComments, defectPhotos, defects } from './tables/defect_tables';
-import { companies, projectMembers, projects, users } from './tables/organisation_tables';
 import { conflictLogs, syncMetadata, syncQueue } from './tables/sync_tables';
 
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
-/** The typed tables, keyed by their field names, in creation order. */
+/**
+ * The typed tables, keyed by their field names, in creation order: what
+ * exists only on this device. Server records live in the offline mirror.
+ */
 export const schema = {
-  companies,
-  users,
-  projects,
-  projectMembers,
-  buildings,
-  floors,
-  rooms,
-  defects,
-  defectPhotos,
-  defectComments,
-  acceptances,
-  acceptanceItems,
-  acceptanceSignatures,
-  signatures,
-  acceptancePdfs,
   syncQueue,
   syncMetadata,
   conflictLogs,
   auditEntries,
   addendums,
   addendumDefects,
-  addendumSignatures,
 };
 
 export const allTables: readonly SQLiteTable[] = Object.values(schema);
 
-/** Text columns whose length is checked before a write (1 to the maximum). */
-export const lengthLimits: Readonly<Record<string, Readonly<Record<string, number>>>> = {
-  companies: { name: 255 },
-  users: { full_name: 255 },
-  projects: { name: 255 },
-  buildings: { name: 255 },
-  floors: { name: 255 },
-  rooms: { name: 255 },
-  defects: { title: 500 },
-};
+/**
+ * Tables of server records that files up to version 7 hold and no version
+ * wrote to; the upgrade drops them.
+ */
+export const droppedServerRecordTables: readonly string[] = [
+  'companies',
+  'users',
+  'projects',
+  'project_members',
+  'buildings',
+  'floors',
+  'rooms',
+  'defects',
+  'defect_photos',
+  'defect_comments',
+  'acceptances',
+  'acceptance_items',
+  'acceptance_signatures',
+  'signatures',
+  'acceptance_pdfs',
+  'addendum_signatures',
+];
 
 export const rawTableStatements: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS local_records (\n  collection TEXT NOT NULL,\n  id TEXT NOT NULL,\n  data TEXT NOT NULL,\n  base TEXT,\n  local_updated TEXT,\n  pending INTEGER NOT NULL DEFAULT 0,\n  deleted INTEGER NOT NULL DEFAULT 0,\n  PRIMARY KEY (collection, id)\n)',

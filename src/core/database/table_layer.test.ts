@@ -11,46 +11,30 @@ import {
   mapRow,
   notNullableMessage,
   requiredMessage,
-  tooLongMessage,
-  tooShortMessage,
   validateIntegrity,
 } from './table_layer';
-import { defects } from './tables/defect_tables';
-import { companies, projects } from './tables/organisation_tables';
+import { addendums } from './tables/addendum_tables';
+import { auditEntries } from './tables/audit_tables';
 import { syncQueue } from './tables/sync_tables';
 import { memorySecureStorage } from './testing/memory_secure_storage';
 import { nodeConnection, tempFolder } from './testing/node_fixture';
 
-const projectRow = {
-  id: 'p1',
-  company_id: 'c1',
-  owner_id: 'u1',
-  name: 'Neubau',
-  project_number: null,
-  address: 'Hauptstr. 1',
-  postal_code: null,
-  city: 'Berlin',
-  description: null,
-  client_name: null,
-  client_email: null,
-  client_phone: null,
-  defect_reservation: 2,
-  penalty_reservation: 0,
-  pdf_hash: null,
-  locked_at: null,
-  latitude: 52.5,
-  longitude: null,
-  status: 'completed',
-  start_date: 1_700_000_000,
-  end_date: null,
-  metadata: null,
+const addendumRow = {
+  id: 'n1',
+  project_id: 'p1',
+  addendum_number: 2,
+  reason: 'Nachtrag',
+  notes: null,
+  created_by_id: null,
   created_at: 1_700_000_000,
-  updated_at: 1_700_000_001,
-  deleted_at: null,
+  is_locked: 2,
+  locked_at: null,
+  pdf_hash: null,
+  pdf_path: null,
 };
 
 describe('column facts', () => {
-  it('marks required-on-insert columns and reads length limits', () => {
+  it('marks required-on-insert columns and names the kinds', () => {
     const facts = columnFacts(syncQueue);
     expect(facts.filter((column) => column.requiredOnInsert).map((column) => column.field)).toEqual([
       'entityType',
@@ -58,88 +42,77 @@ describe('column facts', () => {
       'operation',
       'payload',
     ]);
-    expect(columnFacts(defects).find((column) => column.field === 'title')?.maxLength).toBe(500);
-    expect(columnFacts(projects).find((column) => column.field === 'status')?.kind).toBe('enum');
-    expect(columnFacts(projects).find((column) => column.field === 'metadata')?.kind).toBe('json');
+    expect(columnFacts(auditEntries).find((column) => column.field === 'action')?.kind).toBe('enum');
+    expect(columnFacts(addendums).find((column) => column.field === 'isLocked')?.kind).toBe('boolean');
+    expect(columnFacts(addendums).find((column) => column.field === 'createdAt')?.kind).toBe('dateTime');
   });
 });
 
 describe('integrity validation', () => {
   it.each([
-    ['empty name', companies, { name: '' }, true, [{ field: 'name', message: tooShortMessage }]],
-    ['255 characters', companies, { name: 'x'.repeat(255) }, true, []],
-    ['256 characters', companies, { name: 'x'.repeat(256) }, true, [{ field: 'name', message: tooLongMessage(255) }]],
-    ['UTF-16 units', companies, { name: '😀'.repeat(128) }, true, [{ field: 'name', message: tooLongMessage(255) }]],
-    [
-      '500 for a defect title',
-      defects,
-      { title: 'x'.repeat(501) },
-      false,
-      [{ field: 'title', message: tooLongMessage(500) }],
-    ],
+    ['an empty text', addendums, { project_id: 'p1', addendum_number: 1, reason: '' }, true, []],
     [
       'NULL in NOT NULL',
-      companies,
-      { name: 'A', created_at: null },
+      addendums,
+      { project_id: 'p1', addendum_number: 1, reason: 'A', created_at: null },
       true,
       [{ field: 'createdAt', message: notNullableMessage }],
     ],
-    ['NULL in a nullable column', companies, { name: 'A', address: null }, true, []],
-    ['SQL expression', companies, { name: sql`''` }, true, []],
-    ['missing required on insert', companies, { address: 'x' }, true, [{ field: 'name', message: requiredMessage }]],
-    ['missing required on write', companies, { address: 'x' }, false, []],
-    ['enum and JSON never checked', projects, { id: 'p', status: null, metadata: null }, false, []],
     [
-      'several failures in column order',
-      projects,
-      { city: '', name: 'x'.repeat(300) },
+      'NULL in a nullable column',
+      addendums,
+      { project_id: 'p1', addendum_number: 1, reason: 'A', notes: null },
+      true,
+      [],
+    ],
+    ['SQL expression', addendums, { project_id: 'p1', addendum_number: 1, reason: sql`''` }, true, []],
+    [
+      'missing required on insert, in column order',
+      addendums,
+      { notes: 'x' },
       true,
       [
-        { field: 'companyId', message: requiredMessage },
-        { field: 'ownerId', message: requiredMessage },
-        { field: 'name', message: tooLongMessage(255) },
-        { field: 'address', message: requiredMessage },
+        { field: 'projectId', message: requiredMessage },
+        { field: 'addendumNumber', message: requiredMessage },
+        { field: 'reason', message: requiredMessage },
       ],
     ],
+    ['missing required on write', addendums, { notes: 'x' }, false, []],
+    ['enum never checked', auditEntries, { id: 'a', action: null }, false, []],
     ['auto-increment id is not required', syncQueue, { entity_type: 'a', entity_id: 'b', payload: '{}' }, true, []],
   ])('%s', (_label, table, record, inserting, expected) => {
     expect(validateIntegrity(table, record, inserting)).toEqual(expected);
   });
 
   it('raises InvalidDataException with one line per failed column', () => {
-    const attempt = () => assertIntegrity(companies, { name: '', address: 'Weg 2' }, true);
+    const attempt = () => assertIntegrity(addendums, { project_id: 'p1', addendum_number: 1, notes: 'Weg 2' }, true);
     expect(attempt).toThrow(InvalidDataException);
     expect(attempt).toThrow(
-      'Sorry, CompanyEntity(name: , address: Weg 2) cannot be used for that because: \n• name: Must at least be 1 characters long.\n',
+      "Sorry, AddendumEntity(projectId: p1, addendumNumber: 1, notes: Weg 2) cannot be used for that because: \n• reason: This value was required, but isn't present\n",
     );
-    expect(() => assertIntegrity(companies, { address: 'Weg 2' })).not.toThrow();
+    expect(() => assertIntegrity(addendums, { notes: 'Weg 2' })).not.toThrow();
   });
 });
 
 describe('row records', () => {
-  it('maps a row: booleans, dates, enums, prefix', () => {
-    const project = mapRow(projects, projectRow);
-    expect([project.defectReservation, project.penaltyReservation]).toEqual([true, false]);
-    expect(project.startDate?.getTime()).toBe(1_700_000_000_000);
-    expect(project.status).toBe('completed');
-    expect(project.metadata).toBeNull();
-    const prefixed = Object.fromEntries(Object.entries(projectRow).map(([label, value]) => [`p.${label}`, value]));
-    expect(mapRow(projects, prefixed, 'p')).toEqual(project);
+  it('maps a row: booleans, dates, prefix', () => {
+    const addendum = mapRow(addendums, addendumRow);
+    expect(addendum.isLocked).toBe(true);
+    expect(addendum.createdAt.getTime()).toBe(1_700_000_000_000);
+    expect(addendum.notes).toBeNull();
+    const prefixed = Object.fromEntries(Object.entries(addendumRow).map(([label, value]) => [`n.${label}`, value]));
+    expect(mapRow(addendums, prefixed, 'n')).toEqual(addendum);
+    expect(
+      mapRow(auditEntries, { id: 'a', project_id: 'p', action: 'weird', details: null, user_id: null, timestamp: 1 })
+        .action,
+    ).toBe('created');
   });
 
   it.each([
-    ['NULL', { ...projectRow, city: null }],
-    ['missing', Object.fromEntries(Object.entries(projectRow).filter(([label]) => label !== 'status'))],
+    ['NULL', { ...addendumRow, reason: null }],
+    ['missing', Object.fromEntries(Object.entries(addendumRow).filter(([label]) => label !== 'reason'))],
   ])('aborts when a NOT NULL value is %s', (_label, row) => {
-    expect(() => mapRow(projects, row)).toThrow(MissingColumnValueError);
-  });
-
-  it.each([
-    ['', {}],
-    ['not json', {}],
-    ['{"a":1}', { a: 1 }],
-  ])('reads JSON text %j as an object', (text, expected) => {
-    expect(mapRow(projects, { ...projectRow, metadata: text }).metadata).toEqual(expected);
+    expect(() => mapRow(addendums, row)).toThrow(MissingColumnValueError);
   });
 });
 
@@ -159,18 +132,23 @@ describe('on the encrypted database', () => {
   });
 
   it('gives a new id by default and reads dates back at the whole second', async () => {
-    await database.insertMany(companies, [{ name: 'A', createdAt: new Date(1_700_000_000_987) }]);
-    const { rows } = await database.connection.query({ sql: 'SELECT * FROM companies', method: 'all' });
-    const columns = columnFacts(companies).map((column) => column.name);
-    const company = mapRow(companies, Object.fromEntries(columns.map((name, index) => [name, rows[0][index]])));
-    expect(company.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(company.createdAt.getTime()).toBe(1_700_000_000_000);
+    await database.insertMany(addendums, [
+      { projectId: 'p1', addendumNumber: 1, reason: 'A', createdAt: new Date(1_700_000_000_987) },
+    ]);
+    const { rows } = await database.connection.query({ sql: 'SELECT * FROM addendums', method: 'all' });
+    const columns = columnFacts(addendums).map((column) => column.name);
+    const addendum = mapRow(addendums, Object.fromEntries(columns.map((name, index) => [name, rows[0][index]])));
+    expect(addendum.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(addendum.createdAt.getTime()).toBe(1_700_000_000_000);
   });
 
   it('refuses a batch with an invalid row and writes none of it', async () => {
-    const attempt = database.insertMany(companies, [{ name: 'A' }, { name: 'x'.repeat(256) }]);
+    const attempt = database.insertMany(addendums, [
+      { projectId: 'p1', addendumNumber: 1, reason: 'A' },
+      { projectId: 'p1', addendumNumber: 2, reason: null as unknown as string },
+    ]);
     await expect(attempt).rejects.toThrow(InvalidDataException);
-    await expect(attempt).rejects.toThrow('• name: Must at most be 255 characters long.\n');
-    expect(await database.db.select().from(companies)).toEqual([]);
+    await expect(attempt).rejects.toThrow(`• reason: ${notNullableMessage}\n`);
+    expect(await database.db.select().from(addendums)).toEqual([]);
   });
 });

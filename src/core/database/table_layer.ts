@@ -1,15 +1,14 @@
 import { type Column, getTableColumns, getTableName, is, SQL } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { InvalidDataException } from './exceptions';
-import { lengthLimits } from './schema';
-import { enumConverterOf, isBooleanColumn, isJsonColumn } from './tables/column_types';
+import { enumConverterOf, isBooleanColumn } from './tables/column_types';
 
 // What every typed table shares beyond its Drizzle declaration: the facts of
 // each column, integrity validation of a record before it is written with the
 // record's text form for its message, and the mapping of a result row with its
 // NOT NULL check.
 
-export type ColumnKind = 'text' | 'integer' | 'real' | 'boolean' | 'dateTime' | 'bytes' | 'enum' | 'json';
+export type ColumnKind = 'text' | 'integer' | 'real' | 'boolean' | 'dateTime' | 'bytes' | 'enum';
 
 export interface ColumnFacts {
   /** lowerCamelCase field name of the row record. */
@@ -22,8 +21,6 @@ export interface ColumnFacts {
   readonly autoIncrement: boolean;
   /** NOT NULL, no default and not an auto-incrementing key. */
   readonly requiredOnInsert: boolean;
-  /** Maximum length in UTF-16 code units; the minimum is 1. */
-  readonly maxLength?: number;
   /** Enum name of an enum column, for the text form. */
   readonly enumName?: string;
   readonly column: Column;
@@ -36,39 +33,20 @@ export interface IntegrityFailure {
 
 export const notNullableMessage =
   "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
-export const tooShortMessage = 'Must at least be 1 characters long.';
-export const tooLongMessage = (max: number): string => `Must at most be ${max} characters long.`;
 export const requiredMessage = "This value was required, but isn't present";
 
 /** Row-record class names of the typed tables, by SQL name. */
 export const entityNames: Readonly<Record<string, string>> = {
-  companies: 'CompanyEntity',
-  users: 'UserEntity',
-  projects: 'ProjectEntity',
-  project_members: 'ProjectMemberEntity',
-  buildings: 'BuildingEntity',
-  floors: 'FloorEntity',
-  rooms: 'RoomEntity',
-  defects: 'DefectEntity',
-  defect_photos: 'DefectPhotoEntity',
-  defect_comments: 'DefectCommentEntity',
-  acceptances: 'AcceptanceEntity',
-  acceptance_items: 'AcceptanceItemEntity',
-  acceptance_signatures: 'AcceptanceSignatureEntity',
-  signatures: 'SignatureEntity',
-  acceptance_pdfs: 'AcceptancePdfEntity',
   sync_queue: 'SyncQueueEntity',
   sync_metadata: 'SyncMetadataEntity',
   conflict_logs: 'ConflictLogEntity',
   audit_entries: 'AuditEntryEntity',
   addendums: 'AddendumEntity',
   addendum_defects: 'AddendumDefectEntity',
-  addendum_signatures: 'AddendumSignatureEntity',
 };
 
 function kindOf(column: Column): ColumnKind {
   if (enumConverterOf(column)) return 'enum';
-  if (isJsonColumn(column)) return 'json';
   switch (column.columnType) {
     case 'SQLiteText':
       return 'text';
@@ -94,7 +72,6 @@ const factsCache = new WeakMap<SQLiteTable, readonly ColumnFacts[]>();
 export function columnFacts(table: SQLiteTable): readonly ColumnFacts[] {
   const cached = factsCache.get(table);
   if (cached) return cached;
-  const limits = lengthLimits[getTableName(table)] ?? {};
   const facts = Object.entries(getTableColumns(table)).map(([field, column]): ColumnFacts => {
     const autoIncrement = Boolean((column as { autoIncrement?: boolean }).autoIncrement);
     const kind = kindOf(column);
@@ -106,7 +83,6 @@ export function columnFacts(table: SQLiteTable): readonly ColumnFacts[] {
       hasDefault: column.hasDefault,
       autoIncrement,
       requiredOnInsert: column.notNull && !column.hasDefault && !autoIncrement,
-      maxLength: limits[column.name],
       enumName: enumConverterOf(column)?.enumName,
       column,
     };
@@ -133,7 +109,7 @@ export function validateIntegrity(
 ): IntegrityFailure[] {
   const failures: IntegrityFailure[] = [];
   for (const column of columnFacts(table)) {
-    if (column.kind === 'enum' || column.kind === 'json') continue;
+    if (column.kind === 'enum') continue;
     if (!Object.hasOwn(record, column.name)) {
       if (inserting && column.requiredOnInsert) failures.push({ field: column.field, message: requiredMessage });
       continue;
@@ -142,12 +118,6 @@ export function validateIntegrity(
     if (is(value, SQL)) continue;
     if (value === null || value === undefined) {
       if (column.notNull) failures.push({ field: column.field, message: notNullableMessage });
-      continue;
-    }
-    if (column.maxLength !== undefined && typeof value === 'string') {
-      if (value.length < 1) failures.push({ field: column.field, message: tooShortMessage });
-      else if (value.length > column.maxLength)
-        failures.push({ field: column.field, message: tooLongMessage(column.maxLength) });
     }
   }
   return failures;

@@ -1,11 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
 import { FilterFormatError } from '../backend/pb_filter';
 import type { UploadPart } from '../backend/pocketbase_service';
 import { ProviderContainer } from '../di/container';
 import { appDatabaseProvider } from '../di/providers';
-import { localRecordStoreProvider, offlineStoreProvider, valuesEqual } from './local_record_store';
-import { ImmutableRecordException, newPbId, OfflineFirst, pbTime, resetOfflineFirstForTests } from './offline_first';
+import {
+  localRecordStoreProvider,
+  offlineFirstProvider,
+  offlineStoreProvider,
+  valuesEqual,
+} from './local_record_store';
+import { ImmutableRecordException, newPbId, OfflineFirst, pbTime } from './offline_first';
 import { syncQueueManagerProvider } from './sync_queue_manager';
 
 let m: MirrorFixture;
@@ -88,7 +93,7 @@ describe('rules, ids and times', () => {
     expect(OfflineFirst.isImmutable('acceptances', { status: 'signed' })).toBe(true);
     expect(OfflineFirst.isImmutable('acceptances', { status: 'draft' })).toBe(false);
     expect(OfflineFirst.isImmutable('pdf_documents', {})).toBe(true);
-    expect(OfflineFirst.enabledFor('audit_entries')).toBe(false);
+    expect(OfflineFirst.isMirrored('audit_entries')).toBe(false);
   });
 });
 
@@ -325,12 +330,13 @@ describe('reads', () => {
 });
 
 describe('providers', () => {
-  afterEach(() => resetOfflineFirstForTests());
-
   it('builds the store over the database and queue, rebuilds it with a new database, and offers it once switched on', () => {
     const other = openMirror();
     let current = m.database;
     const container = new ProviderContainer({ overrides: [appDatabaseProvider.overrideWith(() => current)] });
+    const switchedOn = new ProviderContainer({
+      overrides: [appDatabaseProvider.overrideWith(() => current), offlineFirstProvider.overrideWithValue(true)],
+    });
     try {
       expect(container.read(offlineStoreProvider)).toBeNull();
       const store = container.read(localRecordStoreProvider);
@@ -338,19 +344,20 @@ describe('providers', () => {
       expect(store.queue).toBe(container.read(syncQueueManagerProvider));
       expect(store.listenerCount).toBe(0);
 
-      OfflineFirst.enable();
-      container.invalidate(offlineStoreProvider);
-      expect(container.read(offlineStoreProvider)).toBe(store);
-      expect(OfflineFirst.enabledFor('defects')).toBe(true);
-      expect(OfflineFirst.enabledFor('users')).toBe(false);
+      const offered = switchedOn.read(offlineStoreProvider);
+      expect(offered?.database).toBe(m.database);
+      expect(offered?.queue).toBe(switchedOn.read(syncQueueManagerProvider));
+      expect(OfflineFirst.isMirrored('defects')).toBe(true);
+      expect(OfflineFirst.isMirrored('users')).toBe(false);
 
       current = other.database;
-      container.invalidate(appDatabaseProvider);
-      const rebuilt = container.read(offlineStoreProvider);
-      expect(rebuilt).not.toBe(store);
+      switchedOn.invalidate(appDatabaseProvider);
+      const rebuilt = switchedOn.read(offlineStoreProvider);
+      expect(rebuilt).not.toBe(offered);
       expect(rebuilt?.database).toBe(other.database);
     } finally {
       container.dispose();
+      switchedOn.dispose();
       void other.close();
     }
   });

@@ -1211,8 +1211,15 @@ export const localRecordStoreProvider = provider(
   { name: 'localRecordStoreProvider', keepAlive: true },
 );
 
-/** The store while the offline-first switch is on, else null. */
+/**
+ * Whether the repositories of the mirrored collections read and write through
+ * the offline mirror: no until the signed-in part's local data joins the
+ * container, which overrides it with yes.
+ */
+export const offlineFirstProvider = provider<boolean>(() => false, { name: 'offlineFirstProvider', keepAlive: true });
+
+/** The store while the repositories go through the offline mirror, else null. */
 export const offlineStoreProvider = provider<LocalRecordStore | null>(
-  (ref) => (OfflineFirst.enabled ? ref.watch(localRecordStoreProvider) : null),
+  (ref) => (ref.watch(offlineFirstProvider) ? ref.watch(localRecordStoreProvider) : null),
   { name: 'offlineStoreProvider', keepAlive: true },
 );

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
-import { OfflineFirst } from './offline_first';
 
 // applyServerAll merges a page in one transaction; it must leave exactly the
 // mirror, queue and conflict log that applyServer leaves record by record.
@@ -8,7 +7,6 @@ import { OfflineFirst } from './offline_first';
 let one: MirrorFixture;
 let all: MirrorFixture;
 beforeAll(() => {
-  OfflineFirst.enable();
   one = openMirror();
   all = openMirror();
 });

@@ -25,24 +25,7 @@ export const namedBookkeeping: ReadonlySet<string> = new Set([
   'expand',
 ]);
 
-let offlineFirstEnabled = false;
-
 export const OfflineFirst = {
-  /** The process-wide switch; off at start, turned on once by start-up. */
-  get enabled(): boolean {
-    return offlineFirstEnabled;
-  },
-
-  /** Turns the switch on; nothing turns it off again. */
-  enable(): void {
-    offlineFirstEnabled = true;
-  },
-
-  /** The mirrored collections, while the switch is on. */
-  enabledFor(collection: string): boolean {
-    return offlineFirstEnabled && mirroredCollections.has(collection);
-  },
-
   isMirrored(collection: string): boolean {
     return mirroredCollections.has(collection);
   },
@@ -66,11 +49,6 @@ export const OfflineFirst = {
     return final === 'always' || final.status.includes(String(data.status ?? ''));
   },
 };
-
-/** Only for tests: the switch as a fresh process has it. */
-export function resetOfflineFirstForTests(): void {
-  offlineFirstEnabled = false;
-}
 
 /** Raised when a local edit would change a completed record. */
 export class ImmutableRecordException extends Error {

@@ -58,6 +58,29 @@ export abstract class BaseNotifier<S> extends Notifier<S> {
     this.setError(null);
   }
 
+  /**
+   * Runs a write of the screen with a flag of the state on (saving,
+   * exporting) and answers what the user is told: the write's own answer, or
+   * `failure`'s for an error it knows; an error it answers undefined for is
+   * thrown on. The flag goes off again afterwards while the holder lives.
+   */
+  protected async runFlagged(
+    flag: (on: boolean) => void,
+    work: () => Promise<string | null | undefined>,
+    failure: (error: unknown) => string | undefined,
+  ): Promise<string | null> {
+    flag(true);
+    try {
+      return (await work()) ?? null;
+    } catch (error) {
+      const text = failure(error);
+      if (text === undefined) throw error;
+      return text;
+    } finally {
+      if (this.mounted) flag(false);
+    }
+  }
+
   async executeAsync<R>(options: ExecuteOptions<R>): Promise<R | null> {
     this.setError(null);
     this.setLoading(true);

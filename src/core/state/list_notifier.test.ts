@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaseRepository, type RecordMap, type RepositoryBackend } from '@/core/data/base_repository';
 import { notifierProvider, ProviderContainer } from '@/core/di';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
 import { ListNotifier } from './list_notifier';
 import { ListState } from './list_state';
@@ -22,7 +21,6 @@ let m: MirrorFixture;
 let rooms: RoomRepository;
 beforeAll(() => {
   m = openMirror();
-  OfflineFirst.enable();
   // Offline: every read answers from the mirror.
   m.store.isOnline = () => false;
   rooms = new RoomRepository({} as RepositoryBackend, m.store, () => undefined);

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type Backend, startBackend, statusOf, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
@@ -31,7 +30,6 @@ beforeAll(async () => {
     { user: admin, role: 'admin' },
   ]);
   folder = tempFolder();
-  OfflineFirst.enable();
 });
 
 afterEach(async () => {

@@ -10,7 +10,7 @@ import { AuditRepository } from '../audit/audit_repository';
 import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
-import { ImmutableRecordException, OfflineFirst } from '../mirror/offline_first';
+import { ImmutableRecordException } from '../mirror/offline_first';
 import { changeFeedPath as feedPath } from './change_feed';
 import { changeLogEntity } from './pull_pipeline';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
@@ -27,7 +27,6 @@ beforeAll(async () => {
   proxy = await startChaosProxy(backend.server.url);
   user = await backend.newUser('Engine User');
   folder = tempFolder();
-  OfflineFirst.enable();
 });
 
 afterEach(async () => {

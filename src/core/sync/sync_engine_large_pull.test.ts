@@ -4,7 +4,6 @@ import { type Backend, startBackend, type TestUser } from '@/testing/backend_fix
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
 import { tempFolder } from '../database/testing/node_fixture';
-import { OfflineFirst } from '../mirror/offline_first';
 import { changeFeedPath } from './change_feed';
 import { SyncEngineStatus } from './sync_engine';
 
@@ -26,7 +25,6 @@ beforeAll(async () => {
   proxy = await startChaosProxy(backend.server.url);
   user = await backend.newUser('Large pull');
   folder = tempFolder();
-  OfflineFirst.enable();
   await backend.admin.settings.update({ batch: { enabled: true, maxRequests: 1000, timeout: 60 } });
   project = (await backend.admin.collection('projects').create({ name: 'Groß', owner_id: user.id })).id;
   for (let start = 0; start < COUNT; start += 1000) {

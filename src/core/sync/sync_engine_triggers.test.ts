@@ -6,7 +6,6 @@ import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import { ProviderContainer } from '../di';
 import { appDatabaseProvider } from '../di/providers';
 import { LocalRecordStore } from '../mirror/local_record_store';
-import { OfflineFirst } from '../mirror/offline_first';
 import { SyncQueueManager } from '../mirror/sync_queue_manager';
 import { ConnectivityService, connectivityMonitorProvider } from './connectivity_service';
 import {
@@ -36,7 +35,6 @@ let crumbs: string[];
 const offlineError = () => new ClientResponseError({ status: 0, originalError: new TypeError('Failed to fetch') });
 
 beforeEach(async () => {
-  OfflineFirst.enable();
   db = testDatabase();
   queue = new SyncQueueManager(db.database, undefined, () => undefined);
   store = new LocalRecordStore(db.database, queue, () => undefined);

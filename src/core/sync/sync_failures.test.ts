@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { localeDe, localeEn } from '@/l10n/locale';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
@@ -33,7 +32,6 @@ beforeAll(async () => {
     { user: viewer, role: 'viewer' },
   ]);
   folder = tempFolder();
-  OfflineFirst.enable();
 });
 
 afterEach(async () => {

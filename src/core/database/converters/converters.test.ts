@@ -19,7 +19,6 @@ import {
   roomTypeServerValue,
   tradeFromString,
 } from './enums';
-import { JsonMapper } from './json_converter';
 
 describe('backend parsers', () => {
   it.each([
@@ -77,19 +76,5 @@ describe('column converters', () => {
   it('writes the member name', () => {
     expect(AcceptanceTypeConverter.write('final_')).toBe('final_');
     expect(TradeConverter.write('tueren')).toBe('tueren');
-  });
-});
-
-describe('JsonMapper', () => {
-  it.each([
-    ['', {}],
-    ['[1,2]', {}],
-    ['42', {}],
-    ['null', {}],
-    ['"text"', {}],
-    ['{broken', {}],
-    ['{"a":1,"b":[true]}', { a: 1, b: [true] }],
-  ])('reads %j', (text, value) => {
-    expect(JsonMapper.read(text)).toEqual(value);
   });
 });

@@ -1,13 +1,10 @@
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { DefectSeverityConverter, DefectStatusConverter, TradeConverter } from '../converters/enum_converters';
 import { boolean, currentTime, dateTime, enumColumn, newIdentifier } from './column_types';
-import { projects } from './organisation_tables';
 
 export const addendums = sqliteTable('addendums', {
   id: text('id').notNull().primaryKey().default(newIdentifier),
-  projectId: text('project_id')
-    .notNull()
-    .references(() => projects.id),
+  projectId: text('project_id').notNull(),
   addendumNumber: integer('addendum_number').notNull(),
   reason: text('reason').notNull(),
   notes: text('notes'),
@@ -33,17 +30,4 @@ export const addendumDefects = sqliteTable('addendum_defects', {
   deadline: dateTime('deadline'),
   createdAt: dateTime('created_at').notNull().default(currentTime),
   updatedAt: dateTime('updated_at').notNull().default(currentTime),
-});
-
-export const addendumSignatures = sqliteTable('addendum_signatures', {
-  id: text('id').notNull().primaryKey().default(newIdentifier),
-  addendumId: text('addendum_id')
-    .notNull()
-    .references(() => addendums.id),
-  role: text('role').notNull(),
-  signerName: text('signer_name').notNull(),
-  isRepresentative: boolean('is_representative').notNull().default(false),
-  hasAuthority: boolean('has_authority').notNull().default(false),
-  imagePath: text('image_path'),
-  signedAt: dateTime('signed_at').notNull().default(currentTime),
 });

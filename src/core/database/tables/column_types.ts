@@ -1,7 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { customType } from 'drizzle-orm/sqlite-core';
 import type { EnumConverter } from '../converters/enum_converters';
-import { JsonMapper, type JsonObject } from '../converters/json_converter';
 
 /** A random version-4 UUID, 36 lower-case characters. */
 export const newIdentifier = sql.raw(
@@ -33,26 +32,6 @@ export const dateTime = customType<{ data: Date; driverData: number }>({
   fromDriver: (value) => new Date(Number(value) * 1000),
 });
 
-export const bytes = customType<{ data: Uint8Array; driverData: Uint8Array }>({
-  dataType: () => 'BLOB',
-  toDriver: (value) => value,
-  fromDriver: (value) => (value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer)),
-});
-
-function jsonFromDriver(value: unknown): JsonObject {
-  return JsonMapper.read(String(value));
-}
-
-export const jsonObject = customType<{ data: JsonObject; driverData: string }>({
-  dataType: () => 'TEXT',
-  toDriver: (value) => JsonMapper.write(value),
-  fromDriver: jsonFromDriver,
-});
-
-export function isJsonColumn(column: unknown): boolean {
-  return (column as { mapFrom?: unknown }).mapFrom === jsonFromDriver;
-}
-
 // The converter of each enum column, found by the column's read function.
 const enumConverters = new WeakMap<object, EnumConverter<string>>();
 
@@ -72,9 +51,4 @@ export function enumColumn<T extends string>(name: string, converter: EnumConver
 export function enumConverterOf(column: unknown): EnumConverter<string> | undefined {
   const read = (column as { mapFrom?: unknown }).mapFrom;
   return typeof read === 'function' ? enumConverters.get(read) : undefined;
-}
-
-export function isJsonOrEnumColumn(column: unknown): boolean {
-  const sqlName = (column as { sqlName?: string; columnType?: string }).columnType === 'SQLiteCustomColumn';
-  return sqlName && (column as { getSQLType(): string }).getSQLType() === 'TEXT';
 }

@@ -1,46 +1,14 @@
 import Oracle from '@signalapp/sqlcipher';
-import { getTableName } from 'drizzle-orm';
-import { getTableConfig } from 'drizzle-orm/sqlite-core';
-import { allTables, columnDefinition, createTableStatement } from '../schema';
+import { version7Tables } from './legacy_schema';
 
-const createdAt: Readonly<Record<string, number>> = { companies: 3, sync_queue: 4, sync_metadata: 4, signatures: 6 };
-
-const addedAt: Readonly<Record<string, Readonly<Record<string, number>>>> = {
-  defects: { updated_at: 2, project_id: 7 },
-  defect_photos: {
-    photo_bytes: 5,
-    thumbnail_bytes: 5,
-    is_web_photo: 5,
-    sync_status: 5,
-    upload_attempts: 5,
-    updated_at: 7,
-  },
-  projects: {
-    description: 7,
-    client_name: 7,
-    client_email: 7,
-    client_phone: 7,
-    defect_reservation: 7,
-    penalty_reservation: 7,
-    pdf_hash: 7,
-    locked_at: 7,
-  },
-  buildings: { address: 7, description: 7, floors_count: 7 },
-  floors: { description: 7, rooms_count: 7 },
-  rooms: { description: 7 },
-};
-
-/** The CREATE TABLE statements of a file of an older schema version. */
+/** The CREATE TABLE statements of a file of schema version 1 to 7. */
 export function schemaAt(version: number): string[] {
   const statements: string[] = [];
-  for (const table of allTables) {
-    const name = getTableName(table);
-    if ((createdAt[name] ?? 1) > version) continue;
-    const full = createTableStatement(table);
-    let text = full;
-    for (const column of getTableConfig(table).columns) {
-      if ((addedAt[name]?.[column.name] ?? 1) > version)
-        text = text.replace(`${columnDefinition(table, column)}, `, '');
+  for (const table of version7Tables) {
+    if ((table.createdAt ?? 1) > version) continue;
+    let text = table.sql;
+    for (const [definition, addedAt] of table.added ?? []) {
+      if (addedAt > version) text = text.replace(`${definition}, `, '');
     }
     statements.push(text);
   }

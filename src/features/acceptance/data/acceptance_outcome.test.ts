@@ -6,7 +6,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '@/core/database/testing/node_fixture';
-import { OfflineFirst, resetOfflineFirstForTests } from '@/core/mirror/offline_first';
 import { ProjectRepository } from '@/features/projects/data/project_repository';
 import { ReportService } from '@/features/reports/data/report_service';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
@@ -21,7 +20,6 @@ let orgId: string;
 let device: Device;
 
 beforeAll(async () => {
-  OfflineFirst.enable();
   backend = await startBackend();
   folder = tempFolder();
   owner = await backend.newUser('Bauleiterin');
@@ -33,7 +31,6 @@ afterAll(async () => {
   await device?.close();
   folder?.cleanup();
   await backend?.stop();
-  resetOfflineFirstForTests();
 });
 
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {

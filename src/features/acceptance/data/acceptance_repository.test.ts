@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { BaseRepository, type RecordMap } from '@/core/data/base_repository';
 import { LocalRecordStore } from '@/core/mirror/local_record_store';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { SyncQueueManager } from '@/core/mirror/sync_queue_manager';
 import { ProtocolHashing } from '@/features/protocol/domain/content_hash';
 import { PdfData } from '@/features/protocol/domain/pdf_data';
@@ -52,7 +51,6 @@ beforeAll(async () => {
   user = await backend.newUser('Bauleiterin');
   pb = await signedInService(backend.server.url, user);
   // The switch is process-wide; a repository without a store goes to the backend.
-  OfflineFirst.enable();
 });
 
 afterAll(async () => {

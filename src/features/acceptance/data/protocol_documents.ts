@@ -4,11 +4,9 @@
 
 import { provider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
-import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
-import type { BrandingSpec } from '@/features/protocol/domain/branding';
-import type { PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
-import type { PdfTemplate } from '@/features/protocol/domain/pdf_template';
-import { weatherRepositoryProvider } from '@/features/weather/data/weather_providers';
+import { organizationRepositoryProvider } from '@/features/organizations';
+import type { BrandingSpec, PdfData, PdfResult, PdfTemplate } from '@/features/protocol';
+import { weatherRepositoryProvider } from '@/features/weather';
 import { fileStoreProvider } from '@/platform/files';
 import { ProtocolRenderInput, type WeatherSource } from '../domain/protocol_render_input';
 import { acceptanceRepositoryProvider } from './acceptance_repository';

@@ -2,7 +2,7 @@
 // whether the user may leave the current step. The flow's state
 // (presentation/acceptance_state.ts) is the record over these fields.
 
-import { hasSignerName } from '@/features/signatures/domain/signature';
+import { hasSignerName } from '@/features/signatures';
 import { acceptanceStepTexts } from '@/l10n/sections/acceptance';
 import type { DateTime } from '@/shared/utils/date_time';
 import { copyFields, type FieldChanges } from '@/shared/utils/field_record';

@@ -6,13 +6,14 @@
 import {
   BrandingSpec,
   type HideableSection,
+  PdfData,
+  type PdfDefect,
+  PdfTemplate,
   parsePdfHexColor,
   parsePdfHiddenSections,
   type RgbColor,
-} from '@/features/protocol/domain/branding';
-import { PdfData, type PdfDefect } from '@/features/protocol/domain/pdf_data';
-import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
-import { type Signature, SignatureLevel } from '@/features/signatures/domain/signature';
+} from '@/features/protocol';
+import { type Signature, SignatureLevel } from '@/features/signatures';
 import { DateTime } from '@/shared/utils/date_time';
 import { type AcceptanceDataFields, isJointRecord } from './acceptance_data';
 

@@ -1,42 +1,34 @@
 // The components of the flow's first page: the outcome and contract-regime
-// choices, the reservations with their legal texts, and the warning that comes
-// up when an accepted outcome goes on without a reservation. None keeps state:
-// each shows what it is given and reports the user's choice.
+// choices and the cards and tiles they are made of (the reservations are in
+// reservation_parts.tsx). None keeps state: each shows what it is given and
+// reports the user's choice.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useId } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { acceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
-import type { FeedbackHost } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
-import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
-import { TsStatusBadge } from '@/shared/widgets/ts/ts_status_badge';
-import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
-import { AcceptanceOutcome, ContractType, type ReservationTerms } from '../domain/contract_type';
+import { AcceptanceOutcome, ContractType } from '../domain/contract_type';
 
 export const accentBlue = '#1E3A8A';
 export const okGreen = '#059669';
 export const redTint = { fill: '#FEF2F2', border: '#FECACA', icon: '#EF4444', text: '#7F1D1D' } as const;
-const amber = { fill: '#FFFBEB', border: '#FCD34D', icon: '#B45309', text: '#7C2D12' } as const;
-const neutralBorder = '#E2E8F0';
+export const amber = { fill: '#FFFBEB', border: '#FCD34D', icon: '#B45309', text: '#7C2D12' } as const;
+export const neutralBorder = '#E2E8F0';
 // Grey secondary text, dark enough for 4.5:1 on the tinted tiles.
 export const mutedText = '#475569';
-const nearBlack = '#0F172A';
+export const nearBlack = '#0F172A';
 
 export function useAcceptanceTexts(): AcceptanceScreenTexts {
   return acceptanceScreenTexts(useL10n());
 }
 
 /** Space and Enter activate a tile the way a click does. */
-function activateOnKey(action: () => void) {
+export function activateOnKey(action: () => void) {
   return (event: KeyboardEvent) => {
     if (event.key === ' ' || event.key === 'Enter') {
       event.preventDefault();
@@ -310,230 +302,3 @@ export function ContractTypeSelector({
     </AcceptanceCard>
   );
 }
-
-function ReservationTile({
-  terms,
-  declared,
-  onChanged,
-  icon,
-  important,
-}: {
-  terms: ReservationTerms;
-  declared: boolean;
-  onChanged: (value: boolean) => void;
-  icon: string;
-  important: boolean;
-}) {
-  const t = useAcceptanceTexts();
-  const flagged = !declared && important;
-  const toggle = () => onChanged(!declared);
-  return (
-    <Box
-      role="checkbox"
-      aria-checked={declared}
-      aria-label={terms.labelWithNorm}
-      tabIndex={0}
-      onClick={toggle}
-      onKeyDown={activateOnKey(toggle)}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '8px',
-        p: declared ? '11px' : '12px',
-        mt: '8px',
-        cursor: 'pointer',
-        borderRadius: '10px',
-        bgcolor: declared ? 'rgba(30, 58, 138, 0.06)' : flagged ? redTint.fill : '#FFFFFF',
-        border: declared ? `2px solid ${accentBlue}` : `1px solid ${flagged ? redTint.border : neutralBorder}`,
-        '&:focus-visible': { outline: `3px solid ${accentBlue}`, outlineOffset: '2px' },
-      }}
-    >
-      {/* The tile reports the state; the box only shows it. */}
-      <Box aria-hidden="true" sx={{ display: 'flex', p: '2px' }}>
-        <MaterialSymbol
-          name={declared ? 'check_box' : 'check_box_outline_blank'}
-          size={22}
-          color={declared ? accentBlue : mutedText}
-        />
-      </Box>
-      <Box
-        sx={{
-          width: 32,
-          height: 32,
-          borderRadius: '8px',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: declared ? 'rgba(30, 58, 138, 0.1)' : '#F1F5F9',
-        }}
-      >
-        <MaterialSymbol name={icon} size={18} color={declared ? accentBlue : mutedText} />
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
-          <Box sx={{ fontSize: 14, fontWeight: 700, color: declared ? accentBlue : nearBlack }}>{terms.label}</Box>
-          {flagged && <TsStatusBadge label={t.important} palette={TsStatusPalettes.red} compact />}
-        </Box>
-        <Box sx={{ fontSize: 11, color: mutedText, fontStyle: 'italic', mt: '2px' }}>{terms.norm}</Box>
-        <Box sx={{ fontSize: 12, color: mutedText, mt: '4px', lineHeight: 1.45 }}>{terms.declaration}</Box>
-        {declared && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '6px' }}>
-            <MaterialSymbol name="check_circle" size={16} color={okGreen} />
-            <Box sx={{ fontSize: 12, fontWeight: 600, color: '#047857' }}>{t.reservationDeclared}</Box>
-          </Box>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-export function ReservationsSection({
-  contractType,
-  defectReservation,
-  penaltyReservation,
-  onDefectReservationChanged,
-  onPenaltyReservationChanged,
-}: {
-  contractType: ContractType;
-  defectReservation: boolean;
-  penaltyReservation: boolean;
-  onDefectReservationChanged: (value: boolean) => void;
-  onPenaltyReservationChanged: (value: boolean) => void;
-}) {
-  const t = useAcceptanceTexts();
-  return (
-    <AcceptanceCard
-      icon="gavel"
-      tint="rgba(180, 83, 9, 0.1)"
-      iconColor={amber.icon}
-      label={t.legalCertainty}
-      heading={contractType.reservationsTitle}
-    >
-      <Box
-        role="note"
-        sx={{
-          display: 'flex',
-          gap: '8px',
-          bgcolor: amber.fill,
-          border: `1px solid ${amber.border}`,
-          borderRadius: '8px',
-          p: '12px',
-        }}
-      >
-        <MaterialSymbol name="warning" size={20} color={amber.icon} />
-        <Box sx={{ fontSize: 12, color: amber.text, lineHeight: 1.5 }}>{contractType.reservationConsequence}</Box>
-      </Box>
-      <ReservationTile
-        terms={contractType.defectTerms}
-        declared={defectReservation}
-        onChanged={onDefectReservationChanged}
-        icon="build"
-        important={false}
-      />
-      <ReservationTile
-        terms={contractType.penaltyTerms}
-        declared={penaltyReservation}
-        onChanged={onPenaltyReservationChanged}
-        icon="euro"
-        important
-      />
-    </AcceptanceCard>
-  );
-}
-
-function MissingCard({ icon, title, consequence }: { icon: string; title: string; consequence: string }) {
-  return (
-    <Box
-      sx={{ bgcolor: redTint.fill, border: `1px solid ${redTint.border}`, borderRadius: '8px', p: '12px', mt: '12px' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <MaterialSymbol name={icon} size={18} color={redTint.icon} />
-        <Box sx={{ fontSize: 13, fontWeight: 700, color: redTint.text }}>{title}</Box>
-      </Box>
-      <Box sx={{ fontSize: 12, color: redTint.text, mt: '4px', lineHeight: 1.5 }}>{consequence}</Box>
-    </Box>
-  );
-}
-
-export function ReservationWarningDialog({
-  contractType,
-  defectMissing,
-  penaltyMissing,
-  onAddReservation,
-  onContinue,
-}: {
-  contractType: ContractType;
-  defectMissing: boolean;
-  penaltyMissing: boolean;
-  onAddReservation: () => void;
-  onContinue: () => void;
-}) {
-  const t = useAcceptanceTexts();
-  const titleId = useId();
-  return (
-    <Dialog
-      open
-      aria-labelledby={titleId}
-      onClose={(_, reason) => {
-        // A tap outside keeps the dialog; the back action counts as adding a reservation.
-        if (reason !== 'backdropClick') onAddReservation();
-      }}
-    >
-      <DialogContent>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <MaterialSymbol name="warning" size={48} color="#DC2626" />
-        </Box>
-        <Box
-          id={titleId}
-          role="heading"
-          aria-level={2}
-          sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', mt: '12px', color: nearBlack }}
-        >
-          {t.warningTitle}
-        </Box>
-        {penaltyMissing && (
-          <MissingCard
-            icon="euro"
-            title={`${contractType.penaltyTerms.label}${t.missingSuffix}`}
-            consequence={t.penaltyConsequence(contractType.penaltyTerms.norm)}
-          />
-        )}
-        {defectMissing && (
-          <MissingCard
-            icon="build"
-            title={`${contractType.defectTerms.label}${t.missingSuffix}`}
-            consequence={contractType.reservationConsequenceShort}
-          />
-        )}
-        <Box sx={{ fontSize: 14, color: '#334155', mt: '16px', lineHeight: 1.5 }}>
-          {t.warningQuestion(contractType.defectTerms.norm)}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '16px', flexWrap: 'wrap', gap: '8px' }}>
-        <Button onClick={onContinue} sx={{ color: '#B91C1C' }}>
-          {t.continueAnyway}
-        </Button>
-        <Box sx={{ width: 220, maxWidth: '100%' }}>
-          <TsPrimaryCta label={t.addReservation} icon="add" onPress={onAddReservation} fullWidth />
-        </Box>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** Shows the warning modally; true only after "continue anyway". */
-ReservationWarningDialog.show = (
-  host: FeedbackHost,
-  contractType: ContractType,
-  flags: { defectMissing: boolean; penaltyMissing: boolean },
-): Promise<boolean> =>
-  host.openDialog<boolean>((close) => (
-    <ReservationWarningDialog
-      contractType={contractType}
-      defectMissing={flags.defectMissing}
-      penaltyMissing={flags.penaltyMissing}
-      onAddReservation={() => close(false)}
-      onContinue={() => close(true)}
-    />
-  ));

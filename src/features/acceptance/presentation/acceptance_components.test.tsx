@@ -13,7 +13,7 @@ import { DateTime } from '@/shared/utils/date_time';
 import { type FeedbackHost, FeedbackScope, useViewContext } from '@/shared/widgets/feedback_host';
 import { AppointmentBasis, ContractType } from '../domain/contract_type';
 import { UnilateralRecordFacts } from '../domain/unilateral_record_facts';
-import { ReservationsSection, ReservationWarningDialog } from './acceptance_choice_components';
+import { ReservationsSection, ReservationWarningDialog } from './reservation_parts';
 import { SignatureDisplay, SignaturePadWidget } from './signature_pad';
 import {
   appointmentRange,

@@ -4,251 +4,35 @@
 // the rendered protocol, from which the project is finalised. The flow's data
 // lives in the project's state holder; the screen keeps only the view's own.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
-import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
-import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
-import type { Project } from '@/features/projects/domain/project';
-import { projectDetailProvider } from '@/features/projects/presentation/projects_notifier';
-import type { PdfDefect, PdfResult } from '@/features/protocol/domain/pdf_data';
-import { PdfPreviewWidget } from '@/features/protocol/presentation/pdf_preview_widget';
-import {
-  exportProtocolDocx,
-  loadProtocolPdfDefects,
-  ProtocolDefectsNotLoadedException,
-} from '@/features/protocol/presentation/protocol_exports';
-import { SignatureRole } from '@/features/signatures/domain/signature';
-import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
+import { defectsProvider } from '@/features/defects/ui';
+import type { Project } from '@/features/projects';
+import { projectDetailProvider } from '@/features/projects/ui';
+import type { PdfDefect, PdfResult } from '@/features/protocol';
+import { loadProtocolPdfDefects, ProtocolDefectsNotLoadedException } from '@/features/protocol/ui';
+import { contentMaxWidth, useRemoveAnimations, useWindowSizeClass } from '@/shared/theme/window_size';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
-import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
-import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
-import { TsStatusBadge } from '@/shared/widgets/ts/ts_status_badge';
-import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
-import { AcceptanceStep, acceptanceStepLabel } from '../domain/acceptance_data';
-import {
-  AcceptanceOutcomeSelector,
-  ContractTypeSelector,
-  okGreen,
-  ReservationsSection,
-  ReservationWarningDialog,
-  useAcceptanceTexts,
-} from './acceptance_choice_components';
+import { AcceptanceStep } from '../domain/acceptance_data';
+import { useAcceptanceTexts } from './acceptance_choice_components';
+import { pageIndexOf, previousStep, Scaffold, StepIndicator } from './acceptance_flow_chrome';
 import { acceptanceProvider } from './acceptance_notifier';
-import type { AcceptanceState } from './acceptance_state';
-import { SignatureDisplay, SignaturePadWidget } from './signature_pad';
-import { UnilateralRecordSection } from './unilateral_record_section';
-
-const shownSteps: readonly AcceptanceStep[] = [
-  AcceptanceStep.reservations,
-  AcceptanceStep.signatures,
-  AcceptanceStep.preview,
-];
-
-function pageIndexOf(step: AcceptanceStep): number {
-  const index = shownSteps.indexOf(step);
-  return index < 0 ? shownSteps.length - 1 : index;
-}
-
-function previousStep(step: AcceptanceStep): AcceptanceStep {
-  return shownSteps[Math.max(0, pageIndexOf(step) - 1)] ?? AcceptanceStep.reservations;
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-}
+import { PreviewPage } from './acceptance_preview_page';
+import { ReservationsPage } from './acceptance_reservations_page';
+import { SignaturesPage } from './acceptance_signatures_page';
+import { ReservationWarningDialog } from './reservation_parts';
 
 /** The route's page: one screen per project, so nothing of one project's view carries over to another. */
 export function AcceptanceFlowPage() {
   const { projectId = '' } = useParams();
   return <AcceptanceFlowScreen key={projectId} projectId={projectId} />;
-}
-
-function Scaffold({
-  title,
-  onBack,
-  backLabel,
-  below,
-  headingRef,
-  children,
-}: {
-  title?: string;
-  onBack?: () => void;
-  backLabel: string;
-  below?: ReactNode;
-  /** The heading that takes the focus when the step changes. */
-  headingRef?: Ref<HTMLHeadingElement>;
-  children: ReactNode;
-}) {
-  return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#F8FAFC', display: 'flex', flexDirection: 'column' }}>
-      {title !== undefined && (
-        <AppBar position="sticky">
-          <Toolbar sx={{ gap: '4px' }}>
-            {onBack && (
-              <Tooltip title={backLabel}>
-                <IconButton edge="start" aria-label={backLabel} onClick={onBack} sx={{ color: 'inherit' }}>
-                  <MaterialSymbol name="arrow_back" size={24} color="currentColor" />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Typography
-              component="h1"
-              variant="titleLarge"
-              ref={headingRef}
-              tabIndex={-1}
-              sx={{ flex: 1, '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '2px' } }}
-            >
-              {title}
-            </Typography>
-          </Toolbar>
-          {below}
-        </AppBar>
-      )}
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: AcceptanceScreenTexts }) {
-  const c = useScheme();
-  const currentIndex = pageIndexOf(current);
-  return (
-    <Box
-      component="ol"
-      aria-label={texts.steps}
-      sx={{ display: 'flex', listStyle: 'none', m: 0, px: '16px', pb: '12px', pt: 0, gap: '4px' }}
-    >
-      {shownSteps.map((step, index) => {
-        const done = index < currentIndex;
-        const isCurrent = index === currentIndex;
-        const label = acceptanceStepLabel(step);
-        return (
-          <Box
-            component="li"
-            key={step}
-            aria-current={isCurrent ? 'step' : undefined}
-            sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '6px' }}
-          >
-            <Box
-              aria-hidden="true"
-              sx={{
-                width: 24,
-                height: 24,
-                borderRadius: '50%',
-                flexShrink: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 12,
-                fontWeight: 700,
-                bgcolor: done || isCurrent ? c.primary : c.surfaceContainerHighest,
-                border: isCurrent ? `2px solid ${c.primary}` : 'none',
-                boxSizing: 'border-box',
-                color: done || isCurrent ? c.onPrimary : c.onSurfaceVariant,
-              }}
-            >
-              {done ? <MaterialSymbol name="done" size={16} color={c.onPrimary} /> : index + 1}
-            </Box>
-            <Box
-              sx={{
-                fontSize: 12,
-                fontWeight: isCurrent ? 700 : 500,
-                color: done || isCurrent ? c.primary : c.onSurfaceVariant,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                minWidth: 0,
-              }}
-            >
-              {label}
-              <Box component="span" sx={visuallyHidden}>
-                {done ? ` (${texts.stepDone})` : isCurrent ? ` (${texts.stepCurrent})` : ''}
-              </Box>
-            </Box>
-            {index < shownSteps.length - 1 && (
-              <Box
-                aria-hidden="true"
-                sx={{
-                  flex: 1,
-                  minWidth: 8,
-                  height: '2px',
-                  bgcolor: done ? c.primary : c.outlineVariant,
-                }}
-              />
-            )}
-          </Box>
-        );
-      })}
-    </Box>
-  );
-}
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
-function SignatureStatusRow({
-  label,
-  signed,
-  texts,
-}: {
-  label: string;
-  signed: boolean;
-  texts: AcceptanceScreenTexts;
-}) {
-  const c = useScheme();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '6px' }}>
-      <MaterialSymbol
-        name={signed ? 'check_circle' : 'radio_button_unchecked'}
-        size={20}
-        color={signed ? okGreen : c.onSurfaceVariant}
-      />
-      <Box
-        sx={{
-          flex: 1,
-          fontSize: 14,
-          fontWeight: signed ? 600 : 500,
-          color: signed ? c.onSurface : c.onSurfaceVariant,
-        }}
-      >
-        {label}
-      </Box>
-      <TsStatusBadge
-        label={signed ? 'OK' : texts.missing}
-        palette={signed ? TsStatusPalettes.green : TsStatusPalettes.red}
-        compact
-      />
-    </Box>
-  );
-}
-
-/** Why the signatures page cannot go on; "" when it can. */
-export function signatureBlockReason(state: AcceptanceState, texts: AcceptanceScreenTexts): string {
-  if (state.canProceed) return '';
-  if (!state.hasContractorSignature) return state.needsUnilateralFacts ? texts.contractorMissing : texts.bothRequired;
-  if (state.needsUnilateralFacts && !state.unilateralFacts.isComplete) {
-    return 'Für eine einseitige Zustandsfeststellung müssen der Termin und ein Vermerk zum Ausbleiben erfasst sein (§ 650g Abs. 2 S. 1 BGB).';
-  }
-  return texts.bothRequired;
 }
 
 function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
@@ -269,13 +53,8 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   const leaving = useRef(false);
   const stepRef = useRef(state.currentStep);
   stepRef.current = state.currentStep;
-  const [compact, setCompact] = useState(() => typeof window === 'undefined' || window.innerWidth < 600);
-
-  useEffect(() => {
-    const resize = () => setCompact(window.innerWidth < 600);
-    window.addEventListener('resize', resize);
-    return () => window.removeEventListener('resize', resize);
-  }, []);
+  const maxWidth = contentMaxWidth(useWindowSizeClass());
+  const reduced = useRemoveAnimations();
 
   // A new step moves the focus to the heading: the page that held it is now inert.
   const heading = useRef<HTMLHeadingElement | null>(null);
@@ -333,22 +112,13 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   useEffect(() => {
     if (!state.pdfPath || templateId !== undefined || !project?.org) return;
     let alive = true;
-    const org = project.org;
-    container
-      .read(organizationRepositoryProvider)
-      .getById(org)
-      .then(
-        (record) => {
-          if (!alive) return;
-          const name = typeof record.pdf_template === 'string' ? record.pdf_template : '';
-          setTemplateId((current) => current ?? (name === '' ? 'standard' : name));
-        },
-        () => alive && setTemplateId((current) => current ?? 'standard'),
-      );
+    void holder.defaultTemplateId(project.org).then((id) => {
+      if (alive) setTemplateId((current) => current ?? id);
+    });
     return () => {
       alive = false;
     };
-  }, [state.pdfPath, templateId, project?.org, container]);
+  }, [state.pdfPath, templateId, project?.org, holder]);
 
   const close = useCallback(() => {
     leaving.current = true;
@@ -462,172 +232,37 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   }
 
   const pageIndex = pageIndexOf(state.currentStep);
-  const reduced = prefersReducedMotion();
-  const reservationsPage = (
-    <>
-      <AcceptanceOutcomeSelector
-        selected={state.outcome}
-        onChanged={(o) => holder.updateOutcome(o)}
-        hasRecordedDefect={anyDefect}
-      />
-      <ContractTypeSelector selected={state.contractType} onChanged={(type) => holder.updateContractType(type)} />
-      {state.outcome.showsReservations && (
-        <ReservationsSection
-          contractType={state.contractType}
-          defectReservation={state.defectReservation}
-          penaltyReservation={state.penaltyReservation}
-          onDefectReservationChanged={(value) =>
-            holder.updateReservations({
-              defectReservation: value,
-              defectReservationAcknowledged: value ? false : holder.state.defectReservationAcknowledged,
-            })
-          }
-          onPenaltyReservationChanged={(value) =>
-            holder.updateReservations({
-              penaltyReservation: value,
-              penaltyReservationAcknowledged: value ? false : holder.state.penaltyReservationAcknowledged,
-            })
-          }
-        />
-      )}
-      <TsPrimaryCta
-        label={state.outcome.recordsConditionAssessment ? t.continueToAssessment : t.continueToSignatures}
-        icon="arrow_forward"
-        fullWidth
-        onPress={state.outcome.showsReservations || state.canProceed ? () => void proceedToSignatures() : undefined}
-      />
-    </>
-  );
-
-  const blockReason = signatureBlockReason(state, t);
-  const canCreate = state.currentStep === AcceptanceStep.signatures && state.canProceed && !state.isLoading;
-  const signaturesPage = (
-    <>
-      <Box
-        sx={{
-          border: `1px solid ${c.outlineVariant}`,
-          borderRadius: '12px',
-          bgcolor: '#FFFFFF',
-          p: '8px 12px',
-          mb: '16px',
-        }}
-      >
-        <SignatureStatusRow label={t.contractorSignature} signed={state.hasContractorSignature} texts={t} />
-        <SignatureStatusRow label={t.clientSignature} signed={state.hasClientSignature} texts={t} />
-      </Box>
-      {state.contractorSignaturePath && state.contractorName && state.contractorSignedAt ? (
-        <SignatureDisplay
-          name={state.contractorName}
-          imagePath={state.contractorSignaturePath}
-          role={SignatureRole.contractor}
-          isRepresentative={false}
-          hasAuthority={false}
-          signedAt={state.contractorSignedAt}
-          onDelete={() => void holder.clearContractorSignature()}
-        />
-      ) : (
-        <SignaturePadWidget
-          role={SignatureRole.contractor}
-          allowRepresentation={false}
-          onSigned={(capture) => void holder.setContractorSignature(capture.name, capture.imagePath, capture.signedAt)}
-        />
-      )}
-      {state.clientSignaturePath && state.clientName && state.clientSignedAt ? (
-        <SignatureDisplay
-          name={state.clientName}
-          imagePath={state.clientSignaturePath}
-          role={SignatureRole.client}
-          isRepresentative={state.clientIsRepresentative}
-          hasAuthority={state.clientHasAuthority}
-          signedAt={state.clientSignedAt}
-          onDelete={() => void holder.clearClientSignature()}
-        />
-      ) : (
-        <SignaturePadWidget
-          role={SignatureRole.client}
-          allowRepresentation
-          onSigned={(capture) =>
-            void holder.setClientSignature(
-              capture.name,
-              capture.imagePath,
-              capture.signedAt,
-              capture.isRepresentative,
-              capture.hasAuthority,
-            )
-          }
-        />
-      )}
-      {state.needsUnilateralFacts && (
-        <UnilateralRecordSection
-          facts={state.unilateralFacts}
-          onAppointmentChanged={(appointmentAt) => holder.updateUnilateralFacts({ appointmentAt })}
-          onBasisChanged={(basis) => holder.updateUnilateralFacts({ basis })}
-          onAbsenceNoteChanged={(absenceNote) => holder.updateUnilateralFacts({ absenceNote })}
-        />
-      )}
-      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
-        <TsOutlineCta
-          label={t.back}
-          icon="arrow_back"
-          onPress={state.isLoading ? undefined : () => goToStep(AcceptanceStep.reservations)}
-        />
-        <Tooltip title={blockReason} describeChild>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <TsPrimaryCta
-              label={state.isLoading ? t.creatingPdf : t.createPdf}
-              icon={state.isLoading ? undefined : 'arrow_forward'}
-              fullWidth
-              onPress={canCreate ? () => void proceedToPreview(project) : undefined}
-            />
-          </Box>
-        </Tooltip>
-      </Box>
-      {blockReason && (
-        <Box sx={{ fontSize: 12, color: c.onSurfaceVariant, mt: '8px' }} aria-live="polite">
-          {blockReason}
-        </Box>
-      )}
-    </>
-  );
-
-  const previewPage =
-    state.pdfPath && state.pdfHash ? (
-      <PdfPreviewWidget
-        projectId={projectId}
-        projectName={project.name}
-        isLocked={false}
-        onExportDocx={(title) =>
-          exportProtocolDocx(
-            container,
-            project,
-            (defects) => holder.generateDocx(defects, project, title),
-            () => holder.state.errorMessage,
-          )
-        }
-        pdfPath={state.pdfPath}
-        pdfHash={state.pdfHash}
-        onFinalize={state.isLoading ? undefined : () => void finalize()}
-        onRegenerate={state.isLoading ? undefined : () => void generatePdf(project)}
-        templateId={templateId ?? 'standard'}
-        onTemplateChanged={(id) => {
-          if (holder.state.isLoading) return;
-          setTemplateId(id);
-          void generatePdf(project, id);
-        }}
-      />
-    ) : state.isLoading ? (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: '48px' }}>
-        <CircularProgress aria-label={t.loading} />
-      </Box>
-    ) : (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', py: '48px' }}>
-        <MaterialSymbol name="error" size={56} color={c.error} />
-        <Box sx={{ textAlign: 'center', color: c.onSurface }}>{state.errorMessage ?? t.pdfNotCreated}</Box>
-        <TsPrimaryCta label={t.tryAgain} icon="refresh" onPress={() => void generatePdf(project)} />
-      </Box>
-    );
-
-  const pages = [reservationsPage, signaturesPage, previewPage];
+  const pages = [
+    <ReservationsPage
+      key="reservations"
+      state={state}
+      holder={holder}
+      anyDefect={anyDefect}
+      onProceed={() => void proceedToSignatures()}
+    />,
+    <SignaturesPage
+      key="signatures"
+      state={state}
+      holder={holder}
+      onBack={() => goToStep(AcceptanceStep.reservations)}
+      onCreate={() => void proceedToPreview(project)}
+    />,
+    <PreviewPage
+      key="preview"
+      projectId={projectId}
+      state={state}
+      holder={holder}
+      project={project}
+      templateId={templateId}
+      onFinalize={() => void finalize()}
+      onGenerate={() => void generatePdf(project)}
+      onTemplateChanged={(id) => {
+        if (holder.state.isLoading) return;
+        setTemplateId(id);
+        void generatePdf(project, id);
+      }}
+    />,
+  ];
   return (
     <Scaffold
       headingRef={heading}
@@ -636,7 +271,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
       backLabel={t.back}
       below={<StepIndicator current={state.currentStep} texts={t} />}
     >
-      <Box sx={{ overflow: 'hidden', width: '100%', maxWidth: compact ? 600 : 800, mx: 'auto', flex: 1 }}>
+      <Box sx={{ overflow: 'hidden', width: '100%', maxWidth, mx: 'auto', flex: 1 }}>
         <Box
           data-testid="acceptance-pages"
           data-page={pageIndex}

@@ -9,21 +9,20 @@ import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_ser
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier, captureIfRelevant } from '@/core/state/base_notifier';
 import { consoleLine } from '@/core/utils/app_logger';
-import { defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
-import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
-import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
-import type { Project } from '@/features/projects/domain/project';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
-import { pdfDocumentRepositoryProvider } from '@/features/protocol/data/pdf_documents_repository';
-import type { PdfDefect, PdfResult } from '@/features/protocol/domain/pdf_data';
-import { type SignatureRepository, signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
+import { defectRepositoryProvider } from '@/features/defects';
+import { organizationRepositoryProvider } from '@/features/organizations';
+import { type Project, projectRepositoryProvider } from '@/features/projects';
+import { projectsProvider } from '@/features/projects/ui';
+import { type PdfDefect, type PdfResult, pdfDocumentRepositoryProvider } from '@/features/protocol';
 import {
   EesSignatureProvider,
   type Signature,
   SignatureCapture,
+  type SignatureRepository,
   SignatureRole,
-} from '@/features/signatures/domain/signature';
-import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+  signatureRepositoryProvider,
+} from '@/features/signatures';
+import { protocolTimestamperProvider } from '@/features/timestamps';
 import { acceptanceTexts } from '@/l10n/sections/acceptance';
 import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { type FileStore, fileStoreProvider } from '@/platform/files/index';
@@ -330,6 +329,17 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
   }
 
   // ---- documents ------------------------------------------------------------
+
+  /** The protocol template the organisation chose, "standard" when it chose none or cannot be read. */
+  async defaultTemplateId(orgId: string): Promise<string> {
+    try {
+      const record = await this.ref.read(organizationRepositoryProvider).getById(orgId);
+      const name = typeof record.pdf_template === 'string' ? record.pdf_template : '';
+      return name === '' ? 'standard' : name;
+    } catch {
+      return 'standard';
+    }
+  }
 
   private renderInput(): ProtocolRenderInput {
     const organizations = this.ref.read(organizationRepositoryProvider);

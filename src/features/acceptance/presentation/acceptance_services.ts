@@ -5,9 +5,7 @@
 import { authAccountIdProvider } from '@/core/backend/pocketbase_providers';
 import { provider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
-import type { BrandingSpec } from '@/features/protocol/domain/branding';
-import type { PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
-import type { PdfTemplate } from '@/features/protocol/domain/pdf_template';
+import type { BrandingSpec, PdfData, PdfResult, PdfTemplate } from '@/features/protocol';
 import { fileStoreProvider } from '@/platform/files/index';
 import { secureStorageProvider } from '@/platform/secure_storage/index';
 

@@ -2,7 +2,7 @@
 // error text and the two stored signatures; and its form as kept text, so that
 // an unfinished flow outlives a reload of the page.
 
-import { Signature, SignatureRoles } from '@/features/signatures/domain/signature';
+import { Signature, SignatureRoles } from '@/features/signatures';
 import { DateTime } from '@/shared/utils/date_time';
 import { type FieldChanges, fieldRecord } from '@/shared/utils/field_record';
 import {

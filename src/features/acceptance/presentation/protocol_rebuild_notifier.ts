@@ -9,13 +9,16 @@
 import { isDeviceOffline } from '@/core/data/device_offline';
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier, captureIfRelevant } from '@/core/state/base_notifier';
-import type { Project } from '@/features/projects/domain/project';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
-import { PdfData, type PdfDefect, type PdfResult } from '@/features/protocol/domain/pdf_data';
-import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
-import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
-import { type Signature, SignatureImageDownloadException, SignatureRole } from '@/features/signatures/domain/signature';
-import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
+import type { Project } from '@/features/projects';
+import { projectsProvider } from '@/features/projects/ui';
+import { PdfData, type PdfDefect, type PdfResult, PdfTemplate } from '@/features/protocol';
+import {
+  type Signature,
+  SignatureImageDownloadException,
+  SignatureRole,
+  signatureRepositoryProvider,
+} from '@/features/signatures';
+import { protocolTimestamperProvider } from '@/features/timestamps';
 import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { fileStoreProvider } from '@/platform/files/index';
 import { acceptanceRepositoryProvider } from '../data/acceptance_repository';

@@ -9,7 +9,6 @@ import { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService } from '@/core/audit/audit_service';
 import { AddendumStore } from '@/core/data/addendum_store';
 import { tempFolder } from '@/core/database/testing/node_fixture';
-import { OfflineFirst, resetOfflineFirstForTests } from '@/core/mirror/offline_first';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type Device, openDevice } from '@/testing/device';
 import { Addendum } from '../domain/addendum';
@@ -23,7 +22,6 @@ let files = 0;
 const opened: Device[] = [];
 
 beforeAll(async () => {
-  OfflineFirst.enable();
   backend = await startBackend();
   folder = tempFolder();
   user = await backend.newUser('Nora Nachtrag');
@@ -33,7 +31,6 @@ afterAll(async () => {
   for (const device of opened) await device.close();
   folder?.cleanup();
   await backend?.stop();
-  resetOfflineFirstForTests();
 });
 
 async function device(who: TestUser = user): Promise<Device> {

@@ -10,7 +10,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
-import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
+import { projectNameProvider } from '@/features/projects/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import type { AddendumTexts } from '@/l10n/sections/addendum';
 import { addendumTexts } from '@/l10n/sections/addendum';

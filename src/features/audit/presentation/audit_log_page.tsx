@@ -17,7 +17,7 @@ import { useNavigate, useParams } from 'react-router';
 import type { AuditEntry } from '@/core/audit/audit_entry';
 import { auditServiceProvider, projectAuditEntriesProvider } from '@/core/audit/audit_service';
 import { useContainer, useProvider } from '@/core/di/react';
-import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
+import { projectNameProvider } from '@/features/projects/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import type { AuditTexts } from '@/l10n/sections/audit';
 import { auditTexts } from '@/l10n/sections/audit';

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asyncLoading, ProviderContainer } from '@/core/di';
 import { type LocalRecordStore, offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
@@ -31,7 +30,6 @@ beforeAll(async () => {
   proxy = await startChaosProxy(backend.server.url);
   user = await backend.newUser('Bauleiter');
   folder = mkdtempSync(join(tmpdir(), 'tessaldo-defects-offline-'));
-  OfflineFirst.enable();
 });
 afterAll(async () => {
   await proxy?.close();

@@ -2,8 +2,8 @@
 // repositories: the projects' reminder reconciliation and the defect export.
 
 import type { Override } from '@/core/di';
-import { exportDefectSourceProvider } from '@/features/projects/data/project_export_service';
-import { reminderDefectSourceProvider } from '@/features/projects/presentation/projects_notifier';
+import { exportDefectSourceProvider } from '@/features/projects';
+import { reminderDefectSourceProvider } from '@/features/projects/ui';
 import { defectPhotoRepositoryProvider, defectRepositoryProvider } from './defect_repositories';
 
 export const defectSourceOverrides: readonly Override[] = [

@@ -2,7 +2,7 @@
 
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { jpegOrientation, uprightScaled } from '@/features/protocol/data/photo_downscale';
+import { jpegOrientation, uprightScaled } from '@/features/protocol/photo_scaling';
 import type { RgbaImage } from '../domain/photo_pixels';
 import type { PhotoCodec } from './photo_tasks';
 

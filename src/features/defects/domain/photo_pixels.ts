@@ -3,7 +3,7 @@
 // thumbnail. Plain functions without I/O, so that the workers of the browser
 // and of Node run the same code.
 
-import { type RgbaImage, uprightScaled } from '@/features/protocol/data/photo_downscale';
+import { type RgbaImage, uprightScaled } from '@/features/protocol/photo_scaling';
 
 export type { RgbaImage };
 

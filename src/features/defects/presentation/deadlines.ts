@@ -2,7 +2,7 @@
 // with the urgency of each.
 
 import { futureProvider } from '@/core/di';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { projectsProvider } from '@/features/projects/ui';
 import { defectTexts } from '@/l10n/sections/defect';
 import { defectRepositoryProvider } from '../data/defect_repositories';
 import type { Defect } from '../domain/defect';

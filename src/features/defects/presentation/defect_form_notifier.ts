@@ -8,7 +8,7 @@ import type { DefectSeverity, Trade } from '@/core/data/enums';
 import { localIsoString } from '@/core/data/local_time';
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier } from '@/core/state/base_notifier';
-import { roomsProvider } from '@/features/structure/presentation/structure_notifiers';
+import { roomsProvider } from '@/features/structure/ui';
 import { defectTexts } from '@/l10n/sections/defect';
 import { copyFields, type FieldChanges, fieldRecord } from '@/shared/utils/field_record';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';

@@ -24,17 +24,9 @@ import { useBlocker, useParams } from 'react-router';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { type DefectSeverity, Trade } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
-import {
-  ProjectLockState,
-  projectLockStateProvider,
-  projectNameProvider,
-} from '@/features/projects/presentation/projects_notifier';
-import {
-  buildingsProvider,
-  floorsProvider,
-  roomsProvider,
-} from '@/features/structure/presentation/structure_notifiers';
-import { WeatherCardCompact } from '@/features/weather/presentation/weather_card_compact';
+import { ProjectLockState, projectLockStateProvider, projectNameProvider } from '@/features/projects/ui';
+import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/structure/ui';
+import { WeatherCardCompact } from '@/features/weather/ui';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';

@@ -12,7 +12,7 @@ import { notificationServiceProvider } from '@/core/notifications/notification_s
 import { ListNotifier } from '@/core/state/list_notifier';
 import { type ListFilters, ListState } from '@/core/state/list_state';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { projectsProvider } from '@/features/projects/ui';
 import { defectTexts } from '@/l10n/sections/defect';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type Device, openDevice } from '@/testing/device';
 import { jsPhotoCodec } from '../data/photo_codec_js';
@@ -26,7 +25,6 @@ beforeAll(async () => {
   backend = await startBackend();
   user = await backend.newUser('Bauleiter');
   folder = mkdtempSync(join(tmpdir(), 'tessaldo-photo-removal-'));
-  OfflineFirst.enable();
 });
 afterAll(async () => {
   for (const device of devices) await device.close();

@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useContainer } from '@/core/di/react';
 import { SentryService } from '@/core/sentry';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { projectsProvider } from '@/features/projects/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';

@@ -6,11 +6,8 @@
 import { authAccountIdProvider, pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { type AsyncValue, family, futureProvider, provider } from '@/core/di';
 import { type Access, type Permission, PermissionMatrix, type Role } from '@/core/permissions/permission_matrix';
-import {
-  type OrganizationRecord,
-  organizationRepositoryProvider,
-} from '@/features/organizations/data/organization_repository';
-import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { type OrganizationRecord, organizationRepositoryProvider } from '@/features/organizations';
+import { projectsProvider } from '@/features/projects/ui';
 import { InvitationService } from '../data/invitation_service';
 import { OrgMembersRepository, ProjectMembersRepository } from '../data/member_repositories';
 import {

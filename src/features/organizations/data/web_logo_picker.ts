@@ -2,7 +2,7 @@
 // asked is scaled down to that width in its own format. Anything else is
 // handed over as chosen, for the repository to judge.
 
-import { chooseFiles } from '@/features/defects/data/web_photo_facilities';
+import { chooseFiles } from '@/features/defects/file_choice';
 import type { LogoPicker, PickedLogo } from './logo_picker';
 import { OrganizationRepository } from './organization_repository';
 

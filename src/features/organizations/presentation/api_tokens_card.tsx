@@ -1,6 +1,7 @@
 // The organisation's API tokens on the settings screen: the list, creating a
 // token whose text is shown once for copying, and revoking. Members who reach
-// the organisation other than as owner or admin see the notice instead.
+// the organisation other than as owner or admin see the notice instead. The
+// tokens and the writes are in the card's state holder.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,16 +20,15 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useCallback, useState } from 'react';
-import { useContainer, useProvider } from '@/core/di/react';
-import { viaMembership } from '@/features/members/domain/memberships';
-import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
+import { type FormEvent, useState } from 'react';
+import { useProvider } from '@/core/di/react';
+import { viaMembership } from '@/features/members';
+import { currentOrgContextProvider } from '@/features/members/ui';
 import type { AppLocalizations } from '@/l10n';
 import { useL10n } from '@/l10n/localization_scope';
-import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
-import { type ApiToken, ApiTokenException, apiTokenServiceProvider } from '../data/api_token_service';
+import { apiTokensProvider } from './api_tokens_notifier';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
 
 function NameDialog({ t, close }: { t: AppLocalizations; close: (name: string | null) => void }) {
@@ -95,34 +95,15 @@ function TokenDialog({ t, token, close }: { t: AppLocalizations; token: string; 
 export function ApiTokensCard() {
   const t = useL10n();
   const c = useTheme().palette.scheme;
-  const container = useContainer();
   const view = useViewContext();
   const context = useProvider(currentOrgContextProvider);
-  const [orgId, setOrgId] = useState('');
-  const [tokens, setTokens] = useState<readonly ApiToken[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const state = useProvider(apiTokensProvider);
+  const holder = useProvider(apiTokensProvider.notifier);
+  const { tokens } = state;
+  const busy = state.isBusy;
 
-  const load = useCallback(async () => {
-    try {
-      const { orgId: id } = await container.read(currentOrgContextProvider.future);
-      if (id === '') return;
-      const list = await container.read(apiTokenServiceProvider).list(id);
-      if (!view.mounted) return;
-      setOrgId(id);
-      setTokens(list);
-    } catch {
-      // The previous list stays; a failed load shows nothing of its own.
-    } finally {
-      if (view.mounted) setLoading(false);
-    }
-  }, [container, view]);
-
-  useRunOnce(load);
-
-  const showError = (error: unknown) => {
-    if (!(error instanceof ApiTokenException)) throw error;
-    view.host?.showSnackBar({ content: error.message });
+  const showError = (message: string | null) => {
+    if (message) view.host?.showSnackBar({ content: message });
   };
 
   const create = async () => {
@@ -130,29 +111,11 @@ export function ApiTokensCard() {
     if (!host) return;
     const name = await host.openDialog<string | null>((close) => <NameDialog t={t} close={close} />);
     if (!name || !view.mounted) return;
-    setBusy(true);
-    try {
-      const token = await container.read(apiTokenServiceProvider).create(orgId, name);
-      await load();
-      if (!view.mounted || token === '') return;
-      await host.openDialog<void>((close) => <TokenDialog t={t} token={token} close={() => close()} />);
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (view.mounted) setBusy(false);
-    }
-  };
-
-  const revoke = async (token: ApiToken) => {
-    setBusy(true);
-    try {
-      await container.read(apiTokenServiceProvider).revoke(orgId, token.id);
-      await load();
-    } catch (error) {
-      showError(error);
-    } finally {
-      if (view.mounted) setBusy(false);
-    }
+    showError(
+      await holder.create(name, (token) =>
+        host.openDialog<void>((close) => <TokenDialog t={t} token={token} close={() => close()} />),
+      ),
+    );
   };
 
   const current = context.hasValue ? context.value : undefined;
@@ -165,7 +128,7 @@ export function ApiTokensCard() {
       <Typography component="h2" variant="titleMedium" sx={{ mb: 1 }}>
         {t.apiTokensHeading}
       </Typography>
-      {loading ? (
+      {state.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label={t.apiTokensHeading} />
         </Box>
@@ -179,7 +142,11 @@ export function ApiTokensCard() {
                   token.revoked ? undefined : (
                     <Tooltip title={t.apiTokenRevoke}>
                       <span>
-                        <IconButton aria-label={t.apiTokenRevoke} disabled={busy} onClick={() => void revoke(token)}>
+                        <IconButton
+                          aria-label={t.apiTokenRevoke}
+                          disabled={busy}
+                          onClick={() => void holder.revoke(token).then(showError)}
+                        >
                           <MaterialSymbol name="block" />
                         </IconButton>
                       </span>

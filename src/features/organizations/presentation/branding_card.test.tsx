@@ -17,7 +17,8 @@ import {
   type FakeServerStep,
   fakeOrganizationServer as fakeServer,
 } from '../testing/fake_organization_server';
-import { BrandingCard, maxLogoBytes } from './branding_card';
+import { BrandingCard } from './branding_card';
+import { maxLogoBytes } from './branding_notifier';
 
 afterEach(cleanup);
 

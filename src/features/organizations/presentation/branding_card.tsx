@@ -1,30 +1,25 @@
 // The organisation's logo and footer text for its protocol documents, on the
-// settings screen. Only the organisation's owner edits them; members who reach
-// the organisation through a membership see the notice instead.
+// settings screen; its data and writes are in its state holder. Only the
+// organisation's owner edits them; members who reach the organisation through
+// a membership see the notice instead.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, type JSX, useCallback, useState } from 'react';
-import { useContainer, useProvider } from '@/core/di/react';
-import { viaMembership } from '@/features/members/domain/memberships';
-import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
+import { type FormEvent, type JSX, useState } from 'react';
+import { useProvider } from '@/core/di/react';
+import { viaMembership } from '@/features/members';
+import { currentOrgContextProvider } from '@/features/members/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
-import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
-import { logoPickerProvider } from '../data/logo_picker';
-import { type OrganizationRecord, organizationRepositoryProvider } from '../data/organization_repository';
+import { brandingProvider } from './branding_notifier';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
 
-/** The largest logo accepted, in bytes (2 MiB; exactly this much is accepted). */
-export const maxLogoBytes = 2 * 1024 * 1024;
-/** The picker scales the chosen image down to this width. */
-export const logoPickWidth = 1024;
 const footerMaxLength = 500;
 const previewSize = 64;
 
@@ -73,102 +68,20 @@ function LogoPreview({ url, alt, brokenLabel }: { url: string | null; alt: strin
 export function BrandingCard(): JSX.Element {
   const t = useL10n();
   const s = organizationCardTexts(t);
-  const container = useContainer();
   const view = useViewContext();
   const context = useProvider(currentOrgContextProvider);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [record, setRecord] = useState<OrganizationRecord | null>(null);
-  const [logoUrl, setLogoUrl] = useState<string | null>(null);
-  const [footer, setFooter] = useState('');
+  const state = useProvider(brandingProvider);
+  const holder = useProvider(brandingProvider.notifier);
+  const { footer, logoUrl } = state;
+  const saving = state.isSaving;
 
-  const message = useCallback(
-    (text: string) => {
-      if (view.mounted) view.host?.showSnackBar({ content: text });
-    },
-    [view],
-  );
-
-  // A failed load shows nothing and keeps what the card shows; a reload keeps
-  // the content on screen (loading is only the first load).
-  const load = useCallback(async () => {
-    try {
-      const { orgId } = await container.read(currentOrgContextProvider.future);
-      if (orgId === '') return;
-      const repository = container.read(organizationRepositoryProvider);
-      const loaded = await repository.getById(orgId);
-      const url = await repository.logoUrl(loaded);
-      if (!view.mounted) return;
-      setRecord(loaded);
-      setLogoUrl(url);
-      setFooter(typeof loaded.pdf_footer_text === 'string' ? loaded.pdf_footer_text : '');
-    } catch {
-      // The previous content stays.
-    } finally {
-      if (view.mounted) setLoading(false);
-    }
-  }, [container, view]);
-
-  useRunOnce(load);
-
-  const pickLogo = async () => {
-    const texts = s;
-    if (!record) return;
-    let bytes: Uint8Array;
-    try {
-      const picked = await container.read(logoPickerProvider).pickImage({ maxWidth: logoPickWidth });
-      if (!picked) return;
-      bytes = await picked.readBytes();
-    } catch {
-      message(texts.logoSaveFailed);
-      return;
-    }
-    if (!view.mounted) return;
-    if (bytes.length > maxLogoBytes) {
-      message(texts.logoTooLarge);
-      return;
-    }
-    setSaving(true);
-    try {
-      await container.read(organizationRepositoryProvider).updateBranding(record.id ?? '', { logoBytes: bytes });
-      await load();
-      message(texts.logoSaved);
-    } catch (error) {
-      message(error instanceof RangeError ? texts.logoWrongType : texts.logoSaveFailed);
-    } finally {
-      if (view.mounted) setSaving(false);
-    }
+  const message = (text: string | null) => {
+    if (text && view.mounted) view.host?.showSnackBar({ content: text });
   };
 
-  const removeLogo = async () => {
-    const texts = s;
-    if (!record) return;
-    setSaving(true);
-    try {
-      await container.read(organizationRepositoryProvider).updateBranding(record.id ?? '', { clearLogo: true });
-      await load();
-    } catch {
-      message(texts.logoRemoveFailed);
-    } finally {
-      if (view.mounted) setSaving(false);
-    }
-  };
-
-  const saveFooter = async (event: FormEvent) => {
+  const saveFooter = (event: FormEvent) => {
     event.preventDefault();
-    const texts = s;
-    if (!record) return;
-    setSaving(true);
-    try {
-      await container.read(organizationRepositoryProvider).updateBranding(record.id ?? '', {
-        footerText: footer.trim(),
-      });
-      message(texts.footerSaved);
-    } catch {
-      message(texts.footerSaveFailed);
-    } finally {
-      if (view.mounted) setSaving(false);
-    }
+    void holder.saveFooter(s).then(message);
   };
 
   const current = context.hasValue ? context.value : undefined;
@@ -179,7 +92,7 @@ export function BrandingCard(): JSX.Element {
   const hasLogo = logoUrl !== null;
   return (
     <Card variant="outlined" sx={{ p: 2 }} data-testid="branding-card">
-      {loading ? (
+      {state.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label={s.brandingLoading} />
         </Box>
@@ -191,7 +104,7 @@ export function BrandingCard(): JSX.Element {
               <Button
                 variant="outlined"
                 disabled={saving}
-                onClick={() => void pickLogo()}
+                onClick={() => void holder.pickLogo(s).then(message)}
                 sx={{ width: 'auto' }}
                 startIcon={<MaterialSymbol name="upload" size={18} />}
               >
@@ -201,7 +114,7 @@ export function BrandingCard(): JSX.Element {
                 <Button
                   variant="text"
                   disabled={saving}
-                  onClick={() => void removeLogo()}
+                  onClick={() => void holder.removeLogo(s).then(message)}
                   startIcon={<MaterialSymbol name="delete" size={18} />}
                 >
                   {s.removeLogo}
@@ -209,13 +122,13 @@ export function BrandingCard(): JSX.Element {
               )}
             </Box>
           </Box>
-          <Box component="form" onSubmit={(e) => void saveFooter(e)} sx={{ mt: 2 }}>
+          <Box component="form" onSubmit={saveFooter} sx={{ mt: 2 }}>
             <TextField
               fullWidth
               label={s.footerLabel}
               placeholder={s.footerHint}
               value={footer}
-              onChange={(e) => setFooter(e.target.value)}
+              onChange={(e) => holder.editFooter(e.target.value)}
               helperText={`${footer.length}/${footerMaxLength}`}
               slotProps={{
                 htmlInput: { maxLength: footerMaxLength },

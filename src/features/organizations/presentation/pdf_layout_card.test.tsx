@@ -12,7 +12,8 @@ import { AppTheme } from '@/shared/theme/app_theme';
 import { FeedbackScope } from '@/shared/widgets/feedback_host';
 import { organizationRepositoryProvider } from '../data/organization_repository';
 import { type FakeOrganizationServer, fakeOrganizationServer } from '../testing/fake_organization_server';
-import { colorFieldText, PdfLayoutCard } from './pdf_layout_card';
+import { PdfLayoutCard } from './pdf_layout_card';
+import { colorFieldText } from './pdf_layout_notifier';
 
 afterEach(cleanup);
 

@@ -1,7 +1,8 @@
 // How the organisation's acceptance protocols look: the template, the accent
 // colour and the optional sections. Each change is saved at once to the
 // organisation record, which the protocol reads when it is rendered. Only the
-// organisation's owner edits it; members see the notice instead.
+// organisation's owner edits it; members see the notice instead. The values
+// and the saving are in the card's state holder.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,34 +16,26 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type JSX, useCallback, useId, useState } from 'react';
-import { useContainer, useProvider } from '@/core/di/react';
-import { viaMembership } from '@/features/members/domain/memberships';
-import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
-import { type HideableSection, parsePdfHexColor, parsePdfHiddenSections } from '@/features/protocol/domain/branding';
+import { type FormEvent, type JSX, useId } from 'react';
+import { useProvider } from '@/core/di/react';
+import { viaMembership } from '@/features/members';
+import { currentOrgContextProvider } from '@/features/members/ui';
+import type { HideableSection } from '@/features/protocol';
 import { useL10n } from '@/l10n/localization_scope';
 import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
-import { useRunOnce } from '@/shared/utils/use_run_once';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
-import { type OrganizationRecord, organizationRepositoryProvider } from '../data/organization_repository';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
+import { pdfLayoutProvider, type TemplateId } from './pdf_layout_notifier';
 
 export const presetAccentColors = ['#1a5d3a', '#1d4ed8', '#7c3aed', '#b45309', '#0e7490', '#be123c'] as const;
-
-type TemplateId = 'standard' | 'compact';
 
 const optionalSections: readonly { id: HideableSection; label: (s: OrganizationCardTexts) => string }[] = [
   { id: 'verification', label: (s) => s.sectionVerification },
   { id: 'defect_photos', label: (s) => s.sectionDefectPhotos },
 ];
-
-/** What the colour field lets through: "#", digits and the letters a to f, at most 7 characters. */
-export function colorFieldText(typed: string): string {
-  return typed.replace(/[^#0-9a-fA-F]/g, '').slice(0, 7);
-}
 
 /** One round swatch; none as colour is the no-colour swatch. */
 function AccentSwatch({
@@ -82,90 +75,20 @@ export function PdfLayoutCard(): JSX.Element {
   const t = useL10n();
   const s = organizationCardTexts(t);
   const c = useScheme();
-  const container = useContainer();
   const view = useViewContext();
   const context = useProvider(currentOrgContextProvider);
-  const [record, setRecord] = useState<OrganizationRecord | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [template, setTemplate] = useState<TemplateId>('standard');
-  const [accent, setAccent] = useState('');
-  const [colorField, setColorField] = useState('');
-  const [hidden, setHidden] = useState<ReadonlySet<HideableSection>>(new Set());
+  const state = useProvider(pdfLayoutProvider);
+  const holder = useProvider(pdfLayoutProvider.notifier);
+  const { template, accent, colorField, hidden } = state;
+  const saving = state.isSaving;
   const idPrefix = useId();
 
-  const message = useCallback(
-    (text: string) => {
-      if (view.mounted) view.host?.showSnackBar({ content: text });
-    },
-    [view],
-  );
-
-  // A failed load shows nothing and keeps the values shown; a reload keeps the
-  // controls on screen (loading is only the first load).
-  const load = useCallback(async () => {
-    try {
-      const { orgId } = await container.read(currentOrgContextProvider.future);
-      if (orgId === '') return;
-      const loaded = await container.read(organizationRepositoryProvider).getById(orgId);
-      if (!view.mounted) return;
-      const storedAccent = typeof loaded.pdf_accent_color === 'string' ? loaded.pdf_accent_color.toLowerCase() : '';
-      setRecord(loaded);
-      setTemplate(loaded.pdf_template === 'compact' ? 'compact' : 'standard');
-      setAccent(storedAccent);
-      setColorField(storedAccent);
-      setHidden(parsePdfHiddenSections(loaded.pdf_hidden_sections));
-    } catch {
-      // The previous values stay.
-    } finally {
-      if (view.mounted) setLoading(false);
-    }
-  }, [container, view]);
-
-  useRunOnce(load);
-
-  const save = async (change: { accentColor?: string; hiddenSectionIds?: string[]; templateId?: string }) => {
-    const texts = s;
-    if (!record) return;
-    setSaving(true);
-    try {
-      try {
-        await container.read(organizationRepositoryProvider).updatePdfLayout(record.id ?? '', change);
-      } catch {
-        message(texts.layoutSaveFailed);
-        return;
-      }
-      await load();
-      message(texts.layoutSaved);
-    } finally {
-      if (view.mounted) setSaving(false);
-    }
+  const message = (text: string | null) => {
+    if (text && view.mounted) view.host?.showSnackBar({ content: text });
   };
-
-  const setAccentFrom = (text: string) => {
-    const value = text.trim().toLowerCase();
-    if (value !== '' && parsePdfHexColor(value) === null) {
-      message(s.colorFormat);
-      return;
-    }
-    setAccent(value);
-    setColorField(value);
-    void save({ accentColor: value });
-  };
-
-  const chooseTemplate = (value: TemplateId) => {
-    if (value === template) return;
-    setTemplate(value);
-    void save({ templateId: value });
-  };
-
-  const switchSection = (id: HideableSection, on: boolean) => {
-    const next = new Set(hidden);
-    if (on) next.delete(id);
-    else next.add(id);
-    setHidden(next);
-    void save({ hiddenSectionIds: [...next] });
-  };
+  const setAccentFrom = (text: string) => void holder.setAccent(text, s).then(message);
+  const chooseTemplate = (value: TemplateId) => void holder.chooseTemplate(value, s).then(message);
+  const switchSection = (id: HideableSection, on: boolean) => void holder.switchSection(id, on, s).then(message);
 
   const submitColor = (event: FormEvent) => {
     event.preventDefault();
@@ -179,7 +102,7 @@ export function PdfLayoutCard(): JSX.Element {
 
   return (
     <Card variant="outlined" sx={{ p: 2 }} data-testid="pdf-layout-card">
-      {loading ? (
+      {state.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label={s.layoutLoading} />
         </Box>
@@ -220,7 +143,7 @@ export function PdfLayoutCard(): JSX.Element {
               fullWidth
               label={s.customColorLabel}
               value={colorField}
-              onChange={(e) => setColorField(colorFieldText(e.target.value))}
+              onChange={(e) => holder.editColorField(e.target.value)}
               slotProps={{ htmlInput: { maxLength: 7, spellCheck: false, autoCapitalize: 'off' } }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>

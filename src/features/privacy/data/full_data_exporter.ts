@@ -6,21 +6,24 @@ import { type ZipOptions, zipSync } from 'fflate';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { provider } from '@/core/di';
 import { consoleLine } from '@/core/utils/app_logger';
-import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
-import { addendumRepositoryProvider } from '@/features/addenda/data/addendum_repository';
-import type { Addendum } from '@/features/addenda/domain/addendum';
-import { defectPhotoRepositoryProvider, defectRepositoryProvider } from '@/features/defects/data/defect_repositories';
-import type { Defect, DefectPhotoRecord } from '@/features/defects/domain/defect';
-import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
-import type { Project } from '@/features/projects/domain/project';
+import { acceptanceRepositoryProvider } from '@/features/acceptance';
+import { type Addendum, addendumRepositoryProvider } from '@/features/addenda';
 import {
+  type Defect,
+  type DefectPhotoRecord,
+  defectPhotoRepositoryProvider,
+  defectRepositoryProvider,
+} from '@/features/defects';
+import { type Project, projectRepositoryProvider } from '@/features/projects';
+import {
+  type Building,
   buildingRepositoryProvider,
+  type Floor,
   floorRepositoryProvider,
+  type Room,
   roomRepositoryProvider,
-} from '@/features/structure/data/structure_repositories';
-import type { Building, Floor, Room } from '@/features/structure/domain/structure';
-import { protocolTimestamperProvider } from '@/features/timestamps/data/protocol_timestamper';
-import { timeStampReplyForToken } from '@/features/timestamps/domain/rfc3161';
+} from '@/features/structure';
+import { protocolTimestamperProvider, timeStampReplyForToken } from '@/features/timestamps';
 import { type FileStore, FileStoreError, fileStoreProvider } from '@/platform/files/index';
 import { CsvWriter, DefectExportRow } from '@/shared/utils/defect_csv';
 import { resolveLocalPdfPath, resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';

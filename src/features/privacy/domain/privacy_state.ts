@@ -89,6 +89,16 @@ export interface PrivacyStateFields {
   readonly lastDeletionResult: DeletionResult | null;
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
+  /** True while the full export is written and handed over. */
+  readonly isFullExportRunning: boolean;
+  /** The full export's files so far, once it has reported any. */
+  readonly fullExportProgress: FullExportProgress | null;
+}
+
+/** How far the full export is: files written of the total, when that is known. */
+export interface FullExportProgress {
+  readonly done: number;
+  readonly total: number | null;
 }
 
 export type PrivacyStateChanges = Partial<PrivacyStateFields> & { readonly clearError?: boolean };
@@ -102,6 +112,8 @@ export class PrivacyState implements PrivacyStateFields {
   readonly lastDeletionResult: DeletionResult | null;
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
+  readonly isFullExportRunning: boolean;
+  readonly fullExportProgress: FullExportProgress | null;
 
   constructor(fields: Partial<PrivacyStateFields> = {}) {
     this.isAutoBlurEnabled = fields.isAutoBlurEnabled ?? true;
@@ -111,6 +123,8 @@ export class PrivacyState implements PrivacyStateFields {
     this.lastDeletionResult = fields.lastDeletionResult ?? null;
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage ?? null;
+    this.isFullExportRunning = fields.isFullExportRunning ?? false;
+    this.fullExportProgress = fields.fullExportProgress ?? null;
   }
 
   /**
@@ -128,6 +142,8 @@ export class PrivacyState implements PrivacyStateFields {
       lastDeletionResult: pick('lastDeletionResult'),
       isLoading: pick('isLoading'),
       errorMessage: changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
+      isFullExportRunning: pick('isFullExportRunning'),
+      fullExportProgress: pick('fullExportProgress'),
     });
   }
 }

@@ -8,10 +8,13 @@ import { notifierProvider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { crashReportsKey } from '@/core/sentry/startup_flags';
 import { BaseNotifier } from '@/core/state/base_notifier';
-import { autoBlurKey } from '@/features/defects/data/photo_service';
+import { autoBlurKey } from '@/features/defects';
 import { l10nNow } from '@/l10n';
+import { documentShareProvider } from '@/platform/document_share';
+import { fileStoreProvider } from '@/platform/files';
 import { secureStorageProvider } from '@/platform/secure_storage';
 import { DeleteUserDataUseCase } from '../data/delete_user_data_use_case';
+import { fullDataExporterProvider } from '../data/full_data_exporter';
 import { type PrivacyRepository, privacyRepositoryProvider } from '../data/privacy_repository';
 import { type DataExport, type DeletionResult, PrivacyState } from '../domain/privacy_state';
 
@@ -76,6 +79,39 @@ export class PrivacyNotifier extends BaseNotifier<PrivacyState> {
 
   shareExport(result: DataExport): Promise<void> {
     return this.repository.shareExport(result);
+  }
+
+  /**
+   * Writes the export of all the organisation's data and hands it to the
+   * share sheet, its progress in the state meanwhile; answers what the user
+   * is told, the counts or the failure. Never fails.
+   */
+  async exportEverything(): Promise<string> {
+    const t = l10nNow();
+    this.state = this.state.copyWith({ isFullExportRunning: true, fullExportProgress: null });
+    try {
+      const files = this.ref.read(fileStoreProvider);
+      const path = `${files.tempFolder}/tessaldo_alle_daten_${Date.now()}.zip`;
+      const result = await this.ref.read(fullDataExporterProvider).writeZip(path, (progress) => {
+        if (this.mounted) this.state = this.state.copyWith({ fullExportProgress: progress });
+      });
+      const bytes = await files.readFile(result.path);
+      await this.ref.read(documentShareProvider).share({
+        bytes,
+        fileName: result.path.split('/').pop() ?? 'tessaldo_alle_daten.zip',
+        mimeType: 'application/zip',
+        subject: t.settingsExportAllSubject,
+        text: '',
+      });
+      let message = t.settingsExportAllCreated(result.defectCount, result.photoCount, result.pdfCount);
+      if (result.photosNotRetrievable > 0) message += t.settingsExportAllNotRetrievable(result.photosNotRetrievable);
+      return message;
+    } catch (error) {
+      void SentryService.captureException(error, { hint: 'Full data export failed' });
+      return t.settingsExportAllFailed;
+    } finally {
+      if (this.mounted) this.state = this.state.copyWith({ isFullExportRunning: false, fullExportProgress: null });
+    }
   }
 
   /** The erasure's result, or null when an exception escaped it. */

@@ -3,11 +3,13 @@
 
 import { provider } from '@/core/di';
 import {
+  type Building,
   buildingRepositoryProvider,
+  type Floor,
   floorRepositoryProvider,
+  type Room,
   roomRepositoryProvider,
-} from '@/features/structure/data/structure_repositories';
-import type { Building, Floor, Room } from '@/features/structure/domain/structure';
+} from '@/features/structure';
 import { type CsvDefect, CsvWriter, DefectExportRow } from '@/shared/utils/defect_csv';
 import type { Project } from '../domain/project';
 

@@ -6,7 +6,6 @@ import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import type { RecordMap, RepositoryBackend } from '@/core/data/base_repository';
 import { PbSilentWriteException } from '@/core/data/pb_silent_write_exception';
 import { tempFolder } from '@/core/database/testing/node_fixture';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { ContractType } from '@/features/acceptance/domain/contract_type';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { openDevice } from '@/testing/device';
@@ -127,7 +126,6 @@ beforeAll(async () => {
   backend = await startBackend();
   owner = await backend.newUser('Owner');
   pb = await signedInService(backend.server.url, owner);
-  OfflineFirst.enable();
 });
 afterAll(async () => backend?.stop());
 

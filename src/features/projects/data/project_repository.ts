@@ -9,7 +9,7 @@ import { PbSilentWriteException } from '@/core/data/pb_silent_write_exception';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { SentryService } from '@/core/sentry/sentry_service';
-import type { ContractType } from '@/features/acceptance/domain/contract_type';
+import type { ContractType } from '@/features/acceptance';
 import { Project, ProjectLockedException } from '../domain/project';
 
 export interface ProjectInput {

@@ -2,7 +2,7 @@
 // backend's answer or the offline mirror's copy).
 
 import { type ProjectStatus, projectStatusFromString } from '@/core/data/enums';
-import { ContractType } from '@/features/acceptance/domain/contract_type';
+import { ContractType } from '@/features/acceptance';
 import {
   fieldRecord,
   flagField,

@@ -30,8 +30,8 @@ import {
   syncEngineProvider,
   syncEngineStateProvider,
 } from '@/core/sync/sync_engine';
-import { badgeLabelOf } from '@/features/members/domain/memberships';
-import { myMembershipsProvider, projectCanProvider } from '@/features/members/presentation/membership_providers';
+import { badgeLabelOf } from '@/features/members';
+import { myMembershipsProvider, projectCanProvider } from '@/features/members/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import type { ProjectScreenTexts } from '@/l10n/sections/project_screen';
 import { projectScreenTexts } from '@/l10n/sections/project_screen';

@@ -10,7 +10,7 @@ import { notificationServiceProvider, type WantedReminder } from '@/core/notific
 import { BaseNotifier } from '@/core/state/base_notifier';
 import { ListNotifier } from '@/core/state/list_notifier';
 import { ListState } from '@/core/state/list_state';
-import type { ContractType } from '@/features/acceptance/domain/contract_type';
+import type { ContractType } from '@/features/acceptance';
 import { projectTexts } from '@/l10n/sections/project';
 import { type ProjectInput, type ProjectRepository, projectRepositoryProvider } from '../data/project_repository';
 import type { Project } from '../domain/project';

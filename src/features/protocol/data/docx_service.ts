@@ -2,7 +2,7 @@
 // texts as the protocol PDF, written as a .docx package into the temporary
 // folder. The signed PDF stays the binding document; the copy says so.
 
-import { SignatureRole, SignatureRoles } from '@/features/signatures/domain/signature';
+import { SignatureRole, SignatureRoles } from '@/features/signatures';
 import {
   conditionLegalText,
   conditionNoticeHeading,

@@ -2,9 +2,8 @@
 // benchmark (Node only).
 
 import jpeg from 'jpeg-js';
-import { AcceptanceOutcome, AppointmentBasis, ContractType } from '@/features/acceptance/domain/contract_type';
-import { UnilateralRecordFacts } from '@/features/acceptance/domain/unilateral_record_facts';
-import { Signature, SignatureRole } from '@/features/signatures/domain/signature';
+import { AcceptanceOutcome, AppointmentBasis, ContractType, UnilateralRecordFacts } from '@/features/acceptance';
+import { Signature, SignatureRole } from '@/features/signatures';
 import { DateTime } from '@/shared/utils/date_time';
 import { PdfData, type PdfDataInput, PdfDefect, type PdfDefectFields } from '../domain/pdf_data';
 

@@ -6,7 +6,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '@/core/database/testing/node_fixture';
-import { OfflineFirst, resetOfflineFirstForTests } from '@/core/mirror/offline_first';
 import { AcceptanceRepository } from '@/features/acceptance/data/acceptance_repository';
 import { DiskFileStore } from '@/platform/files/node';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
@@ -21,7 +20,6 @@ let device: Device;
 let files: DiskFileStore;
 
 beforeAll(async () => {
-  OfflineFirst.enable();
   backend = await startBackend();
   folder = tempFolder();
   user = await backend.newUser('Zweites Gerät');
@@ -33,7 +31,6 @@ afterAll(async () => {
   await device?.close();
   folder?.cleanup();
   await backend?.stop();
-  resetOfflineFirstForTests();
 });
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -3,7 +3,7 @@
 // signature images. Template, branding, layout and weather are not part of
 // it, so the same content gives the same hash in every document.
 
-import type { Signature } from '@/features/signatures/domain/signature';
+import type { Signature } from '@/features/signatures';
 import type { DateTime } from '@/shared/utils/date_time';
 import type { PdfData, PdfDefect } from './pdf_data';
 import { wrappable } from './text_guard';

@@ -1,10 +1,8 @@
 // The one record every protocol document of an acceptance is rendered from,
 // its defect lines, and what a document writer answers.
 
-import type { AcceptanceOutcome, ContractType } from '@/features/acceptance/domain/contract_type';
-import type { UnilateralRecordFacts } from '@/features/acceptance/domain/unilateral_record_facts';
-import type { Signature } from '@/features/signatures/domain/signature';
-import { SignatureLevel } from '@/features/signatures/domain/signature';
+import type { AcceptanceOutcome, ContractType, UnilateralRecordFacts } from '@/features/acceptance';
+import { type Signature, SignatureLevel } from '@/features/signatures';
 import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_words';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import type { DateTime } from '@/shared/utils/date_time';

@@ -3,8 +3,7 @@
 // render context into blocks; a section whose subject does not apply to the
 // document answers no blocks.
 
-import type { Signature } from '@/features/signatures/domain/signature';
-import { signatureLevelLabels } from '@/features/signatures/domain/signature';
+import { type Signature, signatureLevelLabels } from '@/features/signatures';
 import {
   conditionLegalText,
   conditionNoticeHeading,

@@ -13,15 +13,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { useContainer, useProvider } from '@/core/di/react';
-import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
-import { addendaPath } from '@/features/addenda/presentation/addendum_paths';
-import { projectNameProvider, projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { acceptanceRepositoryProvider } from '@/features/acceptance';
+import { addendaPath } from '@/features/addenda/ui';
+import { projectNameProvider, projectsProvider } from '@/features/projects/ui';
 import {
   documentTimestampLabel,
   type PendingReason,
   protocolTimestamperProvider,
   protocolTimestampProvider,
-} from '@/features/timestamps/data/protocol_timestamper';
+} from '@/features/timestamps';
 import { useL10n } from '@/l10n/localization_scope';
 import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';

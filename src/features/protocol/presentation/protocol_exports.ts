@@ -7,15 +7,11 @@
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { defectSeverityServerValue, tradeLabel } from '@/core/data/enums';
 import type { ProviderContainer } from '@/core/di';
-import { protocolRebuildProvider } from '@/features/acceptance/presentation/protocol_rebuild_notifier';
-import type { Defect } from '@/features/defects/domain/defect';
-import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
-import type { Project } from '@/features/projects/domain/project';
-import {
-  buildingsProvider,
-  floorsProvider,
-  roomsProvider,
-} from '@/features/structure/presentation/structure_notifiers';
+import { protocolRebuildProvider } from '@/features/acceptance/ui';
+import type { Defect } from '@/features/defects';
+import { defectsProvider } from '@/features/defects/ui';
+import type { Project } from '@/features/projects';
+import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/structure/ui';
 import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
 import { DateTime } from '@/shared/utils/date_time';
 import { PdfDefect, type PdfResult } from '../domain/pdf_data';

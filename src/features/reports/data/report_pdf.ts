@@ -3,10 +3,7 @@
 // header or footer, laid out and written by the document writer in its
 // background worker.
 
-import type { PdfJob } from '@/features/protocol/data/pdf_render';
-import type { PdfWorkerFactory } from '@/features/protocol/data/pdf_workers';
-import { colors, space } from '@/features/protocol/domain/pdf_style';
-import type { PdfBlock } from '@/features/protocol/domain/render_context';
+import { colors, type PdfBlock, type PdfJob, type PdfWorkerFactory, space } from '@/features/protocol';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { datePart, defectsByProject, germanDay, lastDayOf, projectLabel, type ReportData } from '../domain/report_data';
 

@@ -3,7 +3,6 @@ import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { tempFolder } from '@/core/database/testing/node_fixture';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { DiskFileStore } from '@/platform/files/node';
 import { DateTime } from '@/shared/utils/date_time';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
@@ -129,7 +128,6 @@ beforeAll(async () => {
   backend = await startBackend();
   user = await backend.newUser('Bauleiterin');
   pb = await signedInService(backend.server.url, user);
-  OfflineFirst.enable();
   folder = tempFolder();
   files = new DiskFileStore(join(folder.dir, 'documents'));
   await files.writeFile('signatures/pad.png', png);

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type Device, openDevice } from '@/testing/device';
 import { BuildingRepository, FloorRepository, RoomRepository } from './structure_repositories';
@@ -20,7 +19,6 @@ beforeAll(async () => {
   backend = await startBackend();
   user = await backend.newUser('Bauleiterin');
   folder = mkdtempSync(join(tmpdir(), 'tessaldo-cascade-'));
-  OfflineFirst.enable();
 });
 afterAll(async () => {
   await backend?.stop();

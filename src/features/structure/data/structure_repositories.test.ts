@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { backendOrMirror, storeFor } from '@/testing/mirror_fixture';
@@ -83,7 +82,6 @@ beforeAll(async () => {
       .collection('projects')
       .create({ name: 'Struktur', owner_id: user.id, local_id: crypto.randomUUID() })
   ).id;
-  OfflineFirst.enable();
 });
 afterAll(async () => {
   await proxy?.close();

@@ -8,7 +8,7 @@ import Drawer from '@mui/material/Drawer';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import type { ProviderContainer } from '@/core/di';
-import { defectsProvider } from '@/features/defects/presentation/defects_notifier';
+import { defectsProvider } from '@/features/defects/ui';
 import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
 import { useRemoveAnimations } from '@/shared/theme/window_size';
 import { FormUtils } from '@/shared/utils/form_utils';

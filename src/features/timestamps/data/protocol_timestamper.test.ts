@@ -12,7 +12,6 @@ import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { tempFolder } from '@/core/database/testing/node_fixture';
 import { ProviderContainer } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { OfflineFirst } from '@/core/mirror/offline_first';
 import { ConnectivityStatus, connectivityMonitorProvider } from '@/core/sync/connectivity_service';
 import { AcceptanceRepository } from '@/features/acceptance/data/acceptance_repository';
 import { ProjectRepository } from '@/features/projects/data/project_repository';
@@ -274,7 +273,6 @@ describe('ProtocolTimestamper through the relay', () => {
 
 describe('offline finalisation', () => {
   it('puts the signed PDF into the mirror and its queue at once; the token follows when the network is back', async () => {
-    OfflineFirst.enable();
     const user = await newUser();
     const p = await lockedProtocol(user);
     const device = await openDevice({ file: join(folder.dir, `device-${counter}.db`), url: server.url, user });

@@ -6,12 +6,8 @@
 
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { family, futureProvider, provider } from '@/core/di';
-import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
-import {
-  type PdfDocumentRecord,
-  type PdfDocumentRepository,
-  pdfDocumentRepositoryProvider,
-} from '@/features/protocol/data/pdf_documents_repository';
+import { acceptanceRepositoryProvider } from '@/features/acceptance';
+import { type PdfDocumentRecord, type PdfDocumentRepository, pdfDocumentRepositoryProvider } from '@/features/protocol';
 import { type FileStore, fileStoreProvider } from '@/platform/files/index';
 import { formatPdfDateTime } from '@/shared/utils/date_formatter';
 import { parseTimeStampToken } from '../domain/rfc3161';

@@ -11,8 +11,8 @@ import {
   connectivityInitProvider,
   connectivityStatusProvider,
 } from '@/core/sync/connectivity_service';
-import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
-import { projectRepositoryProvider } from '@/features/projects/data/project_repository';
+import { acceptanceRepositoryProvider } from '@/features/acceptance';
+import { projectRepositoryProvider } from '@/features/projects';
 import { protocolTimestamperProvider } from './protocol_timestamper';
 
 const sessionValidProvider = authStateProvider.select((state) => state.status === 'data' && state.value.isValid);

@@ -1,0 +1,58 @@
+// The flow's first page: the outcome, the contract regime and, for an
+// acceptance, the reservations of defects and of the contract penalty.
+
+import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
+import { AcceptanceOutcomeSelector, ContractTypeSelector, useAcceptanceTexts } from './acceptance_choice_components';
+import type { AcceptanceNotifier } from './acceptance_notifier';
+import type { AcceptanceState } from './acceptance_state';
+import { ReservationsSection } from './reservation_parts';
+
+export function ReservationsPage({
+  state,
+  holder,
+  anyDefect,
+  onProceed,
+}: {
+  state: AcceptanceState;
+  holder: AcceptanceNotifier;
+  /** Whether the project has a recorded defect. */
+  anyDefect: boolean;
+  onProceed: () => void;
+}) {
+  const t = useAcceptanceTexts();
+  return (
+    <>
+      <AcceptanceOutcomeSelector
+        selected={state.outcome}
+        onChanged={(o) => holder.updateOutcome(o)}
+        hasRecordedDefect={anyDefect}
+      />
+      <ContractTypeSelector selected={state.contractType} onChanged={(type) => holder.updateContractType(type)} />
+      {state.outcome.showsReservations && (
+        <ReservationsSection
+          contractType={state.contractType}
+          defectReservation={state.defectReservation}
+          penaltyReservation={state.penaltyReservation}
+          onDefectReservationChanged={(value) =>
+            holder.updateReservations({
+              defectReservation: value,
+              defectReservationAcknowledged: value ? false : holder.state.defectReservationAcknowledged,
+            })
+          }
+          onPenaltyReservationChanged={(value) =>
+            holder.updateReservations({
+              penaltyReservation: value,
+              penaltyReservationAcknowledged: value ? false : holder.state.penaltyReservationAcknowledged,
+            })
+          }
+        />
+      )}
+      <TsPrimaryCta
+        label={state.outcome.recordsConditionAssessment ? t.continueToAssessment : t.continueToSignatures}
+        icon="arrow_forward"
+        fullWidth
+        onPress={state.outcome.showsReservations || state.canProceed ? onProceed : undefined}
+      />
+    </>
+  );
+}

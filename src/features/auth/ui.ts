@@ -1,0 +1,3 @@
+// The auth feature's screen parts and state holders that other features show.
+
+export { usePopGuard } from './presentation/auth_page_guard';

@@ -1,0 +1,10 @@
+// The structure feature's screen parts and state holders that other features show.
+
+export { BuildingsListWidget } from './presentation/buildings_list';
+export {
+  buildingsProvider,
+  floorsProvider,
+  locationPathProvider,
+  roomsProvider,
+} from './presentation/structure_notifiers';
+export { PullToRefresh } from './presentation/structure_widgets';
