@@ -6,7 +6,9 @@
 // saved) against a bare build of the same document with the same photos by the
 // layout library alone, in the same page, alternating. Budget: at most 1.5x
 // (medians of the rounds after the first; the first, with the workers and the
-// layout library starting, is printed beside them).
+// layout library starting, is printed beside them). For comparison it also
+// prints what the browser alone takes to scale the photos to their printed
+// size in four workers, and that with the bare build of the scaled photos.
 //
 //   npx tsx bench/protocol_pdf_browser.bench.ts [--rounds N]
 import fs from 'node:fs';
@@ -79,6 +81,9 @@ try {
   );
   console.log(
     `  bare layout build:    ${f.bare.map(ms).join(', ')} (median ${ms(median(f.bare))}); the first ${ms(f.firstBare)}`,
+  );
+  console.log(
+    `  for comparison, the browser alone scaling the photos to print size in four workers: ${ms(median(f.bareDownscale))}; with the bare build of the scaled photos after it: ${f.barePrinted.map(ms).join(', ')} (median ${ms(median(f.barePrinted))}) → the generation ${(median(f.ours) / median(f.barePrinted)).toFixed(2)}× that`,
   );
   console.log(
     `  files: ${mib(f.oursPdfBytes)} (the app's, photos prepared for print) vs ${mib(f.barePdfBytes)} (bare)`,

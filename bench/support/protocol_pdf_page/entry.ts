@@ -26,6 +26,9 @@ export interface PdfBenchFigures {
   readonly firstBare: number;
   readonly ours: number[];
   readonly bare: number[];
+  /** The bare preparation of the photos for print alone, and with the bare build of the prepared photos after it. */
+  readonly bareDownscale: number[];
+  readonly barePrinted: number[];
   readonly oursPdfBytes: number;
   readonly barePdfBytes: number;
 }
@@ -126,6 +129,51 @@ async function run(photos: number, defects: number, rounds: number, side: number
     return performance.now() - started;
   };
 
+  // For comparison, the work the document needs beyond the bare build: the browser alone scaling every photo
+  // to its printed size in four workers (each taking the next photo as it is done), then the bare build of them.
+  const scaleSource = `onmessage = async (e) => {
+    const blob = new Blob([e.data]);
+    const bitmap = await createImageBitmap(blob, { resizeWidth: 1000, resizeHeight: 750, resizeQuality: 'medium' });
+    const canvas = new OffscreenCanvas(1000, 750);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.75 });
+    postMessage(new Uint8Array(await jpeg.arrayBuffer()));
+  };`;
+  const scaleUrl = URL.createObjectURL(new Blob([scaleSource], { type: 'text/javascript' }));
+  const bareScale = async (): Promise<Map<string, Uint8Array>> => {
+    const queue = [...fullSize];
+    const printed = new Map<string, Uint8Array>();
+    const lane = async () => {
+      const worker = new Worker(scaleUrl);
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [name, bytes] = next;
+        printed.set(
+          name,
+          await new Promise<Uint8Array>((resolve) => {
+            worker.onmessage = (event) => resolve(event.data);
+            worker.postMessage(bytes.slice());
+          }),
+        );
+      }
+      worker.terminate();
+    };
+    await Promise.all([lane(), lane(), lane(), lane()]);
+    return new Map([...fullSize].map(([name]) => [name, printed.get(name) as Uint8Array]));
+  };
+  const barePrinted = async () => {
+    const started = performance.now();
+    const printed = await bareScale();
+    const scaled = performance.now() - started;
+    const printedJob = pdfJob(
+      new PdfRenderContext(data, printed, signature, signature, contentHash, branding, report),
+      template,
+    );
+    await layout
+      .createPdf(documentDefinition({ ...printedJob, content: printableBlocks(printedJob.content, () => true) }))
+      .getBuffer();
+    return [scaled, performance.now() - started] as const;
+  };
+
   // The app's generation, as the acceptance flow calls it for every protocol.
   let oursPdfBytes = 0;
   const ours = async () => {
@@ -142,12 +190,27 @@ async function run(photos: number, defects: number, rounds: number, side: number
   const firstBare = await bare();
   const oursTimes: number[] = [];
   const bareTimes: number[] = [];
+  const scaleTimes: number[] = [];
+  const printedTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
     oursTimes.push(await ours());
     bareTimes.push(await bare());
+    const [scaled, whole] = await barePrinted();
+    scaleTimes.push(scaled);
+    printedTimes.push(whole);
   }
   await root.removeEntry('pdf-bench', { recursive: true }).catch(() => {});
-  return { photoBytes, firstOurs, firstBare, ours: oursTimes, bare: bareTimes, oursPdfBytes, barePdfBytes };
+  return {
+    photoBytes,
+    firstOurs,
+    firstBare,
+    ours: oursTimes,
+    bare: bareTimes,
+    bareDownscale: scaleTimes,
+    barePrinted: printedTimes,
+    oursPdfBytes,
+    barePdfBytes,
+  };
 }
 
 window.TessaldoPdfBench = { run };
