@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 export type WindowSizeClass = 'compact' | 'medium' | 'expanded';
 
@@ -33,32 +33,21 @@ export function useWindowSizeClass(): WindowSizeClass {
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
-let reducedMotion: { readonly source: typeof window.matchMedia; readonly query: MediaQueryList } | null = null;
-
-/**
- * One query for the whole page: a list mounts many rows that each ask, and
- * a new query per row costs a style evaluation each time one scrolls in.
- */
-function reducedMotionList(): MediaQueryList | null {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  if (reducedMotion?.source !== window.matchMedia) {
-    reducedMotion = { source: window.matchMedia, query: window.matchMedia(reducedMotionQuery) };
-  }
-  return reducedMotion.query;
-}
-
 /** True when the platform's accessibility setting asks to remove animations. */
 export function removeAnimationsNow(): boolean {
-  return reducedMotionList()?.matches ?? false;
-}
-
-function onReducedMotionChange(notify: () => void): () => void {
-  const query = reducedMotionList();
-  query?.addEventListener?.('change', notify);
-  return () => query?.removeEventListener?.('change', notify);
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return window.matchMedia(reducedMotionQuery).matches;
 }
 
 /** `removeAnimationsNow`, followed when the setting changes. */
 export function useRemoveAnimations(): boolean {
-  return useSyncExternalStore(onReducedMotionChange, removeAnimationsNow, () => false);
+  const [remove, setRemove] = useState(removeAnimationsNow);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(reducedMotionQuery);
+    const onChange = () => setRemove(query.matches);
+    query.addEventListener?.('change', onChange);
+    return () => query.removeEventListener?.('change', onChange);
+  }, []);
+  return remove;
 }
