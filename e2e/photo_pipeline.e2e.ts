@@ -82,6 +82,7 @@ test.describe('photo pipeline in Chromium', () => {
       [1920, 1920, 1, 1920, 1920],
       [3000, 3000, 1, 1920, 1920],
       [400, 200, 6, 200, 400],
+      [4000, 3000, 6, 1440, 1920],
     ] as const;
     for (const [w, h, orientation, ew, eh] of cases) {
       const result = await page.evaluate(
@@ -158,5 +159,63 @@ test.describe('photo pipeline in Chromium', () => {
     expect(out.thumb).toEqual([300, 300]);
     expect(Math.abs((out.box ?? 0) - Math.round(220 * (105 / 255)))).toBeLessThan(8);
     expect(Math.abs((out.outside ?? 0) - 220)).toBeLessThan(8);
+  });
+});
+
+test.describe('protocol photos in the built PDF worker', () => {
+  test('prints large photos upright at 1000 px and leaves small or undecodable ones as they are', async ({ page }) => {
+    const assets = path.resolve('dist/assets');
+    const worker = fs.readdirSync(assets).find((name) => name.startsWith('pdf_worker-'));
+    expect(worker).toBeDefined();
+    await page.goto('/');
+    const turned = picture(4032, 3024, 6);
+    const cases = [
+      { name: '4032 × 3024, orientation 6', bytes: turned },
+      { name: '4000 × 3000', bytes: picture(4000, 3000) },
+      { name: '800 × 600', bytes: picture(800, 600) },
+      // The headers of a large photo, its picture data cut off.
+      { name: 'cut off', bytes: turned.slice(0, 2_000) },
+    ];
+    const out = await page.evaluate(
+      async ({ url, cases }) => {
+        const prepare = (bytes: number[]): Promise<Uint8Array> =>
+          new Promise((resolve, reject) => {
+            const w = new Worker(url, { type: 'module', name: 'tessaldo-pdf-photo' });
+            w.onmessage = (event) => {
+              w.terminate();
+              event.data.ok ? resolve(event.data.bytes) : reject(new Error(event.data.error.message));
+            };
+            w.onerror = (event) => reject(new Error(event.message));
+            w.postMessage({ id: 1, kind: 'downscale', bytes: new Uint8Array(bytes) });
+          });
+        const results = [];
+        for (const { name, bytes } of cases) {
+          const printed = await prepare(bytes);
+          const same = printed.length === bytes.length && printed.every((b, i) => b === bytes[i]);
+          const bitmap = same ? null : await createImageBitmap(new Blob([printed as Uint8Array<ArrayBuffer>]));
+          let top = null;
+          let bottom = null;
+          if (bitmap) {
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+            context.drawImage(bitmap, 0, 0);
+            top = context.getImageData(bitmap.width / 2, 5, 1, 1).data[0];
+            bottom = context.getImageData(bitmap.width / 2, bitmap.height - 6, 1, 1).data[0];
+          }
+          results.push({ name, same, size: bitmap ? [bitmap.width, bitmap.height] : null, top, bottom });
+        }
+        return results;
+      },
+      { url: `/assets/${worker}`, cases },
+    );
+    expect(out.map(({ name, same, size }) => ({ name, same, size }))).toEqual([
+      { name: '4032 × 3024, orientation 6', same: false, size: [750, 1000] },
+      { name: '4000 × 3000', same: false, size: [1000, 750] },
+      { name: '800 × 600', same: true, size: null },
+      { name: 'cut off', same: true, size: null },
+    ]);
+    // Turned a quarter clockwise: the dark left half is now on top.
+    expect(Math.abs((out[0]?.top ?? 0) - 40)).toBeLessThan(20);
+    expect(Math.abs((out[0]?.bottom ?? 0) - 220)).toBeLessThan(20);
   });
 });

@@ -33,6 +33,8 @@ async function inBatches<T>(count: number, make: (i: number) => Promise<T>, size
 /** Starts PocketBase (on the given port, when a build expects one) and fills it. */
 export async function startSignedInWorld(port?: number): Promise<SignedInWorld> {
   const server = await startPocketBase({ port, quiet: true });
+  // The builds served here (`vite preview` with the app's config) allow connections to this backend.
+  process.env.TESSALDO_BACKEND_URL = server.url;
   const admin = new PocketBase(server.url);
   admin.autoCancellation(false);
   await admin.collection('_superusers').authWithPassword(server.superuserEmail, server.superuserPassword);

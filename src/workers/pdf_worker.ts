@@ -6,7 +6,7 @@ import regularFontUrl from '@expo-google-fonts/roboto/400Regular/Roboto_400Regul
 import boldFontUrl from '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf?url';
 import type { PdfFonts, PdfMakeLike, renderPdf } from '../features/protocol/data/pdf_render';
 import { errorReply, type PdfWorkerReply, type PdfWorkerRequest } from '../features/protocol/data/pdf_workers';
-import { printJpegQuality, printSize } from '../features/protocol/data/photo_downscale';
+import { jpegOrientation, printJpegQuality, printSize, storedSize } from '../features/protocol/data/photo_downscale';
 
 interface Writer {
   readonly pdfmake: PdfMakeLike;
@@ -46,23 +46,40 @@ function loadWriter(): Promise<Writer> {
   return writer;
 }
 
+/**
+ * The upright size of a JPEG from its headers (frame size and EXIF
+ * orientation), so that it is decoded once, at its printed size; other
+ * formats are decoded to learn it.
+ */
+async function uprightSize(bytes: Uint8Array, blob: Blob): Promise<{ width: number; height: number } | null> {
+  const stored = bytes[0] === 0xff && bytes[1] === 0xd8 ? storedSize(bytes) : null;
+  if (stored) return jpegOrientation(bytes) >= 5 ? { width: stored.height, height: stored.width } : stored;
+  try {
+    const upright = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    const size = { width: upright.width, height: upright.height };
+    upright.close();
+    return size;
+  } catch {
+    return null; // not an image the browser can decode
+  }
+}
+
 async function downscale(bytes: Uint8Array): Promise<Uint8Array> {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  let upright: ImageBitmap;
-  try {
-    upright = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  } catch {
-    return bytes; // not an image the browser can decode
-  }
-  const size = printSize(upright.width, upright.height);
-  upright.close();
+  const upright = await uprightSize(bytes, blob);
+  const size = upright && printSize(upright.width, upright.height);
   if (!size) return bytes;
-  const scaled = await createImageBitmap(blob, {
-    imageOrientation: 'from-image',
-    resizeWidth: size.width,
-    resizeHeight: size.height,
-    resizeQuality: 'medium',
-  });
+  let scaled: ImageBitmap;
+  try {
+    scaled = await createImageBitmap(blob, {
+      imageOrientation: 'from-image',
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'medium',
+    });
+  } catch {
+    return bytes; // a header the browser cannot decode behind
+  }
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2D canvas in the PDF worker');

@@ -107,27 +107,24 @@ const api = {
       const b = make(`b${round}-`);
       ours.push(await time(() => db.batch([{ sql: insert, paramRows: a, method: 'run' }])));
       direct.push(await time(() => db.direct(insert, b)));
-      layer.push(
-        await time(async () => {
+      const read = (through: { query: DatabaseConnection['query'] }) =>
+        time(async () => {
           for (let i = 0; i < reads; i++)
-            await db.query({
+            await through.query({
               sql: 'SELECT id, data FROM bench WHERE id = ?',
               params: [`a${round}-${i}`],
               method: 'get',
             });
-        }),
-      );
+        });
       const driver = await db.ready();
-      bare.push(
-        await time(async () => {
-          for (let i = 0; i < reads; i++)
-            await driver.query({
-              sql: 'SELECT id, data FROM bench WHERE id = ?',
-              params: [`a${round}-${i}`],
-              method: 'get',
-            });
-        }),
-      );
+      // Each goes first in every other round: the one right after the inserts meets the worker still busy with them.
+      if (round % 2 === 0) {
+        layer.push(await read(db));
+        bare.push(await read(driver));
+      } else {
+        bare.push(await read(driver));
+        layer.push(await read(db));
+      }
     }
     return { open, ours: median(ours), direct: median(direct), layer: median(layer), bare: median(bare) };
   },

@@ -1,11 +1,11 @@
 // Decoding and JPEG encoding in a browser worker: createImageBitmap applies
 // the EXIF orientation, an OffscreenCanvas gives the pixels and encodes.
 
-import type { RgbaImage } from '../domain/photo_pixels';
+import { type RgbaImage, storedPhotoSize } from '../domain/photo_pixels';
 import type { PhotoCodec } from './photo_tasks';
 
 export const webPhotoCodec: PhotoCodec = {
-  async decode(bytes) {
+  async decode(bytes, maxSide) {
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -15,6 +15,18 @@ export const webPhotoCodec: PhotoCodec = {
       return null;
     }
     try {
+      // A larger picture is scaled by the browser (bilinear) before its pixels are read: the
+      // full-size pixels never leave the decoder.
+      const size = maxSide ? storedPhotoSize(bitmap.width, bitmap.height, maxSide) : bitmap;
+      if (size.width !== bitmap.width || size.height !== bitmap.height) {
+        const scaled = await createImageBitmap(bitmap, {
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: 'low',
+        });
+        bitmap.close();
+        bitmap = scaled;
+      }
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d');
       if (!context) return null;

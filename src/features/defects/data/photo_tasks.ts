@@ -14,8 +14,12 @@ import {
 } from '../domain/photo_pixels';
 
 export interface PhotoCodec {
-  /** The picture upright (EXIF orientation applied), or null when it cannot be decoded. */
-  decode(bytes: Uint8Array): Promise<RgbaImage | null>;
+  /**
+   * The picture upright (EXIF orientation applied), or null when it cannot be
+   * decoded. With `maxSide` a codec may answer it already scaled to its stored
+   * size; one that does not is scaled after it.
+   */
+  decode(bytes: Uint8Array, maxSide?: number): Promise<RgbaImage | null>;
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
 }
 
@@ -47,7 +51,7 @@ export async function runPhotoTask(task: PhotoTask, codec: PhotoCodec): Promise<
   switch (task.kind) {
     case 'decode':
       try {
-        const image = await codec.decode(task.bytes);
+        const image = await codec.decode(task.bytes, task.maxSide);
         return image ? downscaleForStorage(image, task.maxSide) : null;
       } catch {
         return null;

@@ -340,6 +340,24 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     expect(all).toMatch(/Auftragnehmer[\s\S]*Nicht unterschrieben[\s\S]*Max Bauer[\s\S]*17\.05\.2024 14:01/);
   });
 
+  it('a photo not on the device prints as not found without a report; one that cannot be read is reported where it occurs', async () => {
+    await storeSignatures();
+    await files.mkdir('defect_photos/folder.jpg'); // a folder where the file should be
+    const data = protocol({
+      defects: [
+        defectLine({ number: 1, photos: ['gone.jpg', 'folder.jpg'] }),
+        defectLine({ number: 2, photos: ['folder.jpg'] }),
+      ],
+    });
+    const result = await service().generatePdf(data, PdfTemplate.standard);
+    expect(reports.map((r) => r.hint)).toEqual([
+      'Defect photo could not be embedded in PDF',
+      'Defect photo could not be embedded in PDF',
+    ]);
+    const all = (await pagesOf(result.path)).join('\n');
+    expect(all.match(/Foto nicht gefunden/g)).toHaveLength(3);
+  });
+
   it('a block that must stay whole and is taller than a page fails the generation, and nothing is written', async () => {
     const worker = startNodePdfWorker();
     try {

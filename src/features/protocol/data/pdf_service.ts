@@ -3,7 +3,7 @@
 // the content hash over the full-size files, lets the template build the body
 // and has the document laid out and written in a background worker.
 
-import type { FileStore } from '@/platform/files';
+import { type FileStore, FileStoreError } from '@/platform/files';
 import { resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
 import type { BrandingSpec } from '../domain/branding';
 import { ProtocolHashing } from '../domain/content_hash';
@@ -103,10 +103,12 @@ export class PdfService {
         if (photos.has(stored)) continue;
         try {
           const path = await resolveLocalPhotoPathRequired(stored);
-          if (!(await this.deps.files.exists(path))) continue;
+          // Read straight away: asking first whether the file exists walks the folders twice.
           const bytes = await this.deps.files.readFile(path);
           if (bytes.length > 0) photos.set(stored, bytes);
         } catch (error) {
+          // A file that is not there is a photo without bytes, not a failure.
+          if (error instanceof FileStoreError && error.code === 'not_found') continue;
           this.deps.report(error, 'Defect photo could not be embedded in PDF');
         }
       }
