@@ -45,7 +45,7 @@ async function freshSchema(): Promise<MasterRow[]> {
 }
 
 describe('creation', () => {
-  it('creates the 22 tables in order, then the raw tables, and marks version 7', async () => {
+  it('creates the 23 tables in order, then the raw tables, and marks version 8', async () => {
     const file = path.join(folder.dir, 'tessaldo.db');
     const logs: string[] = [];
     const database = openDatabase(file, logs);
@@ -53,7 +53,7 @@ describe('creation', () => {
     await database.close();
     expect(logs.slice(1)).toEqual([
       '✅ Database created',
-      '✅ Database opened (version: 7) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
+      '✅ Database opened (version: 8) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
     ]);
     const names = oracleRead(file, key, (db) =>
       db
@@ -83,6 +83,7 @@ describe('creation', () => {
       'addendums',
       'addendum_defects',
       'addendum_signatures',
+      'photo_blur_jobs',
       'local_records',
       'local_files',
     ]);
@@ -95,7 +96,7 @@ describe('creation', () => {
     expect(names.find((row) => row.name === 'local_records')?.sql).toBe(
       rawTableStatements[0].replace(' IF NOT EXISTS', ''),
     );
-    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
+    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(8);
   });
 });
 
@@ -109,24 +110,35 @@ const v1Rows = [
 ];
 
 describe('upgrades', () => {
-  it.each([1, 2, 3, 4, 5, 6])('brings a version %i file to the exact schema of a new one', async (version) => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('brings a version %i file to the exact schema of a new one', async (version) => {
     const fresh = await freshSchema();
     const file = path.join(folder.dir, `v${version}.db`);
-    writeFixture(file, key, version, version >= 3 ? v1Rows : v1Rows);
+    // From version 7 on, a defect names its project itself.
+    const rows =
+      version >= 7
+        ? v1Rows.map((row) =>
+            row
+              .replace('defects (id, room_id,', 'defects (id, project_id, room_id,')
+              .replace("('d1', 'r1',", "('d1', 'p1', 'r1',")
+              .replace("('d2', NULL,", "('d2', '', NULL,"),
+          )
+        : v1Rows;
+    writeFixture(file, key, version, rows);
     const logs: string[] = [];
     const database = openDatabase(file, logs);
     const defects = await database.db.select().from(database.tables.defects).orderBy(database.tables.defects.id);
     await database.close();
 
     expect(masterOf(file)).toEqual(fresh);
-    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
+    expect(oracleRead(file, key, (db) => db.pragma('user_version', { simple: true }))).toBe(8);
     // The pages of the rebuilt tables were given back.
     expect(oracleRead(file, key, (db) => db.pragma('freelist_count', { simple: true }))).toBe(0);
-    expect(logs[1]).toBe(`📦 Migrating database from ${version} to 7`);
+    expect(logs[1]).toBe(`📦 Migrating database from ${version} to 8`);
     const expectedSteps = [
       version < 5 ? '✅ Added web photo BLOB columns to defect_photos (v5)' : null,
       version < 6 ? '✅ Created generic signatures table (v6)' : null,
-      '✅ Added GoBD and hierarchy columns (v7)',
+      version < 7 ? '✅ Added GoBD and hierarchy columns (v7)' : null,
+      '✅ Created the photo blur queue (v8)',
     ].filter(Boolean);
     expect(logs.slice(2, -1)).toEqual(expectedSteps);
     // Rows survive; a defect finds its project through its room.
@@ -176,9 +188,9 @@ describe('upgrades', () => {
   });
 
   it('refuses a file of a newer version and leaves it untouched', async () => {
-    const file = path.join(folder.dir, 'v8.db');
+    const file = path.join(folder.dir, 'v9.db');
     writeFixture(file, key, 6);
-    oracleRead(file, key, (db) => db.exec('PRAGMA user_version = 8'));
+    oracleRead(file, key, (db) => db.exec('PRAGMA user_version = 9'));
     const before = sha256(file);
     const database = openDatabase(file);
     const failure = await database.db
@@ -187,14 +199,14 @@ describe('upgrades', () => {
       .catch((error) => error);
     expect(failure.cause).toBeInstanceOf(DatabaseVersionTooNewException);
     expect(failure.cause.message).toBe(
-      'DatabaseVersionTooNewException: the database file has schema version 8, newer than version 7 that this app understands; the file was left untouched. Update the app to open it.',
+      'DatabaseVersionTooNewException: the database file has schema version 9, newer than version 8 that this app understands; the file was left untouched. Update the app to open it.',
     );
     await database.close();
     expect(sha256(file)).toBe(before);
   });
 
-  it('opens a version-7 file with only the open step', async () => {
-    const file = path.join(folder.dir, 'v7.db');
+  it('opens a version-8 file with only the open step', async () => {
+    const file = path.join(folder.dir, 'v8.db');
     const first = openDatabase(file);
     await first.db.insert(first.tables.companies).values({ name: 'Bau GmbH' });
     await first.close();
@@ -202,7 +214,7 @@ describe('upgrades', () => {
     const second = openDatabase(file, logs);
     expect(await second.db.select().from(second.tables.companies)).toHaveLength(1);
     expect(logs.slice(1)).toEqual([
-      '✅ Database opened (version: 7) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
+      '✅ Database opened (version: 8) [FK disabled: local DB is an eventually-consistent cache, Pocketbase is authoritative]',
     ]);
     expect(fs.existsSync(file)).toBe(true);
   });

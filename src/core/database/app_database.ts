@@ -86,6 +86,7 @@ const upgradeSteps: readonly UpgradeStep[] = [
     },
     log: '✅ Added GoBD and hierarchy columns (v7)',
   },
+  { version: 8, run: (m) => m.createTable('photo_blur_jobs'), log: '✅ Created the photo blur queue (v8)' },
 ];
 
 /** Schema work on the worker, inside the upgrade's one transaction. */
@@ -136,7 +137,7 @@ class Migrator {
 
 /**
  * The one database object of the process: the typed tables of schema
- * version 7 and the raw mirror tables, on the encrypted connection.
+ * version 8 and the raw mirror tables, on the encrypted connection.
  */
 /** Rows of `insertMany` per round trip to the worker. */
 const insertChunk = 2000;

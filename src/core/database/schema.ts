@@ -13,9 +13,10 @@ import { buildings, floors, rooms } from './tables/building_tables';
 import { isBooleanColumn } from './tables/column_types';
 import { defectComments, defectPhotos, defects } from './tables/defect_tables';
 import { companies, projectMembers, projects, users } from './tables/organisation_tables';
+import { photoBlurJobs } from './tables/photo_blur_tables';
 import { conflictLogs, syncMetadata, syncQueue } from './tables/sync_tables';
 
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 /** The typed tables, keyed by their field names, in creation order. */
 export const schema = {
@@ -41,6 +42,7 @@ export const schema = {
   addendums,
   addendumDefects,
   addendumSignatures,
+  photoBlurJobs,
 };
 
 export const allTables: readonly SQLiteTable[] = Object.values(schema);

@@ -64,6 +64,7 @@ export const entityNames: Readonly<Record<string, string>> = {
   addendums: 'AddendumEntity',
   addendum_defects: 'AddendumDefectEntity',
   addendum_signatures: 'AddendumSignatureEntity',
+  photo_blur_jobs: 'PhotoBlurJobEntity',
 };
 
 function kindOf(column: Column): ColumnKind {

@@ -3,7 +3,13 @@ import { getTableName } from 'drizzle-orm';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { allTables, columnDefinition, createTableStatement } from '../schema';
 
-const createdAt: Readonly<Record<string, number>> = { companies: 3, sync_queue: 4, sync_metadata: 4, signatures: 6 };
+const createdAt: Readonly<Record<string, number>> = {
+  companies: 3,
+  sync_queue: 4,
+  sync_metadata: 4,
+  signatures: 6,
+  photo_blur_jobs: 8,
+};
 
 const addedAt: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   defects: { updated_at: 2, project_id: 7 },

@@ -19,6 +19,7 @@ import {
   type Trade,
   tradeServerValue,
 } from '@/core/data/enums';
+import { photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { featureTexts } from '@/l10n/feature_texts';
@@ -129,6 +130,12 @@ export interface DefectUpdateInput {
 
 const clearedKeys: Record<string, string> = { dueDate: 'due_date', roomId: 'room_id' };
 
+/**
+ * The upload gate: answers true when the photo's blur is still owed, and
+ * the photo is then uploaded to the defect once its blur is done.
+ */
+export type PhotoUploadGate = (photoId: string, defectId: string) => Promise<boolean>;
+
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
     pocketbase: RepositoryBackend,
@@ -136,6 +143,7 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     readonly photos: DefectPhotoRepository,
     private readonly photoFiles: () => DefectPhotoFiles,
     private readonly out: (line: string) => void = consoleLine,
+    private readonly uploadGate: PhotoUploadGate | null = null,
   ) {
     super(pocketbase, localStore, out);
   }
@@ -219,8 +227,9 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
 
   /**
    * One photo record per file, one after the other; the first failure ends
-   * the upload (the photos before it stay uploaded). Answers the defect read
-   * again, carrying the uploaded paths.
+   * the upload (the photos before it stay uploaded). A photo whose blur is
+   * still owed is not uploaded here: the gate holds it, and it follows once
+   * blurred. Answers the defect read again, carrying the paths.
    */
   async uploadPhotos(defectId: string, paths: readonly string[]): Promise<Defect> {
     if (paths.length === 0) return this.getById(defectId);
@@ -232,6 +241,10 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     }
     for (const path of paths) {
       const photoId = photoIdFromFileName(path);
+      if (photoId !== null && this.uploadGate && (await this.uploadGate(photoId, defectId))) {
+        this.out(`🔒 DefectRepository: photo ${photoId} waits for its blur before its upload`);
+        continue;
+      }
       await this.photos.create(defectId, photoId !== null && statuses[photoId] === 'applied', path);
     }
     const defect = await this.getById(defectId);
@@ -258,6 +271,8 @@ export const defectRepositoryProvider = provider<DefectRepository>(
       ref.watch(offlineStoreProvider),
       ref.watch(defectPhotoRepositoryProvider),
       () => ref.read(defectPhotoFilesProvider),
+      consoleLine,
+      (photoId, defectId) => ref.read(photoBlurStoreProvider).holdUpload(photoId, defectId),
     );
   },
   { name: 'defectRepositoryProvider', keepAlive: true },

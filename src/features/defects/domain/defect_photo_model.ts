@@ -15,6 +15,8 @@ export enum PhotoBlurStatus {
   detectionFailed = 'detectionFailed',
   /** Automatic blurring is switched off. */
   skipped = 'skipped',
+  /** Stored at once; the blur runs behind it and its upload waits for it. */
+  pending = 'pending',
 }
 
 const storedValues: Record<PhotoBlurStatus, string> = {
@@ -22,6 +24,7 @@ const storedValues: Record<PhotoBlurStatus, string> = {
   [PhotoBlurStatus.clean]: 'clean',
   [PhotoBlurStatus.detectionFailed]: 'failed',
   [PhotoBlurStatus.skipped]: 'skipped',
+  [PhotoBlurStatus.pending]: 'pending',
 };
 
 /** The form of a status in "blur_flags.json". */

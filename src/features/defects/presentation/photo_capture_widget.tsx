@@ -49,6 +49,7 @@ const badgeStatus: Record<PhotoBlurStatus, BadgeStatus> = {
   [PhotoBlurStatus.clean]: BadgeStatus.clean,
   [PhotoBlurStatus.detectionFailed]: BadgeStatus.detectionFailed,
   [PhotoBlurStatus.skipped]: BadgeStatus.skipped,
+  [PhotoBlurStatus.pending]: BadgeStatus.pending,
 };
 
 function two(n: number): string {

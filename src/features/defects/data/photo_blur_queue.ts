@@ -1,0 +1,215 @@
+// The privacy blur behind the camera: a photo is stored at once, unblurred,
+// with its job in the device's blur queue and the picture as it came in beside
+// it; the queue then blurs the photos one after the other in the warm
+// detection worker, replaces the stored photo and its thumbnail by the blurred
+// ones and records the outcome. An upload asked for meanwhile waits on the
+// job (the upload gate) and is made with the blurred file, so a photo never
+// leaves the device unblurred. Jobs cut off by a closed app, and detections
+// that did not run, are taken up again at the next start.
+
+import { consoleLine } from '@/core/backend/pocketbase_service';
+import type { PhotoBlurJob, PhotoBlurStore } from '@/core/data/photo_blur_store';
+import { PhotoBlurStatus } from '../domain/defect_photo_model';
+import { maxPhotoSide, photoJpegQuality, thumbnailJpegQuality, thumbnailSide } from '../domain/photo_pixels';
+import type { PhotoBlurEngine } from './photo_blur_engine';
+import { type FilePhotoStorage, photoIdFromFilename, thumbnailFileName, thumbsFolder } from './photo_storage';
+import type { PhotoWorkers } from './photo_tasks';
+
+/** Where the pictures wait for their blur: not photos, so no listing of photos finds them. */
+export const blurSourcesFolder = 'defect_photos/blur_sources';
+
+export function blurSourcePath(photoId: string): string {
+  return `${blurSourcesFolder}/${photoId}.src`;
+}
+
+/** Makes the photo record with its file, as the defect-photo repository does. */
+export type PhotoUpload = (defectId: string, isBlurred: boolean, path: string) => Promise<unknown>;
+
+export interface PhotoBlurQueueDeps {
+  readonly store: PhotoBlurStore;
+  readonly storage: FilePhotoStorage;
+  readonly workers: PhotoWorkers;
+  readonly engine: PhotoBlurEngine;
+  readonly upload: PhotoUpload;
+  readonly log?: (line: string) => void;
+}
+
+export class PhotoBlurQueue {
+  private readonly log: (line: string) => void;
+  /** The jobs run one after the other, in the order they came. */
+  private chain: Promise<void> = Promise.resolve();
+  private readonly settled = new Map<string, Promise<PhotoBlurStatus>>();
+
+  constructor(private readonly deps: PhotoBlurQueueDeps) {
+    this.log = deps.log ?? consoleLine;
+  }
+
+  /**
+   * Files the blur of a photo about to be stored, with the picture as it came
+   * in; `start` runs it once the photo is written.
+   */
+  async add(job: {
+    photoId: string;
+    source: Uint8Array;
+    stampText: string | null;
+    locationText: string | null;
+  }): Promise<void> {
+    const files = this.deps.storage.files;
+    await files.mkdir(blurSourcesFolder);
+    const sourcePath = blurSourcePath(job.photoId);
+    await files.writeFile(sourcePath, job.source);
+    await this.deps.store.add({
+      photoId: job.photoId,
+      sourcePath,
+      stampText: job.stampText,
+      locationText: job.locationText,
+    });
+  }
+
+  /** Runs the photo's blur behind the ones before it. */
+  start(photoId: string): void {
+    if (!this.settled.has(photoId)) this.schedule(photoId);
+  }
+
+  /** The outcome of the photo's blur once it has run; a photo that owes none answers at once. */
+  whenSettled(photoId: string): Promise<PhotoBlurStatus | null> {
+    return this.settled.get(photoId) ?? Promise.resolve(null);
+  }
+
+  /** Everything queued so far has run (or failed). */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
+  /** At start: the jobs a closed app left, and those whose detection did not run, run again. */
+  async resume(): Promise<number> {
+    const jobs = await this.deps.store.owed();
+    for (const job of jobs) if (!this.settled.has(job.photoId)) this.schedule(job.photoId);
+    void this.sweepSources(new Set(jobs.map((job) => job.photoId)));
+    return jobs.length;
+  }
+
+  /** The photo's job and its waiting picture go with a removed photo. */
+  async forget(photoId: string): Promise<void> {
+    await this.deps.store.remove(photoId);
+    await this.dropSource(blurSourcePath(photoId));
+  }
+
+  private schedule(photoId: string): void {
+    const run = this.chain.then(() => this.runJob(photoId));
+    const outcome = run.then(
+      (status) => status,
+      async (error: unknown) => {
+        // The job stays and is tried again at the next start; its upload keeps waiting.
+        this.log(`⚠️ PhotoBlurQueue: blur of ${photoId} failed: ${String(error)}`);
+        await this.deps.store.markFailed(photoId, String(error)).catch(() => undefined);
+        return PhotoBlurStatus.detectionFailed;
+      },
+    );
+    this.settled.set(photoId, outcome);
+    this.chain = outcome.then(() => {
+      if (this.settled.get(photoId) === outcome) this.settled.delete(photoId);
+    });
+  }
+
+  private async runJob(photoId: string): Promise<PhotoBlurStatus> {
+    const job = await this.deps.store.get(photoId);
+    if (!job) return PhotoBlurStatus.clean;
+    const path = await this.photoPath(photoId);
+    if (path === null) {
+      // The photo was removed meanwhile: nothing is owed for it any more.
+      await this.forget(photoId);
+      return PhotoBlurStatus.skipped;
+    }
+    if (job.status === 'blurred') {
+      await this.finish(job, path, await this.statusOnFile(photoId));
+      return this.statusOnFile(photoId);
+    }
+    return this.blur(job, path);
+  }
+
+  private async blur(job: PhotoBlurJob, path: string): Promise<PhotoBlurStatus> {
+    const { storage, workers, engine } = this.deps;
+    const files = storage.files;
+    // The picture as it came in; should it be gone, the stored photo, whose stamp it already carries.
+    const hasSource = await files.exists(job.sourcePath);
+    const bytes = await files.readFile(hasSource ? job.sourcePath : path);
+    const decoded = await workers.run({ kind: 'decode', bytes, maxSide: maxPhotoSide });
+    if (!decoded) throw new Error('Could not decode image');
+    const blurred = await engine.applyTo(decoded, true);
+    if (blurred.status === PhotoBlurStatus.detectionFailed) {
+      await this.deps.store.markFailed(job.photoId, 'detection failed');
+      await storage.blurFlags.record(job.photoId, PhotoBlurStatus.detectionFailed);
+      this.log(`⚠️ PhotoBlurQueue: detection of ${job.photoId} did not run; its upload waits for the next try`);
+      return PhotoBlurStatus.detectionFailed;
+    }
+    if (blurred.status === PhotoBlurStatus.applied || !hasSource) {
+      const jpeg = await workers.run({
+        kind: 'watermark',
+        image: blurred.image,
+        quality: photoJpegQuality,
+        timestamp: hasSource ? job.stampText : null,
+        location: hasSource ? job.locationText : null,
+      });
+      if (!jpeg) throw new Error('Could not encode image');
+      await files.writeFile(path, jpeg);
+      const thumb = await workers.run({
+        kind: 'thumbnail',
+        image: blurred.image,
+        side: thumbnailSide,
+        quality: thumbnailJpegQuality,
+      });
+      if (thumb) await files.writeFile(`${thumbsFolder}/${thumbnailFileName(path.split('/').pop() ?? '')}`, thumb);
+    }
+    // A clean photo is stored as it was: the same picture, the same stamp.
+    await storage.blurFlags.record(job.photoId, blurred.status);
+    await this.finish(job, path, blurred.status);
+    this.log(`🔒 PhotoBlurQueue: ${job.photoId} ${blurred.status}`);
+    return blurred.status;
+  }
+
+  /** Ends the job, making the upload that waited for it. */
+  private async finish(job: PhotoBlurJob, path: string, status: PhotoBlurStatus): Promise<void> {
+    const defectId = await this.deps.store.markBlurred(job.photoId);
+    if (defectId !== null) {
+      // The current name: the photo may have moved to its defect meanwhile.
+      const current = (await this.photoPath(job.photoId)) ?? path;
+      await this.deps.upload(defectId, status === PhotoBlurStatus.applied, current);
+      await this.deps.store.remove(job.photoId);
+      this.log(`📤 PhotoBlurQueue: ${job.photoId} uploaded after its blur`);
+    }
+    await this.dropSource(job.sourcePath);
+  }
+
+  private async statusOnFile(photoId: string): Promise<PhotoBlurStatus> {
+    const value = (await this.deps.storage.blurFlags.loadAll())[photoId];
+    return value === 'applied' ? PhotoBlurStatus.applied : PhotoBlurStatus.clean;
+  }
+
+  private async photoPath(photoId: string): Promise<string | null> {
+    const storage = this.deps.storage;
+    const base = await storage.basePath();
+    const name = (await storage.fileNames(base)).find((n) => photoIdFromFilename(n) === photoId);
+    return name ? `${base}/${name}` : null;
+  }
+
+  private async dropSource(path: string): Promise<void> {
+    try {
+      if (await this.deps.storage.files.exists(path)) await this.deps.storage.files.delete(path);
+    } catch (error) {
+      this.log(`⚠️ PhotoBlurQueue: could not remove ${path}: ${String(error)}`);
+    }
+  }
+
+  /** Pictures whose job is gone (the app ended between the two) are removed. */
+  private async sweepSources(owed: ReadonlySet<string>): Promise<void> {
+    try {
+      for (const name of await this.deps.storage.fileNames(blurSourcesFolder)) {
+        const photoId = name.replace(/\.src$/, '');
+        if (!owed.has(photoId) && !this.settled.has(photoId)) await this.dropSource(`${blurSourcesFolder}/${name}`);
+      }
+    } catch (error) {
+      this.log(`⚠️ PhotoBlurQueue: could not tidy the waiting pictures: ${String(error)}`);
+    }
+  }
+}
