@@ -107,9 +107,7 @@ export class PhotoBlurQueue {
       },
     );
     this.settled.set(photoId, outcome);
-    this.chain = outcome.then(() => {
-      if (this.settled.get(photoId) === outcome) this.settled.delete(photoId);
-    });
+    this.chain = outcome.then(() => undefined);
   }
 
   private async runJob(photoId: string): Promise<PhotoBlurStatus> {
@@ -143,6 +141,7 @@ export class PhotoBlurQueue {
       this.log(`⚠️ PhotoBlurQueue: detection of ${job.photoId} did not run; its upload waits for the next try`);
       return PhotoBlurStatus.detectionFailed;
     }
+    let stored: string | null = path;
     if (blurred.status === PhotoBlurStatus.applied || !hasSource) {
       const jpeg = await workers.run({
         kind: 'watermark',
@@ -152,18 +151,21 @@ export class PhotoBlurQueue {
         location: hasSource ? job.locationText : null,
       });
       if (!jpeg) throw new Error('Could not encode image');
-      await files.writeFile(path, jpeg);
       const thumb = await workers.run({
         kind: 'thumbnail',
         image: blurred.image,
         side: thumbnailSide,
         quality: thumbnailJpegQuality,
       });
-      if (thumb) await files.writeFile(`${thumbsFolder}/${thumbnailFileName(path.split('/').pop() ?? '')}`, thumb);
+      stored = await this.replacePhoto(job.photoId, jpeg, thumb);
+      if (stored === null) {
+        await this.forget(job.photoId);
+        return PhotoBlurStatus.skipped;
+      }
     }
     // A clean photo is stored as it was: the same picture, the same stamp.
     await storage.blurFlags.record(job.photoId, blurred.status);
-    await this.finish(job, path, blurred.status);
+    await this.finish(job, stored, blurred.status);
     this.log(`🔒 PhotoBlurQueue: ${job.photoId} ${blurred.status}`);
     return blurred.status;
   }
@@ -179,6 +181,33 @@ export class PhotoBlurQueue {
       this.log(`📤 PhotoBlurQueue: ${job.photoId} uploaded after its blur`);
     }
     await this.dropSource(job.sourcePath);
+  }
+
+  /**
+   * Writes the blurred photo and thumbnail over the stored ones, under the
+   * name the photo has now: it may have moved to its defect while the blur
+   * ran, even while this writes. Answers the photo's path, or none when the
+   * photo was removed meanwhile.
+   */
+  private async replacePhoto(photoId: string, jpeg: Uint8Array, thumb: Uint8Array | null): Promise<string | null> {
+    const files = this.deps.storage.files;
+    const thumbOf = (path: string) => `${thumbsFolder}/${thumbnailFileName(path.split('/').pop() ?? '')}`;
+    const written: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const path = await this.photoPath(photoId);
+      if (path === null) break;
+      if (written.at(-1) === path) return path;
+      await files.writeFile(path, jpeg);
+      if (thumb) await files.writeFile(thumbOf(path), thumb);
+      // A name written before the photo moved holds a copy that is no photo of its defect any more.
+      for (const stale of written) {
+        if (stale === path) continue;
+        if (await files.exists(stale)) await files.delete(stale);
+        if (await files.exists(thumbOf(stale))) await files.delete(thumbOf(stale));
+      }
+      written.push(path);
+    }
+    return written.at(-1) ?? null;
   }
 
   private async statusOnFile(photoId: string): Promise<PhotoBlurStatus> {

@@ -289,8 +289,15 @@ export class PhotoService {
     return this.files.renamePhotosForDefect(newId, oldId);
   }
 
+  /** The outcome of a stored photo's blur once it has run behind it; none where nothing runs. */
+  blurSettled(photoId: string): Promise<PhotoBlurStatus | null> {
+    return this.deps.blurQueue?.whenSettled(photoId) ?? Promise.resolve(null);
+  }
+
   async deletePhoto(photo: DefectPhoto): Promise<boolean> {
     const files = this.deps.storage.files;
+    // A removed photo owes no blur.
+    await this.deps.blurQueue?.forget(photo.id).catch(() => undefined);
     try {
       if (!(await files.exists(photo.filePath))) return false;
       await files.delete(photo.filePath);

@@ -55,6 +55,19 @@ export class DefectPhoto {
     Object.freeze(this);
   }
 
+  /** The same photo with the outcome of its blur. */
+  withBlurStatus(status: PhotoBlurStatus): DefectPhoto {
+    return new DefectPhoto(
+      this.id,
+      this.defectId,
+      this.filePath,
+      this.thumbnailPath,
+      this.createdAt,
+      this.fileSize,
+      status,
+    );
+  }
+
   get formattedSize(): string {
     const size = this.fileSize;
     if (size === null) return '';
