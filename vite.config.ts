@@ -6,7 +6,7 @@ import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
-import { buildConnectOrigins, securityHeaders } from './scripts/lib/security_headers.mjs';
+import { buildConnectOrigins, documentIsolationPolicy, securityHeaders } from './scripts/lib/security_headers.mjs';
 
 // The running app version, from package.json.
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
@@ -264,7 +264,13 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.TESSALDO_APP_PORT ?? 5173),
+    strictPort: true,
+    // Isolated like the built app, so the detection worker gets its threads here too.
+    headers: { 'Document-Isolation-Policy': documentIsolationPolicy },
+  },
   // The server of `npm start` and of the browser flows sends the production proxy's security headers.
   preview: {
     host: '127.0.0.1',

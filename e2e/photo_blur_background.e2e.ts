@@ -4,8 +4,9 @@ import { backendWorld, collectConsoleErrors, settled, signIn, stamp } from './su
 
 // Two photos taken one right after the other: each is in the form at once,
 // marked as being checked, while the face detection runs behind them in the
-// detection worker; both then carry their outcome, and the server receives
-// them only blurred.
+// detection worker (on its threads: the page is cross-origin isolated, also
+// when the service worker serves it); both then carry their outcome, and the
+// server receives them only blurred.
 
 test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin', viewport: { width: 390, height: 844 } });
 
@@ -29,6 +30,10 @@ test('two photos taken quickly are stored at once and blurred behind the camera'
   page.on('console', (m) => lines.push(m.text()));
 
   await signIn(page, user.email, { goto: true, installed: true });
+  // Loaded again from the service worker, the page is still cross-origin isolated: the detection worker gets its threads.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Meine Projekte', level: 1 })).toBeVisible();
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await page.evaluate(
     (to) => {
       window.history.pushState(null, '', to);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
 import { chromiumPath, closedNetworkArgs } from '../../e2e/support/chromium';
+import { documentIsolationPolicy } from '../../scripts/lib/security_headers.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -61,16 +62,13 @@ export async function bundlePhotoWorker(): Promise<{
   return { code: chunks.get('/photo_worker.js') ?? '', chunks, served };
 }
 
-export async function openDetectionPage(options: { isolated?: boolean } = {}): Promise<DetectionPage> {
+export async function openDetectionPage(): Promise<DetectionPage> {
   const { chunks, served } = await bundlePhotoWorker();
   const extra = new Map<string, { body: Buffer; contentType: string }>();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: closedNetworkArgs, headless: true });
   const context = await browser.newContext({ baseURL: 'http://127.0.0.1:9' });
-  // The app's pages are cross-origin isolated, as its servers send them.
-  const headers: Record<string, string> =
-    options.isolated === false
-      ? {}
-      : { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+  // The app's pages are cross-origin isolated, as its servers send them (scripts/lib/security_headers.mjs).
+  const headers = { 'Document-Isolation-Policy': documentIsolationPolicy };
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') return route.abort();

@@ -39,9 +39,17 @@ export function contentSecurityPolicy(connectOrigins = []) {
   ].join('; ');
 }
 
+/**
+ * Every page is cross-origin isolated on its own (shared memory for the
+ * detection worker's threads) without cutting it off from the sign-in window
+ * it opens; pictures and scripts of other origins load without credentials.
+ */
+export const documentIsolationPolicy = 'isolate-and-credentialless';
+
 /** The headers; `connectOrigins` are the addresses the app talks to besides its own origin. */
 export function securityHeaders(connectOrigins = []) {
   return {
+    'Document-Isolation-Policy': documentIsolationPolicy,
     'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
