@@ -249,7 +249,14 @@ export default defineConfig({
     keepSourceMapsOutOfDist(),
   ],
   // The detection code is bundled into the photo worker, whose build has plugins of its own.
-  worker: { format: 'es', plugins: () => [textEngineWithoutItsWorker()] },
+  // The worker's bundle is not minified again: the face engine starts its threads
+  // from the source text of one of its functions, which must stay whole as
+  // shipped (its package is minified already).
+  worker: {
+    format: 'es',
+    plugins: () => [textEngineWithoutItsWorker()],
+    rolldownOptions: { output: { minify: false } },
+  },
   // The manifest lets bench/ measure what a page loads; source maps are kept out of what is served.
   build: {
     target: 'es2022',

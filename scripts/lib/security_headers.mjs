@@ -18,7 +18,7 @@ const EMPTY_STYLE_HASH = 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=';
 
 /**
  * The content security policy: scripts only from the app's own origin (and
- * its WebAssembly), styles from it, workers from it or from blobs, pictures also from blobs and
+ * its WebAssembly, and the scripts it makes in memory), styles from it, workers from it or from blobs, pictures also from blobs and
  * data addresses (photos and signatures shown from the device), connections to
  * the app's origin and the given others (backend, weather service, error
  * reports), and no page may frame the app.
@@ -27,7 +27,10 @@ export function contentSecurityPolicy(connectOrigins = []) {
   const connect = ["'self'", ...new Set(connectOrigins.filter(Boolean))];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // blob: for the detection worker's threads: the engine starts each thread
+    // from a script it makes itself in memory, which only a script of the
+    // app's own origin can make.
+    "script-src 'self' 'wasm-unsafe-eval' blob:",
     "worker-src 'self' blob:",
     // The style sheets of the component library are filled through the CSSOM, which
     // the policy does not govern; the empty <style> element each starts with is
