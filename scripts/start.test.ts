@@ -240,6 +240,7 @@ describe('npm start', () => {
       expect(r.headers.get('referrer-policy'), path).toBe('no-referrer');
       expect(r.headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(r.headers.get('permissions-policy'), path).toBe('camera=(self), microphone=(self), geolocation=(self)');
+      expect(r.headers.get('document-isolation-policy'), path).toBe('isolate-and-credentialless');
     }
     run.child.kill('SIGTERM');
     expect(await run.exited, run.output()).toBe(0);
