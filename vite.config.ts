@@ -137,6 +137,25 @@ function signInPageChunk(root: string) {
 }
 
 /**
+ * The server of `npm start` and of the browser flows answers with the
+ * production front's security headers, each answer with those of its path
+ * (the photo worker's script has a policy of its own).
+ */
+function securityHeadersByPath(): Plugin {
+  return {
+    name: 'tessaldo:security-headers',
+    configurePreviewServer(server) {
+      const origins = buildConnectOrigins();
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '/').split('?')[0] ?? '/';
+        for (const [name, value] of Object.entries(securityHeaders(origins, path))) response.setHeader(name, value);
+        next();
+      });
+    },
+  };
+}
+
+/**
  * The router's package names only its build with development warnings; the
  * app's build takes its production build, the same code without them (their
  * checks cost the first visit's start-up time).
@@ -204,6 +223,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    securityHeadersByPath(),
     productionRouter(),
     materialSymbols(),
     preloadSignInPage(),
@@ -278,11 +298,10 @@ export default defineConfig({
     // Isolated like the built app, so the detection worker gets its threads here too.
     headers: { 'Document-Isolation-Policy': documentIsolationPolicy },
   },
-  // The server of `npm start` and of the browser flows sends the production proxy's security headers.
+  // The server of `npm start` and of the browser flows (its security headers: securityHeadersByPath).
   preview: {
     host: '127.0.0.1',
     port: Number(process.env.TESSALDO_APP_PORT ?? 5173),
     strictPort: true,
-    headers: securityHeaders(buildConnectOrigins()),
   },
 });

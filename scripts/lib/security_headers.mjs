@@ -18,19 +18,16 @@ const EMPTY_STYLE_HASH = 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=';
 
 /**
  * The content security policy: scripts only from the app's own origin (and
- * its WebAssembly, and the scripts it makes in memory), styles from it, workers from it or from blobs, pictures also from blobs and
+ * its WebAssembly), styles from it, workers from it or from blobs, pictures also from blobs and
  * data addresses (photos and signatures shown from the device), connections to
  * the app's origin and the given others (backend, weather service, error
  * reports), and no page may frame the app.
  */
-export function contentSecurityPolicy(connectOrigins = []) {
+export function contentSecurityPolicy(connectOrigins = [], { memoryScripts = false } = {}) {
   const connect = ["'self'", ...new Set(connectOrigins.filter(Boolean))];
   return [
     "default-src 'self'",
-    // blob: for the detection worker's threads: the engine starts each thread
-    // from a script it makes itself in memory, which only a script of the
-    // app's own origin can make.
-    "script-src 'self' 'wasm-unsafe-eval' blob:",
+    memoryScripts ? "script-src 'self' 'wasm-unsafe-eval' blob:" : "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     // The style sheets of the component library are filled through the CSSOM, which
     // the policy does not govern; the empty <style> element each starts with is
@@ -49,11 +46,21 @@ export function contentSecurityPolicy(connectOrigins = []) {
  */
 export const documentIsolationPolicy = 'isolate-and-credentialless';
 
-/** The headers; `connectOrigins` are the addresses the app talks to besides its own origin. */
-export function securityHeaders(connectOrigins = []) {
+/**
+ * The photo worker's script. Its face engine starts each of its threads from
+ * a script it makes in memory (a blob: address), which its policy alone
+ * allows; a page or any other script never may.
+ */
+export const photoWorkerScript = /^\/assets\/photo_worker-[\w-]+\.js$/;
+
+/**
+ * The headers of the answer for `path`; `connectOrigins` are the addresses
+ * the app talks to besides its own origin.
+ */
+export function securityHeaders(connectOrigins = [], path = '/') {
   return {
     'Document-Isolation-Policy': documentIsolationPolicy,
-    'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins, { memoryScripts: photoWorkerScript.test(path) }),
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
