@@ -6,7 +6,7 @@ import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
-import { buildConnectOrigins, securityHeaders } from './scripts/lib/security_headers.mjs';
+import { buildConnectOrigins, documentIsolationPolicy, securityHeaders } from './scripts/lib/security_headers.mjs';
 
 // The running app version, from package.json.
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
@@ -137,6 +137,25 @@ function signInPageChunk(root: string) {
 }
 
 /**
+ * The server of `npm start` and of the browser flows answers with the
+ * production front's security headers, each answer with those of its path
+ * (the photo worker's script has a policy of its own).
+ */
+function securityHeadersByPath(): Plugin {
+  return {
+    name: 'tessaldo:security-headers',
+    configurePreviewServer(server) {
+      const origins = buildConnectOrigins();
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '/').split('?')[0] ?? '/';
+        for (const [name, value] of Object.entries(securityHeaders(origins, path))) response.setHeader(name, value);
+        next();
+      });
+    },
+  };
+}
+
+/**
  * The router's package names only its build with development warnings; the
  * app's build takes its production build, the same code without them (their
  * checks cost the first visit's start-up time).
@@ -204,6 +223,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    securityHeadersByPath(),
     productionRouter(),
     materialSymbols(),
     preloadSignInPage(),
@@ -249,7 +269,14 @@ export default defineConfig({
     keepSourceMapsOutOfDist(),
   ],
   // The detection code is bundled into the photo worker, whose build has plugins of its own.
-  worker: { format: 'es', plugins: () => [textEngineWithoutItsWorker()] },
+  // The worker's bundle is not minified again: the face engine starts its threads
+  // from the source text of one of its functions, which must stay whole as
+  // shipped (its package is minified already).
+  worker: {
+    format: 'es',
+    plugins: () => [textEngineWithoutItsWorker()],
+    rolldownOptions: { output: { minify: false } },
+  },
   // The manifest lets bench/ measure what a page loads; source maps are kept out of what is served.
   build: {
     target: 'es2022',
@@ -270,12 +297,17 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: Number(process.env.TESSALDO_APP_PORT ?? 5173), strictPort: true },
-  // The server of `npm start` and of the browser flows sends the production proxy's security headers.
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.TESSALDO_APP_PORT ?? 5173),
+    strictPort: true,
+    // Isolated like the built app, so the detection worker gets its threads here too.
+    headers: { 'Document-Isolation-Policy': documentIsolationPolicy },
+  },
+  // The server of `npm start` and of the browser flows (its security headers: securityHeadersByPath).
   preview: {
     host: '127.0.0.1',
     port: Number(process.env.TESSALDO_APP_PORT ?? 5173),
     strictPort: true,
-    headers: securityHeaders(buildConnectOrigins()),
   },
 });

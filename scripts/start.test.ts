@@ -225,21 +225,27 @@ describe('npm start', () => {
   it('serves every page and file with the security headers, naming the backend it was built against', async () => {
     mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
     writeFileSync(join(root, 'dist', 'assets', 'index-abc123.js'), 'export {};');
+    writeFileSync(join(root, 'dist', 'assets', 'photo_worker-abc123.js'), 'export {};');
     const run = await npmStart({ TESSALDO_WEATHER_URL: 'http://127.0.0.1:9/weather' });
     await ready(run);
-    for (const path of ['/', '/projects/abc', '/assets/index-abc123.js']) {
+    for (const path of ['/', '/projects/abc', '/assets/index-abc123.js', '/assets/photo_worker-abc123.js']) {
       const r = await fetch(`http://127.0.0.1:${run.appPort}${path}`);
       await r.body?.cancel();
       expect(r.status, path).toBe(200);
       const csp = r.headers.get('content-security-policy') ?? '';
       expect(csp, path).toContain("default-src 'self'");
-      expect(csp, path).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      // Only the photo worker may run scripts made in memory (its face engine's threads).
+      const scripts = path.includes('photo_worker')
+        ? "script-src 'self' 'wasm-unsafe-eval' blob:;"
+        : "script-src 'self' 'wasm-unsafe-eval';";
+      expect(csp, path).toContain(scripts);
       expect(csp, path).toContain("frame-ancestors 'none'");
       expect(csp, path).toContain(`connect-src 'self' http://127.0.0.1:${run.pbPort} http://127.0.0.1:9;`);
       expect(r.headers.get('x-frame-options'), path).toBe('DENY');
       expect(r.headers.get('referrer-policy'), path).toBe('no-referrer');
       expect(r.headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(r.headers.get('permissions-policy'), path).toBe('camera=(self), microphone=(self), geolocation=(self)');
+      expect(r.headers.get('document-isolation-policy'), path).toBe('isolate-and-credentialless');
     }
     run.child.kill('SIGTERM');
     expect(await run.exited, run.output()).toBe(0);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
 import { chromiumPath, closedNetworkArgs } from '../../e2e/support/chromium';
+import { documentIsolationPolicy } from '../../scripts/lib/security_headers.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -66,20 +67,23 @@ export async function openDetectionPage(): Promise<DetectionPage> {
   const extra = new Map<string, { body: Buffer; contentType: string }>();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: closedNetworkArgs, headless: true });
   const context = await browser.newContext({ baseURL: 'http://127.0.0.1:9' });
+  // The app's pages are cross-origin isolated, as its servers send them (scripts/lib/security_headers.mjs).
+  const headers = { 'Document-Isolation-Policy': documentIsolationPolicy };
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') return route.abort();
     const chunk = chunks.get(url.pathname);
-    if (chunk !== undefined) return route.fulfill({ contentType: 'text/javascript', body: chunk });
+    if (chunk !== undefined) return route.fulfill({ contentType: 'text/javascript', body: chunk, headers });
     const model = served.get(url.pathname);
     if (model)
       return route.fulfill({
         contentType: model.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream',
         body: fs.readFileSync(model),
+        headers,
       });
     const file = extra.get(url.pathname);
-    if (file) return route.fulfill(file);
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>detection</title>' });
+    if (file) return route.fulfill({ ...file, headers });
+    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>detection</title>', headers });
   });
   const page = await context.newPage();
   // tsx names the functions it compiles with a helper the page does not have.

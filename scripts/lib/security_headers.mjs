@@ -23,11 +23,11 @@ const EMPTY_STYLE_HASH = 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=';
  * the app's origin and the given others (backend, weather service, error
  * reports), and no page may frame the app.
  */
-export function contentSecurityPolicy(connectOrigins = []) {
+export function contentSecurityPolicy(connectOrigins = [], { memoryScripts = false } = {}) {
   const connect = ["'self'", ...new Set(connectOrigins.filter(Boolean))];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    memoryScripts ? "script-src 'self' 'wasm-unsafe-eval' blob:" : "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     // The style sheets of the component library are filled through the CSSOM, which
     // the policy does not govern; the empty <style> element each starts with is
@@ -39,10 +39,28 @@ export function contentSecurityPolicy(connectOrigins = []) {
   ].join('; ');
 }
 
-/** The headers; `connectOrigins` are the addresses the app talks to besides its own origin. */
-export function securityHeaders(connectOrigins = []) {
+/**
+ * Every page is cross-origin isolated on its own (shared memory for the
+ * detection worker's threads) without cutting it off from the sign-in window
+ * it opens; pictures and scripts of other origins load without credentials.
+ */
+export const documentIsolationPolicy = 'isolate-and-credentialless';
+
+/**
+ * The photo worker's script. Its face engine starts each of its threads from
+ * a script it makes in memory (a blob: address), which its policy alone
+ * allows; a page or any other script never may.
+ */
+export const photoWorkerScript = /^\/assets\/photo_worker-[\w-]+\.js$/;
+
+/**
+ * The headers of the answer for `path`; `connectOrigins` are the addresses
+ * the app talks to besides its own origin.
+ */
+export function securityHeaders(connectOrigins = [], path = '/') {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
+    'Document-Isolation-Policy': documentIsolationPolicy,
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins, { memoryScripts: photoWorkerScript.test(path) }),
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',

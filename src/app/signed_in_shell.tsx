@@ -22,7 +22,11 @@ import { SentryService } from '../core/sentry';
 import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
 import { defectSourceOverrides } from '../features/defects/data/defect_sources';
 import { photoCleanupServiceProvider } from '../features/defects/data/photo_cleanup';
-import { imagePickerProvider, locationFacilityProvider } from '../features/defects/data/photo_service';
+import {
+  imagePickerProvider,
+  locationFacilityProvider,
+  photoBlurResumeProvider,
+} from '../features/defects/data/photo_service';
 import { photoHydrationHookProvider } from '../features/defects/data/remote_photo_hydrator';
 import { BrowserLocation, FileInputImagePicker } from '../features/defects/data/web_photo_facilities';
 import { logoPickerProvider } from '../features/organizations/data/logo_picker';
@@ -95,6 +99,9 @@ export function SignedInServices() {
   // Photos that other devices uploaded are downloaded after every pull; the
   // hook is in place before the first sync starts.
   useProvider(photoHydrationHookProvider);
+  // Photos whose blur a closed app cut off, or whose detection did not run,
+  // are blurred now; their uploads wait for it.
+  useProvider(photoBlurResumeProvider);
   // The sync engine is initialised (with connectivity), its periodic sync and
   // a first full sync are started.
   useProvider(initSyncEngineProvider);

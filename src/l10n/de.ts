@@ -178,6 +178,8 @@ export const de = {
   photoBlurFailedLabel: 'Nicht geprüft',
   photoBlurFailedTooltip:
     'Automatische Anonymisierung fehlgeschlagen — Foto vor Verwendung im Protokoll manuell prüfen',
+  photoBlurPendingLabel: 'Wird geprüft',
+  photoBlurPendingTooltip: 'Gesichter und Kennzeichen werden gesucht; das Foto wird erst danach hochgeladen',
 
   // App shell: design components
   tsSave: 'Speichern',

@@ -156,6 +156,8 @@ export const en: Catalog = {
   photoBlurCleanTooltip: 'Automatically checked: no faces or license plates detected',
   photoBlurFailedLabel: 'Not checked',
   photoBlurFailedTooltip: 'Automatic anonymization failed — check photo manually before use in protocol',
+  photoBlurPendingLabel: 'Checking',
+  photoBlurPendingTooltip: 'Looking for faces and license plates; the photo is uploaded only afterwards',
 
   tsSave: 'Save',
   tsCreate: 'Create',

@@ -67,6 +67,7 @@ describe('creation', () => {
       'audit_entries',
       'addendums',
       'addendum_defects',
+      'photo_blur_jobs',
       'local_records',
       'local_files',
     ]);
@@ -138,7 +139,10 @@ describe('upgrades', () => {
       // The pages of the dropped and rebuilt tables were given back.
       expect(oracleRead(file, key, (db) => db.pragma('freelist_count', { simple: true }))).toBe(0);
       expect(logs[1]).toBe(`📦 Migrating database from ${version} to 8`);
-      expect(logs.slice(2, -1)).toEqual(['✅ Removed the tables of server records, kept in the offline mirror (v8)']);
+      expect(logs.slice(2, -1)).toEqual([
+        '✅ Removed the tables of server records, kept in the offline mirror (v8)',
+        '✅ Created the photo blur queue (v8)',
+      ]);
       expect(rowsOf(file, kept)).toEqual(before);
       expect(rowsOf(file, ['local_records']).local_records).toHaveLength(1);
       expect(entries.map((entry) => [entry.id, entry.projectId, entry.action, entry.timestamp.getTime()])).toEqual([

@@ -56,6 +56,7 @@ const upgradeSteps: readonly UpgradeStep[] = [
     run: dropServerRecordTables,
     log: '✅ Removed the tables of server records, kept in the offline mirror (v8)',
   },
+  { version: 8, run: (m) => m.createTable('photo_blur_jobs'), log: '✅ Created the photo blur queue (v8)' },
 ];
 
 /** Schema work on the worker, inside the upgrade's one transaction. */

@@ -3,6 +3,7 @@ import { getTableConfig, SQLiteSyncDialect, type SQLiteTable } from 'drizzle-orm
 import { addendumDefects, addendums } from './tables/addendum_tables';
 import { auditEntries } from './tables/audit_tables';
 import { isBooleanColumn } from './tables/column_types';
+import { photoBlurJobs } from './tables/photo_blur_tables';
 import { conflictLogs, syncMetadata, syncQueue } from './tables/sync_tables';
 
 export const schemaVersion = 8;
@@ -18,6 +19,7 @@ export const schema = {
   auditEntries,
   addendums,
   addendumDefects,
+  photoBlurJobs,
 };
 
 export const allTables: readonly SQLiteTable[] = Object.values(schema);

@@ -43,6 +43,7 @@ export const entityNames: Readonly<Record<string, string>> = {
   audit_entries: 'AuditEntryEntity',
   addendums: 'AddendumEntity',
   addendum_defects: 'AddendumDefectEntity',
+  photo_blur_jobs: 'PhotoBlurJobEntity',
 };
 
 function kindOf(column: Column): ColumnKind {

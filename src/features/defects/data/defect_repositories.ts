@@ -11,6 +11,7 @@ import {
   type RepositoryBackend,
   type RepositoryStore,
 } from '@/core/data/base_repository';
+import { photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { defectTexts } from '@/l10n/sections/defect';
@@ -117,6 +118,12 @@ export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditableFi
   readonly clear?: Iterable<string>;
 };
 
+/**
+ * The upload gate: answers true when the photo's blur is still owed, and
+ * the photo is then uploaded to the defect once its blur is done.
+ */
+export type PhotoUploadGate = (photoId: string, defectId: string) => Promise<boolean>;
+
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
     pocketbase: RepositoryBackend,
@@ -124,6 +131,7 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     readonly photos: DefectPhotoRepository,
     private readonly photoFiles: () => DefectPhotoFiles,
     private readonly out: (line: string) => void = consoleLine,
+    private readonly uploadGate: PhotoUploadGate | null = null,
   ) {
     super(pocketbase, localStore, out);
   }
@@ -189,8 +197,9 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
 
   /**
    * One photo record per file, one after the other; the first failure ends
-   * the upload (the photos before it stay uploaded). Answers the defect read
-   * again, carrying the uploaded paths.
+   * the upload (the photos before it stay uploaded). A photo whose blur is
+   * still owed is not uploaded here: the gate holds it, and it follows once
+   * blurred. Answers the defect read again, carrying the paths.
    */
   async uploadPhotos(defectId: string, paths: readonly string[]): Promise<Defect> {
     if (paths.length === 0) return this.getById(defectId);
@@ -202,6 +211,10 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     }
     for (const path of paths) {
       const photoId = photoIdFromFileName(path);
+      if (photoId !== null && this.uploadGate && (await this.uploadGate(photoId, defectId))) {
+        this.out(`🔒 DefectRepository: photo ${photoId} waits for its blur before its upload`);
+        continue;
+      }
       await this.photos.create(defectId, photoId !== null && statuses[photoId] === 'applied', path);
     }
     const defect = await this.getById(defectId);
@@ -228,6 +241,8 @@ export const defectRepositoryProvider = provider<DefectRepository>(
       ref.watch(offlineStoreProvider),
       ref.watch(defectPhotoRepositoryProvider),
       () => ref.read(defectPhotoFilesProvider),
+      consoleLine,
+      (photoId, defectId) => ref.read(photoBlurStoreProvider).holdUpload(photoId, defectId),
     );
   },
   { name: 'defectRepositoryProvider', keepAlive: true },

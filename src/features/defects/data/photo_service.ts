@@ -2,6 +2,7 @@
 // decode and downscale, privacy blur, watermark, JPEG, thumbnail, blur status.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
+import { photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { provider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { secureStorageProvider } from '@/platform/secure_storage';
@@ -14,7 +15,9 @@ import {
   thumbnailSide,
 } from '../domain/photo_pixels';
 import { DefectPhotoFiles } from './defect_photo_files';
+import { defectPhotoRepositoryProvider } from './defect_repositories';
 import { type ErrorReporter, PhotoBlurEngine, type PhotoBlurResult, type PrivacyDetectors } from './photo_blur_engine';
+import { PhotoBlurQueue } from './photo_blur_queue';
 import {
   type FilePhotoStorage,
   photoFileName,
@@ -92,6 +95,11 @@ export interface PhotoServiceDeps {
   readonly report?: ErrorReporter;
   readonly log?: (line: string) => void;
   readonly now?: () => Date;
+  /**
+   * Where given, a photo is stored at once and blurred behind it (its upload
+   * waits for the blur); without it the blur runs before the photo is stored.
+   */
+  readonly blurQueue?: PhotoBlurQueue;
 }
 
 export class PhotoService {
@@ -166,15 +174,18 @@ export class PhotoService {
     }
   }
 
+  /** The blur switch; an unreadable switch counts as on. */
+  private async blurSwitchOn(): Promise<boolean> {
+    try {
+      return await this.isBlurEnabled();
+    } catch {
+      return true;
+    }
+  }
+
   /** The blur gate: switched off → skipped; switched on, or an unreadable switch → the engine. */
   async applyPrivacyBlur(image: RgbaImage, picked: PickedFile): Promise<PhotoBlurResult> {
-    let enabled = true;
-    try {
-      enabled = await this.isBlurEnabled();
-    } catch {
-      enabled = true;
-    }
-    if (!enabled) return { image, status: PhotoBlurStatus.skipped };
+    if (!(await this.blurSwitchOn())) return { image, status: PhotoBlurStatus.skipped };
     return this.blurEngine.applyTo(image, await picked.exists().catch(() => false));
   }
 
@@ -193,7 +204,10 @@ export class PhotoService {
         this.log('❌ PhotoService: Could not decode image');
         throw new Error('Could not decode image');
       }
-      const blurred = await this.applyPrivacyBlur(decoded, picked);
+      const queue = this.deps.blurQueue;
+      const blurred = queue
+        ? { image: decoded, status: (await this.blurSwitchOn()) ? PhotoBlurStatus.pending : PhotoBlurStatus.skipped }
+        : await this.applyPrivacyBlur(decoded, picked);
       const jpeg = await this.deps.workers.run({
         kind: 'watermark',
         image: blurred.image,
@@ -210,6 +224,9 @@ export class PhotoService {
       const base = await this.deps.storage.basePath();
       const files = this.deps.storage.files;
       const filePath = `${base}/${name}`;
+      // The blur is owed before the unblurred photo exists: no upload can find it without its job.
+      const owed = queue !== undefined && blurred.status === PhotoBlurStatus.pending;
+      if (owed) await queue.add({ photoId, source: bytes, stampText: timestamp, locationText: location });
       await files.writeFile(filePath, jpeg);
       await this.deps.storage.blurFlags.record(photoId, blurred.status);
       let thumbnailPath: string | null = null;
@@ -228,6 +245,8 @@ export class PhotoService {
         thumbnailPath = null;
         this.log(`⚠️ PhotoService: Error generating thumbnail: ${String(error)}`);
       }
+      // The blur starts once the photo and its thumbnail are written, and replaces both.
+      if (owed) queue.start(photoId);
       this.log(`📷 PhotoService: Photo saved (id: ${photoId})`);
       this.log(`📷 PhotoService: Size: ${(jpeg.length / 1024).toFixed(1)} KB`);
       return new DefectPhoto(photoId, defectId, filePath, thumbnailPath, new Date(), jpeg.length, blurred.status);
@@ -270,8 +289,15 @@ export class PhotoService {
     return this.files.renamePhotosForDefect(newId, oldId);
   }
 
+  /** The outcome of a stored photo's blur once it has run behind it; none where nothing runs. */
+  blurSettled(photoId: string): Promise<PhotoBlurStatus | null> {
+    return this.deps.blurQueue?.whenSettled(photoId) ?? Promise.resolve(null);
+  }
+
   async deletePhoto(photo: DefectPhoto): Promise<boolean> {
     const files = this.deps.storage.files;
+    // A removed photo owes no blur.
+    await this.deps.blurQueue?.forget(photo.id).catch(() => undefined);
     try {
       if (!(await files.exists(photo.filePath))) return false;
       await files.delete(photo.filePath);
@@ -335,18 +361,51 @@ export const locationFacilityProvider = provider<LocationFacility>(() => noLocat
   keepAlive: true,
 });
 
+const reportToSentry: ErrorReporter = (error, hint) => void SentryService.captureException(error, { hint });
+
+/** The blur behind the camera, over the device database of the signed-in account. */
+export const photoBlurQueueProvider = provider<PhotoBlurQueue>(
+  (ref) => {
+    const workers = ref.read(photoWorkersProvider);
+    const photos = ref.watch(defectPhotoRepositoryProvider);
+    return new PhotoBlurQueue({
+      store: ref.watch(photoBlurStoreProvider),
+      storage: ref.read(photoStorageProvider),
+      workers,
+      engine: new PhotoBlurEngine(ref.read(privacyDetectorsProvider), workers, reportToSentry),
+      upload: (defectId, isBlurred, path) => photos.create(defectId, isBlurred, path),
+    });
+  },
+  { name: 'photoBlurQueueProvider', keepAlive: true },
+);
+
+/** Takes up, once the signed-in part starts, the blurs that a closed app or a failed detection left. */
+export const photoBlurResumeProvider = provider<null>(
+  (ref) => {
+    const queue = ref.watch(photoBlurQueueProvider);
+    void queue.resume().catch((error: unknown) => consoleLine(`⚠️ PhotoBlurQueue: resume failed: ${String(error)}`));
+    return null;
+  },
+  { name: 'photoBlurResumeProvider', keepAlive: true },
+);
+
 export const configuredPhotoServiceProvider = provider<PhotoService>(
   (ref) => {
     const workers = ref.read(photoWorkersProvider);
-    const report: ErrorReporter = (error, hint) => void SentryService.captureException(error, { hint });
     const secure = ref.read(secureStorageProvider);
     const blurSwitch = new ManageAutoBlurUseCase(() => secure.hardened.read(autoBlurKey));
     return new PhotoService(
       ref.read(imagePickerProvider),
       () => blurSwitch.isEnabled(),
-      new PhotoBlurEngine(ref.read(privacyDetectorsProvider), workers, report),
+      new PhotoBlurEngine(ref.read(privacyDetectorsProvider), workers, reportToSentry),
       () => crypto.randomUUID(),
-      { storage: ref.read(photoStorageProvider), workers, location: ref.read(locationFacilityProvider), report },
+      {
+        storage: ref.read(photoStorageProvider),
+        workers,
+        location: ref.read(locationFacilityProvider),
+        report: reportToSentry,
+        blurQueue: ref.watch(photoBlurQueueProvider),
+      },
     );
   },
   { name: 'configuredPhotoServiceProvider', keepAlive: true },

@@ -36,6 +36,11 @@ async function gunzip(bytes: ArrayBuffer): Promise<ArrayBuffer> {
   return new Response(stream).arrayBuffer();
 }
 
+/** The face engine's threads (used only where the page is cross-origin isolated): up to four, one core spared. */
+export function detectionThreads(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores) - 1));
+}
+
 type FaceApi = typeof import('@vladmandic/face-api');
 
 let faceApiLoading: Promise<FaceApi> | null = null;
@@ -75,6 +80,7 @@ async function loadFaceApi(): Promise<FaceApi> {
   const engine = faceapi.tf as unknown as {
     setWasmPaths(paths: Record<string, string>): void;
     setBackend(name: string): Promise<boolean>;
+    setThreadsCount(count: number): void;
     ready(): Promise<void>;
   };
   const files = privacyModelFiles.faces;
@@ -83,6 +89,9 @@ async function loadFaceApi(): Promise<FaceApi> {
     'tfjs-backend-wasm-simd.wasm': files.simdEngine,
     'tfjs-backend-wasm-threaded-simd.wasm': files.threadedEngine,
   });
+  // Where the page is cross-origin isolated the engine runs its layers on
+  // several threads (about twice as fast with four); one core is left to the page.
+  engine.setThreadsCount(detectionThreads(globalThis.navigator?.hardwareConcurrency ?? 1));
   if (!(await engine.setBackend('wasm'))) await engine.setBackend('cpu');
   await engine.ready();
   const net = faceapi.nets.ssdMobilenetv1;

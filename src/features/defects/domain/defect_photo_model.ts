@@ -15,6 +15,8 @@ export enum PhotoBlurStatus {
   detectionFailed = 'detectionFailed',
   /** Automatic blurring is switched off. */
   skipped = 'skipped',
+  /** Stored at once; the blur runs behind it and its upload waits for it. */
+  pending = 'pending',
 }
 
 const storedValues: Record<PhotoBlurStatus, string> = {
@@ -22,6 +24,7 @@ const storedValues: Record<PhotoBlurStatus, string> = {
   [PhotoBlurStatus.clean]: 'clean',
   [PhotoBlurStatus.detectionFailed]: 'failed',
   [PhotoBlurStatus.skipped]: 'skipped',
+  [PhotoBlurStatus.pending]: 'pending',
 };
 
 /** The form of a status in "blur_flags.json". */
@@ -50,6 +53,19 @@ export class DefectPhoto {
     readonly blurStatus: PhotoBlurStatus,
   ) {
     Object.freeze(this);
+  }
+
+  /** The same photo with the outcome of its blur. */
+  withBlurStatus(status: PhotoBlurStatus): DefectPhoto {
+    return new DefectPhoto(
+      this.id,
+      this.defectId,
+      this.filePath,
+      this.thumbnailPath,
+      this.createdAt,
+      this.fileSize,
+      status,
+    );
   }
 
   get formattedSize(): string {

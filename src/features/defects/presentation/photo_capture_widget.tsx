@@ -49,6 +49,7 @@ const badgeStatus: Record<PhotoBlurStatus, BadgeStatus> = {
   [PhotoBlurStatus.clean]: BadgeStatus.clean,
   [PhotoBlurStatus.detectionFailed]: BadgeStatus.detectionFailed,
   [PhotoBlurStatus.skipped]: BadgeStatus.skipped,
+  [PhotoBlurStatus.pending]: BadgeStatus.pending,
 };
 
 function two(n: number): string {
@@ -328,6 +329,25 @@ export function PhotoCaptureWidget({
     return () => cancelAnimationFrame(frame);
   }, [initialPhotos, view]);
 
+  // A photo whose blur runs behind it shows its outcome, and its blurred picture, once it is done.
+  useEffect(() => {
+    const pending = photos.filter((photo) => photo.blurStatus === PhotoBlurStatus.pending);
+    if (pending.length === 0) return;
+    let live = true;
+    const service = container.read(configuredPhotoServiceProvider);
+    for (const photo of pending) {
+      void service.blurSettled(photo.id).then((status) => {
+        if (!live || status === null || !view.mounted) return;
+        const next = photosRef.current.map((p) => (p.id === photo.id ? p.withBlurStatus(status) : p));
+        photosRef.current = next;
+        setPhotosState(next);
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, [photos, container, view]);
+
   // The buttons move once the first photo is there (below the photos, not in
   // the empty card): the button that had the focus when a capture started
   // gets it back in its new place.
@@ -448,7 +468,7 @@ export function PhotoCaptureWidget({
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}>
             {photos.map((photo) => (
               <PhotoCell
-                key={photo.id}
+                key={`${photo.id}-${photo.blurStatus}`}
                 photo={photo}
                 onOpen={() => void showPreview(photo)}
                 onRemove={() => void removePhoto(photo)}

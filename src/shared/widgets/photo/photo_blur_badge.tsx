@@ -23,6 +23,12 @@ const looks = {
     label: 'photoBlurFailedLabel',
     tip: 'photoBlurFailedTooltip',
   },
+  [PhotoBlurStatus.pending]: {
+    icon: 'hourglass_top', // U+EA5B
+    color: '#93C5FD',
+    label: 'photoBlurPendingLabel',
+    tip: 'photoBlurPendingTooltip',
+  },
 } as const;
 
 /**

@@ -4,6 +4,8 @@ export enum PhotoBlurStatus {
   clean = 'clean',
   detectionFailed = 'failed',
   skipped = 'skipped',
+  /** Stored, its blur still running: not uploaded until it is done. */
+  pending = 'pending',
 }
 
 /** The status whose stored value equals the text; any other value, or none, is `skipped`. */
@@ -15,6 +17,8 @@ export function photoBlurStatusFromJsonValue(value: unknown): PhotoBlurStatus {
       return PhotoBlurStatus.clean;
     case 'failed':
       return PhotoBlurStatus.detectionFailed;
+    case 'pending':
+      return PhotoBlurStatus.pending;
     default:
       return PhotoBlurStatus.skipped;
   }
