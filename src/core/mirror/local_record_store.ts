@@ -122,13 +122,27 @@ export function isAlreadyOnServer(
   return false;
 }
 
-/** Whether the server name is the local name with "_" and a suffix before the extension. */
+/** The letters and digits of a name in lower case: what the backend's spelling of it keeps. */
+function nameLetters(name: string): string {
+  return name.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/**
+ * Whether the server name is the local name with "_" and a suffix before the
+ * extension. The backend spells the stem of an upload its own way (snake
+ * case: "-" and other signs become "_", capitals small), so a stem matches
+ * by its letters and digits too: "0f3c-9a.png" is stored as "0f3c_9a_x7k2.png".
+ */
 export function matchesPbRenamed(serverName: string, localName: string): boolean {
   const dot = localName.lastIndexOf('.');
-  if (dot < 1) return serverName.startsWith(`${localName}_`);
-  const stem = localName.slice(0, dot);
-  const ext = localName.slice(dot);
-  return serverName.startsWith(`${stem}_`) && serverName.endsWith(ext);
+  const stem = dot < 1 ? localName : localName.slice(0, dot);
+  const ext = dot < 1 ? '' : localName.slice(dot);
+  if (serverName.startsWith(`${stem}_`) && serverName.endsWith(ext)) return true;
+  if (!serverName.toLowerCase().endsWith(ext.toLowerCase())) return false;
+  const served = serverName.slice(0, serverName.length - ext.length);
+  const cut = served.lastIndexOf('_');
+  const letters = nameLetters(stem);
+  return cut > 0 && letters !== '' && nameLetters(served.slice(0, cut)) === letters;
 }
 
 function withoutExpand(record: Readonly<JsonMap>): JsonMap {
