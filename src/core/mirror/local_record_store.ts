@@ -552,6 +552,7 @@ export class LocalRecordStore {
     const srv = withoutExpand(server);
     const id = srv.id;
     if (typeof id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
+    const requeued = this.requeuedEdits;
     // One transaction: a local write cannot land between the reads and the
     // writes of the merge and be overwritten by it.
     await this.transaction(async (scope, queue) => {
@@ -563,7 +564,7 @@ export class LocalRecordStore {
       ]);
       await this.merge(rows, queue, collection, srv, rowResult.rows[0], opsResult.rows, storedResult.rows);
     });
-    this.changed(collection, 'server');
+    this.changedByMerge(collection, requeued);
   }
 
   /**
@@ -578,6 +579,7 @@ export class LocalRecordStore {
       if (typeof srv.id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
       return srv as JsonMap & { id: string };
     });
+    const requeued = this.requeuedEdits;
     await this.transaction(async (scope, queue) => {
       const ids = [...new Set(records.map((r) => r.id))];
       const marks = ids.map(() => '?').join(', ');
@@ -632,7 +634,20 @@ export class LocalRecordStore {
         );
       }
     });
+    this.changedByMerge(collection, requeued);
+  }
+
+  /**
+   * Edits of the device that a merge queued again (confirming a create whose
+   * answer was lost) are a local change as well: the sync pushes on those,
+   * and would otherwise leave them waiting for the next change or the
+   * periodic cycle.
+   */
+  private requeuedEdits = 0;
+
+  private changedByMerge(collection: string, requeuedBefore: number): void {
     this.changed(collection, 'server');
+    if (this.requeuedEdits !== requeuedBefore) this.changed(collection, 'local');
   }
 
   private async merge(
@@ -740,6 +755,7 @@ export class LocalRecordStore {
     const merged: JsonMap = { ...srv, ...changes };
     for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
     await queue.enqueueUpdate(rows.collection, rows.id, hasFiles ? { ...changes, _files: files } : changes);
+    this.requeuedEdits += 1;
     await rows.pruneUnreferencedFiles();
     await rows.save(merged, srv, row.localUpdated, true);
   }

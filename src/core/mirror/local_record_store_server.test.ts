@@ -90,3 +90,28 @@ it('confirms a signature listed before its push is settled by the name the serve
     data: { signature_data: listed.signature_data },
   });
 });
+
+it('an edit queued again by a listing that confirms a create still on its way is told as a local change, so that it goes out', async () => {
+  const project = await service.createRecord('projects', { name: 'Haus Linde', owner_id: user.id });
+  const created = await m.store.create('acceptances', { project_id: project.id, status: 'draft' });
+  const id = created.id as string;
+  const [pushed] = await m.queue.getPendingOperations();
+  // The push marks the create as sent, and it reaches the server; the answer is still on its way.
+  await m.database.connection.query({
+    sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
+    params: [pushed.id],
+    method: 'run',
+  });
+  await service.createRecord('acceptances', { id, ...body(pushed) });
+  await m.store.update('acceptances', id, { signature_level: 'ees' });
+
+  const changes: string[] = [];
+  const stop = m.store.listen((change) => changes.push(`${change.collection}:${change.origin}`));
+  const [listed] = await service.getRecords('acceptances', { filter: `id = ${quoteFilterText(id)}`, perPage: 50 });
+  await m.store.applyServer('acceptances', listed);
+  stop();
+  const queued = await m.queue.getPendingOperations();
+  expect(queued.map((op) => [op.operation, JSON.parse(op.payload)])).toEqual([['update', { signature_level: 'ees' }]]);
+  // The sync pushes on local changes; a merge that queues the device's own edit again is one.
+  expect(changes).toContain('acceptances:local');
+});
