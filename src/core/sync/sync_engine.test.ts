@@ -356,6 +356,35 @@ const isBuildingCreate = (req: { method: string; path: string }) =>
   req.method === 'POST' && req.path.includes('/buildings/records');
 
 describe('writes that race the push', () => {
+  it("an edit made while its record's create is on the way goes out before what was queued after it", async () => {
+    const d = await device();
+    const projectId = await project(d, 'Locked later');
+    expect(await d.engine.syncAll()).toBe(true);
+    const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
+    const id = acceptance.id as string;
+    const atCreate = new Promise<void>((reached) => {
+      proxy.policy = (req) => {
+        if (req.method !== 'POST' || !req.path.includes('/acceptances/records')) return { kind: 'pass' };
+        reached();
+        return { kind: 'delay', ms: 300 };
+      };
+    });
+    const cycle = d.engine.syncAll();
+    await atCreate;
+    // The finalisation: the outcome, then the lock, after which the server keeps the acceptance as it stands.
+    await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
+    await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'c'.repeat(64), pdf_path: 'p.pdf' });
+    await cycle;
+    proxy.policy = null;
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(d.engine.state.failures).toEqual([]);
+    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
+      status: 'completed',
+      signature_level: 'ees',
+    });
+    expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
+  });
+
   it('a record deleted after the push list was read is not pushed and does not come back', async () => {
     const d = await device();
     const projectId = await project(d);
