@@ -144,7 +144,8 @@ test('addenda after a finalised acceptance: numbered list online, offline and af
   await expect(page.getByText('Nachtrag (wird nummeriert) wurde erstellt')).toBeVisible();
   await expect(card).toHaveCount(3);
   const third = card.nth(2);
-  expect((await third.boundingBox())?.height ?? 1000).toBeLessThan(200);
+  // The list is drawn again as the server's numbers arrive: the card's height is read once it is there.
+  await expect.poll(async () => (await third.boundingBox())?.height ?? 1000).toBeLessThan(200);
   await expect
     .poll(async () => (await serverAddenda(page, seeded)).map((a) => a.number), { timeout: 30_000 })
     .toEqual([1, 2, 3]);

@@ -106,7 +106,10 @@ describe('AuditService against a real backend', () => {
     // The device's time as written, and beside it the server's own receipt time.
     expect(stored[0].timestamp).toBe('2024-03-05 07:08:10.000Z');
     expect(Date.parse(stored[0].received_at.replace(' ', 'T'))).toBeGreaterThan(Date.UTC(2025, 0, 1));
-    const sent = proxy.seenAt('/api/collections/audit_entries/records').map((r) => JSON.parse(r.body));
+    const sent = proxy
+      .seenAt('/api/collections/audit_entries/records')
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body));
     expect(Object.keys(sent.at(-1) ?? {}).sort()).toEqual(['action', 'details', 'id', 'project_id', 'timestamp']);
     expect(await queuedAudit()).toEqual([]);
     // Pushing the log's own entries logs nothing more.

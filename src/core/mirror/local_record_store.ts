@@ -122,13 +122,27 @@ export function isAlreadyOnServer(
   return false;
 }
 
-/** Whether the server name is the local name with "_" and a suffix before the extension. */
+/** The letters and digits of a name in lower case: what the backend's spelling of it keeps. */
+function nameLetters(name: string): string {
+  return name.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/**
+ * Whether the server name is the local name with "_" and a suffix before the
+ * extension. The backend spells the stem of an upload its own way (snake
+ * case: "-" and other signs become "_", capitals small), so a stem matches
+ * by its letters and digits too: "0f3c-9a.png" is stored as "0f3c_9a_x7k2.png".
+ */
 export function matchesPbRenamed(serverName: string, localName: string): boolean {
   const dot = localName.lastIndexOf('.');
-  if (dot < 1) return serverName.startsWith(`${localName}_`);
-  const stem = localName.slice(0, dot);
-  const ext = localName.slice(dot);
-  return serverName.startsWith(`${stem}_`) && serverName.endsWith(ext);
+  const stem = dot < 1 ? localName : localName.slice(0, dot);
+  const ext = dot < 1 ? '' : localName.slice(dot);
+  if (serverName.startsWith(`${stem}_`) && serverName.endsWith(ext)) return true;
+  if (!serverName.toLowerCase().endsWith(ext.toLowerCase())) return false;
+  const served = serverName.slice(0, serverName.length - ext.length);
+  const cut = served.lastIndexOf('_');
+  const letters = nameLetters(stem);
+  return cut > 0 && letters !== '' && nameLetters(served.slice(0, cut)) === letters;
 }
 
 function withoutExpand(record: Readonly<JsonMap>): JsonMap {
@@ -538,6 +552,7 @@ export class LocalRecordStore {
     const srv = withoutExpand(server);
     const id = srv.id;
     if (typeof id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
+    const requeued = this.requeuedEdits;
     // One transaction: a local write cannot land between the reads and the
     // writes of the merge and be overwritten by it.
     await this.transaction(async (scope, queue) => {
@@ -549,7 +564,7 @@ export class LocalRecordStore {
       ]);
       await this.merge(rows, queue, collection, srv, rowResult.rows[0], opsResult.rows, storedResult.rows);
     });
-    this.changed(collection, 'server');
+    this.changedByMerge(collection, requeued);
   }
 
   /**
@@ -564,6 +579,7 @@ export class LocalRecordStore {
       if (typeof srv.id !== 'string') throw new TypeError(`A server record of ${collection} has no text id`);
       return srv as JsonMap & { id: string };
     });
+    const requeued = this.requeuedEdits;
     await this.transaction(async (scope, queue) => {
       const ids = [...new Set(records.map((r) => r.id))];
       const marks = ids.map(() => '?').join(', ');
@@ -618,7 +634,20 @@ export class LocalRecordStore {
         );
       }
     });
+    this.changedByMerge(collection, requeued);
+  }
+
+  /**
+   * Edits of the device that a merge queued again (confirming a create whose
+   * answer was lost) are a local change as well: the sync pushes on those,
+   * and would otherwise leave them waiting for the next change or the
+   * periodic cycle.
+   */
+  private requeuedEdits = 0;
+
+  private changedByMerge(collection: string, requeuedBefore: number): void {
     this.changed(collection, 'server');
+    if (this.requeuedEdits !== requeuedBefore) this.changed(collection, 'local');
   }
 
   private async merge(
@@ -726,6 +755,7 @@ export class LocalRecordStore {
     const merged: JsonMap = { ...srv, ...changes };
     for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
     await queue.enqueueUpdate(rows.collection, rows.id, hasFiles ? { ...changes, _files: files } : changes);
+    this.requeuedEdits += 1;
     await rows.pruneUnreferencedFiles();
     await rows.save(merged, srv, row.localUpdated, true);
   }

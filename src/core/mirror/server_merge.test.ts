@@ -319,6 +319,12 @@ describe('filesFor', () => {
     ['.env', '.env', false],
     ['plan.v2_k2j4.pdf', 'plan.v2.pdf', true],
     ['plan_k2j4.v2.pdf', 'plan.v2.pdf', false],
+    // the backend's own spelling of the stem
+    ['1b4e28ba_2fa1_11d2_883f_0016d3cca427_k2j4x7m9q1.png', '1b4e28ba-2fa1-11d2-883f-0016d3cca427.png', true],
+    ['1b4e28ba_2fa1_11d2_883f_0016d3cca428_k2j4x7m9q1.png', '1b4e28ba-2fa1-11d2-883f-0016d3cca427.png', false],
+    ['bad_fliese_k2j4.JPG', 'Bad Fliese.jpg', true],
+    ['bad_fliese_k2j4.png', 'Bad Fliese.jpg', false],
+    ['k2j4.png', '-.png', false],
   ])('matchesPbRenamed(%s, %s) is %s', (serverName, localName, expected) => {
     expect(matchesPbRenamed(serverName, localName)).toBe(expected);
   });

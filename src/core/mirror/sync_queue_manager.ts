@@ -92,12 +92,15 @@ export class SyncQueueManager {
 
   /** Merges into the record's live create, else its live update, else queues an update. */
   async enqueueUpdate(entityType: string, entityId: string, changes: JsonMap): Promise<void> {
-    // One look-up for both: a live create first, else the oldest live update
-    // that has never been sent. An update once sent keeps the payload it
-    // went out with, since its answer may have been lost: the server merge
-    // then recognises the server's value as this device's own.
+    // One look-up for both: a live create first, else the oldest live update,
+    // either never sent. An operation once sent keeps the payload it went
+    // out with, since its answer may have been lost: the server merge then
+    // recognises the server's value as this device's own. The edit queued
+    // after it keeps its place before what is queued later (an acceptance's
+    // outcome goes out before the project's lock, after which the server
+    // keeps the acceptance as it stands).
     const found = await this.runner.query({
-      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND retry_count < ? AND (operation = 'create' OR (operation = 'update' AND last_attempt_at IS NULL)) ORDER BY operation = 'create' DESC, id ASC LIMIT 1`,
+      sql: `SELECT ${queueColumns} FROM sync_queue WHERE entity_type = ? AND entity_id = ? AND retry_count < ? AND operation IN ('create', 'update') AND last_attempt_at IS NULL ORDER BY operation = 'create' DESC, id ASC LIMIT 1`,
       params: [entityType, entityId, maxRetries],
       method: 'all',
     });

@@ -6,6 +6,7 @@
 import { ClientResponseError } from 'pocketbase';
 import { auditCollection } from '../audit/audit_repository';
 import type { AuditService } from '../audit/audit_service';
+import { quoteFilterText } from '../backend/filter_builder';
 import type { UploadPart } from '../backend/pocketbase_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import type { AppDatabase } from '../database/app_database';
@@ -309,18 +310,51 @@ export class PushPipeline {
         }
       default: {
         const createBody: JsonMap = { ...body, id };
+        // Sent before without an answer (the app closed or reloaded, the
+        // network went): the server may hold it already, and a second create
+        // would be refused as a duplicate, so it is looked for first.
+        if (operation.lastAttemptAt) {
+          const listed = await this.listedOrNull(collection, id);
+          if (listed) return this.createdBefore(collection, id, body, listed, files);
+        }
         try {
           return { server: this.checked(collection, body, await this.create(collection, createBody, await files())) };
         } catch (error) {
           if (isClientError(error, 403)) throw refused(403);
           if (!isDuplicateId(error)) throw error;
-          // An append-only record with this id is there already: an earlier
-          // push arrived and only its answer was lost.
-          if (OfflineFirst.isAppendOnly(collection)) return { server: await this.storedOrNull(collection, id) };
-          return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
+          return this.createdBefore(collection, id, body, await this.storedOrNull(collection, id), files);
         }
       }
     }
+  }
+
+  /**
+   * A record with this id is on the server already: an earlier push of its
+   * create arrived and only its answer was lost. An append-only or final
+   * record stands as stored (a final one refuses every change of a filled
+   * field, its files too); any other is brought to the device's copy.
+   */
+  private async createdBefore(
+    collection: string,
+    id: string,
+    body: JsonMap,
+    stored: JsonMap | null,
+    files: () => Promise<UploadPart[]>,
+  ): Promise<Pushed> {
+    if (OfflineFirst.isAppendOnly(collection) || OfflineFirst.isImmutable(collection, stored ?? body)) {
+      return { server: stored };
+    }
+    return { server: this.checked(collection, body, await this.update(collection, id, body, await files())) };
+  }
+
+  /** The server's copy as a listing shows it (no failed request when it has none), or null; failures are raised. */
+  private async listedOrNull(collection: string, id: string): Promise<JsonMap | null> {
+    const [listed] = await this.backend.getRecords(collection, {
+      filter: `id = ${quoteFilterText(id)}`,
+      perPage: 1,
+      skipTotal: true,
+    });
+    return listed ? { ...listed } : null;
   }
 
   /**

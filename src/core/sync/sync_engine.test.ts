@@ -355,6 +355,35 @@ const isBuildingCreate = (req: { method: string; path: string }) =>
   req.method === 'POST' && req.path.includes('/buildings/records');
 
 describe('writes that race the push', () => {
+  it("an edit made while its record's create is on the way goes out before what was queued after it", async () => {
+    const d = await device();
+    const projectId = await project(d, 'Locked later');
+    expect(await d.engine.syncAll()).toBe(true);
+    const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
+    const id = acceptance.id as string;
+    const atCreate = new Promise<void>((reached) => {
+      proxy.policy = (req) => {
+        if (req.method !== 'POST' || !req.path.includes('/acceptances/records')) return { kind: 'pass' };
+        reached();
+        return { kind: 'delay', ms: 300 };
+      };
+    });
+    const cycle = d.engine.syncAll();
+    await atCreate;
+    // The finalisation: the outcome, then the lock, after which the server keeps the acceptance as it stands.
+    await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
+    await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'c'.repeat(64), pdf_path: 'p.pdf' });
+    await cycle;
+    proxy.policy = null;
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(d.engine.state.failures).toEqual([]);
+    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
+      status: 'completed',
+      signature_level: 'ees',
+    });
+    expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
+  });
+
   it('a record deleted after the push list was read is not pushed and does not come back', async () => {
     const d = await device();
     const projectId = await project(d);
@@ -400,6 +429,65 @@ describe('writes that race the push', () => {
     expect(proxy.requests.slice(sentBefore).filter(isBuildingCreate)).toHaveLength(3);
     expect(await d.queue.getPendingCount()).toBe(0);
     expect(d.lines.filter((l) => l.startsWith('❌ SyncQueue: Failed'))).toEqual([]);
+  });
+
+  it('creates that reached the server with the answer lost are confirmed, not sent again: an audit entry, a signature', async () => {
+    const d = await device();
+    const projectId = await project(d, 'Signed');
+    const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
+    expect(await d.engine.syncAll()).toBe(true);
+    const loseAnswersOf = (name: string) => {
+      proxy.policy = onPath(`/${name}/records`, { kind: 'loseAnswer' }, 'POST');
+    };
+    const before = proxy.requests.length;
+    const creates = (name: string) =>
+      proxy.requests
+        .slice(before)
+        .filter((r) => r.method === 'POST' && r.path.split('?')[0].endsWith(`/${name}/records`)).length;
+    await new AuditService(new AuditRepository(d.database, d.store)).logSigned(projectId, 'contractor', 'Karl Bau');
+    loseAnswersOf('audit_entries');
+    expect(await d.engine.syncAll()).toBe(false);
+    // The pad names an image by a random UUID; the server keeps it under its own spelling of that name.
+    const image = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])], {
+      type: 'image/png',
+    });
+    const signature = await d.store.create(
+      'signatures',
+      {
+        acceptance_id: acceptance.id,
+        signer_role: 'contractor',
+        signer_name: 'Karl Bau',
+        signature_type: 'biometric',
+        signed_at: '2024-03-12T10:30:00.000',
+      },
+      { files: [{ field: 'signature_data', filename: `${crypto.randomUUID()}.png`, data: image }] },
+    );
+    // The pulls fail meanwhile: the push meets the signature's create again before any listing, as after a reload.
+    const pullFails = (req: { method: string; path: string }) =>
+      req.method === 'GET' && req.path.startsWith('/api/ts/sync/');
+    proxy.policy = (req) =>
+      pullFails(req)
+        ? { kind: 'status', status: 502 }
+        : req.method === 'POST' && req.path.split('?')[0].endsWith('/signatures/records')
+          ? { kind: 'loseAnswer' }
+          : { kind: 'pass' };
+    expect(await d.engine.syncAll()).toBe(false);
+    // Its back-off has passed.
+    await d.database.connection.query({ sql: 'UPDATE sync_queue SET last_attempt_at = 1', method: 'run' });
+    proxy.policy = (req) => (pullFails(req) ? { kind: 'status', status: 502 } : { kind: 'pass' });
+    await d.engine.syncAll();
+    proxy.policy = null;
+    expect(await d.engine.syncAll()).toBe(true);
+
+    expect(d.engine.state.failures).toEqual([]);
+    expect(await d.queue.getPendingCount()).toBe(0);
+    // A second create of a record the server holds is refused: the push looked it up instead.
+    expect([creates('audit_entries'), creates('signatures')]).toEqual([1, 1]);
+    const stored = await backend.admin.collection('signatures').getOne(signature.id as string);
+    expect((await d.store.get('signatures', signature.id as string))?.data.signature_data).toBe(stored.signature_data);
+    expect(
+      await backend.admin.collection('audit_entries').getFullList({ filter: `project_id = "${projectId}"` }),
+    ).toHaveLength(1);
   });
 
   it.each(['while its create is on the way', 'after its create reached the server with the answer lost'])(

@@ -358,9 +358,10 @@ describe('timestampRetryProvider', () => {
           { timeout: 15_000 },
         )
         .not.toBe('');
+      // The device clears the waiting protocol once the server's answer to the token's save is back.
+      await expect.poll(() => seen).toEqual(['refused', 'refused', null]);
       subscription.close();
       expect(tsa.requests.map((r) => r.mode)).toEqual(['fail-twice', 'fail-twice', 'fail-twice']);
-      expect(seen).toEqual(['refused', 'refused', null]);
       expect(stamper.pendingFor(p.hash)).toBeNull();
     } finally {
       stop();
