@@ -266,6 +266,12 @@ async function signedInMain() {
       // The finalised protocol is on the device, as on the one that made it.
       await page.goto(`${served.origin}/projects/${finalised}/protocol`);
       await page.locator('canvas').first().waitFor({ timeout: 60_000 });
+      // A device in use: the photos uploaded elsewhere are downloaded (a few dozen per start).
+      for (let start = 0; start < 2; start++) {
+        await page.goto(`${served.origin}/projects`);
+        await page.getByText(/Alle Daten synchronisiert|All data synced/).waitFor();
+        await page.waitForTimeout(5000);
+      }
       await page.close();
     }
     for (const [label, path] of signedInPages(world.bigProject, world.smallProject, finalised)) {
