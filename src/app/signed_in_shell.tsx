@@ -49,12 +49,29 @@ export const featureOverrides: readonly Override[] = [
   logoPickerProvider.overrideWith(() => new FileInputLogoPicker()),
 ];
 
-/** How long after the first page the first sync of a start waits, at the least. */
+/** How long after the first page the first sync of a start waits, at the least and at the most. */
 const firstSyncDelayMs = 1000;
+const firstSyncWaitMs = 5000;
+
+/**
+ * Resolves once the main thread has a long idle period (nothing waits to run
+ * and no frame is due), or after `limitMs` whatever happens.
+ */
+function mainThreadQuiet(limitMs: number): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  const until = Date.now() + limitMs;
+  return new Promise<void>((resolve) => {
+    const check = (deadline: IdleDeadline) => {
+      if (deadline.didTimeout || deadline.timeRemaining() >= 40 || Date.now() >= until) resolve();
+      else requestIdleCallback(check, { timeout: Math.max(1, until - Date.now()) });
+    };
+    requestIdleCallback(check, { timeout: limitMs });
+  });
+}
 
 /**
  * The first sync of a start begins a moment after the first page is shown,
- * when the main thread is idle: the page draws the device's data first, and
+ * once the main thread is quiet: the page draws the device's data first, and
  * what changed elsewhere merges in behind it.
  */
 export const firstSyncGateOverride: Override = firstSyncGateProvider.overrideWith(
@@ -62,13 +79,7 @@ export const firstSyncGateOverride: Override = firstSyncGateProvider.overrideWit
     ref
       .read(firstPageSignalProvider)
       .shown.then(() => new Promise<void>((resolve) => setTimeout(resolve, firstSyncDelayMs)))
-      .then(
-        () =>
-          new Promise<void>((resolve) => {
-            if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-            else resolve();
-          }),
-      ),
+      .then(() => mainThreadQuiet(firstSyncWaitMs - firstSyncDelayMs)),
 );
 
 /** Joins the container: the local data's platform parts and the features' overrides. */
