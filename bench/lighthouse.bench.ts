@@ -24,6 +24,7 @@ import lighthouse from 'lighthouse';
 import { preview } from 'vite';
 import { chromiumPath, closedNetworkArgs } from '../e2e/support/chromium';
 import { freePort, repoRoot } from '../scripts/lib/pocketbase.mjs';
+import { addFinalisedProject } from './support/finalised_protocol';
 import { buildApp, serveBuild, signInAndSync, startSignedInWorld } from './support/signed_in_world';
 
 const args = process.argv.slice(2);
@@ -101,6 +102,8 @@ interface Figures {
 
 interface Target {
   label: string;
+  /** The signed-in page measured, for the report's file name. */
+  page?: string;
   url: string;
   figures: Figures;
   close: () => Promise<void>;
@@ -138,7 +141,11 @@ async function measure(target: Target, port: number, keepStorage = false): Promi
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   if (reportFile && target.label === 'this build') {
-    writeFileSync(reportFile.replace(/(\.json)?$/, `-${target.figures.lcp.length + 1}.json`), JSON.stringify(lhr));
+    const page = target.page ? `-${target.page.replace(/[^a-z0-9]+/gi, '_')}` : '';
+    writeFileSync(
+      reportFile.replace(/(\.json)?$/, `${page}-${target.figures.lcp.length + 1}.json`),
+      JSON.stringify(lhr),
+    );
   }
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const f = target.figures;
@@ -221,7 +228,7 @@ const emptyFigures = (): Figures => ({
 });
 
 /** The signed-in pages of the big project, by label. */
-function signedInPages(big: string, small: string): [string, string][] {
+function signedInPages(big: string, small: string, finalised: string): [string, string][] {
   const all: [string, string][] = [
     ['project list', '/projects'],
     ['project detail', `/projects/${big}`],
@@ -229,6 +236,7 @@ function signedInPages(big: string, small: string): [string, string][] {
     ['defect list (10)', `/projects/${small}/defects`],
     ['defect form', `/projects/${big}/defects/new`],
     ['acceptance, page 1', `/projects/${big}/acceptance`],
+    ['protocol, finalised', `/projects/${finalised}/protocol`],
     ['settings', '/settings'],
     ['audit log', `/projects/${big}/audit-log`],
   ];
@@ -237,6 +245,9 @@ function signedInPages(big: string, small: string): [string, string][] {
 
 async function signedInMain() {
   const world = await startSignedInWorld(backendPort);
+  const finalised = await addFinalisedProject(world);
+  // The preview server's content security policy lets the pages reach this backend.
+  process.env.TESSALDO_BACKEND_URL = world.backendUrl;
   const outDir = join(repoRoot, 'node_modules', '.cache', 'tessaldo-lighthouse-signed-in');
   if (build) buildApp(outDir, world.backendUrl);
   const builds = [await serveBuild('this build', outDir)];
@@ -252,12 +263,22 @@ async function signedInMain() {
       const page = await context.newPage();
       await page.setViewportSize({ width: 412, height: 823 });
       await signInAndSync(page, served.origin, world);
+      // The finalised protocol is on the device, as on the one that made it.
+      await page.goto(`${served.origin}/projects/${finalised}/protocol`);
+      await page.locator('canvas').first().waitFor({ timeout: 60_000 });
+      // A device in use: the photos uploaded elsewhere are downloaded (a few dozen per start).
+      for (let start = 0; start < 2; start++) {
+        await page.goto(`${served.origin}/projects`);
+        await page.getByText(/Alle Daten synchronisiert|All data synced/).waitFor();
+        await page.waitForTimeout(5000);
+      }
       await page.close();
     }
-    for (const [label, path] of signedInPages(world.bigProject, world.smallProject)) {
+    for (const [label, path] of signedInPages(world.bigProject, world.smallProject, finalised)) {
       const targets = builds.map(
         (served): Target => ({
           label: served.label,
+          page: label,
           url: `${served.origin}${path}`,
           figures: emptyFigures(),
           close: async () => undefined,

@@ -19,7 +19,7 @@ import { databaseOwnership } from '../core/database/connection/database_ownershi
 import type { Override, ProviderContainer } from '../core/di';
 import { appDatabaseProvider } from '../core/di/providers';
 import { SentryService } from '../core/sentry';
-import { initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
+import { firstSyncGateProvider, initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
 import { defectSourceOverrides } from '../features/defects/data/defect_sources';
 import { photoCleanupServiceProvider } from '../features/defects/data/photo_cleanup';
 import {
@@ -35,6 +35,7 @@ import { timestampRetryProvider } from '../features/timestamps/data/timestamp_re
 import { useBottomBarHeight } from '../shared/widgets/feedback_host';
 import { ReportBugButton } from '../shared/widgets/report_bug_button';
 import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
+import { firstPageSignalProvider } from './app_router';
 import { DatabaseFailureNotice, DatabaseStorageNotice } from './database_failure_notice';
 import { initializeLocalData } from './local_data_services';
 import { webLocalDataOverrides } from './web_local_data_platform';
@@ -52,9 +53,42 @@ export const featureOverrides: readonly Override[] = [
   logoPickerProvider.overrideWith(() => new FileInputLogoPicker()),
 ];
 
+/** How long after the first page the first sync of a start waits, at the least and at the most. */
+const firstSyncDelayMs = 1000;
+const firstSyncWaitMs = 5000;
+
+/**
+ * Resolves once the main thread has a long idle period (nothing waits to run
+ * and no frame is due), or after `limitMs` whatever happens.
+ */
+function mainThreadQuiet(limitMs: number): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  const until = Date.now() + limitMs;
+  return new Promise<void>((resolve) => {
+    const check = (deadline: IdleDeadline) => {
+      if (deadline.didTimeout || deadline.timeRemaining() >= 40 || Date.now() >= until) resolve();
+      else requestIdleCallback(check, { timeout: Math.max(1, until - Date.now()) });
+    };
+    requestIdleCallback(check, { timeout: limitMs });
+  });
+}
+
+/**
+ * The first sync of a start begins a moment after the first page is shown,
+ * once the main thread is quiet: the page draws the device's data first, and
+ * what changed elsewhere merges in behind it.
+ */
+export const firstSyncGateOverride: Override = firstSyncGateProvider.overrideWith(
+  (ref) => () =>
+    ref
+      .read(firstPageSignalProvider)
+      .shown.then(() => new Promise<void>((resolve) => setTimeout(resolve, firstSyncDelayMs)))
+      .then(() => mainThreadQuiet(firstSyncWaitMs - firstSyncDelayMs)),
+);
+
 /** Joins the container: the local data's platform parts and the features' overrides. */
 export function attachSignedInShell(container: ProviderContainer): void {
-  initializeLocalData(container, [...webLocalDataOverrides(), ...featureOverrides]);
+  initializeLocalData(container, [...webLocalDataOverrides(), ...featureOverrides, firstSyncGateOverride]);
 }
 
 /**

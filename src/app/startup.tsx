@@ -42,8 +42,10 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   // The deadline reminders start once the first page is on screen, or as soon
   // as the signed-in part is wanted, whose pages arm them.
   let reminders: Promise<void> | null = null;
-  const startReminders = () => {
-    reminders ??= initializeReminders(container);
+  const startReminders = (): Promise<void> => {
+    // In a task of its own: the time zone's first lookup is long, and it
+    // would add to the task that asks for the signed-in part.
+    reminders ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => initializeReminders(container));
     return reminders;
   };
   const container = new ProviderContainer({

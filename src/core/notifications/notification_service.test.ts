@@ -223,6 +223,27 @@ describe('permission', () => {
     );
   });
 
+  it('refused: a reconciliation removes what was armed and asks the platform nothing for the rest', async () => {
+    vi.setSystemTime(deadline.getTime() - 30 * hour);
+    const { platform, service } = setup({ permission: false });
+    await service.initialize();
+    await platform.schedule(entry(await dayBeforeReminderId('armed'), Date.now() + hour));
+    await platform.schedule(entry(await onDayReminderId('gone'), Date.now() + hour));
+    const cancel = vi.spyOn(platform, 'cancel');
+    const wanted = Array.from({ length: 50 }, (_, i) => ({
+      defectId: i === 0 ? 'armed' : `d${i}`,
+      title: 'T',
+      deadline,
+      context: 'P',
+    }));
+    // an incomplete list keeps what lies beyond it
+    await service.reconcileDefectReminders(wanted, { complete: false });
+    expect([...platform.scheduled.keys()]).toEqual([await onDayReminderId('gone')]);
+    await service.reconcileDefectReminders(wanted, { complete: true });
+    expect(platform.scheduled.size).toBe(0);
+    expect(cancel).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['no answer', async () => null],
     [

@@ -259,7 +259,13 @@ export class NotificationService {
       const { dayBefore, onDay } = reminderTimesFor(reminder.deadline);
       const expected = [dayBefore, onDay].map((at, i) => [ids[i] as number, at.getTime()] as const);
       const armed = expected.every(([id, at]) => (at > now ? pending.get(id)?.at === at : !pending.has(id)));
-      if (!armed || !this.permissionGranted) due.push(reminder);
+      if (!armed) due.push(reminder);
+    }
+    if (!this.permissionGranted) {
+      // Nothing can be armed: what was armed before goes, and nothing is
+      // asked of the platform for the reminders that are not there.
+      for (const id of pending.keys()) if (complete || keep.has(id)) await this.deps.notifications.cancel(id);
+      return;
     }
     if (complete) {
       for (const id of pending.keys()) if (!keep.has(id)) await this.deps.notifications.cancel(id);

@@ -628,6 +628,16 @@ export const syncEngineProvider = provider<SyncEngine>(
   { name: 'syncEngineProvider', keepAlive: true },
 );
 
+/**
+ * When the first cycle of a start may run: null for at once, else a promise
+ * that resolves when it may. The app lets the first page draw the device's
+ * data before the exchange with the server takes the main thread.
+ */
+export const firstSyncGateProvider = provider<() => Promise<void> | null>(() => () => null, {
+  name: 'firstSyncGateProvider',
+  keepAlive: true,
+});
+
 export const initSyncEngineProvider = futureProvider<void>(
   async (ref) => {
     const engine = ref.watch(syncEngineProvider);
@@ -635,7 +645,18 @@ export const initSyncEngineProvider = futureProvider<void>(
     // Replaced while starting (a sign-in rebuilds the engine): the rebuilt provider starts the new one.
     if (!ref.mounted) return;
     engine.startAutoSync();
-    void engine.syncAll();
+    const gate = ref.read(firstSyncGateProvider)();
+    if (gate === null) {
+      void engine.syncAll();
+      return;
+    }
+    void gate.then(() => {
+      // A cycle that ran meanwhile (the sync of a fresh sign-in) was the first one.
+      const status = engine.state.status;
+      if (ref.mounted && (status === SyncEngineStatus.idle || status === SyncEngineStatus.offline)) {
+        void engine.syncAll();
+      }
+    });
   },
   { name: 'initSyncEngineProvider', keepAlive: true },
 );

@@ -11,6 +11,7 @@ import { ConnectivityService, connectivityMonitorProvider } from './connectivity
 import {
   afterPullHookProvider,
   currentSyncStateProvider,
+  firstSyncGateProvider,
   initSyncEngineProvider,
   SyncEngine,
   SyncEngineState,
@@ -67,6 +68,8 @@ afterEach(async () => {
 
 const fail = (error: unknown) =>
   (engine as unknown as { endWithFailure(e: unknown): Promise<false> }).endWithFailure(error);
+const setStatusOf = (target: SyncEngine, status: SyncEngineStatus) =>
+  (target as unknown as { setState(s: SyncEngineState): void }).setState(target.state.copyWith({ status }));
 const setStatus = (status: SyncEngineStatus) =>
   (engine as unknown as { setState(s: SyncEngineState): void }).setState(engine.state.copyWith({ status }));
 
@@ -268,6 +271,38 @@ describe('pause, resume, retryFailed and the state stream', () => {
 });
 
 describe('providers', () => {
+  it('the first cycle of a start waits for its gate, and none follows a cycle that ran meanwhile', async () => {
+    vi.useRealTimers();
+    const pb = backendService('http://127.0.0.1:9');
+    const start = async (cycleMeanwhile: boolean) => {
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const container = new ProviderContainer({
+        overrides: [
+          appDatabaseProvider.overrideWithValue(db.database),
+          pocketbaseServiceProvider.overrideWithValue(pb),
+          connectivityMonitorProvider.overrideWithValue(new ManualConnectivityMonitor(['wifi'])),
+          firstSyncGateProvider.overrideWithValue(() => gate),
+        ],
+      });
+      const started = container.read(syncEngineProvider);
+      const cycles = vi.spyOn(started, 'syncAll').mockResolvedValue(true);
+      await container.read(initSyncEngineProvider.future);
+      expect(cycles).not.toHaveBeenCalled();
+      // the sync of a fresh sign-in
+      if (cycleMeanwhile) setStatusOf(started, SyncEngineStatus.success);
+      open();
+      await new Promise((r) => setTimeout(r, 0));
+      const calls = cycles.mock.calls.length;
+      container.dispose();
+      return calls;
+    };
+    expect(await start(false)).toBe(1);
+    expect(await start(true)).toBe(0);
+  });
+
   it('build, initialise and start the engine; a new database builds a new engine; the hook binding sets and clears afterPull', async () => {
     vi.useRealTimers();
     sync.mockRestore();

@@ -21,9 +21,21 @@ export function useBottomBarHeight(): (element: HTMLElement | null) => void {
       style.removeProperty(bottomBarHeightVar);
       return;
     }
-    const publish = () => style.setProperty(bottomBarHeightVar, `${element.offsetHeight}px`);
-    publish();
-    if (typeof ResizeObserver === 'undefined') return;
+    // Read when the observer reports, after the browser's own layout: reading
+    // the height while the page is being put in place would force a layout of
+    // its own. The property of the root restyles the whole page, so it is set
+    // only when the height changed.
+    let published: string | null = null;
+    const publish = () => {
+      const height = `${element.offsetHeight}px`;
+      if (height === published) return;
+      published = height;
+      style.setProperty(bottomBarHeightVar, height);
+    };
+    if (typeof ResizeObserver === 'undefined') {
+      publish();
+      return;
+    }
     const observer = new ResizeObserver(publish);
     observer.observe(element);
     return () => {

@@ -199,8 +199,14 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   };
 
   if (!project && (detail.isLoading || !detail.errorMessage)) {
+    // The flow's own bar while the project loads: the page below it does not move when it arrives.
     return (
-      <Scaffold backLabel={t.back}>
+      <Scaffold
+        title={t.flowTitle}
+        onBack={onBack}
+        backLabel={t.back}
+        below={<StepIndicator current={state.currentStep} texts={t} />}
+      >
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
           <CircularProgress aria-label={t.loading} />
         </Box>

@@ -150,7 +150,17 @@ export class FilePhotoStorage implements PhotoStorage {
   }
 
   async photoExists(photoId: string): Promise<boolean> {
-    return (await this.fileNames(defectPhotosFolder)).some((name) => photoIdFromFilename(name) === photoId);
+    return (await this.storedPhotoIds()).has(photoId);
+  }
+
+  /** The ids of the photos in the photo folder, from one listing of it. */
+  async storedPhotoIds(): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const name of await this.fileNames(defectPhotosFolder)) {
+      const id = photoIdFromFilename(name);
+      if (id !== null) ids.add(id);
+    }
+    return ids;
   }
 
   async deletePhoto(photoId: string): Promise<void> {

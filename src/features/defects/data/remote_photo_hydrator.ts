@@ -83,25 +83,28 @@ export class RemotePhotoHydrator {
 
   async hydrate(): Promise<number> {
     let saved = 0;
+    // One listing of the photo folder for the whole run, not one per record.
+    const stored = await this.storage.storedPhotoIds();
     for (const record of await this.records.query(collection)) {
       if (saved >= this.maxPerRun) break;
       const id = text(record, 'id');
       const defectId = text(record, 'defect_id');
-      const stored = text(record, 'photo');
-      if (!id || !defectId || !stored) continue;
-      const photoId = photoIdFromStoredName(stored) ?? text(record, 'local_id');
+      const name = text(record, 'photo');
+      if (!id || !defectId || !name) continue;
+      const photoId = photoIdFromStoredName(name) ?? text(record, 'local_id');
       if (!photoId) continue;
-      if (!safeId.test(defectId) || !safeId.test(photoId) || !safeStoredName.test(stored) || stored.includes('..')) {
+      if (!safeId.test(defectId) || !safeId.test(photoId) || !safeStoredName.test(name) || name.includes('..')) {
         this.log(`⚠️ RemotePhotoHydrator: photo ${id} not downloaded: unsafe defect id or file name`);
         continue;
       }
+      if (stored.has(photoId)) continue;
       if ((await this.records.get(collection, id))?.pending) continue;
-      if (await this.storage.photoExists(photoId)) continue;
       try {
-        const bytes = await this.backend.downloadFile(collection, id, stored);
+        const bytes = await this.backend.downloadFile(collection, id, name);
         const thumb = await this.thumbnail(bytes);
         await this.storage.savePhoto(bytes, defectId, photoId, thumb ?? bytes);
         await this.storage.updateSyncStatus();
+        stored.add(photoId);
         saved++;
         this.arrivals?.announce(defectId);
       } catch (error) {

@@ -93,7 +93,8 @@ export function BrandingCard(): JSX.Element {
   return (
     <Card variant="outlined" sx={{ p: 2 }} data-testid="branding-card">
       {state.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        // As tall as the loaded card (logo row, footer field, button): the cards below stay where they are.
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 208 }}>
           <CircularProgress aria-label={s.brandingLoading} />
         </Box>
       ) : (

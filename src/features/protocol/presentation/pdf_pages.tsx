@@ -26,6 +26,11 @@ export interface PdfPagesProps {
   onFailure?: (error: unknown) => void;
 }
 
+/** The width a page is drawn at: the host's, between 200 and 900 px. */
+function pageWidth(root: HTMLElement): number {
+  return Math.max(200, Math.min(root.clientWidth - 16, 900));
+}
+
 function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -33,7 +38,12 @@ function reasonOf(error: unknown): string {
 
 export default function PdfPages({ load, pageLabel, failedText, retryText, onFailure }: PdfPagesProps) {
   const host = useRef<HTMLDivElement | null>(null);
-  const [shown, setShown] = useState<{ doc: PDFDocumentProxy; reader: ReaderWorker<PDFWorker> } | null>(null);
+  const [shown, setShown] = useState<{
+    doc: PDFDocumentProxy;
+    reader: ReaderWorker<PDFWorker>;
+    /** The first page's width and height: every page takes its place at this size before it is drawn. */
+    size: readonly [number, number];
+  } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   // The callback of the latest render, without restarting a showing when it changes.
@@ -63,7 +73,8 @@ export default function PdfPages({ load, pageLabel, failedText, retryText, onFai
           const task = getDocument({ data: bytes.slice(), isEvalSupported: false, worker: reader.pdfWorker });
           reader.holds(task);
           const doc = await task.promise;
-          if (!cancelled) setShown({ doc, reader });
+          const first = (await doc.getPage(1)).getViewport({ scale: 1 });
+          if (!cancelled) setShown({ doc, reader, size: [first.width, first.height] });
         })(),
       )
       .catch(fail);
@@ -86,7 +97,7 @@ export default function PdfPages({ load, pageLabel, failedText, retryText, onFai
           for (let n = 1; n <= doc.numPages; n++) {
             const page = await doc.getPage(n);
             if (cancelled) return;
-            const width = Math.max(200, Math.min(root.clientWidth - 16, 900));
+            const width = pageWidth(root);
             const unscaled = page.getViewport({ scale: 1 });
             const viewport = page.getViewport({ scale: (width / unscaled.width) * ratio });
             const canvas = root.querySelector<HTMLCanvasElement>(`canvas[data-page="${n}"]`);
@@ -138,7 +149,14 @@ export default function PdfPages({ load, pageLabel, failedText, retryText, onFai
             data-page={n}
             role="img"
             aria-label={pageLabel(n, shown.doc.numPages)}
-            style={{ background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.25)', maxWidth: '100%' }}
+            style={{
+              background: '#fff',
+              boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
+              maxWidth: '100%',
+              // The drawn page's own size replaces this one.
+              width: `clamp(200px, 100%, 900px)`,
+              aspectRatio: `${shown.size[0]} / ${shown.size[1]}`,
+            }}
           />
         ))}
     </Box>
