@@ -828,13 +828,24 @@ async function main(): Promise<void> {
           }
         }),
       );
+    // where the time goes: the server's CPU, this process's (the devices' merges and JSON), the bytes
+    const measured = async (emails: string[]) => {
+      const cpu0 = serverCpuMs();
+      const own0 = process.cpuUsage();
+      const runs = await fullSync(emails);
+      const own = process.cpuUsage(own0);
+      report(
+        `   server CPU ${((serverCpuMs() - cpu0) / 1000).toFixed(1)} s, the devices' CPU (this process) ${((own.user + own.system) / 1e6).toFixed(1)} s`,
+      );
+      return runs;
+    };
     const viewers = big.staff.filter((m) => m.role === 'viewer').map((m) => m.email);
-    const [one] = await fullSync(viewers.slice(0, 1));
+    const [one] = await measured(viewers.slice(0, 1));
     report(
       `📱 first full sync of a large-organisation user: ${((one?.ms ?? 0) / 1000).toFixed(1)} s for ${one?.rows} rows`,
     );
     summary.push(verdict(!!one?.ok && (one?.ms ?? Infinity) <= 10_000, 'first full sync of a 65k-row user ≤ 10 s'));
-    const four = await fullSync(viewers.slice(1, 5));
+    const four = await measured(viewers.slice(1, 5));
     report(
       `📱 four at once: ${four.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')} (${four[0]?.rows} rows each)`,
     );

@@ -212,6 +212,9 @@ function confirmationReads(rows: RecordStatements): Statement[] {
   return [rows.readOps(), rows.readStoredFileKeys(), rows.readRow()];
 }
 
+const saveSql =
+  'INSERT OR REPLACE INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
 /** Statements of one record, run in the caller's transaction. */
 class RecordStatements {
   constructor(
@@ -250,7 +253,7 @@ class RecordStatements {
 
   save(data: JsonMap, base: JsonMap | null, localUpdated: string | null, pending: boolean, deleted = false) {
     return this.runner.run({
-      sql: 'INSERT OR REPLACE INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      sql: saveSql,
       params: [
         this.collection,
         this.id,
@@ -598,7 +601,22 @@ export class LocalRecordStore {
         storedById.set(String(rowId), list);
       }
       const merged = new Set<string>();
+      // Records new to the mirror (a first pull's) are stored as they come,
+      // all in one statement: the merge would only save them. A record twice
+      // in the call takes the merge.
+      const fresh = new Set<string>();
+      if (ids.length === records.length) {
+        const rows: SqlValue[][] = [];
+        for (const srv of records) {
+          if (rowsById.has(srv.id)) continue;
+          const text = jsonText(srv);
+          rows.push([collection, srv.id, text, text, null, 0, 0]);
+          fresh.add(srv.id);
+        }
+        if (rows.length > 0) await scope.batch([{ sql: saveSql, paramRows: rows }]);
+      }
       for (const srv of records) {
+        if (fresh.has(srv.id)) continue;
         const rows = new RecordStatements(scopeRunner(scope), collection, srv.id);
         if (merged.has(srv.id)) {
           // the same record twice in one call: read what the first merge left
