@@ -16,6 +16,7 @@ import { mirroredNames } from '../mirror/mirrored_collections';
 import type { SyncQueueEntity } from '../mirror/sync_queue_manager';
 import { fetchLogPage, fetchSnapshotPage, type LogChange, type SnapshotKey, type SnapshotPage } from './change_feed';
 import { DeletedOnServerException, PushRefusedException } from './push_failure';
+import { isServerBusy } from './retry_policy';
 import type { SyncBackend, SyncStore } from './sync_engine';
 
 /** The pulled collections, in pull order. */
@@ -52,6 +53,9 @@ const mergePart = 500;
 const logPageSize = 500;
 /** The sync_metadata row of the change log's watermark (its last_cursor). */
 export const changeLogEntity = '_change_log';
+
+const stopsAll = (failure: Remembered | null) =>
+  !!failure && (isServerBusy(failure.error) || (failure.error as { status?: unknown }).status === 0);
 
 /** A failure that carries its own stack, thrown again unchanged. */
 interface Remembered {
@@ -143,7 +147,8 @@ export class PullPipeline {
     let first: Remembered | null = null;
     const waiting = [...projects];
     const lane = async () => {
-      for (let project = waiting.shift(); project; project = waiting.shift()) {
+      // offline or a busy server: the other lanes stop too
+      for (let project = waiting.shift(); project && !stopsAll(first); project = waiting.shift()) {
         let merging: Promise<void> = Promise.resolve();
         try {
           let key: SnapshotKey | null = null;

@@ -12,6 +12,7 @@ import { auditServiceProvider } from '../audit/audit_service';
 import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import type { PocketbaseService } from '../backend/pocketbase_service';
 import { consoleLine } from '../backend/pocketbase_service';
+import { retryAfterHeaderOf } from '../backend/retry_after';
 import { isDeviceOffline } from '../data/device_offline';
 import type { AppDatabase } from '../database/app_database';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
@@ -27,12 +28,15 @@ import { collectionNameFor, PullPipeline, parsePbTime, pulledCollections } from 
 import { readPushFailure } from './push_failure';
 import { auditProjectIdFor, PushPipeline } from './push_pipeline';
 import {
+  busyRetryDelayMs,
   cycleRetryBaseMs,
   cycleRetryCapMs,
   cycleRetryDelayMs,
   isGivenUp,
+  isServerBusy,
   maxCycleBackoffExponent,
   operationDueAt,
+  retryAfterMs,
 } from './retry_policy';
 import { StateBroadcast } from './state_broadcast';
 
@@ -198,6 +202,8 @@ export class SyncEngine {
   private quickRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private consecutiveFailures = 0;
+  /** Until when a busy server asked this device to wait (ms since the epoch); background cycles hold off. */
+  private busyUntil = 0;
   /** Connectivity came back while a cycle ran: one more cycle follows it. */
   private restoredDuringCycle = false;
   private disposed = false;
@@ -388,19 +394,19 @@ export class SyncEngine {
   private onLocalChange(): void {
     // Not awaited; its failure changes nothing (and must not surface as an unhandled rejection).
     this.updatePendingCounts().catch(() => undefined);
-    if (this.isPaused || !this.online) return;
+    // a busy server asked for a pause: the cycle at its end takes these changes too
+    if (this.isPaused || !this.online || this.clock() < this.busyUntil) return;
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
       if (this._state.status === SyncEngineStatus.syncing) this.onLocalChange();
-      else void this.syncAll();
+      else if (this.clock() >= this.busyUntil) void this.syncAll();
     }, debounceMs);
   }
 
   /** The delay of the next quick retry; each call raises the back-off. */
-  private scheduleQuickRetry(): void {
+  private scheduleQuickRetry(delay = cycleRetryDelayMs(this.consecutiveFailures)): void {
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
-    const delay = cycleRetryDelayMs(this.consecutiveFailures);
     this.consecutiveFailures += 1;
     this.quickRetryTimer = setTimeout(() => {
       this.quickRetryTimer = null;
@@ -418,6 +424,7 @@ export class SyncEngine {
     this.backoffTimer = null;
     if (this.disposed || this.isPaused) return;
     const now = this.clock();
+    if (now < this.busyUntil) return;
     let earliest = Number.POSITIVE_INFINITY;
     for (const operation of await this.queue.getPendingOperations()) {
       if (operation.retryCount <= 0 || isGivenUp(operation)) continue;
@@ -506,7 +513,7 @@ export class SyncEngine {
       try {
         await this.pullIncomingChanges();
       } catch (error) {
-        if (isClientError(error, 0)) throw error;
+        if (isClientError(error, 0) || isServerBusy(error)) throw error;
         pullFailure = { error };
       }
       if (this.afterPull) {
@@ -569,7 +576,16 @@ export class SyncEngine {
     this.setState(
       this._state.copyWith({ status: SyncEngineStatus.error, errorMessage: SyncEngine.userMessageFor(error) }),
     );
-    if (error instanceof ClientResponseError && gatewayStatuses.has(error.status)) {
+    const asked = isServerBusy(error) ? retryAfterMs(retryAfterHeaderOf(error), this.clock()) : null;
+    if (asked !== null) {
+      // when the server asked, not sooner
+      const delay = busyRetryDelayMs(asked, this.consecutiveFailures);
+      this.busyUntil = this.clock() + delay;
+      this.scheduleQuickRetry(delay);
+      this.crumb('sync', `Sync cycle ended on a busy server ${(error as ClientResponseError).status}`);
+      return false;
+    }
+    if (error instanceof ClientResponseError && (gatewayStatuses.has(error.status) || error.status === 429)) {
       this.scheduleQuickRetry();
       this.crumb('sync', `Sync cycle ended on gateway ${error.status}`);
       return false;
@@ -598,7 +614,7 @@ export class SyncEngine {
     const texts = l10nNow();
     if (error instanceof ClientResponseError) {
       if (error.status === 0) return texts.syncNoServerConnection;
-      if (gatewayStatuses.has(error.status)) return texts.syncServerUnavailable;
+      if (gatewayStatuses.has(error.status) || error.status === 429) return texts.syncServerUnavailable;
       if (error.status >= 400 && error.status <= 499) {
         const message = (error.response as { message?: unknown } | undefined)?.message;
         if (typeof message === 'string' && message.trim() !== '') return message.trim();
