@@ -26,8 +26,8 @@ routerUse(
   }, -1025),
 );
 
-// GET /api/ts/server/in-flight — requests in flight now (this one included),
-// for the load bench and a superuser's look.
+// GET /api/ts/server/in-flight — requests in flight now (this one is not
+// counted), for the load bench and a superuser's look.
 routerAdd(
   'GET',
   '/api/ts/server/in-flight',

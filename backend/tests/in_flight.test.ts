@@ -19,7 +19,7 @@ afterEach(async () => {
   held?.release();
   held = null;
   // the server has let go of them
-  await expect.poll(() => inFlight(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => inFlight(), { timeout: 10_000 }).toBe(0);
 });
 
 afterAll(async () => {
@@ -55,11 +55,11 @@ describe('the bound on requests in flight', () => {
       const paths = ['/api/collections/projects/records', '/api/collections/nope/records', '/api/ts/sync/changes'];
       await get(paths[i % paths.length] as string);
     }
-    expect(await inFlight()).toBe(1);
+    expect(await inFlight()).toBe(0);
     held = await holdRequests(backend.server.url, BOUND - 2);
-    await expect.poll(() => inFlight()).toBe(BOUND - 1);
+    await expect.poll(() => inFlight()).toBe(BOUND - 2);
     const answers = await Promise.all([1, 2, 3].map(() => get('/api/collections/projects/records')));
-    // with one place left, at least one of three at once is served and the others are told to wait
+    // with two places left, at least one of three at once is served and the others are told to wait
     const statuses = answers.map((r) => r.status).sort();
     expect(statuses[0]).toBe(200);
     expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);

@@ -43,10 +43,11 @@ function current(app) {
   return Number(app.store().get(KEY)) || 0;
 }
 
-// Not counted: the health check (monitoring must see a busy server) and the
-// realtime stream, which stays open for as long as a client listens.
+// Not counted: the health check and the count itself (monitoring must see a
+// busy server), and the realtime stream, which stays open for as long as a
+// client listens.
 function counted(path) {
-  return path !== '/api/health' && !path.startsWith('/api/realtime');
+  return path !== '/api/health' && path !== '/api/ts/server/in-flight' && !path.startsWith('/api/realtime');
 }
 
 /** Runs the rest of the chain within the bound, or answers 503 with Retry-After. */
