@@ -869,6 +869,45 @@ export class LocalRecordStore {
   }
 
   /**
+   * The user's decision on a record deleted on the server while this device
+   * still had changes of it: its failed changes go, and its open conflict
+   * entries are settled. To restore it, the device's last version (of the
+   * conflict log) becomes a new record under a new id, created like any
+   * other, all in one transaction; answers that record, or null.
+   */
+  async resolveDeletedOnServer(collection: string, id: string, restore: boolean): Promise<JsonMap | null> {
+    let made: JsonMap | null = null;
+    await this.transaction(async (scope, queue) => {
+      const found = await scope.query({
+        sql: "SELECT id, local_version, server_version FROM conflict_logs WHERE entity_type = ? AND local_id = ? AND resolution = 'pending' ORDER BY id",
+        params: [collection, id],
+        method: 'all',
+      });
+      const deletions = found.rows.filter(([, , server]) => decodeObject(String(server)).deletedOnServer === true);
+      const settled = new ConflictLogsCompanion({
+        resolution: Value.of(restore ? 'restored' : 'deletionAccepted'),
+        resolvedAt: Value.of<Date | null>(new Date(this.clock())),
+      });
+      for (const [rowId] of deletions) await scope.run(updateStatement(settled, 'id = ?', [Number(rowId)]));
+      await queue.removeOperationsOf(collection, id);
+      const last = deletions.at(-1);
+      if (!restore || !last) return;
+      const data: JsonMap = {};
+      for (const [key, value] of Object.entries(decodeObject(String(last[1])))) {
+        if (!OfflineFirst.isBookkeeping(key)) data[key] = value;
+      }
+      const record: JsonMap = { ...data, id: newPbId(), collectionName: collection };
+      record.created = record.updated = this.now();
+      const rows = new RecordStatements(scopeRunner(scope), collection, String(record.id));
+      await rows.save(record, null, String(record.created), true);
+      await queue.enqueueCreate(collection, String(record.id), data);
+      made = record;
+    });
+    this.changed(collection, 'local');
+    return made;
+  }
+
+  /**
    * Drops everything of the given projects (the user can no longer read
    * them): the records of every mirrored collection that lie in them, with
    * their waiting files. Queued changes of those records fail with the text

@@ -81,6 +81,8 @@ export interface SyncFailure {
   readonly refused: boolean;
   /** The record was deleted on the server. */
   readonly deleted?: boolean;
+  /** A record deleted on the server that the device can make again from its own copy. */
+  readonly restorable?: boolean;
   readonly message: string;
   /** The server's message per field. */
   readonly fields: Readonly<Record<string, string>>;
@@ -121,6 +123,10 @@ export const quickRetryCapMs = cycleRetryCapMs;
 export const maxBackoffExponent = maxCycleBackoffExponent;
 const gatewayStatuses = new Set([502, 503, 504]);
 
+// Records that can be made again from the device's copy alone: none holds a
+// file (the server deleted the photo, signature or protocol with its record).
+const restorable: ReadonlySet<string> = new Set(['projects', 'buildings', 'floors', 'rooms', 'defects', 'acceptances']);
+
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
@@ -159,6 +165,7 @@ export type SyncStore = Pick<
   | 'isOnline'
   | 'localWrites'
   | 'undoRefusedDelete'
+  | 'resolveDeletedOnServer'
   | 'applyServerDeletes'
   | 'dropProjects'
   | 'localProjectIds'
@@ -286,6 +293,9 @@ export class SyncEngine {
               operation: operation.operation,
               refused: failure.refused,
               ...(failure.deleted ? { deleted: true } : {}),
+              ...(failure.deleted && restorable.has(collectionNameFor(operation.entityType))
+                ? { restorable: true }
+                : {}),
               message: failure.text,
               fields: failure.fields,
             };
@@ -370,6 +380,21 @@ export class SyncEngine {
       );
       return false;
     }
+  }
+
+  /**
+   * The user's decision on a record deleted on the server while this device
+   * had changes of it: accept the deletion (the changes go), or restore it
+   * from this device's copy as a new record, which the next cycle creates.
+   */
+  async resolveDeletedOnServer(collection: string, id: string, choice: 'accept' | 'restore'): Promise<void> {
+    const made = await this.store.resolveDeletedOnServer(collection, id, choice === 'restore');
+    this.log(
+      made
+        ? `♻️ SyncEngine: ${collection}/${id}, deleted on the server, restored as ${String(made.id)}`
+        : `🗑️ SyncEngine: the deletion of ${collection}/${id} on the server accepted`,
+    );
+    await this.updatePendingCounts();
   }
 
   dispose(): void {

@@ -44,7 +44,7 @@ interface LogRow {
 }
 
 /** Runs `body` on the server's database file (the server keeps running). */
-function onServerDatabase<T>(body: (db: Database.Database) => T): T {
+function onServerDatabase<T>(body: (db: InstanceType<typeof Database>) => T): T {
   const db = new Database(path.join(backend.server.dataDir, 'data.db'));
   try {
     db.pragma('busy_timeout = 5000');
