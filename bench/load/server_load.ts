@@ -39,7 +39,7 @@ const CORES = Number(process.env.TESSALDO_LOAD_CORES ?? 2);
 const HARD_LIMIT_MS = 25 * 60_000;
 const SCALE = Number(process.env.TESSALDO_LOAD_SCALE ?? 1);
 const HOOKS_POOL = Number(process.env.TESSALDO_LOAD_HOOKS_POOL ?? 64);
-// TESSALDO_LOAD_PARTS=pulls,sync runs some of the parts (pulls: 1–4, sync: 5)
+// TESSALDO_LOAD_PARTS=pulls,sync runs some of the parts (pulls: 1–4, sync: 5; knee: 4 alone, at 250k)
 const PARTS = new Set((process.env.TESSALDO_LOAD_PARTS ?? 'pulls,sync').split(','));
 const PASSWORD = `load-${randomBytes(9).toString('hex')}`;
 const MIRRORED = pulledCollections;
@@ -314,6 +314,7 @@ class Net {
   constructor(
     readonly address: string,
     readonly port: number,
+    readonly timeoutMs = 30_000,
   ) {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress: address });
   }
@@ -322,7 +323,15 @@ class Net {
     const t0 = performance.now();
     return new Promise<{ status: number; body: string; ms: number }>((resolve) => {
       const request = http.request(
-        { host: '127.0.0.1', port: this.port, method, path: pathname, headers, agent: this.agent, timeout: 30_000 },
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method,
+          path: pathname,
+          headers,
+          agent: this.agent,
+          timeout: this.timeoutMs,
+        },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (c: Buffer) => chunks.push(c));
@@ -680,12 +689,19 @@ async function main(): Promise<void> {
   let signIns = 0;
   const signIn = async (email: string): Promise<{ token: string; net: Net }> => {
     const net = nets[signIns++ % nets.length] as Net;
-    const answer = await net.send(
-      'POST',
-      '/api/collections/users/auth-with-password',
-      { 'content-type': 'application/json' },
-      JSON.stringify({ identity: email, password: PASSWORD }),
-    );
+    const send = () =>
+      net.send(
+        'POST',
+        '/api/collections/users/auth-with-password',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ identity: email, password: PASSWORD }),
+      );
+    let answer = await send();
+    // a busy server asks to come back later, as the app does (a sign-in checks a password hash, which costs)
+    for (let tries = 0; answer.status === 503 && tries < 30; tries++) {
+      await new Promise((r) => setTimeout(r, 1000 * (1 + Math.random())));
+      answer = await send();
+    }
     if (answer.status !== 200) throw new Error(`sign-in of ${email}: ${answer.status} ${answer.body.slice(0, 200)}`);
     return { token: (JSON.parse(answer.body) as { token: string }).token, net };
   };
@@ -838,8 +854,16 @@ async function main(): Promise<void> {
       ),
     );
     await check('correctness at 1M');
+  }
 
-    // 4. past the knee, without the front: first without the server's bound, then with it
+  // 4. past the knee, without the front: first without the server's bound, then with it
+  if (PARTS.has('pulls') || PARTS.has('knee')) {
+    if (!PARTS.has('pulls')) {
+      const answer = await devices[0]?.net.send('GET', '/api/ts/sync/changes?start=1', {
+        authorization: devices[0].token,
+      });
+      for (const d of devices) d.after = (JSON.parse(answer?.body ?? '{}') as FeedPage).head;
+    }
     const knee = async (bound: number) => {
       await stopServer();
       await startServer(port, CORES, bound);
@@ -912,7 +936,12 @@ async function main(): Promise<void> {
     // The server's part alone, four users at once, both ways in this run: the
     // records feed of each collection in pages of 500 (how a first pull read
     // before), and each project's snapshot in pages of 5,000.
-    const readers = await Promise.all(viewers.slice(5, 9).map((email) => signIn(email)));
+    // a page of the records feed may take long with four at once: a patient network of their own
+    const patient = new Net('127.0.0.8', port, 300_000);
+    const readers = (await Promise.all(viewers.slice(5, 9).map((email) => signIn(email)))).map((r) => ({
+      token: r.token,
+      net: patient,
+    }));
     const readWhole = async (way: 'feed' | 'snapshot', reader: { token: string; net: Net }) => {
       const headers = { authorization: reader.token };
       let rows = 0;
@@ -969,6 +998,7 @@ async function main(): Promise<void> {
           `${ways[way].s.toFixed(1)} s, server CPU ${ways[way].cpu.toFixed(1)} s, ${ways[way].mb.toFixed(1)} MB and ${ways[way].rows} rows per user`,
       );
     }
+    patient.close();
     report(
       `   the snapshot against the records feed: server CPU ×${((ways.snapshot?.cpu ?? 0) / Math.max(0.01, ways.feed?.cpu ?? 0)).toFixed(2)}, ` +
         `bytes ×${((ways.snapshot?.mb ?? 0) / Math.max(0.01, ways.feed?.mb ?? 0)).toFixed(2)}`,
