@@ -69,7 +69,7 @@ const hardLimit = setTimeout(() => {
 // ---------------------------------------------------------------- server
 
 // the server's own bound on requests in flight (0: none), as TESSALDO_SERVER_MAX_IN_FLIGHT
-const BOUND = Number(process.env.TESSALDO_SERVER_MAX_IN_FLIGHT ?? 64);
+const BOUND = Number(process.env.TESSALDO_SERVER_MAX_IN_FLIGHT ?? 32);
 
 async function startServer(port: number, cores: number | null, bound = BOUND): Promise<void> {
   const args = [

@@ -7,7 +7,7 @@
 // after that many seconds.
 
 const KEY = 'tessaldo_in_flight';
-const DEFAULT_LIMIT = 64;
+const DEFAULT_LIMIT = 32;
 const RETRY_AFTER_SECONDS = 2;
 const BUSY =
   'Der Server ist ausgelastet; bitte in Kürze erneut versuchen. / The server is busy; please try again shortly.';
