@@ -178,8 +178,10 @@ describe('a record deleted on the server while another device changed it: the us
     expect(b.engine.state).toMatchObject({ failedCount: 0, conflictCount: 0, pendingCount: 0 });
     // and A gets it like any new record; the accepted deletion stays
     expect(await a.engine.syncAll()).toBe(true);
-    expect(await ids(a, 'defects')).toEqual([s.inRoom, String(restored?.id)].sort());
-    expect(await ids(b, 'defects')).toEqual([s.inRoom, String(restored?.id)].sort());
+    const here = async (d: Device) =>
+      (await d.store.query('defects', { filter: `project_id = "${s.project}"` })).map((r) => String(r.id)).sort();
+    expect(await here(a)).toEqual([s.inRoom, String(restored?.id)].sort());
+    expect(await here(b)).toEqual([s.inRoom, String(restored?.id)].sort());
     expect(b.reports).toEqual([]);
   });
 });
