@@ -948,7 +948,7 @@ async function main(): Promise<void> {
       let bytes = 0;
       const get = async (pathname: string) => {
         const answer = await reader.net.send('GET', pathname, headers);
-        if (answer.status !== 200) throw new Error(`${pathname}: ${answer.status}`);
+        if (answer.status !== 200) throw new Error(`${pathname}: ${answer.status} ${answer.body.slice(0, 200)}`);
         bytes += Buffer.byteLength(answer.body);
         return JSON.parse(answer.body);
       };
