@@ -736,6 +736,8 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
         .collection('org_members')
         .getFirstListItem(renderFilter('org = {:org} && user = {:user}', { org, user: viewerUser.id }));
       await backend.admin.collection('org_members').delete(membership.id);
+      // a cycle its own writes started may still run (and have pulled before the loss): the next one counts
+      await waitIdle(viewer);
       await viewer.engine.syncAll();
       const left = await viewer.database.connection.query({
         sql: 'SELECT (SELECT count(*) FROM local_records), (SELECT count(*) FROM local_files)',
