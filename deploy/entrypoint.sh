@@ -34,5 +34,6 @@ else
   pocketbase migrate up "$@"
 fi
 
+# --hooksPool: runtimes for the hooks, at least twice the bound on requests in flight
 exec litestream replicate -config "$config" -exec \
-  "pocketbase serve --http=$listen --automigrate=false --hooksWatch=false $*"
+  "pocketbase serve --http=$listen --automigrate=false --hooksWatch=false --hooksPool=${TESSALDO_HOOKS_POOL:-80} $*"

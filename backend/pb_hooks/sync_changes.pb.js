@@ -64,3 +64,29 @@ routerAdd(
   },
   $apis.requireAuth('users'),
 );
+
+// GET /api/ts/sync/snapshot?project={id} — a device's first pull of a
+// project: its records the user reads, every mirrored collection, in large
+// compact pages (lib/sync_snapshot.js); `from` and `after` give where the
+// page before ended.
+routerAdd(
+  'GET',
+  '/api/ts/sync/snapshot',
+  (e) => {
+    const { BadRequest } = require(`${__hooks}/lib/sync_changes.js`);
+    const { NotReadable, parseSnapshotRequest, readSnapshot } = require(`${__hooks}/lib/sync_snapshot.js`);
+    let body;
+    try {
+      body = readSnapshot(e.app, parseSnapshotRequest(e.request.url.query()), e.auth.id);
+    } catch (error) {
+      if (error instanceof BadRequest) throw new BadRequestError(error.message);
+      if (error instanceof NotReadable) throw new NotFoundError(error.message);
+      throw error;
+    }
+    e.response.header().set('Content-Type', 'application/json');
+    e.response.writeHeader(200);
+    e.response.write(body);
+    return null;
+  },
+  $apis.requireAuth('users'),
+);

@@ -2,8 +2,8 @@ import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
+import { type AccessWorld, accessWorld, ROLES } from './support/access_world';
 import { type Backend, createdId, errorOf, newId, startBackend } from './support/backend';
-import { projectTree } from './support/project_tree';
 
 // The change feed must answer, for every user, exactly what the records API
 // lists under the collections' list rules: the same records with the same
@@ -15,15 +15,11 @@ import { projectTree } from './support/project_tree';
 
 const MIRRORED = pulledCollections;
 
-const ROLES = ['owner', 'admin', 'bauleiter', 'viewer', 'sub', 'sub2', 'stranger', 'loner'] as const;
-type Role = (typeof ROLES)[number];
-
 let backend: Backend;
-const clients = {} as Record<Role, PocketBase>;
-const ids = {} as Record<Role, string>;
+let clients: AccessWorld['clients'];
+let ids: AccessWorld['ids'];
 
 const su = () => backend.admin;
-const tree = (name: string, owner: string, org: string, locked = false) => projectTree(su(), name, owner, org, locked);
 
 interface Page {
   items: RecordModel[];
@@ -69,41 +65,12 @@ async function expectSameForEveryone(since?: string): Promise<number> {
   return seen;
 }
 
-let org: string;
 let openProject: string;
 
 describe.each(['index', 'projects'])('the change feed, found from the %s', (plan) => {
   beforeAll(async () => {
     backend = await startBackend({ env: { TESSALDO_FEED_PLAN: plan } });
-    for (const role of ROLES) {
-      const u = await backend.user(role);
-      clients[role] = u.pb;
-      ids[role] = u.id;
-    }
-    org = (await su().collection('organizations').create({ name: 'Bau GmbH' })).id;
-    for (const role of ['owner', 'admin', 'bauleiter', 'viewer'] as const) {
-      await su().collection('org_members').create({ org, user: ids[role], role });
-    }
-    const other = (await su().collection('organizations').create({ name: 'Andere AG' })).id;
-    await su().collection('org_members').create({ org: other, user: ids.stranger, role: 'owner' });
-
-    openProject = await tree('Offen', ids.owner, org);
-    const locked = await tree('Gesperrt', ids.owner, org, true);
-    await tree('Fremd', ids.stranger, other);
-    await tree('Eigen', ids.loner, '');
-    for (const project of [openProject, locked]) {
-      await su()
-        .collection('project_members')
-        .create({ project, user: ids.sub, role: 'subcontractor', trade: 'Elektro' });
-    }
-    // a subcontractor of a project outside every organisation, with a trade no defect has
-    const alone = await tree('Allein', ids.loner, '');
-    await su()
-      .collection('project_members')
-      .create({ project: alone, user: ids.sub2, role: 'subcontractor', trade: 'Dach' });
-    await su()
-      .collection('project_members')
-      .create({ project: openProject, user: ids.sub2, role: 'subcontractor', trade: 'Maler' });
+    ({ clients, ids, openProject } = await accessWorld(backend));
   });
 
   afterAll(async () => {

@@ -38,7 +38,7 @@ const CORES = Number(process.env.TESSALDO_LOAD_CORES ?? 2);
 const HARD_LIMIT_MS = 25 * 60_000;
 const SCALE = Number(process.env.TESSALDO_LOAD_SCALE ?? 1);
 const HOOKS_POOL = Number(process.env.TESSALDO_LOAD_HOOKS_POOL ?? 64);
-// TESSALDO_LOAD_PARTS=pulls,sync runs some of the parts (pulls: 1–4, sync: 5)
+// TESSALDO_LOAD_PARTS=pulls,sync runs some of the parts (pulls: 1–4, sync: 5; knee: 4 alone, at 250k)
 const PARTS = new Set((process.env.TESSALDO_LOAD_PARTS ?? 'pulls,sync').split(','));
 const PASSWORD = `load-${randomBytes(9).toString('hex')}`;
 const MIRRORED = pulledCollections;
@@ -67,7 +67,10 @@ const hardLimit = setTimeout(() => {
 
 // ---------------------------------------------------------------- server
 
-async function startServer(port: number, cores: number | null): Promise<void> {
+// the server's own bound on requests in flight (0: none), as TESSALDO_SERVER_MAX_IN_FLIGHT
+const BOUND = Number(process.env.TESSALDO_SERVER_MAX_IN_FLIGHT ?? 32);
+
+async function startServer(port: number, cores: number | null, bound = BOUND): Promise<void> {
   const args = [
     'serve',
     `--http=127.0.0.1:${port}`,
@@ -85,7 +88,11 @@ async function startServer(port: number, cores: number | null): Promise<void> {
   // which on a shared machine may be busy with other work.
   const cpus = os.cpus().length;
   const pin = process.env.TESSALDO_LOAD_PIN === '1' && cores && cores < cpus;
-  const env = { ...process.env, ...(cores ? { GOMAXPROCS: String(cores) } : {}) };
+  const env = {
+    ...process.env,
+    TESSALDO_SERVER_MAX_IN_FLIGHT: String(bound),
+    ...(cores ? { GOMAXPROCS: String(cores) } : {}),
+  };
   server = pin
     ? spawn('taskset', ['-c', `${cpus - (cores ?? 0)}-${cpus - 1}`, bin, ...args], { env, stdio: 'ignore' })
     : spawn(bin, args, { env, stdio: 'ignore' });
@@ -306,6 +313,7 @@ class Net {
   constructor(
     readonly address: string,
     readonly port: number,
+    readonly timeoutMs = 30_000,
   ) {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress: address });
   }
@@ -314,7 +322,15 @@ class Net {
     const t0 = performance.now();
     return new Promise<{ status: number; body: string; ms: number }>((resolve) => {
       const request = http.request(
-        { host: '127.0.0.1', port: this.port, method, path: pathname, headers, agent: this.agent, timeout: 30_000 },
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method,
+          path: pathname,
+          headers,
+          agent: this.agent,
+          timeout: this.timeoutMs,
+        },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (c: Buffer) => chunks.push(c));
@@ -382,6 +398,32 @@ function serverRssMb(): number {
   }
 }
 
+/** Samples the server's count of requests in flight until stopped; answers the most seen. */
+function watchInFlight(url: string) {
+  let most = 0;
+  let stop = false;
+  const loop = (async () => {
+    while (!stop) {
+      try {
+        const answer = await fetch(`${url}/api/ts/server/in-flight`, { headers: { authorization: superuserToken } });
+        if (answer.ok) most = Math.max(most, ((await answer.json()) as { inFlight: number }).inFlight);
+      } catch {
+        // a busy moment; the next sample
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    async stop() {
+      stop = true;
+      await loop;
+      return most;
+    },
+  };
+}
+
+let superuserToken = '';
+
 function applyPage(device: SimDevice, page: FeedPage) {
   if (!device.mirror) return;
   const seen = new Set<string>();
@@ -412,6 +454,8 @@ interface PullRun {
   rows: number[];
   cpuPerPull: number;
   rssMb: number;
+  /** Answer times of the served pulls. */
+  times200: number[];
 }
 
 /**
@@ -422,6 +466,7 @@ interface PullRun {
 async function pulls(label: string, devices: SimDevice[], rate: number, seconds: number): Promise<PullRun> {
   const cpuBefore = serverCpuMs();
   const times: number[] = [];
+  const times200: number[] = [];
   const rows: number[] = [];
   const statuses = new Map<number, number>();
   let bad = 0;
@@ -440,6 +485,7 @@ async function pulls(label: string, devices: SimDevice[], rate: number, seconds:
         times.push(answer.ms);
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
         if (answer.status !== 200) return;
+        times200.push(answer.ms);
         let page: unknown;
         try {
           page = JSON.parse(answer.body);
@@ -502,6 +548,7 @@ async function pulls(label: string, devices: SimDevice[], rate: number, seconds:
     rows,
     cpuPerPull: (serverCpuMs() - cpuBefore) / Math.max(1, total),
     rssMb,
+    times200,
   };
 }
 
@@ -594,6 +641,11 @@ async function main(): Promise<void> {
   if (migrated.status !== 0) throw new Error(`migrate up failed: ${migrated.stderr}`);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // a superuser reads the server's count of requests in flight
+  const superuser = { email: 'load@load.test', password: PASSWORD };
+  spawnSync(bin, ['superuser', 'upsert', superuser.email, superuser.password, `--dir=${dataDir}`], {
+    encoding: 'utf8',
+  });
   // one user signs up through the API: every seeded user gets the same password (its hash)
   await startServer(port, null);
   await json(`${url}/api/collections/users/records`, {
@@ -618,9 +670,15 @@ async function main(): Promise<void> {
   const [big] = tenants as [Tenant];
 
   await startServer(port, CORES);
+  superuserToken = (
+    await json<{ token: string }>(`${url}/api/collections/_superusers/auth-with-password`, {
+      method: 'POST',
+      body: JSON.stringify({ identity: superuser.email, password: superuser.password }),
+    })
+  ).token;
   report(
     `🖥️ PocketBase on ${CORES} cores (GOMAXPROCS=${CORES}${process.env.TESSALDO_LOAD_PIN === '1' ? ', pinned' : ''}), ` +
-      `${os.cpus().length} on the machine, load average ${os.loadavg()[0].toFixed(1)}; its rate limits on`,
+      `${os.cpus().length} on the machine, load average ${os.loadavg()[0].toFixed(1)}; its rate limits on, at most ${BOUND || 'unbounded'} requests in flight`,
   );
 
   // Devices from 60 loopback addresses, a few sign-ins each: under the
@@ -629,12 +687,19 @@ async function main(): Promise<void> {
   let signIns = 0;
   const signIn = async (email: string): Promise<{ token: string; net: Net }> => {
     const net = nets[signIns++ % nets.length] as Net;
-    const answer = await net.send(
-      'POST',
-      '/api/collections/users/auth-with-password',
-      { 'content-type': 'application/json' },
-      JSON.stringify({ identity: email, password: PASSWORD }),
-    );
+    const send = () =>
+      net.send(
+        'POST',
+        '/api/collections/users/auth-with-password',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ identity: email, password: PASSWORD }),
+      );
+    let answer = await send();
+    // a busy server asks to come back later, as the app does (a sign-in checks a password hash, which costs)
+    for (let tries = 0; answer.status === 503 && tries < 30; tries++) {
+      await new Promise((r) => setTimeout(r, 1000 * (1 + Math.random())));
+      answer = await send();
+    }
     if (answer.status !== 200) throw new Error(`sign-in of ${email}: ${answer.status} ${answer.body.slice(0, 200)}`);
     return { token: (JSON.parse(answer.body) as { token: string }).token, net };
   };
@@ -787,16 +852,43 @@ async function main(): Promise<void> {
       ),
     );
     await check('correctness at 1M');
+  }
 
-    // 4. past the knee
-    const knee = await pulls('past the knee: 3000 pulls/s', devices, 3000, 8);
-    report(describePulls(knee));
-    const refused = [...knee.statuses].filter(([s]) => s === 429 || s === 503).reduce((sum, [, k]) => sum + k, 0);
-    report(`past the knee: ${refused} answered 429/503, server RSS at most ${knee.rssMb.toFixed(0)} MB`);
+  // 4. past the knee, without the front: first without the server's bound, then with it
+  if (PARTS.has('pulls') || PARTS.has('knee')) {
+    if (!PARTS.has('pulls')) {
+      const answer = await devices[0]?.net.send('GET', '/api/ts/sync/changes?start=1', {
+        authorization: devices[0].token,
+      });
+      for (const d of devices) d.after = (JSON.parse(answer?.body ?? '{}') as FeedPage).head;
+    }
+    const knee = async (bound: number) => {
+      await stopServer();
+      await startServer(port, CORES, bound);
+      const inFlight = watchInFlight(url);
+      const run = await pulls(`past the knee, bound ${bound || 'off'}: 3000 pulls/s asked`, devices, 3000, 8);
+      const most = await inFlight.stop();
+      report(describePulls(run));
+      const busy = (run.statuses.get(503) ?? 0) + (run.statuses.get(429) ?? 0);
+      const served = run.times200.sort((a, b) => a - b);
+      report(
+        `   served ${(run.ok / 8).toFixed(0)}/s at p95 ${percentile(served, 95).toFixed(1)} ms; ` +
+          `${((100 * busy) / Math.max(1, run.total)).toFixed(0)} % answered 503/429; ` +
+          `at most ${most} in flight at the server; RSS at most ${run.rssMb.toFixed(0)} MB; ` +
+          `${run.statuses.get(0) ?? 0} dropped connections`,
+      );
+      return { run, most, busy };
+    };
+    const unbounded = await knee(0);
+    const bounded = await knee(BOUND);
     summary.push(
       verdict(
-        knee.rssMb < 1024 && (knee.statuses.get(0) ?? 0) === 0,
-        'past the knee: no dropped connection, RSS < 1 GB',
+        bounded.run.rssMb < 1024 &&
+          (bounded.run.statuses.get(0) ?? 0) === 0 &&
+          bounded.most <= BOUND &&
+          bounded.busy > 0,
+        `past the knee the server degrades gracefully: ≤ ${BOUND} in flight, 503 beyond, RSS < 1 GB, ` +
+          `no dropped connection (RSS ${bounded.run.rssMb.toFixed(0)} MB against ${unbounded.run.rssMb.toFixed(0)} MB without the bound)`,
       ),
     );
   }
@@ -826,13 +918,96 @@ async function main(): Promise<void> {
           }
         }),
       );
+    // where the time goes: the server's CPU, this process's (the devices' merges and JSON), the bytes
+    const measured = async (emails: string[]) => {
+      const cpu0 = serverCpuMs();
+      const own0 = process.cpuUsage();
+      const runs = await fullSync(emails);
+      const own = process.cpuUsage(own0);
+      report(
+        `   server CPU ${((serverCpuMs() - cpu0) / 1000).toFixed(1)} s, the devices' CPU (this process) ${((own.user + own.system) / 1e6).toFixed(1)} s`,
+      );
+      return runs;
+    };
     const viewers = big.staff.filter((m) => m.role === 'viewer').map((m) => m.email);
-    const [one] = await fullSync(viewers.slice(0, 1));
+
+    // The server's part alone, four users at once, both ways in this run: the
+    // records feed of each collection in pages of 500 (how a first pull read
+    // before), and each project's snapshot in pages of 5,000.
+    // a page of the records feed may take long with four at once: a patient network of their own
+    const patient = new Net('127.0.0.8', port, 300_000);
+    const readers = (await Promise.all(viewers.slice(5, 9).map((email) => signIn(email)))).map((r) => ({
+      token: r.token,
+      net: patient,
+    }));
+    const readWhole = async (way: 'feed' | 'snapshot', reader: { token: string; net: Net }) => {
+      const headers = { authorization: reader.token };
+      let rows = 0;
+      let bytes = 0;
+      const get = async (pathname: string) => {
+        const answer = await reader.net.send('GET', pathname, headers);
+        if (answer.status !== 200) throw new Error(`${pathname}: ${answer.status} ${answer.body.slice(0, 200)}`);
+        bytes += Buffer.byteLength(answer.body);
+        return JSON.parse(answer.body);
+      };
+      if (way === 'feed') {
+        for (const c of MIRRORED) {
+          let after = '';
+          for (;;) {
+            const page = (await get(`/api/ts/sync/${c}/changes?perPage=500${after}`)) as {
+              items: { id: string; updated: string }[];
+            };
+            rows += page.items.length;
+            const last = page.items[page.items.length - 1];
+            if (!last || page.items.length < 500) break;
+            after = `&afterUpdated=${encodeURIComponent(last.updated)}&afterId=${last.id}`;
+          }
+        }
+        return { rows, bytes };
+      }
+      const start = (await get('/api/ts/sync/changes?start=1')) as FeedPage;
+      for (const project of start.projects) {
+        let key = '';
+        for (;;) {
+          const page = (await get(`/api/ts/sync/snapshot?project=${project}&perPage=5000${key}`)) as {
+            parts: { rows: unknown[] }[];
+            next: { from: string; after: string } | null;
+          };
+          for (const part of page.parts) rows += part.rows.length;
+          if (!page.next) break;
+          key = `&from=${page.next.from}&after=${page.next.after}`;
+        }
+      }
+      return { rows, bytes };
+    };
+    const ways: Record<string, { s: number; cpu: number; mb: number; rows: number }> = {};
+    for (const way of ['feed', 'snapshot'] as const) {
+      const cpu0 = serverCpuMs();
+      const t0 = performance.now();
+      const read = await Promise.all(readers.map((r) => readWhole(way, r)));
+      ways[way] = {
+        s: (performance.now() - t0) / 1000,
+        cpu: (serverCpuMs() - cpu0) / 1000,
+        mb: read.reduce((sum, r) => sum + r.bytes, 0) / 4 / 1e6,
+        rows: read[0]?.rows ?? 0,
+      };
+      report(
+        `📦 ${way === 'feed' ? 'records feed, 500 a page' : 'snapshot, 5,000 a page'}, four users at once: ` +
+          `${ways[way].s.toFixed(1)} s, server CPU ${ways[way].cpu.toFixed(1)} s, ${ways[way].mb.toFixed(1)} MB and ${ways[way].rows} rows per user`,
+      );
+    }
+    patient.close();
+    report(
+      `   the snapshot against the records feed: server CPU ×${((ways.snapshot?.cpu ?? 0) / Math.max(0.01, ways.feed?.cpu ?? 0)).toFixed(2)}, ` +
+        `bytes ×${((ways.snapshot?.mb ?? 0) / Math.max(0.01, ways.feed?.mb ?? 0)).toFixed(2)}`,
+    );
+
+    const [one] = await measured(viewers.slice(0, 1));
     report(
       `📱 first full sync of a large-organisation user: ${((one?.ms ?? 0) / 1000).toFixed(1)} s for ${one?.rows} rows`,
     );
     summary.push(verdict(!!one?.ok && (one?.ms ?? Infinity) <= 10_000, 'first full sync of a 65k-row user ≤ 10 s'));
-    const four = await fullSync(viewers.slice(1, 5));
+    const four = await measured(viewers.slice(1, 5));
     report(
       `📱 four at once: ${four.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')} (${four[0]?.rows} rows each)`,
     );

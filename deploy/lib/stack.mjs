@@ -218,7 +218,14 @@ export async function startStack(options = {}) {
     processes.pb = run(
       'pocketbase',
       bins.pocketbase,
-      ['serve', `--http=127.0.0.1:${ports.pb}`, '--hooksWatch=false', '--automigrate=false', ...pbCommon],
+      [
+        'serve',
+        `--http=127.0.0.1:${ports.pb}`,
+        '--hooksWatch=false',
+        '--automigrate=false',
+        `--hooksPool=${process.env.TESSALDO_HOOKS_POOL ?? 80}`,
+        ...pbCommon,
+      ],
       { logs, env: pbEnv },
     );
     await until(

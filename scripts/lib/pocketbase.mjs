@@ -192,7 +192,9 @@ export async function startPocketBase(options = {}) {
     `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
     `--hooksDir=${options.hooksDir ?? hooksDir}`,
   ];
-  const env = { ...process.env, ...(options.env ?? {}) };
+  // Fixtures send bursts no device sends (fifty deletes at once): the bound on
+  // requests in flight is wide here unless a test sets its own.
+  const env = { TESSALDO_SERVER_MAX_IN_FLIGHT: '512', ...process.env, ...(options.env ?? {}) };
   // Applies the migrations and writes the superuser before the server answers.
   const up = spawnSync(bin, ['superuser', 'upsert', superuserEmail, superuserPassword, ...common], {
     encoding: 'utf8',

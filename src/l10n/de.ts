@@ -292,6 +292,8 @@ export const de = {
     n === 1 ? '1 Änderung konnte nicht synchronisiert werden.' : `${n} Änderungen konnten nicht synchronisiert werden.`,
   syncFailureDeletedOnServer: 'Der Eintrag wurde auf dem Server gelöscht; Ihre Änderung wurde nicht übernommen.',
   syncFailureNotAllowed: 'Nicht erlaubt: Sie haben keine Berechtigung für diese Änderung.',
+  syncDeletedAccept: 'Löschung übernehmen',
+  syncDeletedRestore: 'Wiederherstellen',
   syncFailureField: (field: string, message: string) => `Feld „${field}“: ${message}`,
   syncFailureOperation: (operation: string, collection: string) =>
     `${operation === 'delete' ? 'Löschen' : operation === 'create' ? 'Anlegen' : 'Ändern'} (${collection})`,

@@ -262,6 +262,8 @@ export const en: Catalog = {
     n === 1 ? '1 change could not be synchronized.' : `${n} changes could not be synchronized.`,
   syncFailureDeletedOnServer: 'The record was deleted on the server; your change was not applied.',
   syncFailureNotAllowed: 'Not allowed: you do not have the right to make this change.',
+  syncDeletedAccept: 'Accept deletion',
+  syncDeletedRestore: 'Restore',
   syncFailureField: (field: string, message: string) => `Field "${field}": ${message}`,
   syncFailureOperation: (operation: string, collection: string) =>
     `${operation === 'delete' ? 'Delete' : operation === 'create' ? 'Create' : 'Change'} (${collection})`,

@@ -723,6 +723,8 @@ export async function runSequence(backend: Backend, seed: number, options: Seque
     // next sync the device drops every record and file of the organisation's
     // projects, and the edit fails as not allowed.
     if (viewer && phases.lostAccess) {
+      // a cycle still running may drop the record picked here, or pull before the loss
+      await waitIdle(viewer);
       const held = await viewer.database.connection.query({
         sql: "SELECT collection, id FROM local_records WHERE collection IN ('defects', 'rooms', 'buildings') LIMIT 1",
         method: 'all',

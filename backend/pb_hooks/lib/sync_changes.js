@@ -237,4 +237,13 @@ function readPage(app, request, userId) {
   return records;
 }
 
-module.exports = { COLLECTIONS, UNDER_VISIBLE, ACCESS, BadRequest, parseRequest, pageCondition, readPage };
+module.exports = {
+  COLLECTIONS,
+  UNDER_VISIBLE,
+  ACCESS,
+  BadRequest,
+  parseRequest,
+  pageCondition,
+  pathToProject,
+  readPage,
+};

@@ -24,6 +24,7 @@ import { base64Url, DeviceIdentity, type RandomBytes, secureRandomBytes } from '
 import { type FilterParam, renderFilter } from './filter_builder';
 import { PocketbaseFiles } from './pocketbase_files';
 import { PocketbaseRecords, type RecordListOptions, type UploadPart } from './pocketbase_records';
+import { noteRetryAfter } from './retry_after';
 
 export const authTokenKey = 'pb_auth_token';
 /** The user record that belongs to the stored token, for a start without network. */
@@ -194,6 +195,7 @@ export class PocketbaseService {
     );
     this.pb.afterSend = (response: Response, data: unknown) => {
       this.noteServerClock(response.headers.get('date'));
+      if (response.status === 503 || response.status === 429) noteRetryAfter(response, data);
       return data;
     };
     options.onReconnect?.(() => {

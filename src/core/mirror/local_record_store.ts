@@ -226,6 +226,9 @@ function confirmationReads(rows: RecordStatements): Statement[] {
   return [rows.readOps(), rows.readStoredFileKeys(), rows.readRow()];
 }
 
+const saveSql =
+  'INSERT OR REPLACE INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
 /** Statements of one record, run in the caller's transaction. */
 class RecordStatements {
   constructor(
@@ -264,7 +267,7 @@ class RecordStatements {
 
   save(data: JsonMap, base: JsonMap | null, localUpdated: string | null, pending: boolean, deleted = false) {
     return this.runner.run({
-      sql: 'INSERT OR REPLACE INTO local_records (collection, id, data, base, local_updated, pending, deleted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      sql: saveSql,
       params: [
         this.collection,
         this.id,
@@ -614,7 +617,22 @@ export class LocalRecordStore {
         storedById.set(String(rowId), list);
       }
       const merged = new Set<string>();
+      // Records new to the mirror (a first pull's) are stored as they come,
+      // all in one statement: the merge would only save them. A record twice
+      // in the call takes the merge.
+      const fresh = new Set<string>();
+      if (ids.length === records.length) {
+        const rows: SqlValue[][] = [];
+        for (const srv of records) {
+          if (rowsById.has(srv.id)) continue;
+          const text = jsonText(srv);
+          rows.push([collection, srv.id, text, text, null, 0, 0]);
+          fresh.add(srv.id);
+        }
+        if (rows.length > 0) await scope.batch([{ sql: saveSql, paramRows: rows }]);
+      }
       for (const srv of records) {
+        if (fresh.has(srv.id)) continue;
         const rows = new RecordStatements(scopeRunner(scope), collection, srv.id);
         if (merged.has(srv.id)) {
           // the same record twice in one call: read what the first merge left
@@ -878,6 +896,45 @@ export class LocalRecordStore {
     });
     for (const name of new Set(dropped.map((d) => d.collection))) this.changed(name, 'server');
     this.tellDropped(dropped);
+  }
+
+  /**
+   * The user's decision on a record deleted on the server while this device
+   * still had changes of it: its failed changes go, and its open conflict
+   * entries are settled. To restore it, the device's last version (of the
+   * conflict log) becomes a new record under a new id, created like any
+   * other, all in one transaction; answers that record, or null.
+   */
+  async resolveDeletedOnServer(collection: string, id: string, restore: boolean): Promise<JsonMap | null> {
+    let made: JsonMap | null = null;
+    await this.transaction(async (scope, queue) => {
+      const found = await scope.query({
+        sql: "SELECT id, local_version, server_version FROM conflict_logs WHERE entity_type = ? AND local_id = ? AND resolution = 'pending' ORDER BY id",
+        params: [collection, id],
+        method: 'all',
+      });
+      const deletions = found.rows.filter(([, , server]) => decodeObject(String(server)).deletedOnServer === true);
+      const settled = new ConflictLogsCompanion({
+        resolution: Value.of(restore ? 'restored' : 'deletionAccepted'),
+        resolvedAt: Value.of<Date | null>(new Date(this.clock())),
+      });
+      for (const [rowId] of deletions) await scope.run(updateStatement(settled, 'id = ?', [Number(rowId)]));
+      await queue.removeOperationsOf(collection, id);
+      const last = deletions.at(-1);
+      if (!restore || !last) return;
+      const data: JsonMap = {};
+      for (const [key, value] of Object.entries(decodeObject(String(last[1])))) {
+        if (!OfflineFirst.isBookkeeping(key)) data[key] = value;
+      }
+      const record: JsonMap = { ...data, id: newPbId(), collectionName: collection };
+      record.created = record.updated = this.now();
+      const rows = new RecordStatements(scopeRunner(scope), collection, String(record.id));
+      await rows.save(record, null, String(record.created), true);
+      await queue.enqueueCreate(collection, String(record.id), data);
+      made = record;
+    });
+    this.changed(collection, 'local');
+    return made;
   }
 
   /**

@@ -244,6 +244,11 @@ export class SyncQueueManager {
     );
   }
 
+  /** Removes every operation of a record, failed ones too. */
+  async removeOperationsOf(entityType: string, entityId: string): Promise<void> {
+    await this.removePendingOperations(entityType, entityId);
+  }
+
   private async removePendingOperations(entityType: string, entityId: string): Promise<void> {
     await this.runner.run({
       sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND entity_id = ?',

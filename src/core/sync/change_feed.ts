@@ -102,3 +102,59 @@ export async function fetchFate(client: PocketBase, collection: string, id: stri
   const answer = await client.send<{ fate?: unknown }>(path, { method: 'GET' });
   return answer?.fate === 'deleted' ? 'deleted' : 'refused';
 }
+
+// ---- the snapshot of a project -----------------------------------------------
+
+/** Where a snapshot page starts: after the record `after` of the collection `from`. */
+export interface SnapshotKey {
+  from: string;
+  after: string;
+}
+
+/** One page of a project's snapshot: its records by collection, and where the next page starts. */
+export interface SnapshotPage {
+  records: Map<string, RecordModel[]>;
+  next: SnapshotKey | null;
+}
+
+interface SnapshotPart {
+  collection: string;
+  collectionId: string;
+  fields: string[];
+  rows: unknown[][];
+}
+
+/**
+ * A page of the records of one project the user reads (GET /api/ts/sync/snapshot),
+ * every mirrored collection; the rows come as arrays of values under the
+ * collection's field names and are made records as the records API gives them.
+ */
+export async function fetchSnapshotPage(
+  client: PocketBase,
+  project: string,
+  key: SnapshotKey | null,
+  perPage: number,
+): Promise<SnapshotPage> {
+  const query: Record<string, string | number> = { project, perPage };
+  if (key) {
+    query.from = key.from;
+    query.after = key.after;
+  }
+  const page = await client.send<{ parts?: SnapshotPart[]; next?: SnapshotKey | null }>('/api/ts/sync/snapshot', {
+    method: 'GET',
+    query,
+  });
+  if (!Array.isArray(page?.parts) || page.next === undefined)
+    throw new TypeError('The snapshot answered without parts');
+  const records = new Map<string, RecordModel[]>();
+  for (const part of page.parts) {
+    const list = records.get(part.collection) ?? [];
+    for (const row of part.rows) {
+      const record: RecordModel = { id: '', collectionId: part.collectionId, collectionName: part.collection };
+      for (const [i, field] of part.fields.entries()) record[field] = row[i];
+      list.push(record);
+    }
+    records.set(part.collection, list);
+  }
+  return { records, next: page.next };
+}

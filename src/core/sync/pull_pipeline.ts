@@ -9,15 +9,14 @@
 // bookkeeping live in `sync_metadata`.
 
 import { eq } from 'drizzle-orm';
-import type { RecordModel } from 'pocketbase';
 import type { AppDatabase } from '../database/app_database';
 import { SyncMetadataCompanion, Value } from '../database/companions';
 import { syncMetadata } from '../database/tables/sync_tables';
-import { StateError } from '../di/container';
 import { mirroredNames } from '../mirror/mirrored_collections';
 import type { SyncQueueEntity } from '../mirror/sync_queue_manager';
-import { type ChangeKey, fetchChangePage, fetchLogPage, isAfter, keyAfter, type LogChange } from './change_feed';
+import { fetchLogPage, fetchSnapshotPage, type LogChange, type SnapshotKey, type SnapshotPage } from './change_feed';
 import { DeletedOnServerException, PushRefusedException } from './push_failure';
+import { isServerBusy } from './retry_policy';
 import type { SyncBackend, SyncStore } from './sync_engine';
 
 /** The pulled collections, in pull order. */
@@ -46,12 +45,17 @@ export function parsePbTime(text: string): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
-// The most the feed answers in one page: a first pull of 65,000 rows makes 130 requests.
-const pageSize = 500;
+// Rows per page of a project's snapshot: most projects come in one request.
+const snapshotPageSize = 5000;
+/** Records per merge: one transaction, its reads in one statement each. */
+const mergePart = 500;
 /** Changes per page of the change log. */
 const logPageSize = 500;
 /** The sync_metadata row of the change log's watermark (its last_cursor). */
 export const changeLogEntity = '_change_log';
+
+const stopsAll = (failure: Remembered | null) =>
+  !!failure && (isServerBusy(failure.error) || (failure.error as { status?: unknown }).status === 0);
 
 /** A failure that carries its own stack, thrown again unchanged. */
 interface Remembered {
@@ -115,9 +119,8 @@ export class PullPipeline {
       await this.writeCursor(after);
       if (!page.more) break;
     }
-    for (const project of gained.filter((id) => !fresh.has(id))) {
-      for (const collection of pulledCollections) await this.pullCollection(collection, project);
-    }
+    const whole = gained.filter((id) => !fresh.has(id));
+    if (whole.length > 0) await this.pullProjects(whole);
   }
 
   /** A device's first pull, or one after the log forgot its watermark: everything, then what is gone goes. */
@@ -126,24 +129,65 @@ export class PullPipeline {
     const readable = new Set(start.projects);
     const lost = new Set([...(await this.store.localProjectIds(true))].filter((id) => !readable.has(id)));
     await this.store.dropProjects(lost, refusedText);
+    const listed = await this.pullProjects(start.projects);
+    for (const collection of pulledCollections) {
+      await this.store.removeMissing(collection, null, listed.get(collection) ?? new Set());
+      await this.updateSyncMetadata(collection, { count: listed.get(collection)?.size ?? 0 });
+    }
+    await this.writeCursor(start.head);
+  }
+
+  /**
+   * Every record of these projects the user reads, from their snapshots, a
+   * few projects at a time; each page is merged while the next one is on
+   * the way. Answers the ids listed per collection.
+   */
+  private async pullProjects(projects: readonly string[]): Promise<Map<string, Set<string>>> {
+    const listed = new Map<string, Set<string>>(pulledCollections.map((c) => [c, new Set<string>()]));
     let first: Remembered | null = null;
-    // A few collections at a time: one's pages are on the way while another's merge.
-    const waiting = [...pulledCollections];
+    const waiting = [...projects];
     const lane = async () => {
-      for (let collection = waiting.shift(); collection; collection = waiting.shift()) {
+      // offline or a busy server: the other lanes stop too
+      for (let project = waiting.shift(); project && !stopsAll(first); project = waiting.shift()) {
+        let merging: Promise<void> = Promise.resolve();
         try {
-          const listed = await this.pullCollection(collection);
-          await this.store.removeMissing(collection, null, listed);
+          let key: SnapshotKey | null = null;
+          do {
+            const page = await fetchSnapshotPage(this.backend.client, project, key, snapshotPageSize);
+            for (const [collection, records] of page.records) {
+              const ids = listed.get(collection);
+              for (const record of records) ids?.add(record.id);
+            }
+            await merging;
+            merging = this.mergeSnapshot(page);
+            // handled below; until then a failed merge must not count as unhandled
+            merging.catch(() => undefined);
+            key = page.next;
+          } while (key);
+          await merging;
         } catch (error) {
-          this.log(`❌ SyncEngine: pull of ${collection} failed: ${String(error)}`);
-          await this.updateSyncMetadata(collection, { status: 'failed' });
+          await merging.catch(() => undefined);
+          this.log(`❌ SyncEngine: pull of project ${project} failed: ${String(error)}`);
           first ??= { error };
         }
       }
     };
     await Promise.all([lane(), lane(), lane()]);
-    if (first) throw (first as Remembered).error;
-    await this.writeCursor(start.head);
+    if (first) {
+      for (const collection of pulledCollections) await this.updateSyncMetadata(collection, { status: 'failed' });
+      throw (first as Remembered).error;
+    }
+    return listed;
+  }
+
+  /** Merges a snapshot page, parents first, in parts of the size a merge reads at once. */
+  private async mergeSnapshot(page: SnapshotPage): Promise<void> {
+    for (const collection of pulledCollections) {
+      const records = page.records.get(collection) ?? [];
+      for (let at = 0; at < records.length; at += mergePart) {
+        await this.store.applyServerAll(collection, records.slice(at, at + mergePart));
+      }
+    }
   }
 
   /** Merges one page of the log: records in pull order, then deletions children first. */
@@ -156,34 +200,6 @@ export class PullPipeline {
       const ids = changes.filter((c) => c.collection === collection && c.deleted).map((c) => c.id);
       if (ids.length > 0) await this.store.applyServerDeletes(collection, ids, deletedText);
     }
-  }
-
-  /** Every record of a collection the user reads (of one project, when given); answers their ids. */
-  private async pullCollection(collection: string, project?: string): Promise<Set<string>> {
-    // Each page is merged, in one transaction, while the next one is being
-    // fetched; merging record by record in a transaction each made a first
-    // pull of 10,000 records take a minute.
-    const listed = new Set<string>();
-    let merging: Promise<void> = Promise.resolve();
-    const merge = async (page: RecordModel[]) => {
-      await this.store.applyServerAll(
-        collection,
-        page.map((record) => ({ ...record })),
-      );
-    };
-    try {
-      await this.getAllChangedRecords(collection, project, (page) => {
-        for (const record of page) listed.add(record.id);
-        merging = merging.then(() => merge(page));
-        // handled at the end; until then a failed merge must not count as unhandled
-        merging.catch(() => undefined);
-      });
-    } finally {
-      await merging.catch(() => undefined);
-    }
-    await merging;
-    await this.updateSyncMetadata(collection, { count: listed.size });
-    return listed;
   }
 
   private async readCursor(): Promise<number | null> {
@@ -207,35 +223,6 @@ export class PullPipeline {
       .insert(syncMetadata)
       .values(row.toInsert())
       .onConflictDoUpdate({ target: syncMetadata.entityType, set });
-  }
-
-  /**
-   * Fetches the change feed's pages one after another, each after the key of
-   * the one before, and hands each to `onPage`, until a short page: a listing
-   * of any length ends complete, and records that change or go meanwhile
-   * shift no page.
-   */
-  private async getAllChangedRecords(
-    collection: string,
-    project: string | undefined,
-    onPage: (page: RecordModel[]) => void,
-  ): Promise<void> {
-    let after: ChangeKey | null = null;
-    for (;;) {
-      const items = await fetchChangePage(this.backend.client, collection, {
-        since: null,
-        after,
-        perPage: pageSize,
-        project,
-      });
-      onPage(items);
-      if (items.length < pageSize) return;
-      const next = keyAfter(items);
-      if (!next || !isAfter(next, after)) {
-        throw new StateError(`${collection} answered a full page that does not move past ${after?.id ?? 'the start'}`);
-      }
-      after = next;
-    }
   }
 
   private async updateSyncMetadata(

@@ -20,7 +20,7 @@ import { fetchFate } from './change_feed';
 import { unkeptFields } from './kept_as_sent';
 import { collectionNameFor } from './pull_pipeline';
 import { DeletedOnServerException, PushRefusedException, pushFailureText } from './push_failure';
-import { isGivenUp, isOperationDue } from './retry_policy';
+import { isGivenUp, isOperationDue, isServerBusy } from './retry_policy';
 import type { SyncBackend, SyncEngineOptions, SyncQueue, SyncStore } from './sync_engine';
 
 /**
@@ -225,7 +225,8 @@ export class PushPipeline {
           result = await request;
         } catch (error) {
           await settled();
-          if (isClientError(error, 0)) throw error;
+          // offline, or a busy server: the cycle ends and the operation keeps its attempts
+          if (isClientError(error, 0) || isServerBusy(error)) throw error;
           await fail(operation, error);
           continue;
         }

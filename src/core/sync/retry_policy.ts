@@ -46,3 +46,39 @@ export function cycleRetryDelayMs(consecutiveFailures: number): number {
   const n = Math.min(Math.max(consecutiveFailures, 0), maxCycleBackoffExponent);
   return Math.min(cycleRetryBaseMs * 2 ** n, cycleRetryCapMs);
 }
+
+// ---- a busy server ------------------------------------------------------------
+
+/** The server answered that it is busy (503) or that this client asks too often (429). */
+export function isServerBusy(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return (status === 503 || status === 429) && typeof (error as { response?: unknown }).response === 'object';
+}
+
+/** The wait a Retry-After header asks for (seconds, or an HTTP date), in ms; null when it names none. */
+export function retryAfterMs(header: string | null, now: number): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  // an HTTP date: "Wed, 21 Oct 2026 07:28:00 GMT"
+  if (!/^[A-Za-z]{3}, /.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** The shortest and longest wait after a busy answer. */
+export const busyRetryMinMs = 1000;
+export const busyRetryCapMs = cycleRetryCapMs;
+
+/**
+ * When a cycle that met a busy server runs again: no sooner than the server
+ * asked (at least a second), doubling with each busy cycle in a row, up to
+ * the cap, and spread by up to half again so that the devices it turned
+ * away do not all come back at the same moment.
+ */
+export function busyRetryDelayMs(askedMs: number, consecutiveFailures: number, random = Math.random): number {
+  // 2^9 s lies past the cap
+  const n = Math.min(Math.max(consecutiveFailures, 0), 9);
+  const base = Math.min(busyRetryCapMs, Math.max(askedMs, busyRetryMinMs * 2 ** n));
+  return Math.round(base * (1 + 0.5 * random()));
+}

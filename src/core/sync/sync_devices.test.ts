@@ -141,6 +141,49 @@ describe('deletions reach every device', () => {
   });
 });
 
+describe('a record deleted on the server while another device changed it: the user decides', () => {
+  it('accepting the deletion drops the change and settles the conflict; restoring makes it again from the device’s copy', async () => {
+    const a = await device(owner);
+    const b = await device(admin);
+    const s = await site(a);
+    expect(await b.engine.syncAll()).toBe(true);
+    await b.store.update('defects', s.outside, { title: 'Flur, von B' });
+    await b.store.update('defects', s.second, { title: 'Bad, von B', status: 'in_progress' });
+    await a.store.delete('defects', s.outside);
+    await a.store.delete('defects', s.second);
+    expect(await a.engine.syncAll()).toBe(true);
+    expect(await b.engine.syncAll()).toBe(false);
+    expect(b.engine.state.conflictCount).toBe(2);
+    expect(b.engine.state.failures).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ recordId: s.outside, deleted: true, restorable: true }),
+        expect.objectContaining({ recordId: s.second, deleted: true, restorable: true }),
+      ]),
+    );
+
+    await b.engine.resolveDeletedOnServer('defects', s.outside, 'accept');
+    expect(b.engine.state).toMatchObject({ conflictCount: 1, failedCount: 1 });
+    expect(b.engine.state.failures.map((f) => f.recordId)).toEqual([s.second]);
+
+    await b.engine.resolveDeletedOnServer('defects', s.second, 'restore');
+    expect(b.engine.state).toMatchObject({ conflictCount: 0, failedCount: 0, pendingCount: 1 });
+    expect(await b.engine.syncAll()).toBe(true);
+    const onServer = await backend.admin.collection('defects').getFullList({ filter: `project_id = "${s.project}"` });
+    const restored = onServer.find((d) => d.title === 'Bad, von B');
+    expect(restored).toMatchObject({ status: 'in_progress', room_id: s.room, trade: 'Maler', project_id: s.project });
+    expect(restored?.id).not.toBe(s.second);
+    expect(onServer.map((d) => d.id).sort()).toEqual([s.inRoom, restored?.id].sort());
+    expect(b.engine.state).toMatchObject({ failedCount: 0, conflictCount: 0, pendingCount: 0 });
+    // and A gets it like any new record; the accepted deletion stays
+    expect(await a.engine.syncAll()).toBe(true);
+    const here = async (d: Device) =>
+      (await d.store.query('defects', { filter: `project_id = "${s.project}"` })).map((r) => String(r.id)).sort();
+    expect(await here(a)).toEqual([s.inRoom, String(restored?.id)].sort());
+    expect(await here(b)).toEqual([s.inRoom, String(restored?.id)].sort());
+    expect(b.reports).toEqual([]);
+  });
+});
+
 describe('a device away longer than the log keeps deletions', () => {
   it('pulls everything afresh and drops what the server no longer has', async () => {
     const a = await device(owner);

@@ -11,7 +11,6 @@ import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
 import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException } from '../mirror/offline_first';
-import { changeFeedPath as feedPath } from './change_feed';
 import { changeLogEntity } from './pull_pipeline';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
@@ -57,6 +56,9 @@ const onPath =
   (req: { method: string; path: string }) =>
     req.method === method && req.path.split('?')[0].endsWith(suffix) ? fault : ({ kind: 'pass' } as const);
 
+const logPath = '/api/ts/sync/changes';
+const snapshotPath = '/api/ts/sync/snapshot';
+
 async function metadata(d: Device) {
   return d.database.db.select().from(d.database.tables.syncMetadata);
 }
@@ -95,7 +97,7 @@ describe('refusals', () => {
     await d.connectivity.initialize();
     let pulls = 0;
     proxy.policy = (req) => {
-      if (req.method !== 'GET' || !req.path.startsWith(feedPath('projects'))) return { kind: 'pass' };
+      if (req.method !== 'GET' || !req.path.startsWith(logPath)) return { kind: 'pass' };
       pulls += 1;
       return { kind: 'delay', ms: 300 };
     };
@@ -186,8 +188,9 @@ describe('a full cycle against the server', () => {
     const mine = await d.pb.client.collection('buildings').getFullList();
     const start = proxy.requests.length;
     expect(await d.engine.syncAll()).toBe(true);
-    const buildingLists = proxy.requests.slice(start).filter((r) => r.path.startsWith(feedPath('buildings')));
-    expect(buildingLists).toHaveLength(mine.length >= 500 ? 2 : 1);
+    // one snapshot page per project of the user (none holds 5,000 records)
+    const snapshots = proxy.requests.slice(start).filter((r) => r.path.startsWith(snapshotPath));
+    expect(snapshots).toHaveLength((await d.pb.client.collection('projects').getFullList()).length);
     expect((await d.store.query('buildings')).length).toBe(mine.length);
     expect((await d.store.query('projects')).some((x) => x.name === 'Not mine')).toBe(false);
     const meta = (await metadata(d)).find((m) => m.entityType === 'buildings');
@@ -206,26 +209,33 @@ describe('a full cycle against the server', () => {
     expect((await d.store.query('buildings')).some((b) => b.name === 'Elsewhere')).toBe(false);
   });
 
-  it('a failing collection does not stop the others; the first failure ends the cycle in error after the push', async () => {
+  it('a failing project does not stop the others; the first failure ends the cycle in error after the push', async () => {
     const d = await device();
     const projectId = await project(d);
+    const [failing, passing] = await Promise.all(
+      ['Failing', 'Passing'].map(async (name) => {
+        const p = await backend.admin.collection('projects').create({ name, owner_id: user.id });
+        await backend.admin.collection('buildings').create({ project_id: p.id, name: `${name} Haus` });
+        return p.id as string;
+      }),
+    );
     let calls = 0;
     proxy.policy = (req) => {
-      const p = req.path.split('?')[0];
-      if (req.method === 'GET' && p === feedPath('buildings')) return { kind: 'status', status: 502 };
-      if (req.method === 'GET' && p === feedPath('defects')) {
+      if (req.method !== 'GET' || !req.path.startsWith(snapshotPath)) return { kind: 'pass' };
+      if (req.path.includes(`project=${failing}`)) {
         calls++;
-        return { kind: 'drop' };
+        return { kind: 'status', status: 502 };
       }
       return { kind: 'pass' };
     };
-    // a 500 for buildings instead of 502 comes from an invalid filter; use the 502 to see the gateway path
     expect(await d.engine.syncAll()).toBe(false);
     expect(calls).toBe(1);
+    const names = (await d.store.query('buildings')).map((b) => b.name);
+    expect(names).toContain('Passing Haus');
+    expect(names).not.toContain('Failing Haus');
+    expect((await d.store.query('projects')).some((x) => x.id === passing)).toBe(true);
     const meta = await metadata(d);
     expect(meta.find((m) => m.entityType === 'buildings')?.lastStatus).toBe('failed');
-    expect(meta.find((m) => m.entityType === 'defects')?.lastStatus).toBe('failed');
-    expect(meta.filter((m) => m.lastStatus === 'success')).toHaveLength(8);
     // the push still ran
     expect((await backend.admin.collection('projects').getOne(projectId)).id).toBe(projectId);
     setResolvedAppLocale(localeDe);
@@ -233,7 +243,11 @@ describe('a full cycle against the server', () => {
     expect(d.engine.state.errorMessage).toBe('Server vorübergehend nicht erreichbar. Neuer Versuch läuft automatisch.');
     expect(d.crumbs).toContain('sync: Sync cycle ended on gateway 502');
     expect(d.reports).toHaveLength(0);
-    expect(d.lines.some((l) => l.startsWith('❌ SyncEngine: pull of buildings failed: '))).toBe(true);
+    expect(d.lines.some((l) => l.startsWith(`❌ SyncEngine: pull of project ${failing} failed: `))).toBe(true);
+    // the next cycle fetches it whole
+    proxy.policy = null;
+    expect(await d.engine.syncAll()).toBe(true);
+    expect((await d.store.query('buildings')).map((b) => b.name)).toContain('Failing Haus');
   });
 
   it('a status-0 pull failure ends the cycle offline before the hook and the push', async () => {
@@ -243,7 +257,7 @@ describe('a full cycle against the server', () => {
     d.engine.afterPull = async () => {
       hooked++;
     };
-    proxy.policy = onPath(feedPath('projects'), { kind: 'drop' });
+    proxy.policy = onPath(logPath, { kind: 'drop' });
     expect(await d.engine.syncAll()).toBe(false);
     expect(hooked).toBe(0);
     expect(await d.queue.getPendingCount()).toBe(1);

@@ -12,6 +12,7 @@ import { auditServiceProvider } from '../audit/audit_service';
 import { pocketbaseServiceProvider } from '../backend/pocketbase_providers';
 import type { PocketbaseService } from '../backend/pocketbase_service';
 import { consoleLine } from '../backend/pocketbase_service';
+import { retryAfterHeaderOf } from '../backend/retry_after';
 import { isDeviceOffline } from '../data/device_offline';
 import type { AppDatabase } from '../database/app_database';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
@@ -27,12 +28,15 @@ import { collectionNameFor, PullPipeline, parsePbTime, pulledCollections } from 
 import { readPushFailure } from './push_failure';
 import { auditProjectIdFor, PushPipeline } from './push_pipeline';
 import {
+  busyRetryDelayMs,
   cycleRetryBaseMs,
   cycleRetryCapMs,
   cycleRetryDelayMs,
   isGivenUp,
+  isServerBusy,
   maxCycleBackoffExponent,
   operationDueAt,
+  retryAfterMs,
 } from './retry_policy';
 import { StateBroadcast } from './state_broadcast';
 
@@ -77,6 +81,8 @@ export interface SyncFailure {
   readonly refused: boolean;
   /** The record was deleted on the server. */
   readonly deleted?: boolean;
+  /** A record deleted on the server that the device can make again from its own copy. */
+  readonly restorable?: boolean;
   readonly message: string;
   /** The server's message per field. */
   readonly fields: Readonly<Record<string, string>>;
@@ -117,6 +123,10 @@ export const quickRetryCapMs = cycleRetryCapMs;
 export const maxBackoffExponent = maxCycleBackoffExponent;
 const gatewayStatuses = new Set([502, 503, 504]);
 
+// Records that can be made again from the device's copy alone: none holds a
+// file (the server deleted the photo, signature or protocol with its record).
+const restorable: ReadonlySet<string> = new Set(['projects', 'buildings', 'floors', 'rooms', 'defects', 'acceptances']);
+
 /** What the engine needs of the backend client service. */
 export type SyncBackend = Pick<
   PocketbaseService,
@@ -155,6 +165,7 @@ export type SyncStore = Pick<
   | 'isOnline'
   | 'localWrites'
   | 'undoRefusedDelete'
+  | 'resolveDeletedOnServer'
   | 'applyServerDeletes'
   | 'dropProjects'
   | 'localProjectIds'
@@ -198,6 +209,8 @@ export class SyncEngine {
   private quickRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private consecutiveFailures = 0;
+  /** Until when a busy server asked this device to wait (ms since the epoch); background cycles hold off. */
+  private busyUntil = 0;
   /** Connectivity came back while a cycle ran: one more cycle follows it. */
   private restoredDuringCycle = false;
   private disposed = false;
@@ -280,6 +293,9 @@ export class SyncEngine {
               operation: operation.operation,
               refused: failure.refused,
               ...(failure.deleted ? { deleted: true } : {}),
+              ...(failure.deleted && restorable.has(collectionNameFor(operation.entityType))
+                ? { restorable: true }
+                : {}),
               message: failure.text,
               fields: failure.fields,
             };
@@ -366,6 +382,21 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * The user's decision on a record deleted on the server while this device
+   * had changes of it: accept the deletion (the changes go), or restore it
+   * from this device's copy as a new record, which the next cycle creates.
+   */
+  async resolveDeletedOnServer(collection: string, id: string, choice: 'accept' | 'restore'): Promise<void> {
+    const made = await this.store.resolveDeletedOnServer(collection, id, choice === 'restore');
+    this.log(
+      made
+        ? `♻️ SyncEngine: ${collection}/${id}, deleted on the server, restored as ${String(made.id)}`
+        : `🗑️ SyncEngine: the deletion of ${collection}/${id} on the server accepted`,
+    );
+    await this.updatePendingCounts();
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.connectivity.onRestored === this.handleRestored) this.connectivity.onRestored = null;
@@ -388,19 +419,19 @@ export class SyncEngine {
   private onLocalChange(): void {
     // Not awaited; its failure changes nothing (and must not surface as an unhandled rejection).
     this.updatePendingCounts().catch(() => undefined);
-    if (this.isPaused || !this.online) return;
+    // a busy server asked for a pause: the cycle at its end takes these changes too
+    if (this.isPaused || !this.online || this.clock() < this.busyUntil) return;
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
       if (this._state.status === SyncEngineStatus.syncing) this.onLocalChange();
-      else void this.syncAll();
+      else if (this.clock() >= this.busyUntil) void this.syncAll();
     }, debounceMs);
   }
 
   /** The delay of the next quick retry; each call raises the back-off. */
-  private scheduleQuickRetry(): void {
+  private scheduleQuickRetry(delay = cycleRetryDelayMs(this.consecutiveFailures)): void {
     if (this.quickRetryTimer) clearTimeout(this.quickRetryTimer);
-    const delay = cycleRetryDelayMs(this.consecutiveFailures);
     this.consecutiveFailures += 1;
     this.quickRetryTimer = setTimeout(() => {
       this.quickRetryTimer = null;
@@ -418,6 +449,7 @@ export class SyncEngine {
     this.backoffTimer = null;
     if (this.disposed || this.isPaused) return;
     const now = this.clock();
+    if (now < this.busyUntil) return;
     let earliest = Number.POSITIVE_INFINITY;
     for (const operation of await this.queue.getPendingOperations()) {
       if (operation.retryCount <= 0 || isGivenUp(operation)) continue;
@@ -506,7 +538,7 @@ export class SyncEngine {
       try {
         await this.pullIncomingChanges();
       } catch (error) {
-        if (isClientError(error, 0)) throw error;
+        if (isClientError(error, 0) || isServerBusy(error)) throw error;
         pullFailure = { error };
       }
       if (this.afterPull) {
@@ -569,7 +601,16 @@ export class SyncEngine {
     this.setState(
       this._state.copyWith({ status: SyncEngineStatus.error, errorMessage: SyncEngine.userMessageFor(error) }),
     );
-    if (error instanceof ClientResponseError && gatewayStatuses.has(error.status)) {
+    const asked = isServerBusy(error) ? retryAfterMs(retryAfterHeaderOf(error), this.clock()) : null;
+    if (asked !== null) {
+      // when the server asked, not sooner
+      const delay = busyRetryDelayMs(asked, this.consecutiveFailures);
+      this.busyUntil = this.clock() + delay;
+      this.scheduleQuickRetry(delay);
+      this.crumb('sync', `Sync cycle ended on a busy server ${(error as ClientResponseError).status}`);
+      return false;
+    }
+    if (error instanceof ClientResponseError && (gatewayStatuses.has(error.status) || error.status === 429)) {
       this.scheduleQuickRetry();
       this.crumb('sync', `Sync cycle ended on gateway ${error.status}`);
       return false;
@@ -598,7 +639,7 @@ export class SyncEngine {
     const texts = l10nNow();
     if (error instanceof ClientResponseError) {
       if (error.status === 0) return texts.syncNoServerConnection;
-      if (gatewayStatuses.has(error.status)) return texts.syncServerUnavailable;
+      if (gatewayStatuses.has(error.status) || error.status === 429) return texts.syncServerUnavailable;
       if (error.status >= 400 && error.status <= 499) {
         const message = (error.response as { message?: unknown } | undefined)?.message;
         if (typeof message === 'string' && message.trim() !== '') return message.trim();

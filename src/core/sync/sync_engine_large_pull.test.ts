@@ -4,10 +4,9 @@ import { type Backend, startBackend, type TestUser } from '@/testing/backend_fix
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
 import { tempFolder } from '../database/testing/node_fixture';
-import { changeFeedPath } from './change_feed';
 import { SyncEngineStatus } from './sync_engine';
 
-// A first pull of a collection larger than forty pages of 500, while the
+// A first pull of a project larger than four snapshot pages, while the
 // server deletes records the pull has already passed: it pages by key to the
 // end, so nothing that still exists is skipped.
 
@@ -45,10 +44,10 @@ afterAll(async () => {
 });
 
 it('pulls more than forty pages to the end, without losing records to deletions behind it', async () => {
-  const feed = changeFeedPath('buildings');
+  const feed = '/api/ts/sync/snapshot';
   const earliest = await backend.admin
     .collection('buildings')
-    .getList(1, 50, { filter: `project_id = "${project}"`, sort: 'updated,id' });
+    .getList(1, 50, { filter: `project_id = "${project}"`, sort: 'id' });
   let pages = 0;
   let deleting: Promise<unknown> | null = null;
   proxy.policy = (req) => {
@@ -62,7 +61,8 @@ it('pulls more than forty pages to the end, without losing records to deletions 
   expect(await device.engine.syncAll()).toBe(true);
   await deleting;
   expect(device.engine.state.status).toBe(SyncEngineStatus.success);
-  expect(pages).toBe(Math.floor(COUNT / 500) + 1);
+  // the project and its buildings, 5,000 rows a page
+  expect(pages).toBe(Math.floor((COUNT + 1) / 5000) + 1);
 
   const remaining = await backend.admin.collection('buildings').getFullList({ fields: 'id', batch: 1000 });
   expect(remaining).toHaveLength(COUNT - 50);

@@ -80,6 +80,7 @@ function renderSheet(s: SyncEngineState) {
   const engine = {
     syncAll: vi.fn(async () => true),
     retryFailed: vi.fn(async () => {}),
+    resolveDeletedOnServer: vi.fn(async () => {}),
     pause: vi.fn(),
     resume: vi.fn(),
   };
@@ -142,6 +143,38 @@ describe('sync status sheet', () => {
     expect(list.textContent).toContain('Löschen (projects): Nicht erlaubt: Sie haben keine Berechtigung');
     expect(list.textContent).toContain('Anlegen (buildings): ClientResponseError 400: Failed to create record.');
     expect(list.textContent).toContain('Feld „name“: Cannot be blank.');
+  });
+
+  it('a record deleted on the server: the choice once per record, restore only where the device’s copy suffices', () => {
+    const deleted = (collection: string, recordId: string, operation: string, restorable: boolean) => ({
+      collection,
+      recordId,
+      operation,
+      refused: false,
+      deleted: true,
+      ...(restorable ? { restorable: true } : {}),
+      message: `DeletedOnServerException: ${operation} of ${collection}/${recordId}: deleted on the server`,
+      fields: {},
+    });
+    const { engine, onClose } = renderSheet(
+      state({
+        status: SyncEngineStatus.error,
+        failedCount: 3,
+        conflictCount: 2,
+        failures: [
+          deleted('defects', 'd1', 'update', true),
+          deleted('defects', 'd1', 'update', true),
+          deleted('defect_photos', 'f1', 'update', false),
+        ],
+      }),
+    );
+    expect(screen.getAllByRole('button', { name: 'Löschung übernehmen' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Wiederherstellen' })).toHaveLength(1);
+    screen.getByRole('button', { name: 'Wiederherstellen' }).click();
+    expect(engine.resolveDeletedOnServer).toHaveBeenCalledWith('defects', 'd1', 'restore');
+    expect(onClose).toHaveBeenCalled();
+    screen.getAllByRole('button', { name: 'Löschung übernehmen' })[1]?.click();
+    expect(engine.resolveDeletedOnServer).toHaveBeenCalledWith('defect_photos', 'f1', 'accept');
   });
 
   it('offline: sync now is disabled', () => {

@@ -12,6 +12,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import {
   type SyncEngineState,
   SyncEngineStatus,
+  type SyncFailure,
   SyncRefusal,
   syncEngineProvider,
   syncEngineStateProvider,
@@ -304,7 +305,7 @@ export function SyncStatusSheet({
       />
       {state.failures.length > 0 && (
         <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 3.5 }} data-testid="sync-failures">
-          {state.failures.map((failure) => (
+          {state.failures.map((failure, index) => (
             <Box
               component="li"
               key={`${failure.collection}/${failure.recordId}/${failure.operation}/${failure.message}`}
@@ -322,6 +323,28 @@ export function SyncStatusSheet({
               {Object.entries(failure.fields).map(([field, message]) => (
                 <Box key={field}>{t.syncFailureField(field, message)}</Box>
               ))}
+              {failure.deleted && firstOfRecord(state.failures, index) && (
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
+                  <Button
+                    size="small"
+                    variant="outlined"
+                    onClick={act(() => engine().resolveDeletedOnServer(failure.collection, failure.recordId, 'accept'))}
+                  >
+                    {t.syncDeletedAccept}
+                  </Button>
+                  {failure.restorable && (
+                    <Button
+                      size="small"
+                      variant="outlined"
+                      onClick={act(() =>
+                        engine().resolveDeletedOnServer(failure.collection, failure.recordId, 'restore'),
+                      )}
+                    >
+                      {t.syncDeletedRestore}
+                    </Button>
+                  )}
+                </Box>
+              )}
             </Box>
           ))}
         </Box>
@@ -390,6 +413,12 @@ export function SyncStatusSheet({
       </Box>
     </Box>
   );
+}
+
+/** Whether the failure at `index` is the first listed of its record (its decision is offered once). */
+function firstOfRecord(failures: readonly SyncFailure[], index: number): boolean {
+  const { collection, recordId } = failures[index] as SyncFailure;
+  return failures.findIndex((f) => f.collection === collection && f.recordId === recordId) === index;
 }
 
 export function refusalText(refusal: SyncRefusal | null, t: AppLocalizations): string {
