@@ -39,7 +39,10 @@ test('a signed-out browser finds none of the answers of the session in its HTTP 
   const photoUrl = `${backend}/api/files/defect_photos/${photo.id}/${photo.photo}?token=${await user.pb.files.getToken()}`;
   expect(await page.evaluate(async (url) => (await fetch(url)).status, photoUrl)).toBe(200);
   seen.add(photoUrl);
-  expect([...seen].some((url) => url.includes('/api/ts/sync/snapshot'))).toBe(true);
+  // The first sync of the start runs once the first page is drawn.
+  await expect
+    .poll(() => [...seen].some((url) => url.includes('/api/ts/sync/snapshot')), { timeout: 15_000 })
+    .toBe(true);
 
   await page.getByRole('button', { name: 'Abmelden' }).click();
   await expect(page.getByRole('heading', { name: 'Anmelden', level: 1 })).toBeVisible();
