@@ -9,6 +9,7 @@ import { type Backend, startBackend, type TestUser } from '@/testing/backend_fix
 import { type Device, openDevice } from '@/testing/device';
 import { PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
+import { pictureWithFace } from '../testing/face_picture';
 import { DefectPhotoFiles } from './defect_photo_files';
 import { DefectPhotoRepository, DefectRepository } from './defect_repositories';
 import { PhotoBlurEngine, type PrivacyDetectors } from './photo_blur_engine';
@@ -40,18 +41,7 @@ afterAll(async () => {
 const face: DetectedBox = { left: 120, top: 40, right: 200, bottom: 140 };
 
 /** A grey picture with a black-and-white checkerboard where the face is. */
-function pictureWithFace(): Uint8Array {
-  const width = 320;
-  const height = 240;
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const inFace = x >= face.left && x < face.right && y >= face.top && y < face.bottom;
-      const v = inFace ? (((x >> 3) + (y >> 3)) % 2 === 0 ? 0 : 255) : 128;
-      data.set([v, v, v, 255], (y * width + x) * 4);
-    }
-  return new Uint8Array(jpeg.encode({ width, height, data }, 90).data);
-}
+const pictureOfFace = (): Uint8Array => pictureWithFace(320, 240, face);
 
 /** How far the grey levels inside the face spread: the checkerboard's 255, a blurred face far less. */
 function faceSpread(bytes: Uint8Array): number {
@@ -127,7 +117,7 @@ function appOn(
     () => undefined,
     (photoId, defectId) => blurJobs.holdUpload(photoId, defectId),
   );
-  const bytes = pictureWithFace();
+  const bytes = pictureOfFace();
   const service = new PhotoService(
     {
       pickImage: async () => ({ path: '/picked.jpg', exists: async () => true, readBytes: async () => bytes }),

@@ -6,24 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { DiskFileStore } from '@/platform/files/node';
 import { PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
+import { pictureWithFace } from '../testing/face_picture';
 import { DefectPhotoFiles } from './defect_photo_files';
 import { isGermanLicensePlate, isLicensePlate, PhotoBlurEngine, type PrivacyDetectors } from './photo_blur_engine';
 import { jsPhotoCodec } from './photo_codec_js';
 import { formatGpsCoordinates, type ImagePicker, PhotoService, type PickedFile, photoTimestamp } from './photo_service';
 import { FilePhotoStorage } from './photo_storage';
 import { inlinePhotoWorkers } from './photo_tasks';
-
-/** A grey picture with a black-and-white checkerboard "face" at the given box. */
-function pictureWithFace(width: number, height: number, face: DetectedBox): Uint8Array {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const inFace = x >= face.left && x < face.right && y >= face.top && y < face.bottom;
-      const v = inFace ? (((x >> 3) + (y >> 3)) % 2 === 0 ? 0 : 255) : 128;
-      data.set([v, v, v, 255], (y * width + x) * 4);
-    }
-  return new Uint8Array(jpeg.encode({ width, height, data }, 90).data);
-}
 
 /** Finds the checkerboard: the box of pixels far from grey. */
 function findChecker(image: RgbaImage): DetectedBox[] {
