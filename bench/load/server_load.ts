@@ -984,7 +984,16 @@ async function main(): Promise<void> {
     for (const way of ['feed', 'snapshot'] as const) {
       const cpu0 = serverCpuMs();
       const t0 = performance.now();
-      const read = await Promise.all(readers.map((r) => readWhole(way, r)));
+      let read: { rows: number; bytes: number }[];
+      try {
+        read = await Promise.all(readers.map((r) => readWhole(way, r)));
+      } catch (error) {
+        // The records feed is how a first pull read before; the app no longer
+        // reads it, so its failure loses the comparison, not the run.
+        if (way === 'snapshot') throw error;
+        report(`❌ records feed, 500 a page: ${String(error).slice(0, 300)}; no comparison in this run`);
+        continue;
+      }
       ways[way] = {
         s: (performance.now() - t0) / 1000,
         cpu: (serverCpuMs() - cpu0) / 1000,
@@ -997,10 +1006,11 @@ async function main(): Promise<void> {
       );
     }
     patient.close();
-    report(
-      `   the snapshot against the records feed: server CPU ×${((ways.snapshot?.cpu ?? 0) / Math.max(0.01, ways.feed?.cpu ?? 0)).toFixed(2)}, ` +
-        `bytes ×${((ways.snapshot?.mb ?? 0) / Math.max(0.01, ways.feed?.mb ?? 0)).toFixed(2)}`,
-    );
+    if (ways.feed)
+      report(
+        `   the snapshot against the records feed: server CPU ×${((ways.snapshot?.cpu ?? 0) / Math.max(0.01, ways.feed?.cpu ?? 0)).toFixed(2)}, ` +
+          `bytes ×${((ways.snapshot?.mb ?? 0) / Math.max(0.01, ways.feed?.mb ?? 0)).toFixed(2)}`,
+      );
 
     const [one] = await measured(viewers.slice(0, 1));
     report(
