@@ -18,7 +18,7 @@ register(`data:text/javascript,${encodeURIComponent(hooks)}`);
 installListDom(96);
 
 const { createElement } = await import('react');
-const { DefectListRow, DefectRows } = await import('../src/features/defects/presentation/defect_list_page');
+const { DefectListRow, DefectRows } = await import('../src/features/defects/presentation/defect_list_rows');
 const { statusPalette } = await import('../src/features/defects/presentation/defect_view_parts');
 const { Defect } = await import('../src/features/defects/domain/defect');
 

@@ -14,7 +14,7 @@ import { EmptyState } from '@/shared/widgets/empty_state';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { type DeadlineEntry, deadlinesProvider, urgencyOf } from './deadlines';
-import { DefectListRow } from './defect_list_page';
+import { DefectListRow } from './defect_list_rows';
 import { DefectScaffold, PullToRefresh, useLeave } from './defect_view_parts';
 
 /** Where a deadline row leads: the defect's detail in its own project. */

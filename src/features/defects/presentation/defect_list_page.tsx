@@ -2,15 +2,12 @@
 // severity menus, the rows (only those on screen are rendered), swipe to
 // delete, and the button that records a new defect.
 
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactNode, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { type DefectSeverity, type DefectStatus, Trade } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
@@ -20,247 +17,27 @@ import { projectCanProvider } from '@/features/members/ui';
 import { projectNameProvider, projectsProvider } from '@/features/projects/ui';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
-import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
 import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { useRemoveAnimations } from '@/shared/theme/window_size';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { EmptyState } from '@/shared/widgets/empty_state';
-import { bottomBarHeightVar, useViewContext } from '@/shared/widgets/feedback_host';
+import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
-import { TsDefectRow } from '@/shared/widgets/ts/ts_defect_row';
 import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
-import { WindowRows } from '@/shared/widgets/window_rows';
 import type { Defect } from '../domain/defect';
-import { shortDefectId } from './defect_screen_texts';
-import {
-  DefectScaffold,
-  PullToRefresh,
-  severityOptions,
-  severityPalette,
-  statusPalette,
-  useLeave,
-} from './defect_view_parts';
+import { FilterMenu } from './defect_filter_menu';
+import { DefectListRow, DefectRows } from './defect_list_rows';
+import { DefectScaffold, PullToRefresh, severityOptions, statusPalette, useLeave } from './defect_view_parts';
 import { DefectFristFilter, type DefectsState, defectsProvider, filteredDefects } from './defects_notifier';
+import { SwipeToDelete } from './swipe_to_delete';
 
 function countOf(state: DefectsState, status: DefectStatus): number {
   let n = 0;
   for (const d of state.items) if (d.status === status) n++;
   return n;
-}
-
-/** The row of a defect in any list of defects. */
-export function DefectListRow({
-  defect,
-  secondLine,
-  badge,
-  trailing,
-  onTap,
-}: {
-  defect: Defect;
-  secondLine: string;
-  badge: { label: string; palette: (typeof statusPalette)[DefectStatus] };
-  trailing: string;
-  onTap: () => void;
-}) {
-  return (
-    <TsDefectRow
-      number={shortDefectId(defect.id)}
-      title={defect.title}
-      location={secondLine}
-      severityLabel={localizedLabel('DefectSeverity', defect.severity)}
-      severityPalette={severityPalette[defect.severity]}
-      statusLabel={badge.label}
-      statusPalette={badge.palette}
-      trailing={trailing}
-      onTap={onTap}
-    />
-  );
-}
-
-const swipeReveal = 88;
-
-/**
- * A row that can be swiped from the end towards the start. The swipe never
- * removes the row: past the threshold it stays open while `onSwiped` runs,
- * then springs back. The Delete key on the focused row does the same.
- */
-function SwipeToDelete({
-  enabled,
-  label,
-  onSwiped,
-  children,
-}: {
-  enabled: boolean;
-  label: string;
-  onSwiped: () => Promise<void>;
-  children: ReactNode;
-}) {
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const moved = useRef(false);
-  const busy = useRef(false);
-  const removeAnimations = useRemoveAnimations();
-  if (!enabled) return <>{children}</>;
-  const run = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setOffset(-swipeReveal);
-    try {
-      await onSwiped();
-    } finally {
-      busy.current = false;
-      setOffset(0);
-    }
-  };
-  return (
-    <Box sx={{ position: 'relative', borderRadius: '12px', overflow: 'hidden' }}>
-      <Box
-        aria-hidden="true"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: '#EF4444',
-          borderRadius: '12px',
-          display: offset < 0 ? 'flex' : 'none',
-          alignItems: 'center',
-          justifyContent: 'flex-end',
-          pr: '24px',
-        }}
-      >
-        <MaterialSymbol name="delete" color="#fff" />
-      </Box>
-      <Box
-        data-testid="swipe-row"
-        aria-keyshortcuts="Delete"
-        aria-description={label}
-        onKeyDown={(e) => {
-          if (e.key === 'Delete') {
-            e.preventDefault();
-            void run();
-          }
-        }}
-        onPointerDown={(e) => {
-          if (busy.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-          start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-          moved.current = false;
-        }}
-        onPointerMove={(e) => {
-          const from = start.current;
-          if (!from || from.id !== e.pointerId) return;
-          const dx = e.clientX - from.x;
-          if (!moved.current && Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(e.clientY - from.y)) {
-            moved.current = true;
-            setDragging(true);
-            e.currentTarget.setPointerCapture?.(e.pointerId);
-          }
-          if (moved.current) setOffset(Math.min(0, dx));
-        }}
-        onPointerUp={(e) => {
-          const from = start.current;
-          start.current = null;
-          setDragging(false);
-          if (!from || !moved.current) return;
-          const dx = e.clientX - from.x;
-          if (dx < -swipeReveal) void run();
-          else setOffset(0);
-        }}
-        onPointerCancel={() => {
-          start.current = null;
-          setDragging(false);
-          if (!busy.current) setOffset(0);
-        }}
-        onClickCapture={(e) => {
-          if (moved.current) {
-            e.preventDefault();
-            e.stopPropagation();
-            moved.current = false;
-          }
-        }}
-        sx={{
-          position: 'relative',
-          transform: `translateX(${offset}px)`,
-          transition: dragging || removeAnimations ? 'none' : 'transform 200ms ease-out',
-          touchAction: 'pan-y',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
-  return (
-    <WindowRows
-      items={defects}
-      render={render}
-      estimateSize={96}
-      overscan={6}
-      gap={10}
-      sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}
-      rowTestId="defect-row"
-    />
-  );
-}
-
-function FilterMenu<V extends string>({
-  icon,
-  tooltip,
-  active,
-  entries,
-  onChoose,
-  s,
-}: {
-  icon: string;
-  tooltip: string;
-  active: boolean;
-  entries: readonly { value: V | null; label: string; dot?: string; selected: boolean }[];
-  onChoose: (value: V | null) => void;
-  s: DefectScreenTexts;
-}) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title={tooltip}>
-        <IconButton
-          color="inherit"
-          aria-label={active ? `${tooltip} (${s.filterSet})` : tooltip}
-          aria-haspopup="menu"
-          onClick={(e) => setAnchor(e.currentTarget)}
-        >
-          <Badge variant="dot" color="secondary" invisible={!active} data-testid={active ? 'filter-dot' : undefined}>
-            <MaterialSymbol name={icon} />
-          </Badge>
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem
-            key={entry.value ?? 'all'}
-            selected={entry.selected}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(entry.value);
-            }}
-          >
-            {entry.dot && (
-              <Box
-                component="span"
-                aria-hidden="true"
-                sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: entry.dot, mr: '10px' }}
-              />
-            )}
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
 }
 
 export function DefectListPage() {

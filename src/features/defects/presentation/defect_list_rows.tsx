@@ -1,0 +1,55 @@
+// The rows of a list of defects: one defect's row, and the windowed list that
+// renders only the rows on screen.
+
+import type { ReactNode } from 'react';
+import type { DefectStatus } from '@/core/data/enums';
+import { localizedLabel } from '@/l10n/enum_labels';
+import { bottomBarHeightVar } from '@/shared/widgets/feedback_host';
+import { TsDefectRow } from '@/shared/widgets/ts/ts_defect_row';
+import { WindowRows } from '@/shared/widgets/window_rows';
+import type { Defect } from '../domain/defect';
+import { shortDefectId } from './defect_screen_texts';
+import { severityPalette, type statusPalette } from './defect_view_parts';
+
+/** The row of a defect in any list of defects. */
+export function DefectListRow({
+  defect,
+  secondLine,
+  badge,
+  trailing,
+  onTap,
+}: {
+  defect: Defect;
+  secondLine: string;
+  badge: { label: string; palette: (typeof statusPalette)[DefectStatus] };
+  trailing: string;
+  onTap: () => void;
+}) {
+  return (
+    <TsDefectRow
+      number={shortDefectId(defect.id)}
+      title={defect.title}
+      location={secondLine}
+      severityLabel={localizedLabel('DefectSeverity', defect.severity)}
+      severityPalette={severityPalette[defect.severity]}
+      statusLabel={badge.label}
+      statusPalette={badge.palette}
+      trailing={trailing}
+      onTap={onTap}
+    />
+  );
+}
+
+export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
+  return (
+    <WindowRows
+      items={defects}
+      render={render}
+      estimateSize={96}
+      overscan={6}
+      gap={10}
+      sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}
+      rowTestId="defect-row"
+    />
+  );
+}
