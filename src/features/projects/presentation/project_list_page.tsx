@@ -11,9 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,17 +20,10 @@ import { useNavigate } from 'react-router';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProjectStatus } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
-import { Permission } from '@/core/permissions/permission_matrix';
-import {
-  type SyncEngineState,
-  SyncEngineStatus,
-  syncEngineProvider,
-  syncEngineStateProvider,
-} from '@/core/sync/sync_engine';
+import { syncEngineProvider } from '@/core/sync/sync_engine';
 import { badgeLabelOf } from '@/features/members';
-import { myMembershipsProvider, projectCanProvider } from '@/features/members/ui';
+import { myMembershipsProvider } from '@/features/members/ui';
 import { useL10n } from '@/l10n/localization_scope';
-import type { ProjectScreenTexts } from '@/l10n/sections/project_screen';
 import { projectScreenTexts } from '@/l10n/sections/project_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
@@ -46,116 +36,12 @@ import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsProjectCard } from '@/shared/widgets/ts/ts_project_card';
 import { TsSyncBanner } from '@/shared/widgets/ts/ts_sync_banner';
-import type { TsProjectState } from '@/shared/widgets/ts_palettes';
 import type { Project } from '../domain/project';
+import { CardTrailing, projectSubtitle, stateOf, statusKey } from './project_card_parts';
 import { type OptionalProjectKey, ProjectFormSheet, type ProjectFormValues } from './project_form_sheet';
 import { ProjectRows } from './project_rows';
-import { formatSyncAge } from './project_screen_texts';
+import { useSyncBannerText } from './project_sync_banner';
 import { countByStatus, filteredProjects, projectsProvider } from './projects_notifier';
-
-const red = '#EF4444';
-
-/** The card's second line: the address, else the project number, else a note that there is none. */
-export function projectSubtitle(project: Project, s: ProjectScreenTexts): string {
-  const address = project.fullAddress;
-  if (address !== '') return address;
-  if (project.projectNumber) return s.projectNumberSubtitle(project.projectNumber);
-  return s.noAddress;
-}
-
-function stateOf(status: ProjectStatus): TsProjectState {
-  if (status === 'completed') return 'done';
-  if (status === 'archived') return 'urgent';
-  return 'inProgress';
-}
-
-/**
- * The sync banner's line: what the sync sheet says while a cycle runs, else
- * the age of the last sync ("Alle Daten synchronisiert" only with nothing
- * waiting and no failure).
- */
-export function syncBannerText(
-  state: SyncEngineState | null,
-  s: ProjectScreenTexts,
-  syncing: string,
-  now: Date = new Date(),
-): string {
-  if (state?.status === SyncEngineStatus.syncing) return syncing;
-  if (!state?.lastSyncAt) return s.notSynced;
-  const age = formatSyncAge(state.lastSyncAt, now, s);
-  const clean =
-    state.pendingCount === 0 &&
-    state.failedCount === 0 &&
-    state.status !== SyncEngineStatus.offline &&
-    state.status !== SyncEngineStatus.error;
-  return (clean ? s.allSynced : s.lastSynced) + age;
-}
-
-function useSyncBannerText(s: ProjectScreenTexts): string {
-  const t = useL10n();
-  const value = useProvider(syncEngineStateProvider);
-  return syncBannerText(value.hasValue ? (value.value ?? null) : null, s, t.syncSheetSyncing);
-}
-
-function CardTrailing({
-  project,
-  s,
-  onEdit,
-  onDelete,
-}: {
-  project: Project;
-  s: ProjectScreenTexts;
-  onEdit: () => void;
-  onDelete: () => void;
-}) {
-  const canUpdate = useProvider(projectCanProvider([project.id, Permission.projectUpdate] as const));
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (!canUpdate) return null;
-  if (project.isLocked) {
-    return (
-      <Tooltip title={s.lockedViewOnly}>
-        <Box component="span" role="img" aria-label={s.lockedViewOnly} sx={{ display: 'inline-flex', p: '8px' }}>
-          <MaterialSymbol name="lock" size={18} />
-        </Box>
-      </Tooltip>
-    );
-  }
-  return (
-    <>
-      <Tooltip title={s.actions}>
-        <IconButton aria-label={s.actions} onClick={(e) => setAnchor(e.currentTarget)} sx={{ p: '8px' }}>
-          <MaterialSymbol name="more_vert" size={18} />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setAnchor(null);
-            onEdit();
-          }}
-        >
-          <ListItemIcon>
-            <MaterialSymbol name="edit" size={20} />
-          </ListItemIcon>
-          {s.edit}
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48, color: red }}
-          onClick={() => {
-            setAnchor(null);
-            onDelete();
-          }}
-        >
-          <ListItemIcon>
-            <MaterialSymbol name="delete" size={20} color={red} />
-          </ListItemIcon>
-          {s.delete}
-        </MenuItem>
-      </Menu>
-    </>
-  );
-}
 
 type SheetState = { mode: 'create' } | { mode: 'edit'; project: Project } | null;
 
@@ -406,12 +292,6 @@ export function ProjectListPage() {
       </Dialog>
     </Box>
   );
-}
-
-function statusKey(status: ProjectStatus) {
-  if (status === 'completed') return 'projectStatusCompleted' as const;
-  if (status === 'archived') return 'projectStatusArchived' as const;
-  return 'projectStatusActive' as const;
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncEngineState, SyncEngineStatus } from '@/core/sync/sync_engine';
 import { AppLocalizationsDe } from '@/l10n/app_localizations';
 import { projectScreenTexts } from '@/l10n/sections/project_screen';
-import { syncBannerText } from './project_list_page';
+import { syncBannerText } from './project_sync_banner';
 
 describe('the sync banner of the project list', () => {
   const s = projectScreenTexts(AppLocalizationsDe);
