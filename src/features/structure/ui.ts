@@ -7,4 +7,3 @@ export {
   locationPathProvider,
   roomsProvider,
 } from './presentation/structure_notifiers';
-export { PullToRefresh } from './presentation/structure_widgets';

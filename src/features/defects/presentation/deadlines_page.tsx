@@ -12,10 +12,11 @@ import { defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { TsStatusPalettes } from '@/shared/widgets/ts_palettes';
 import { type DeadlineEntry, deadlinesProvider, urgencyOf } from './deadlines';
 import { DefectListRow } from './defect_list_rows';
-import { DefectScaffold, PullToRefresh, useLeave } from './defect_view_parts';
+import { DefectScaffold, useLeave } from './defect_view_parts';
 
 /** Where a deadline row leads: the defect's detail in its own project. */
 export function deadlineTarget(entry: DeadlineEntry): string {

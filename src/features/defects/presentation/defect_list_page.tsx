@@ -25,12 +25,13 @@ import { AddFab } from '@/shared/widgets/add_fab';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import type { Defect } from '../domain/defect';
 import { FilterMenu } from './defect_filter_menu';
 import { DefectListRow, DefectRows } from './defect_list_rows';
-import { DefectScaffold, PullToRefresh, severityOptions, statusPalette, useLeave } from './defect_view_parts';
+import { DefectScaffold, severityOptions, statusPalette, useLeave } from './defect_view_parts';
 import { DefectFristFilter, type DefectsState, defectsProvider, filteredDefects } from './defects_notifier';
 import { SwipeToDelete } from './swipe_to_delete';
 

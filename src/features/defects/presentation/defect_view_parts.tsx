@@ -5,7 +5,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { DefectSeverity, DefectStatus } from '@/core/data/enums';
 import { useL10n } from '@/l10n/localization_scope';
 import { severityWords } from '@/l10n/protocol_words';
@@ -91,31 +91,6 @@ export function DefectScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      {children}
-    </Box>
-  );
-}
-
-/** Pulling down at the top of the page past a threshold reloads. */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
-  const [start, setStart] = useState<number | null>(null);
-  const [pull, setPull] = useState(0);
-  return (
-    <Box
-      data-testid="pull-to-refresh"
-      onTouchStart={(e) => {
-        if (window.scrollY <= 0 && e.touches.length === 1) setStart(e.touches[0].clientY);
-      }}
-      onTouchMove={(e) => {
-        if (start !== null) setPull(Math.max(0, Math.min(96, e.touches[0].clientY - start)));
-      }}
-      onTouchEnd={() => {
-        if (pull >= 64) void onRefresh();
-        setStart(null);
-        setPull(0);
-      }}
-      sx={{ transform: pull ? `translateY(${pull / 2}px)` : undefined }}
-    >
       {children}
     </Box>
   );

@@ -31,6 +31,7 @@ import { EmptyState } from '@/shared/widgets/empty_state';
 import { ErrorBanner } from '@/shared/widgets/error_banner';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { SyncStatusIndicator } from '@/shared/widgets/sync_status/sync_status_views';
 import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
@@ -290,34 +291,6 @@ export function ProjectListPage() {
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
-  );
-}
-
-/**
- * The web form of pull-to-refresh: pulling down at the top of the page past a
- * threshold reloads; the refresh key (F5 aside) is the toolbar's sync status.
- */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const [start, setStart] = useState<number | null>(null);
-  const [pull, setPull] = useState(0);
-  return (
-    <Box
-      data-testid="pull-to-refresh"
-      onTouchStart={(e) => {
-        if (window.scrollY <= 0) setStart(e.touches[0].clientY);
-      }}
-      onTouchMove={(e) => {
-        if (start !== null) setPull(Math.max(0, Math.min(96, e.touches[0].clientY - start)));
-      }}
-      onTouchEnd={() => {
-        if (pull >= 64) void onRefresh();
-        setStart(null);
-        setPull(0);
-      }}
-      sx={{ transform: pull ? `translateY(${pull / 2}px)` : undefined }}
-    >
-      {children}
     </Box>
   );
 }

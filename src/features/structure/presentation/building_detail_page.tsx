@@ -24,6 +24,7 @@ import { BackButton } from '@/shared/widgets/back_button';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import type { Building, Floor } from '../domain/structure';
 import { StructureRow } from './buildings_list';
@@ -35,7 +36,6 @@ import {
   guardedStructureDelete,
   ListErrorBody,
   ListLoadingBody,
-  PullToRefresh,
 } from './structure_widgets';
 
 /** "Nr. A · Hauptstraße 5": the number and the address where they are not empty; none without both. */

@@ -17,6 +17,7 @@ import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
+import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { WindowRows } from '@/shared/widgets/window_rows';
 import type { Room } from '../domain/structure';
@@ -31,7 +32,6 @@ import {
   guardedStructureDelete,
   ListErrorBody,
   ListLoadingBody,
-  PullToRefresh,
 } from './structure_widgets';
 
 /** "Nr. 1.01 · 24.5 m²": the number when not empty, the area when above 0. */

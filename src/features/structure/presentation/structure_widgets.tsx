@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { keyframes } from '@mui/material/styles';
-import { type ReactNode, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { ProviderContainer } from '@/core/di';
 import { defectsProvider } from '@/features/defects/ui';
 import type { StructureScreenTexts } from '@/l10n/sections/structure_screen';
@@ -137,42 +137,6 @@ export function CrossFade({ view, children }: { view: string; children: ReactNod
       key={view}
       data-view={view}
       sx={{ animation: removeAnimations ? 'none' : `${fadeIn} 250ms cubic-bezier(0.33, 1, 0.68, 1)` }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/**
- * The web form of pull-to-refresh: a downward pull at the top of the page
- * past a threshold runs the refresh; off, the view does not react.
- */
-export function PullToRefresh({
-  enabled,
-  onRefresh,
-  children,
-}: {
-  enabled: boolean;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  return (
-    <Box
-      data-testid="pull-to-refresh"
-      onTouchStart={(e) => {
-        start.current = enabled && window.scrollY <= 0 ? e.touches[0].clientY : null;
-      }}
-      onTouchMove={(e) => {
-        if (start.current !== null) setPull(Math.max(0, Math.min(96, e.touches[0].clientY - start.current)));
-      }}
-      onTouchEnd={() => {
-        if (start.current !== null && pull >= 64) void onRefresh();
-        start.current = null;
-        setPull(0);
-      }}
-      sx={{ transform: pull ? `translateY(${pull / 2}px)` : undefined }}
     >
       {children}
     </Box>
