@@ -14,7 +14,8 @@ import { type FeedbackHost, FeedbackScope, useViewContext } from '@/shared/widge
 import { AppointmentBasis, ContractType } from '../domain/contract_type';
 import { UnilateralRecordFacts } from '../domain/unilateral_record_facts';
 import { ReservationsSection, ReservationWarningDialog } from './reservation_parts';
-import { SignatureDisplay, SignaturePadWidget } from './signature_pad';
+import { SignatureDisplay } from './signature_display';
+import { SignaturePadWidget } from './signature_pad';
 import {
   appointmentRange,
   formatAppointmentDate,

@@ -16,7 +16,8 @@ import { AcceptanceStep } from '../domain/acceptance_data';
 import { okGreen, useAcceptanceTexts } from './acceptance_choice_components';
 import type { AcceptanceNotifier } from './acceptance_notifier';
 import type { AcceptanceState } from './acceptance_state';
-import { SignatureDisplay, SignaturePadWidget } from './signature_pad';
+import { SignatureDisplay } from './signature_display';
+import { SignaturePadWidget } from './signature_pad';
 import { UnilateralRecordSection } from './unilateral_record_section';
 
 function SignatureStatusRow({
