@@ -16,7 +16,8 @@ import {
 import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n';
 import { AppTheme } from '@/shared/theme/app_theme';
 import { formatLastSync } from './sync_engine_state';
-import { indicatorLook, refusalText, SyncingRing, SyncStatusSheet } from './sync_status_views';
+import { SyncStatusSheet } from './sync_status_sheet';
+import { indicatorLook, refusalText, SyncingRing } from './sync_status_views';
 
 const state = (changes: SyncEngineStateChanges): SyncEngineState => new SyncEngineState().copyWith(changes);
 
