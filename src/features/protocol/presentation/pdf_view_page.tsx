@@ -9,11 +9,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
-import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { useContainer, useProvider } from '@/core/di/react';
-import { acceptanceRepositoryProvider } from '@/features/acceptance';
 import { addendaPath } from '@/features/addenda/ui';
 import { projectNameProvider, projectsProvider } from '@/features/projects/ui';
 import {
@@ -25,17 +23,13 @@ import {
 import { useL10n } from '@/l10n/localization_scope';
 import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
-import { fileStoreProvider } from '@/platform/files';
-import { resolveLocalPdfPath } from '@/shared/utils/photo_paths';
 import { BackButton } from '@/shared/widgets/back_button';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
-import { pdfDocumentRepositoryProvider } from '../data/pdf_documents_repository';
-import { fetchSignedProtocol, type SignedProtocolOutcome, type SignedProtocolSource } from '../data/signed_protocol';
-import { sha256Hex } from '../domain/content_hash';
 import { PdfPreviewWidget } from './pdf_preview_widget';
-import { exportFinalizedProtocolDocx, regenerateProtocolWithFeedback } from './protocol_exports';
+import { exportFinalizedProtocolDocx } from './protocol_exports';
+import { protocolFileProvider } from './protocol_file_notifier';
 
 export interface PdfViewPageProps {
   projectId: string;
@@ -48,67 +42,15 @@ export interface PdfViewPageProps {
   onOpenAddenda?: () => void;
 }
 
-type Resolved =
-  | { status: 'resolving' }
-  | { status: 'missing' }
-  | { status: 'unreachable' }
-  | { status: 'mismatch' }
-  | { status: 'found'; path: string; hash: string };
-
-/** The file to show: the project's stored protocol when the list holds the project, else the opener's. */
-function useProtocolSource(projectId: string, pdfPath: string, pdfHash: string): { path: string; hash: string } {
-  const key = useProvider(
-    projectsProvider.select((state) => {
-      const project = state.items.find((p) => p.id === projectId);
-      return project ? `1\u0000${project.pdfHash ?? ''}\u0000${project.pdfPath ?? ''}` : '0';
-    }),
-  );
-  if (key === '0') return { path: pdfPath, hash: pdfHash };
-  const [, hash, path] = key.split('\u0000');
-  return { path: path || pdfPath, hash: hash ?? '' };
-}
-
 export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAddenda }: PdfViewPageProps) {
   const s = pdfPreviewTexts(useL10n());
   const container = useContainer();
   const view = useViewContext();
   const navigate = useNavigate();
-  const source = useProtocolSource(projectId, pdfPath, pdfHash);
-  const [resolved, setResolved] = useState<Resolved>({ status: 'resolving' });
-  const [regenerating, setRegenerating] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    let cancelled = false;
-    setResolved({ status: 'resolving' });
-    (async (): Promise<Resolved> => {
-      void attempt;
-      const files = container.read(fileStoreProvider);
-      if (source.path === '') return { status: 'missing' };
-      const local = await resolveLocalPdfPath(source.path);
-      if (!(await files.exists(local))) {
-        // Not on this device: the signed PDF from the server, checked against the lock.
-        if (source.hash === '') return { status: 'missing' };
-        let outcome: SignedProtocolOutcome;
-        try {
-          outcome = await fetchSignedProtocol(signedProtocolSource(container), projectId, source.hash, local);
-        } catch {
-          return { status: 'unreachable' };
-        }
-        if (outcome === 'absent') return { status: 'missing' };
-        if (outcome === 'mismatch') return { status: 'mismatch' };
-      }
-      const hash = source.hash !== '' ? source.hash : await sha256Hex(await files.readFile(local));
-      return { status: 'found', path: local, hash };
-    })()
-      .catch((): Resolved => ({ status: 'missing' }))
-      .then((next) => {
-        if (!cancelled) setResolved(next);
-      });
-    return () => {
-      cancelled = true;
-    };
-  }, [container, projectId, source.path, source.hash, attempt]);
+  const holder = protocolFileProvider({ projectId, pdfPath, pdfHash });
+  const resolved = useProvider(holder.select((state) => state.file));
+  const regenerating = useProvider(holder.select((state) => state.isRegenerating));
+  const notifier = () => container.read(holder.notifier);
 
   const projectOf = () => container.read(projectsProvider).items.find((p) => p.id === projectId) ?? null;
 
@@ -118,18 +60,8 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAd
     return exportFinalizedProtocolDocx(container, project, title);
   };
 
-  const regenerate = () => {
-    const project = projectOf();
-    if (!project || regenerating) return;
-    void regenerateProtocolWithFeedback(
-      container,
-      () => view.mounted,
-      project,
-      projectId,
-      setRegenerating,
-      (message) => view.host?.showSnackBar({ content: message, durationMs: 8000 }),
-    );
-  };
+  const regenerate = () =>
+    void notifier().regenerate((message) => view.host?.showSnackBar({ content: message, durationMs: 8000 }));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -164,7 +96,7 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAd
             message={resolved.status === 'mismatch' ? s.protocolMismatchMessage : s.protocolUnreachableMessage}
             action={
               resolved.status === 'unreachable' ? (
-                <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+                <Button variant="outlined" onClick={() => void notifier().resolve()}>
                   {s.tryAgain}
                 </Button>
               ) : undefined
@@ -224,17 +156,6 @@ function LockedPreview(props: {
       onOpenAddenda={props.onOpenAddenda}
     />
   );
-}
-
-/** Where the page finds the signed PDF on the server. */
-function signedProtocolSource(container: ReturnType<typeof useContainer>): SignedProtocolSource {
-  return {
-    findAcceptance: (projectId) => container.read(acceptanceRepositoryProvider).findByProject(projectId),
-    findDocument: (acceptanceId, hash) => container.read(pdfDocumentRepositoryProvider).findForHash(acceptanceId, hash),
-    download: (recordId, fileName) =>
-      container.read(pocketbaseServiceProvider).downloadFile('pdf_documents', recordId, fileName),
-    writeFile: (path, bytes) => container.read(fileStoreProvider).writeFile(path, bytes),
-  };
 }
 
 const waitTexts: Record<PendingReason, keyof PdfPreviewTexts> = {
