@@ -1,23 +1,21 @@
 // The two sheets in which the signed-in user writes to the support team: a
 // support request and a request for a personal onboarding session. Each sends
-// one record straight to the backend, so it needs a connection; a failure
-// keeps the sheet open with what was typed.
+// one record straight to the backend through the sheets' state holder, so it
+// needs a connection; a failure keeps the sheet open with what was typed.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type ReactNode, useRef, useState } from 'react';
-import { backendFailureOf } from '@/core/backend/ts_routes';
-import { useContainer } from '@/core/di/react';
+import { type FormEvent, type ReactNode, useState } from 'react';
+import { useContainer, useProvider } from '@/core/di/react';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import { FeedbackScope, useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
-import { supportRequestRepositoryProvider } from '../data/support_request_repository';
 import {
   onboardingSessionRequestOf,
   type SupportCategory,
@@ -27,6 +25,7 @@ import {
   supportRequestOf,
   supportSubjectMaxLength,
 } from '../domain/support_request';
+import { supportRequestProvider } from './support_request_notifier';
 
 /** What a sheet answers when it closes: the confirmation to show, or null when it was dismissed. */
 type SheetResult = string | null;
@@ -69,37 +68,17 @@ function RequestSheetFrame({ title, onClose, children }: { title: string; onClos
   );
 }
 
-/**
- * Sending one request: nothing while one is under way; a refusal of the
- * backend shows its message (or the general failure text) and keeps the sheet
- * open; any other error is thrown on after sending ends.
- */
+/** Sending one request through the sheet's holder: sent closes the sheet with the confirmation, a refusal shows its text. */
 function useRequestSender(t: AppLocalizations, onClose: (result: SheetResult) => void) {
   const container = useContainer();
   const sheet = useViewContext();
-  const [sending, setSending] = useState(false);
-  const underway = useRef(false);
+  const sending = useProvider(supportRequestProvider.select((state) => state.isSending));
 
   const send = async (draft: SupportRequestDraft, confirmation: string) => {
-    if (underway.current) return;
-    underway.current = true;
-    setSending(true);
-    try {
-      await container.read(supportRequestRepositoryProvider).send(draft);
-      if (!sheet.mounted) return;
-      onClose(confirmation);
-    } catch (error) {
-      const failure = backendFailureOf(error);
-      if (!failure) throw error;
-      if (sheet.mounted) {
-        const message = failure.body.message;
-        const text = typeof message === 'string' && message.trim() !== '' ? message : t.supportSendFailed;
-        sheet.host?.showSnackBar({ content: text });
-      }
-    } finally {
-      underway.current = false;
-      if (sheet.mounted) setSending(false);
-    }
+    const outcome = await container.read(supportRequestProvider.notifier).send(draft, t.supportSendFailed);
+    if (!sheet.mounted) return;
+    if (outcome.kind === 'sent') onClose(confirmation);
+    else if (outcome.kind === 'refused') sheet.host?.showSnackBar({ content: outcome.message });
   };
 
   const invalid = (text: string) => sheet.host?.showSnackBar({ content: text });
