@@ -8,8 +8,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { useContainer } from '@/core/di/react';
+import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
 import { intakeTexts } from '@/l10n/sections/intake';
 import { errorTextColor } from '@/shared/theme/app_theme';
@@ -18,9 +17,8 @@ import { DictationField } from '@/shared/widgets/forms/dictation_field';
 import { useTextController } from '@/shared/widgets/forms/text_controller';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsSheetHeader } from '@/shared/widgets/ts/ts_sheet_header';
-import type { IntakeItem } from '../domain/intake_item';
 import { DraftChips } from './draft_chips';
-import { intakeRepositoryProvider, pendingIntakeProvider } from './intake_providers';
+import { voiceIntakeProvider } from './voice_intake_notifier';
 
 export interface VoiceIntakeSheetProps {
   /** The project a draft is imported into; without one the draft stays in the inbox. */
@@ -35,40 +33,17 @@ export function VoiceIntakeSheet({ projectId = null, onClose }: VoiceIntakeSheet
   const container = useContainer();
   const view = useViewContext();
   const note = useTextController();
-  const [draft, setDraft] = useState<IntakeItem | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const draft = useProvider(voiceIntakeProvider.select((state) => state.draft));
+  const busy = useProvider(voiceIntakeProvider.select((state) => state.isBusy));
+  const error = useProvider(voiceIntakeProvider.select((state) => state.errorMessage));
+  const notifier = () => container.read(voiceIntakeProvider.notifier);
 
-  const createDraft = async () => {
-    const text = note.text.trim();
-    if (text === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const item = await container.read(intakeRepositoryProvider).createDraft(text);
-      if (!view.mounted) return;
-      setDraft(item);
-      container.invalidate(pendingIntakeProvider);
-    } catch {
-      if (view.mounted) setError(s.draftFailed);
-    } finally {
-      if (view.mounted) setBusy(false);
-    }
-  };
+  const createDraft = () => notifier().createDraft(note.text);
 
   const confirm = async () => {
-    if (!draft || !projectId || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await container.read(intakeRepositoryProvider).confirm(draft.id, projectId);
-      if (!view.mounted) return;
-      onClose(true);
-    } catch {
-      if (!view.mounted) return;
-      setError(s.defectFailed);
-      setBusy(false);
-    }
+    if (!projectId) return;
+    const created = await notifier().confirm(projectId);
+    if (created && view.mounted) onClose(true);
   };
 
   return (
