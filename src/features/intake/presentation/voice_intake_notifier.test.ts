@@ -52,7 +52,8 @@ describe('the voice intake sheet holder', () => {
     const running = notifier.createDraft('  Steckdose im Flur defekt ');
     expect(state()).toEqual({ draft: null, isBusy: true, errorMessage: null });
     // A second press while the first request runs asks nothing.
-    await notifier.createDraft('noch einmal');
+    void notifier.createDraft('noch einmal');
+    await Promise.resolve();
     expect(waiting.map((w) => w.text)).toEqual(['Steckdose im Flur defekt']);
     waiting[0]?.answer(fails);
     await running;
