@@ -81,9 +81,21 @@ function useRequestSender(t: AppLocalizations, onClose: (result: SheetResult) =>
     else if (outcome.kind === 'refused') sheet.host?.showSnackBar({ content: outcome.message });
   };
 
-  const invalid = (text: string) => sheet.host?.showSnackBar({ content: text });
+  /** The form's submit: a draft that is none shows `invalidText`, nothing happens while a request runs. */
+  const submit = (
+    event: FormEvent,
+    draft: () => SupportRequestDraft | null,
+    invalidText: string,
+    confirmation: string,
+  ) => {
+    event.preventDefault();
+    if (sending) return;
+    const made = draft();
+    if (made) void send(made, confirmation);
+    else sheet.host?.showSnackBar({ content: invalidText });
+  };
 
-  return { sending, send, invalid };
+  return { sending, submit };
 }
 
 /** A multi-line field's text starts where a single-line field's does. */
@@ -109,21 +121,13 @@ function SendButton({ label, icon, disabled }: { label: string; icon: string; di
 
 function SupportRequestBody({ onClose }: SheetProps) {
   const t = useL10n();
-  const { sending, send, invalid } = useRequestSender(t, onClose);
+  const { sending, submit: submitWith } = useRequestSender(t, onClose);
   const [category, setCategory] = useState<SupportCategory>('question');
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (sending) return;
-    const draft = supportRequestOf(category, subject, description);
-    if (!draft) {
-      invalid(t.supportInvalid);
-      return;
-    }
-    void send(draft, t.supportSent);
-  };
+  const submit = (event: FormEvent) =>
+    submitWith(event, () => supportRequestOf(category, subject, description), t.supportInvalid, t.supportSent);
 
   const categories: [SupportCategory, string][] = [
     ['bug', t.supportCategoryBug],
@@ -186,21 +190,18 @@ function SupportRequestBody({ onClose }: SheetProps) {
 function OnboardingSessionBody({ onClose }: SheetProps) {
   const t = useL10n();
   const c = useScheme();
-  const { sending, send, invalid } = useRequestSender(t, onClose);
+  const { sending, submit: submitWith } = useRequestSender(t, onClose);
   const [preferredDate, setPreferredDate] = useState('');
   const [contact, setContact] = useState('');
   const [notes, setNotes] = useState('');
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (sending) return;
-    const draft = onboardingSessionRequestOf(preferredDate, contact, notes);
-    if (!draft) {
-      invalid(t.onboardingSessionInvalid);
-      return;
-    }
-    void send(draft, t.onboardingSessionSent);
-  };
+  const submit = (event: FormEvent) =>
+    submitWith(
+      event,
+      () => onboardingSessionRequestOf(preferredDate, contact, notes),
+      t.onboardingSessionInvalid,
+      t.onboardingSessionSent,
+    );
 
   return (
     <Box
@@ -241,20 +242,16 @@ function OnboardingSessionBody({ onClose }: SheetProps) {
   );
 }
 
-function SupportRequestSheet({ onClose }: SheetProps) {
+/** A request sheet: its frame with the title in the current language, around its form. */
+function RequestSheet({
+  titleOf,
+  Body,
+  onClose,
+}: SheetProps & { titleOf: (t: AppLocalizations) => string; Body: (props: SheetProps) => ReactNode }) {
   const t = useL10n();
   return (
-    <RequestSheetFrame title={t.supportSheetTitle} onClose={() => onClose(null)}>
-      <SupportRequestBody onClose={onClose} />
-    </RequestSheetFrame>
-  );
-}
-
-function OnboardingSessionSheet({ onClose }: SheetProps) {
-  const t = useL10n();
-  return (
-    <RequestSheetFrame title={t.onboardingSessionTitle} onClose={() => onClose(null)}>
-      <OnboardingSessionBody onClose={onClose} />
+    <RequestSheetFrame title={titleOf(t)} onClose={() => onClose(null)}>
+      <Body onClose={onClose} />
     </RequestSheetFrame>
   );
 }
@@ -268,10 +265,14 @@ async function showSheet(view: ViewContext, render: (close: (result: SheetResult
 
 /** Opens the support request sheet; completes when it closes. */
 export function showSupportRequestSheet(view: ViewContext): Promise<void> {
-  return showSheet(view, (close) => <SupportRequestSheet onClose={close} />);
+  return showSheet(view, (close) => (
+    <RequestSheet titleOf={(t) => t.supportSheetTitle} Body={SupportRequestBody} onClose={close} />
+  ));
 }
 
 /** Opens the onboarding-session request sheet; completes when it closes. */
 export function showOnboardingSessionSheet(view: ViewContext): Promise<void> {
-  return showSheet(view, (close) => <OnboardingSessionSheet onClose={close} />);
+  return showSheet(view, (close) => (
+    <RequestSheet titleOf={(t) => t.onboardingSessionTitle} Body={OnboardingSessionBody} onClose={close} />
+  ));
 }
