@@ -6,7 +6,7 @@ import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { ProviderContainer } from '@/core/di';
 import { ListState } from '@/core/state/list_state';
 import { acceptanceRepositoryProvider } from '@/features/acceptance/data/acceptance_repository';
-import type { Project } from '@/features/projects/domain/project';
+import { Project } from '@/features/projects/domain/project';
 import {
   type ProjectFilters,
   ProjectsNotifier,
@@ -18,9 +18,21 @@ import { PdfDocumentRecord, pdfDocumentRepositoryProvider } from '../data/pdf_do
 import { sha256Hex } from '../domain/content_hash';
 import { type ProtocolFile, protocolFileProvider } from './protocol_file_notifier';
 
-class NoProjects extends ProjectsNotifier {
+/** The project list, empty until a test puts the project into it. */
+class Listed extends ProjectsNotifier {
   override build(): ListState<Project, ProjectFilters> {
     return new ListState<Project, ProjectFilters>([], false, null, null);
+  }
+
+  show(pdfPath: string, pdfHash: string): void {
+    const project = Project.fromPocketbase({
+      id: 'p1',
+      name: 'Haus',
+      local_id: 'l',
+      pdf_path: pdfPath,
+      pdf_hash: pdfHash,
+    });
+    this.state = this.state.copyWith({ items: [project] });
   }
 }
 
@@ -42,7 +54,7 @@ function setUp(hash: string) {
   const container = new ProviderContainer({
     overrides: [
       fileStoreProvider.overrideWithValue(new DiskFileStore(folder)),
-      projectsProvider.overrideWith(() => new NoProjects()),
+      projectsProvider.overrideWith(() => new Listed()),
       acceptanceRepositoryProvider.overrideWithValue({ findByProject: async () => ({ id: 'a1' }) } as never),
       pdfDocumentRepositoryProvider.overrideWithValue({
         findForHash: () =>
@@ -63,7 +75,8 @@ function setUp(hash: string) {
     await expect.poll(() => answers.length).toBeGreaterThan(lookup);
     answers[lookup]?.(answer);
   };
-  return { container, holder, seen, release };
+  const list = () => container.read(projectsProvider.notifier) as Listed;
+  return { container, holder, seen, release, asked: () => answers.length, list };
 }
 
 describe('the stored protocol page holder', () => {
@@ -92,5 +105,20 @@ describe('the stored protocol page holder', () => {
     await release(0, new TypeError('fetch failed'));
     await new Promise((r) => setTimeout(r, 20));
     expect(container.read(holder).file.status).toBe('found');
+  });
+
+  it('the project list arriving with the same file starts no second download; another file is looked for', async () => {
+    const hash = await sha256Hex(signed);
+    const { container, holder, release, asked, list } = setUp(hash);
+    await expect.poll(asked).toBe(1);
+    list().show('x.pdf', hash);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked()).toBe(1);
+    await release(0, null);
+    await expect.poll(() => container.read(holder).file.status).toBe('found');
+
+    list().show('neu.pdf', hash);
+    await release(1, null);
+    await expect.poll(() => container.read(holder).file).toEqual({ status: 'found', path: 'pdfs/neu.pdf', hash });
   });
 });

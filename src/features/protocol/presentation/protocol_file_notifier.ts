@@ -66,13 +66,21 @@ const storedProtocolKey = (projectId: string) =>
 export class ProtocolFileNotifier extends Notifier<ProtocolFileState> {
   /** Counts the lookups: only the newest one's answer is shown. */
   private lookup = 0;
+  /** The file the newest lookup looked for. */
+  private looked: { path: string; hash: string } | null = null;
 
   constructor(readonly opener: ProtocolOpener) {
     super();
   }
 
   build(): ProtocolFileState {
-    this.ref.listen(storedProtocolKey(this.opener.projectId), () => queueMicrotask(() => void this.resolve()));
+    // A lookup downloads and writes the file: a second one starts only for another file.
+    this.ref.listen(storedProtocolKey(this.opener.projectId), () =>
+      queueMicrotask(() => {
+        const next = this.source();
+        if (next.path !== this.looked?.path || next.hash !== this.looked.hash) void this.resolve();
+      }),
+    );
     queueMicrotask(() => void this.resolve());
     return new ProtocolFileState();
   }
@@ -90,8 +98,10 @@ export class ProtocolFileNotifier extends Notifier<ProtocolFileState> {
   async resolve(): Promise<void> {
     if (!this.mounted) return;
     const lookup = ++this.lookup;
+    const source = this.source();
+    this.looked = source;
     if (this.state.file.status !== 'resolving') this.state = this.state.copyWith({ file: { status: 'resolving' } });
-    const file = await this.find(this.source()).catch((): ProtocolFile => ({ status: 'missing' }));
+    const file = await this.find(source).catch((): ProtocolFile => ({ status: 'missing' }));
     if (this.mounted && lookup === this.lookup) this.state = this.state.copyWith({ file });
   }
 
