@@ -1,6 +1,7 @@
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchSnapshotPage, type SnapshotKey } from '../../src/core/sync/change_feed';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { type Backend, createdId, errorOf, newId, startBackend } from './support/backend';
 import { projectTree } from './support/project_tree';
@@ -172,7 +173,7 @@ describe('the change log feed', () => {
       const pages = await walk(clients[role], head);
       const deleted = apply(mirror, pages);
       const now = await listedNow(clients[role]);
-      // a gained project is fetched whole, collection by collection, as a device does
+      // a gained project is fetched whole through its snapshot, as a device does
       const createdHere = new Set(pages.flatMap((p) => p.changes.filter((c) => c.created).map((c) => c.id)));
       const gained = (pages.at(-1) as FeedPage).projects.filter(
         (p) => !mirror.get('projects')?.has(p) && !createdHere.has(p),
@@ -180,12 +181,12 @@ describe('the change log feed', () => {
       if (role === 'loner') expect(gained).toEqual([open]);
       else expect(gained, role).toEqual([]);
       for (const project of gained) {
-        for (const c of pulledCollections) {
-          const page = await clients[role].send<{ items: RecordModel[] }>(`/api/ts/sync/${c}/changes`, {
-            query: { project, perPage: 500 },
-          });
-          for (const record of page.items) mirror.get(c)?.set(record.id, record);
-        }
+        let key: SnapshotKey | null = null;
+        do {
+          const page = await fetchSnapshotPage(clients[role], project, key, 500);
+          for (const [c, records] of page.records) for (const record of records) mirror.get(c)?.set(record.id, record);
+          key = page.next;
+        } while (key);
       }
       expect(plain(mirror), role).toEqual(plain(now));
       for (const c of pulledCollections) {
