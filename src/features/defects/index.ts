@@ -11,5 +11,6 @@ export {
   defectLineColumns,
   defectLineHashMembers,
   defectLineValues,
+  defectListLine,
   initialDefectLineValues,
 } from './domain/defect_fields';

@@ -19,7 +19,7 @@ import {
   tradeLabel,
   tradeServerValue,
 } from '@/core/data/enums';
-import type { LabelledEnum } from '@/l10n/enum_labels';
+import type { LabelledEnum, LabelledMember } from '@/l10n/enum_labels';
 import { severityWord, severityWords } from '@/l10n/protocol_words';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
@@ -50,7 +50,7 @@ function enumField<T extends string>(
 }
 
 /** The app's label of an enum member, in the language in effect (the presentation passes `localizedLabel`). */
-export type EnumLabeler = (enumName: LabelledEnum, member: string) => string;
+export type EnumLabeler = <E extends LabelledEnum>(enumName: E, member: LabelledMember<E>) => string;
 
 type TextKey = {
   [K in keyof DefectScreenTexts]: DefectScreenTexts[K] extends string ? K : never;

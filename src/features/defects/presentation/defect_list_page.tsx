@@ -34,6 +34,7 @@ import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { WindowRows } from '@/shared/widgets/window_rows';
 import type { Defect } from '../domain/defect';
+import { defectListLine } from '../domain/defect_fields';
 import { shortDefectId } from './defect_screen_texts';
 import {
   DefectScaffold,
@@ -374,7 +375,7 @@ export function DefectListPage() {
               <SwipeToDelete enabled={canDelete} label={s.deleteDefectTitle} onSwiped={() => remove(defect)}>
                 <DefectListRow
                   defect={defect}
-                  secondLine={defect.description !== '' ? defect.description : localizedLabel('Trade', defect.trade)}
+                  secondLine={defectListLine(defect, localizedLabel)}
                   badge={{
                     label: localizedLabel('DefectStatus', defect.status),
                     palette: statusPalette[defect.status],
