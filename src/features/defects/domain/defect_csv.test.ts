@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { Defect } from './defect';
 import { type CsvDefect, CsvWriter, DefectExportRow } from './defect_csv';
 
-const defect = (overrides: Partial<CsvDefect> = {}): CsvDefect => ({
-  title: 'Riss',
-  description: '',
-  trade: 'tueren',
-  status: 'inProgress',
-  severity: 'minor',
-  dueDate: null,
-  created: null,
-  ...overrides,
-});
+// A whole defect record, so that a field added to the file needs no change here.
+const defect = (overrides: Partial<CsvDefect> = {}): CsvDefect =>
+  new Defect({
+    title: 'Riss',
+    description: '',
+    trade: 'tueren',
+    status: 'inProgress',
+    severity: 'minor',
+    ...overrides,
+  });
 
 const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 const header =
