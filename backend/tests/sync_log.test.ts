@@ -1,7 +1,7 @@
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchSnapshotPage, type SnapshotKey } from '../../src/core/sync/change_feed';
+import { type LogPage as FeedPage, fetchSnapshotPage, type SnapshotKey } from '../../src/core/sync/change_feed';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { type Backend, createdId, errorOf, newId, startBackend } from './support/backend';
 import { projectTree } from './support/project_tree';
@@ -16,23 +16,6 @@ import { projectTree } from './support/project_tree';
 const ROLES = ['owner', 'admin', 'viewer', 'sub', 'sub2', 'stranger', 'loner'] as const;
 type Role = (typeof ROLES)[number];
 type Mirror = Map<string, Map<string, RecordModel>>;
-
-interface Change {
-  seq: number;
-  collection: string;
-  id: string;
-  record?: RecordModel;
-  deleted?: true;
-  created?: true;
-}
-interface FeedPage {
-  head: number;
-  projects: string[];
-  changes: Change[];
-  next: number;
-  more: boolean;
-  resync: boolean;
-}
 
 let backend: Backend;
 const clients = {} as Record<Role, PocketBase>;

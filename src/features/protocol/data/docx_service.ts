@@ -21,6 +21,7 @@ import { defectTableColumns } from '../domain/defect_table';
 import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';
 import { type DocxImageExtension, DocxParagraph, type DocxRun, type DocxTableCell, DocxWriter } from './docx_writer';
 import { storedSize } from './photo_downscale';
+import { readSignatureImage } from './signature_image';
 
 const grey = '777777';
 const lightGrey = '999999';
@@ -460,16 +461,8 @@ export class DocxService {
     );
   }
 
-  private async loadSignatureBytes(path: string | null | undefined): Promise<Uint8Array | null> {
-    if (!path) return null;
-    try {
-      if (!(await this.deps.files.exists(path))) return null;
-      const bytes = await this.deps.files.readFile(path);
-      return bytes.length > 0 ? bytes : null;
-    } catch (error) {
-      this.deps.report(error, 'Signature image could not be embedded in DOCX');
-      return null;
-    }
+  private loadSignatureBytes(path: string | null | undefined): Promise<Uint8Array | null> {
+    return readSignatureImage(this.deps.files, path, this.deps.report, 'Signature image could not be embedded in DOCX');
   }
 
   private async readPhotos(data: PdfData): Promise<Map<string, Uint8Array>> {
