@@ -307,42 +307,63 @@ export type DefectLineValues = UnionToIntersection<
   { [K in DefectFieldName]: ProtocolOf<Described[K]> }[DefectFieldName]
 >;
 
-const protocolParts = entries.flatMap(([name, f]) => (f.protocol ? [{ name, part: f.protocol }] : []));
+/** A field's part of the line with the field's value before any is read (which names the part's values). */
+export interface LinePart {
+  readonly initial: unknown;
+  readonly part: ProtocolPart<never, object>;
+}
+
+const protocolParts: readonly LinePart[] = entries.flatMap(([name, f]) =>
+  f.protocol ? [{ initial: defectFields[name].server.initial, part: f.protocol as ProtocolPart<never, object> }] : [],
+);
 
 /** The line values of a defect. */
 export function defectLineValues(defect: DefectServerFields): DefectLineValues {
-  return Object.assign({}, ...protocolParts.map(({ name, part }) => part.values(defect[name])));
+  return Object.assign({}, ...entries.flatMap(([name, f]) => (f.protocol ? [f.protocol.values(defect[name])] : [])));
 }
 
 /** The line values before any is read: those of a new defect. */
 export const initialDefectLineValues: DefectLineValues = Object.freeze(
-  Object.assign({}, ...protocolParts.map(({ name, part }) => part.values(defectFields[name].server.initial))),
+  Object.assign({}, ...protocolParts.map(({ initial, part }) => part.values(initial as never))),
 );
 
 const isSet = (value: unknown) =>
   value !== null && value !== undefined && value !== '' && value !== false && !(Array.isArray(value) && !value.length);
 
-/** The line's values in the content hash, in the fields' order. */
-export function defectLineHashMembers(line: DefectLineValues): object {
+/** The members the parts give a line's content hash, in the parts' order. */
+export function lineHashMembers(parts: readonly LinePart[], line: object): Record<string, unknown> {
   const members: Record<string, unknown> = {};
-  for (const { name, part } of protocolParts) {
-    const own = part.values(defectFields[name].server.initial as never);
-    const keys = Object.keys(own) as (keyof DefectLineValues)[];
-    const values = line as unknown as Record<string, unknown>;
-    if (typeof part.hash === 'function') Object.assign(members, part.hash(line as never));
-    else for (const key of keys) if (part.hash === 'always' || isSet(values[key])) members[key] = values[key];
+  const values = line as Readonly<Record<string, unknown>>;
+  for (const { initial, part } of parts) {
+    if (typeof part.hash === 'function') {
+      Object.assign(members, part.hash(line));
+      continue;
+    }
+    for (const key of Object.keys(part.values(initial as never))) {
+      if (part.hash === 'always' || isSet(values[key])) members[key] = values[key];
+    }
   }
   return members;
 }
 
-/** The chips of a line's card, in the fields' order ("Gewerk: Sanitär"). */
-export function defectLineChips(line: DefectLineValues): string[] {
+/** The chips the parts give a line's card, in the parts' order ("Gewerk: Sanitär"). */
+export function lineChips(parts: readonly LinePart[], line: object): string[] {
   const chips: string[] = [];
-  for (const { part } of protocolParts) {
-    const text = part.chip?.text(line as never);
+  for (const { part } of parts) {
+    const text = part.chip?.text(line);
     if (part.chip && text !== null && text !== undefined) chips.push(`${part.chip.label}: ${text}`);
   }
   return chips;
+}
+
+/** The line's values in the content hash, in the fields' order. */
+export function defectLineHashMembers(line: DefectLineValues): Record<string, unknown> {
+  return lineHashMembers(protocolParts, line);
+}
+
+/** The chips of a line's card, in the fields' order. */
+export function defectLineChips(line: DefectLineValues): string[] {
+  return lineChips(protocolParts, line);
 }
 
 /** The columns the defect fields give the protocol's defect table, in the fields' order. */
