@@ -34,7 +34,7 @@ describe('Cache-Control', () => {
   it.each([
     ['a record', () => `/api/collections/projects/records/${project}`],
     ['a list', () => '/api/collections/projects/records'],
-    ['the change feed', () => '/api/ts/sync/projects/changes?since=2000-01-01%2000:00:00.000Z'],
+    ['the change feed', () => '/api/ts/sync/changes?after=0'],
     ['an error', () => `/api/collections/projects/records/${newId()}`],
     ['the health check', () => '/api/health'],
   ])('%s answers no-store', async (_label, path) => {

@@ -1,6 +1,7 @@
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LogPage as FeedPage, fetchSnapshotPage, type SnapshotKey } from '../../src/core/sync/change_feed';
 import { pulledCollections } from '../../src/core/sync/pull_pipeline';
 import { type Backend, createdId, errorOf, newId, startBackend } from './support/backend';
 import { projectTree } from './support/project_tree';
@@ -15,23 +16,6 @@ import { projectTree } from './support/project_tree';
 const ROLES = ['owner', 'admin', 'viewer', 'sub', 'sub2', 'stranger', 'loner'] as const;
 type Role = (typeof ROLES)[number];
 type Mirror = Map<string, Map<string, RecordModel>>;
-
-interface Change {
-  seq: number;
-  collection: string;
-  id: string;
-  record?: RecordModel;
-  deleted?: true;
-  created?: true;
-}
-interface FeedPage {
-  head: number;
-  projects: string[];
-  changes: Change[];
-  next: number;
-  more: boolean;
-  resync: boolean;
-}
 
 let backend: Backend;
 const clients = {} as Record<Role, PocketBase>;
@@ -172,7 +156,7 @@ describe('the change log feed', () => {
       const pages = await walk(clients[role], head);
       const deleted = apply(mirror, pages);
       const now = await listedNow(clients[role]);
-      // a gained project is fetched whole, collection by collection, as a device does
+      // a gained project is fetched whole through its snapshot, as a device does
       const createdHere = new Set(pages.flatMap((p) => p.changes.filter((c) => c.created).map((c) => c.id)));
       const gained = (pages.at(-1) as FeedPage).projects.filter(
         (p) => !mirror.get('projects')?.has(p) && !createdHere.has(p),
@@ -180,12 +164,12 @@ describe('the change log feed', () => {
       if (role === 'loner') expect(gained).toEqual([open]);
       else expect(gained, role).toEqual([]);
       for (const project of gained) {
-        for (const c of pulledCollections) {
-          const page = await clients[role].send<{ items: RecordModel[] }>(`/api/ts/sync/${c}/changes`, {
-            query: { project, perPage: 500 },
-          });
-          for (const record of page.items) mirror.get(c)?.set(record.id, record);
-        }
+        let key: SnapshotKey | null = null;
+        do {
+          const page = await fetchSnapshotPage(clients[role], project, key, 500);
+          for (const [c, records] of page.records) for (const record of records) mirror.get(c)?.set(record.id, record);
+          key = page.next;
+        } while (key);
       }
       expect(plain(mirror), role).toEqual(plain(now));
       for (const c of pulledCollections) {

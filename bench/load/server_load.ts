@@ -931,16 +931,14 @@ async function main(): Promise<void> {
     };
     const viewers = big.staff.filter((m) => m.role === 'viewer').map((m) => m.email);
 
-    // The server's part alone, four users at once, both ways in this run: the
-    // records feed of each collection in pages of 500 (how a first pull read
-    // before), and each project's snapshot in pages of 5,000.
-    // a page of the records feed may take long with four at once: a patient network of their own
+    // The server's part alone, four users at once: each project's snapshot in pages of 5,000.
+    // a page may take long with four at once: a patient network of their own
     const patient = new Net('127.0.0.8', port, 300_000);
     const readers = (await Promise.all(viewers.slice(5, 9).map((email) => signIn(email)))).map((r) => ({
       token: r.token,
       net: patient,
     }));
-    const readWhole = async (way: 'feed' | 'snapshot', reader: { token: string; net: Net }) => {
+    const readSnapshots = async (reader: { token: string; net: Net }) => {
       const headers = { authorization: reader.token };
       let rows = 0;
       let bytes = 0;
@@ -950,21 +948,6 @@ async function main(): Promise<void> {
         bytes += Buffer.byteLength(answer.body);
         return JSON.parse(answer.body);
       };
-      if (way === 'feed') {
-        for (const c of MIRRORED) {
-          let after = '';
-          for (;;) {
-            const page = (await get(`/api/ts/sync/${c}/changes?perPage=500${after}`)) as {
-              items: { id: string; updated: string }[];
-            };
-            rows += page.items.length;
-            const last = page.items[page.items.length - 1];
-            if (!last || page.items.length < 500) break;
-            after = `&afterUpdated=${encodeURIComponent(last.updated)}&afterId=${last.id}`;
-          }
-        }
-        return { rows, bytes };
-      }
       const start = (await get('/api/ts/sync/changes?start=1')) as FeedPage;
       for (const project of start.projects) {
         let key = '';
@@ -980,37 +963,19 @@ async function main(): Promise<void> {
       }
       return { rows, bytes };
     };
-    const ways: Record<string, { s: number; cpu: number; mb: number; rows: number }> = {};
-    for (const way of ['feed', 'snapshot'] as const) {
+    {
       const cpu0 = serverCpuMs();
       const t0 = performance.now();
-      let read: { rows: number; bytes: number }[];
-      try {
-        read = await Promise.all(readers.map((r) => readWhole(way, r)));
-      } catch (error) {
-        // The records feed is how a first pull read before; the app no longer
-        // reads it, so its failure loses the comparison, not the run.
-        if (way === 'snapshot') throw error;
-        report(`❌ records feed, 500 a page: ${String(error).slice(0, 300)}; no comparison in this run`);
-        continue;
-      }
-      ways[way] = {
-        s: (performance.now() - t0) / 1000,
-        cpu: (serverCpuMs() - cpu0) / 1000,
-        mb: read.reduce((sum, r) => sum + r.bytes, 0) / 4 / 1e6,
-        rows: read[0]?.rows ?? 0,
-      };
+      const read = await Promise.all(readers.map((r) => readSnapshots(r)));
+      const s = (performance.now() - t0) / 1000;
+      const cpu = (serverCpuMs() - cpu0) / 1000;
+      const mb = read.reduce((sum, r) => sum + r.bytes, 0) / 4 / 1e6;
       report(
-        `📦 ${way === 'feed' ? 'records feed, 500 a page' : 'snapshot, 5,000 a page'}, four users at once: ` +
-          `${ways[way].s.toFixed(1)} s, server CPU ${ways[way].cpu.toFixed(1)} s, ${ways[way].mb.toFixed(1)} MB and ${ways[way].rows} rows per user`,
+        `📦 snapshot, 5,000 a page, four users at once: ${s.toFixed(1)} s, server CPU ${cpu.toFixed(1)} s, ` +
+          `${mb.toFixed(1)} MB and ${read[0]?.rows ?? 0} rows per user`,
       );
     }
     patient.close();
-    if (ways.feed)
-      report(
-        `   the snapshot against the records feed: server CPU ×${((ways.snapshot?.cpu ?? 0) / Math.max(0.01, ways.feed?.cpu ?? 0)).toFixed(2)}, ` +
-          `bytes ×${((ways.snapshot?.mb ?? 0) / Math.max(0.01, ways.feed?.mb ?? 0)).toFixed(2)}`,
-      );
 
     const [one] = await measured(viewers.slice(0, 1));
     report(

@@ -1,8 +1,8 @@
 // The German words of the protocol, the same in the PDF, the Word copy and the
-// defect list file, and in every language of the app: the severities and the
-// legal texts of the condition assessment, the defect table's headings and
-// a defect line's state. A word changed here changes in all
-// of them.
+// defect list file, and in every language of the app: the severities, the
+// legal texts of the condition assessment and a defect line's state. A word
+// changed here changes in all of them. The headings of a defect field (its
+// column and chip) are in the defect fields' description.
 
 import type { DefectSeverity } from '@/core/data/enums';
 
@@ -40,16 +40,6 @@ export const transmittedOnLabel = 'Übermittelt am:';
 
 /** The titles offered for a document, German in both languages as the documents are. */
 export const documentTitleChips = ['Begehungsbericht', 'Besprechungsprotokoll', 'Mängelbericht', 'Baustellenbericht'];
-
-/** The headings of the protocol's defect table, in the PDF and the Word copy. */
-export const defectTableHeadings: readonly string[] = Object.freeze([
-  'Nr.',
-  'Position',
-  'Mangel',
-  'Gewerk',
-  'Frist',
-  'Status',
-]);
 
 /** A defect line's state in the protocol: resolved, reported as done, or open. */
 export function defectLineStateWord(line: { readonly isResolved: boolean; readonly reportedDone: boolean }): string {

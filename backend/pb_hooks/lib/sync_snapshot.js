@@ -3,9 +3,9 @@
 // SQLite writes each page's rows itself as JSON arrays of the fields' values
 // (the field names once per collection), so the server neither builds a
 // record object per row nor encodes one; a page of 5,000 rows costs a few
-// milliseconds where the records feed spent over a second. The device takes
-// the log's head before it starts and follows the log from there: whatever
-// changes meanwhile comes again through the log.
+// milliseconds where a page of the per-collection feed before it took over a
+// second. The device takes the log's head before it starts and follows the
+// log from there: whatever changes meanwhile comes again through the log.
 //
 // Who reads what is the feed's rule (lib/sync_feed.js): everyone who reaches
 // the project reads its structure, everyone but subcontractors reads all of

@@ -4,3 +4,13 @@
 export { defectPhotoRepositoryProvider, defectRepositoryProvider } from './data/defect_repositories';
 export { autoBlurKey } from './data/photo_service';
 export type { Defect, DefectPhotoRecord } from './domain/defect';
+export { type CsvDefect, CsvWriter, DefectExportRow } from './domain/defect_csv';
+export {
+  type DefectLineValues,
+  defectLineChips,
+  defectLineColumns,
+  defectLineHashMembers,
+  defectLineValues,
+  defectListLine,
+  initialDefectLineValues,
+} from './domain/defect_fields';

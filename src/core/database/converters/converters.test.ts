@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AcceptanceTypeConverter,
   AuditActionConverter,
   DefectSeverityConverter,
   DefectStatusConverter,
-  PdfTypeConverter,
-  ProjectStatusConverter,
-  RoomTypeConverter,
   SyncOperationConverter,
   TradeConverter,
 } from './enum_converters';
@@ -58,11 +54,7 @@ describe('column converters', () => {
     [DefectSeverityConverter, 'Kritisch', 'critical'],
     [DefectSeverityConverter, 'cosmetic', 'cosmetic'],
     [DefectStatusConverter, 'in_progress', 'open'],
-    [AcceptanceTypeConverter, 'final', 'partial'],
-    [AcceptanceTypeConverter, 'final_', 'final_'],
-    [PdfTypeConverter, 'final', 'draft'],
-    [ProjectStatusConverter, 'Archived', 'active'],
-    [RoomTypeConverter, 'Sonstiges', 'living'],
+    [DefectStatusConverter, 'reportedDone', 'reportedDone'],
     [SyncOperationConverter, 'upsert', 'create'],
     [AuditActionConverter, '', 'created'],
     [TradeConverter, 'Elektro', 'elektro'],
@@ -74,7 +66,7 @@ describe('column converters', () => {
   });
 
   it('writes the member name', () => {
-    expect(AcceptanceTypeConverter.write('final_')).toBe('final_');
+    expect(DefectStatusConverter.write('reportedDone')).toBe('reportedDone');
     expect(TradeConverter.write('tueren')).toBe('tueren');
   });
 });

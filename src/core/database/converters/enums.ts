@@ -5,17 +5,8 @@ function members<const T extends readonly string[]>(...names: T): T {
   return names;
 }
 
-export const UserRole = members('admin', 'manager', 'inspector', 'contractor', 'client');
-export type UserRole = (typeof UserRole)[number];
-
 export const ProjectStatus = members('active', 'completed', 'archived');
 export type ProjectStatus = (typeof ProjectStatus)[number];
-
-export const ProjectRole = members('owner', 'manager', 'inspector', 'contractor', 'client');
-export type ProjectRole = (typeof ProjectRole)[number];
-
-export const BuildingType = members('residential', 'commercial', 'industrial', 'mixed');
-export type BuildingType = (typeof BuildingType)[number];
 
 export const RoomType = members(
   'living',
@@ -55,21 +46,6 @@ export const Trade = members(
   'other',
 );
 export type Trade = (typeof Trade)[number];
-
-export const AcceptanceType = members('partial', 'final_', 'warranty');
-export type AcceptanceType = (typeof AcceptanceType)[number];
-
-export const AcceptanceStatus = members('draft', 'scheduled', 'inProgress', 'completed', 'cancelled');
-export type AcceptanceStatus = (typeof AcceptanceStatus)[number];
-
-export const AcceptanceResult = members('accepted', 'acceptedWithDefects', 'rejected', 'notApplicable');
-export type AcceptanceResult = (typeof AcceptanceResult)[number];
-
-export const SignatureType = members('biometric', 'drawn', 'digital');
-export type SignatureType = (typeof SignatureType)[number];
-
-export const PdfType = members('draft', 'final_', 'archived');
-export type PdfType = (typeof PdfType)[number];
 
 export const SyncOperation = members('create', 'update', 'delete');
 export type SyncOperation = (typeof SyncOperation)[number];

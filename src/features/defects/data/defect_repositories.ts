@@ -24,6 +24,7 @@ import {
   mergePaths,
   photoIdFromFileName,
 } from '../domain/defect';
+import { clearableDefectFields, type EditedDefectField, editedDefectFields } from '../domain/defect_fields';
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
 import { photoIdFromStoredName } from './remote_photo_hydrator';
 
@@ -103,17 +104,10 @@ export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
 
 /** What a new defect is made of; its status is "open". */
 export type DefectCreateInput = Pick<DefectServerFields, 'projectId' | 'title' | 'description' | 'trade' | 'severity'> &
-  ServerValues<Pick<DefectServerFields, 'roomId' | 'dueDate'>>;
-
-/** The fields the defect screens change. */
-const editableFields = ['title', 'description', 'trade', 'severity', 'status', 'dueDate', 'roomId'] as const;
-type EditableField = (typeof editableFields)[number];
-
-/** The fields an update may empty. */
-const clearableFields: ReadonlySet<string> = new Set<EditableField>(['dueDate', 'roomId']);
+  ServerValues<Pick<DefectServerFields, Exclude<EditedDefectField, 'status'>>>;
 
 /** A given field replaces the stored value, an absent or null one stays; a blank title stays too. */
-export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditableField>> & {
+export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditedDefectField>> & {
   /** Field names to empty: "dueDate", "roomId"; others are ignored. */
   readonly clear?: Iterable<string>;
 };
@@ -166,11 +160,11 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
 
   update(id: string, input: DefectUpdateInput): Promise<Defect> {
     const values: Record<string, unknown> = {};
-    for (const name of editableFields) values[name] = input[name];
+    for (const name of editedDefectFields) values[name] = input[name];
     if (!input.title?.trim()) values.title = null;
     const body = this.buildBody(serverValues(defectServerFields, values as ServerValues<DefectServerFields>));
     for (const name of input.clear ?? []) {
-      if (clearableFields.has(name)) body[defectServerFields[name as EditableField].key] = '';
+      if (clearableDefectFields.has(name)) body[defectServerFields[name as EditedDefectField].key] = '';
     }
     return this.updateRecord(id, body);
   }

@@ -4,7 +4,7 @@
 
 import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_service';
 import { consoleLine } from '@/core/backend/pocketbase_service';
-import type { DefectSeverity, Trade } from '@/core/data/enums';
+import type { Trade } from '@/core/data/enums';
 import { localIsoString } from '@/core/data/local_time';
 import { family, notifierProvider } from '@/core/di';
 import { BaseNotifier } from '@/core/state/base_notifier';
@@ -13,16 +13,22 @@ import { defectTexts } from '@/l10n/sections/defect';
 import { copyFields, type FieldChanges, fieldRecord } from '@/shared/utils/field_record';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
-import type { Defect } from '../domain/defect';
+import { Defect } from '../domain/defect';
+import {
+  type DefectInputValues,
+  type DefectServerFields,
+  defectInputs,
+  defectInputValues,
+} from '../domain/defect_fields';
 import type { DefectPhoto } from '../domain/defect_photo_model';
 import { defectRemindersProvider, defectsProvider, projectNameFor } from './defects_notifier';
 
-interface FormFields {
+/** The form's values: position, description, deadline and location, and those of its generic inputs. */
+interface FormFields extends DefectInputValues {
   readonly title: string;
   readonly description: string;
-  readonly trade: Trade;
-  readonly initialTrade: Trade | null;
-  readonly severity: DefectSeverity;
+  /** The generic inputs' values as the edited defect had them; none for a new defect. */
+  readonly loaded: Partial<DefectInputValues>;
   readonly dueDate: Date | null;
   readonly photoPaths: readonly string[];
   readonly buildingId: string | null;
@@ -49,9 +55,8 @@ export type DefectFormCopy = FieldChanges<Omit<FormFields, 'errorMessage'>> & {
 const initialFields: FormFields = Object.freeze({
   title: '',
   description: '',
-  trade: 'other',
-  initialTrade: null,
-  severity: 'minor',
+  ...defectInputValues(new Defect()),
+  loaded: {},
   dueDate: null,
   photoPaths: [],
   buildingId: null,
@@ -130,20 +135,22 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
   reset(): void {
     this.state = new DefectFormState();
   }
+  /** The generic inputs' values of the edited defect, kept also as loaded (an unchanged trade is not sent). */
+  seedFields(defect: DefectServerFields): void {
+    const values = defectInputValues(defect);
+    this.copy({ ...values, loaded: values });
+  }
   seedTrade(trade: Trade): void {
-    this.copy({ trade, initialTrade: trade });
+    this.copy({ trade, loaded: { ...this.state.loaded, trade } });
+  }
+  setField<K extends keyof DefectInputValues>(name: K, value: DefectInputValues[K]): void {
+    this.copy({ [name]: value } as DefectFormCopy);
   }
   setPosition(text: string): void {
     this.copy({ title: text });
   }
   setDescription(text: string): void {
     this.copy({ description: text });
-  }
-  setTrade(trade: Trade): void {
-    this.copy({ trade });
-  }
-  setSeverity(severity: DefectSeverity): void {
-    this.copy({ severity });
   }
   setDeadline(date: Date | null): void {
     this.copy(date ? { dueDate: date } : { clearDueDate: true });
@@ -159,6 +166,18 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
   }
   setRoomId(id: string | null): void {
     this.copy(id ? { roomId: id } : { clearRoomId: true });
+  }
+
+  /** The generic inputs' values to send, texts trimmed; an update leaves out those sent only when changed and unchanged. */
+  private inputValues(update: boolean): DefectInputValues {
+    const form = this.state;
+    const values: Record<string, unknown> = {};
+    for (const { name, input, sentWhenChanged } of defectInputs) {
+      const value: unknown = form[name];
+      if (update && sentWhenChanged && value === form.loaded[name]) continue;
+      values[name] = input.kind === 'text' && typeof value === 'string' ? value.trim() : value;
+    }
+    return values as unknown as DefectInputValues;
   }
 
   private keepMessage(changes: DefectFormCopy): void {
@@ -192,8 +211,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
           roomId: form.roomId,
           title,
           description: form.description.trim(),
-          trade: form.trade,
-          severity: form.severity,
+          ...this.inputValues(false),
           dueDate: form.dueDate,
         }),
       onSuccess: (defect) => {
@@ -308,8 +326,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
         this.repository.update(defectId, {
           title: form.title.trim(),
           description: form.description.trim(),
-          trade: form.trade !== form.initialTrade ? form.trade : null,
-          severity: form.severity,
+          ...this.inputValues(true),
           dueDate: form.dueDate,
           roomId: form.roomId,
           clear,
@@ -343,8 +360,7 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
     const changes = {
       title: updated.title,
       description: updated.description,
-      trade: updated.trade,
-      severity: updated.severity,
+      ...defectInputValues(updated),
       dueDate: updated.dueDate ? localIsoString(updated.dueDate) : null,
       roomId: updated.roomId,
     };

@@ -22,12 +22,10 @@ import { de as deLocale, enUS } from 'date-fns/locale';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBlocker, useParams } from 'react-router';
 import { consoleLine } from '@/core/backend/pocketbase_service';
-import { type DefectSeverity, Trade } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
 import { ProjectLockState, projectLockStateProvider, projectNameProvider } from '@/features/projects/ui';
 import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/structure/ui';
 import { WeatherCardCompact } from '@/features/weather/ui';
-import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
 import { defectScreenTexts } from '@/l10n/sections/defect_screen';
@@ -41,13 +39,13 @@ import { Form, useFieldValidation, useFormHandle } from '@/shared/widgets/forms/
 import { TextController, useControllerText } from '@/shared/widgets/forms/text_controller';
 import { LoadingButton } from '@/shared/widgets/loading_button';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
-import { TsSeveritySelector } from '@/shared/widgets/ts/ts_severity_selector';
 import { photoIdFromFilename, photoStorageProvider } from '../data/photo_storage';
 import type { Defect } from '../domain/defect';
 import { blurStatusFromJsonValue, DefectPhoto, PhotoBlurStatus } from '../domain/defect_photo_model';
 import { deadlineRange, deadlineRowText } from './deadline_range';
+import { DefectFieldInputs } from './defect_field_inputs';
 import { defectFormProvider } from './defect_form_notifier';
-import { DefectScaffold, severityOptions, useLeave } from './defect_view_parts';
+import { DefectScaffold, useLeave } from './defect_view_parts';
 import { defectsProvider } from './defects_notifier';
 import { maxDefectPhotos, PhotoCaptureWidget } from './photo_capture_widget';
 
@@ -311,8 +309,6 @@ export function DefectFormPage() {
   const [ready, setReady] = useState(false);
   // An edit shows its form once the defect's data is in it: before, saving would send defaults.
   const [filled, setFilled] = useState(defectId === null);
-  const trade = useProvider(formProvider.select((st) => st.trade));
-  const severity = useProvider(formProvider.select((st) => st.severity));
   const isLoading = useProvider(formProvider.select((st) => st.isLoading));
   const errorMessage = useProvider(formProvider.select((st) => st.errorMessage));
   const isComplete = useProvider(formProvider.select((st) => st.isComplete));
@@ -334,8 +330,7 @@ export function DefectFormPage() {
     const holder = form();
     holder.setPosition(defect.title);
     holder.setDescription(defect.description);
-    holder.seedTrade(defect.trade);
-    holder.setSeverity(defect.severity);
+    holder.seedFields(defect);
     if (defect.dueDate) holder.setDeadline(defect.dueDate);
     let paths = [...defect.photoPaths];
     let device: string[] = [];
@@ -512,27 +507,7 @@ export function DefectFormPage() {
                 />
               </Card>
               <Card icon="construction" heading={s.tradeAndSeverity}>
-                <TextField
-                  select
-                  fullWidth
-                  label={s.trade}
-                  value={trade}
-                  onChange={(e) => form().setTrade(e.target.value as Trade)}
-                >
-                  {Trade.map((value) => (
-                    <MenuItem key={value} value={value}>
-                      {localizedLabel('Trade', value)}
-                    </MenuItem>
-                  ))}
-                </TextField>
-                <Box sx={{ maxWidth: 420 }}>
-                  <TsSeveritySelector
-                    label={s.urgency}
-                    selected={severity}
-                    options={severityOptions}
-                    onChange={(value) => form().setSeverity(value as DefectSeverity)}
-                  />
-                </Box>
+                <DefectFieldInputs projectId={projectId} s={s} />
               </Card>
               <Card icon="event" heading={s.deadline}>
                 <DeadlinePicker projectId={projectId} s={s} />

@@ -29,6 +29,7 @@ import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import type { Defect } from '../domain/defect';
+import { defectListLine } from '../domain/defect_fields';
 import { FilterMenu } from './defect_filter_menu';
 import { DefectListRow, DefectRows } from './defect_list_rows';
 import { DefectScaffold, severityOptions, statusPalette, useLeave } from './defect_view_parts';
@@ -152,7 +153,7 @@ export function DefectListPage() {
               <SwipeToDelete enabled={canDelete} label={s.deleteDefectTitle} onSwiped={() => remove(defect)}>
                 <DefectListRow
                   defect={defect}
-                  secondLine={defect.description !== '' ? defect.description : localizedLabel('Trade', defect.trade)}
+                  secondLine={defectListLine(defect, localizedLabel)}
                   badge={{
                     label: localizedLabel('DefectStatus', defect.status),
                     palette: statusPalette[defect.status],

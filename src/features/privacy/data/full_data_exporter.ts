@@ -9,7 +9,9 @@ import { consoleLine } from '@/core/utils/app_logger';
 import { acceptanceRepositoryProvider } from '@/features/acceptance';
 import { type Addendum, addendumRepositoryProvider } from '@/features/addenda';
 import {
+  CsvWriter,
   type Defect,
+  DefectExportRow,
   type DefectPhotoRecord,
   defectPhotoRepositoryProvider,
   defectRepositoryProvider,
@@ -25,7 +27,6 @@ import {
 } from '@/features/structure';
 import { protocolTimestamperProvider, timeStampReplyForToken } from '@/features/timestamps';
 import { type FileStore, FileStoreError, fileStoreProvider } from '@/platform/files/index';
-import { CsvWriter, DefectExportRow } from '@/shared/utils/defect_csv';
 import { resolveLocalPdfPath, resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
 
 /** What one export wrote. */

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { Defect } from '@/features/defects/domain/defect';
 import { Building, Floor, Room } from '@/features/structure/domain/structure';
 import { Project } from '../domain/project';
 import { defectCsvFileName, type ExportDefect, ProjectExportService } from './project_export_service';
 
 const project = Project.fromPocketbase({ id: 'p1', name: 'Ärger & Co', local_id: 'u' });
-const defect = (id: string, roomId: string | null): ExportDefect => ({
-  id,
-  roomId,
-  title: `Mangel ${id}`,
-  description: '',
-  trade: 'sanitaer',
-  status: 'open',
-  severity: 'major',
-  dueDate: null,
-  created: null,
-});
+const defect = (id: string, roomId: string | null): ExportDefect =>
+  new Defect({
+    id,
+    roomId,
+    title: `Mangel ${id}`,
+    description: '',
+    trade: 'sanitaer',
+    status: 'open',
+    severity: 'major',
+  });
 
 describe('project defect export', () => {
   it('names each defect by building, floor and room, and counts its photo records', async () => {

@@ -2,6 +2,7 @@
 // their building, floor and room and the number of their photos.
 
 import { provider } from '@/core/di';
+import { type CsvDefect, CsvWriter, DefectExportRow } from '@/features/defects';
 import {
   type Building,
   buildingRepositoryProvider,
@@ -10,7 +11,6 @@ import {
   type Room,
   roomRepositoryProvider,
 } from '@/features/structure';
-import { type CsvDefect, CsvWriter, DefectExportRow } from '@/shared/utils/defect_csv';
 import type { Project } from '../domain/project';
 
 export interface ExportDefect extends CsvDefect {

@@ -18,6 +18,7 @@ import { useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { Permission } from '@/core/permissions/permission_matrix';
 import { useBack } from '@/core/router/back_navigation';
+import { defectListLine } from '@/features/defects';
 import { defectsProvider, severityPalette, statusPalette } from '@/features/defects/ui';
 import { ProjectMembersSection, projectCanProvider } from '@/features/members/ui';
 import { BuildingsListWidget } from '@/features/structure/ui';
@@ -352,7 +353,7 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
                       key={defect.id}
                       number={defectRowNumber(defect.id)}
                       title={defect.title}
-                      location={defect.description || localizedLabel('Trade', defect.trade, t)}
+                      location={defectListLine(defect, (e, m) => localizedLabel(e, m, t))}
                       statusLabel={localizedLabel('DefectStatus', defect.status, t)}
                       statusPalette={statusPalette[defect.status]}
                       severityLabel={localizedLabel('DefectSeverity', defect.severity, t)}

@@ -2,25 +2,26 @@
 // texts as the protocol PDF, written as a .docx package into the temporary
 // folder. The signed PDF stays the binding document; the copy says so.
 
+import { defectLineChips } from '@/features/defects';
 import { SignatureRole, SignatureRoles } from '@/features/signatures';
 import {
   conditionLegalText,
   conditionNoticeHeading,
   defectLineStateWord,
-  defectTableHeadings,
-  severityWord,
   transmissionHeading,
   transmissionText,
   transmittedOnLabel,
 } from '@/l10n/protocol_words';
 import type { FileStore } from '@/platform/files';
-import { formatPdfDate, formatPdfDateTime } from '@/shared/utils/date_formatter';
+import { formatPdfDateTime } from '@/shared/utils/date_formatter';
 import { resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
 import type { BrandingSpec, RgbColor } from '../domain/branding';
 import { ProtocolHashing, sha256Hex } from '../domain/content_hash';
+import { defectTableColumns } from '../domain/defect_table';
 import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';
 import { type DocxImageExtension, DocxParagraph, type DocxRun, type DocxTableCell, DocxWriter } from './docx_writer';
 import { storedSize } from './photo_downscale';
+import { readSignatureImage } from './signature_image';
 
 const grey = '777777';
 const lightGrey = '999999';
@@ -294,15 +295,7 @@ export class DocxService {
       ),
       DocxParagraph.text(wrappable(line.description, 1200, 40), 10, { spacingAfter: 4 }),
     ];
-    const deadline = line.formattedDeadline;
-    const severity = severityWord(line.severity);
-    paragraphs.push(
-      DocxParagraph.text(
-        `Gewerk: ${line.trade}   ·   Schwere: ${severity}${deadline ? `   ·   Frist: ${deadline}` : ''}`,
-        8,
-        { colorHex: grey, spacingAfter: 6 },
-      ),
-    );
+    paragraphs.push(DocxParagraph.text(defectLineChips(line).join('   ·   '), 8, { colorHex: grey, spacingAfter: 6 }));
     const count = line.photos.length;
     if (count > 0) {
       if (photosHidden) {
@@ -347,19 +340,10 @@ export class DocxService {
       paragraphs: [DocxParagraph.text(text, 8, { ...options, spacingAfter: 0 })],
       fillHex: fill ?? null,
     });
-    const header = defectTableHeadings.map((t) => cell(t, { bold: true, colorHex: 'FFFFFF' }, headerFill));
-    const rows = data.defects.map((line) => ({
-      cells: [
-        cell(String(line.number)),
-        cell(wrappable(line.position, 120, 14)),
-        cell(wrappable(line.description, 400, 30)),
-        cell(wrappable(line.trade, 60, 12)),
-        cell(line.deadline ? formatPdfDate(line.deadline) : '—'),
-        cell(defectLineStateWord(line)),
-      ],
-    }));
+    const header = defectTableColumns.map((c) => cell(c.heading, { bold: true, colorHex: 'FFFFFF' }, headerFill));
+    const rows = data.defects.map((line) => ({ cells: defectTableColumns.map((c) => cell(c.text(line, wrappable))) }));
     s.writer.addTable({
-      columnWidths: [600, 2000, 3355, 1400, 1000, 1000],
+      columnWidths: defectTableColumns.map((c) => c.docxWidth),
       borders: true,
       rows: [{ cells: header }, ...rows],
     });
@@ -477,16 +461,8 @@ export class DocxService {
     );
   }
 
-  private async loadSignatureBytes(path: string | null | undefined): Promise<Uint8Array | null> {
-    if (!path) return null;
-    try {
-      if (!(await this.deps.files.exists(path))) return null;
-      const bytes = await this.deps.files.readFile(path);
-      return bytes.length > 0 ? bytes : null;
-    } catch (error) {
-      this.deps.report(error, 'Signature image could not be embedded in DOCX');
-      return null;
-    }
+  private loadSignatureBytes(path: string | null | undefined): Promise<Uint8Array | null> {
+    return readSignatureImage(this.deps.files, path, this.deps.report, 'Signature image could not be embedded in DOCX');
   }
 
   private async readPhotos(data: PdfData): Promise<Map<string, Uint8Array>> {

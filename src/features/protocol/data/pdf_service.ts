@@ -15,6 +15,7 @@ import { type PdfJob, pageCountMarker, pageNumberMarker } from './pdf_render';
 import type { PdfRepository } from './pdf_repository';
 import type { PdfWorker, PdfWorkerFactory } from './pdf_workers';
 import { printSize, storedSize } from './photo_downscale';
+import { readSignatureImage } from './signature_image';
 
 /** How many photos are prepared at once, each in its own worker. */
 export const photoChunkSize = 4;
@@ -83,16 +84,8 @@ export class PdfService {
     return worker.run({ kind: 'render', job: pdfJob(context, template) });
   }
 
-  private async signatureImage(path: string | null | undefined, hint: string): Promise<Uint8Array | null> {
-    if (!path) return null;
-    try {
-      if (!(await this.deps.files.exists(path))) return null;
-      const bytes = await this.deps.files.readFile(path);
-      return bytes.length > 0 ? bytes : null;
-    } catch (error) {
-      this.deps.report(error, hint);
-      return null;
-    }
+  private signatureImage(path: string | null | undefined, hint: string): Promise<Uint8Array | null> {
+    return readSignatureImage(this.deps.files, path, this.deps.report, hint);
   }
 
   /** Each distinct stored path read once (a failed read is tried again where the path occurs next). */

@@ -3,6 +3,7 @@
 // signature images. Template, branding, layout and weather are not part of
 // it, so the same content gives the same hash in every document.
 
+import { defectLineHashMembers } from '@/features/defects';
 import type { Signature } from '@/features/signatures';
 import type { DateTime } from '@/shared/utils/date_time';
 import type { PdfData, PdfDefect } from './pdf_data';
@@ -38,12 +39,7 @@ function defectObject(line: PdfDefect, photoDigests: ReadonlyMap<string, string>
   return {
     number: line.number,
     position: line.position,
-    description: line.description,
-    trade: line.trade,
-    severity: line.severity,
-    isResolved: line.isResolved,
-    ...(line.reportedDone ? { reportedDone: true } : {}),
-    deadline: iso(line.deadline),
+    ...defectLineHashMembers(line),
     photos: line.photos.map((path) => photoDigests.get(path) ?? null),
   };
 }

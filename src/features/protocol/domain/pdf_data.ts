@@ -2,36 +2,30 @@
 // its defect lines, and what a document writer answers.
 
 import type { AcceptanceOutcome, ContractType, UnilateralRecordFacts } from '@/features/acceptance';
+import { type DefectLineValues, initialDefectLineValues } from '@/features/defects';
 import { type Signature, SignatureLevel } from '@/features/signatures';
 import { jointRecordSubtitle, unilateralRecordSubtitle } from '@/l10n/protocol_words';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import type { DateTime } from '@/shared/utils/date_time';
 import { namedFields } from '@/shared/utils/field_record';
 
-export type DefectSeverityValue = 'critical' | 'major' | 'minor' | 'cosmetic';
-
-export interface PdfDefectFields {
-  /** Running number in the protocol, from 1. */
+/**
+ * A defect's line in the protocol: its running number from 1, its position
+ * (location text and title) and the stored paths of its photos in order; the
+ * rest comes from the defect's fields (their description says which and how).
+ */
+export type PdfDefectFields = {
   readonly number: number;
-  /** Location text and defect title. */
   readonly position: string;
-  readonly description: string;
-  /** The trade's label, e.g. "Sanitär". */
-  readonly trade: string;
-  /** The stored severity value, never a label. */
-  readonly severity: DefectSeverityValue | string;
-  readonly isResolved: boolean;
-  /** Reported as done by the contractor and not yet confirmed. */
-  readonly reportedDone: boolean;
-  /** The deadline in local time. */
-  readonly deadline: DateTime | null;
-  /** The stored paths of the defect's photos, in order. */
   readonly photos: readonly string[];
-}
+} & DefectLineValues;
+
+/** A line's fields; a value of the defect's fields not given is a new defect's. */
+export type PdfDefectInput = Omit<PdfDefectFields, keyof DefectLineValues> & Partial<DefectLineValues>;
 
 export class PdfDefect extends namedFields<PdfDefectFields>() {
-  constructor(fields: PdfDefectFields) {
-    super({ ...fields, photos: Object.freeze([...fields.photos]) });
+  constructor(fields: PdfDefectInput) {
+    super({ ...initialDefectLineValues, ...fields, photos: Object.freeze([...fields.photos]) });
   }
 
   get formattedDeadline(): string | null {

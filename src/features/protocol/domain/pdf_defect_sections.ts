@@ -2,7 +2,9 @@
 // template) and one table without photos ("compact" template). Both print
 // nothing for a protocol without defect lines.
 
-import { defectLineStateWord, defectTableHeadings, severityWord } from '@/l10n/protocol_words';
+import { defectLineChips } from '@/features/defects';
+import { defectLineStateWord } from '@/l10n/protocol_words';
+import { defectTableColumns } from './defect_table';
 import type { PdfDefect } from './pdf_data';
 import { imageProblem, photoKey } from './pdf_images';
 import { accentOf, bodyWidth, box, colors, heading, space } from './pdf_style';
@@ -32,9 +34,7 @@ function chip(text: string): PdfBlock {
 
 function card(line: PdfDefect, hidden: boolean): PdfBlock {
   const status = defectStatus(line);
-  const chips = [chip(`Gewerk: ${line.trade}`), chip(`Schwere: ${severityWord(line.severity)}`)];
-  const deadline = line.formattedDeadline;
-  if (deadline) chips.push(chip(`Frist: ${deadline}`));
+  const chips = defectLineChips(line).map(chip);
   const content: PdfBlock[] = [
     {
       columns: [
@@ -172,26 +172,30 @@ export const CompactDefectsSection: PdfSection = Object.freeze({
     const { data, branding } = context;
     if (data.defects.length === 0) return [];
     const headerFill = branding.accentColor ? accentOf(branding.accentColor) : colors.label;
-    const head = defectTableHeadings.map((text) => ({
-      text,
+    const head = defectTableColumns.map((column) => ({
+      text: column.heading,
       fontSize: 8,
       bold: true,
       color: '#FFFFFF',
-      alignment: text === 'Nr.' ? 'right' : 'center',
+      alignment: column.align === 'right' ? 'right' : 'center',
     }));
-    const rows = data.defects.map((line) => [
-      { text: String(line.number), fontSize: 8, alignment: 'right' },
-      { text: wrappable(line.position, 120, 14), fontSize: 8 },
-      { text: wrappable(line.description, 400, 30), fontSize: 8 },
-      { text: wrappable(line.trade, 60, 12), fontSize: 8 },
-      { text: line.formattedDeadline ?? '—', fontSize: 8 },
-      { text: defectStatus(line).text, fontSize: 8, alignment: 'center' },
-    ]);
+    const rows = data.defects.map((line) =>
+      defectTableColumns.map((column) => ({
+        text: column.text(line, wrappable),
+        fontSize: 8,
+        ...(column.align ? { alignment: column.align } : {}),
+      })),
+    );
     const stack: PdfBlock[] = [
       heading('FESTGESTELLTE MÄNGEL', accentOf(branding.accentColor)),
       space(8),
       {
-        table: { headerRows: 1, keepWithHeaderRows: 1, widths: [24, 90, '*', 60, 52, 44], body: [head, ...rows] },
+        table: {
+          headerRows: 1,
+          keepWithHeaderRows: 1,
+          widths: defectTableColumns.map((column) => column.pdfWidth),
+          body: [head, ...rows],
+        },
         layout: 'tsFrame',
         tsFrame: { lineWidth: 1, lineColor: '#000000', padX: 4, padY: 3, headerFill },
       },

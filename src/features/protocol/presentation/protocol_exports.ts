@@ -5,15 +5,13 @@
 // completed load of the project's defects; a failed load builds nothing.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
-import { defectSeverityServerValue, tradeLabel } from '@/core/data/enums';
 import type { ProviderContainer } from '@/core/di';
 import { protocolRebuildProvider } from '@/features/acceptance/ui';
-import type { Defect } from '@/features/defects';
+import { type Defect, defectLineValues } from '@/features/defects';
 import { defectsProvider } from '@/features/defects/ui';
 import type { Project } from '@/features/projects';
 import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/structure/ui';
 import { protocolRebuildTexts } from '@/l10n/sections/protocol_rebuild';
-import { DateTime } from '@/shared/utils/date_time';
 import { PdfDefect, type PdfResult } from '../domain/pdf_data';
 
 export const unknownLocation = 'Unbekannter Ort';
@@ -40,17 +38,7 @@ export function buildProtocolPdfDefects(
       const location = roomLocations.get(defect.roomId) ?? unknownLocation;
       position = defect.title !== '' ? `${location} (${defect.title})` : location;
     }
-    return new PdfDefect({
-      number: i + 1,
-      position,
-      description: defect.description,
-      trade: tradeLabel[defect.trade],
-      severity: defectSeverityServerValue[defect.severity],
-      isResolved: defect.status === 'resolved',
-      reportedDone: defect.status === 'reportedDone',
-      deadline: defect.dueDate ? DateTime.local(defect.dueDate) : null,
-      photos: defect.photoPaths,
-    });
+    return new PdfDefect({ number: i + 1, position, ...defectLineValues(defect), photos: defect.photoPaths });
   });
 }
 

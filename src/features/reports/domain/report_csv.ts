@@ -2,7 +2,7 @@
 // double quotes, rows joined by line feeds, no final line break and no byte
 // order mark. Values are the stored ones, untranslated.
 
-import { csvField } from '@/shared/utils/defect_csv';
+import { csvField } from '@/shared/utils/csv_field';
 import { datePart, projectLabel, type ReportData } from './report_data';
 
 const header = ['Projekt', 'Titel', 'Status', 'Schweregrad', 'Gewerk', 'Erstellt', 'Frist'];

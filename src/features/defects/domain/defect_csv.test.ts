@@ -1,42 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { type CsvDefect, CsvWriter, csvField, DefectExportRow } from './defect_csv';
+import { Defect } from './defect';
+import { type CsvDefect, CsvWriter, DefectExportRow } from './defect_csv';
 
-const defect = (overrides: Partial<CsvDefect> = {}): CsvDefect => ({
-  title: 'Riss',
-  description: '',
-  trade: 'tueren',
-  status: 'inProgress',
-  severity: 'minor',
-  dueDate: null,
-  created: null,
-  ...overrides,
-});
+// A whole defect record, so that a field added to the file needs no change here.
+const defect = (overrides: Partial<CsvDefect> = {}): CsvDefect =>
+  new Defect({
+    title: 'Riss',
+    description: '',
+    trade: 'tueren',
+    status: 'inProgress',
+    severity: 'minor',
+    ...overrides,
+  });
 
 const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 const header =
   '"Projekt";"Gebäude";"Etage";"Raum";"Mangel";"Beschreibung";"Gewerk";"Status";"Schweregrad";"Frist";"Erstellt";"Fotos"\r\n';
-
-describe('CSV field rule', () => {
-  it.each([
-    ['=SUM(A1)', `"'=SUM(A1)"`],
-    ['+49 221', `"'+49 221"`],
-    ['-12 cm', `"'-12 cm"`],
-    ['@home', `"'@home"`],
-    ['\tTab', `"'\tTab"`],
-    ['\rCR', `"'\rCR"`],
-    ['a;b', '"a;b"'],
-    ['sagt "nein"', '"sagt ""nein"""'],
-    ['=A1;B2', `"'=A1;B2"`],
-    ['zwei\nZeilen', '"zwei\nZeilen"'],
-    ['\nerst', '"\nerst"'],
-    // Where the list separator is a comma, an unquoted cell would split and its second part run as a formula.
-    ['x,=1+1', '"x,=1+1"'],
-    ['', '""'],
-    ['Türen', '"Türen"'],
-  ])('%j is written %j', (input, expected) => {
-    expect(csvField(input)).toBe(expected);
-  });
-});
 
 describe('CsvWriter', () => {
   it('writes only the mark and the header without rows', () => {
