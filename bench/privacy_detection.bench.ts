@@ -3,7 +3,8 @@
 // the models it ships, on the photo set of bench/privacy_photos
 // (bench/support/privacy_photo_set.ts and privacy_scenes.ts):
 // - face recall by width (3–5 %, 5–10 %, ≥ 10 % of the picture), for turned
-//   faces and for 12 MP scenes: faces whose box the regions cover to 80 %;
+//   faces, for faces seen from the side (profiles) and for 12 MP scenes:
+//   faces whose box the regions cover to 80 %;
 // - plate recall by width (2–4 %, ≥ 4 %) and by condition (day, angle, dirt,
 //   night, motion blur), the same way;
 // - false positives: photos with neither a face nor a plate (plain photos,
@@ -11,7 +12,7 @@
 // - time per photo: the first of a session (the worker starts and loads its
 //   models) and the median with the models warm, as ratios to a baseline
 //   measured in the same run (a JPEG decode of the same picture in the page).
-// Budgets: faces 3–10 % ≥ 80 %, faces ≥ 10 % ≥ 95 %, turned ≥ 60 %; plates
+// Budgets: faces 3–10 % ≥ 80 %, faces ≥ 10 % ≥ 95 %, profiles ≥ 60 %; plates
 // ≥ 4 % ≥ 80 %, at night ≥ 60 %; false positives ≤ 5 %; warm ≤ 1.5 s, first ≤ 4 s.
 //
 //   npx tsx bench/privacy_detection.bench.ts
@@ -191,8 +192,13 @@ async function main() {
           faces.add(`faces ${band}`, ok);
           if (share < 0.1) faces.add('faces 3–10 %', ok);
           if (face.turned) faces.add('turned faces', ok);
+          if (face.profile) {
+            faces.add('profiles', ok);
+            faces.add(`profiles ${band}`, ok);
+          }
           if (photo.tag) faces.add(`faces in ${photo.tag} scenes`, ok);
-          if (!ok) missed.push(`face ${(share * 100).toFixed(1)} %${face.turned ? ' turned' : ''} in ${photo.name}`);
+          const pose = face.profile ? ' profile' : face.turned ? ' turned' : '';
+          if (!ok) missed.push(`face ${(share * 100).toFixed(1)} %${pose} in ${photo.name}`);
         }
         for (const plate of photo.plates) {
           const share = (plate.box.right - plate.box.left) / photo.width;
@@ -217,7 +223,11 @@ async function main() {
       ['faces 5–10 %', ''],
       ['faces 3–10 %', '≥ 80 %'],
       ['faces ≥ 10 %', '≥ 95 %'],
-      ['turned faces', '≥ 60 %'],
+      ['turned faces', ''],
+      ['profiles', '≥ 60 %'],
+      ['profiles 3–5 %', ''],
+      ['profiles 5–10 %', ''],
+      ['profiles ≥ 10 %', ''],
       ['faces in 12 MP scenes', ''],
     ])
       console.log(faces.line(key as string, goal as string));

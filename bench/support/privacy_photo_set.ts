@@ -24,6 +24,8 @@ export interface Box {
   readonly bottom: number;
   /** A face turned or bowed away from the camera. */
   readonly turned?: boolean;
+  /** A face seen from the side. */
+  readonly profile?: boolean;
 }
 
 export interface SetPhoto {
@@ -41,6 +43,8 @@ interface FaceNotes {
   readonly faces: Record<string, readonly [number, number, number, number][]>;
   /** The faces, by index, that are turned or bowed away from the camera (about 30 to 60 degrees). */
   readonly turned: Record<string, readonly number[]>;
+  /** The faces, by index, seen from the side (turned by about 70 to 90 degrees: one eye seen, the nose on the outline). */
+  readonly profiles: Record<string, readonly number[]>;
   /** Crops of photos with faces: the part of the photo kept, as fractions. */
   readonly crops: readonly {
     readonly photo: string;
@@ -133,6 +137,7 @@ export async function makeSet(page: Page, group: 'faces' | 'plates' | 'neither')
             right,
             bottom,
             turned: (notes.turned[photo] ?? []).includes(i),
+            profile: (notes.profiles[photo] ?? []).includes(i),
           }));
           out.push({ name: photo, width: c.width, height: c.height, data: await pixels(c, 0.9), faces, plates: [] });
         }
@@ -147,6 +152,7 @@ export async function makeSet(page: Page, group: 'faces' | 'plates' | 'neither')
           const faces = (notes.faces[crop.photo] ?? [])
             .map(([left, top, right, bottom], i) => ({
               turned: (notes.turned[crop.photo] ?? []).includes(i),
+              profile: (notes.profiles[crop.photo] ?? []).includes(i),
               left: Math.max(0, left - sx),
               top: Math.max(0, top - sy),
               right: Math.min(sw, right - sx),

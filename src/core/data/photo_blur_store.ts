@@ -100,6 +100,16 @@ export class PhotoBlurStore {
     return result.changes > 0;
   }
 
+  /** How many photos wait for their blur before their upload to the defect. */
+  async heldUploadCount(defectId: string): Promise<number> {
+    const result = await this.connection.query({
+      sql: 'SELECT COUNT(*) FROM "photo_blur_jobs" WHERE "upload_defect_id" = ?',
+      params: [defectId],
+      method: 'all',
+    });
+    return Number(result.rows[0]?.[0] ?? 0);
+  }
+
   /** A detection that did not run: the job stays, to be tried again. */
   async markFailed(photoId: string, error: string): Promise<void> {
     await this.connection.query({

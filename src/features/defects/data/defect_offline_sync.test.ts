@@ -3,15 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asyncLoading, ProviderContainer } from '@/core/di';
-import { type LocalRecordStore, offlineStoreProvider } from '@/core/mirror/local_record_store';
-import { syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import { type Device, openDevice } from '@/testing/device';
 import { defectFormProvider } from '../presentation/defect_form_notifier';
-import { defectPendingPhotoCountProvider } from '../presentation/defects_notifier';
 import { defectHolders, defectRepositories } from '../testing/holder_world';
+import { pendingPhotoCount } from '../testing/pending_photos';
 import { PhotoFileMissingException } from './defect_repositories';
 
 // A defect with its photos recorded on a device without network survives the
@@ -47,22 +44,6 @@ async function syncUntilDone(device: Device): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`sync did not finish: ${device.lines.slice(-5).join(' | ')}`);
-}
-
-/** The count the screens read: the defect's photo records still waiting for their push. */
-async function pendingCount(store: LocalRecordStore | null, defectId: string): Promise<number> {
-  const container = new ProviderContainer({
-    overrides: [
-      offlineStoreProvider.overrideWithValue(store),
-      syncEngineStateProvider.overrideWithValue(asyncLoading()),
-    ],
-  });
-  try {
-    container.listen(defectPendingPhotoCountProvider(defectId), () => undefined);
-    return await container.read(defectPendingPhotoCountProvider(defectId).future);
-  } finally {
-    container.dispose();
-  }
 }
 
 async function serverFile(record: Record<string, unknown>): Promise<Uint8Array> {
@@ -106,8 +87,8 @@ describe('a defect with three photos made offline', () => {
     const defectId = created?.id as string;
     const moved = photoIds.map((id) => `defect_photos/${defectId}_${id}.jpg`);
     expect(await repos.photoFiles.getPhotoPathsForDefect(defectId)).toEqual([...moved].sort());
-    expect(await pendingCount(device.store, defectId)).toBe(3);
-    expect(await pendingCount(null, defectId)).toBe(0);
+    expect(await pendingPhotoCount(device, defectId)).toBe(3);
+    expect(await pendingPhotoCount(null, defectId)).toBe(0);
     container.dispose();
 
     // Killed before anything was sent; started again with its session.

@@ -10,6 +10,7 @@ import { type Device, openDevice } from '@/testing/device';
 import { PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
 import { pictureWithFace } from '../testing/face_picture';
+import { pendingPhotoCount } from '../testing/pending_photos';
 import { DefectPhotoFiles } from './defect_photo_files';
 import { DefectPhotoRepository, DefectRepository } from './defect_repositories';
 import { PhotoBlurEngine, type PrivacyDetectors } from './photo_blur_engine';
@@ -189,6 +190,8 @@ describe('the blur behind the camera', () => {
       await syncUntilDone(device);
       expect(await serverPhotos(defectId)).toEqual([]);
       expect((await app.blurJobs.get(photo.id))?.uploadDefectId).toBe(defectId);
+      // Held back, it is still one of the defect's photos on their way to the server.
+      expect(await pendingPhotoCount(device, defectId)).toBe(1);
 
       release();
       expect(await app.service.blurSettled(photo.id)).toBe(PhotoBlurStatus.applied);
@@ -200,6 +203,7 @@ describe('the blur behind the camera', () => {
       expect(more).toEqual([]);
       expect(uploaded?.is_blurred).toBe(true);
       expect(uploaded?.bytes).toEqual(stored);
+      expect(await pendingPhotoCount(device, defectId)).toBe(0);
       expect(await app.blurJobs.owed()).toEqual([]);
       expect(await app.storage.loadBlurStatuses()).toEqual({ [photo.id]: 'applied' });
       expect(await app.storage.fileNames(blurSourcesFolder)).toEqual([]);
@@ -258,6 +262,7 @@ describe('the blur behind the camera', () => {
     for (let start = 2; start <= blurAttempts; start++) {
       await syncUntilDone(device);
       expect(await serverPhotos(defectId)).toEqual([]);
+      expect(await pendingPhotoCount(device, defectId)).toBe(1);
       await device.kill();
       device = await openDevice({ file, url: backend.server.url, user, pb: device.pb });
       const again = appOn(device, documents, 'throws');

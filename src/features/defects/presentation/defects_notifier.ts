@@ -6,6 +6,7 @@ import { auditServiceProvider, logAuditBestEffort } from '@/core/audit/audit_ser
 import { quoteFilterText } from '@/core/backend/filter_builder';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import type { DefectSeverity, DefectStatus, Trade } from '@/core/data/enums';
+import { photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { family, futureProvider, notifierProvider, provider, type Ref } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { notificationServiceProvider } from '@/core/notifications/notification_service';
@@ -298,7 +299,11 @@ export const defectsProvider = family(
   { name: 'defectsProvider' },
 );
 
-/** The defect's photo records in the mirror that still wait for their push; 0 without the mirror. */
+/**
+ * The defect's photos that have not reached the server yet: its photo records
+ * in the mirror that still wait for their push, and the photos whose upload
+ * waits for their blur (they have no record until then); 0 without the mirror.
+ */
 export const defectPendingPhotoCountProvider = family(
   (defectId: string) =>
     futureProvider<number>(
@@ -306,7 +311,12 @@ export const defectPendingPhotoCountProvider = family(
         ref.watch(syncEngineStateProvider);
         const store = ref.watch(offlineStoreProvider);
         if (!store) return 0;
-        return store.pendingCount('defect_photos', `defect_id = ${quoteFilterText(defectId)}`);
+        const blurJobs = ref.watch(photoBlurStoreProvider);
+        const [pushes, held] = await Promise.all([
+          store.pendingCount('defect_photos', `defect_id = ${quoteFilterText(defectId)}`),
+          blurJobs.heldUploadCount(defectId),
+        ]);
+        return pushes + held;
       },
       { name: 'defectPendingPhotoCountProvider' },
     ),
