@@ -308,6 +308,8 @@ test('a full acceptance on a phone: reservations, both signatures, preview and f
   const { stored, signatures, acceptance } = await expectFinalisedOnServer(page.request, admin, projectId);
   expect(signatures.map((s) => s.signer_name).sort()).toEqual(['Anna Linde', 'Karl Bau']);
   expect(acceptance.signature_level).toBe('ees');
+  // The facts a later rebuild or Word copy is made from reached the server too.
+  expect([acceptance.outcome, acceptance.joint_record]).toEqual(['accepted', true]);
   const { text, png } = pdfTools(stored.bytes, info.outputDir, 'protocol-accepted');
   expect(text).toContain('ABNAHMEPROTOKOLL');
   expect(text).toContain('Karl Bau');
