@@ -61,3 +61,33 @@ for (const [device, viewport] of [
     await context.setOffline(false);
   });
 }
+
+// Every page's floating button stays above the banner, where it can be pressed.
+for (const [path, button] of [
+  ['/projects', 'Neues Projekt'],
+  ['/intake', 'Sprachnotiz'],
+] as const) {
+  test(`"${button}" on ${path} sits above the offline banner on a phone`, async ({ page, context }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInNewAccount(page);
+    await page.goto(path);
+    const fab = page.getByRole('button', { name: button });
+    await expect(fab).toBeVisible();
+    await context.setOffline(true);
+    const banner = page.getByTestId('offline-banner');
+    await expect(banner).toBeVisible();
+    // The banner slides in and the button follows it: measured once both stand still.
+    await expect
+      .poll(async () => {
+        const before = [await fab.boundingBox(), await banner.boundingBox()];
+        await page.waitForTimeout(100);
+        const after = [await fab.boundingBox(), await banner.boundingBox()];
+        return JSON.stringify(before) === JSON.stringify(after);
+      })
+      .toBe(true);
+    const fabBox = (await fab.boundingBox())!;
+    const bannerBox = (await banner.boundingBox())!;
+    expect(fabBox.y + fabBox.height).toBeLessThanOrEqual(bannerBox.y);
+    await context.setOffline(false);
+  });
+}

@@ -26,7 +26,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import type { IntakeTexts } from '@/l10n/sections/intake';
 import { intakeTexts } from '@/l10n/sections/intake';
-import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsFabEntrance } from '@/shared/widgets/ts/ts_fab_entrance';
 import { channelLabel, type IntakeItem } from '../domain/intake_item';
@@ -225,7 +225,15 @@ export function IntakeInboxPage() {
       <Box component="main" sx={{ maxWidth: 800, mx: 'auto' }}>
         {body}
       </Box>
-      <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))', zIndex: 1100 }}>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          // Above the bar fixed at the bottom edge (the offline banner), as every page's floating button.
+          bottom: `calc(72px + var(${bottomBarHeightVar}, env(safe-area-inset-bottom, 0px)))`,
+          zIndex: 1100,
+        }}
+      >
         <TsFabEntrance>
           <Fab variant="extended" color="primary" onClick={() => void openSheet()}>
             <MaterialSymbol name="mic" />
