@@ -5,6 +5,8 @@ export {
   buildingsProvider,
   floorsProvider,
   locationPathProvider,
+  type RoomPlace,
+  roomPlaceProvider,
   roomsProvider,
 } from './presentation/structure_notifiers';
 export { PullToRefresh } from './presentation/structure_widgets';
