@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { backendFailureOf } from '@/core/backend/ts_routes';
 import { useContainer, useProvider } from '@/core/di/react';
 import type { Project } from '@/features/projects';
 import { projectsProvider } from '@/features/projects/ui';
@@ -34,7 +35,9 @@ import { DraftChips } from './draft_chips';
 import { intakeRepositoryProvider, pendingIntakeProvider } from './intake_providers';
 import { showVoiceIntakeSheet } from './voice_intake_sheet';
 
-function errorText(error: unknown): string {
+/** What a failed load says: no connection in the user's words, else the error's own message. */
+export function errorText(error: unknown, t: AppLocalizations): string {
+  if (backendFailureOf(error)?.status === 0) return t.syncNoServerConnection;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -186,7 +189,7 @@ export function IntakeInboxPage() {
     body = (
       <Centred>
         <Typography variant="bodyLarge" role="alert">
-          {s.loadFailed(errorText(pending.error))}
+          {s.loadFailed(errorText(pending.error, t))}
         </Typography>
       </Centred>
     );
