@@ -115,6 +115,21 @@ async function settledDialog(page: Page): Promise<void> {
   await expect(page.locator('.MuiBackdrop-root').last()).toHaveCSS('opacity', '1');
 }
 
+/** The buttons of a dialog whose label reaches past the button's edges. */
+async function labelsOutsideTheirButtons(dialog: Locator): Promise<string[]> {
+  return await dialog.evaluate((root) =>
+    [...root.querySelectorAll('button')]
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const text = range.getBoundingClientRect();
+        return text.width > 0 && (text.left < box.left - 0.5 || text.right > box.right + 0.5);
+      })
+      .map((button) => button.textContent ?? ''),
+  );
+}
+
 const page1 = (page: Page) => page.getByTestId('acceptance-page-1');
 const page2 = (page: Page) => page.getByTestId('acceptance-page-2');
 const page3 = (page: Page) => page.getByTestId('acceptance-page-3');
@@ -302,12 +317,16 @@ test('a full acceptance on a phone: reservations, both signatures, preview and f
   await expect(confirm).toBeVisible();
   await settledDialog(page);
   await expectNoSeriousViolations(page, 'finalise dialog');
+  // On the phone both labels stay inside their buttons, the text button's beside the full-width one too.
+  expect(await labelsOutsideTheirButtons(confirm)).toEqual([]);
   await confirm.getByRole('button', { name: 'Abschließen' }).click();
   await expect(page).toHaveURL(new RegExp(`/projects/${projectId}$`));
 
   const { stored, signatures, acceptance } = await expectFinalisedOnServer(page.request, admin, projectId);
   expect(signatures.map((s) => s.signer_name).sort()).toEqual(['Anna Linde', 'Karl Bau']);
   expect(acceptance.signature_level).toBe('ees');
+  // The facts a later rebuild or Word copy is made from reached the server too.
+  expect([acceptance.outcome, acceptance.joint_record]).toEqual(['accepted', true]);
   const { text, png } = pdfTools(stored.bytes, info.outputDir, 'protocol-accepted');
   expect(text).toContain('ABNAHMEPROTOKOLL');
   expect(text).toContain('Karl Bau');

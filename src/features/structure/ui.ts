@@ -5,5 +5,7 @@ export {
   buildingsProvider,
   floorsProvider,
   locationPathProvider,
+  type RoomPlace,
+  roomPlaceProvider,
   roomsProvider,
 } from './presentation/structure_notifiers';

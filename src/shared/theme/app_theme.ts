@@ -263,7 +263,8 @@ function buildLightTheme(): Theme {
             borderRadius: AppRadius.button,
             border: `1px solid ${c.primary}`,
           },
-          text: { minWidth: 0, minHeight: 48 },
+          // Never narrower than its longest word: beside a full-width button in a row (a dialog's actions) the label stays inside.
+          text: { minWidth: 'min-content', minHeight: 48 },
         },
       },
       MuiIconButton: {

@@ -122,6 +122,27 @@ describe.each(backendOrMirror)('AcceptanceRepository through the %s', (_, mirror
       false,
     ]);
   });
+
+  it('completes with the facts in the same write; the follow-up write of the same facts reads back', async () => {
+    const projectId = await newProject();
+    const draft = await repository.createDraft(projectId);
+    const joint = new AcceptanceFacts(AcceptanceOutcome.accepted, true, facts().unilateralFacts, true, true);
+    const done = await repository.recordOutcome(draft.id, {
+      completedAt: new Date(),
+      openDefects: 1,
+      resolvedDefects: 0,
+      facts: joint,
+    });
+    expect(done.isCompleted).toBe(true);
+    expect(await repository.recordFacts(draft.id, joint)).toBe(true);
+    const stored = await repository.factsForRebuild(projectId);
+    expect([stored.outcome, stored.jointRecord, stored.clientIsRepresentative, stored.clientHasAuthority]).toEqual([
+      AcceptanceOutcome.accepted,
+      true,
+      true,
+      true,
+    ]);
+  });
 });
 
 describe('facts on the server', () => {

@@ -60,6 +60,11 @@ export interface AcceptanceOutcomeRecord {
   readonly completedAt: Date;
   readonly openDefects: number;
   readonly resolvedDefects: number;
+  /**
+   * The facts of the protocol, stored in the same write: once the record is
+   * completed the device refuses to change its fields, a false flag included.
+   */
+  readonly facts?: AcceptanceFacts;
 }
 
 function coordinate(record: RecordMap, key: string): number | null {
@@ -121,6 +126,7 @@ export class AcceptanceRepository extends BaseRepository<AcceptanceRecord> {
         acceptance_date: pbTime(outcome.completedAt),
         open_defects_count: outcome.openDefects,
         resolved_defects_count: outcome.resolvedDefects,
+        ...outcome.facts?.toBody(),
       }),
     );
   }

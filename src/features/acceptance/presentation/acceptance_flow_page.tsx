@@ -17,7 +17,7 @@ import type { PdfDefect, PdfResult } from '@/features/protocol';
 import { loadProtocolPdfDefects, ProtocolDefectsNotLoadedException } from '@/features/protocol/ui';
 import { contentMaxWidth, useRemoveAnimations, useWindowSizeClass } from '@/shared/theme/window_size';
 import { EmptyState } from '@/shared/widgets/empty_state';
-import { useViewContext } from '@/shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext } from '@/shared/widgets/feedback_host';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { AcceptanceStep } from '../domain/acceptance_data';
@@ -299,7 +299,8 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
                 flex: '0 0 100%',
                 minWidth: 0,
                 p: '16px',
-                pb: '96px',
+                // Clear of the bar fixed at the bottom edge (the offline banner) too.
+                pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
                 boxSizing: 'border-box',
                 visibility: index === pageIndex ? 'visible' : 'hidden',
                 transition: reduced ? 'none' : 'visibility 300ms',

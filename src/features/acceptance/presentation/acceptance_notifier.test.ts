@@ -264,6 +264,8 @@ describe('finalisation', () => {
     const locking = w.backend.writes.findIndex((write) => write.body?.is_locked === true);
     expect(completing).toBeGreaterThanOrEqual(0);
     expect(completing).toBeLessThan(locking);
+    // The facts ride with that write: a completed record takes no later change of them on the device.
+    expect(w.backend.writes[completing]?.body).toMatchObject({ outcome: 'accepted', joint_record: true });
     // The next flow of the project starts from nothing, and no draft is left.
     const s = w.state();
     expect([s.acceptanceId, s.pdfHash, s.contractorSignature, s.currentStep]).toEqual([

@@ -443,7 +443,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
         if (before.isLocked && before.pdfHash !== pdfHash) {
           throw new AcceptanceAlreadyCompletedException(this.projectId, before.pdfHash);
         }
-        if (s.acceptanceId) await this.recordOutcome(s.acceptanceId, pdfHash);
+        if (s.acceptanceId) await this.recordOutcome(s.acceptanceId, pdfHash, factsOf(s));
         const project = await projects.lockProject(this.projectId, {
           contractType: s.contractType,
           defectReservation: s.defectReservation,
@@ -470,11 +470,11 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
   private protocolCounts: { hash: string; open: number; resolved: number } | null = null;
 
   /**
-   * The acceptance's status, date and counts, queued before the lock: the
+   * The acceptance's status, date, counts and facts, queued before the lock: the
    * counts of the rendered protocol, or (for a draft resumed with its PDF)
    * of the project's defects as they stand.
    */
-  private async recordOutcome(acceptanceId: string, pdfHash: string): Promise<void> {
+  private async recordOutcome(acceptanceId: string, pdfHash: string, facts: AcceptanceFacts): Promise<void> {
     let counts = this.protocolCounts?.hash === pdfHash ? this.protocolCounts : null;
     if (!counts) {
       const defects = await this.ref.read(defectRepositoryProvider).getAll(this.projectId);
@@ -485,6 +485,7 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
       completedAt: new Date(),
       openDefects: counts.open,
       resolvedDefects: counts.resolved,
+      facts,
     });
   }
 
@@ -501,20 +502,14 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     }
   }
 
-  /** Best effort, none of it awaited: time-stamp, the acceptance record's facts and level, the audit entry. */
+  /** Best effort, none of it awaited: time-stamp, the acceptance record's facts (again, for a resumed draft) and level, the audit entry. */
   private followUpFinalisation(s: AcceptanceState, pdfHash: string, pdfPath: string): void {
     const acceptanceId = s.acceptanceId;
     if (acceptanceId) {
       const timestamper = this.ref.read(protocolTimestamperProvider);
       void timestamper.ensure(acceptanceId, pdfHash, pdfPath);
       const acceptances = this.acceptances;
-      const facts = new AcceptanceFacts(
-        s.outcome,
-        s.isJointRecord,
-        s.unilateralFacts,
-        s.clientIsRepresentative,
-        s.clientHasAuthority,
-      );
+      const facts = factsOf(s);
       void (async () => {
         try {
           if (!(await acceptances.recordFacts(acceptanceId, facts))) consoleLine('acceptance facts did not persist');
@@ -541,6 +536,17 @@ export class AcceptanceNotifier extends BaseNotifier<AcceptanceState> {
     this.state = AcceptanceState.initial.copyWith({ hasRecordedDefect: s.hasRecordedDefect });
     this.forgetDraft();
   }
+}
+
+/** The facts the protocol of this state is made from. */
+function factsOf(s: AcceptanceState): AcceptanceFacts {
+  return new AcceptanceFacts(
+    s.outcome,
+    s.isJointRecord,
+    s.unilateralFacts,
+    s.clientIsRepresentative,
+    s.clientHasAuthority,
+  );
 }
 
 export const acceptanceProvider = family(

@@ -9,7 +9,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
+import { Permission } from '@/core/permissions/permission_matrix';
 import { syncEngineStateProvider } from '@/core/sync/sync_engine';
+import { projectCanProvider } from '@/features/members/ui';
 import { projectNameProvider } from '@/features/projects/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import type { AddendumTexts } from '@/l10n/sections/addendum';
@@ -29,29 +31,33 @@ import { addendaPath } from './addendum_paths';
 export function AddendumListPage({ projectId, projectName }: { projectId: string; projectName: string }) {
   const s = addendumTexts(useL10n());
   const navigate = useNavigate();
+  // Only those who write in the project may add one; the server refuses anyone else's.
+  const mayCreate = useProvider(projectCanProvider([projectId, Permission.acceptanceWrite] as const));
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={s.listTitle} subtitle={projectName} backLabel={s.back} onBack={() => navigate(-1)} />
       <Box component="main" sx={{ flex: 1, pt: 2, px: 2, pb: 'calc(32px + 72px + var(--ts-bottom-bar-height, 0px))' }}>
         <AddendumList projectId={projectId} />
       </Box>
-      <Box
-        sx={{
-          position: 'fixed',
-          right: 16,
-          bottom: 'calc(16px + var(--ts-bottom-bar-height, env(safe-area-inset-bottom, 0px)))',
-          zIndex: 1100,
-        }}
-      >
-        <TsFabEntrance>
-          <Fab variant="extended" color="primary" onClick={() => navigate(addendaPath(projectId, projectName, true))}>
-            <MaterialSymbol name="add" />
-            <Box component="span" sx={{ ml: 1 }}>
-              {s.createAddendum}
-            </Box>
-          </Fab>
-        </TsFabEntrance>
-      </Box>
+      {mayCreate && (
+        <Box
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 'calc(16px + var(--ts-bottom-bar-height, env(safe-area-inset-bottom, 0px)))',
+            zIndex: 1100,
+          }}
+        >
+          <TsFabEntrance>
+            <Fab variant="extended" color="primary" onClick={() => navigate(addendaPath(projectId, projectName, true))}>
+              <MaterialSymbol name="add" />
+              <Box component="span" sx={{ ml: 1 }}>
+                {s.createAddendum}
+              </Box>
+            </Fab>
+          </TsFabEntrance>
+        </Box>
+      )}
     </Box>
   );
 }

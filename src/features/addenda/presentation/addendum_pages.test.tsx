@@ -2,8 +2,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '@/core/di';
+import { ProviderContainer, provider } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
+import { projectCanProvider } from '@/features/members/ui';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
 import { LocalizationScope } from '@/l10n/localization_scope';
 import { AppTheme } from '@/shared/theme/app_theme';
@@ -21,7 +22,7 @@ interface FakeService {
   nextCreation: () => Promise<Addendum>;
 }
 
-function mount(fake: FakeService, start: 'list' | 'new', locale: Locale = localeDe) {
+function mount(fake: FakeService, start: 'list' | 'new', locale: Locale = localeDe, mayWrite = true) {
   const service = {
     getAddendumsByProject: async () => {
       const next = fake.lists.length > 1 ? fake.lists.shift() : fake.lists[0];
@@ -33,7 +34,12 @@ function mount(fake: FakeService, start: 'list' | 'new', locale: Locale = locale
       return fake.nextCreation();
     },
   } as unknown as AddendumService;
-  const container = new ProviderContainer({ overrides: [addendumServiceProvider.overrideWithValue(service)] });
+  const container = new ProviderContainer({
+    overrides: [
+      addendumServiceProvider.overrideWithValue(service),
+      projectCanProvider.overrideWith(() => provider(() => mayWrite)),
+    ],
+  });
   const router = createMemoryRouter(
     [
       { path: '/list', element: <AddendumListPage projectId="p1" projectName="Wohnanlage Am Park" /> },
@@ -85,6 +91,15 @@ describe('AddendumListPage', () => {
     ]);
     fireEvent.click(first);
     expect(router.state.location.pathname).toBe('/list');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('one who writes in the project (%s) is offered "Nachtrag erstellen" (%i)', async (mayWrite, count) => {
+    mount(fake([[]]), 'list', localeDe, mayWrite);
+    expect(await screen.findByText('Keine Nachträge vorhanden')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Nachtrag erstellen' })).toHaveLength(count);
   });
 
   it('keeps the German title in the English interface', async () => {

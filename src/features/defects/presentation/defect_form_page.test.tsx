@@ -8,7 +8,7 @@ import {
   ProjectsNotifier,
   projectsProvider,
 } from '@/features/projects/presentation/projects_notifier';
-import type { Building, Floor, Room } from '@/features/structure/domain/structure';
+import { Building, Floor, Room } from '@/features/structure/domain/structure';
 import {
   type BuildingFilters,
   BuildingsNotifier,
@@ -70,6 +70,37 @@ class NoRooms extends RoomsNotifier {
   }
 }
 
+/** Structure lists that stay loading until the test hands them their items. */
+class LaterBuildings extends BuildingsNotifier {
+  constructor() {
+    super('p1');
+  }
+  override build() {
+    return ListState.initial<Building, BuildingFilters>();
+  }
+  arrive(items: Building[]) {
+    this.handleItemsLoaded(items);
+  }
+}
+
+class LaterFloors extends FloorsNotifier {
+  override build() {
+    return ListState.initial<Floor>();
+  }
+  arrive(items: Floor[]) {
+    this.handleItemsLoaded(items);
+  }
+}
+
+class LaterRooms extends RoomsNotifier {
+  override build() {
+    return ListState.initial<Room>();
+  }
+  arrive(items: Room[]) {
+    this.handleItemsLoaded(items);
+  }
+}
+
 /** No weather asked: the card stays as it starts. */
 class NoWeather extends WeatherNotifier {
   override build() {
@@ -124,5 +155,79 @@ describe('the defect form of an edit', () => {
     expect(building.compareDocumentPosition(weather) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const save = screen.getByRole('button', { name: 'Aktualisieren' });
     expect(weather.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('opened straight from a link, shows the building, floor and room once the structure has loaded', async () => {
+    let defects: LaterDefects | null = null;
+    let buildings: LaterBuildings | null = null;
+    const floors = new Map<string, LaterFloors>();
+    const rooms = new Map<string, LaterRooms>();
+    renderScreen('/projects/:projectId/defects/:defectId/edit', DefectFormPage, '/projects/p1/defects/d1/edit', [
+      defectsProvider.overrideWith(() =>
+        notifierProvider(() => {
+          defects = new LaterDefects();
+          return defects;
+        }),
+      ),
+      projectsProvider.overrideWith(() => new NoProjects()),
+      defectRepositoryProvider.overrideWithValue({} as never),
+      weatherProvider.overrideWith(() => new NoWeather()),
+      buildingsProvider.overrideWith(() =>
+        notifierProvider(() => {
+          buildings = new LaterBuildings();
+          return buildings;
+        }),
+      ),
+      floorsProvider.overrideWith((id) =>
+        notifierProvider(() => {
+          const holder = new LaterFloors(id);
+          floors.set(id, holder);
+          return holder;
+        }),
+      ),
+      roomsProvider.overrideWith((id) =>
+        notifierProvider(() => {
+          const holder = new LaterRooms(id);
+          rooms.set(id, holder);
+          return holder;
+        }),
+      ),
+    ]);
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await act(frame);
+    // The defect comes first; its room's building and floor are not known yet.
+    await act(async () => {
+      defects?.arrive(
+        Defect.fromPocketbase({
+          id: 'd1',
+          project_id: 'p1',
+          local_id: 'l',
+          title: 'Raum 1',
+          description: 'Riss',
+          status: 'open',
+          room_id: 'r1',
+        }),
+      );
+      await pause();
+    });
+    await act(async () => {
+      buildings?.arrive([Building.fromPocketbase({ id: 'b1', project_id: 'p1', local_id: 'lb', name: 'Haus A' })]);
+      await pause();
+    });
+    await act(async () => {
+      floors
+        .get('b1')
+        ?.arrive([
+          Floor.fromPocketbase({ id: 'f1', building_id: 'b1', local_id: 'lf', name: 'Erdgeschoss (EG)', level: 0 }),
+        ]);
+      await pause();
+    });
+    await act(async () => {
+      rooms.get('f1')?.arrive([Room.fromPocketbase({ id: 'r1', floor_id: 'f1', local_id: 'lr', name: 'Raum 1' })]);
+      await pause();
+    });
+    expect(screen.getByRole('combobox', { name: 'Gebäude' }).textContent).toBe('Haus A');
+    expect(screen.getByRole('combobox', { name: 'Etage' }).textContent).toBe('Erdgeschoss (EG)');
+    expect(screen.getByRole('combobox', { name: 'Raum' }).textContent).toBe('Raum 1');
   });
 });

@@ -24,7 +24,13 @@ import { useBlocker, useParams } from 'react-router';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { useContainer, useProvider } from '@/core/di/react';
 import { ProjectLockState, projectLockStateProvider, projectNameProvider } from '@/features/projects/ui';
-import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/structure/ui';
+import {
+  buildingsProvider,
+  floorsProvider,
+  type RoomPlace,
+  roomPlaceProvider,
+  roomsProvider,
+} from '@/features/structure/ui';
 import { WeatherCardCompact } from '@/features/weather/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
@@ -316,6 +322,8 @@ export function DefectFormPage() {
   const form = () => container.read(formProvider.notifier);
   const roomChosen = useRef(roomId);
   roomChosen.current = roomId;
+  const placeWatch = useRef<(() => void) | null>(null);
+  useEffect(() => () => placeWatch.current?.(), []);
 
   const blocker = useBlocker(({ historyAction }) => isLoading && historyAction === 'POP');
   useEffect(() => {
@@ -366,20 +374,28 @@ export function DefectFormPage() {
     if (defect.roomId && view.mounted) {
       const room = defect.roomId;
       form().setRoomId(room);
-      try {
-        for (const building of container.read(buildingsProvider(projectId)).items) {
-          for (const floor of container.read(floorsProvider(building.id)).items) {
-            if (container.read(roomsProvider(floor.id)).items.some((r) => r.id === room)) {
-              form().setBuildingId(building.id);
-              form().setFloorId(floor.id);
-              form().setRoomId(room);
-              return;
-            }
-          }
+      // The structure may still be loading (the form opened straight from a link): wait for the room's place.
+      const place = roomPlaceProvider({ projectId, roomId: room });
+      const settle = () => {
+        let found: RoomPlace | null | undefined;
+        try {
+          found = container.read(place);
+        } catch (error) {
+          consoleLine(`⚠️ DefectFormPage: Could not resolve location hierarchy: ${String(error)}`);
+          found = null;
         }
-      } catch (error) {
-        consoleLine(`⚠️ DefectFormPage: Could not resolve location hierarchy: ${String(error)}`);
-      }
+        if (found === undefined) return;
+        placeWatch.current?.();
+        placeWatch.current = null;
+        // The user may have chosen another place meanwhile.
+        if (!found || !view.mounted || container.read(formProvider).roomId !== room) return;
+        form().setBuildingId(found.building.id);
+        form().setFloorId(found.floor.id);
+        form().setRoomId(room);
+      };
+      const subscription = container.listen(place, settle);
+      placeWatch.current = () => subscription.close();
+      settle();
     }
   };
 

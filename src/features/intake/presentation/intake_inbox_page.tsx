@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { backendFailureOf } from '@/core/backend/ts_routes';
 import { useContainer, useProvider } from '@/core/di/react';
 import type { Project } from '@/features/projects';
 import { projectsProvider } from '@/features/projects/ui';
@@ -26,7 +27,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { useL10n } from '@/l10n/localization_scope';
 import type { IntakeTexts } from '@/l10n/sections/intake';
 import { intakeTexts } from '@/l10n/sections/intake';
-import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsFabEntrance } from '@/shared/widgets/ts/ts_fab_entrance';
 import { channelLabel, type IntakeItem } from '../domain/intake_item';
@@ -34,7 +35,9 @@ import { DraftChips } from './draft_chips';
 import { intakeRepositoryProvider, pendingIntakeProvider } from './intake_providers';
 import { showVoiceIntakeSheet } from './voice_intake_sheet';
 
-function errorText(error: unknown): string {
+/** What a failed load says: no connection in the user's words, else the error's own message. */
+export function errorText(error: unknown, t: AppLocalizations): string {
+  if (backendFailureOf(error)?.status === 0) return t.syncNoServerConnection;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -186,7 +189,7 @@ export function IntakeInboxPage() {
     body = (
       <Centred>
         <Typography variant="bodyLarge" role="alert">
-          {s.loadFailed(errorText(pending.error))}
+          {s.loadFailed(errorText(pending.error, t))}
         </Typography>
       </Centred>
     );
@@ -225,7 +228,15 @@ export function IntakeInboxPage() {
       <Box component="main" sx={{ maxWidth: 800, mx: 'auto' }}>
         {body}
       </Box>
-      <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))', zIndex: 1100 }}>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          // Above the bar fixed at the bottom edge (the offline banner), as every page's floating button.
+          bottom: `calc(72px + var(${bottomBarHeightVar}, env(safe-area-inset-bottom, 0px)))`,
+          zIndex: 1100,
+        }}
+      >
         <TsFabEntrance>
           <Fab variant="extended" color="primary" onClick={() => void openSheet()}>
             <MaterialSymbol name="mic" />

@@ -76,12 +76,15 @@ describe('ApiTokensCard', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each(['viewer', 'bauleiter'])('an organisation %s sees the notice', async (role) => {
-    const { service } = fakeService([live]);
+  it.each(['viewer', 'bauleiter'])('an organisation %s sees the notice, and no list is asked for', async (role) => {
+    const { service, calls } = fakeService([live]);
     show({ orgId: 'o1', role }, service);
     expect(await screen.findByText('Wird vom Inhaber Ihrer Organisation verwaltet.')).toBeTruthy();
     expect(screen.getByText('API-Zugang')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Token erstellen' })).toBeNull();
+    // The server refuses the list to these roles: asking would only log a refusal.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([]);
   });
 
   it('an admin lists, creates a token shown once, and revokes', async () => {

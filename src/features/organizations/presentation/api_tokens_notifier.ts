@@ -3,6 +3,7 @@
 
 import { notifierProvider } from '@/core/di';
 import { BaseNotifier } from '@/core/state/base_notifier';
+import { viaMembership } from '@/features/members';
 import { currentOrgContextProvider } from '@/features/members/ui';
 import { copyFields, type FieldChanges, fieldRecord } from '@/shared/utils/field_record';
 import { type ApiToken, ApiTokenException, apiTokenServiceProvider } from '../data/api_token_service';
@@ -39,8 +40,10 @@ export class ApiTokensNotifier extends BaseNotifier<ApiTokensState> {
   /** A failed load keeps the previous list and shows nothing of its own. */
   async load(): Promise<void> {
     try {
-      const { orgId } = await this.ref.read(currentOrgContextProvider.future);
-      if (orgId === '') return;
+      const context = await this.ref.read(currentOrgContextProvider.future);
+      const { orgId } = context;
+      // A member who is neither owner nor admin sees the notice; the server would refuse the list.
+      if (orgId === '' || (viaMembership(context) && context.role !== 'admin')) return;
       const tokens = await this.ref.read(apiTokenServiceProvider).list(orgId);
       if (!this.mounted) return;
       this.state = this.state.copyWith({ orgId, tokens });

@@ -12,7 +12,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
 import { BackButton } from '@/shared/widgets/back_button';
-import { useViewContext } from '@/shared/widgets/feedback_host';
+import { bottomBarHeightVar, useViewContext } from '@/shared/widgets/feedback_host';
 import { privacyProvider } from './privacy_notifier';
 import { SettingsList } from './settings_list';
 import { LoadError, SettingsSkeleton, snack } from './settings_rows';
@@ -57,7 +57,7 @@ export function PrivacySettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ maxWidth, mx: 'auto', px: 2 }}>
+      <Box component="main" sx={{ maxWidth, mx: 'auto', px: 2, pb: `var(${bottomBarHeightVar}, 0px)` }}>
         {body}
       </Box>
     </Box>

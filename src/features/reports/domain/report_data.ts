@@ -89,8 +89,18 @@ export function projectLabel(data: ReportData, projectId: string): string {
   return data.projectNames.get(projectId) ?? projectId;
 }
 
-/** The date part of a backend text: its first 10 characters when it has that many, else the text itself. */
+const backendTime = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+/**
+ * The day of a backend text: the local calendar day of a UTC time (a deadline
+ * is stored as the local midnight of its day, the evening before in UTC);
+ * else its first 10 characters when it has that many, else the text itself.
+ */
 export function datePart(value: string): string {
+  if (backendTime.test(value)) {
+    const at = new Date(value.replace(' ', 'T'));
+    if (!Number.isNaN(at.getTime())) return isoDay(at);
+  }
   return value.length >= 10 ? value.slice(0, 10) : value;
 }
 

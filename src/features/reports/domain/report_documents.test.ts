@@ -1,6 +1,7 @@
 // The report's CSV text, its counts by project, and the dates of the period.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertBerlinTime } from '@/features/defects/testing/berlin_time';
 import { buildReportCsv, reportCsvCell } from './report_csv';
 import {
   defectsByProject,
@@ -57,6 +58,21 @@ describe('buildReportCsv', () => {
       '"gone";"Fuge";"";"";"";"";""',
       '"Haus Süd";"Riss";"open";"minor";"Maler";"kurz";"2024-4-3"',
     ]);
+  });
+
+  // Berlin time: a deadline is the local midnight of its day, the evening before in UTC.
+  it.each([
+    ['2027-01-04 23:00:00.000Z', '2027-01-05'],
+    ['2024-03-30 23:00:00.000Z', '2024-03-31'],
+    ['2024-06-30 22:00:00.000Z', '2024-07-01'],
+    ['2024-06-30 21:59:59.999Z', '2024-06-30'],
+    ['2024-06-30T22:00:00Z', '2024-07-01'],
+    ['2024-06-30', '2024-06-30'],
+    ['2024-06-30 25:00:00.000Z', '2024-06-30'],
+  ])('due date %s lies on the local day %s', (due, day) => {
+    assertBerlinTime();
+    const [, line] = buildReportCsv(report([defect({ dueDate: due, created: due })])).split('\n');
+    expect(line).toBe(`"Haus Süd";"Riss";"open";"minor";"Maler";"${day}";"${day}"`);
   });
 
   it.each([

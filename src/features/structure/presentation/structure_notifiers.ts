@@ -324,12 +324,20 @@ export const roomsProvider = family(
   { name: 'roomsProvider' },
 );
 
-/** "Building, Floor, Room" of a room of the project, as the lists load. */
-export const locationPathProvider = family(
+export interface RoomPlace {
+  readonly building: Building;
+  readonly floor: Floor;
+  readonly room: Room;
+}
+
+/**
+ * The building, floor and room of a room id; null once every list has been
+ * read without finding it, undefined while one that may hold it is still loading.
+ */
+export const roomPlaceProvider = family(
   (arg: { projectId: string; roomId: string }) =>
-    provider<string>(
+    provider<RoomPlace | null | undefined>(
       (ref) => {
-        const texts = structureTexts();
         // Unknown only once every list has been read: a list still loading may hold the room.
         const buildingList = ref.watch(buildingsProvider(arg.projectId));
         let complete = buildingList.loaded;
@@ -340,10 +348,26 @@ export const locationPathProvider = family(
             const rooms = ref.watch(roomsProvider(floor.id));
             complete &&= rooms.loaded;
             const room = rooms.items.find((r) => r.id === arg.roomId);
-            if (room) return `${building.name}, ${floor.name}, ${room.name}`;
+            if (room) return { building, floor, room };
           }
         }
-        return complete ? texts.locationUnknown : texts.locationLoading;
+        return complete ? null : undefined;
+      },
+      { name: 'roomPlaceProvider' },
+    ),
+  { name: 'roomPlaceProvider' },
+);
+
+/** "Building, Floor, Room" of a room of the project, as the lists load. */
+export const locationPathProvider = family(
+  (arg: { projectId: string; roomId: string }) =>
+    provider<string>(
+      (ref) => {
+        const texts = structureTexts();
+        const place = ref.watch(roomPlaceProvider(arg));
+        if (place === undefined) return texts.locationLoading;
+        if (place === null) return texts.locationUnknown;
+        return `${place.building.name}, ${place.floor.name}, ${place.room.name}`;
       },
       { name: 'locationPathProvider' },
     ),
