@@ -100,14 +100,18 @@ export class PhotoBlurStore {
     return result.changes > 0;
   }
 
-  /** How many photos wait for their blur before their upload to the defect. */
-  async heldUploadCount(defectId: string): Promise<number> {
+  /**
+   * The photos whose upload to the defect is held on their job: waiting for
+   * their blur, or blurred with the upload still to be made (or made by an
+   * app that ended before it could end the job).
+   */
+  async heldUploads(defectId: string): Promise<string[]> {
     const result = await this.connection.query({
-      sql: 'SELECT COUNT(*) FROM "photo_blur_jobs" WHERE "upload_defect_id" = ?',
+      sql: 'SELECT "photo_id" FROM "photo_blur_jobs" WHERE "upload_defect_id" = ?',
       params: [defectId],
       method: 'all',
     });
-    return Number(result.rows[0]?.[0] ?? 0);
+    return result.rows.map((row) => String(row[0]));
   }
 
   /** A detection that did not run: the job stays, to be tried again. */
