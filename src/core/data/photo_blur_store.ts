@@ -4,7 +4,8 @@
 // - "pending": the blur has not run yet (or was cut off with the app);
 // - "failed": the detection did not run; it is tried again at the next start
 //   (a few times, then the photo goes unblurred, marked for a manual check);
-// - "blurred": the blur is done and the upload asked for meanwhile is still owed.
+// - "blurred": the blur is done and the upload asked for meanwhile is still owed
+//   (or was made by an app that ended before it removed the row).
 // A photo without a row owes nothing.
 
 import type { AppDatabase } from '../database/app_database';
