@@ -4,7 +4,8 @@
 // - "pending": the blur has not run yet (or was cut off with the app);
 // - "failed": the detection did not run; it is tried again at the next start
 //   (a few times, then the photo goes unblurred, marked for a manual check);
-// - "blurred": the blur is done and the upload asked for meanwhile is still owed.
+// - "blurred": the blur is done and the upload asked for meanwhile is still owed
+//   (or was made by an app that ended before it removed the row).
 // A photo without a row owes nothing.
 
 import type { AppDatabase } from '../database/app_database';
@@ -100,14 +101,18 @@ export class PhotoBlurStore {
     return result.changes > 0;
   }
 
-  /** How many photos wait for their blur before their upload to the defect. */
-  async heldUploadCount(defectId: string): Promise<number> {
+  /**
+   * The photos whose upload to the defect is held on their job: waiting for
+   * their blur, or blurred with the upload still to be made (or made by an
+   * app that ended before it could end the job).
+   */
+  async heldUploads(defectId: string): Promise<string[]> {
     const result = await this.connection.query({
-      sql: 'SELECT COUNT(*) FROM "photo_blur_jobs" WHERE "upload_defect_id" = ?',
+      sql: 'SELECT "photo_id" FROM "photo_blur_jobs" WHERE "upload_defect_id" = ?',
       params: [defectId],
       method: 'all',
     });
-    return Number(result.rows[0]?.[0] ?? 0);
+    return result.rows.map((row) => String(row[0]));
   }
 
   /** A detection that did not run: the job stays, to be tried again. */

@@ -125,7 +125,7 @@ describe('photo upload', () => {
     w.backend.writes.length = 0;
   });
 
-  it('one record per file with its bytes and name; is_blurred from the blur statuses; paths added once', async () => {
+  it('one record per photo with its bytes and name, made under the photo id; is_blurred from the blur statuses; paths added once', async () => {
     const paths = [
       `defect_photos/${defectId}_p1.jpg`,
       `defect_photos/${defectId}_p2.jpg`,
@@ -141,9 +141,15 @@ describe('photo upload', () => {
       [false, `${defectId}_p2.jpg`],
       [false, `${defectId}_.jpg`],
       [false, `${defectId}_p3.png`],
-      [true, `${defectId}_p1.jpg`],
     ]);
     expect(Object.keys(creates[0].body ?? {})).toEqual(['defect_id', 'local_id', 'is_blurred', 'synced_at']);
+    // A name without a photo id gets an id of its own.
+    expect(creates.map((c) => c.body?.local_id)).toEqual([
+      'p1',
+      'p2',
+      expect.stringMatching(uuid),
+      expect.stringMatching(uuid),
+    ]);
     expect(creates[1].files?.[0].bytes).toEqual(jpeg(1));
     expect(result.photoPaths).toEqual(paths);
     expect(w.lines).toContain(`✅ DefectRepository: Uploaded 5 photo(s) for ${defectId}`);
@@ -151,10 +157,11 @@ describe('photo upload', () => {
 
   it('unreadable blur statuses upload every photo as not blurred; an empty list only reads the defect', async () => {
     await w.files.writeFile(`defect_photos/${defectId}_p1.jpg`, jpeg(1));
+    await w.files.writeFile(`defect_photos/${defectId}_p2.jpg`, jpeg(2));
     await w.files.writeFile('defect_photos/blur_flags.json', '["p1"]');
     await w.defects.uploadPhotos(defectId, [`defect_photos/${defectId}_p1.jpg`]);
     await w.files.writeFile('defect_photos/blur_flags.json', '{not json');
-    await w.defects.uploadPhotos(defectId, [`defect_photos/${defectId}_p1.jpg`]);
+    await w.defects.uploadPhotos(defectId, [`defect_photos/${defectId}_p2.jpg`]);
     expect(w.backend.writes.map((x) => x.body?.is_blurred)).toEqual([false, false]);
     w.backend.writes.length = 0;
     expect((await w.defects.uploadPhotos(defectId, [])).id).toBe(defectId);
@@ -178,6 +185,26 @@ describe('photo upload', () => {
     expect((failure as PhotoFileMissingException).path).toBe(missing);
     expect(w.backend.writes.map((x) => x.files?.[0].filename)).toEqual([`${defectId}_a.jpg`]);
     expect(await w.files.exists(`defect_photos/${defectId}_c.jpg`)).toBe(true);
+  });
+
+  it('an upload made again after a failure makes only the records still missing, each photo once per defect', async () => {
+    const [a, b] = [`defect_photos/${defectId}_a.jpg`, `defect_photos/${defectId}_b.jpg`];
+    await w.files.writeFile(a, jpeg(1));
+    await expect(w.defects.uploadPhotos(defectId, [a, b])).rejects.toBeInstanceOf(PhotoFileMissingException);
+    await w.files.writeFile(b, jpeg(2));
+    await w.defects.uploadPhotos(defectId, [a, b]);
+    // The same photo id on another defect is that defect's own photo.
+    const other = (
+      await w.defects.create({ projectId: 'p1', title: 'U', description: '', trade: 'other', severity: 'minor' })
+    ).id;
+    await w.files.writeFile(`defect_photos/${other}_a.jpg`, jpeg(3));
+    await w.defects.uploadPhotos(other, [`defect_photos/${other}_a.jpg`]);
+    const creates = w.backend.writes.filter((x) => x.op === 'create' && x.collection === 'defect_photos');
+    expect(creates.map((c) => [c.body?.defect_id, c.body?.local_id])).toEqual([
+      [defectId, 'a'],
+      [defectId, 'b'],
+      [other, 'a'],
+    ]);
   });
 });
 

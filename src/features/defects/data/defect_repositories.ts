@@ -86,19 +86,44 @@ export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
   }
 
   /**
-   * Uploads one photo file as a new record. A file that is not there fails
-   * the upload and writes nothing, so no photo record without its photo is
-   * ever made.
+   * Uploads one photo file as a new record, made under the photo's own id
+   * (its `local_id`). A photo that already has its record on the defect
+   * answers that record: an upload made again (a retry after a failure, or
+   * the blur queue's after the app ended between the upload and the end of
+   * its job) makes no second record. A file that is not there fails the
+   * upload and writes nothing, so no photo record without its photo is ever
+   * made.
    */
   async create(defectId: string, isBlurred: boolean, path: string): Promise<DefectPhotoRecord> {
+    const photoId = photoIdFromFileName(path);
+    const made = photoId === null ? null : await this.recordOfPhoto(defectId, photoId);
+    if (made) return made;
     const files = this.photoFiles();
     if (!(await files.exists(path))) throw new PhotoFileMissingException(path);
     const bytes = await files.readFile(path);
     const name = path.split('/').pop() || 'photo.jpg';
-    const body = this.buildBody({ defect_id: defectId, local_id: crypto.randomUUID(), is_blurred: isBlurred });
+    const body = this.buildBody({
+      defect_id: defectId,
+      local_id: photoId ?? crypto.randomUUID(),
+      is_blurred: isBlurred,
+    });
     return this.createRecordWithFiles(body, [
       { field: 'photo', filename: name, data: new Blob([bytes as BlobPart], { type: 'image/jpeg' }) },
     ]);
+  }
+
+  /**
+   * The defect's record made for the photo, or none: on the device when the
+   * collection is mirrored (the mirror holds every record this device made,
+   * pushed or not), else on the server.
+   */
+  private async recordOfPhoto(defectId: string, photoId: string): Promise<DefectPhotoRecord | null> {
+    const filter = this.createFilter().equals('defect_id', defectId).equals('local_id', photoId).build();
+    const store = this.offline;
+    const [found] = store
+      ? await store.query(this.collection, { filter })
+      : await this.pocketbase.getRecords(this.collection, { filter, perPage: 1 });
+    return found ? this.fromPocketbase({ ...found }) : null;
   }
 }
 

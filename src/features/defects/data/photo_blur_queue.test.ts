@@ -77,6 +77,13 @@ function detectorsThat(detection: Detection, started: () => void, hold: Promise<
   };
 }
 
+interface AppOptions {
+  /** Runs after each upload the blur queue makes, before it ends the job. */
+  readonly afterUpload?: () => Promise<void>;
+  /** The repositories go straight to the server, past the mirror. */
+  readonly direct?: boolean;
+}
+
 /** One start of the app on a device: its database, its documents folder and the photo parts over them. */
 function appOn(
   device: Device,
@@ -84,7 +91,9 @@ function appOn(
   detection: Detection,
   started: () => void = () => undefined,
   hold: Promise<void> = Promise.resolve(),
+  options: AppOptions = {},
 ) {
+  const mirror = options.direct ? null : device.store;
   const files = new DiskFileStore(documents);
   const storage = new FilePhotoStorage(files, () => undefined);
   const photoFiles = new DefectPhotoFiles(files, () => undefined);
@@ -98,7 +107,7 @@ function appOn(
   const blurJobs = new PhotoBlurStore(device.database);
   const photos = new DefectPhotoRepository(
     device.pb,
-    device.store,
+    mirror,
     () => photoFiles,
     () => undefined,
   );
@@ -107,12 +116,16 @@ function appOn(
     storage,
     workers,
     engine,
-    upload: (defectId, isBlurred, path) => photos.create(defectId, isBlurred, path),
+    upload: async (defectId, isBlurred, path) => {
+      const made = await photos.create(defectId, isBlurred, path);
+      await options.afterUpload?.();
+      return made;
+    },
     log: () => undefined,
   });
   const defects = new DefectRepository(
     device.pb,
-    device.store,
+    mirror,
     photos,
     () => photoFiles,
     () => undefined,
@@ -251,6 +264,55 @@ describe('the blur behind the camera', () => {
       await device.close();
     }
   });
+
+  it.each<[string, boolean]>([
+    ['through the mirror', false],
+    ['straight to the server', true],
+  ])(
+    'a photo uploaded %s just before the app is killed is not uploaded again at the next start',
+    async (_name, direct) => {
+      const file = join(folder, `killed-${direct}.db`);
+      const documents = mkdtempSync(join(folder, 'docs-'));
+      let device = await openDevice({ file, url: backend.server.url, user });
+      let release: () => void = () => undefined;
+      const detected = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let uploaded: () => void = () => undefined;
+      const killed = new Promise<void>((resolve) => {
+        uploaded = resolve;
+      });
+      // The app ends after the upload is made and before its job is ended.
+      const afterUpload = async () => {
+        await device.kill();
+        uploaded();
+        return new Promise<never>(() => undefined);
+      };
+      const before = appOn(device, documents, 'finds', undefined, detected, { afterUpload, direct });
+      const { photo, defectId } = await defectWithPhoto(before, `Killed ${direct}`);
+      release();
+      await killed;
+
+      device = await openDevice({ file, url: backend.server.url, user, pb: device.pb });
+      try {
+        const after = appOn(device, documents, 'finds', undefined, undefined, { direct });
+        expect((await after.blurJobs.get(photo.id))?.status).toBe('blurred');
+        if (!direct) {
+          // The photo counts once while its job still stands: by its record, not again by its job.
+          const records = await device.store.pendingCount('defect_photos', `defect_id = "${defectId}"`);
+          expect(await pendingPhotoCount(device, defectId)).toBe(records);
+        }
+        expect(await after.queue.resume()).toBe(1);
+        await after.queue.idle();
+        await syncUntilDone(device);
+        expect((await serverPhotos(defectId)).map((p) => p.is_blurred)).toEqual([true]);
+        expect(await after.blurJobs.owed()).toEqual([]);
+        expect(await pendingPhotoCount(device, defectId)).toBe(0);
+      } finally {
+        await device.close();
+      }
+    },
+  );
 
   it('a detection that never runs holds the photo for a few starts, then lets it go unblurred, marked to be checked', async () => {
     const file = join(folder, 'never.db');

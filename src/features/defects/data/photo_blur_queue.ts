@@ -27,7 +27,10 @@ export function blurSourcePath(photoId: string): string {
   return `${blurSourcesFolder}/${photoId}.src`;
 }
 
-/** Makes the photo record with its file, as the defect-photo repository does. */
+/**
+ * Makes the photo record with its file, as the defect-photo repository does;
+ * made again for the same photo, it answers the record made before.
+ */
 export type PhotoUpload = (defectId: string, isBlurred: boolean, path: string) => Promise<unknown>;
 
 export interface PhotoBlurQueueDeps {
@@ -194,7 +197,11 @@ export class PhotoBlurQueue {
     await this.finish(job, path, PhotoBlurStatus.detectionFailed);
   }
 
-  /** Ends the job, making the upload that waited for it. */
+  /**
+   * Ends the job, making the upload that waited for it. Should the app end
+   * between the upload and the job's removal, the next start makes the
+   * upload again, which finds the record made before.
+   */
   private async finish(job: PhotoBlurJob, path: string, status: PhotoBlurStatus): Promise<void> {
     const defectId = await this.deps.store.markBlurred(job.photoId);
     if (defectId !== null) {

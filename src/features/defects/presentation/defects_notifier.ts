@@ -302,7 +302,8 @@ export const defectsProvider = family(
 /**
  * The defect's photos that have not reached the server yet: its photo records
  * in the mirror that still wait for their push, and the photos whose upload
- * waits for their blur (they have no record until then); 0 without the mirror.
+ * waits for their blur (they have no record until then; one whose record is
+ * made while its job still stands counts by its record); 0 without the mirror.
  */
 export const defectPendingPhotoCountProvider = family(
   (defectId: string) =>
@@ -312,11 +313,15 @@ export const defectPendingPhotoCountProvider = family(
         const store = ref.watch(offlineStoreProvider);
         if (!store) return 0;
         const blurJobs = ref.watch(photoBlurStoreProvider);
+        const filter = `defect_id = ${quoteFilterText(defectId)}`;
         const [pushes, held] = await Promise.all([
-          store.pendingCount('defect_photos', `defect_id = ${quoteFilterText(defectId)}`),
-          blurJobs.heldUploadCount(defectId),
+          store.pendingCount('defect_photos', filter),
+          blurJobs.heldUploads(defectId),
         ]);
-        return pushes + held;
+        if (held.length === 0) return pushes;
+        // A photo's record is made under the photo's id.
+        const made = new Set((await store.query('defect_photos', { filter })).map((record) => record.local_id));
+        return pushes + held.filter((photoId) => !made.has(photoId)).length;
       },
       { name: 'defectPendingPhotoCountProvider' },
     ),

@@ -41,13 +41,14 @@ export class RecordingBackend implements RepositoryBackend {
     options: { filter?: string | null; sort?: string | null; page?: number; perPage: number },
   ): Promise<RecordModel[]> {
     this.take('list');
-    const match = /(\w+) = "([^"]*)"/.exec(options.filter ?? '');
+    // Every "field = value" clause must hold; other clauses are not read.
+    const clauses = [...(options.filter ?? '').matchAll(/(\w+) = "([^"]*)"/g)];
     const sort = options.sort ?? '';
     const field = sort.replace(/^-/, '');
     const sign = sort.startsWith('-') ? -1 : 1;
     const page = options.page ?? 1;
     return [...this.records.values()]
-      .filter((r) => r.collectionName === collection && (!match || r[match[1]] === match[2]))
+      .filter((r) => r.collectionName === collection && clauses.every(([, name, value]) => r[name as string] === value))
       .sort((a, b) => (field ? sign * String(a[field] ?? '').localeCompare(String(b[field] ?? '')) : 0))
       .slice((page - 1) * options.perPage, page * options.perPage)
       .map((r) => ({ ...r }) as RecordModel);
