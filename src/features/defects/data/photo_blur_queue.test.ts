@@ -197,8 +197,10 @@ describe('the blur behind the camera', () => {
       await syncUntilDone(device);
       expect(await serverPhotos(defectId)).toEqual([]);
       expect((await app.blurJobs.get(photo.id))?.uploadDefectId).toBe(defectId);
-      // No print copy of the unblurred picture.
+      // No print copy of the unblurred picture is asked for; one a protocol made meanwhile goes with the blur.
       expect(app.printCopyAsks).toEqual([]);
+      const unblurredCopy = `defect_photos/print/${'0'.repeat(64)}_${photo.id}.jpg`;
+      await app.files.writeFile(unblurredCopy, await app.files.readFile(path));
 
       release();
       expect(await app.service.blurSettled(photo.id)).toBe(PhotoBlurStatus.applied);
@@ -207,6 +209,7 @@ describe('the blur behind the camera', () => {
       expect(faceSpread(stored)).toBeLessThan(120);
       // Its print copy is asked for once blurred, under the name the form gave it.
       await vi.waitFor(() => expect(app.printCopyAsks).toEqual([path]));
+      expect(await app.files.exists(unblurredCopy)).toBe(false);
       await syncUntilDone(device);
       const [uploaded, ...more] = await serverPhotos(defectId);
       expect(more).toEqual([]);

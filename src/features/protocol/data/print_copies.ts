@@ -204,6 +204,8 @@ export class PrintCopyQueue {
 /** A worker factory whose workers load the browser's PDF worker module on their first task. */
 const lazyWebWorkers: PdfWorkerFactory = (role) => {
   const started = import('./pdf_workers_web').then((m) => m.startWebPdfWorker(role));
+  // A worker that could not start fails its tasks (reported there), not the page.
+  started.catch(() => undefined);
   return {
     run: async (task) => (await started).run(task),
     close: async () => (await started).close(),
