@@ -3,7 +3,8 @@
 // outcome of each photo in "defect_photos/blur_flags.json". What the defect
 // records and state holders need of that folder: finding a defect's photos,
 // reading the blur statuses, moving a new defect's photos to its real id and
-// deleting a defect's photos.
+// deleting a defect's photos (with their print copies, which a move leaves alone:
+// they are named by the photo, not the defect).
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';

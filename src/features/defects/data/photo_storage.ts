@@ -1,6 +1,7 @@
 // The photo folder of the documents folder: "defect_photos/<defect>_<photo>.jpg",
-// the thumbnails in "defect_photos/thumbs/thumb_<defect>_<photo>.jpg" and the
-// blur outcome of every photo in "defect_photos/blur_flags.json".
+// the thumbnails in "defect_photos/thumbs/thumb_<defect>_<photo>.jpg", the print
+// copies in "defect_photos/print/<digest>_<photo>.jpg" (made by the protocol) and
+// the blur outcome of every photo in "defect_photos/blur_flags.json".
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';
