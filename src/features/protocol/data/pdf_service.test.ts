@@ -381,6 +381,26 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     },
   );
 
+  it('the queue makes each photo’s copy once, also when it is asked again or for more while it runs, and none for a small or missing photo', async () => {
+    const names = Array.from({ length: 6 }, (_, i) => `d1_q${i}.jpg`);
+    await storePhotos(names, (i) => (i === 5 ? testJpeg(800, 600) : testJpeg(1200 + i, 900)));
+    const queue = new PrintCopyQueue(new PrintCopies(files, countingWorker, fail), countingWorker, fail);
+    queue.add(names.slice(0, 3));
+    queue.add([...names.slice(0, 3), 'd1_gone.jpg']);
+    queue.add(names.slice(3));
+    await queue.idle();
+    queue.add(names);
+    await queue.idle();
+    expect(downscales).toHaveLength(5);
+    expect((await files.list('defect_photos/print')).map((e) => e.name.slice(65)).sort()).toEqual([
+      'q0.jpg',
+      'q1.jpg',
+      'q2.jpg',
+      'q3.jpg',
+      'q4.jpg',
+    ]);
+  });
+
   it('a print copy stands only for the bytes it was made from: a photo stored anew is scaled again and its old copy goes', async () => {
     await storePhotos(['d1_p1.jpg', 'd1_p2.jpg'], () => testJpeg(1600, 1200));
     const data = protocol({ defects: [defectLine({ number: 1, photos: ['d1_p1.jpg', 'd1_p2.jpg'] })] });

@@ -151,18 +151,21 @@ export class PrintCopies {
 }
 
 /**
- * Makes print copies ahead of time, one photo after the other in one
- * background worker that ends when nothing waits. Paths added twice are made
- * once; a failure is reported and the next photo goes on.
+ * Makes print copies ahead of time, in up to two background workers that end
+ * when nothing waits. Paths added twice are made once; a failure is reported
+ * and the next photo goes on.
  */
 export class PrintCopyQueue {
   private readonly waiting = new Set<string>();
+  /** Paths being made: one asked for again meanwhile waits until it is done. */
+  private readonly making = new Set<string>();
   private running: Promise<void> | null = null;
 
   constructor(
     private readonly copies: PrintCopies,
     private readonly startWorker: PdfWorkerFactory,
     private readonly report: CopyReporter,
+    private readonly lanes = 2,
   ) {}
 
   /** Queues the stored photos (names or paths, as the defects hold them). */
@@ -177,26 +180,38 @@ export class PrintCopyQueue {
   }
 
   private async drain(): Promise<void> {
-    const worker = this.startWorker('photo');
-    try {
-      for (let next = this.first(); next !== null; next = this.first()) {
-        this.waiting.delete(next);
-        try {
-          await this.copies.make(next, worker);
-        } catch (error) {
-          this.report(error, 'Print copy of a defect photo could not be made');
+    const lane = async () => {
+      const worker = this.startWorker('photo');
+      try {
+        for (let next = this.take(); next !== null; next = this.take()) {
+          try {
+            await this.copies.make(next, worker);
+          } catch (error) {
+            this.report(error, 'Print copy of a defect photo could not be made');
+          } finally {
+            this.making.delete(next);
+          }
         }
+      } finally {
+        await worker.close().catch(() => undefined);
       }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(this.lanes, this.waiting.size) }, lane));
     } finally {
       this.running = null;
-      await worker.close().catch(() => undefined);
-      // What was added while the worker closed.
+      // What was added while the workers closed.
       if (this.waiting.size > 0) this.running ??= this.drain();
     }
   }
 
-  private first(): string | null {
-    for (const path of this.waiting) return path;
+  private take(): string | null {
+    for (const path of this.waiting) {
+      if (this.making.has(path)) continue;
+      this.waiting.delete(path);
+      this.making.add(path);
+      return path;
+    }
     return null;
   }
 }
