@@ -90,7 +90,7 @@ try {
     `  the app's generation, no print copy on the device: ${f.oursCold.map(ms).join(', ')} (median ${ms(median(f.oursCold))}, ${(median(f.oursCold) / median(f.bare)).toFixed(2)}× bare); the first ${ms(f.firstOurs)}`,
   );
   console.log(
-    `  the copies made ahead in the background (one worker): ${f.ahead.map(ms).join(', ')} (median ${ms(median(f.ahead))}); byte for byte the copies a generation makes: ${f.sameCopies ? 'yes' : 'NO'}`,
+    `  the copies made ahead in the background (two workers): ${f.ahead.map(ms).join(', ')} (median ${ms(median(f.ahead))}); byte for byte the copies a generation makes: ${f.sameCopies ? 'yes' : 'NO'}`,
   );
   console.log(
     `  bare layout build:    ${f.bare.map(ms).join(', ')} (median ${ms(median(f.bare))}); the first ${ms(f.firstBare)}`,

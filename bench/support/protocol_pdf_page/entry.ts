@@ -30,7 +30,7 @@ export interface PdfBenchFigures {
   readonly ours: number[];
   /** The generation with no print copy on the device (each photo scaled while it waits). */
   readonly oursCold: number[];
-  /** Making the 100 copies ahead of time, in the background queue's one worker. */
+  /** Making the 100 copies ahead of time, in the background queue's two workers. */
   readonly ahead: number[];
   /** Whether the copies made ahead are byte for byte those a generation made, and both documents' images the same. */
   readonly sameCopies: boolean;
