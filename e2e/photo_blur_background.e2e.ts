@@ -83,5 +83,34 @@ test('two photos taken quickly are stored at once and blurred behind the camera'
       { timeout: 60_000 },
     )
     .toEqual([false, true]);
+  // A photo larger than its printed size gets its print copy behind it, made from the photo as stored
+  // (blurred) and named by the digest of its file; a photo small enough prints as it is.
+  const copiesOfStoredPhotos = () =>
+    page.evaluate(async () => {
+      type Folder = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      const hex = async (file: File) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer())), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
+      const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('defect_photos');
+      const print = await photos.getDirectoryHandle('print').catch(() => null);
+      const copies: string[] = [];
+      if (print) for await (const [name] of (print as unknown as Folder).entries()) copies.push(name);
+      const expected: string[] = [];
+      let small = 0;
+      for await (const [name, handle] of (photos as unknown as Folder).entries()) {
+        if (handle.kind !== 'file' || !name.endsWith('.jpg')) continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const bitmap = await createImageBitmap(file);
+        const printed = Math.max(bitmap.width, bitmap.height) > 1000;
+        bitmap.close();
+        if (printed) expected.push(`${await hex(file)}_${name.slice(name.lastIndexOf('_') + 1)}`);
+        else small++;
+      }
+      return { copies: copies.sort(), expected: expected.sort(), small };
+    });
+  await expect.poll(async () => (await copiesOfStoredPhotos()).copies.length, { timeout: 60_000 }).toBe(1);
+  const { copies, expected, small } = await copiesOfStoredPhotos();
+  expect({ copies, small }).toEqual({ copies: expected, small: 1 });
   expect(errors).toEqual([]);
 });

@@ -15,6 +15,8 @@ import {
 } from '@/features/protocol/data/pdf_render';
 import { PdfService, pdfJob } from '@/features/protocol/data/pdf_service';
 import { loadWebPdfService } from '@/features/protocol/data/pdf_service_loader';
+import { startWebPdfWorker } from '@/features/protocol/data/pdf_workers_web';
+import { PrintCopies, PrintCopyQueue } from '@/features/protocol/data/print_copies';
 import { BrandingSpec } from '@/features/protocol/domain/branding';
 import { PdfTemplate } from '@/features/protocol/domain/pdf_template';
 import { PdfRenderContext } from '@/features/protocol/domain/render_context';
@@ -24,7 +26,14 @@ export interface PdfBenchFigures {
   readonly photoBytes: number;
   readonly firstOurs: number;
   readonly firstBare: number;
+  /** The generation with every print copy ready (made ahead, as when the acceptance opened). */
   readonly ours: number[];
+  /** The generation with no print copy on the device (each photo scaled while it waits). */
+  readonly oursCold: number[];
+  /** Making the 100 copies ahead of time, in the background queue's two workers. */
+  readonly ahead: number[];
+  /** Whether the copies made ahead are byte for byte those a generation made, and both documents' images the same. */
+  readonly sameCopies: boolean;
   readonly bare: number[];
   /** The bare preparation of the photos for print alone, and with the bare build of the prepared photos after it. */
   readonly bareDownscale: number[];
@@ -186,13 +195,52 @@ async function run(photos: number, defects: number, rounds: number, side: number
     return elapsed;
   };
 
-  const firstOurs = await ours();
+  // The print copies: made ahead by the background queue, or by a generation that found none.
+  const copyFolder = 'defect_photos/print';
+  const copies = async () =>
+    new Map(
+      await Promise.all(
+        (await files.list(copyFolder)).map(
+          async (e) => [e.name, await files.readFile(`${copyFolder}/${e.name}`)] as const,
+        ),
+      ),
+    );
+  const dropCopies = () => files.delete(copyFolder);
+  const makeAhead = async () => {
+    await dropCopies();
+    const started = performance.now();
+    const queue = new PrintCopyQueue(new PrintCopies(files, startWebPdfWorker, report), startWebPdfWorker, report);
+    queue.add(names);
+    await queue.idle();
+    return performance.now() - started;
+  };
+  const cold = async () => {
+    await dropCopies();
+    return ours();
+  };
+
+  const firstOurs = await cold();
   const firstBare = await bare();
+  const madeByGeneration = await copies();
   const oursTimes: number[] = [];
+  const coldTimes: number[] = [];
+  const aheadTimes: number[] = [];
   const bareTimes: number[] = [];
   const scaleTimes: number[] = [];
   const printedTimes: number[] = [];
+  let sameCopies = madeByGeneration.size === photos;
   for (let round = 0; round < rounds; round++) {
+    coldTimes.push(await cold());
+    aheadTimes.push(await makeAhead());
+    if (round === 0) {
+      const madeAhead = await copies();
+      sameCopies &&=
+        madeAhead.size === madeByGeneration.size &&
+        [...madeByGeneration].every(([name, bytes]) => {
+          const other = madeAhead.get(name);
+          return other !== undefined && other.length === bytes.length && other.every((b, i) => b === bytes[i]);
+        });
+    }
     oursTimes.push(await ours());
     bareTimes.push(await bare());
     const [scaled, whole] = await barePrinted();
@@ -205,6 +253,9 @@ async function run(photos: number, defects: number, rounds: number, side: number
     firstOurs,
     firstBare,
     ours: oursTimes,
+    oursCold: coldTimes,
+    ahead: aheadTimes,
+    sameCopies,
     bare: bareTimes,
     bareDownscale: scaleTimes,
     barePrinted: printedTimes,

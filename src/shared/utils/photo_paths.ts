@@ -30,3 +30,25 @@ export function thumbnailPathFor(photoPath: string): string {
   if (photoPath.startsWith(folder)) return `${folder}thumbs/thumb_${photoPath.slice(folder.length)}`;
   return photoPath.replace(`/${folder}`, `/${folder}thumbs/thumb_`);
 }
+
+/** Where the photos' print copies are kept. */
+export const printCopiesFolder = `${defectPhotosFolder}/print`;
+
+/**
+ * The print copy of a stored photo's bytes: "defect_photos/print/<digest>_<photo>.jpg",
+ * named by the SHA-256 digest of the stored file, so that a copy never stands
+ * for other bytes than its own, and by the photo's id ("<defect>_<photo>.jpg"
+ * → "<photo>"; the whole name where it has none), which survives a rename of
+ * the defect and tells whose copies to remove with the photo.
+ */
+export function printCopyPathFor(storedPath: string, digest: string): string {
+  const name = storedPath.split(/[/\\]/).pop() ?? storedPath;
+  const stem = name.replace(/\.[^.]*$/, '');
+  const id = stem.slice(stem.lastIndexOf('_') + 1) || stem;
+  return `${printCopiesFolder}/${digest}_${id}.jpg`;
+}
+
+/** Whether a name in the print copies' folder is a copy of the photo with this id. */
+export function isPrintCopyOf(name: string, photoId: string): boolean {
+  return name.slice(name.indexOf('_') + 1) === `${photoId}.jpg`;
+}

@@ -3,8 +3,8 @@
 
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, type ReactNode, useRef } from 'react';
+import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { type CSSProperties, memo, type ReactNode, useDeferredValue, useMemo, useRef } from 'react';
 
 /**
  * A row's content, drawn again only when its item or the drawing changes:
@@ -15,6 +15,26 @@ const RowContent = memo(function RowContent<T>({ item, render }: { item: T; rend
 }) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode;
 
 const rowFrame: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0 };
+
+/**
+ * The rows to draw: those of the last finished deferred render, at their
+ * current places, and every row on screen that it does not hold yet.
+ */
+export function rowsToDraw(
+  deferred: readonly VirtualItem[],
+  current: readonly VirtualItem[],
+  onScreen: { startIndex: number; endIndex: number } | null,
+): readonly VirtualItem[] {
+  if (deferred === current) return current;
+  const now = new Map(current.map((row) => [row.key, row]));
+  const rows = deferred.map((row) => now.get(row.key) ?? row);
+  const held = new Set(deferred.map((row) => row.key));
+  for (const row of current) {
+    const shown = onScreen === null || (row.index >= onScreen.startIndex && row.index <= onScreen.endIndex);
+    if (shown && !held.has(row.key)) rows.push(row);
+  }
+  return rows;
+}
 
 export function WindowRows<T extends { id: string }>({
   items,
@@ -50,13 +70,20 @@ export function WindowRows<T extends { id: string }>({
     // the same positions twice in one.
     useFlushSync: false,
   });
+  // The rows that scrolling brings in beyond the screen (the overscan) are
+  // rendered behind the frames, in slices that a frame may interrupt; a row
+  // that reaches the screen before that is drawn at once. New items draw at once.
+  const current = virtualizer.getVirtualItems();
+  const drawn = useMemo(() => ({ items, rows: current }), [items, current]);
+  const deferred = useDeferredValue(drawn);
+  const rows = deferred.items === items ? rowsToDraw(deferred.rows, current, virtualizer.range) : current;
   return (
     <Box ref={list} sx={sx}>
       <Box
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
+        {rows.map((row) => (
           // A plain element with its place as an inline style: a style rule per
           // place would be written into the page's sheet for each row scrolled in.
           <li

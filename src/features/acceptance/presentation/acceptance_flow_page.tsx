@@ -13,7 +13,7 @@ import { useContainer, useProvider } from '@/core/di/react';
 import { defectsProvider } from '@/features/defects/ui';
 import type { Project } from '@/features/projects';
 import { projectDetailProvider } from '@/features/projects/ui';
-import type { PdfDefect, PdfResult } from '@/features/protocol';
+import { type PdfDefect, type PdfResult, printCopyQueueProvider } from '@/features/protocol';
 import { loadProtocolPdfDefects, ProtocolDefectsNotLoadedException } from '@/features/protocol/ui';
 import { contentMaxWidth, useRemoveAnimations, useWindowSizeClass } from '@/shared/theme/window_size';
 import { EmptyState } from '@/shared/widgets/empty_state';
@@ -34,6 +34,9 @@ export function AcceptanceFlowPage() {
   const { projectId = '' } = useParams();
   return <AcceptanceFlowScreen key={projectId} projectId={projectId} />;
 }
+
+/** How long after the flow opens its photos' print copies start, so that its first page draws first. */
+const printCopyDelayMs = 1500;
 
 function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   const t = useAcceptanceTexts();
@@ -88,6 +91,18 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     shownStep.current = state.currentStep;
     window.scrollTo({ top: 0 });
   }, [state.currentStep]);
+
+  // The protocol's photos get their print copies in the background while the
+  // flow is gone through, so that making the protocol only embeds them.
+  const copiesAsked = useRef(false);
+  useEffect(() => {
+    if (copiesAsked.current || defects.length === 0) return;
+    const timer = setTimeout(() => {
+      copiesAsked.current = true;
+      container.read(printCopyQueueProvider).add(defects.flatMap((defect) => defect.photoPaths));
+    }, printCopyDelayMs);
+    return () => clearTimeout(timer);
+  }, [defects, container]);
 
   // Whether the project has a recorded defect, reported after the frame.
   const anyDefect = defects.length > 0;

@@ -3,13 +3,14 @@
 // outcome of each photo in "defect_photos/blur_flags.json". What the defect
 // records and state holders need of that folder: finding a defect's photos,
 // reading the blur statuses, moving a new defect's photos to its real id and
-// deleting a defect's photos.
+// deleting a defect's photos (with their print copies, which a move leaves alone:
+// they are named by the photo, not the defect).
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';
 import type { FileStore } from '@/platform/files/index';
 import { defectPhotosFolder } from '@/shared/utils/photo_paths';
-import { BlurFlagStore, photoStorageProvider } from './photo_storage';
+import { BlurFlagStore, deletePrintCopies, photoIdFromFilename, photoStorageProvider } from './photo_storage';
 
 const thumbsFolder = `${defectPhotosFolder}/thumbs`;
 
@@ -102,7 +103,7 @@ export class DefectPhotoFiles {
     }
   }
 
-  /** Deletes the defect's photos and thumbnails; answers how many photos went. Never throws. */
+  /** Deletes the defect's photos, thumbnails and print copies; answers how many photos went. Never throws. */
   async deletePhotosForDefect(defectId: string): Promise<number> {
     try {
       if (!(await this.files.exists(defectPhotosFolder))) return 0;
@@ -127,6 +128,10 @@ export class DefectPhotoFiles {
           }
         }
       }
+      const ids = photos.map((p) => photoIdFromFilename(p.slice(defectPhotosFolder.length + 1)));
+      await deletePrintCopies(this.files, new Set(ids.filter((id) => id !== null))).catch((error: unknown) => {
+        errors.push(error);
+      });
       if (errors.length > 0) {
         this.log(`⚠️ PhotoService: ${errors.length} photo delete errors. First: ${String(errors[0])}`);
       }

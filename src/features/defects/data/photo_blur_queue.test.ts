@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhotoBlurStore } from '@/core/data/photo_blur_store';
 import { DiskFileStore } from '@/platform/files/node';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
@@ -132,6 +132,7 @@ function appOn(
     (photoId, defectId) => blurJobs.holdUpload(photoId, defectId),
   );
   const bytes = pictureOfFace();
+  const printCopyAsks: string[] = [];
   const service = new PhotoService(
     {
       pickImage: async () => ({ path: '/picked.jpg', exists: async () => true, readBytes: async () => bytes }),
@@ -140,9 +141,16 @@ function appOn(
     async () => true,
     engine,
     () => crypto.randomUUID(),
-    { storage, workers, blurQueue: queue, log: () => undefined, report: () => undefined },
+    {
+      storage,
+      workers,
+      blurQueue: queue,
+      log: () => undefined,
+      report: () => undefined,
+      printCopies: { add: (paths) => void printCopyAsks.push(...paths) },
+    },
   );
-  return { files, storage, blurJobs, queue, defects, service };
+  return { files, storage, blurJobs, queue, defects, service, printCopyAsks };
 }
 
 async function syncUntilDone(device: Device): Promise<void> {
@@ -205,12 +213,19 @@ describe('the blur behind the camera', () => {
       expect((await app.blurJobs.get(photo.id))?.uploadDefectId).toBe(defectId);
       // Held back, it is still one of the defect's photos on their way to the server.
       expect(await pendingPhotoCount(device, defectId)).toBe(1);
+      // No print copy of the unblurred picture is asked for; one a protocol made meanwhile goes with the blur.
+      expect(app.printCopyAsks).toEqual([]);
+      const unblurredCopy = `defect_photos/print/${'0'.repeat(64)}_${photo.id}.jpg`;
+      await app.files.writeFile(unblurredCopy, await app.files.readFile(path));
 
       release();
       expect(await app.service.blurSettled(photo.id)).toBe(PhotoBlurStatus.applied);
       await app.queue.idle();
       const stored = await app.files.readFile(path);
       expect(faceSpread(stored)).toBeLessThan(120);
+      // Its print copy is asked for once blurred, under the name the form gave it.
+      await vi.waitFor(() => expect(app.printCopyAsks).toEqual([path]));
+      expect(await app.files.exists(unblurredCopy)).toBe(false);
       await syncUntilDone(device);
       const [uploaded, ...more] = await serverPhotos(defectId);
       expect(more).toEqual([]);

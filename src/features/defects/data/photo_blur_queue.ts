@@ -227,7 +227,7 @@ export class PhotoBlurQueue {
     for (let round = 0; round < 3; round++) {
       const path = await this.photoPath(photoId);
       if (path === null) break;
-      if (written.at(-1) === path) return path;
+      if (written.at(-1) === path) break;
       await files.writeFile(path, jpeg);
       if (thumb) await files.writeFile(thumbOf(path), thumb);
       // A name written before the photo moved holds a copy that is no photo of its defect any more.
@@ -237,6 +237,12 @@ export class PhotoBlurQueue {
         if (await files.exists(thumbOf(stale))) await files.delete(thumbOf(stale));
       }
       written.push(path);
+    }
+    // A print copy made of the picture before its blur (a protocol made meanwhile) goes with it.
+    if (written.length > 0) {
+      await this.deps.storage
+        .deletePrintCopies(new Set([photoId]))
+        .catch((error: unknown) => this.log(`⚠️ PhotoBlurQueue: print copy of ${photoId} kept: ${String(error)}`));
     }
     return written.at(-1) ?? null;
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { DiskFileStore } from '@/platform/files/node';
-import { PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
+import { DefectPhoto, PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import type { DetectedBox, RgbaImage } from '../domain/photo_pixels';
 import { pictureWithFace } from '../testing/face_picture';
 import { DefectPhotoFiles } from './defect_photo_files';
@@ -38,6 +38,7 @@ function world(options: { bytes: Uint8Array | null; detectors?: PrivacyDetectors
   const lines: string[] = [];
   const reports: string[] = [];
   const closed: string[] = [];
+  const printCopyAsks: string[] = [];
   const workers = inlinePhotoWorkers(jsPhotoCodec);
   const detectors: PrivacyDetectors = options.detectors ?? {
     createFaceDetector: async () => ({
@@ -70,9 +71,15 @@ function world(options: { bytes: Uint8Array | null; detectors?: PrivacyDetectors
       log: (l) => lines.push(l),
       report: (_e, hint) => reports.push(hint),
       now: () => new Date(2026, 2, 5, 14, 7),
+      printCopies: { add: (paths) => void printCopyAsks.push(...paths) },
     },
   );
-  return { service, files, storage, lines, reports, closed };
+  return { service, files, storage, lines, reports, closed, printCopyAsks };
+}
+
+/** A stored photo of defect d1 without a thumbnail. */
+function photoOf(id: string): DefectPhoto {
+  return new DefectPhoto(id, 'd1', `defect_photos/d1_${id}.jpg`, null, new Date(), 1, PhotoBlurStatus.applied);
 }
 
 function decodeStored(bytes: Uint8Array): RgbaImage {
@@ -114,6 +121,8 @@ describe('PhotoService capture', () => {
     expect(await w.storage.loadBlurStatuses()).toEqual({ [photo.id]: 'applied' });
     expect(photo.fileSize).toBe((await w.files.readFile(photo.filePath)).length);
     expect(w.closed).toEqual(['face', 'plates']);
+    // Blurred before it was stored, the photo's print copy is asked for at once.
+    expect(w.printCopyAsks).toEqual([photo.filePath]);
     // The watermark's box darkens the lower right corner.
     expect(stored.data[(1425 * 1920 + 1900) * 4] as number).toBeLessThan(70);
   });
@@ -227,6 +236,29 @@ describe('texts of the watermark and the plate test', () => {
 });
 
 describe('deleting and moving a defect’s photos', () => {
+  const digest = (n: number) => String(n).repeat(64);
+  it.each([
+    ['the photo', (w: ReturnType<typeof world>) => w.service.deletePhoto(photoOf('p1')), ['p2', 'p3']],
+    ['the photo by its id', (w: ReturnType<typeof world>) => w.storage.deletePhoto('p1'), ['p2', 'p3']],
+    [
+      'the defect’s photos',
+      (w: ReturnType<typeof world>) => new DefectPhotoFiles(w.files, () => undefined).deletePhotosForDefect('d1'),
+      ['p3'],
+    ],
+  ])(
+    'deleting %s removes its print copies, those of its earlier bytes too, and no other',
+    async (_what, remove, left) => {
+      const w = world({ bytes: null });
+      for (const name of ['d1_p1.jpg', 'd1_p2.jpg', 'd10_p3.jpg'])
+        await w.files.writeFile(`defect_photos/${name}`, 'x');
+      for (const name of [`${digest(1)}_p1.jpg`, `${digest(2)}_p1.jpg`, `${digest(3)}_p2.jpg`, `${digest(4)}_p3.jpg`])
+        await w.files.writeFile(`defect_photos/print/${name}`, 'x');
+      await remove(w);
+      const kept = (await w.files.list('defect_photos/print')).map((e) => e.name.slice(65, -4));
+      expect(kept).toEqual(left);
+    },
+  );
+
   it('deletes only the defect’s own photos and thumbnails, not those of an id that holds it', async () => {
     const files = new DiskFileStore(mkdtempSync(path.join(tmpdir(), 'photos-')));
     for (const name of ['d1_p1.jpg', 'd1_p2.jpg', 'd10_p3.jpg', 'xd1_p4.jpg'])

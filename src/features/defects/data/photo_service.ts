@@ -5,6 +5,7 @@ import { consoleLine } from '@/core/backend/pocketbase_service';
 import { photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { provider } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
+import { printCopyQueueProvider } from '@/features/protocol';
 import { secureStorageProvider } from '@/platform/secure_storage';
 import { DefectPhoto, PhotoBlurStatus, PhotoSource } from '../domain/defect_photo_model';
 import {
@@ -21,6 +22,7 @@ import { PhotoBlurQueue } from './photo_blur_queue';
 import {
   type FilePhotoStorage,
   photoFileName,
+  photoIdFromFilename,
   photoStorageProvider,
   thumbnailFileName,
   thumbsFolder,
@@ -100,6 +102,13 @@ export interface PhotoServiceDeps {
    * waits for the blur); without it the blur runs before the photo is stored.
    */
   readonly blurQueue?: PhotoBlurQueue;
+  /** Where given, each stored photo's print copy is made behind it (after its blur). */
+  readonly printCopies?: PrintCopyMaker;
+}
+
+/** Makes the print copies of stored photos in the background. */
+export interface PrintCopyMaker {
+  add(storedPaths: Iterable<string>): void;
 }
 
 export class PhotoService {
@@ -247,6 +256,7 @@ export class PhotoService {
       }
       // The blur starts once the photo and its thumbnail are written, and replaces both.
       if (owed) queue.start(photoId);
+      this.makePrintCopy(photoId, filePath, owed);
       this.log(`📷 PhotoService: Photo saved (id: ${photoId})`);
       this.log(`📷 PhotoService: Size: ${(jpeg.length / 1024).toFixed(1)} KB`);
       return new DefectPhoto(photoId, defectId, filePath, thumbnailPath, new Date(), jpeg.length, blurred.status);
@@ -255,6 +265,28 @@ export class PhotoService {
       this.report(error, 'Defect photo processing failed');
       throw error;
     }
+  }
+
+  /**
+   * The print copy is made from the photo as it is uploaded: a photo that owes
+   * its blur gets it once the blur has settled, under its name by then (the form
+   * may have renamed it).
+   */
+  private makePrintCopy(photoId: string, filePath: string, owed: boolean): void {
+    const copies = this.deps.printCopies;
+    if (!copies) return;
+    if (!owed) {
+      copies.add([filePath]);
+      return;
+    }
+    void this.blurSettled(photoId)
+      .then(async () => {
+        const storage = this.deps.storage;
+        const base = await storage.basePath();
+        const name = (await storage.fileNames(base)).find((n) => photoIdFromFilename(n) === photoId);
+        if (name) copies.add([`${base}/${name}`]);
+      })
+      .catch((error: unknown) => this.log(`⚠️ PhotoService: no print copy for ${photoId}: ${String(error)}`));
   }
 
   private async currentPosition(): Promise<{ latitude: number; longitude: number } | null> {
@@ -306,6 +338,9 @@ export class PhotoService {
         await files.delete(photo.thumbnailPath);
         this.log(`🗑️ PhotoService: Deleted thumbnail: ${photo.thumbnailPath}`);
       }
+      await this.deps.storage
+        .deletePrintCopies(new Set([photo.id]))
+        .catch((error: unknown) => this.log(`⚠️ PhotoService: print copy of ${photo.id} not deleted: ${String(error)}`));
       return true;
     } catch (error) {
       this.log(`❌ PhotoService: Error deleting photo: ${String(error)}`);
@@ -405,6 +440,7 @@ export const configuredPhotoServiceProvider = provider<PhotoService>(
         location: ref.read(locationFacilityProvider),
         report: reportToSentry,
         blurQueue: ref.watch(photoBlurQueueProvider),
+        printCopies: ref.read(printCopyQueueProvider),
       },
     );
   },

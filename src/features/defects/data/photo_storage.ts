@@ -1,11 +1,12 @@
 // The photo folder of the documents folder: "defect_photos/<defect>_<photo>.jpg",
-// the thumbnails in "defect_photos/thumbs/thumb_<defect>_<photo>.jpg" and the
-// blur outcome of every photo in "defect_photos/blur_flags.json".
+// the thumbnails in "defect_photos/thumbs/thumb_<defect>_<photo>.jpg", the print
+// copies in "defect_photos/print/<digest>_<photo>.jpg" (made by the protocol) and
+// the blur outcome of every photo in "defect_photos/blur_flags.json".
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';
 import type { FileStore } from '@/platform/files';
-import { defectPhotosFolder } from '@/shared/utils/photo_paths';
+import { defectPhotosFolder, printCopiesFolder } from '@/shared/utils/photo_paths';
 import { photoDisplayFilesProvider } from '@/shared/widgets/photo/photo_sources';
 import { blurStatusJsonValue, type PhotoBlurStatus } from '../domain/defect_photo_model';
 
@@ -165,7 +166,7 @@ export class FilePhotoStorage implements PhotoStorage {
 
   async deletePhoto(photoId: string): Promise<void> {
     this.log(`📷 FilePhotoStorage: Deleting photo ${photoId}`);
-    for (const folder of [defectPhotosFolder, thumbsFolder]) {
+    for (const folder of [defectPhotosFolder, thumbsFolder, printCopiesFolder]) {
       for (const name of await this.fileNames(folder)) {
         if (photoIdFromFilename(name) !== photoId) continue;
         const path = `${folder}/${name}`;
@@ -175,12 +176,26 @@ export class FilePhotoStorage implements PhotoStorage {
     await this.blurFlags.remove(photoId);
   }
 
+  /** Removes the print copies of these photos. */
+  deletePrintCopies(photoIds: ReadonlySet<string>): Promise<void> {
+    return deletePrintCopies(this.files, photoIds);
+  }
+
   async updateSyncStatus(): Promise<void> {
     this.log('📷 FilePhotoStorage: Sync status update (no-op for file storage)');
   }
 
   loadBlurStatuses(): Promise<Record<string, string>> {
     return this.blurFlags.loadAll();
+  }
+}
+
+/** Removes the print copies of these photos from the documents folder. */
+export async function deletePrintCopies(files: FileStore, photoIds: ReadonlySet<string>): Promise<void> {
+  if (photoIds.size === 0 || !(await files.exists(printCopiesFolder))) return;
+  for (const entry of await files.list(printCopiesFolder)) {
+    const id = entry.kind === 'file' ? photoIdFromFilename(entry.name) : null;
+    if (id !== null && photoIds.has(id)) await files.delete(`${printCopiesFolder}/${entry.name}`);
   }
 }
 

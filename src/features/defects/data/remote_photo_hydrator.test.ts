@@ -21,6 +21,7 @@ function world(records: Record<string, unknown>[], options: { pending?: Set<stri
   const downloads: string[] = [];
   const arrivals = new PhotoArrivals();
   const arrived: string[] = [];
+  const printCopyAsks: string[] = [];
   arrivals.listen((defectId) => arrived.push(defectId));
   const hydrator = new RemotePhotoHydrator(
     {
@@ -39,8 +40,9 @@ function world(records: Record<string, unknown>[], options: { pending?: Set<stri
     25,
     (l) => lines.push(l),
     arrivals,
+    { add: (paths) => void printCopyAsks.push(...paths) },
   );
-  return { hydrator, files, root, lines, downloads, arrived };
+  return { hydrator, files, root, lines, downloads, arrived, printCopyAsks };
 }
 
 function record(i: number, extra: Record<string, unknown> = {}) {
@@ -75,6 +77,9 @@ describe('RemotePhotoHydrator', () => {
     const w = world(Array.from({ length: 40 }, (_, i) => record(i)));
     expect(await w.hydrator.hydrate()).toBe(25);
     expect(w.lines).toContain('📥 RemotePhotoHydrator: saved 25 photo(s)');
+    // Each saved photo's print copy is asked for, under the name it was saved as.
+    expect(w.printCopyAsks).toHaveLength(25);
+    for (const path of w.printCopyAsks) expect(await w.files.exists(path)).toBe(true);
     expect(await w.hydrator.hydrate()).toBe(15);
     expect(await w.hydrator.hydrate()).toBe(0);
     expect(w.downloads).toHaveLength(40);

@@ -6,10 +6,12 @@ import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';
 import { localRecordStoreProvider } from '@/core/mirror/local_record_store';
 import { syncEngineProvider } from '@/core/sync/sync_engine';
+import { printCopyQueueProvider } from '@/features/protocol';
+import { defectPhotosFolder } from '@/shared/utils/photo_paths';
 import { thumbnailJpegQuality, thumbnailSide } from '../domain/photo_pixels';
 import { defectPhotoFilesProvider } from './defect_photo_files';
-import { photoWorkersProvider } from './photo_service';
-import { type FilePhotoStorage, photoStorageProvider } from './photo_storage';
+import { type PrintCopyMaker, photoWorkersProvider } from './photo_service';
+import { type FilePhotoStorage, photoFileName, photoStorageProvider } from './photo_storage';
 import type { PhotoWorkers } from './photo_tasks';
 
 type JsonMap = Record<string, unknown>;
@@ -77,6 +79,8 @@ export class RemotePhotoHydrator {
     readonly maxPerRun = 25,
     private readonly log: (line: string) => void = consoleLine,
     private readonly arrivals: PhotoArrivals | null = null,
+    /** Where given, each downloaded photo's print copy is made behind the download. */
+    private readonly printCopies: PrintCopyMaker | null = null,
   ) {}
 
   static photoIdFromStoredName = photoIdFromStoredName;
@@ -105,6 +109,7 @@ export class RemotePhotoHydrator {
         await this.storage.savePhoto(bytes, defectId, photoId, thumb ?? bytes);
         await this.storage.updateSyncStatus();
         stored.add(photoId);
+        this.printCopies?.add([`${defectPhotosFolder}/${photoFileName(defectId, photoId)}`]);
         saved++;
         this.arrivals?.announce(defectId);
       } catch (error) {
@@ -139,6 +144,7 @@ export const remotePhotoHydratorProvider = provider<RemotePhotoHydrator>(
       25,
       consoleLine,
       ref.watch(photoArrivalsProvider),
+      ref.read(printCopyQueueProvider),
     ),
   { name: 'remotePhotoHydratorProvider', keepAlive: true },
 );

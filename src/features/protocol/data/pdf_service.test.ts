@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AcceptanceOutcome } from '@/features/acceptance/domain/contract_type';
 import { SignatureRole } from '@/features/signatures/domain/signature';
 import { DiskFileStore } from '@/platform/files/node';
@@ -16,11 +16,13 @@ import { BrandingSpec, parsePdfHexColor } from '../domain/branding';
 import type { PdfData } from '../domain/pdf_data';
 import { PdfTemplate } from '../domain/pdf_template';
 import { defectLine, protocol, signature, testJpeg, unilateralProtocol } from './pdf_fixtures';
-import { pageCountMarker, pageNumberMarker } from './pdf_render';
+import { loadNodePdfFonts } from './pdf_fonts_node';
+import { type PdfJob, type PdfMakeLike, pageCountMarker, pageNumberMarker, renderPdf } from './pdf_render';
 import { PdfRepository } from './pdf_repository';
 import { PdfService } from './pdf_service';
 import { type PdfWorker, PdfWorkerPool, type PdfWorkerRole } from './pdf_workers';
 import { startNodePdfWorker } from './pdf_workers_node';
+import { PrintCopies, PrintCopyQueue } from './print_copies';
 
 const toolsMissing = ['pdftotext', 'pdftoppm', 'qpdf'].some(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
@@ -33,6 +35,7 @@ let root: string;
 let files: DiskFileStore;
 let reports: { hint: string; error: unknown }[];
 let downscales: number[];
+let jobs: PdfJob[];
 let concurrent = 0;
 let maxConcurrent = 0;
 
@@ -44,6 +47,7 @@ function countingWorker(role: PdfWorkerRole): PdfWorker {
   const worker = startNodePdfWorker(role);
   return {
     run: async (task) => {
+      if (task.kind === 'render') jobs.push(task.job);
       if (task.kind !== 'downscale') return worker.run(task);
       downscales.push(task.bytes.length);
       concurrent += 1;
@@ -58,6 +62,10 @@ function countingWorker(role: PdfWorkerRole): PdfWorker {
   };
 }
 
+const fail = (error: unknown) => {
+  throw error;
+};
+
 function service(branding: BrandingSpec = BrandingSpec.defaults): PdfService {
   return new PdfService(new PdfRepository(files), branding, {
     files,
@@ -71,6 +79,7 @@ beforeEach(() => {
   files = new DiskFileStore(root);
   reports = [];
   downscales = [];
+  jobs = [];
   maxConcurrent = 0;
 });
 
@@ -297,7 +306,7 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     );
   });
 
-  it('reads each photo once, prepares at most four at once in rounds of four, and prints a shared photo twice', async () => {
+  it('reads each photo once, prepares at most four at once, and prints a shared photo twice', async () => {
     const names = Array.from({ length: 9 }, (_, i) => `p${i}.jpg`);
     await storePhotos(names, (i) => testJpeg(1100 + i, 900));
     const data = protocol({
@@ -312,6 +321,105 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     const all = (await pagesOf(result.path)).join('\n');
     expect(all).toContain('Fotos zu Mangel 2 (5):');
     expect(all).not.toContain('Foto nicht gefunden');
+  });
+
+  it.each([
+    ['kept by an earlier protocol', async () => {}],
+    [
+      'made ahead behind the camera',
+      async (paths: string[]) => {
+        await files.delete('defect_photos/print');
+        const queue = new PrintCopyQueue(new PrintCopies(files, startNodePdfWorker, fail), startNodePdfWorker, fail);
+        queue.add(paths);
+        await queue.idle();
+      },
+    ],
+  ])(
+    'a protocol printed from print copies %s is byte for byte the one that scaled its photos, and scales none',
+    async (_how, makeCopies) => {
+      await storeSignatures();
+      // Turned photos, one portrait, one small enough to print as it is, one shared by two defects.
+      const names = ['d1_p1.jpg', 'd1_p2.jpg', 'd2_p3.jpg', 'd2_p4.jpg'];
+      const sizes = [
+        [1600, 1200, 6],
+        [900, 1400, 1],
+        [1200, 900, 3],
+        [640, 480, 1],
+      ] as const;
+      await storePhotos(names, (i) => {
+        const [w, h, orientation] = sizes[i] as readonly [number, number, number];
+        return testJpeg(w, h, { orientation });
+      });
+      const data = protocol({
+        defects: [
+          defectLine({ number: 1, photos: names.slice(0, 2) }),
+          defectLine({ number: 2, photos: [...names.slice(2), 'd1_p1.jpg'] }),
+        ],
+      });
+      await service().generatePdf(data, PdfTemplate.standard);
+      expect(downscales).toHaveLength(3);
+      const kept = (await files.list('defect_photos/print')).map((e) => e.name);
+      expect(kept).toHaveLength(3);
+      await makeCopies(names);
+      downscales = [];
+      await service().generatePdf(data, PdfTemplate.standard);
+      expect(downscales).toHaveLength(0);
+      const [scaling, fromCopies] = jobs as [PdfJob, PdfJob];
+      expect(fromCopies).toEqual({ ...scaling, documentId: fromCopies.documentId });
+      // The writer, given the same identifier and clock, writes the same bytes from both jobs.
+      const { default: pdfmake } = await import('pdfmake');
+      const fonts = await loadNodePdfFonts();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(new Date('2026-03-05T14:07:00Z'));
+        const write = (job: PdfJob) =>
+          renderPdf(pdfmake as unknown as PdfMakeLike, fonts, { ...job, documentId: 'same' }, () => true);
+        expect(Buffer.from(await write(fromCopies)).equals(Buffer.from(await write(scaling)))).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('the queue makes each photo’s copy once, also when it is asked again or for more while it runs, and none for a small or missing photo', async () => {
+    const names = Array.from({ length: 6 }, (_, i) => `d1_q${i}.jpg`);
+    await storePhotos(names, (i) => (i === 5 ? testJpeg(800, 600) : testJpeg(1200 + i, 900)));
+    const queue = new PrintCopyQueue(new PrintCopies(files, countingWorker, fail), countingWorker, fail);
+    queue.add(names.slice(0, 3));
+    queue.add([...names.slice(0, 3), 'd1_gone.jpg']);
+    queue.add(names.slice(3));
+    await queue.idle();
+    queue.add(names);
+    await queue.idle();
+    expect(downscales).toHaveLength(5);
+    expect((await files.list('defect_photos/print')).map((e) => e.name.slice(65)).sort()).toEqual([
+      'q0.jpg',
+      'q1.jpg',
+      'q2.jpg',
+      'q3.jpg',
+      'q4.jpg',
+    ]);
+  });
+
+  it('a print copy stands only for the bytes it was made from: a photo stored anew is scaled again and its old copy goes', async () => {
+    await storePhotos(['d1_p1.jpg', 'd1_p2.jpg'], () => testJpeg(1600, 1200));
+    const data = protocol({ defects: [defectLine({ number: 1, photos: ['d1_p1.jpg', 'd1_p2.jpg'] })] });
+    await service().generatePdf(data, PdfTemplate.standard);
+    const before = (await files.list('defect_photos/print')).map((e) => e.name);
+    // The blur wrote the first photo anew.
+    await storePhotos(['d1_p1.jpg'], () => testJpeg(1600, 1200, { quality: 60 }));
+    downscales = [];
+    await service().generatePdf(data, PdfTemplate.standard);
+    expect(downscales).toHaveLength(1);
+    const after = (await files.list('defect_photos/print')).map((e) => e.name);
+    expect(after).toHaveLength(2);
+    expect(after.filter((name) => name.endsWith('_p1.jpg'))).toHaveLength(1);
+    expect(after.find((name) => name.endsWith('_p1.jpg'))).not.toBe(before.find((name) => name.endsWith('_p1.jpg')));
+    const digest = createHash('sha256')
+      .update(readFileSync(join(root, 'defect_photos/d1_p1.jpg')))
+      .digest('hex');
+    expect(after).toContain(`${digest}_p1.jpg`);
+    expect(after).toContain(before.find((name) => name.endsWith('_p2.jpg')));
   });
 
   it('with photos hidden or the compact template nothing is prepared, yet the photos enter the content hash', async () => {

@@ -1,12 +1,13 @@
 // Turns one protocol record into a PDF file: reads the signature images and
-// the photos, prepares the photos for printing in background workers, computes
-// the content hash over the full-size files, lets the template build the body
-// and has the document laid out and written in a background worker.
+// the photos, takes the photos' print copies (scaling in background workers
+// those that have none yet), computes the content hash over the full-size
+// files, lets the template build the body and has the document laid out and
+// written in a background worker.
 
 import { type FileStore, FileStoreError } from '@/platform/files';
 import { resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
 import type { BrandingSpec } from '../domain/branding';
-import { ProtocolHashing } from '../domain/content_hash';
+import { ProtocolHashing, sha256Hex } from '../domain/content_hash';
 import type { PdfData, PdfResult } from '../domain/pdf_data';
 import { clientSignatureKey, contractorSignatureKey, imageProblem, logoKey, photoKey } from '../domain/pdf_images';
 import type { PdfTemplate } from '../domain/pdf_template';
@@ -14,11 +15,8 @@ import { type PdfPageContext, PdfRenderContext } from '../domain/render_context'
 import { type PdfJob, pageCountMarker, pageNumberMarker } from './pdf_render';
 import type { PdfRepository } from './pdf_repository';
 import type { PdfWorker, PdfWorkerFactory } from './pdf_workers';
-import { printSize, storedSize } from './photo_downscale';
+import { PrintCopies, type StoredPhoto } from './print_copies';
 import { readSignatureImage } from './signature_image';
-
-/** How many photos are prepared at once, each in its own worker. */
-export const photoChunkSize = 4;
 
 export type ErrorReporter = (error: unknown, hint: string) => void;
 
@@ -54,23 +52,24 @@ export class PdfService {
   }
 
   private async render(worker: PdfWorker, data: PdfData, template: PdfTemplate): Promise<Uint8Array> {
-    const contractorImage = await this.signatureImage(
-      data.contractorSignature?.localImagePath,
-      'Contractor signature could not be embedded in PDF',
-    );
-    const clientImage = await this.signatureImage(
-      data.clientSignature?.localImagePath,
-      'Client signature could not be embedded in PDF',
-    );
-    const fullSize = await this.readPhotos(data);
+    const [contractorImage, clientImage, fullSize] = await Promise.all([
+      this.signatureImage(
+        data.contractorSignature?.localImagePath,
+        'Contractor signature could not be embedded in PDF',
+      ),
+      this.signatureImage(data.clientSignature?.localImagePath, 'Client signature could not be embedded in PDF'),
+      this.readPhotos(data),
+    ]);
+    const copies = new PrintCopies(this.deps.files, this.deps.startWorker, this.deps.report);
     const printed = template.printsDefectPhotos(this.branding)
-      ? await this.preparePhotos(fullSize)
+      ? await copies.printed(fullSize)
       : new Map<string, Uint8Array>();
     const contentHash = await PdfService.contentHash({
       data,
       clientSignatureImage: clientImage,
       contractorSignatureImage: contractorImage,
-      photos: fullSize,
+      photos: new Map([...fullSize].map(([path, photo]) => [path, photo.bytes])),
+      photoDigests: new Map([...fullSize].map(([path, photo]) => [path, photo.digest])),
     });
     const context = new PdfRenderContext(
       data,
@@ -81,70 +80,48 @@ export class PdfService {
       this.branding,
       this.deps.report,
     );
-    return worker.run({ kind: 'render', job: pdfJob(context, template) });
+    const pdf = await worker.run({ kind: 'render', job: pdfJob(context, template) });
+    // The copies made for this protocol were written while it was laid out.
+    await copies.flush();
+    return pdf;
   }
 
   private signatureImage(path: string | null | undefined, hint: string): Promise<Uint8Array | null> {
     return readSignatureImage(this.deps.files, path, this.deps.report, hint);
   }
 
-  /** Each distinct stored path read once (a failed read is tried again where the path occurs next). */
-  private async readPhotos(data: PdfData): Promise<Map<string, Uint8Array>> {
-    const photos = new Map<string, Uint8Array>();
-    for (const line of data.defects) {
-      for (const stored of line.photos) {
-        if (photos.has(stored)) continue;
-        try {
-          const path = await resolveLocalPhotoPathRequired(stored);
-          // Read straight away: asking first whether the file exists walks the folders twice.
-          const bytes = await this.deps.files.readFile(path);
-          if (bytes.length > 0) photos.set(stored, bytes);
-        } catch (error) {
-          // A file that is not there is a photo without bytes, not a failure.
-          if (error instanceof FileStoreError && error.code === 'not_found') continue;
-          this.deps.report(error, 'Defect photo could not be embedded in PDF');
-        }
+  /**
+   * Each distinct stored path read once, all at once, with the digest of its
+   * bytes, in the order the defects name them; a failed read is tried again
+   * where the path occurs next.
+   */
+  private async readPhotos(data: PdfData): Promise<Map<string, StoredPhoto>> {
+    const occurrences = data.defects.flatMap((line) => line.photos);
+    const paths = [...new Set(occurrences)];
+    const read = await Promise.all(paths.map((stored) => this.readPhoto(stored)));
+    const photos = new Map<string, StoredPhoto>();
+    for (const [i, stored] of paths.entries()) {
+      let photo = read[i];
+      for (let more = occurrences.filter((p) => p === stored).length - 1; photo === 'failed' && more > 0; more--) {
+        photo = await this.readPhoto(stored);
       }
+      if (photo && photo !== 'failed') photos.set(stored, photo);
     }
     return photos;
   }
 
-  /** Chunks of four at once, each photo in its own worker; a failure prints the full-size file. */
-  private async preparePhotos(fullSize: ReadonlyMap<string, Uint8Array>): Promise<Map<string, Uint8Array>> {
-    const printed = new Map<string, Uint8Array>();
-    // A photo whose header shows it small enough is printed as it is, without a worker.
-    const entries = [...fullSize].filter(([path, bytes]) => {
-      const size = storedSize(bytes);
-      if (size && !printSize(size.width, size.height)) {
-        printed.set(path, bytes);
-        return false;
-      }
-      return true;
-    });
-    if (entries.length === 0) return new Map([...fullSize].map(([path]) => [path, printed.get(path) as Uint8Array]));
-    const workers: PdfWorker[] = [];
+  private async readPhoto(stored: string): Promise<StoredPhoto | null | 'failed'> {
     try {
-      for (let i = 0; i < Math.min(photoChunkSize, entries.length); i++) workers.push(this.deps.startWorker('photo'));
-      for (let start = 0; start < entries.length; start += photoChunkSize) {
-        const chunk = entries.slice(start, start + photoChunkSize);
-        const results = await Promise.allSettled(
-          chunk.map(([, bytes], i) => (workers[i] as PdfWorker).run({ kind: 'downscale', bytes })),
-        );
-        results.forEach((result, i) => {
-          const [path, bytes] = chunk[i] as [string, Uint8Array];
-          if (result.status === 'fulfilled') {
-            printed.set(path, result.value);
-          } else {
-            this.deps.report(result.reason, 'Defect photo could not be downscaled for PDF');
-            printed.set(path, bytes);
-          }
-        });
-      }
-    } finally {
-      await Promise.all(workers.map((w) => w.close()));
+      const path = await resolveLocalPhotoPathRequired(stored);
+      // Read straight away: asking first whether the file exists walks the folders twice.
+      const bytes = await this.deps.files.readFile(path);
+      return bytes.length > 0 ? { bytes, digest: await sha256Hex(bytes) } : null;
+    } catch (error) {
+      // A file that is not there is a photo without bytes, not a failure.
+      if (error instanceof FileStoreError && error.code === 'not_found') return null;
+      this.deps.report(error, 'Defect photo could not be embedded in PDF');
+      return 'failed';
     }
-    // In the order of the full-size map.
-    return new Map([...fullSize].map(([path]) => [path, printed.get(path) as Uint8Array]));
   }
 }
 

@@ -51,6 +51,8 @@ export interface ContentHashInput {
   readonly contractorSignatureImage?: Bytes | null;
   /** Full-size photo bytes by stored path; paths without a readable, non-empty file have no entry. */
   readonly photos?: ReadonlyMap<string, Bytes>;
+  /** The SHA-256 digests (hex) of those photos where the caller has them already. */
+  readonly photoDigests?: ReadonlyMap<string, string>;
 }
 
 /**
@@ -65,7 +67,7 @@ export async function contentHashText(input: ContentHashInput): Promise<string> 
     for (const path of line.photos) {
       if (photoDigests.has(path)) continue;
       const bytes = input.photos?.get(path);
-      if (bytes && bytes.length > 0) photoDigests.set(path, await sha256Hex(bytes));
+      if (bytes && bytes.length > 0) photoDigests.set(path, input.photoDigests?.get(path) ?? (await sha256Hex(bytes)));
     }
   }
   const imageDigest = async (bytes: Bytes | null | undefined) => (bytes && bytes.length > 0 ? sha256Hex(bytes) : null);
