@@ -340,10 +340,12 @@ export class DocxService {
       paragraphs: [DocxParagraph.text(text, 8, { ...options, spacingAfter: 0 })],
       fillHex: fill ?? null,
     });
-    const header = defectTableColumns.map((c) => cell(c.heading, { bold: true, colorHex: 'FFFFFF' }, headerFill));
-    const rows = data.defects.map((line) => ({ cells: defectTableColumns.map((c) => cell(c.text(line, wrappable))) }));
+    const header = defectTableColumns().map((c) => cell(c.heading, { bold: true, colorHex: 'FFFFFF' }, headerFill));
+    const rows = data.defects.map((line) => ({
+      cells: defectTableColumns().map((c) => cell(c.text(line, wrappable))),
+    }));
     s.writer.addTable({
-      columnWidths: defectTableColumns.map((c) => c.docxWidth),
+      columnWidths: defectTableColumns().map((c) => c.docxWidth),
       borders: true,
       rows: [{ cells: header }, ...rows],
     });

@@ -19,16 +19,26 @@ export interface DefectTableColumn {
   text(line: PdfDefect, wrap: Wrap): string;
 }
 
-export const defectTableColumns: readonly DefectTableColumn[] = Object.freeze([
-  { heading: 'Nr.', pdfWidth: 24, docxWidth: 600, align: 'right', text: (line) => String(line.number) },
-  { heading: 'Position', pdfWidth: 90, docxWidth: 2000, text: (line, wrap) => wrap(line.position, 120, 14) },
-  ...defectLineColumns.map(
-    (column): DefectTableColumn => ({
-      heading: column.heading,
-      pdfWidth: column.pdfWidth,
-      docxWidth: column.docxWidth,
-      text: (line, wrap) => (column.wrap ? wrap(column.text(line), ...column.wrap) : column.text(line)),
-    }),
-  ),
-  { heading: 'Status', pdfWidth: 44, docxWidth: 1000, align: 'center', text: (line) => defectLineStateWord(line) },
-]);
+let columns: readonly DefectTableColumn[] | null = null;
+
+/**
+ * The table's columns, built on first use: the defect fields' description
+ * comes from the defects feature, whose modules may still be loading while
+ * this one is (the two features import each other's entry files).
+ */
+export function defectTableColumns(): readonly DefectTableColumn[] {
+  columns ??= Object.freeze([
+    { heading: 'Nr.', pdfWidth: 24, docxWidth: 600, align: 'right', text: (line) => String(line.number) },
+    { heading: 'Position', pdfWidth: 90, docxWidth: 2000, text: (line, wrap) => wrap(line.position, 120, 14) },
+    ...defectLineColumns.map(
+      (column): DefectTableColumn => ({
+        heading: column.heading,
+        pdfWidth: column.pdfWidth,
+        docxWidth: column.docxWidth,
+        text: (line, wrap) => (column.wrap ? wrap(column.text(line), ...column.wrap) : column.text(line)),
+      }),
+    ),
+    { heading: 'Status', pdfWidth: 44, docxWidth: 1000, align: 'center', text: (line) => defectLineStateWord(line) },
+  ]);
+  return columns;
+}

@@ -172,7 +172,7 @@ export const CompactDefectsSection: PdfSection = Object.freeze({
     const { data, branding } = context;
     if (data.defects.length === 0) return [];
     const headerFill = branding.accentColor ? accentOf(branding.accentColor) : colors.label;
-    const head = defectTableColumns.map((column) => ({
+    const head = defectTableColumns().map((column) => ({
       text: column.heading,
       fontSize: 8,
       bold: true,
@@ -180,7 +180,7 @@ export const CompactDefectsSection: PdfSection = Object.freeze({
       alignment: column.align === 'right' ? 'right' : 'center',
     }));
     const rows = data.defects.map((line) =>
-      defectTableColumns.map((column) => ({
+      defectTableColumns().map((column) => ({
         text: column.text(line, wrappable),
         fontSize: 8,
         ...(column.align ? { alignment: column.align } : {}),
@@ -193,7 +193,7 @@ export const CompactDefectsSection: PdfSection = Object.freeze({
         table: {
           headerRows: 1,
           keepWithHeaderRows: 1,
-          widths: defectTableColumns.map((column) => column.pdfWidth),
+          widths: defectTableColumns().map((column) => column.pdfWidth),
           body: [head, ...rows],
         },
         layout: 'tsFrame',
