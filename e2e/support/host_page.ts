@@ -28,7 +28,13 @@ export async function buildHostPage(folder: URL, base: string): Promise<string> 
     root: fileURLToPath(folder),
     base,
     logLevel: 'warn',
-    resolve: { alias: { '@/': src } },
+    resolve: {
+      alias: {
+        '@/': src,
+        // As in the app's own build: the text engine's files, which its package does not export by name.
+        'tesseract-wasm/dist/': path.join(repo, 'node_modules/tesseract-wasm/dist/'),
+      },
+    },
     plugins: [react(), materialSymbols({ root: repo })],
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });

@@ -9,6 +9,7 @@ import { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService } from '@/core/audit/audit_service';
 import { AddendumStore } from '@/core/data/addendum_store';
 import { tempFolder } from '@/core/database/testing/node_fixture';
+import { fetchLogPage, fetchSnapshotPage, type SnapshotKey } from '@/core/sync/change_feed';
 import { type Backend, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { type Device, openDevice } from '@/testing/device';
 import { Addendum } from '../domain/addendum';
@@ -72,6 +73,26 @@ async function lockedProject(owner: TestUser = user): Promise<string> {
     status: 'completed',
   });
   return project.id;
+}
+
+/** The addenda a user's device receives of a project: its snapshot and the change log from the start. */
+async function syncedAddenda(pb: PocketBase, project: string): Promise<string[]> {
+  const ids = new Set<string>();
+  let key: SnapshotKey | null = null;
+  do {
+    const page = await fetchSnapshotPage(pb, project, key, 500);
+    for (const [collection, records] of page.records) {
+      if (collection === 'addenda') for (const record of records) ids.add(record.id);
+    }
+    key = page.next;
+  } while (key);
+  for (let after = 0, more = true; more; ) {
+    const page = await fetchLogPage(pb, after, 500);
+    for (const change of page.changes) if (change.collection === 'addenda') ids.add(change.id);
+    after = page.next;
+    more = page.more;
+  }
+  return [...ids];
 }
 
 describe('addenda through the mirror and the server', () => {
@@ -179,10 +200,9 @@ describe('addenda through the mirror and the server', () => {
     await expect(sub.collection('addenda').create({ project_id: project, reason: 'Sub' })).rejects.toMatchObject({
       status: 400,
     });
-    const feed = await sub.send('/api/ts/sync/addenda/changes', { query: { perPage: 50 } });
-    expect(feed.items).toEqual([]);
-    const ownFeed = await owner.send('/api/ts/sync/addenda/changes', { query: { perPage: 50 } });
-    expect(ownFeed.items.map((r: { id: string }) => r.id)).toContain(made.id);
+    // Nor through the sync: neither the project's snapshot nor the change log gives it to them.
+    expect(await syncedAddenda(sub, project)).toEqual([]);
+    expect(await syncedAddenda(owner, project)).toContain(made.id);
   });
 
   it('moves the addenda an older version kept on this device only into the mirror, with their defects', async () => {
