@@ -14,6 +14,8 @@ export function TsSyncBanner({ text }: { text: string }) {
         py: '10px',
         display: 'flex',
         alignItems: 'center',
+        // without a text it keeps its place, so that the page does not move when one comes
+        visibility: text ? 'visible' : 'hidden',
       }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#10B981', flexShrink: 0 }} />
