@@ -8,6 +8,7 @@ export {
 } from './data/pdf_documents_repository';
 export type { PdfJob } from './data/pdf_render';
 export type { PdfWorkerFactory } from './data/pdf_workers';
+export { fetchSignedProtocol } from './data/signed_protocol';
 export {
   BrandingSpec,
   type HideableSection,
