@@ -321,13 +321,16 @@ describe('session restore', () => {
       expect(await signer.storage.read(authTokenKey)).toBe(token);
       expect(h.cancelled()).toBe(0);
       expect(h.lines.at(-1)).toMatch(
-        /^⚠️ Pocketbase: Could not reach server to refresh token, keeping stored session for offline use: ClientResponseError 0/,
+        /^📴 Pocketbase: Could not reach server to refresh token, keeping stored session for offline use: ClientResponseError 0/,
       );
 
       // Still down: the retry keeps the session as it is.
       reconnect();
       await h.service.retryKeptSession();
       expect(h.service.currentUser?.id).toBe(userId);
+      expect(h.lines.at(-1)).toMatch(
+        /^📴 Pocketbase: Session refresh failed again, still offline: ClientResponseError 0/,
+      );
 
       own = await startPocketBase({ quiet: true, port, dataDir });
       reconnect();
