@@ -813,10 +813,13 @@ export class LocalRecordStore {
     const conflict = { entityType: rows.collection, localId: rows.id, localVersion: jsonText(local), serverVersion };
     const extra = { pbId: Value.of<string | null>(rows.id), resolution: Value.of('pending') };
     await rows.runner.run(insertStatement(ConflictLogsCompanion.insert({ ...conflict, ...extra })));
+    const record = `${rows.collection}/${rows.id}`;
     this.log(
-      keptLocal
-        ? `⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`
-        : `⚠️ LocalRecordStore: conflict on ${rows.collection}/${rows.id} — the server's newer change stands`,
+      srv.deletedOnServer === true
+        ? `⚠️ LocalRecordStore: ${record} was deleted on the server — its local version waits in the conflict log for the user's decision`
+        : keptLocal
+          ? `⚠️ LocalRecordStore: conflict on completed ${record} — kept the local version`
+          : `⚠️ LocalRecordStore: conflict on ${record} — the server's newer change stands`,
     );
   }
 
