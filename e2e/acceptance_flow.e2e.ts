@@ -286,6 +286,11 @@ test('a full acceptance on a phone: reservations, both signatures, preview and f
   page,
 }, info) => {
   const errors = collectConsoleErrors(page);
+  // The device's own finalisation meets no conflict when its earlier changes come back from the server.
+  const conflicts: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('conflict on')) conflicts.push(m.text());
+  });
   await page.setViewportSize(phone);
   // The site's position: the protocol's weather line comes from the local weather service for it.
   await page.context().grantPermissions(['geolocation']);
@@ -351,6 +356,7 @@ test('a full acceptance on a phone: reservations, both signatures, preview and f
   await expectNoSeriousViolations(page, 'completed project');
   await shot(page, { path: info.outputPath('acceptance-completed-phone.png') });
   expect(errors).toEqual([]);
+  expect(conflicts).toEqual([]);
 });
 
 test('with the network cut the acceptance completes on the device and reaches the server later', async ({

@@ -157,11 +157,8 @@ test.describe('support sheets', () => {
     expect(stored.map((r) => [r.user, r.category, r.subject, r.message])).toEqual([
       [account.id, 'bug', 'Absturz beim Öffnen', 'Die App stürzt beim Öffnen eines Projekts ab.'],
     ]);
-    // The failed send offline is logged by the backend client and the repository, and nothing else.
-    expect(errors).toEqual([
-      expect.stringMatching(/^❌ Pocketbase: Failed to create record in support_requests: ClientResponseError 0/),
-      expect.stringMatching(/^❌ SupportRequestRepository\.create: Failed to create record: ClientResponseError 0/),
-    ]);
+    // The failed send offline is what an offline app expects: the sheet says so, the console has no error.
+    expect(errors).toEqual([]);
   });
 
   test('an onboarding session requested on a tablet', async ({ page }, info) => {

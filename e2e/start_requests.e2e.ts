@@ -93,3 +93,22 @@ test('a signed-in start and the way to a project ask for nothing twice', async (
   console.log(`project: ${visit.length} requests\n  ${visit.join('\n  ')}`);
   expect(duplicates(visit)).toEqual([]);
 });
+
+test('a signed-in start on the settings of an organisation’s owner asks for nothing twice', async ({ page }) => {
+  test.setTimeout(90_000);
+  const world = await backendWorld();
+  const { email, id } = await world.newUser('start-settings', 'Olga Inhaberin');
+  const org = await world.admin.collection('organizations').create({ name: `Bau ${id}` });
+  await world.admin.collection('org_members').create({ org: org.id, user: id, role: 'owner' });
+  await page.goto('/');
+  await signIn(page, email);
+  await waitForServiceWorkerControl(page);
+
+  const settings = await recordUntilQuiet(page, async () => {
+    await page.goto('/settings');
+    await expect(page.getByText('Onboarding-Session')).toBeVisible();
+  });
+  console.log(`settings: ${settings.length} requests\n  ${settings.join('\n  ')}`);
+  expect(settings.filter((r) => r.startsWith(`GET /api/collections/organizations/records/${org.id}`))).toHaveLength(1);
+  expect(duplicates(settings)).toEqual([]);
+});

@@ -494,6 +494,7 @@ export const de = {
   settingsExportAllCreated: (defects: number, photos: number, pdfs: number) =>
     `Export erstellt: ${defects} Mängel, ${photos} Fotos, ${pdfs} PDFs`,
   settingsExportAllNotRetrievable: (count: number) => `, ${count} Fotos nicht abrufbar`,
+  settingsExportAllPdfsNotRetrievable: (count: number) => `, ${count} Abnahme-PDFs nicht abrufbar`,
   settingsExportAllFailed: 'Export fehlgeschlagen. Bitte mit Internetverbindung erneut versuchen.',
   settingsDeletionTitle: 'Datenlöschung (Art. 17 DSGVO)',
   settingsDeletionSubtitle: 'Löschen Sie Ihr Konto und alle Daten unwiderruflich',

@@ -459,6 +459,7 @@ export const en: Catalog = {
   settingsExportAllCreated: (defects: number, photos: number, pdfs: number) =>
     `Export created: ${defects} defects, ${photos} photos, ${pdfs} PDFs`,
   settingsExportAllNotRetrievable: (count: number) => `, ${count} photos not retrievable`,
+  settingsExportAllPdfsNotRetrievable: (count: number) => `, ${count} acceptance PDFs not retrievable`,
   settingsExportAllFailed: 'Export failed. Please try again with an internet connection.',
   settingsDeletionTitle: 'Data deletion (Art. 17 GDPR)',
   settingsDeletionSubtitle: 'Delete your account and all data permanently',

@@ -4,6 +4,7 @@
 
 import type PocketBase from 'pocketbase';
 import { ClientResponseError, getTokenPayload } from 'pocketbase';
+import { failureLine } from './pocketbase_records';
 
 const fileTokenMarginSeconds = 10;
 const sessionRejectedStatuses = new Set([401, 403, 404]);
@@ -85,7 +86,7 @@ export class PocketbaseFiles {
       }
       return new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      this.log(`❌ Pocketbase: Failed to download file ${filename} from ${collection}/${recordId}: ${String(error)}`);
+      this.log(failureLine(`Failed to download file ${filename} from ${collection}/${recordId}`, error));
       throw error;
     }
   }

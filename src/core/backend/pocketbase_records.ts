@@ -3,6 +3,16 @@
 
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
+import { isDeviceOffline } from '../data/device_offline';
+
+/**
+ * The console line of a failed request: an error, except when no answer came
+ * (the device is offline or the server cannot be reached), which an offline
+ * app expects and which is written as a plain line.
+ */
+export function failureLine(what: string, error: unknown): string {
+  return `${isDeviceOffline(error) ? '📴' : '❌'} Pocketbase: ${what}: ${String(error)}`;
+}
 
 /** One file of a multipart create or update. */
 export interface UploadPart {
@@ -40,7 +50,7 @@ export class PocketbaseRecords {
       const list = await this.pb.collection(collection).getList(options.page ?? 1, options.perPage, query);
       return list.items;
     } catch (error) {
-      this.log(`❌ Pocketbase: Failed to get records from ${collection}: ${String(error)}`);
+      this.log(failureLine(`Failed to get records from ${collection}`, error));
       throw error;
     }
   }
@@ -49,7 +59,7 @@ export class PocketbaseRecords {
     try {
       return await this.pb.collection(collection).getOne(id);
     } catch (error) {
-      this.log(`❌ Pocketbase: Failed to get record ${id} from ${collection}: ${String(error)}`);
+      this.log(failureLine(`Failed to get record ${id} from ${collection}`, error));
       throw error;
     }
   }
@@ -62,7 +72,7 @@ export class PocketbaseRecords {
     try {
       return await this.pb.collection(collection).create(withFiles(body, files));
     } catch (error) {
-      this.log(`❌ Pocketbase: Failed to create record in ${collection}: ${String(error)}`);
+      this.log(failureLine(`Failed to create record in ${collection}`, error));
       throw error;
     }
   }
@@ -76,7 +86,7 @@ export class PocketbaseRecords {
     try {
       return await this.pb.collection(collection).update(id, withFiles(body, files));
     } catch (error) {
-      this.log(`❌ Pocketbase: Failed to update record ${id} in ${collection}: ${String(error)}`);
+      this.log(failureLine(`Failed to update record ${id} in ${collection}`, error));
       throw error;
     }
   }
@@ -85,7 +95,7 @@ export class PocketbaseRecords {
     try {
       await this.pb.collection(collection).delete(id);
     } catch (error) {
-      this.log(`❌ Pocketbase: Failed to delete record ${id} from ${collection}: ${String(error)}`);
+      this.log(failureLine(`Failed to delete record ${id} from ${collection}`, error));
       throw error;
     }
   }

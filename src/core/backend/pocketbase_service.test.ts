@@ -321,13 +321,16 @@ describe('session restore', () => {
       expect(await signer.storage.read(authTokenKey)).toBe(token);
       expect(h.cancelled()).toBe(0);
       expect(h.lines.at(-1)).toMatch(
-        /^⚠️ Pocketbase: Could not reach server to refresh token, keeping stored session for offline use: ClientResponseError 0/,
+        /^📴 Pocketbase: Could not reach server to refresh token, keeping stored session for offline use: ClientResponseError 0/,
       );
 
       // Still down: the retry keeps the session as it is.
       reconnect();
       await h.service.retryKeptSession();
       expect(h.service.currentUser?.id).toBe(userId);
+      expect(h.lines.at(-1)).toMatch(
+        /^📴 Pocketbase: Session refresh failed again, still offline: ClientResponseError 0/,
+      );
 
       own = await startPocketBase({ quiet: true, port, dataDir });
       reconnect();
@@ -485,6 +488,25 @@ describe('records and files', () => {
     expect(h.lines.at(-1)).toBe(
       `❌ Pocketbase: Failed to get record ${created.id} from ${collection}: ClientResponseError 404: The requested resource wasn't found.`,
     );
+  });
+
+  it('with no server to answer, each request fails with status 0 and writes a plain line, not an error', async () => {
+    const h = harness({ url: `http://127.0.0.1:${await freePort()}` });
+    const calls: [string, () => Promise<unknown>][] = [
+      ['Failed to get records from test_documents', () => h.service.getRecords(collection, { perPage: 5 })],
+      ['Failed to get record abc from test_documents', () => h.service.getRecord(collection, 'abc')],
+      ['Failed to create record in test_documents', () => h.service.createRecord(collection, { title: 'x' })],
+      ['Failed to update record abc in test_documents', () => h.service.updateRecord(collection, 'abc', {})],
+      ['Failed to delete record abc from test_documents', () => h.service.deleteRecord(collection, 'abc')],
+      [
+        'Failed to download file a.txt from test_documents/abc',
+        () => h.service.downloadFile(collection, 'abc', 'a.txt'),
+      ],
+    ];
+    for (const [what, call] of calls) {
+      expect(await failure(call())).toMatchObject({ status: 0 });
+      expect(h.lines.at(-1)).toMatch(new RegExp(`^📴 Pocketbase: ${what}: ClientResponseError 0`));
+    }
   });
 
   it('a download answered 404 throws a client error with that status, an empty response and no token in its URL', async () => {

@@ -13,6 +13,7 @@ import PocketBase, {
 import type { OAuthBrowser } from '@/platform/oauth_browser';
 import type { SecureStore } from '@/platform/secure_storage';
 import { OAuthCallback } from '../auth/oauth_callback';
+import { isDeviceOffline } from '../data/device_offline';
 import { consoleLine } from '../utils/app_logger';
 import { type Clock, systemClock } from '../utils/clock';
 import {
@@ -276,8 +277,10 @@ export class PocketbaseService {
       } else if (outcome === 'restored') {
         this.log('✅ Pocketbase: Auth restored from storage');
       } else {
+        // Offline at start is what the kept session is for: a plain line, a warning only for a server that failed.
+        const icon = isDeviceOffline(outcome.error) ? '📴' : '⚠️';
         this.log(
-          `⚠️ Pocketbase: Could not reach server to refresh token, keeping stored session for offline use: ${String(outcome.error)}`,
+          `${icon} Pocketbase: Could not reach server to refresh token, keeping stored session for offline use: ${String(outcome.error)}`,
         );
       }
     } catch (error) {
@@ -343,7 +346,10 @@ export class PocketbaseService {
         const outcome = await this.refreshStoredSession(token);
         if (outcome === 'rejected') this.log('⚠️ Pocketbase: Stored token rejected by server (expired/invalid)');
         else if (outcome === 'restored') this.log('✅ Pocketbase: Auth restored from storage');
-        else this.log(`⚠️ Pocketbase: Session refresh failed again, still offline: ${String(outcome.error)}`);
+        else {
+          const icon = isDeviceOffline(outcome.error) ? '📴' : '⚠️';
+          this.log(`${icon} Pocketbase: Session refresh failed again, still offline: ${String(outcome.error)}`);
+        }
       } catch (error) {
         this.log(`❌ Pocketbase: Session refresh failed: ${String(error)}`);
       } finally {

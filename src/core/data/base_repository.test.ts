@@ -139,6 +139,21 @@ describe('BaseRepository online path', () => {
     );
   });
 
+  it('a request that finds no server writes a plain line, not an error or a warning; other failures stay errors', async () => {
+    proxy.policy = () => ({ kind: 'drop' });
+    const repo = online();
+    await repo.getById('nobodyhere00001').catch(() => undefined);
+    await repo.createRecord({ project_id: projectId, name: 'Offline' }).catch(() => undefined);
+    await mirrored().refreshListing(store, 'buildings', filterFor(repo));
+    expect(lines.filter((l) => !l.startsWith('📴 Pocketbase:'))).toEqual([
+      expect.stringMatching(/^📴 BuildingRepository\.getById: Failed to get nobodyhere00001: ClientResponseError 0/),
+      expect.stringMatching(/^📴 BuildingRepository\.create: Failed to create record: ClientResponseError 0/),
+      expect.stringMatching(
+        /^📴 BuildingRepository: server refresh of buildings failed, reading local: ClientResponseError 0/,
+      ),
+    ]);
+  });
+
   it('getAllForOwner needs a signed-in user before any request and filters by owner', async () => {
     const repo = new ProjectRepository(pb, null, (l) => lines.push(l));
     const projects = await repo.getAllForOwner();

@@ -271,7 +271,9 @@ export abstract class BaseRepository<T> {
       },
       (error: unknown) => {
         listings.delete(key);
-        this.logWarning(`server refresh of ${collection} failed, reading local: ${String(error)}`);
+        const line = `server refresh of ${collection} failed, reading local: ${String(error)}`;
+        if (isDeviceOffline(error)) this.log(`📴 ${this.repositoryName}: ${line}`);
+        else this.logWarning(line);
       },
     );
     listings.set(key, entry);
@@ -388,8 +390,10 @@ export abstract class BaseRepository<T> {
     this.log(`✅ ${this.repositoryName}.${operation}: ${message}`);
   }
 
+  /** A failed request; one that found no server is what an offline app expects, not an error. */
   protected logError(operation: string, message: string, error: unknown): void {
-    this.log(`❌ ${this.repositoryName}.${operation}: ${message}: ${String(error)}`);
+    const icon = isDeviceOffline(error) ? '📴' : '❌';
+    this.log(`${icon} ${this.repositoryName}.${operation}: ${message}: ${String(error)}`);
   }
 
   protected logFailure(message: string): void {

@@ -778,14 +778,21 @@ export class LocalRecordStore {
     await rows.save(merged, srv, row.localUpdated, true);
   }
 
-  /** A completed record keeps its filled fields; a differing server version is logged. */
+  /**
+   * A completed record keeps its filled fields; a server version that differs
+   * is logged. A field the server still holds as the device last had it
+   * differs by the device's own change on its way (the completing write, still
+   * queued behind an older change of the record): no conflict.
+   */
   private async mergeImmutable(rows: RecordStatements, row: LocalRecord, srv: JsonMap, queued: boolean) {
     const local = row.data;
+    const base = row.base;
     const conflict = Object.keys(srv).some(
       (key) =>
         !OfflineFirst.isBookkeeping(key) &&
         !OfflineFirst.isEmptyValue(local[key]) &&
-        !valuesEqual(local[key], srv[key]),
+        !valuesEqual(local[key], srv[key]) &&
+        !(queued && base !== null && valuesEqual(base[key], srv[key])),
     );
     if (conflict) await this.logConflict(rows, local, srv);
     const merged: JsonMap = { ...local };
@@ -806,10 +813,13 @@ export class LocalRecordStore {
     const conflict = { entityType: rows.collection, localId: rows.id, localVersion: jsonText(local), serverVersion };
     const extra = { pbId: Value.of<string | null>(rows.id), resolution: Value.of('pending') };
     await rows.runner.run(insertStatement(ConflictLogsCompanion.insert({ ...conflict, ...extra })));
+    const record = `${rows.collection}/${rows.id}`;
     this.log(
-      keptLocal
-        ? `⚠️ LocalRecordStore: conflict on completed ${rows.collection}/${rows.id} — kept the local version`
-        : `⚠️ LocalRecordStore: conflict on ${rows.collection}/${rows.id} — the server's newer change stands`,
+      srv.deletedOnServer === true
+        ? `⚠️ LocalRecordStore: ${record} was deleted on the server — its local version waits in the conflict log for the user's decision`
+        : keptLocal
+          ? `⚠️ LocalRecordStore: conflict on completed ${record} — kept the local version`
+          : `⚠️ LocalRecordStore: conflict on ${record} — the server's newer change stands`,
     );
   }
 

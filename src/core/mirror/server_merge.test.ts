@@ -201,6 +201,25 @@ describe('applyServer', () => {
     await m.store.applyServer('signatures', { ...differing, note: 'z' });
     expect(await m.store.openConflictCount()).toBe(2);
   });
+
+  it.each([
+    ['the server still holds the draft the device completed: its own change on the way', {}, 0],
+    ['someone else changed a field the device completed', { outcome: 'refused' }, 1],
+  ])(
+    'a record completed here with the completion queued meets a server version where %s',
+    async (_, change, conflicts) => {
+      const srv = await pulled('acceptances', { status: 'draft', outcome: '', joint_record: false, site_lat: 52.5 });
+      await m.store.update('acceptances', srv.id, { site_lat: 52.6 });
+      await m.store.update('acceptances', srv.id, { status: 'completed', outcome: 'accepted', joint_record: true });
+      // the older change's log entry comes back before the completion was sent
+      await m.store.applyServer('acceptances', { ...srv, site_lat: 52.6, updated: later, ...change });
+      const row = await m.store.get('acceptances', srv.id);
+      expect(row?.data).toMatchObject({ status: 'completed', outcome: 'accepted', joint_record: true });
+      expect(row?.pending).toBe(true);
+      expect(await m.store.openConflictCount()).toBe(conflicts);
+      expect(m.logs.some((line) => line.includes('conflict on completed'))).toBe(conflicts > 0);
+    },
+  );
 });
 
 describe('a create whose answer was lost', () => {

@@ -137,6 +137,9 @@ describe('deletions reach every device', () => {
     expect(b.engine.state.failures).toEqual([
       expect.objectContaining({ recordId: s.outside, operation: 'update', deleted: true, refused: false }),
     ]);
+    expect(b.lines.filter((line) => line.includes(s.outside) && line.startsWith('⚠️'))).toEqual([
+      `⚠️ LocalRecordStore: defects/${s.outside} was deleted on the server — its local version waits in the conflict log for the user's decision`,
+    ]);
     expect(b.reports).toEqual([]);
   });
 });

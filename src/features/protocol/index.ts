@@ -9,6 +9,7 @@ export {
 export type { PdfJob } from './data/pdf_render';
 export type { PdfWorkerFactory } from './data/pdf_workers';
 export { PrintCopies, PrintCopyQueue, printCopyQueueProvider } from './data/print_copies';
+export { fetchSignedProtocol } from './data/signed_protocol';
 export {
   BrandingSpec,
   type HideableSection,

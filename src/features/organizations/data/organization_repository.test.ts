@@ -34,6 +34,33 @@ describe('OrganizationRepository', () => {
     expect(OrganizationRepository.isRasterLogo(new Uint8Array(bytes))).toBe(raster);
   });
 
+  it('reads asked for at once are one request; a read after it settled, after a failure too, asks again', async () => {
+    let reads = 0;
+    let fail = false;
+    const fake = fakeBackend();
+    const repository = new OrganizationRepository({
+      ...fake.backend,
+      getRecord: async (c, id) => {
+        reads += 1;
+        await new Promise((r) => setTimeout(r, 5));
+        if (fail) throw new TypeError('Failed to fetch');
+        return fake.backend.getRecord(c, id);
+      },
+    });
+    const [a, b, other] = await Promise.all([
+      repository.getById('o1'),
+      repository.getById('o1'),
+      repository.getById('o2'),
+    ]);
+    expect([a.id, b.id, other.id, reads]).toEqual(['o1', 'o1', 'o2', 2]);
+    fail = true;
+    await expect(Promise.all([repository.getById('o1'), repository.getById('o1')])).rejects.toThrow('Failed to fetch');
+    expect(reads).toBe(3);
+    fail = false;
+    expect((await repository.getById('o1')).id).toBe('o1');
+    expect(reads).toBe(4);
+  });
+
   it('no logo: no address, no bytes, no token request', async () => {
     const fake = fakeBackend();
     const repository = new OrganizationRepository(fake.backend, () => Promise.reject(new Error('no fetch')));

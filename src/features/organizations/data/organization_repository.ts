@@ -22,13 +22,21 @@ export interface OrganizationBackend {
 const logoTimeoutMs = 8000;
 
 export class OrganizationRepository {
+  /** The reads under way, by organisation: the settings' cards ask for the same record at once. */
+  private readonly reading = new Map<string, Promise<OrganizationRecord>>();
+
   constructor(
     private readonly backend: OrganizationBackend,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
+  /** The record as the server holds it; a read asked for while the same one is under way joins it. */
   getById(orgId: string): Promise<OrganizationRecord> {
-    return this.backend.getRecord('organizations', orgId);
+    const running = this.reading.get(orgId);
+    if (running) return running;
+    const read = this.backend.getRecord('organizations', orgId).finally(() => this.reading.delete(orgId));
+    this.reading.set(orgId, read);
+    return read;
   }
 
   /** The logo's address with a new file token; null when the organisation has no logo. */

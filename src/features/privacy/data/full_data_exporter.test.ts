@@ -17,6 +17,7 @@ import {
   FullDataExporter,
   type FullDataExportLoaders,
   type FullDataExportSources,
+  missingEntryName,
   readIfExists,
   safeName,
   uniqueName,
@@ -60,6 +61,8 @@ interface World {
   /** Server file by record id; a missing id fails the download. */
   server?: Record<string, Uint8Array>;
   replies?: Record<string, Uint8Array | Error>;
+  /** The signed protocol on the server by project id; an error stands for a server out of reach. */
+  serverPdfs?: Record<string, Uint8Array | Error>;
   failDefectsOf?: string;
   addenda?: Record<string, Addendum[]>;
 }
@@ -87,6 +90,11 @@ function exporter(world: World, lines: string[] = []) {
     },
     localPhoto: async (stored) => readIfExists(files, await resolveLocalPhotoPathRequired(stored)),
     localPdf: async (stored) => readIfExists(files, await resolveLocalPdfPath(stored)),
+    serverPdf: async (p) => {
+      const found = world.serverPdfs?.[p.id];
+      if (found instanceof Error) throw found;
+      return found ?? null;
+    },
     timestampReply: async (p) => {
       const reply = world.replies?.[p.id];
       if (reply instanceof Error) throw reply;
@@ -159,7 +167,14 @@ describe('FullDataExporter.writeZip', () => {
   it('gives a user without projects a ZIP with the CSV heading alone and zero counts', async () => {
     const path = `${files.tempFolder}/tessaldo_alle_daten_1.zip`;
     const result = await exporter({ projects: [], defects: {} }).writeZip(path);
-    expect(result).toEqual({ path, defectCount: 0, photoCount: 0, pdfCount: 0, photosNotRetrievable: 0 });
+    expect(result).toEqual({
+      path,
+      defectCount: 0,
+      photoCount: 0,
+      pdfCount: 0,
+      photosNotRetrievable: 0,
+      pdfsNotRetrievable: 0,
+    });
     expect(zipNames(path)).toEqual(['maengel.csv']);
     expect(csvLines((await entries(path))['maengel.csv'])).toEqual([
       [
@@ -274,7 +289,9 @@ describe('FullDataExporter.writeZip', () => {
       'fotos/Bau/Fenster_2.jpg',
       'fotos/Bau/Fenster_3.jpg',
       'maengel.csv',
+      missingEntryName,
     ]);
+    expect(content[missingEntryName]?.match(/Foto des Mangels „Fenster“ im Projekt „Bau“/g)).toHaveLength(3);
     expect([1, 2, 3].map((n) => content[`fotos/Bau/Fenster_${n}.jpg`])).toEqual([
       'device L1',
       'server r3',
@@ -313,6 +330,36 @@ describe('FullDataExporter.writeZip', () => {
     ]);
     expect(result).toMatchObject({ pdfCount: 2, photoCount: 1, defectCount: 1 });
     expect(lines).toEqual(['FullDataExporter: timestamp for bad: token unreadable']);
+  });
+
+  it('takes a protocol this device never stored from the server, and names what it could not fetch offline', async () => {
+    const offline = new TypeError('Failed to fetch');
+    const world: World = {
+      projects: [
+        project('fetched', 'Vom Server', 'anderes-geraet.pdf', 'h1'),
+        project('second', 'Ohne Pfad', null, 'h2'),
+        project('unreachable', 'Offline', 'anderes-geraet.pdf', 'h3'),
+        project('none', 'Keins da', 'anderes-geraet.pdf', 'h4'),
+      ],
+      defects: { unreachable: [defect('d1', 'unreachable', 'Tür')] },
+      photos: { d1: [new DefectPhotoRecord('r1', '', 'a.jpg')] },
+      serverPdfs: { fetched: bytes('%PDF server'), second: bytes('%PDF zwei'), unreachable: offline },
+    };
+    const lines: string[] = [];
+    const path = `${files.tempFolder}/x.zip`;
+    const result = await exporter(world, lines).writeZip(path);
+    expect(zipNames(path)).toEqual(['pdfs/Vom_Server.pdf', 'pdfs/Ohne_Pfad.pdf', 'maengel.csv', missingEntryName]);
+    const unpacked = await entries(path);
+    expect(unpacked['pdfs/Vom_Server.pdf']).toBe('%PDF server');
+    expect(unpacked[missingEntryName]?.split('\r\n')).toEqual([
+      'Diese Dateien fehlen im Export: sie liegen nicht auf diesem Gerät und waren vom Server nicht abrufbar.',
+      '',
+      '- Abnahmeprotokoll des Projekts „Offline“ (PDF)',
+      '- Foto des Mangels „Tür“ im Projekt „Offline“',
+      '',
+    ]);
+    expect(result).toMatchObject({ pdfCount: 2, pdfsNotRetrievable: 1, photosNotRetrievable: 1 });
+    expect(lines[0]).toBe('Export: download of the protocol of unreachable failed: Failed to fetch');
   });
 
   it('names building, floor and room of each defect in the CSV, empty where the chain breaks', async () => {

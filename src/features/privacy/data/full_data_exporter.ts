@@ -1,6 +1,8 @@
 // The user's copy of all their data: one ZIP file with, per own project, the
 // stored protocol PDF and its RFC 3161 time-stamp reply, the photos of every
-// defect, and one CSV list of all defects.
+// defect, and one CSV list of all defects. A protocol this device never
+// stored comes from the server; what could not be fetched is named in a
+// text file of the ZIP.
 
 import { type ZipOptions, zipSync } from 'fflate';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
@@ -17,6 +19,7 @@ import {
   defectRepositoryProvider,
 } from '@/features/defects';
 import { type Project, projectRepositoryProvider } from '@/features/projects';
+import { fetchSignedProtocol, pdfDocumentRepositoryProvider } from '@/features/protocol';
 import {
   type Building,
   buildingRepositoryProvider,
@@ -41,6 +44,8 @@ export interface FullDataExportResult {
   readonly pdfCount: number;
   /** Photos that no loader could deliver. */
   readonly photosNotRetrievable: number;
+  /** Protocols neither on the device nor fetched from the server (it could not be reached). */
+  readonly pdfsNotRetrievable: number;
 }
 
 /** An asynchronous source of bytes: the bytes, or nothing. */
@@ -53,6 +58,12 @@ export interface FullDataExportLoaders {
   readonly localPhoto: BytesLoader<string>;
   /** The project's stored PDF path. */
   readonly localPdf: BytesLoader<string>;
+  /**
+   * The project's signed protocol from the server, taken only when its hash is
+   * the lock's; nothing when the server holds none. Throws when the server
+   * cannot be reached.
+   */
+  readonly serverPdf: BytesLoader<Project>;
   /** The time-stamp reply (DER TimeStampResp) of the project's protocol. */
   readonly timestampReply: BytesLoader<Project>;
 }
@@ -118,6 +129,18 @@ const unixFile = { os: 3, attrs: 0o100644 << 16 };
 const stored: ZipOptions = { ...unixFile, level: 0 };
 const deflated: ZipOptions = { ...unixFile, level: 6 };
 
+/** The entry that names what the export could not fetch. */
+export const missingEntryName = 'fehlende_dateien.txt';
+
+const missingPhoto = (defect: Defect, project: Project) =>
+  `Foto des Mangels „${defect.title}“ im Projekt „${project.name}“`;
+
+/** The text of that entry: one line per missing file. */
+function missingText(lines: readonly string[]): Uint8Array {
+  const head = 'Diese Dateien fehlen im Export: sie liegen nicht auf diesem Gerät und waren vom Server nicht abrufbar.';
+  return new TextEncoder().encode(`${[head, '', ...lines.map((line) => `- ${line}`)].join('\r\n')}\r\n`);
+}
+
 /** Files (protocol PDFs and photos) done, of the files the export takes (null when they could not be counted). */
 export interface FullDataExportProgress {
   readonly done: number;
@@ -151,6 +174,8 @@ export class FullDataExporter {
     let photoCount = 0;
     let pdfCount = 0;
     let photosNotRetrievable = 0;
+    let pdfsNotRetrievable = 0;
+    const missing: string[] = [];
 
     // How many files there are to do, from the local records first; a read
     // that fails here fails again below, where it stops the export.
@@ -167,9 +192,12 @@ export class FullDataExporter {
         const safeProject = safeName(project.name);
         const locations = await this.locations(project.id);
 
-        if (project.pdfPath) {
-          const pdf = await this.loaders.localPdf(project.pdfPath);
-          if (pdf) {
+        if (project.pdfPath || project.pdfHash) {
+          const pdf = await this.protocolBytes(project);
+          if (pdf === 'unreachable') {
+            pdfsNotRetrievable++;
+            missing.push(`Abnahmeprotokoll des Projekts „${project.name}“ (PDF)`);
+          } else if (pdf) {
             const pdfEntry = add(`pdfs/${safeProject}.pdf`, pdf);
             try {
               const reply = await this.loaders.timestampReply(project);
@@ -199,14 +227,20 @@ export class FullDataExporter {
             if (record.localId !== '') coveredIds.push(record.localId);
             const bytes = await this.photoBytes(record, defect.photoPaths);
             if (bytes) photos.push(bytes);
-            else photosNotRetrievable++;
+            else {
+              photosNotRetrievable++;
+              missing.push(missingPhoto(defect, project));
+            }
             tick();
           }
           for (const localPath of defect.photoPaths) {
             if (coveredIds.some((id) => localPath.includes(id))) continue;
             const bytes = await this.loaders.localPhoto(localPath);
             if (bytes) photos.push(bytes);
-            else photosNotRetrievable++;
+            else {
+              photosNotRetrievable++;
+              missing.push(missingPhoto(defect, project));
+            }
             tick();
           }
           const safeTitle = safeName(defect.title);
@@ -226,19 +260,27 @@ export class FullDataExporter {
       if (addenda.length > 0) {
         add('nachtraege.json', new TextEncoder().encode(`${JSON.stringify(addenda, null, 2)}\n`), deflated);
       }
+      if (missing.length > 0) add(missingEntryName, missingText(missing), deflated);
     } catch (error) {
       await this.files.writeFile(path, zipSync(entries)).catch(() => undefined);
       throw error;
     }
     await this.files.writeFile(path, zipSync(entries));
-    return Object.freeze({ path, defectCount: rows.length, photoCount, pdfCount, photosNotRetrievable });
+    return Object.freeze({
+      path,
+      defectCount: rows.length,
+      photoCount,
+      pdfCount,
+      photosNotRetrievable,
+      pdfsNotRetrievable,
+    });
   }
 
   /** The protocols and photos the export takes, as the loop of writeZip counts them. */
   private async countFiles(): Promise<number> {
     let count = 0;
     for (const project of await this.sources.projects.getAll()) {
-      if (project.pdfPath) count += 1;
+      if (project.pdfPath || project.pdfHash) count += 1;
       for (const defect of await this.sources.defects.getAll(project.id)) {
         const records = await this.sources.photos.getPhotosForDefect(defect.id);
         const covered = records.filter((r) => r.localId !== '').map((r) => r.localId);
@@ -258,6 +300,22 @@ export class FullDataExporter {
       }
     }
     return found;
+  }
+
+  /**
+   * The project's protocol: the device's copy, else the signed one from the
+   * server; nothing when neither exists, 'unreachable' when the server could
+   * not be asked.
+   */
+  private async protocolBytes(project: Project): Promise<Uint8Array | null | 'unreachable'> {
+    const local = project.pdfPath ? await this.loaders.localPdf(project.pdfPath) : null;
+    if (local || !project.pdfHash) return local;
+    try {
+      return await this.loaders.serverPdf(project);
+    } catch (error) {
+      this.log(`Export: download of the protocol of ${project.id} failed: ${errorText(error)}`);
+      return 'unreachable';
+    }
   }
 
   /** From the backend; when that fails, from the device path that carries the record's local id. */
@@ -303,6 +361,22 @@ export const fullDataExporterProvider = provider<FullDataExporter>(
       serverPhoto: (record) => pocketbase.downloadFile('defect_photos', record.id, record.photo),
       localPhoto: async (stored) => readIfExists(files, await resolveLocalPhotoPathRequired(stored)),
       localPdf: async (stored) => readIfExists(files, await resolveLocalPdfPath(stored)),
+      serverPdf: async (project) => {
+        let bytes: Uint8Array | null = null;
+        const source = {
+          findAcceptance: (projectId: string) => ref.read(acceptanceRepositoryProvider).findByProject(projectId),
+          findDocument: (acceptanceId: string, hash: string) =>
+            ref.read(pdfDocumentRepositoryProvider).findForHash(acceptanceId, hash),
+          download: (recordId: string, fileName: string) =>
+            pocketbase.downloadFile('pdf_documents', recordId, fileName),
+          // the export keeps the bytes; the device's documents stay as they are
+          writeFile: async (_path: string, fetched: Uint8Array) => {
+            bytes = fetched;
+          },
+        };
+        const outcome = await fetchSignedProtocol(source, project.id, project.pdfHash ?? '', '');
+        return outcome === 'stored' ? bytes : null;
+      },
       timestampReply: async (project) => {
         if (!project.pdfHash) return null;
         const acceptance = await ref.read(acceptanceRepositoryProvider).findByProject(project.id);

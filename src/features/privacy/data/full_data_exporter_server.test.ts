@@ -103,7 +103,14 @@ describe('the wired full export', () => {
 
     const path = `${files.tempFolder}/tessaldo_alle_daten_${Date.now()}.zip`;
     const result = await container.read(fullDataExporterProvider).writeZip(path);
-    expect(result).toEqual({ path, defectCount: 1, photoCount: 1, pdfCount: 1, photosNotRetrievable: 0 });
+    expect(result).toEqual({
+      path,
+      defectCount: 1,
+      photoCount: 1,
+      pdfCount: 1,
+      photosNotRetrievable: 0,
+      pdfsNotRetrievable: 0,
+    });
 
     const zip = join(files.root, path);
     expect(run('unzip', ['-t', zip])).toContain('No errors detected');
@@ -150,5 +157,28 @@ describe('the wired full export', () => {
       '"1"',
     ]);
     container.dispose();
+
+    // A second device that never stored the protocol takes the signed one from the server.
+    const otherFiles = new DiskFileStore(join(folder.dir, 'other-documents'));
+    const other = new ProviderContainer({
+      overrides: [
+        pocketbaseServiceProvider.overrideWithValue(pb),
+        connectivityMonitorProvider.overrideWithValue(new ManualConnectivityMonitor(['wifi'])),
+        offlineStoreProvider.overrideWithValue(null),
+        fileStoreProvider.overrideWithValue(otherFiles),
+        tsaTrustAnchorsProvider.overrideWithValue(new TokenVerifier(certificatesFromPem(tsa.caPem))),
+      ],
+    });
+    const otherPath = `${otherFiles.tempFolder}/tessaldo_alle_daten_${Date.now()}.zip`;
+    expect(await other.read(fullDataExporterProvider).writeZip(otherPath)).toMatchObject({
+      pdfCount: 1,
+      pdfsNotRetrievable: 0,
+    });
+    const otherOut = join(folder.dir, 'other-unpacked');
+    mkdirSync(otherOut);
+    run('unzip', ['-q', join(otherFiles.root, otherPath), '-d', otherOut]);
+    expect(new Uint8Array(readFileSync(join(otherOut, 'pdfs/Haus__A_1.pdf')))).toEqual(pdf);
+    expect(await otherFiles.exists(`pdfs/${pdfName}`)).toBe(false);
+    other.dispose();
   });
 });

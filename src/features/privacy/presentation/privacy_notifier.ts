@@ -105,6 +105,7 @@ export class PrivacyNotifier extends BaseNotifier<PrivacyState> {
       });
       let message = t.settingsExportAllCreated(result.defectCount, result.photoCount, result.pdfCount);
       if (result.photosNotRetrievable > 0) message += t.settingsExportAllNotRetrievable(result.photosNotRetrievable);
+      if (result.pdfsNotRetrievable > 0) message += t.settingsExportAllPdfsNotRetrievable(result.pdfsNotRetrievable);
       return message;
     } catch (error) {
       void SentryService.captureException(error, { hint: 'Full data export failed' });

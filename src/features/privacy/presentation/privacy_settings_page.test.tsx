@@ -89,7 +89,14 @@ function show(options: Options = {}) {
       fullDataExporterProvider.overrideWithValue({
         writeZip:
           options.fullExport ??
-          (async (path: string) => ({ path, defectCount: 5, photoCount: 7, pdfCount: 1, photosNotRetrievable: 0 })),
+          (async (path: string) => ({
+            path,
+            defectCount: 5,
+            photoCount: 7,
+            pdfCount: 1,
+            photosNotRetrievable: 0,
+            pdfsNotRetrievable: 0,
+          })),
       } as FullDataExporter),
       privacyRepositoryProvider.overrideWithValue({
         getStorageStats: options.stats ?? (async () => new StorageStats(2048, 3)),
@@ -300,9 +307,20 @@ describe('exports and erasure', () => {
     expect(within(entry('export_all_data')).getByText('Dateien: 3 von 40')).toBeTruthy();
     expect(screen.getByTestId('export_all_progress').getAttribute('aria-valuenow')).toBe('7.5');
     await act(async () =>
-      zip.resolve({ path: 'tmp/a.zip', defectCount: 1, photoCount: 2, pdfCount: 0, photosNotRetrievable: 2 }),
+      zip.resolve({
+        path: 'tmp/a.zip',
+        defectCount: 1,
+        photoCount: 2,
+        pdfCount: 0,
+        photosNotRetrievable: 2,
+        pdfsNotRetrievable: 1,
+      }),
     );
-    expect(await screen.findByText('Export erstellt: 1 Mängel, 2 Fotos, 0 PDFs, 2 Fotos nicht abrufbar')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Export erstellt: 1 Mängel, 2 Fotos, 0 PDFs, 2 Fotos nicht abrufbar, 1 Abnahme-PDFs nicht abrufbar',
+      ),
+    ).toBeTruthy();
     expect(entry('export_all_data').getAttribute('aria-busy')).toBeNull();
   });
 

@@ -68,6 +68,8 @@ export function ProjectListPage() {
   void filters;
   void isLoading;
   const shown = filteredProjects(state);
+  // Counts and the empty list only once the projects have been read (or their reading failed).
+  const pending = state.isLoading || (!state.loaded && state.errorMessage === null);
   const status = state.filters?.status ?? null;
 
   const signOut = async (discardLocalData: boolean) => {
@@ -121,7 +123,7 @@ export function ProjectListPage() {
   ];
 
   let content: ReactNode;
-  if (state.isLoading) {
+  if (pending) {
     content = (
       <Box key="loading" sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
         <CircularProgress aria-label={s.loading} />
@@ -241,7 +243,7 @@ export function ProjectListPage() {
           />
         </Box>
         <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '16px', py: '4px', minHeight: 56 }}>
-          {chips.map((chip) => (
+          {(pending ? [] : chips).map((chip) => (
             <Box key={chip.value ?? 'all'} sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
               <TsFilterChip
                 label={chip.label}

@@ -11,7 +11,11 @@ describe('the sync banner of the project list', () => {
   const syncing = 'Synchronisierung läuft...';
 
   it.each<[string, SyncEngineState | null, string]>([
-    ['no state yet', null, 'Nicht synchronisiert'],
+    ['no state yet', null, ''],
+    ['the engine not started', new SyncEngineState(), ''],
+    ['the first cycle about to start', new SyncEngineState(SyncEngineStatus.idle), ''],
+    ['offline before any cycle', new SyncEngineState(SyncEngineStatus.offline), 'Nicht synchronisiert'],
+    ['the first cycle failed', new SyncEngineState(SyncEngineStatus.error), 'Nicht synchronisiert'],
     ['a cycle running after an earlier one', new SyncEngineState(SyncEngineStatus.syncing, synced), syncing],
     ['the first cycle running', new SyncEngineState(SyncEngineStatus.syncing), syncing],
     ['done', new SyncEngineState(SyncEngineStatus.success, synced), 'Alle Daten synchronisiert · vor 2 Min'],

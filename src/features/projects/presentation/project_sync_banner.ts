@@ -10,7 +10,7 @@ import { formatSyncAge } from './project_screen_texts';
 /**
  * The sync banner's line: what the sync sheet says while a cycle runs, else
  * the age of the last sync ("Alle Daten synchronisiert" only with nothing
- * waiting and no failure).
+ * waiting and no failure); nothing before the engine has a state to tell.
  */
 export function syncBannerText(
   state: SyncEngineState | null,
@@ -19,7 +19,13 @@ export function syncBannerText(
   now: Date = new Date(),
 ): string {
   if (state?.status === SyncEngineStatus.syncing) return syncing;
-  if (!state?.lastSyncAt) return s.notSynced;
+  // Before the engine has started, or with its first cycle about to begin, it has said nothing yet.
+  const unsaid =
+    !state ||
+    state.status === SyncEngineStatus.uninitialized ||
+    (state.status === SyncEngineStatus.idle && !state.lastSyncAt);
+  if (unsaid) return '';
+  if (!state.lastSyncAt) return s.notSynced;
   const age = formatSyncAge(state.lastSyncAt, now, s);
   const clean =
     state.pendingCount === 0 &&
