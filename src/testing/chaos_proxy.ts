@@ -15,8 +15,8 @@ export type Fault =
   | { kind: 'status'; status: 502 | 503 | 504 }
   | { kind: 'delay'; ms: number }
   | { kind: 'loseAnswer' }
-  /** The server applies the request at once; its answer reaches the client this much later. */
-  | { kind: 'delayAnswer'; ms: number };
+  /** The server applies the request at once; its answer reaches the client once `until` settles. */
+  | { kind: 'holdAnswer'; until: Promise<unknown> };
 
 export interface ProxiedRequest {
   method: string;
@@ -59,12 +59,18 @@ export async function startChaosProxy(target: string): Promise<ChaosProxy> {
   const proxy: ChaosProxy = {
     url: '',
     policy: null,
-    counts: { pass: 0, drop: 0, status: 0, delay: 0, loseAnswer: 0, delayAnswer: 0 },
+    counts: { pass: 0, drop: 0, status: 0, delay: 0, loseAnswer: 0, holdAnswer: 0 },
     requests: [],
     close: async () => undefined,
   };
 
-  const forward = (req: IncomingMessage, res: ServerResponse, body: Buffer, loseAnswer: boolean, answerAfterMs = 0) => {
+  const forward = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+    loseAnswer: boolean,
+    held: Promise<unknown> | null = null,
+  ) => {
     const out = request(
       {
         host: upstream.hostname,
@@ -84,7 +90,7 @@ export async function startChaosProxy(target: string): Promise<ChaosProxy> {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
         };
-        if (answerAfterMs > 0) setTimeout(pass, answerAfterMs);
+        if (held) void held.finally(pass);
         else pass();
       },
     );
@@ -112,8 +118,8 @@ export async function startChaosProxy(target: string): Promise<ChaosProxy> {
         case 'delay':
           setTimeout(() => forward(req, res, body, false), fault.ms);
           return;
-        case 'delayAnswer':
-          forward(req, res, body, false, fault.ms);
+        case 'holdAnswer':
+          forward(req, res, body, false, fault.until);
           return;
         default:
           forward(req, res, body, fault.kind === 'loseAnswer');

@@ -404,21 +404,29 @@ describe('writes that race the push', () => {
     expect(await d.engine.syncAll()).toBe(true);
     const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
     const id = acceptance.id as string;
+    let answer = () => {};
+    const held = new Promise<void>((release) => {
+      answer = release;
+    });
     const atCreate = new Promise<void>((reached) => {
       proxy.policy = (req) => {
         if (req.method !== 'POST' || !req.path.includes('/acceptances/records')) return { kind: 'pass' };
         reached();
-        return { kind: 'delayAnswer', ms: 1_500 };
+        return { kind: 'holdAnswer', until: held };
       };
     });
     const cycle = d.engine.syncAll();
     await atCreate;
     await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
     await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'd'.repeat(64), pdf_path: 'p.pdf' });
-    // The server holds the acceptance; a list read brings it before the create's answer arrives.
-    await expect.poll(() => statusOf(backend.admin.collection('acceptances').getOne(id))).toBe(200);
-    const [listed] = await d.pb.getRecords('acceptances', { filter: `id = "${id}"`, perPage: 1 });
-    await d.store.applyServer('acceptances', listed);
+    try {
+      // The server holds the acceptance; a list read brings it before the create's answer arrives.
+      await expect.poll(() => statusOf(backend.admin.collection('acceptances').getOne(id))).toBe(200);
+      const [listed] = await d.pb.getRecords('acceptances', { filter: `id = "${id}"`, perPage: 1 });
+      await d.store.applyServer('acceptances', listed);
+    } finally {
+      answer();
+    }
     await cycle;
     proxy.policy = null;
     expect(await d.engine.syncAll()).toBe(true);
