@@ -438,6 +438,14 @@ describe('writes that race the push', () => {
     expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
   });
 
+  it('a cycle that meets the database closed (the erasure, a sign-out) ends without a report', async () => {
+    const d = await device();
+    await project(d);
+    await d.database.close();
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.reports).toEqual([]);
+  });
+
   it('a record deleted after the push list was read is not pushed and does not come back', async () => {
     const d = await device();
     const projectId = await project(d);
