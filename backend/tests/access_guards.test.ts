@@ -1,5 +1,9 @@
+import { cpSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hooksDir } from '../../scripts/lib/pocketbase.mjs';
+import { tempFolder } from '../../src/core/database/testing/node_fixture';
 import { type Backend, errorOf, newId, startBackend, statusOf } from './support/backend';
 
 // Guards that keep data whole against a client that sends what the app never
@@ -96,6 +100,58 @@ describe('dates', () => {
     expect((await su().collection('defects').getOne(d.id)).due_date).toBe(STORED);
     const ok = await bauleiter.pb.collection('defects').update(d.id, form('2025-06-01T12:00:00.000Z'));
     expect(ok.due_date).toBe('2025-06-01 12:00:00.000Z');
+  });
+
+  /** An update sent as the given content type, bypassing the SDK; answers its status. */
+  async function patch(server: Backend, id: string, token: string, type: string, body: string) {
+    const answer = await fetch(`${server.server.url}/api/collections/defects/records/${id}`, {
+      method: 'PATCH',
+      headers: { authorization: token, 'content-type': type },
+      body,
+    });
+    await answer.body?.cancel();
+    return answer.status;
+  }
+
+  it.each([
+    ['not a date', 400, STORED],
+    ['2025-06-01T12:00:00.000Z', 200, '2025-06-01 12:00:00.000Z'],
+  ])('reads dates from a URL-encoded form body as sent: %j answers %i and leaves %j', async (due, status, stored) => {
+    const d = await defect(STORED);
+    const body = new URLSearchParams({ due_date: due }).toString();
+    expect(await patch(backend, d.id, bauleiter.pb.authStore.token, 'application/x-www-form-urlencoded', body)).toBe(
+      status,
+    );
+    expect((await su().collection('defects').getOne(d.id)).due_date).toBe(stored);
+  });
+
+  it('reads dates from a JSON body that another hook has read before', async () => {
+    const hooks = tempFolder();
+    cpSync(hooksDir, hooks.dir, { recursive: true });
+    // Loaded before the guards: reads the whole body, as a hook of its own may.
+    writeFileSync(
+      path.join(hooks.dir, '0_reads_body.pb.js'),
+      "onRecordUpdateRequest((e) => { toString(e.requestEvent.request.body); e.next(); }, 'defects');\n",
+    );
+    const other = await startBackend({ hooksDir: hooks.dir });
+    try {
+      const user = await other.user('bauleiter');
+      const project = (await user.pb.collection('projects').create({ id: newId(), name: 'T', owner_id: user.id })).id;
+      const d = await user.pb
+        .collection('defects')
+        .create({ id: newId(), project_id: project, title: 'R', due_date: STORED });
+      const token = user.pb.authStore.token;
+      for (const [due, status, stored] of [
+        ['kein Datum', 400, STORED],
+        ['2025-06-01T12:00:00.000Z', 200, '2025-06-01 12:00:00.000Z'],
+      ] as const) {
+        expect(await patch(other, d.id, token, 'application/json', JSON.stringify({ due_date: due }))).toBe(status);
+        expect((await other.admin.collection('defects').getOne(d.id)).due_date).toBe(stored);
+      }
+    } finally {
+      await other.stop();
+      hooks.cleanup();
+    }
   });
 });
 

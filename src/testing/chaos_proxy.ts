@@ -1,7 +1,7 @@
 // An HTTP proxy in front of a real server that injects faults chosen per
 // request: it drops the connection before the server sees the request,
 // answers a gateway status itself, delays, or lets the server apply the
-// request and then loses the answer.
+// request and then loses the answer or holds it back for a while.
 
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -14,7 +14,9 @@ export type Fault =
   | { kind: 'drop' }
   | { kind: 'status'; status: 502 | 503 | 504 }
   | { kind: 'delay'; ms: number }
-  | { kind: 'loseAnswer' };
+  | { kind: 'loseAnswer' }
+  /** The server applies the request at once; its answer reaches the client once `until` settles. */
+  | { kind: 'holdAnswer'; until: Promise<unknown> };
 
 export interface ProxiedRequest {
   method: string;
@@ -57,12 +59,18 @@ export async function startChaosProxy(target: string): Promise<ChaosProxy> {
   const proxy: ChaosProxy = {
     url: '',
     policy: null,
-    counts: { pass: 0, drop: 0, status: 0, delay: 0, loseAnswer: 0 },
+    counts: { pass: 0, drop: 0, status: 0, delay: 0, loseAnswer: 0, holdAnswer: 0 },
     requests: [],
     close: async () => undefined,
   };
 
-  const forward = (req: IncomingMessage, res: ServerResponse, body: Buffer, loseAnswer: boolean) => {
+  const forward = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Buffer,
+    loseAnswer: boolean,
+    held: Promise<unknown> | null = null,
+  ) => {
     const out = request(
       {
         host: upstream.hostname,
@@ -78,8 +86,12 @@ export async function startChaosProxy(target: string): Promise<ChaosProxy> {
           answer.on('end', () => req.socket.destroy());
           return;
         }
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        const pass = () => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        };
+        if (held) void held.finally(pass);
+        else pass();
       },
     );
     out.on('error', () => res.destroy());
@@ -105,6 +117,9 @@ export async function startChaosProxy(target: string): Promise<ChaosProxy> {
           return;
         case 'delay':
           setTimeout(() => forward(req, res, body, false), fault.ms);
+          return;
+        case 'holdAnswer':
+          forward(req, res, body, false, fault.until);
           return;
         default:
           forward(req, res, body, fault.kind === 'loseAnswer');

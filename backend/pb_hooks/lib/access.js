@@ -54,25 +54,65 @@ function projectOfRoom(app, roomId) {
 /**
  * The body as the client sent it. The request info holds the values after the
  * fields have read them, where a date that does not parse is already empty.
- * JSON and multipart bodies (with their JSON payload part) are read.
+ * JSON, multipart (with its JSON payload part) and URL-encoded form bodies
+ * are read.
  */
 function sentBody(e) {
   const request = (e.requestEvent || e).request;
   const type = String(request.header.get('Content-Type') || '').toLowerCase();
-  if (type.startsWith('multipart/form-data')) {
-    const sent = {};
-    const form = request.multipartForm;
-    const values = form?.value || {};
-    for (const key of Object.keys(values)) sent[key] = values[key][0];
+  const multipart = type.startsWith('multipart/form-data');
+  if (multipart || type.startsWith('application/x-www-form-urlencoded')) {
+    const sent = multipart ? firstValues(request.multipartForm?.value || {}) : encodedValues(request.postForm);
     if (sent['@jsonPayload']) Object.assign(sent, JSON.parse(sent['@jsonPayload']));
     return sent;
   }
   if (type.startsWith('application/json')) {
-    const text = toString(request.body);
+    const text = wholeBody(request.body);
     const parsed = text.trim() ? JSON.parse(text) : {};
     return parsed && typeof parsed === 'object' ? parsed : {};
   }
   return {};
+}
+
+/** The first value of each name of a form's values. */
+function firstValues(values) {
+  const sent = {};
+  for (const key of Object.keys(values)) sent[key] = values[key][0];
+  return sent;
+}
+
+/**
+ * The first value of each name of a URL-encoded form as the request parsed
+ * it. The hooks see those values only through their methods, so they are read
+ * from their own encoding.
+ */
+function encodedValues(values) {
+  const sent = {};
+  const decode = (text) => decodeURIComponent(text.replace(/\+/g, ' '));
+  for (const pair of values ? String(values.encode()).split('&') : []) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const key = decode(at < 0 ? pair : pair.slice(0, at));
+    if (!(key in sent)) sent[key] = at < 0 ? '' : decode(pair.slice(at + 1));
+  }
+  return sent;
+}
+
+/**
+ * The whole request body. A read to its end leaves the body there: the next
+ * reader would get nothing. It is rewound before the read (another hook may
+ * have read it) and after it (for the next reader).
+ */
+function wholeBody(body) {
+  const rewind = () => {
+    if (typeof body.reread === 'function') body.reread();
+  };
+  rewind();
+  try {
+    return toString(body);
+  } finally {
+    rewind();
+  }
 }
 
 /**

@@ -51,6 +51,12 @@ export class DatabaseStateError extends Error {
   }
 }
 
+/**
+ * The connection was closed (the erasure, a sign-out, another account): what
+ * was asked of it after that fails. Named as the state error it is a kind of.
+ */
+export class DatabaseClosedError extends DatabaseStateError {}
+
 /** The schema version of the file is newer than this app understands. */
 export class DatabaseVersionTooNewException extends Error {
   constructor(

@@ -735,10 +735,12 @@ export class LocalRecordStore {
 
   /**
    * The server holds a record whose create is still queued here: the create
-   * reached it and its answer was lost. The server copy confirms the create
-   * and becomes the base; what the local record has beyond it (later edits
-   * merged into the create, files not yet on the server) is queued again as
-   * one update.
+   * reached it and its answer was lost (or is still on its way). The server
+   * copy confirms the create and becomes the base. What the create carried
+   * beyond that copy (edits merged into it, files not on the server) goes
+   * out as an update in the create's own place in the queue; the record's
+   * later operations keep theirs (an acceptance's outcome stays before the
+   * project's lock queued after it, which the server would refuse it behind).
    */
   private async confirmLostCreate(
     rows: RecordStatements,
@@ -748,9 +750,17 @@ export class LocalRecordStore {
     ops: readonly SyncQueueEntity[],
     stored: ReadonlySet<string>,
   ): Promise<void> {
+    const creates = ops.filter((operation) => operation.operation === 'create');
+    const later = ops.filter((operation) => operation.operation !== 'create');
+    // Fields a later operation sends: those go out with it, in its place.
+    const laterFields = new Set<string>();
+    for (const operation of later) {
+      for (const key of Object.keys(decodeObject(operation.payload))) if (key !== '_files') laterFields.add(key);
+      for (const [field] of fileKeys(operation)) laterFields.add(field);
+    }
     const fileFields = new Set<string>();
     const files: Record<string, string[]> = {};
-    for (const operation of ops) {
+    for (const operation of creates) {
       for (const [field, name] of fileKeys(operation)) {
         fileFields.add(field);
         if (stored.has(keyText([field, name])) && !isAlreadyOnServer(srv, row.data, field, name)) {
@@ -759,20 +769,33 @@ export class LocalRecordStore {
       }
     }
     const changes: JsonMap = {};
+    const merged: JsonMap = { ...srv };
     for (const key of Object.keys(row.data)) {
-      if (OfflineFirst.isBookkeeping(key) || fileFields.has(key)) continue;
-      if (!valuesEqual(row.data[key], srv[key])) changes[key] = row.data[key];
+      if (OfflineFirst.isBookkeeping(key) || valuesEqual(row.data[key], srv[key])) continue;
+      if (laterFields.has(key)) merged[key] = row.data[key];
+      else if (!fileFields.has(key)) changes[key] = merged[key] = row.data[key];
     }
-    await rows.removeOps();
+    for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
     const hasFiles = Object.keys(files).length > 0;
+    const [first, ...others] = creates;
+    for (const operation of others) await queue.markCompleted(operation.id);
     if (Object.keys(changes).length === 0 && !hasFiles) {
+      await queue.markCompleted(first.id);
+    } else {
+      const rest = new SyncQueueCompanion({
+        operation: Value.of('update'),
+        payload: Value.of(jsonText(hasFiles ? { ...changes, _files: files } : changes)),
+        retryCount: Value.of(0),
+        errorMessage: Value.of(null),
+      });
+      await rows.runner.run(updateStatement(rest, 'id = ?', [first.id]));
+    }
+    const pending = later.length > 0 || Object.keys(changes).length > 0 || hasFiles;
+    if (!pending) {
       await rows.dropFiles();
       await rows.save(srv, srv, null, false);
       return;
     }
-    const merged: JsonMap = { ...srv, ...changes };
-    for (const field of Object.keys(files)) merged[field] = row.data[field] ?? null;
-    await queue.enqueueUpdate(rows.collection, rows.id, hasFiles ? { ...changes, _files: files } : changes);
     this.requeuedEdits += 1;
     await rows.pruneUnreferencedFiles();
     await rows.save(merged, srv, row.localUpdated, true);

@@ -258,6 +258,29 @@ describe('a create whose answer was lost', () => {
     expect((await m.store.filesFor(update)).map((p) => p.filename)).toEqual(['a.jpg']);
   });
 
+  it('leaves the edits made after the create went out in their place, before what was queued after them', async () => {
+    const created = await m.store.create('rooms', { name: 'Küche' });
+    const id = created.id as string;
+    const [pushed] = await m.queue.getPendingOperations();
+    await m.database.connection.query({
+      sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
+      params: [pushed.id],
+      method: 'run',
+    });
+    await m.store.update('rooms', id, { name: 'Wohnküche' });
+    await m.store.create('floors', { name: 'EG' });
+    await m.store.applyServer('rooms', serverAnswer(pushed, {}));
+    expect(await queueRows()).toEqual([
+      { operation: 'update', payload: { name: 'Wohnküche' } },
+      { operation: 'create', payload: { name: 'EG' } },
+    ]);
+    expect(await m.store.get('rooms', id)).toMatchObject({
+      pending: true,
+      data: { name: 'Wohnküche' },
+      base: { name: 'Küche' },
+    });
+  });
+
   it('settles the record when the server copy already holds everything', async () => {
     const created = await m.store.create('rooms', { name: 'Küche' });
     const [pushed] = await m.queue.getPendingOperations();

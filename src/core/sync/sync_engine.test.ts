@@ -398,6 +398,54 @@ describe('writes that race the push', () => {
     expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
   });
 
+  it("a listing that confirms the record's create while its answer is on the way keeps the later edit before the lock", async () => {
+    const d = await device();
+    const projectId = await project(d, 'Listed while locking');
+    expect(await d.engine.syncAll()).toBe(true);
+    const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
+    const id = acceptance.id as string;
+    let answer = () => {};
+    const held = new Promise<void>((release) => {
+      answer = release;
+    });
+    const atCreate = new Promise<void>((reached) => {
+      proxy.policy = (req) => {
+        if (req.method !== 'POST' || !req.path.includes('/acceptances/records')) return { kind: 'pass' };
+        reached();
+        return { kind: 'holdAnswer', until: held };
+      };
+    });
+    const cycle = d.engine.syncAll();
+    await atCreate;
+    await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
+    await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'd'.repeat(64), pdf_path: 'p.pdf' });
+    try {
+      // The server holds the acceptance; a list read brings it before the create's answer arrives.
+      await expect.poll(() => statusOf(backend.admin.collection('acceptances').getOne(id))).toBe(200);
+      const [listed] = await d.pb.getRecords('acceptances', { filter: `id = "${id}"`, perPage: 1 });
+      await d.store.applyServer('acceptances', listed);
+    } finally {
+      answer();
+    }
+    await cycle;
+    proxy.policy = null;
+    expect(await d.engine.syncAll()).toBe(true);
+    expect(d.engine.state.failures).toEqual([]);
+    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
+      status: 'completed',
+      signature_level: 'ees',
+    });
+    expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
+  });
+
+  it('a cycle that meets the database closed (the erasure, a sign-out) ends without a report', async () => {
+    const d = await device();
+    await project(d);
+    await d.database.close();
+    expect(await d.engine.syncAll()).toBe(false);
+    expect(d.reports).toEqual([]);
+  });
+
   it('a record deleted after the push list was read is not pushed and does not come back', async () => {
     const d = await device();
     const projectId = await project(d);

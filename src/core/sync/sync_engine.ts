@@ -15,6 +15,7 @@ import { consoleLine } from '../backend/pocketbase_service';
 import { retryAfterHeaderOf } from '../backend/retry_after';
 import { isDeviceOffline } from '../data/device_offline';
 import type { AppDatabase } from '../database/app_database';
+import { DatabaseClosedError } from '../database/exceptions';
 import { futureProvider, provider, type Ref, type StreamSource, streamProvider } from '../di';
 import { appDatabaseProvider } from '../di/providers';
 import type { LocalRecordStore } from '../mirror/local_record_store';
@@ -580,6 +581,13 @@ export class SyncEngine {
   }
 
   private async endWithFailure(error: unknown): Promise<false> {
+    if (error instanceof DatabaseClosedError) {
+      // The local data went away under the cycle (the erasure, a sign-out):
+      // nothing is left to sync and nothing went wrong.
+      this.setState(this._state.copyWith({ status: SyncEngineStatus.idle, clearError: true, clearProgress: true }));
+      this.crumb('sync', 'Sync cycle ended: the local database was closed');
+      return false;
+    }
     const offline = isDeviceOffline(error) || (isClientError(error, 0) && !this.online);
     if (offline) {
       try {

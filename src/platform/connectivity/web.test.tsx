@@ -114,6 +114,21 @@ describe('WebConnectivityMonitor', () => {
     stop();
   });
 
+  it('a subscription after a check that answered online tells offline when the browser went offline before it listened', async () => {
+    setOnline(true);
+    mode = 'backend';
+    const m = monitor();
+    expect(await m.checkConnectivity()).toEqual(['other']);
+    // The network goes before anyone listens: its event is gone unheard.
+    setOnline(false);
+    window.dispatchEvent(new Event('offline'));
+    const seen: string[][] = [];
+    const stop = m.onConnectivityChanged((kinds) => seen.push(kinds));
+    await until(() => seen.length >= 1);
+    expect(seen).toEqual([['none']]);
+    stop();
+  });
+
   it('reports changes on the browser events and notices a portal login by asking again', async () => {
     setOnline(true);
     mode = 'portal';

@@ -116,7 +116,11 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
     connection?.addEventListener('change', check);
     void (this.lastCheck ?? this.checkConnectivity()).then((kinds) => {
       this.last ??= kinds;
-      if (active && navigator.onLine && kinds[0] === 'none') reprobe = setTimeout(check, this.reprobeMs);
+      if (!active) return;
+      // The browser went offline after that answer, before the events were
+      // listened to: its event is gone, so the change is checked now.
+      if (!navigator.onLine && kinds[0] !== 'none') check();
+      else if (navigator.onLine && kinds[0] === 'none') reprobe = setTimeout(check, this.reprobeMs);
     });
     return () => {
       active = false;

@@ -1,5 +1,6 @@
 import { consoleLine } from '@/core/utils/app_logger';
 import {
+  DatabaseClosedError,
   DatabaseCorruptException,
   DatabaseKeyMismatchException,
   DatabaseStateError,
@@ -120,13 +121,13 @@ export class WorkerDriver implements DatabaseDriver {
       this.closed = true;
       await this.endpoint.terminate();
       for (const entry of this.pending.values())
-        entry.reject(new DatabaseStateError('The database worker was closed.'));
+        entry.reject(new DatabaseClosedError('The database worker was closed.'));
       this.pending.clear();
     }
   }
 
   private request(body: RequestBody, transfer?: ArrayBuffer[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new DatabaseStateError('The database connection is closed.'));
+    if (this.closed) return Promise.reject(new DatabaseClosedError('The database connection is closed.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
