@@ -280,13 +280,12 @@ describe('useProvider outside act, as in the browser', () => {
     await until(() => host.querySelectorAll('li').length === rows.length);
     slowRows.rendered = 0;
     container.read(formProvider.notifier).type('late@b.de');
-    let midway: number | null = null;
-    setTimeout(() => {
-      midway = slowRows.rendered;
-    }, 0);
+    // What timers see while the change is rendered: the rows rendered so far.
+    const seen: number[] = [];
+    const sample = setInterval(() => seen.push(slowRows.rendered), 0);
     await until(() => host.textContent?.includes(`59:late@b.de`) ?? false);
-    // The timer ran while the rows were rendering, not after all of them.
-    expect(midway).not.toBeNull();
-    expect(midway).toBeLessThan(rows.length);
+    clearInterval(sample);
+    // Timers ran while the rows were rendering, not only before or after all of them.
+    expect(seen.some((count) => count > 0 && count < rows.length)).toBe(true);
   });
 });

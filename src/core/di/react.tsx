@@ -72,25 +72,33 @@ function sourceOf(target: AnyProvider, source: ProviderSource): Listenable<unkno
   return { target, source, map: undefined };
 }
 
+/** The user's input events that are no UIEvent. */
+const inputEventTypes = new Set(['change', 'submit', 'reset', 'select', 'invalid', 'copy', 'cut', 'paste']);
+
 /**
- * Whether the browser is dispatching an event right now (a tap, a key). An
- * update made in it keeps the event's priority: a field bound to a state
- * holder must show the typed text before the browser resets it.
+ * Whether the browser is dispatching the user's input right now (a tap, a
+ * key, a change of a field). An update made in it keeps the event's priority:
+ * a field bound to a state holder must show the typed text before the browser
+ * resets it. A message from a worker, a database answer or the scheduler's own
+ * task is no input.
  */
-function inBrowserEvent(): boolean {
-  return typeof window !== 'undefined' && window.event !== undefined;
+function inUserInput(): boolean {
+  if (typeof window === 'undefined') return false;
+  const event = window.event;
+  if (event === undefined) return false;
+  return (typeof UIEvent === 'function' && event instanceof UIEvent) || inputEventTypes.has(event.type);
 }
 
 /**
- * Makes a view update: at once inside an event; otherwise (data arriving from
- * the database, a timer, the network) as a transition, which React renders in
+ * Makes a view update: at once inside the user's input; otherwise (data
+ * arriving from the database worker, a timer, the network) as a transition, which React renders in
  * slices between which the browser draws and answers input, instead of in one
  * long task. A view that shows something beside a state holder's data (a snack
  * bar, a dialog) updates through this too, so that it follows the data it
  * belongs to instead of overtaking it.
  */
 export function scheduleViewUpdate(update: () => void): void {
-  if (inBrowserEvent()) update();
+  if (inUserInput()) update();
   else startTransition(update);
 }
 
