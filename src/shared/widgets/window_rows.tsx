@@ -22,6 +22,45 @@ const RowContent = memo(function RowContent<T>({ item, render }: { item: T; rend
 
 const rowFrame: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0 };
 
+/**
+ * The window's size and scroll position as its own events last reported them:
+ * a list that read them while it is committed would make the browser lay out
+ * the page at once, and a list that starts without them renders its rows a
+ * second time once it learns them.
+ */
+const viewport = { width: 0, height: 0, scrollY: 0, watched: false };
+
+function watchViewport(): typeof viewport {
+  if (viewport.watched || typeof window === 'undefined') return viewport;
+  viewport.watched = true;
+  const readSize = () => {
+    viewport.width = window.innerWidth;
+    viewport.height = window.innerHeight;
+  };
+  readSize();
+  viewport.scrollY = window.scrollY;
+  window.addEventListener('resize', readSize, { passive: true });
+  window.addEventListener(
+    'scroll',
+    () => {
+      viewport.scrollY = window.scrollY;
+    },
+    { passive: true },
+  );
+  return viewport;
+}
+
+/** Tells the list the window's size now and after each change of it. */
+function observeViewport(
+  _list: Virtualizer<Window, Element>,
+  onChange: (rect: { width: number; height: number }) => void,
+) {
+  const report = () => onChange({ width: viewport.width, height: viewport.height });
+  report();
+  window.addEventListener('resize', report, { passive: true });
+  return () => window.removeEventListener('resize', report);
+}
+
 /** A row's height: the observer's report; before it, the height known or estimated. */
 function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<Window, Element>) {
   if (entry) return measureElement(element, entry, list);
@@ -68,7 +107,11 @@ export function WindowRows<T extends { id: string }>({
 }) {
   const list = useRef<HTMLDivElement | null>(null);
   const mountScroll = useRef(true);
+  const known = watchViewport();
   const virtualizer = useWindowVirtualizer({
+    initialRect: { width: known.width, height: known.height },
+    initialOffset: () => known.scrollY,
+    observeElementRect: observeViewport,
     count: items.length,
     estimateSize: () => estimateSize,
     overscan,
