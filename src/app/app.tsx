@@ -6,7 +6,7 @@ import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { type DataRouter, RouterProvider } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { LocalizationScope } from '@/l10n/localization_scope';
@@ -50,11 +50,7 @@ function SessionRoutes() {
   const auth = useProvider(authStateProvider);
   const [built, setBuilt] = useState<{ auth: unknown; router: DataRouter } | null>(null);
   useEffect(() => {
-    // The router's first render is a transition too: React renders it in slices.
-    const timer = setTimeout(() => {
-      const router = container.read(appRouterProvider);
-      startTransition(() => setBuilt({ auth, router }));
-    }, 0);
+    const timer = setTimeout(() => setBuilt({ auth, router: container.read(appRouterProvider) }), 0);
     return () => clearTimeout(timer);
   }, [auth, container]);
   if (!built || built.auth !== auth) return <StartState />;

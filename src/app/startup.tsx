@@ -5,7 +5,7 @@
 // they come with the signed-in part of the app (signed_in_loader.ts), once
 // the session says signed in.
 
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '@/core/di/react';
 import { ProviderContainer } from '../core/di';
@@ -63,17 +63,12 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   container.read(signedInShellProvider);
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
-  // As a transition: React renders the first view in slices, between which
-  // the browser keeps answering, instead of in one long task.
-  const view = createRoot(root);
-  startTransition(() =>
-    view.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <TessaldoApp />
-        </ProviderScope>
-      </StrictMode>,
-    ),
+  createRoot(root).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <TessaldoApp />
+      </ProviderScope>
+    </StrictMode>,
   );
   void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
 }
