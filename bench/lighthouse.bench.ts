@@ -6,7 +6,8 @@
 //
 //   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json] [--baseline DIR]
 //   npx tsx bench/lighthouse.bench.ts --signed-in [--port P] [--pages a,b] [--runs N] [--baseline DIR]
-// --report writes each run's Lighthouse result of this build (file-1.json, …);
+// --report writes each run's Lighthouse result of this build (file-1.json, …)
+// and its trace (file-1.trace.json);
 // --no-build serves the previous benchmark build; --baseline DIR also loads an
 // earlier build folder, alternating with this one, and prints the ratios.
 // --signed-in measures the signed-in pages instead: a real PocketBase on
@@ -145,6 +146,11 @@ async function measure(target: Target, port: number, keepStorage = false): Promi
     writeFileSync(
       reportFile.replace(/(\.json)?$/, `${page}-${target.figures.lcp.length + 1}.json`),
       JSON.stringify(lhr),
+    );
+    // The run's trace beside it: its main-thread tasks show what blocked.
+    writeFileSync(
+      reportFile.replace(/(\.json)?$/, `${page}-${target.figures.lcp.length + 1}.trace.json`),
+      JSON.stringify((result.artifacts as unknown as { Trace: unknown }).Trace),
     );
   }
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
