@@ -91,9 +91,9 @@ function inUserInput(): boolean {
 
 /**
  * Makes a view update: at once inside the user's input; otherwise (data
- * arriving from the database worker, a timer, the network) as a transition, which React renders in
- * slices between which the browser draws and answers input, instead of in one
- * long task. A view that shows something beside a state holder's data (a snack
+ * arriving from the database worker, a timer, the network) as a transition,
+ * which React renders in slices between which the browser draws and answers
+ * input, instead of in one long task. A view that shows something beside a state holder's data (a snack
  * bar, a dialog) updates through this too, so that it follows the data it
  * belongs to instead of overtaking it.
  */
@@ -109,7 +109,7 @@ export function scheduleViewUpdate(update: () => void): void {
  * Keeps the provider alive while the component is mounted. Throws the
  * provider's error, for an error boundary to catch.
  *
- * A change that arrives outside an event is rendered as a transition: the
+ * A change that arrives outside the user's input renders as a transition: the
  * screen keeps showing the previous value until the new one is drawn. Each
  * render reads the provider's current value, and every change schedules one,
  * so all readers end on the same value.
