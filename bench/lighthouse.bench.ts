@@ -125,7 +125,7 @@ async function serve(label: string, outDir: string): Promise<Target> {
   };
 }
 
-async function measure(target: Target, port: number, keepStorage = false): Promise<void> {
+async function measure(target: Target, port: number, keepStorage = false, attempt = 1): Promise<void> {
   const result = await lighthouse(
     target.url,
     {
@@ -140,7 +140,14 @@ async function measure(target: Target, port: number, keepStorage = false): Promi
   );
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) {
+    // On a loaded machine the trace of a load is sometimes not recorded (NO_NAVSTART): that load is made again, once.
+    if (attempt === 1) {
+      console.log(`${target.label}: Lighthouse could not record the load (${lhr.runtimeError.code}), loading again`);
+      return measure(target, port, keepStorage, 2);
+    }
+    throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  }
   if (reportFile && target.label === 'this build') {
     const page = target.page ? `-${target.page.replace(/[^a-z0-9]+/gi, '_')}` : '';
     writeFileSync(
