@@ -4,8 +4,8 @@
 // It is loaded once the session says signed in, or earlier when a sign-in must
 // empty another account's offline data, and then stays for the life of the page.
 
-import { useCallback } from 'react';
-import { useProvider, useStoreValue } from '@/core/di/react';
+import { useSyncExternalStore } from 'react';
+import { useProvider } from '@/core/di/react';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { type Override, type ProviderContainer, provider } from '../core/di';
 import { mirrorDatabaseProvider } from '../core/mirror/local_data_owner';
@@ -105,7 +105,8 @@ export const signedInShellOverrides: readonly Override[] = [
 /** The loaded signed-in part, or null; re-renders once it is there. */
 export function useSignedInShell(): SignedInShell | null {
   const loader = useProvider(signedInShellProvider);
-  const subscribe = useCallback((listener: () => void) => loader.subscribe(listener), [loader]);
-  const read = useCallback(() => loader.loaded, [loader]);
-  return useStoreValue(subscribe, read);
+  return useSyncExternalStore(
+    (listener) => loader.subscribe(listener),
+    () => loader.loaded,
+  );
 }

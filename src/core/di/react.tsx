@@ -126,23 +126,8 @@ export function useProvider<T>(listenable: Listenable<T>): T {
     [container, identity, key, source],
   );
   selection.map = map;
-  return useSelection(selection) as T;
-}
-
-/**
- * The value of a store outside the container (`read` answers it, `subscribe`
- * is told of each change): like `useSyncExternalStore`, except that a change
- * arriving outside the user's input renders as a transition, as with
- * `useProvider`. `subscribe` should keep its identity between renders.
- */
-export function useStoreValue<T>(subscribe: (onChange: () => void) => () => void, read: () => T): T {
-  const selection = useMemo(() => new Selection({ subscribe, getSnapshot: read }), [subscribe, read]);
-  return useSelection(selection) as T;
-}
-
-function useSelection(selection: Selection): unknown {
   const [, rerender] = useReducer((count: number) => count + 1, 0);
-  const value = selection.read();
+  const value = selection.read() as T;
   useEffect(() => selection.subscribe(() => scheduleViewUpdate(rerender)), [selection]);
   useEffect(() => {
     // A change between this render and its commit (or its subscription) is not missed.
@@ -152,19 +137,13 @@ function useSelection(selection: Selection): unknown {
   return value;
 }
 
-/** What a selection reads: its current value, and a subscription to its changes. */
-interface SelectionSource {
-  getSnapshot(): unknown;
-  subscribe(onChange: () => void): () => void;
-}
-
-/** A component's reading of one source: the selection of its latest render and the value it shows. */
+/** A component's reading of one provider: the selection of its latest render and the value it shows. */
 class Selection {
   map: ((input: never) => unknown) | undefined;
   private memo: { input: unknown; map: unknown; output: unknown } | null = null;
   private shown: { value: unknown } | null = null;
 
-  constructor(private readonly store: SelectionSource) {}
+  constructor(private readonly store: HookStore) {}
 
   read(): unknown {
     const input = this.store.getSnapshot();
