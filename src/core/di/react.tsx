@@ -128,11 +128,12 @@ export function useProvider<T>(listenable: Listenable<T>): T {
   selection.map = map;
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   const value = selection.read() as T;
-  useEffect(() => selection.subscribe(() => scheduleViewUpdate(rerender)), [selection]);
+  useEffect(() => selection.subscribe(() => selection.requestRender(rerender)), [selection]);
   useEffect(() => {
+    selection.committed();
     // A change between this render and its commit (or its subscription) is not missed.
     if (selection.shownIs(value)) return;
-    scheduleViewUpdate(rerender);
+    selection.requestRender(rerender);
   });
   return value;
 }
@@ -140,6 +141,8 @@ export function useProvider<T>(listenable: Listenable<T>): T {
 /** A component's reading of one provider: the selection of its latest render and the value it shows. */
 class Selection {
   map: ((input: never) => unknown) | undefined;
+  /** A render was asked for as a transition and has not been committed yet. */
+  private transitionPending = false;
   private memo: { input: unknown; map: unknown; output: unknown } | null = null;
   private shown: { value: unknown } | null = null;
 
@@ -154,6 +157,26 @@ class Selection {
     const output = select(input);
     this.memo = { input, map: select, output };
     return output;
+  }
+
+  /**
+   * Asks for a render, one transition at a time: a change that comes while the
+   * last one is not yet drawn renders at once, so that a stream of changes
+   * cannot hold the screen back (each new transition would start the waiting
+   * render again).
+   */
+  requestRender(render: () => void): void {
+    if (this.transitionPending) {
+      render();
+      return;
+    }
+    this.transitionPending = true;
+    scheduleViewUpdate(render);
+  }
+
+  /** The component's render has been committed. */
+  committed(): void {
+    this.transitionPending = false;
   }
 
   /** Records the committed value; answers whether the provider still gives it. */
