@@ -6,7 +6,8 @@
 //
 //   npx tsx bench/lighthouse.bench.ts [--runs N] [--no-build] [--desktop] [--report file.json] [--baseline DIR]
 //   npx tsx bench/lighthouse.bench.ts --signed-in [--port P] [--pages a,b] [--runs N] [--baseline DIR]
-// --report writes each run's Lighthouse result of this build (file-1.json, …);
+// --report writes each run's Lighthouse result of this build (file-1.json, …)
+// and its trace (file-1.trace.json);
 // --no-build serves the previous benchmark build; --baseline DIR also loads an
 // earlier build folder, alternating with this one, and prints the ratios.
 // --signed-in measures the signed-in pages instead: a real PocketBase on
@@ -124,7 +125,7 @@ async function serve(label: string, outDir: string): Promise<Target> {
   };
 }
 
-async function measure(target: Target, port: number, keepStorage = false): Promise<void> {
+async function measure(target: Target, port: number, keepStorage = false, attempt = 1): Promise<void> {
   const result = await lighthouse(
     target.url,
     {
@@ -139,12 +140,24 @@ async function measure(target: Target, port: number, keepStorage = false): Promi
   );
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) {
+    // On a loaded machine the trace of a load is sometimes not recorded (NO_NAVSTART): that load is made again, once.
+    if (attempt === 1) {
+      console.log(`${target.label}: Lighthouse could not record the load (${lhr.runtimeError.code}), loading again`);
+      return measure(target, port, keepStorage, 2);
+    }
+    throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  }
   if (reportFile && target.label === 'this build') {
     const page = target.page ? `-${target.page.replace(/[^a-z0-9]+/gi, '_')}` : '';
     writeFileSync(
       reportFile.replace(/(\.json)?$/, `${page}-${target.figures.lcp.length + 1}.json`),
       JSON.stringify(lhr),
+    );
+    // The run's trace beside it: its main-thread tasks show what blocked.
+    writeFileSync(
+      reportFile.replace(/(\.json)?$/, `${page}-${target.figures.lcp.length + 1}.trace.json`),
+      JSON.stringify((result.artifacts as unknown as { Trace: unknown }).Trace),
     );
   }
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;

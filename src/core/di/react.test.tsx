@@ -226,3 +226,66 @@ describe('useProvider', () => {
     }
   });
 });
+
+const slowRows = { rendered: 0 };
+
+/** A row that takes its time to render. */
+function SlowRow({ row }: { row: number }) {
+  const email = useProvider(formProvider.select((s) => s.email));
+  const until = performance.now() + 2;
+  while (performance.now() < until) {
+    // busy
+  }
+  slowRows.rendered += 1;
+  return <li>{`${row}:${email}`}</li>;
+}
+
+describe('useProvider outside act, as in the browser', () => {
+  let host: HTMLDivElement;
+  let root: ReturnType<typeof createRoot>;
+  let actBefore: boolean | undefined;
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+  beforeEach(() => {
+    actBefore = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+  });
+
+  afterEach(() => {
+    root.unmount();
+    host.remove();
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = actBefore;
+  });
+
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await settle();
+    expect(done()).toBe(true);
+  };
+
+  it('renders a change from outside an event in slices: other tasks run before a long render ends', async () => {
+    const container = new ProviderContainer();
+    const rows = Array.from({ length: 60 }, (_, i) => i);
+    root.render(
+      <ProviderScope container={container}>
+        <ul>
+          {rows.map((row) => (
+            <SlowRow key={row} row={row} />
+          ))}
+        </ul>
+      </ProviderScope>,
+    );
+    await until(() => host.querySelectorAll('li').length === rows.length);
+    slowRows.rendered = 0;
+    container.read(formProvider.notifier).type('late@b.de');
+    // What timers see while the change is rendered: the rows rendered so far.
+    const seen: number[] = [];
+    const sample = setInterval(() => seen.push(slowRows.rendered), 0);
+    await until(() => host.textContent?.includes(`59:late@b.de`) ?? false);
+    clearInterval(sample);
+    // Timers ran while the rows were rendering, not only before or after all of them.
+    expect(seen.some((count) => count > 0 && count < rows.length)).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { scheduleViewUpdate } from '@/core/di/react';
 
 // The snack-bar and dialog host of a page: snack bars are shown one at a time
 // in the order asked, above whatever bar is fixed at the bottom edge (the
@@ -83,14 +84,14 @@ export function FeedbackScope({
   const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
   const nextKey = useRef(0);
 
-  const hideCurrentSnackBar = useCallback(() => setQueue((q) => q.slice(1)), []);
+  const hideCurrentSnackBar = useCallback(() => scheduleViewUpdate(() => setQueue((q) => q.slice(1))), []);
 
   const host = useMemo<FeedbackHost>(
     () => ({
       showSnackBar(request) {
         nextKey.current += 1;
         const key = nextKey.current;
-        setQueue((q) => [...q, { ...request, key }]);
+        scheduleViewUpdate(() => setQueue((q) => [...q, { ...request, key }]));
       },
       hideCurrentSnackBar,
       openDialog<T>(render: (close: (answer: T) => void) => ReactNode): Promise<T> {
@@ -101,10 +102,10 @@ export function FeedbackScope({
           const close = (answer: T) => {
             if (closed) return;
             closed = true;
-            setDialogs((d) => d.filter((x) => x.key !== key));
+            scheduleViewUpdate(() => setDialogs((d) => d.filter((x) => x.key !== key)));
             resolve(answer);
           };
-          setDialogs((d) => [...d, { key, node: render(close) }]);
+          scheduleViewUpdate(() => setDialogs((d) => [...d, { key, node: render(close) }]));
         });
       },
     }),

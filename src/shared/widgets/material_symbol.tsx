@@ -1,6 +1,6 @@
 import startPaths from 'virtual:material-symbols/start';
-import Box from '@mui/material/Box';
-import { useEffect, useSyncExternalStore } from 'react';
+import { styled, type Theme, useTheme } from '@mui/material/styles';
+import { type CSSProperties, useEffect, useSyncExternalStore } from 'react';
 import { consoleLine } from '@/core/utils/app_logger';
 
 // The symbols of the start-up code and the sign-in pages are here at once;
@@ -40,6 +40,26 @@ export function hasMaterialSymbol(name: string): boolean {
 }
 
 /**
+ * The frame of every symbol, one style rule for all of them: the size and the
+ * colour of each are its own element's style, so that a page of rows does not
+ * serialise a style object per symbol while it renders.
+ */
+const SymbolFrame = styled('svg')({
+  display: 'inline-block',
+  flexShrink: 0,
+  verticalAlign: 'middle',
+  fill: 'currentColor',
+});
+
+/** A colour of the theme named by its path ("primary.main"), or the colour itself. */
+function themeColor(theme: Theme, color: string): string {
+  if (!/^[a-z]+\.[a-zA-Z]+$/.test(color)) return color;
+  const [group, shade] = color.split('.');
+  const found = (theme.palette as unknown as Record<string, Record<string, unknown> | undefined>)[group]?.[shade];
+  return typeof found === 'string' ? found : color;
+}
+
+/**
  * One symbol of Material Symbols Outlined, by name, drawn as inline SVG from
  * the font's own glyph (no font to load, and never the name as text).
  * Decorative: hidden from assistive technology.
@@ -55,33 +75,26 @@ export function MaterialSymbol({
   color?: string;
   className?: string;
 }) {
-  const all = useSyncExternalStore(subscribe, () => allPaths);
-  const d = pathOf(name);
+  // Only a symbol still missing renders again when the rest arrive.
+  const d = useSyncExternalStore(subscribe, () => pathOf(name));
+  const theme = useTheme();
   useEffect(() => {
     if (d !== undefined) return;
     // A symbol outside the start-up set before the rest arrived: load them.
-    if (all === null) void loadMaterialSymbols().catch(() => {});
+    if (allPaths === null) void loadMaterialSymbols().catch(() => {});
     else if (import.meta.env.DEV) consoleLine(`⚠️ MaterialSymbol: unknown symbol "${name}"`);
-  }, [d, all, name]);
+  }, [d, name]);
+  const frame: CSSProperties = { width: size, height: size, color: color && themeColor(theme, color) };
   return (
-    <Box
-      component="svg"
+    <SymbolFrame
       aria-hidden="true"
       focusable="false"
       className={className}
       data-icon={name}
       viewBox="0 0 960 960"
-      sx={{
-        width: size,
-        height: size,
-        display: 'inline-block',
-        flexShrink: 0,
-        verticalAlign: 'middle',
-        fill: 'currentColor',
-        color,
-      }}
+      style={frame}
     >
       {d !== undefined && <path d={d} />}
-    </Box>
+    </SymbolFrame>
   );
 }

@@ -1,10 +1,16 @@
 // A list whose rows render only while on screen (and a few beyond), each row
 // measured once shown; the page itself scrolls.
+//
+// Nothing here reads the layout while the list is being committed (that would
+// make the browser lay out the whole new page inside the commit): the rows'
+// heights and the list's place on the page are taken from resize observers,
+// which report after the browser's own layout, and the rows are moved into
+// place directly before the frame is drawn.
 
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, type ReactNode, useDeferredValue, useMemo, useRef } from 'react';
+import { measureElement, useWindowVirtualizer, type Virtualizer, windowScroll } from '@tanstack/react-virtual';
+import { type CSSProperties, memo, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 
 /**
  * A row's content, drawn again only when its item or the drawing changes:
@@ -17,23 +23,65 @@ const RowContent = memo(function RowContent<T>({ item, render }: { item: T; rend
 const rowFrame: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0 };
 
 /**
- * The rows to draw: those of the last finished deferred render, at their
- * current places, and every row on screen that it does not hold yet.
+ * The window's size and scroll position as its own events last reported them:
+ * a list that read them while it is committed would make the browser lay out
+ * the page at once, and a list that starts without them renders its rows a
+ * second time once it learns them.
  */
-export function rowsToDraw(
-  deferred: readonly VirtualItem[],
-  current: readonly VirtualItem[],
-  onScreen: { startIndex: number; endIndex: number } | null,
-): readonly VirtualItem[] {
-  if (deferred === current) return current;
-  const now = new Map(current.map((row) => [row.key, row]));
-  const rows = deferred.map((row) => now.get(row.key) ?? row);
-  const held = new Set(deferred.map((row) => row.key));
-  for (const row of current) {
-    const shown = onScreen === null || (row.index >= onScreen.startIndex && row.index <= onScreen.endIndex);
-    if (shown && !held.has(row.key)) rows.push(row);
-  }
-  return rows;
+const viewport = { width: 0, height: 0, scrollY: 0, watched: false };
+
+function watchViewport(): typeof viewport {
+  if (viewport.watched || typeof window === 'undefined') return viewport;
+  viewport.watched = true;
+  const readSize = () => {
+    viewport.width = window.innerWidth;
+    viewport.height = window.innerHeight;
+  };
+  readSize();
+  viewport.scrollY = window.scrollY;
+  window.addEventListener('resize', readSize, { passive: true });
+  window.addEventListener(
+    'scroll',
+    () => {
+      viewport.scrollY = window.scrollY;
+    },
+    { passive: true },
+  );
+  return viewport;
+}
+
+/** Tells the list the window's size now and after each change of it. */
+function observeViewport(
+  _list: Virtualizer<Window, Element>,
+  onChange: (rect: { width: number; height: number }) => void,
+) {
+  const report = () => onChange({ width: viewport.width, height: viewport.height });
+  report();
+  window.addEventListener('resize', report, { passive: true });
+  return () => window.removeEventListener('resize', report);
+}
+
+/** A row's height: the observer's report; before it, the height known or estimated. */
+function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<Window, Element>) {
+  if (entry) return measureElement(element, entry, list);
+  const key = list.options.getItemKey(list.indexFromElement(element));
+  return list.itemSizeCache.get(key) ?? list.options.estimateSize(list.indexFromElement(element));
+}
+
+/**
+ * The list's distance from the top of the page, read when the observer reports
+ * a change of its size (after layout), not while rendering.
+ */
+function useOffsetTop(list: RefObject<HTMLDivElement | null>): number {
+  const [offsetTop, setOffsetTop] = useState(0);
+  useEffect(() => {
+    const element = list.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setOffsetTop(element.offsetTop));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [list]);
+  return offsetTop;
 }
 
 export function WindowRows<T extends { id: string }>({
@@ -58,44 +106,46 @@ export function WindowRows<T extends { id: string }>({
   rowSx?: CSSProperties;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
+  const mountScroll = useRef(true);
+  const known = watchViewport();
   const virtualizer = useWindowVirtualizer({
+    initialRect: { width: known.width, height: known.height },
+    initialOffset: () => known.scrollY,
+    observeElementRect: observeViewport,
     count: items.length,
     estimateSize: () => estimateSize,
     overscan,
     gap,
-    scrollMargin: list.current?.offsetTop ?? 0,
+    scrollMargin: useOffsetTop(list),
     getItemKey: (index) => items[index].id,
+    measureElement: rowHeight,
+    // When it starts, the list writes back the scroll position it has just
+    // read; that write would make the browser lay out the page at once.
+    scrollToFn: (offset, options, instance) => {
+      const first = mountScroll.current;
+      mountScroll.current = false;
+      if (first && !options.adjustments && offset === instance.scrollOffset) return;
+      windowScroll(offset, options, instance);
+    },
+    // Rows are moved into place by their style, without a render of the list.
+    directDomUpdates: true,
     // Scrolling renders the list with the next frame instead of at once for
     // each scroll event: a slow phone draws its frames instead of rendering
     // the same positions twice in one.
     useFlushSync: false,
   });
-  // The rows that scrolling brings in beyond the screen (the overscan) are
-  // rendered behind the frames, in slices that a frame may interrupt; a row
-  // that reaches the screen before that is drawn at once. New items draw at once.
-  const current = virtualizer.getVirtualItems();
-  const drawn = useMemo(() => ({ items, rows: current }), [items, current]);
-  const deferred = useDeferredValue(drawn);
-  const rows = deferred.items === items ? rowsToDraw(deferred.rows, current, virtualizer.range) : current;
   return (
     <Box ref={list} sx={sx}>
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        {rows.map((row) => (
-          // A plain element with its place as an inline style: a style rule per
-          // place would be written into the page's sheet for each row scrolled in.
+      <Box component="ul" ref={virtualizer.containerRef} sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          // A plain element with its place as an inline style (set by the list):
+          // a style rule per place would be written into the page's sheet for each row scrolled in.
           <li
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
             data-testid={rowTestId}
-            style={{
-              ...rowFrame,
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-              ...rowSx,
-            }}
+            style={rowSx ? { ...rowFrame, ...rowSx } : rowFrame}
           >
             <RowContent item={items[row.index]} render={render} />
           </li>

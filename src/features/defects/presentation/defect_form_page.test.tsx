@@ -149,9 +149,10 @@ describe('the defect form of an edit', () => {
     expect(screen.getByRole('button', { name: 'Aktualisieren' })).toBeTruthy();
     expect((screen.getByLabelText(/Mangel beschreiben/) as HTMLTextAreaElement).value).toBe('Riss');
     expect(screen.queryByText(/Mindestens 0 Foto/)).toBeNull();
-    // The weather card (whose failure brings buttons) comes after the fields, not as the first tab stop.
+    // The weather card (whose failure brings buttons) comes after the fields, not as the first tab stop;
+    // it is below the first screen and follows once that is drawn.
     const building = screen.getByRole('combobox', { name: 'Gebäude' });
-    const weather = screen.getByTestId('weather-card');
+    const weather = await screen.findByTestId('weather-card');
     expect(building.compareDocumentPosition(weather) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const save = screen.getByRole('button', { name: 'Aktualisieren' });
     expect(weather.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

@@ -14,6 +14,7 @@ import { type SpeechNotifier, type SpeechState, speechProvider } from '@/shared/
 import { errorTextColor } from '@/shared/theme/app_theme';
 import { openAppSettings } from '@/shared/utils/open_app_settings';
 import type { Validator } from '@/shared/validators/form_validators';
+import { useAfterFirstPaint } from '../after_first_paint';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
@@ -45,6 +46,9 @@ export interface DictationFieldProps {
   onChange?: (text: string) => void;
   validator?: Validator;
 }
+
+/** The most lines the field grows to before it scrolls. */
+const maxRows = 4;
 
 const pulse = keyframes`
   from { transform: scale(0.6); }
@@ -104,6 +108,16 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
   const startedWith = useRef<SpeechNotifier | null>(null);
   const mounted = useRef(false);
   const input = useRef<HTMLTextAreaElement | null>(null);
+  // The field grows with its text (up to four lines) by measuring itself, which
+  // makes the browser lay out the page at once: it starts with the lines its
+  // text has, and grows once the page around it is drawn; a field already in
+  // use keeps its element until it is left.
+  const grows = useAfterFirstPaint((turn) => {
+    const field = input.current;
+    if (!field || document.activeElement !== field) return false;
+    field.addEventListener('blur', turn, { once: true });
+    return true;
+  });
 
   const notifier = container.read(speechProvider.notifier);
   const ownsDictation = notifier.owner === self.current;
@@ -180,7 +194,7 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
       <TextField
         fullWidth
         multiline
-        maxRows={4}
+        {...(grows ? { maxRows } : { rows: Math.min(maxRows, text.split('\n').length) })}
         label={decoration?.label}
         placeholder={decoration?.hint}
         value={text}
