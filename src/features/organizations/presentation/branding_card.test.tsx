@@ -184,6 +184,10 @@ describe('BrandingCard', () => {
     show(owner, server);
     await user.click(await screen.findByRole('button', { name: 'Fußzeile speichern' }));
     await waitFor(() => expect(server.updates).toHaveLength(1));
+    // The first write has ended (its state drawn) before the second is held.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Fußzeile speichern' })).toHaveProperty('disabled', false),
+    );
     const release = server.hold();
     await user.click(screen.getByRole('button', { name: 'Fußzeile speichern' }));
     for (const name of ['Logo ersetzen', 'Entfernen', 'Fußzeile speichern']) {
