@@ -180,6 +180,19 @@ async function waitForHealth(url, child, timeoutMs) {
  * the caller, which stops it in order).
  */
 export async function startPocketBase(options = {}) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startPocketBaseOnce(options);
+    } catch (e) {
+      // A port picked free here can be taken by another process before the
+      // server binds it (tests start many servers at once): pick another.
+      const taken = /address already in use/.test(String(e?.message));
+      if (options.port !== undefined || !taken || attempt >= 5) throw e;
+    }
+  }
+}
+
+async function startPocketBaseOnce(options) {
   const bin = ensurePocketBase();
   const port = options.port ?? (await freePort());
   const temporary = !options.dataDir;
