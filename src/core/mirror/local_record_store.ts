@@ -1089,16 +1089,18 @@ export class LocalRecordStore {
 
   /**
    * Settles the mirror after the backend accepted a pushed operation. The
-   * pushed operation is removed here, in the same transaction, so that a
-   * change merged into it after this point cannot be deleted with it; the
-   * engine's later `markCompletedAll` then finds nothing to delete.
+   * pushed operation is completed here, in the same transaction: removed, or
+   * kept in its place holding what reached it after it was read for the
+   * push. Nothing else completes it, so a change merged into it after this
+   * point is never deleted with it.
    */
   async confirmPush(
     operation: SyncQueueEntity,
     server: Readonly<JsonMap> | null,
     sent?: Readonly<JsonMap>,
   ): Promise<void> {
-    await this.transaction((scope) => this.confirmIn(scope, operation, server, undefined, sent), false);
+    const removed = await this.transaction((scope) => this.confirmIn(scope, operation, server, undefined, sent), false);
+    if (removed) this.logCompleted([operation]);
   }
 
   /**
@@ -1131,12 +1133,14 @@ export class LocalRecordStore {
         );
         const results = await scope.batch(reads);
         let at = 0;
+        const removed: SyncQueueEntity[] = [];
         for (const [index, { operation, server, sent }] of pushed.entries()) {
           const read = first[index] ? (results.slice(at, at + 3) as ConfirmationReads) : undefined;
           if (read) at += 3;
-          await this.confirmIn(scope, operation, server, read, sent);
+          if (await this.confirmIn(scope, operation, server, read, sent)) removed.push(operation);
         }
-      }, false);
+        return removed;
+      }, false).then((removed) => this.logCompleted(removed));
       return pushed.map(() => null);
     } catch (groupError) {
       if (pushed.length === 1) return [groupError];
@@ -1153,13 +1157,18 @@ export class LocalRecordStore {
     }
   }
 
+  private logCompleted(operations: readonly SyncQueueEntity[]): void {
+    for (const operation of operations) this.log(`✅ SyncQueue: Completed operation ${operation.id}`);
+  }
+
+  /** Answers whether the pushed operation was removed (rather than kept in its place). */
   private async confirmIn(
     scope: TransactionScope,
     operation: SyncQueueEntity,
     server: Readonly<JsonMap> | null,
     read?: ConfirmationReads,
     sent?: Readonly<JsonMap>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const collection = operation.entityType;
     const id = operation.entityId;
     const rows = new RecordStatements(scopeRunner(scope), collection, id);
@@ -1168,7 +1177,7 @@ export class LocalRecordStore {
     if (operation.operation === 'delete') {
       await rows.drop();
       removePushed();
-      return;
+      return true;
     }
     // One read of everything the confirmation needs; the writes go with the commit.
     const [opsResult, storedResult, rowResult] =
@@ -1176,16 +1185,36 @@ export class LocalRecordStore {
     const ops = opsResult.rows.map(queueEntityFromRow);
     const current = ops.find((entry) => entry.id === operation.id);
     const remaining = ops.filter((entry) => entry.id !== operation.id);
+    let kept = false;
     if (current && current.payload !== operation.payload) {
       const delta = unsentPayloadDelta(decodeObject(current.payload), decodeObject(operation.payload));
       if (Object.keys(delta).length > 0) {
+        // What reached the operation after it was read for the push never
+        // went out: it stays queued as an update not yet sent, in the
+        // operation's own place, before what was queued after it (an
+        // acceptance's outcome before the project's lock).
         const payload = jsonText(delta);
-        const rest = { entityType: collection, entityId: id, operation: 'update' as const, payload };
-        scope.run(insertStatement(SyncQueueCompanion.insert({ ...rest, priority: Value.of(operation.priority) })));
-        remaining.push({ ...current, operation: 'update', payload });
+        const rest = new SyncQueueCompanion({
+          operation: Value.of('update'),
+          payload: Value.of(payload),
+          priority: Value.of(operation.priority),
+          retryCount: Value.of(0),
+          errorMessage: Value.of(null),
+          lastAttemptAt: Value.of(null),
+        });
+        scope.run(updateStatement(rest, 'id = ?', [operation.id]));
+        remaining.push({
+          ...current,
+          operation: 'update',
+          payload,
+          retryCount: 0,
+          errorMessage: null,
+          lastAttemptAt: null,
+        });
+        kept = true;
       }
     }
-    removePushed();
+    if (!kept) removePushed();
     if (server) {
       const superseded = supersededBy(operation, sent);
       for (const [index, entry] of [...remaining.entries()].reverse()) {
@@ -1213,7 +1242,7 @@ export class LocalRecordStore {
       });
     }
     const row = rowResult.rows[0] ? recordFromRow(rowResult.rows[0]) : null;
-    if (!row || !server) return;
+    if (!row || !server) return !kept;
     const srv = withoutExpand(server);
     if (remaining.length > 0) {
       // Keeps the deleted mark of a record deleted while the push was under way.
@@ -1221,6 +1250,7 @@ export class LocalRecordStore {
     } else {
       await rows.save(srv, srv, null, false);
     }
+    return !kept;
   }
 
   // ---- conflict log and account change ---------------------------------------

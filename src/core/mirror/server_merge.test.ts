@@ -399,21 +399,31 @@ describe('confirmPush', () => {
     expect(await queueRows()).toEqual([]);
   });
 
-  it('queues what was merged into a create during its push, with its priority, and keeps the row pending', async () => {
+  it("keeps what was merged into a create during its push queued in the create's place, with its priority, and the row pending", async () => {
     const created = await m.store.create('defects', { title: 'A', status: 'open' });
     const id = created.id as string;
     await m.database.connection.query({ sql: 'UPDATE sync_queue SET priority = 3', method: 'run' });
     const [pushed] = await m.queue.getPendingOperations();
     await m.store.update('defects', id, { status: 'resolved', severity: 'major' });
+    const after = await m.store.create('buildings', { name: 'queued after' });
+    await m.database.connection.query({ sql: 'UPDATE sync_queue SET priority = 3', method: 'run' });
+    await m.database.connection.query({
+      sql: 'UPDATE sync_queue SET last_attempt_at = 1, retry_count = 2 WHERE id = ?',
+      params: [pushed.id],
+      method: 'run',
+    });
     const answer = serverAnswer(pushed, created);
     await m.store.confirmPush(pushed, answer);
-    await m.queue.markCompleted(pushed.id);
-    const [delta] = await m.queue.getPendingOperations();
-    expect([delta.operation, JSON.parse(delta.payload), delta.priority]).toEqual([
+    const [delta, next] = await m.queue.getPendingOperations();
+    expect([delta.id, delta.operation, JSON.parse(delta.payload), delta.priority]).toEqual([
+      pushed.id,
       'update',
       { status: 'resolved', severity: 'major' },
       3,
     ]);
+    // Not sent yet: no attempts, and a further edit merges into it.
+    expect([delta.retryCount, delta.lastAttemptAt]).toEqual([0, null]);
+    expect(next.entityId).toBe(after.id);
     expect(await m.store.get('defects', id)).toMatchObject({
       data: { title: 'A', status: 'resolved', severity: 'major' },
       base: answer,
@@ -494,8 +504,8 @@ describe('confirmPush', () => {
     });
     expect(await m.store.get('rooms', srv.id)).toMatchObject({ data: { name: 'R2' }, pending: false });
     expect(await queueRows()).toEqual([
-      { operation: 'create', payload: expect.objectContaining({ name: 'B' }) },
       { operation: 'update', payload: { status: 'resolved' } },
+      { operation: 'create', payload: expect.objectContaining({ name: 'B' }) },
     ]);
   });
 

@@ -146,14 +146,9 @@ export class PushPipeline {
       while (answered.length >= least) {
         const group = answered.splice(0, maxSettleGroup);
         try {
+          // The confirmation completes each operation it settles: it removes
+          // it, or keeps it in its place with what reached it meanwhile.
           const outcomes = await this.store.confirmPushAll(group);
-          const confirmed = group.filter((_, index) => outcomes[index] == null).map(({ operation }) => operation);
-          try {
-            await this.queue.markCompletedAll(confirmed.map((operation) => operation.id));
-          } catch (error) {
-            // The confirmation already removed each pushed operation.
-            this.log(`⚠️ SyncEngine: completing ${confirmed.length} pushed operations failed: ${String(error)}`);
-          }
           for (const [index, { operation }] of group.entries()) {
             const error = outcomes[index];
             if (error != null) {

@@ -368,6 +368,41 @@ function delayBuildingCreates(ms: number): Promise<void> {
 const isBuildingCreate = (req: { method: string; path: string }) =>
   req.method === 'POST' && req.path.includes('/buildings/records');
 
+/**
+ * Holds the server's answers to the creates posted to `path` until `answer`
+ * is called; `reached` resolves once the first one arrives at the proxy.
+ */
+function holdAnswersOf(path: string): { reached: Promise<void>; answer: () => void } {
+  let answer = () => {};
+  const held = new Promise<void>((release) => {
+    answer = release;
+  });
+  const reached = new Promise<void>((arrived) => {
+    proxy.policy = (req) => {
+      if (req.method !== 'POST' || !req.path.includes(path)) return { kind: 'pass' };
+      arrived();
+      return { kind: 'holdAnswer', until: held };
+    };
+  });
+  return { reached, answer };
+}
+
+/**
+ * The end of a race between an acceptance's completion and its project's
+ * lock: a cycle without faults goes through, the server holds the
+ * acceptance completed and the project locked.
+ */
+async function expectOutcomeBeforeLock(d: Device, acceptanceId: string, projectId: string): Promise<void> {
+  proxy.policy = null;
+  expect(await d.engine.syncAll()).toBe(true);
+  expect(d.engine.state.failures).toEqual([]);
+  expect(await backend.admin.collection('acceptances').getOne(acceptanceId)).toMatchObject({
+    status: 'completed',
+    signature_level: 'ees',
+  });
+  expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
+}
+
 describe('writes that race the push', () => {
   it("an edit made while its record's create is on the way goes out before what was queued after it", async () => {
     const d = await device();
@@ -388,14 +423,7 @@ describe('writes that race the push', () => {
     await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
     await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'c'.repeat(64), pdf_path: 'p.pdf' });
     await cycle;
-    proxy.policy = null;
-    expect(await d.engine.syncAll()).toBe(true);
-    expect(d.engine.state.failures).toEqual([]);
-    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
-      status: 'completed',
-      signature_level: 'ees',
-    });
-    expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
+    await expectOutcomeBeforeLock(d, id, projectId);
   });
 
   it("a listing that confirms the record's create while its answer is on the way keeps the later edit before the lock", async () => {
@@ -404,19 +432,9 @@ describe('writes that race the push', () => {
     expect(await d.engine.syncAll()).toBe(true);
     const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
     const id = acceptance.id as string;
-    let answer = () => {};
-    const held = new Promise<void>((release) => {
-      answer = release;
-    });
-    const atCreate = new Promise<void>((reached) => {
-      proxy.policy = (req) => {
-        if (req.method !== 'POST' || !req.path.includes('/acceptances/records')) return { kind: 'pass' };
-        reached();
-        return { kind: 'holdAnswer', until: held };
-      };
-    });
+    const release = holdAnswersOf('/acceptances/records');
     const cycle = d.engine.syncAll();
-    await atCreate;
+    await release.reached;
     await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
     await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'd'.repeat(64), pdf_path: 'p.pdf' });
     try {
@@ -425,17 +443,39 @@ describe('writes that race the push', () => {
       const [listed] = await d.pb.getRecords('acceptances', { filter: `id = "${id}"`, perPage: 1 });
       await d.store.applyServer('acceptances', listed);
     } finally {
-      answer();
+      release.answer();
     }
     await cycle;
-    proxy.policy = null;
+    await expectOutcomeBeforeLock(d, id, projectId);
+  });
+
+  it("an edit merged into an operation while it was sent keeps the operation's place before the lock", async () => {
+    const d = await device();
+    const projectId = await project(d, 'Merged while sent');
     expect(await d.engine.syncAll()).toBe(true);
-    expect(d.engine.state.failures).toEqual([]);
-    expect(await backend.admin.collection('acceptances').getOne(id)).toMatchObject({
-      status: 'completed',
-      signature_level: 'ees',
+    const acceptance = await d.store.create('acceptances', { project_id: projectId, status: 'draft' });
+    const id = acceptance.id as string;
+    const [create] = await d.queue.getPendingOperations();
+    const release = holdAnswersOf('/acceptances/records');
+    const cycle = d.engine.syncAll();
+    await release.reached;
+    // A sent operation takes no merges; its mark taken away, the outcome merges into the create on its way.
+    await d.database.connection.query({
+      sql: 'UPDATE sync_queue SET last_attempt_at = NULL WHERE id = ?',
+      params: [create.id],
+      method: 'run',
     });
-    expect((await backend.admin.collection('projects').getOne(projectId)).is_locked).toBe(true);
+    await d.store.update('acceptances', id, { status: 'completed', signature_level: 'ees' });
+    await d.store.update('projects', projectId, { is_locked: true, pdf_hash: 'e'.repeat(64), pdf_path: 'p.pdf' });
+    expect((await d.queue.getPendingOperations()).map((op) => op.entityType)).toEqual(['acceptances', 'projects']);
+    release.answer();
+    await cycle;
+    const queued = await d.queue.getPendingOperations();
+    expect(queued.map((op) => [op.id, op.operation, JSON.parse(op.payload)])).toEqual([
+      [create.id, 'update', { status: 'completed', signature_level: 'ees' }],
+      [expect.any(Number), 'update', expect.objectContaining({ is_locked: true })],
+    ]);
+    await expectOutcomeBeforeLock(d, id, projectId);
   });
 
   it('a cycle that meets the database closed (the erasure, a sign-out) ends without a report', async () => {

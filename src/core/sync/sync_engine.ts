@@ -147,7 +147,6 @@ export type SyncQueue = Pick<
   | 'getOlderUpdates'
   | 'getPendingCount'
   | 'getFailedCount'
-  | 'markCompletedAll'
   | 'markFailed'
   | 'retryFailed'
   | 'getFailedOperations'
