@@ -111,7 +111,11 @@ describe('ApiTokensCard', () => {
     expect(screen.getByText('Buchhaltung')).toBeTruthy();
     expect(screen.queryByText('ts_new12-the-secret-text')).toBeNull();
 
-    await user.click(screen.getAllByRole('button', { name: 'Widerrufen' })[1]);
+    // The card is busy until the token's dialog has ended; the dialog goes with
+    // the tap, the busy flag's end is drawn after it, as data from outside the input.
+    const revoke = () => screen.getAllByRole('button', { name: 'Widerrufen' })[1] as HTMLButtonElement;
+    await waitFor(() => expect(revoke().disabled).toBe(false));
+    await user.click(revoke());
     await waitFor(() => expect(calls).toContain('revoke o1 t1'));
   });
 
