@@ -1,9 +1,6 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { ListState } from '@/core/state/list_state';
 import type { Defect } from '@/features/defects/domain/defect';
 import { type DefectFilters, DefectsNotifier, defectsProvider } from '@/features/defects/presentation/defects_notifier';
@@ -16,10 +13,8 @@ import {
 } from '@/features/projects/presentation/projects_notifier';
 import { SignatureRepository, signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
 import { localeDe } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
 import { fileStoreProvider } from '@/platform/files/index';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderRoutes } from '@/testing/screen_harness';
 import { AcceptanceRepository, acceptanceRepositoryProvider } from '../data/acceptance_repository';
 import { AcceptanceStep } from '../domain/acceptance_data';
 import { AcceptanceFlowPage } from './acceptance_flow_page';
@@ -64,20 +59,11 @@ function open(projects: Project[], before: (container: ProviderContainer) => voi
   });
   for (const p of projects) container.listen(acceptanceProvider(p.id), () => {});
   before(container);
-  const router = createMemoryRouter([{ path: '/projects/:projectId/acceptance', element: <AcceptanceFlowPage /> }], {
+  renderRoutes([{ path: '/projects/:projectId/acceptance', element: <AcceptanceFlowPage /> }], {
+    container,
+    locale: localeDe,
     initialEntries: [path],
   });
-  render(
-    <ProviderScope container={container}>
-      <LocalizationScope locale={localeDe}>
-        <ThemeProvider theme={AppTheme.light}>
-          <FeedbackScope>
-            <RouterProvider router={router} />
-          </FeedbackScope>
-        </ThemeProvider>
-      </LocalizationScope>
-    </ProviderScope>,
-  );
   return container;
 }
 

@@ -1,14 +1,9 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, provider } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { projectCanProvider } from '@/features/members/ui';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
-import { LocalizationScope } from '@/l10n/localization_scope';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderRoutes } from '@/testing/screen_harness';
 import { type AddendumService, addendumServiceProvider } from '../data/addendum_service';
 import { Addendum, AddendumDefect } from '../domain/addendum';
 import { AddendumListPage } from './addendum_list_page';
@@ -40,23 +35,17 @@ function mount(fake: FakeService, start: 'list' | 'new', locale: Locale = locale
       projectCanProvider.overrideWith(() => provider(() => mayWrite)),
     ],
   });
-  const router = createMemoryRouter(
+  const { router } = renderRoutes(
     [
       { path: '/list', element: <AddendumListPage projectId="p1" projectName="Wohnanlage Am Park" /> },
       { path: '/new', element: <CreateAddendumPage projectId="p1" projectName="Wohnanlage Am Park" /> },
     ],
-    { initialEntries: start === 'new' ? ['/list', '/new'] : ['/list'], initialIndex: start === 'new' ? 1 : 0 },
-  );
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <LocalizationScope locale={locale}>
-          <FeedbackScope>
-            <RouterProvider router={router} />
-          </FeedbackScope>
-        </LocalizationScope>
-      </ThemeProvider>
-    </ProviderScope>,
+    {
+      container,
+      locale,
+      initialEntries: start === 'new' ? ['/list', '/new'] : ['/list'],
+      initialIndex: start === 'new' ? 1 : 0,
+    },
   );
   return router;
 }

@@ -1,19 +1,15 @@
-import { getContrastRatio, ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { getContrastRatio } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuditEntry } from '@/core/audit/audit_entry';
 import type { AuditRepository } from '@/core/audit/audit_repository';
 import { AuditService, auditServiceProvider } from '@/core/audit/audit_service';
 import { ProviderContainer, provider, type StreamObserver } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { projectNameProvider } from '@/features/projects/presentation/projects_notifier';
 import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
-import { LocalizationScope } from '@/l10n/localization_scope';
 import { auditTexts } from '@/l10n/sections/audit';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderRoutes } from '@/testing/screen_harness';
 import { formatAuditDetails } from '../domain/audit_details';
 import { AuditLogRoutePage, readableOn } from './audit_log_page';
 
@@ -65,23 +61,12 @@ function mount(log: FakeLog, locale: Locale = localeDe, path = '/projects/p1/aud
       projectNameProvider.overrideWith((id) => provider(() => (id === 'p1' ? 'Haus A' : null))),
     ],
   });
-  const router = createMemoryRouter(
+  const { router } = renderRoutes(
     [
       { path: '/projects/:projectId/audit-log', element: <AuditLogRoutePage /> },
       { path: '/elsewhere', element: <p>elsewhere</p> },
     ],
-    { initialEntries: ['/elsewhere', path], initialIndex: 1 },
-  );
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <LocalizationScope locale={locale}>
-          <FeedbackScope>
-            <RouterProvider router={router} />
-          </FeedbackScope>
-        </LocalizationScope>
-      </ThemeProvider>
-    </ProviderScope>,
+    { container, locale, initialEntries: ['/elsewhere', path], initialIndex: 1 },
   );
   return { container, router };
 }

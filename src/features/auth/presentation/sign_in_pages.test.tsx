@@ -1,13 +1,10 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
-import { AppTheme } from '@/shared/theme/app_theme';
+import { renderRoutes } from '@/testing/screen_harness';
 import { LoginPage } from './login_page';
 import { RegisterPage } from './register_page';
 
@@ -16,14 +13,7 @@ afterEach(cleanup);
 function show(Page: ComponentType, offered: Promise<boolean>) {
   const service = { googleSignInOffered: () => offered } as unknown as PocketbaseService;
   const container = new ProviderContainer({ overrides: [pocketbaseServiceProvider.overrideWithValue(service)] });
-  const router = createMemoryRouter([{ path: '*', element: <Page /> }]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <RouterProvider router={router} />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
+  renderRoutes([{ path: '*', element: <Page /> }], { container });
 }
 
 describe('the Google button of the sign-in pages', () => {

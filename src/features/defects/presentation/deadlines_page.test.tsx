@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { renderScreen } from '@/testing/screen_harness';
 import { Defect } from '../domain/defect';
-import { renderScreen } from '../testing/screen_harness';
 import { DeadlineEntry, deadlinesProvider } from './deadlines';
 import { DeadlinesPage } from './deadlines_page';
 

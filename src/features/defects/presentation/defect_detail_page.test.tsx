@@ -8,10 +8,10 @@ import { currentProjectRoleProvider } from '@/features/members/presentation/memb
 import { projectLockedProvider } from '@/features/projects/presentation/projects_notifier';
 import { locationPathProvider } from '@/features/structure/presentation/structure_notifiers';
 import { type FileStore, fileStoreProvider } from '@/platform/files';
+import { renderScreen } from '@/testing/screen_harness';
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import { Defect } from '../domain/defect';
-import { renderScreen } from '../testing/screen_harness';
 import { DefectDetailPage } from './defect_detail_page';
 import {
   type DefectFilters,

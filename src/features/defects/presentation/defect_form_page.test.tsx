@@ -19,9 +19,9 @@ import {
   roomsProvider,
 } from '@/features/structure/presentation/structure_notifiers';
 import { WeatherNotifier, WeatherState, weatherProvider } from '@/features/weather/presentation/weather_notifier';
+import { renderScreen } from '@/testing/screen_harness';
 import { defectRepositoryProvider } from '../data/defect_repositories';
 import { Defect } from '../domain/defect';
-import { renderScreen } from '../testing/screen_harness';
 import { DefectFormPage } from './defect_form_page';
 import { type DefectFilters, DefectsNotifier, defectsProvider } from './defects_notifier';
 

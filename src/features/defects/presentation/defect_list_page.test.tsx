@@ -10,8 +10,8 @@ import {
   ProjectsNotifier,
   projectsProvider,
 } from '@/features/projects/presentation/projects_notifier';
+import { renderScreen } from '@/testing/screen_harness';
 import { Defect } from '../domain/defect';
-import { renderScreen } from '../testing/screen_harness';
 import { DefectListPage } from './defect_list_page';
 import { type DefectFilters, DefectsNotifier, defectsProvider } from './defects_notifier';
 

@@ -1,11 +1,7 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderRoutes } from '@/testing/screen_harness';
 import { InvitationException, type InvitationService } from '../data/invitation_service';
 import { InvitationAcceptPage } from './invitation_accept_page';
 import { invitationServiceProvider } from './membership_providers';
@@ -16,21 +12,12 @@ function show(accept: InvitationService['accept']) {
   const container = new ProviderContainer({
     overrides: [invitationServiceProvider.overrideWithValue({ accept } as unknown as InvitationService)],
   });
-  const router = createMemoryRouter(
+  renderRoutes(
     [
       { path: '/invite', element: <InvitationAcceptPage /> },
       { path: '/projects', element: <h1>Projektliste</h1> },
     ],
-    { initialEntries: [`/invite?token=${'t'.repeat(40)}`] },
-  );
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <FeedbackScope>
-          <RouterProvider router={router} />
-        </FeedbackScope>
-      </ThemeProvider>
-    </ProviderScope>,
+    { container, initialEntries: [`/invite?token=${'t'.repeat(40)}`] },
   );
 }
 

@@ -1,38 +1,22 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
-import { AppTheme } from '@/shared/theme/app_theme';
+import { renderRoutes } from '@/testing/screen_harness';
 import { onboardingProvider } from './onboarding_notifier';
 import { OnboardingPage } from './onboarding_page';
 
 afterEach(cleanup);
 
 function show(locale: Locale = localeDe) {
-  const container = new ProviderContainer();
-  const router = createMemoryRouter(
+  return renderRoutes(
     [
       { path: '/start', element: <p>Start</p> },
       { path: '/onboarding', element: <OnboardingPage /> },
       { path: '/projects', element: <p>Projektliste</p> },
     ],
-    { initialEntries: ['/start', '/onboarding'], initialIndex: 1 },
+    { locale, initialEntries: ['/start', '/onboarding'], initialIndex: 1 },
   );
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <LocalizationScope locale={locale}>
-        <ProviderScope container={container}>
-          <RouterProvider router={router} />
-        </ProviderScope>
-      </LocalizationScope>
-    </ThemeProvider>,
-  );
-  return { container, router };
 }
 
 describe('OnboardingPage', () => {

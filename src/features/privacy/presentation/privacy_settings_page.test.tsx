@@ -1,12 +1,9 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { ProviderContainer } from '@/core/di';
 import { databaseConnectionFactoryProvider } from '@/core/di/providers';
-import { ProviderScope } from '@/core/di/react';
 import { AppLocaleController, appLocaleProvider } from '@/core/locale/app_locale';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { setResolvedAppLocale } from '@/l10n';
@@ -15,8 +12,7 @@ import { documentShareProvider, type ShareRequest } from '@/platform/document_sh
 import { type FileStore, fileStoreProvider } from '@/platform/files';
 import { secureStorageProvider } from '@/platform/secure_storage';
 import { createMemorySecureStorage } from '@/platform/secure_storage/node';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { Elsewhere, renderRoutes } from '@/testing/screen_harness';
 import {
   type FullDataExporter,
   type FullDataExportProgress,
@@ -57,10 +53,6 @@ interface Options {
   deleteAllData?: () => Promise<DeletionResult>;
   fullExport?: (path: string, onProgress?: (progress: FullDataExportProgress) => void) => Promise<FullDataExportResult>;
   stored?: Record<string, string>;
-}
-
-function Elsewhere() {
-  return <p data-testid="elsewhere">{useLocation().pathname}</p>;
 }
 
 function show(options: Options = {}) {
@@ -106,21 +98,12 @@ function show(options: Options = {}) {
       } as unknown as PrivacyRepository),
     ],
   });
-  const router = createMemoryRouter(
+  renderRoutes(
     [
       { path: '/settings', element: <PrivacySettingsPage /> },
       { path: '*', element: <Elsewhere /> },
     ],
-    { initialEntries: ['/projects', '/settings'], initialIndex: 1 },
-  );
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <FeedbackScope>
-          <RouterProvider router={router} />
-        </FeedbackScope>
-      </ThemeProvider>
-    </ProviderScope>,
+    { container, initialEntries: ['/projects', '/settings'], initialIndex: 1 },
   );
   return { container, shared, storage };
 }

@@ -1,9 +1,7 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asyncData, ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { Role } from '@/core/permissions/permission_matrix';
 import { ListState } from '@/core/state/list_state';
 import { Defect } from '@/features/defects/domain/defect';
@@ -20,9 +18,8 @@ import {
 } from '@/features/structure/presentation/structure_notifiers';
 import { AppLocalizationsDe } from '@/l10n/app_localizations';
 import { projectDetailTexts } from '@/l10n/sections/project_detail';
-import { AppTheme } from '@/shared/theme/app_theme';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderRoutes } from '@/testing/screen_harness';
 import { Project } from '../domain/project';
 import { ProjectDetailPage } from './project_detail_page';
 import { deadlineText, defectRowNumber } from './project_detail_texts';
@@ -103,21 +100,12 @@ function showProject(options: {
       projectMembersProvider('p1').overrideWithValue(asyncData([])),
     ],
   });
-  const router = createMemoryRouter(
+  renderRoutes(
     [
       { path: '/projects/:projectId', element: <ProjectDetailPage /> },
       { path: '*', element: <Where /> },
     ],
-    { initialEntries: ['/projects/p1'] },
-  );
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <FeedbackScope>
-          <RouterProvider router={router} />
-        </FeedbackScope>
-      </ThemeProvider>
-    </ProviderScope>,
+    { container, initialEntries: ['/projects/p1'] },
   );
 }
 

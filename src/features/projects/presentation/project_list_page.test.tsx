@@ -1,14 +1,10 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asyncData, asyncLoading, ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { ListState } from '@/core/state/list_state';
 import { SyncEngineState, SyncEngineStatus, syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { myMembershipsProvider } from '@/features/members/ui';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderRoutes } from '@/testing/screen_harness';
 import { Project } from '../domain/project';
 import { ProjectListPage } from './project_list_page';
 import { type ProjectFilters, ProjectsNotifier, projectsProvider } from './projects_notifier';
@@ -32,16 +28,7 @@ function showList(list: ListState<Project, ProjectFilters>, sync: SyncEngineStat
       syncEngineStateProvider.overrideWithValue(sync ? asyncData(sync) : asyncLoading()),
     ],
   });
-  const router = createMemoryRouter([{ path: '*', element: <ProjectListPage /> }], { initialEntries: ['/projects'] });
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <FeedbackScope>
-          <RouterProvider router={router} />
-        </FeedbackScope>
-      </ThemeProvider>
-    </ProviderScope>,
-  );
+  renderRoutes([{ path: '*', element: <ProjectListPage /> }], { container, initialEntries: ['/projects'] });
 }
 
 const project = Project.fromPocketbase({ id: 'p1', local_id: 'lp1', name: 'Haus am See', status: 'active' });
