@@ -1,17 +1,13 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authAccountIdProvider } from '@/core/backend/pocketbase_providers';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import {
   type OrganizationRepository,
   organizationRepositoryProvider,
 } from '@/features/organizations/data/organization_repository';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import { type CreatedInvitation, InvitationException, type InvitationService } from '../data/invitation_service';
 import type { OrgMembersRepository } from '../data/member_repositories';
 import type { OrgMembership } from '../domain/memberships';
@@ -82,17 +78,12 @@ function show(
       invitationServiceProvider.overrideWithValue({ inviteToOrg } as unknown as InvitationService),
     ],
   });
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <LocalizationScope locale={locale}>
-        <ProviderScope container={container}>
-          <FeedbackScope>
-            <p>Einstellungen</p>
-            <OrgMembersSection />
-          </FeedbackScope>
-        </ProviderScope>
-      </LocalizationScope>
-    </ThemeProvider>,
+  renderInApp(
+    <>
+      <p>Einstellungen</p>
+      <OrgMembersSection />
+    </>,
+    { container, locale },
   );
   return { reads, inviteToOrg };
 }

@@ -1,11 +1,8 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { Role } from '@/core/permissions/permission_matrix';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import { InvitationException, type InvitationService } from '../data/invitation_service';
 import { MembersNeedConnectionError, type ProjectMembersRepository } from '../data/member_repositories';
 import type { ProjectMembership } from '../domain/memberships';
@@ -56,15 +53,7 @@ function show(
       invitationServiceProvider.overrideWithValue({ invite } as unknown as InvitationService),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light}>
-        <FeedbackScope>
-          <ProjectMembersSection projectId="p1" projectName="Haus „Süd“" locked={locked} />
-        </FeedbackScope>
-      </ThemeProvider>
-    </ProviderScope>,
-  );
+  renderInApp(<ProjectMembersSection projectId="p1" projectName="Haus „Süd“" locked={locked} />, { container });
 }
 
 describe('the members section of a project', () => {

@@ -1,15 +1,11 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import type { OrgContext } from '@/features/members/domain/memberships';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { localeDe } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import {
   type ApiToken,
   ApiTokenException,
@@ -49,17 +45,7 @@ function show(context: OrgContext, service: ApiTokenService) {
       apiTokenServiceProvider.overrideWithValue(service),
     ],
   });
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <LocalizationScope locale={localeDe}>
-        <ProviderScope container={container}>
-          <FeedbackScope>
-            <ApiTokensCard />
-          </FeedbackScope>
-        </ProviderScope>
-      </LocalizationScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<ApiTokensCard />, { container, locale: localeDe });
 }
 
 const live: ApiToken = { id: 't1', name: 'Export', prefix: 'ts_abcde', revoked: false, created: '2026-01-02' };

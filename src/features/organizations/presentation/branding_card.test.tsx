@@ -1,15 +1,11 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import type { OrgContext } from '@/features/members/domain/memberships';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import { type LogoPicker, logoPickerProvider } from '../data/logo_picker';
 import { organizationRepositoryProvider } from '../data/organization_repository';
 import {
@@ -55,17 +51,7 @@ function show(
       logoPickerProvider.overrideWithValue(picker),
     ],
   });
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <LocalizationScope locale={locale}>
-        <ProviderScope container={container}>
-          <FeedbackScope>
-            <BrandingCard />
-          </FeedbackScope>
-        </ProviderScope>
-      </LocalizationScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<BrandingCard />, { container, locale });
 }
 
 const owner: OrgContext = { orgId: 'o1', role: 'owner' };

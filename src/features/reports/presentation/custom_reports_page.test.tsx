@@ -1,21 +1,17 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { addDays } from 'date-fns';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import type { OrgContext } from '@/features/members/domain/memberships';
 import { currentOrgContextProvider } from '@/features/members/presentation/membership_providers';
 import { organizationRepositoryProvider } from '@/features/organizations/data/organization_repository';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
 import type { DocumentShare, ShareRequest } from '@/platform/document_share';
 import { documentShareProvider } from '@/platform/document_share';
 import { type FileStore, fileStoreProvider } from '@/platform/files';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import { reportPdfWriterProvider } from '../data/report_pdf_loader';
 import { type ReportQuery, type ReportService, reportServiceProvider } from '../data/report_service';
 import { isoDay, type ReportData } from '../domain/report_data';
@@ -112,29 +108,22 @@ function show(options: Options = {}) {
       documentShareProvider.overrideWithValue(share),
     ],
   });
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <LocalizationScope locale={options.locale ?? localeDe}>
-        <ProviderScope container={container}>
-          <FeedbackScope>
-            <MemoryRouter initialEntries={['/reports']}>
-              <Routes>
-                <Route
-                  path="/reports"
-                  element={
-                    <>
-                      <Leave />
-                      <CustomReportsPage />
-                    </>
-                  }
-                />
-                <Route path="/elsewhere" element={<p>elsewhere</p>} />
-              </Routes>
-            </MemoryRouter>
-          </FeedbackScope>
-        </ProviderScope>
-      </LocalizationScope>
-    </ThemeProvider>,
+  renderInApp(
+    <MemoryRouter initialEntries={['/reports']}>
+      <Routes>
+        <Route
+          path="/reports"
+          element={
+            <>
+              <Leave />
+              <CustomReportsPage />
+            </>
+          }
+        />
+        <Route path="/elsewhere" element={<p>elsewhere</p>} />
+      </Routes>
+    </MemoryRouter>,
+    { container, locale: options.locale ?? localeDe },
   );
   return { calls, queries, shared, written };
 }

@@ -1,14 +1,11 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { type Locale, localeDe, localeEn } from '@/l10n';
-import { LocalizationScope } from '@/l10n/localization_scope';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope, useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
+import { useViewContext, type ViewContext } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import { type SupportRequestRepository, supportRequestRepositoryProvider } from '../data/support_request_repository';
 import type { SupportRequestDraft } from '../domain/support_request';
 import { showOnboardingSessionSheet, showSupportRequestSheet } from './support_sheets';
@@ -69,17 +66,7 @@ async function openSheet(
   const container = new ProviderContainer({
     overrides: [supportRequestRepositoryProvider.overrideWithValue(repository)],
   });
-  render(
-    <ThemeProvider theme={AppTheme.light}>
-      <LocalizationScope locale={locale}>
-        <ProviderScope container={container}>
-          <FeedbackScope>
-            <Opener open={open} />
-          </FeedbackScope>
-        </ProviderScope>
-      </LocalizationScope>
-    </ThemeProvider>,
-  );
+  renderInApp(<Opener open={open} />, { container, locale });
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: 'öffnen' }));
   return { user, sheet: await screen.findByRole('dialog') };

@@ -1,14 +1,10 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '@/core/di';
-import { ProviderScope } from '@/core/di/react';
 import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { type Locale, localeDe, localeEn } from '@/l10n/locale';
-import { LocalizationScope } from '@/l10n/localization_scope';
 import { appSettingsOpenerProvider } from '@/platform/app_settings';
-import { AppTheme } from '@/shared/theme/app_theme';
-import { FeedbackScope } from '@/shared/widgets/feedback_host';
+import { renderInApp } from '@/testing/screen_harness';
 import { weatherRepositoryProvider } from '../data/weather_providers';
 import type { WeatherRepository } from '../data/weather_repository';
 import {
@@ -55,18 +51,7 @@ function show(answers: Answer[], locale: Locale = localeDe) {
       appSettingsOpenerProvider.overrideWithValue({ open: async () => false }),
     ],
   });
-  const mount = () =>
-    render(
-      <ProviderScope container={container}>
-        <ThemeProvider theme={AppTheme.light}>
-          <LocalizationScope locale={locale}>
-            <FeedbackScope>
-              <WeatherCardCompact />
-            </FeedbackScope>
-          </LocalizationScope>
-        </ThemeProvider>
-      </ProviderScope>,
-    );
+  const mount = () => renderInApp(<WeatherCardCompact />, { container, locale });
   mount();
   return {
     calls,
