@@ -1,53 +1,36 @@
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, startBackend, statusOf, type TestUser } from '@/testing/backend_fixture';
-import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
-import { type Device, openDevice } from '@/testing/device';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, statusOf, type TestUser } from '@/testing/backend_fixture';
+import type { ChaosProxy } from '@/testing/chaos_proxy';
+import type { Device } from '@/testing/device';
 import { DeviceClock } from '@/testing/device_clock';
-import { tempFolder } from '../database/testing/node_fixture';
+import { deviceWorld } from '@/testing/device_world';
 
 // Several devices against one real PocketBase: what one device or the
 // server does reaches the others at their next sync: deletions with their
 // cascades, lost access, edits made meanwhile; and the order of a device's
 // own queue.
 
+const world = deviceWorld();
 let backend: Backend;
 let proxy: ChaosProxy;
 let owner: TestUser;
 let admin: TestUser;
-let folder: ReturnType<typeof tempFolder>;
-const devices: Device[] = [];
-let n = 0;
+let sites = 0;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  proxy = await startChaosProxy(backend.server.url);
+  ({ backend, proxy } = world);
   owner = await backend.newUser('Eigentümer');
   admin = await backend.newUser('Admin');
   await backend.newOrganization([
     { user: owner, role: 'owner' },
     { user: admin, role: 'admin' },
   ]);
-  folder = tempFolder();
 });
 
-afterEach(async () => {
-  proxy.policy = null;
-  for (const d of devices.splice(0)) await d.close();
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await backend?.stop();
-  folder?.cleanup();
-});
-
-async function device(user: TestUser, clock?: DeviceClock): Promise<Device> {
-  n += 1;
-  const d = await openDevice({ file: path.join(folder.dir, `d${n}.db`), url: proxy.url, user, clock: clock?.now });
-  devices.push(d);
-  return d;
+function device(user: TestUser, clock?: DeviceClock): Promise<Device> {
+  return world.open({ user, clock: clock?.now });
 }
 
 async function ids(d: Device, collection: string): Promise<string[]> {
@@ -56,7 +39,8 @@ async function ids(d: Device, collection: string): Promise<string[]> {
 
 /** A project of the owner's organisation with a room, two defects in it (one with a photo) and one outside. */
 async function site(d: Device) {
-  const project = await d.store.create('projects', { name: `Baustelle ${n}`, owner_id: owner.id });
+  sites += 1;
+  const project = await d.store.create('projects', { name: `Baustelle ${sites}`, owner_id: owner.id });
   const building = await d.store.create('buildings', { project_id: project.id, name: 'Haus' });
   const floor = await d.store.create('floors', { building_id: building.id, name: 'EG', level: 0 });
   const room = await d.store.create('rooms', { floor_id: floor.id, name: 'Bad' });

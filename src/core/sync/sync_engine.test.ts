@@ -1,49 +1,30 @@
-import path from 'node:path';
 import { ClientResponseError } from 'pocketbase';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { localeDe, localeEn } from '@/l10n/locale';
-import { type Backend, startBackend, statusOf, type TestUser } from '@/testing/backend_fixture';
-import { type ChaosProxy, type Fault, startChaosProxy } from '@/testing/chaos_proxy';
-import { type Device, openDevice } from '@/testing/device';
+import { type Backend, statusOf, type TestUser } from '@/testing/backend_fixture';
+import type { ChaosProxy, Fault } from '@/testing/chaos_proxy';
+import type { Device } from '@/testing/device';
+import { deviceWorld } from '@/testing/device_world';
 import { AuditRepository } from '../audit/audit_repository';
 import { AuditService } from '../audit/audit_service';
 import { PbSilentWriteException } from '../data/pb_silent_write_exception';
-import { tempFolder } from '../database/testing/node_fixture';
 import { ImmutableRecordException } from '../mirror/offline_first';
 import { changeLogEntity } from './pull_pipeline';
 import { pulledCollections, SyncEngine, SyncEngineStatus, SyncRefusal } from './sync_engine';
 
+const world = deviceWorld();
 let backend: Backend;
 let proxy: ChaosProxy;
 let user: TestUser;
-let folder: ReturnType<typeof tempFolder>;
-const devices: Device[] = [];
-let n = 0;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  proxy = await startChaosProxy(backend.server.url);
+  ({ backend, proxy } = world);
   user = await backend.newUser('Engine User');
-  folder = tempFolder();
 });
 
-afterEach(async () => {
-  proxy.policy = null;
-  for (const d of devices.splice(0)) await d.close();
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await backend?.stop();
-  folder?.cleanup();
-});
-
-async function device(options: { initialize?: boolean } = {}): Promise<Device> {
-  n += 1;
-  const d = await openDevice({ file: path.join(folder.dir, `d${n}.db`), url: proxy.url, user, ...options });
-  devices.push(d);
-  return d;
+function device(options: { initialize?: boolean } = {}): Promise<Device> {
+  return world.open({ user, ...options });
 }
 
 async function project(d: Device, name = 'P'): Promise<string> {

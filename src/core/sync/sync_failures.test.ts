@@ -1,56 +1,40 @@
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setResolvedAppLocale } from '@/l10n/app_localizations';
 import { localeDe, localeEn } from '@/l10n/locale';
-import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
-import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
-import { type Device, openDevice } from '@/testing/device';
+import { type Backend, signedInService, type TestUser } from '@/testing/backend_fixture';
+import type { ChaosProxy } from '@/testing/chaos_proxy';
+import type { Device } from '@/testing/device';
 import { DeviceClock } from '@/testing/device_clock';
-import { tempFolder } from '../database/testing/node_fixture';
+import { deviceWorld } from '@/testing/device_world';
 import { SyncEngineStatus } from './sync_engine';
 
 // Failed, refused and rejected operations, and device clocks that are off,
 // against a real PocketBase.
 
+const world = deviceWorld();
 let backend: Backend;
 let proxy: ChaosProxy;
 let owner: TestUser;
 let viewer: TestUser;
 let org: string;
-let folder: ReturnType<typeof tempFolder>;
-const devices: Device[] = [];
-let n = 0;
 const day = 86_400_000;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  proxy = await startChaosProxy(backend.server.url);
+  ({ backend, proxy } = world);
   owner = await backend.newUser('Eigentümer');
   viewer = await backend.newUser('Betrachter');
   org = await backend.newOrganization([
     { user: owner, role: 'owner' },
     { user: viewer, role: 'viewer' },
   ]);
-  folder = tempFolder();
 });
 
-afterEach(async () => {
-  proxy.policy = null;
+afterEach(() => {
   setResolvedAppLocale(localeDe);
-  for (const d of devices.splice(0)) await d.close();
 });
 
-afterAll(async () => {
-  await proxy?.close();
-  await backend?.stop();
-  folder?.cleanup();
-});
-
-async function device(user = owner, clock?: DeviceClock): Promise<Device> {
-  n += 1;
-  const d = await openDevice({ file: path.join(folder.dir, `f${n}.db`), url: proxy.url, user, clock: clock?.now });
-  devices.push(d);
-  return d;
+function device(user = owner, clock?: DeviceClock): Promise<Device> {
+  return world.open({ user, clock: clock?.now });
 }
 
 /** Parks the record's live operations as failed, as five failed pushes would. */
