@@ -8,13 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
-import { ListState } from '@/core/state/list_state';
 import { Project } from '@/features/projects/domain/project';
-import {
-  type ProjectFilters,
-  ProjectsNotifier,
-  projectsProvider,
-} from '@/features/projects/presentation/projects_notifier';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { ListedProjects } from '@/features/projects/testing/listed_projects';
 import { DocxService } from '@/features/protocol/data/docx_service';
 import type { BrandingSpec } from '@/features/protocol/domain/branding';
 import { type PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
@@ -63,12 +59,6 @@ const signed = (role: SignatureRole, day: number, path: string | null) =>
 
 const jointFacts = new AcceptanceFacts(AcceptanceOutcome.accepted, true, UnilateralRecordFacts.empty, true, true);
 
-class Listed extends ProjectsNotifier {
-  override build(): ListState<Project, ProjectFilters> {
-    return new ListState<Project, ProjectFilters>([lockedProject], false, null, null);
-  }
-}
-
 let files: DiskFileStore;
 let world: ReturnType<typeof makeWorld>;
 
@@ -115,7 +105,7 @@ function makeWorld(options: {
         docx: async (branding: BrandingSpec) => new DocxService(branding, { files, report: () => undefined }),
       }),
       projectsProvider.overrideWith(() => {
-        const n = new Listed();
+        const n = new ListedProjects([lockedProject]);
         n.updateProtocol = updateProtocol as never;
         return n;
       }),

@@ -9,28 +9,15 @@ import { auditServiceProvider } from '@/core/audit/audit_service';
 import type { RepositoryBackend, RepositoryStore } from '@/core/data/base_repository';
 import { type Override, ProviderContainer } from '@/core/di';
 import { SentryService } from '@/core/sentry/sentry_service';
-import { ListState } from '@/core/state/list_state';
 import { Project } from '@/features/projects/domain/project';
-import {
-  type ProjectFilters,
-  ProjectsNotifier,
-  projectsProvider,
-} from '@/features/projects/presentation/projects_notifier';
+import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
+import { ListedProjects } from '@/features/projects/testing/listed_projects';
 import type { FileStore } from '@/platform/files/index';
 import { DiskFileStore } from '@/platform/files/node';
 import { DefectPhotoFiles, defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { DefectPhotoRepository, DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
 import { defectRemindersProvider } from '../presentation/defects_notifier';
 import { RecordingBackend } from './recording_backend';
-
-class ListedProjects extends ProjectsNotifier {
-  constructor(private readonly projects: Project[]) {
-    super();
-  }
-  override build(): ListState<Project, ProjectFilters> {
-    return new ListState<Project, ProjectFilters>(this.projects, false, null, null);
-  }
-}
 
 export const settle = async (turns = 5) => {
   for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));

@@ -10,6 +10,7 @@ import {
   currentProjectRoleProvider,
   projectMembersProvider,
 } from '@/features/members/presentation/membership_providers';
+import { ListedProjects } from '@/features/projects/testing/listed_projects';
 import type { Building } from '@/features/structure/domain/structure';
 import {
   type BuildingFilters,
@@ -23,18 +24,9 @@ import { renderRoutes } from '@/testing/screen_harness';
 import { Project } from '../domain/project';
 import { ProjectDetailPage } from './project_detail_page';
 import { deadlineText, defectRowNumber } from './project_detail_texts';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from './projects_notifier';
+import { type ProjectFilters, projectsProvider } from './projects_notifier';
 
 afterEach(cleanup);
-
-class Listed extends ProjectsNotifier {
-  constructor(private readonly listed: ListState<Project, ProjectFilters>) {
-    super();
-  }
-  override build() {
-    return this.listed;
-  }
-}
 
 class FixedDefects extends DefectsNotifier {
   constructor(
@@ -88,7 +80,7 @@ function showProject(options: {
     overrides: [
       projectsProvider.overrideWith(
         () =>
-          new Listed(
+          new ListedProjects(
             new ListState<Project, ProjectFilters>(projects, options.loading ?? false, null, null, !options.unread),
           ),
       ),

@@ -4,26 +4,18 @@ import { asyncData, asyncLoading, ProviderContainer } from '@/core/di';
 import { ListState } from '@/core/state/list_state';
 import { SyncEngineState, SyncEngineStatus, syncEngineStateProvider } from '@/core/sync/sync_engine';
 import { myMembershipsProvider } from '@/features/members/ui';
+import { ListedProjects } from '@/features/projects/testing/listed_projects';
 import { renderRoutes } from '@/testing/screen_harness';
 import { Project } from '../domain/project';
 import { ProjectListPage } from './project_list_page';
-import { type ProjectFilters, ProjectsNotifier, projectsProvider } from './projects_notifier';
+import { type ProjectFilters, projectsProvider } from './projects_notifier';
 
 afterEach(cleanup);
-
-class Listed extends ProjectsNotifier {
-  constructor(private readonly listed: ListState<Project, ProjectFilters>) {
-    super();
-  }
-  override build() {
-    return this.listed;
-  }
-}
 
 function showList(list: ListState<Project, ProjectFilters>, sync: SyncEngineState | null) {
   const container = new ProviderContainer({
     overrides: [
-      projectsProvider.overrideWith(() => new Listed(list)),
+      projectsProvider.overrideWith(() => new ListedProjects(list)),
       myMembershipsProvider.overrideWithValue(asyncData(new Map())),
       syncEngineStateProvider.overrideWithValue(sync ? asyncData(sync) : asyncLoading()),
     ],
