@@ -1,24 +1,11 @@
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
+import { recordingClient } from '@/testing/recording_client';
 import { InvitationException, InvitationService, memberMessageFor } from './invitation_service';
 
 const failure = (status: number, message?: string) =>
   new ClientResponseError({ status, response: message === undefined ? {} : { message } });
-
-/** A backend client that records each request and answers or fails as told. */
-function backend(answer: () => unknown) {
-  const sent: { path: string; method: string; body?: Record<string, unknown> }[] = [];
-  return {
-    sent,
-    client: {
-      async send(path: string, options: { method: string; body?: Record<string, unknown> }) {
-        sent.push({ path, ...options });
-        return answer();
-      },
-    },
-  };
-}
 
 const token = 't'.repeat(48);
 
@@ -80,7 +67,7 @@ describe('InvitationService.messageFor', () => {
 
 describe('InvitationService', () => {
   it('sends the project and organisation bodies and reads the reply', async () => {
-    const b = backend(() => ({ token, mailSent: 'true' }));
+    const b = recordingClient(() => ({ token, mailSent: 'true' }));
     const service = new InvitationService(b);
     const project = await service.invite('  nu@example.de ', 'p1', 'sanitaer');
     await service.invite('x@example.de', 'p1');
@@ -97,21 +84,21 @@ describe('InvitationService', () => {
 
   it('a reply without a token is not a confirmation', async () => {
     for (const reply of [{}, { token: '' }, 'nonsense', null]) {
-      await expect(new InvitationService(backend(() => reply)).invite('a@b.de', 'p')).rejects.toThrow(
+      await expect(new InvitationService(recordingClient(() => reply)).invite('a@b.de', 'p')).rejects.toThrow(
         'Die Einladung wurde nicht bestätigt. Bitte erneut versuchen.',
       );
     }
   });
 
   it('backend failures become an InvitationException; other errors pass unchanged', async () => {
-    const conflict = new InvitationService(backend(() => Promise.reject(failure(409, 'Schon offen.'))));
+    const conflict = new InvitationService(recordingClient(() => Promise.reject(failure(409, 'Schon offen.'))));
     await expect(conflict.invite('a@b.de', 'p')).rejects.toEqual(new InvitationException('Schon offen.'));
-    const broken = new InvitationService(backend(() => Promise.reject(new TypeError('kaputt'))));
+    const broken = new InvitationService(recordingClient(() => Promise.reject(new TypeError('kaputt'))));
     await expect(broken.invite('a@b.de', 'p')).rejects.toBeInstanceOf(TypeError);
   });
 
   it('accept: a short token is refused without a request; the reply decides the target', async () => {
-    const short = backend(() => ({}));
+    const short = recordingClient(() => ({}));
     await expect(new InvitationService(short).accept('k'.repeat(31))).rejects.toThrow(
       InvitationService.invalidTokenMessage,
     );
@@ -128,7 +115,7 @@ describe('InvitationService', () => {
       [{ target_type: 'org', org: '' }, 'Die Einladung konnte nicht angenommen werden.'],
     ];
     for (const [reply, expected] of cases) {
-      const b = backend(() => reply);
+      const b = recordingClient(() => reply);
       const accepting = new InvitationService(b).accept(token);
       if (typeof expected === 'string') await expect(accepting).rejects.toThrow(expected);
       else await expect(accepting).resolves.toEqual(expected);
@@ -137,7 +124,7 @@ describe('InvitationService', () => {
   });
 
   it("accept failing with the server's invalid message shows the invitation text", async () => {
-    const b = backend(() => Promise.reject(failure(400, 'Diese Einladung ist ungültig … / … invalid …')));
+    const b = recordingClient(() => Promise.reject(failure(400, 'Diese Einladung ist ungültig … / … invalid …')));
     await expect(new InvitationService(b).accept(token)).rejects.toThrow(InvitationService.invalidTokenMessage);
   });
 });

@@ -1,23 +1,11 @@
 import { ClientResponseError } from 'pocketbase';
 import { describe, expect, it } from 'vitest';
+import { recordingClient } from '@/testing/recording_client';
 import { ApiTokenException, ApiTokenService, apiTokenMessageFor } from './api_token_service';
-
-function backend(answer: () => unknown) {
-  const sent: { path: string; method: string; body?: Record<string, unknown> }[] = [];
-  return {
-    sent,
-    client: {
-      async send(path: string, options: { method: string; body?: Record<string, unknown> }) {
-        sent.push({ path, ...options });
-        return answer();
-      },
-    },
-  };
-}
 
 describe('ApiTokenService', () => {
   it('lists with the organisation id encoded into the query', async () => {
-    const b = backend(() => ({
+    const b = recordingClient(() => ({
       items: [
         {
           id: 't1',
@@ -36,11 +24,11 @@ describe('ApiTokenService', () => {
       { id: 't1', name: 'Export', prefix: 'ts_abcde', revoked: false, created: '2026-01-01 10:00:00.000Z' },
       { id: 't2', name: '', prefix: '', revoked: true, created: null },
     ]);
-    expect(await new ApiTokenService(backend(() => ({}))).list('o')).toEqual([]);
+    expect(await new ApiTokenService(recordingClient(() => ({}))).list('o')).toEqual([]);
   });
 
   it('creates and revokes with their bodies; a reply without token answers empty', async () => {
-    const b = backend(() => ({ token: 'ts_secret' }));
+    const b = recordingClient(() => ({ token: 'ts_secret' }));
     const service = new ApiTokenService(b);
     expect(await service.create('o1', 'Export')).toBe('ts_secret');
     await service.revoke('o1', 't1');
@@ -48,15 +36,15 @@ describe('ApiTokenService', () => {
       ['/api/ts/org/api-tokens', { org: 'o1', name: 'Export' }],
       ['/api/ts/org/api-tokens/revoke', { org: 'o1', id: 't1' }],
     ]);
-    expect(await new ApiTokenService(backend(() => null)).create('o1', 'x')).toBe('');
+    expect(await new ApiTokenService(recordingClient(() => null)).create('o1', 'x')).toBe('');
   });
 
   it('turns backend failures into ApiTokenException; other errors pass unchanged', async () => {
-    const refused = backend(() =>
+    const refused = recordingClient(() =>
       Promise.reject(new ClientResponseError({ status: 403, response: { message: 'Nein.' } })),
     );
     await expect(new ApiTokenService(refused).create('o', 'n')).rejects.toEqual(new ApiTokenException('Nein.'));
-    const broken = backend(() => Promise.reject(new RangeError('x')));
+    const broken = recordingClient(() => Promise.reject(new RangeError('x')));
     await expect(new ApiTokenService(broken).revoke('o', 't')).rejects.toBeInstanceOf(RangeError);
   });
 });
