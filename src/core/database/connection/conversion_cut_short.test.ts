@@ -2,13 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inThreadWorkerDriver } from '../testing/in_thread_worker';
 import { tempFolder } from '../testing/node_fixture';
-import { WorkerDriver } from './driver';
 import type { FileOps } from './engine';
 import { diskFiles, nativeEngines } from './native_engine';
 import { migratePlaintextDatabase } from './plaintext_migration';
-import type { WorkerMessage } from './protocol';
-import { DatabaseWorkerHost } from './worker_host';
 
 // A conversion cut short at every write of the file layer (a copy, a marker
 // write, a deletion), and in the middle of every copy, on a file layer that,
@@ -87,18 +85,7 @@ function writePlaintext(): void {
 
 /** A start of the app on these files: repair, conversion, opening; answers the row count. */
 async function start(files: FileOps = diskFiles): Promise<number> {
-  let deliver: (message: WorkerMessage) => void = () => {};
-  const host = new DatabaseWorkerHost(files, nativeEngines, (message) => queueMicrotask(() => deliver(message)));
-  const driver = new WorkerDriver(
-    {
-      post: (message) => host.receive(message),
-      listen: (handler) => {
-        deliver = handler;
-      },
-      terminate: () => {},
-    },
-    () => undefined,
-  );
+  const driver = inThreadWorkerDriver(files, nativeEngines);
   try {
     await driver.open(dbPath, key);
     return Number((await driver.query({ sql: 'SELECT count(*) FROM notes', method: 'all' })).rows[0][0]);

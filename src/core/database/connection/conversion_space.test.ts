@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlaintextMigrationException } from '../exceptions';
+import { inThreadWorkerDriver } from '../testing/in_thread_worker';
 import { type WasmMemoryEngine, wasmMemoryEngine } from '../testing/wasm_memory_engine';
-import { WorkerDriver } from './driver';
 import { conversionSpaceNeeded, type FreeSpace } from './plaintext_migration';
-import type { WorkerMessage } from './protocol';
-import { DatabaseWorkerHost } from './worker_host';
 
 // The conversion of a plaintext file on a storage with little room left,
 // over the browser's (guarded) file layer.
@@ -26,23 +24,7 @@ async function plaintext(engine: WasmMemoryEngine): Promise<Uint8Array> {
 
 /** One start of the app: repair, conversion, opening; answers the row count or the failure. */
 async function start(engine: WasmMemoryEngine, freeSpace: FreeSpace, logs: string[]): Promise<number | Error> {
-  let deliver: (message: WorkerMessage) => void = () => {};
-  const host = new DatabaseWorkerHost(
-    engine.files,
-    engine.engines,
-    (message) => queueMicrotask(() => deliver(message)),
-    freeSpace,
-  );
-  const driver = new WorkerDriver(
-    {
-      post: (message) => host.receive(message),
-      listen: (handler) => {
-        deliver = handler;
-      },
-      terminate: () => {},
-    },
-    (line) => logs.push(line),
-  );
+  const driver = inThreadWorkerDriver(engine.files, engine.engines, { freeSpace, log: (line) => logs.push(line) });
   try {
     await driver.open(file, key);
     return Number((await driver.query({ sql: 'SELECT count(*) FROM notes', method: 'all' })).rows[0][0]);

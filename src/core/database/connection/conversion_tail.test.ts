@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { inThreadWorkerDriver } from '../testing/in_thread_worker';
 import { wasmMemoryEngine } from '../testing/wasm_memory_engine';
-import { WorkerDriver } from './driver';
 import type { FileOps } from './engine';
 import { migratePlaintextDatabase, migrationTempSuffix } from './plaintext_migration';
-import type { WorkerMessage } from './protocol';
-import { DatabaseWorkerHost } from './worker_host';
 
 // The browser's file layer copies the encrypted copy over the plaintext in
 // place and truncates at the end. A plaintext with free pages is longer than
@@ -76,20 +74,7 @@ describe('a swap cut short before its truncation', () => {
         migratePlaintextDatabase(cutSwap(engine.files, length), engine.engines, file, key, () => undefined),
       ).rejects.toThrow('cut short');
 
-      let deliver: (message: WorkerMessage) => void = () => {};
-      const host = new DatabaseWorkerHost(engine.files, engine.engines, (message) =>
-        queueMicrotask(() => deliver(message)),
-      );
-      const driver = new WorkerDriver(
-        {
-          post: (message) => host.receive(message),
-          listen: (handler) => {
-            deliver = handler;
-          },
-          terminate: () => {},
-        },
-        () => undefined,
-      );
+      const driver = inThreadWorkerDriver(engine.files, engine.engines);
       await driver.open(file, key);
       expect((await driver.query({ sql: 'SELECT count(*) FROM notes', method: 'all' })).rows).toEqual([[300]]);
       await driver.close();

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseStorageFullException } from '../exceptions';
 import { databaseKeyStorageKey } from '../key_manager';
+import { inThreadWorkerDriver } from '../testing/in_thread_worker';
 import { memorySecureStorage } from '../testing/memory_secure_storage';
 import { type WasmMemoryEngine, wasmMemoryEngine } from '../testing/wasm_memory_engine';
 import { type DatabaseConnection, openConnection } from './database_connection';
-import { WorkerDriver } from './driver';
-import type { WorkerMessage } from './protocol';
-import { DatabaseWorkerHost } from './worker_host';
 
 // The browser's file layer (a JavaScript VFS under the cipher VFS) on a
 // storage that fills up at every write in turn: the write that does not fit
@@ -23,20 +21,7 @@ function connect(engine: WasmMemoryEngine): DatabaseConnection {
     storage,
     log: () => undefined,
     startWorker: () => {
-      let deliver: (message: WorkerMessage) => void = () => {};
-      const host = new DatabaseWorkerHost(engine.files, engine.engines, (message) =>
-        queueMicrotask(() => deliver(message)),
-      );
-      return new WorkerDriver(
-        {
-          post: (message) => host.receive(message),
-          listen: (handler) => {
-            deliver = handler;
-          },
-          terminate: () => {},
-        },
-        () => undefined,
-      );
+      return inThreadWorkerDriver(engine.files, engine.engines);
     },
   });
 }

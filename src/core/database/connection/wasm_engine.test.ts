@@ -3,12 +3,11 @@ import path from 'node:path';
 import Oracle from '@signalapp/sqlcipher';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseKeyMismatchException } from '../exceptions';
+import { inThreadWorkerDriver } from '../testing/in_thread_worker';
 import { tempFolder } from '../testing/node_fixture';
 import { type WasmMemoryEngine, wasmMemoryEngine } from '../testing/wasm_memory_engine';
-import { WorkerDriver } from './driver';
+import type { WorkerDriver } from './driver';
 import { migrationBackupSuffix, migrationTempSuffix } from './plaintext_migration';
-import type { WorkerMessage } from './protocol';
-import { DatabaseWorkerHost } from './worker_host';
 
 const keyA = '0123456789abcdef'.repeat(4);
 const keyB = 'fedcba9876543210'.repeat(4);
@@ -20,20 +19,7 @@ let logs: string[];
 
 /** The real driver and worker host over the WebAssembly engine, without a thread between them. */
 function driver(): WorkerDriver {
-  let deliver: (message: WorkerMessage) => void = () => {};
-  const host = new DatabaseWorkerHost(engine.files, engine.engines, (message) =>
-    queueMicrotask(() => deliver(message)),
-  );
-  return new WorkerDriver(
-    {
-      post: (message) => host.receive(message),
-      listen: (handler) => {
-        deliver = handler;
-      },
-      terminate: () => {},
-    },
-    (line) => logs.push(line),
-  );
+  return inThreadWorkerDriver(engine.files, engine.engines, { log: (line) => logs.push(line) });
 }
 
 async function opened(key = keyA): Promise<WorkerDriver> {
