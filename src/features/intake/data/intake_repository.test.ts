@@ -1,8 +1,7 @@
-import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PocketbaseService } from '@/core/backend/pocketbase_service';
 import { AppLocalizationsDe, AppLocalizationsEn } from '@/l10n/app_localizations';
-import { type Backend, newId, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
+import { type Backend, errorOf, newId, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
 import { channelLabel, IntakeFormatException, intakeItemFromJson } from '../domain/intake_item';
 import { draftChipLabels } from '../presentation/draft_labels';
 import { IntakeRepository } from './intake_repository';
@@ -25,16 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-async function failureOf(request: Promise<unknown>): Promise<ClientResponseError> {
-  try {
-    await request;
-  } catch (e) {
-    if (e instanceof ClientResponseError) return e;
-    throw e;
-  }
-  throw new Error('the request succeeded');
-}
 
 describe('IntakeRepository', () => {
   it('drafts, lists, imports and discards', async () => {
@@ -79,7 +68,7 @@ describe('IntakeRepository', () => {
       () => repository.reject('../draft'),
     ];
     for (const request of requests) {
-      const failure = await failureOf(request());
+      const failure = await errorOf(request());
       expect(failure.status).toBe(404);
       expect(failure.response.message).toBe('Eingang nicht gefunden. / Inbox item not found.');
     }
