@@ -159,12 +159,18 @@ export const photoHydrationHookProvider = provider<null>(
     // may no longer read, leave the device with them.
     const photos = ref.watch(photoStorageProvider);
     const defectFiles = ref.watch(defectPhotoFilesProvider);
+    const arrivals = ref.watch(photoArrivalsProvider);
     const stop = ref.watch(localRecordStoreProvider).listenDropped((dropped) => {
       void (async () => {
         for (const record of dropped) {
           try {
-            if (record.collection === 'defect_photos') await photos.deletePhoto(record.id);
-            else if (record.collection === 'defects') await defectFiles.deletePhotosForDefect(record.id);
+            if (record.collection === 'defect_photos') {
+              // The files are named by the photo's id, not by its record's.
+              const photoId = photoIdFromStoredName(String(record.data.photo ?? '')) ?? record.data.local_id;
+              if (typeof photoId === 'string' && photoId !== '') await photos.deletePhoto(photoId);
+              // A defect on screen drops the photo at once.
+              if (typeof record.data.defect_id === 'string') arrivals.announce(record.data.defect_id);
+            } else if (record.collection === 'defects') await defectFiles.deletePhotosForDefect(record.id);
           } catch (error) {
             consoleLine(
               `⚠️ PhotoService: photo files of ${record.collection}/${record.id} not deleted: ${String(error)}`,

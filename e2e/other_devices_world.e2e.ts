@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { backendWorld, collectConsoleErrors, signIn, stamp } from './support/backend_world';
+
+// What another device's work does to this one, in an organisation of
+// several roles: a photo another member deleted leaves this device's
+// defect once it has synced.
+
+test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin', viewport: { width: 390, height: 844 } });
+
+const fixture = (name: string) => join('e2e', 'fixtures', name);
+
+/** Opens a page of the app by its address, as a link from inside the app would. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+test('a photo deleted by another member leaves this device once it has synced', async ({ page }) => {
+  test.setTimeout(120_000);
+  const world = await backendWorld();
+  const admin = await world.newUser('world-admin', 'Adam Admin');
+  const bauleiter = await world.newUser('world-bauleiter', 'Berta Bauleiter');
+  const org = await world.admin.collection('organizations').create({ name: `Bau Süd ${stamp()}` });
+  await world.admin.collection('org_members').create({ org: org.id, user: admin.id, role: 'admin' });
+  await world.admin.collection('org_members').create({ org: org.id, user: bauleiter.id, role: 'bauleiter' });
+  const project = await world.admin.collection('projects').create({
+    name: 'Kita Sonnenhof',
+    owner_id: admin.id,
+    org: org.id,
+    local_id: crypto.randomUUID(),
+    status: 'active',
+  });
+  const defect = await world.admin.collection('defects').create({
+    project_id: project.id,
+    local_id: crypto.randomUUID(),
+    title: 'Riss im Estrich',
+    description: 'Haarriss quer zum Raum',
+    status: 'open',
+    severity: 'major',
+  });
+  // Two photos as a device uploads them: the file named by the defect and the photo's own id.
+  const photos: string[] = [];
+  for (const name of ['wall_crack.jpg', 'window_frame.jpg']) {
+    const photoId = crypto.randomUUID();
+    const form = new FormData();
+    form.append('defect_id', defect.id);
+    form.append('local_id', photoId);
+    form.append(
+      'photo',
+      new Blob([readFileSync(fixture(name))], { type: 'image/jpeg' }),
+      `${defect.id}_${photoId}.jpg`,
+    );
+    photos.push((await admin.pb.collection('defect_photos').create(form)).id);
+  }
+
+  const errors = collectConsoleErrors(page);
+  await signIn(page, bauleiter.email, { goto: true });
+  await openInApp(page, `/projects/${project.id}/defects/${defect.id}`);
+  await expect(page.getByRole('heading', { name: 'Fotos (2)' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('detail-photo').locator('img')).toHaveCount(2, { timeout: 30_000 });
+
+  await admin.pb.collection('defect_photos').delete(photos[0] as string);
+  // The next sync (here the app's start) brings the deletion, and the open defect follows it.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Fotos (1)' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('detail-photo')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
