@@ -1233,6 +1233,25 @@ export class LocalRecordStore {
     return Number(result.rows[0]?.[0] ?? 0);
   }
 
+  /**
+   * The open conflicts by what became of the device's version: kept here (a
+   * completed record), given way to another device's change of the same
+   * fields, or waiting for the user's decision on a deletion on the server.
+   */
+  async openConflictKinds(): Promise<{ kept: number; overridden: number; deleted: number }> {
+    const result = await this.database.connection.query({
+      sql: "SELECT entity_type, local_version, json_extract(server_version, '$.deletedOnServer') FROM conflict_logs WHERE resolution = 'pending'",
+      method: 'all',
+    });
+    const kinds = { kept: 0, overridden: 0, deleted: 0 };
+    for (const [collection, local, deleted] of result.rows) {
+      if (Number(deleted) === 1) kinds.deleted++;
+      else if (OfflineFirst.isImmutable(String(collection), decodeObject(String(local)))) kinds.kept++;
+      else kinds.overridden++;
+    }
+    return kinds;
+  }
+
   /** Empties the mirror and all sync bookkeeping, in one transaction. */
   async clearAll(): Promise<void> {
     await this.transaction(async (scope) => {

@@ -200,6 +200,7 @@ describe('applyServer', () => {
     expect(m.logs).toContain(`⚠️ LocalRecordStore: conflict on completed signatures/${srv.id} — kept the local version`);
     await m.store.applyServer('signatures', { ...differing, note: 'z' });
     expect(await m.store.openConflictCount()).toBe(2);
+    expect(await m.store.openConflictKinds()).toEqual({ kept: 2, overridden: 0, deleted: 0 });
   });
 
   it.each([

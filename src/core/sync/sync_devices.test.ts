@@ -133,7 +133,7 @@ describe('deletions reach every device', () => {
     expect(proxy.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
     expect(await statusOf(backend.admin.collection('defects').getOne(s.outside))).toBe(404);
     expect(await b.store.get('defects', s.outside)).toBeNull();
-    expect(b.engine.state.conflictCount).toBe(1);
+    expect(b.engine.state).toMatchObject({ conflictCount: 1, deletedConflictCount: 1, overriddenConflictCount: 0 });
     expect(b.engine.state.failures).toEqual([
       expect.objectContaining({ recordId: s.outside, operation: 'update', deleted: true, refused: false }),
     ]);
@@ -329,6 +329,8 @@ describe('no edit is overwritten unseen', () => {
       method: 'all',
     });
     expect(conflicts.rows.map(([v]) => JSON.parse(String(v)).title)).toEqual(['Von B']);
+    // The sync sheet tells B that its change of the title gave way, not that B's version was kept.
+    expect(b.engine.state).toMatchObject({ conflictCount: 1, overriddenConflictCount: 1, deletedConflictCount: 0 });
     expect(await b.queue.getPendingCount()).toBe(0);
     expect(b.reports).toEqual([]);
     expect(await a.engine.syncAll()).toBe(true);
