@@ -7,7 +7,9 @@ import { backendWorld, collectConsoleErrors, signIn, stamp } from './support/bac
 // organisation of several roles: a photo another member deleted leaves this
 // device's defect once it has synced; photos of a defect whose save ended
 // with the tab, before their records were made, are uploaded at the next
-// start rather than shown here and missing everywhere else.
+// start rather than shown here and missing everywhere else; a photo added
+// offline to a defect another member deleted comes back when the user
+// restores the defect.
 
 test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin', viewport: { width: 390, height: 844 } });
 
@@ -126,4 +128,64 @@ test('photos a closed tab left without their records are uploaded at the next st
     await world.admin.collection('defect_photos').getFullList({ filter: `defect_id = "${defect.id}"` }),
   ).toHaveLength(1);
   expect(errors).toEqual([]);
+});
+
+test('a photo added offline to a defect another member deleted comes back with the restored defect', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const world = await backendWorld();
+  const admin = await world.newUser('world-deleting-admin', 'Adam Admin');
+  const bauleiter = await world.newUser('world-restoring', 'Berta Bauleiter');
+  const org = await world.admin.collection('organizations').create({ name: `Bau West ${stamp()}` });
+  await world.admin.collection('org_members').create({ org: org.id, user: admin.id, role: 'admin' });
+  await world.admin.collection('org_members').create({ org: org.id, user: bauleiter.id, role: 'bauleiter' });
+  const project = await world.admin
+    .collection('projects')
+    .create({ name: 'Wohnhaus 3', owner_id: admin.id, org: org.id, local_id: crypto.randomUUID(), status: 'active' });
+  const defect = await world.admin.collection('defects').create({
+    project_id: project.id,
+    local_id: crypto.randomUUID(),
+    title: 'Fenster klemmt',
+    description: 'OG links',
+    status: 'open',
+    severity: 'minor',
+  });
+  await signIn(page, bauleiter.email, { goto: true, installed: true });
+  await expect(page.getByText(/^Alle Daten synchronisiert/)).toBeVisible({ timeout: 20_000 });
+  await openInApp(page, `/projects/${project.id}/defects/${defect.id}`);
+  await expect(page.getByRole('heading', { name: 'Fenster klemmt' })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Bearbeiten' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Mangel bearbeiten', level: 1 })).toBeVisible();
+  const gallery = page.getByRole('button', { name: 'Foto aus Galerie wählen' }).first();
+  await gallery.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(fixture('floor_tile.jpg'));
+  // each photo is checked for faces and plates first
+  await expect(page.getByTestId('captured-photo').getByRole('img', { name: /automati/i })).toHaveCount(1, {
+    timeout: 60_000,
+  });
+  await page.getByRole('button', { name: 'Aktualisieren' }).first().click();
+  await expect(page.getByText('Mangel erfolgreich aktualisiert')).toBeVisible();
+  await admin.pb.collection('defects').delete(defect.id);
+  await context.setOffline(false);
+
+  await openInApp(page, '/projects');
+  const indicator = page.getByTestId('sync-indicator');
+  await expect(indicator).toHaveAttribute('data-status', 'error', { timeout: 30_000 });
+  await indicator.click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByTestId('sync-failures')).toContainText('Der Eintrag wurde auf dem Server gelöscht');
+  await sheet.getByRole('button', { name: 'Wiederherstellen' }).click();
+  const restored = async () => {
+    const [made] = await world.admin.collection('defects').getFullList({ filter: `project_id = "${project.id}"` });
+    if (!made) return null;
+    const photos = await world.admin.collection('defect_photos').getFullList({ filter: `defect_id = "${made.id}"` });
+    return [made.id === defect.id, made.title, photos.length];
+  };
+  await expect.poll(restored, { timeout: 60_000 }).toEqual([false, 'Fenster klemmt', 1]);
 });

@@ -354,6 +354,8 @@ export interface DroppedRecord {
   readonly collection: string;
   readonly id: string;
   readonly data: JsonMap;
+  /** Deleted on the server while this device had changes of it: its local version waits for the user's decision. */
+  readonly awaitsDecision?: boolean;
 }
 
 /** Which collection of the mirror changed, and whether by a local write or by merged server records. */
@@ -922,7 +924,12 @@ export class LocalRecordStore {
           else await queue.markFailed(operation.id, failText(operation), { final: true });
         }
         if (row) {
-          dropped.push({ collection: name, id, data: row.data });
+          dropped.push({
+            collection: name,
+            id,
+            data: row.data,
+            ...(changes.length > 0 ? { awaitsDecision: true } : {}),
+          });
           await rows.drop();
         }
       }
@@ -967,8 +974,31 @@ export class LocalRecordStore {
       made = record;
     });
     this.changed(collection, 'local');
+    const restoredAs = made === null ? null : String((made as JsonMap).id);
+    for (const listener of [...this.resolveListeners]) {
+      try {
+        listener(collection, id, restoredAs);
+      } catch (error) {
+        this.log(`⚠️ LocalRecordStore: a decision listener failed: ${String(error)}`);
+      }
+    }
     return made;
   }
+
+  /**
+   * Tells the listener, after the commit, of the user's decision on a record
+   * deleted on the server: the id it was restored as, or null when the
+   * deletion was accepted (so that files kept beside the mirror follow).
+   * Answers the unsubscribe.
+   */
+  listenResolved(listener: (collection: string, id: string, restoredAs: string | null) => void): () => void {
+    this.resolveListeners.add(listener);
+    return () => {
+      this.resolveListeners.delete(listener);
+    };
+  }
+
+  private readonly resolveListeners = new Set<(collection: string, id: string, restoredAs: string | null) => void>();
 
   /**
    * Drops everything of the given projects (the user can no longer read

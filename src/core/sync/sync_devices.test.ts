@@ -155,7 +155,15 @@ describe('a record deleted on the server while another device changed it: the us
     await a.store.delete('defects', s.outside);
     await a.store.delete('defects', s.second);
     expect(await a.engine.syncAll()).toBe(true);
+    // What keeps files beside the mirror (the photos) hears which drops wait for a decision, and the decision.
+    const drops: string[] = [];
+    const decisions: [string, string | null][] = [];
+    b.store.listenDropped((records) => {
+      for (const r of records) drops.push(`${r.id}${r.awaitsDecision ? ' waits' : ''}`);
+    });
+    b.store.listenResolved((_, id, restoredAs) => decisions.push([id, restoredAs]));
     expect(await b.engine.syncAll()).toBe(false);
+    expect(drops.sort()).toEqual([`${s.outside} waits`, `${s.second} waits`].sort());
     expect(b.engine.state.conflictCount).toBe(2);
     expect(b.engine.state.failures).toEqual(
       expect.arrayContaining([
@@ -175,6 +183,10 @@ describe('a record deleted on the server while another device changed it: the us
     const restored = onServer.find((d) => d.title === 'Bad, von B');
     expect(restored).toMatchObject({ status: 'in_progress', room_id: s.room, trade: 'Maler', project_id: s.project });
     expect(restored?.id).not.toBe(s.second);
+    expect(decisions).toEqual([
+      [s.outside, null],
+      [s.second, restored?.id],
+    ]);
     expect(onServer.map((d) => d.id).sort()).toEqual([s.inRoom, restored?.id].sort());
     expect(b.engine.state).toMatchObject({ failedCount: 0, conflictCount: 0, pendingCount: 0 });
     // and A gets it like any new record; the accepted deletion stays

@@ -1,8 +1,10 @@
 // The photos' part of every sync cycle: the photo files of records that left
-// the device go with them; after the pull, the photos lying in a defect's
-// folder without a photo record are uploaded (an app that ended between
-// saving a defect and making its photo records left them so), then the
-// photos other devices uploaded are downloaded.
+// the device go with them (those of a defect deleted on the server while
+// this device changed it wait for the user's decision, and follow the
+// restored defect); after the pull, the photos lying in a defect's folder
+// without a photo record are uploaded (an app that ended between saving a
+// defect and making its photo records left them so), then the photos other
+// devices uploaded are downloaded.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';
@@ -78,7 +80,15 @@ export const photoHydrationHookProvider = provider<null>(
     // for them, so that a photo deleted elsewhere is never taken for one.
     let deletions: Promise<void> = Promise.resolve();
     const deleteFiles = async (dropped: readonly DroppedRecord[]) => {
+      // A defect deleted on the server while this device changed it keeps its
+      // photos until the user decides: restored, they go with it.
+      const waiting = new Set(dropped.filter((d) => d.collection === 'defects' && d.awaitsDecision).map((d) => d.id));
       for (const record of dropped) {
+        if (
+          waiting.has(record.id) ||
+          (record.collection === 'defect_photos' && waiting.has(String(record.data.defect_id)))
+        )
+          continue;
         try {
           if (record.collection === 'defect_photos') {
             // The files are named by the photo's id, not by its record's.
@@ -106,9 +116,19 @@ export const photoHydrationHookProvider = provider<null>(
     const stop = store.listenDropped((dropped) => {
       deletions = deletions.then(() => deleteFiles(dropped));
     });
+    // The user's decision on such a defect: its photos follow it to its new
+    // id (and are uploaded there as owed photos), or go with the deletion.
+    const stopDecisions = store.listenResolved((collection, id, restoredAs) => {
+      if (collection !== 'defects') return;
+      deletions = deletions.then(async () => {
+        if (restoredAs) await defectFiles.renamePhotosForDefect(restoredAs, id);
+        else await defectFiles.deletePhotosForDefect(id);
+      });
+    });
     ref.onDispose(() => {
       engine.afterPull = null;
       stop();
+      stopDecisions();
     });
     return null;
   },
