@@ -854,6 +854,7 @@ export class LocalRecordStore {
    */
   async removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void> {
     const parsed = PbFilter.parse(filter);
+    const dropped: DroppedRecord[] = [];
     await this.transaction(async (scope) => {
       const result = await scope.query({
         sql: 'SELECT id, data FROM local_records WHERE collection = ? AND pending = 0',
@@ -865,11 +866,15 @@ export class LocalRecordStore {
         if (keep.has(id)) continue;
         // Only where the server is known to read the filter as the device
         // does: a record the device reads otherwise may still be listed there.
-        if (!parsed.surelyMatches(decodeObject(String(text), 'record data'))) continue;
+        const data = decodeObject(String(text), 'record data');
+        if (!parsed.surelyMatches(data)) continue;
         await new RecordStatements(scopeRunner(scope), collection, id).drop();
+        dropped.push({ collection, id, data });
       }
     });
     this.changed(collection, 'server');
+    // Files kept beside the mirror go with these records too.
+    this.tellDropped(dropped);
   }
 
   // ---- deletions and lost access from the server ---------------------------
