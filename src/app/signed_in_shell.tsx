@@ -27,7 +27,7 @@ import {
   locationFacilityProvider,
   photoBlurResumeProvider,
 } from '../features/defects/data/photo_service';
-import { photoHydrationHookProvider } from '../features/defects/data/remote_photo_hydrator';
+import { photoHydrationHookProvider } from '../features/defects/data/photo_sync_hook';
 import { BrowserLocation, FileInputImagePicker } from '../features/defects/data/web_photo_facilities';
 import { logoPickerProvider } from '../features/organizations/data/logo_picker';
 import { FileInputLogoPicker } from '../features/organizations/data/web_logo_picker';

@@ -276,6 +276,8 @@ export const de = {
   syncConflicts: 'Konflikte',
   syncConflictsNote:
     'Abgeschlossene Abnahmen, Unterschriften oder Protokolle wurden auf dem Server anders gespeichert. Die Fassung auf diesem Gerät bleibt unverändert erhalten.',
+  syncOverriddenNote:
+    'Einträge wurden zugleich auf einem anderen Gerät geändert. Wo beide dasselbe Feld geändert haben, gilt die Fassung auf dem Server; Ihre Änderung dieser Felder wurde nicht übernommen.',
   syncNotStartedNote:
     'Die Synchronisierung wurde auf diesem Gerät nicht gestartet. Änderungen bleiben lokal gespeichert.',
   syncContinue: 'Fortsetzen',

@@ -247,6 +247,8 @@ export const en: Catalog = {
   syncConflicts: 'Conflicts',
   syncConflictsNote:
     'Completed acceptances, signatures or protocols were stored differently on the server. The version on this device remains unchanged.',
+  syncOverriddenNote:
+    "Entries were changed on another device at the same time. Where both changed the same field, the server's version stands; your change of those fields was not applied.",
   syncNotStartedNote: 'Synchronization was not started on this device. Changes remain stored locally.',
   syncContinue: 'Continue',
   syncPause: 'Pause',

@@ -354,6 +354,8 @@ export interface DroppedRecord {
   readonly collection: string;
   readonly id: string;
   readonly data: JsonMap;
+  /** Deleted on the server while this device had changes of it: its local version waits for the user's decision. */
+  readonly awaitsDecision?: boolean;
 }
 
 /** Which collection of the mirror changed, and whether by a local write or by merged server records. */
@@ -852,6 +854,7 @@ export class LocalRecordStore {
    */
   async removeMissing(collection: string, filter: string | null, keep: ReadonlySet<string>): Promise<void> {
     const parsed = PbFilter.parse(filter);
+    const dropped: DroppedRecord[] = [];
     await this.transaction(async (scope) => {
       const result = await scope.query({
         sql: 'SELECT id, data FROM local_records WHERE collection = ? AND pending = 0',
@@ -863,11 +866,15 @@ export class LocalRecordStore {
         if (keep.has(id)) continue;
         // Only where the server is known to read the filter as the device
         // does: a record the device reads otherwise may still be listed there.
-        if (!parsed.surelyMatches(decodeObject(String(text), 'record data'))) continue;
+        const data = decodeObject(String(text), 'record data');
+        if (!parsed.surelyMatches(data)) continue;
         await new RecordStatements(scopeRunner(scope), collection, id).drop();
+        dropped.push({ collection, id, data });
       }
     });
     this.changed(collection, 'server');
+    // Files kept beside the mirror go with these records too.
+    this.tellDropped(dropped);
   }
 
   // ---- deletions and lost access from the server ---------------------------
@@ -922,7 +929,12 @@ export class LocalRecordStore {
           else await queue.markFailed(operation.id, failText(operation), { final: true });
         }
         if (row) {
-          dropped.push({ collection: name, id, data: row.data });
+          dropped.push({
+            collection: name,
+            id,
+            data: row.data,
+            ...(changes.length > 0 ? { awaitsDecision: true } : {}),
+          });
           await rows.drop();
         }
       }
@@ -967,8 +979,31 @@ export class LocalRecordStore {
       made = record;
     });
     this.changed(collection, 'local');
+    const restoredAs = made === null ? null : String((made as JsonMap).id);
+    for (const listener of [...this.resolveListeners]) {
+      try {
+        listener(collection, id, restoredAs);
+      } catch (error) {
+        this.log(`⚠️ LocalRecordStore: a decision listener failed: ${String(error)}`);
+      }
+    }
     return made;
   }
+
+  /**
+   * Tells the listener, after the commit, of the user's decision on a record
+   * deleted on the server: the id it was restored as, or null when the
+   * deletion was accepted (so that files kept beside the mirror follow).
+   * Answers the unsubscribe.
+   */
+  listenResolved(listener: (collection: string, id: string, restoredAs: string | null) => void): () => void {
+    this.resolveListeners.add(listener);
+    return () => {
+      this.resolveListeners.delete(listener);
+    };
+  }
+
+  private readonly resolveListeners = new Set<(collection: string, id: string, restoredAs: string | null) => void>();
 
   /**
    * Drops everything of the given projects (the user can no longer read
@@ -1261,6 +1296,25 @@ export class LocalRecordStore {
       method: 'all',
     });
     return Number(result.rows[0]?.[0] ?? 0);
+  }
+
+  /**
+   * The open conflicts by what became of the device's version: kept here (a
+   * completed record), given way to another device's change of the same
+   * fields, or waiting for the user's decision on a deletion on the server.
+   */
+  async openConflictKinds(): Promise<{ kept: number; overridden: number; deleted: number }> {
+    const result = await this.database.connection.query({
+      sql: "SELECT entity_type, local_version, json_extract(server_version, '$.deletedOnServer') FROM conflict_logs WHERE resolution = 'pending'",
+      method: 'all',
+    });
+    const kinds = { kept: 0, overridden: 0, deleted: 0 };
+    for (const [collection, local, deleted] of result.rows) {
+      if (Number(deleted) === 1) kinds.deleted++;
+      else if (OfflineFirst.isImmutable(String(collection), decodeObject(String(local)))) kinds.kept++;
+      else kinds.overridden++;
+    }
+    return kinds;
   }
 
   /** Empties the mirror and all sync bookkeeping, in one transaction. */

@@ -200,6 +200,7 @@ describe('applyServer', () => {
     expect(m.logs).toContain(`⚠️ LocalRecordStore: conflict on completed signatures/${srv.id} — kept the local version`);
     await m.store.applyServer('signatures', { ...differing, note: 'z' });
     expect(await m.store.openConflictCount()).toBe(2);
+    expect(await m.store.openConflictKinds()).toEqual({ kept: 2, overridden: 0, deleted: 0 });
   });
 
   it.each([
@@ -297,7 +298,9 @@ describe('a create whose answer was lost', () => {
 });
 
 describe('removeMissing', () => {
-  it('drops matching records that are not kept and not pending, with their files', async () => {
+  it('drops matching records that are not kept and not pending, with their files, and tells of them', async () => {
+    const told: string[] = [];
+    const stop = m.store.listenDropped((records) => told.push(...records.map((r) => `${r.collection}/${r.id}`)));
     const keep = await pulled('rooms', { floor_id: 'f1' });
     const drop = await pulled('rooms', { floor_id: 'f1' });
     const other = await pulled('rooms', { floor_id: 'f2' });
@@ -309,6 +312,9 @@ describe('removeMissing', () => {
       [keep.id, other.id, changed.id, local.id as string].sort(),
     );
     expect(await m.store.get('rooms', drop.id)).toBeNull();
+    // what keeps files beside the mirror (a photo's) lets them go too
+    expect(told).toEqual([`rooms/${drop.id}`]);
+    stop();
   });
 
   it('keeps records that a search reads otherwise on the server ("äpfel" never lists "Äpfelhof" there)', async () => {

@@ -117,7 +117,7 @@ describe('deletions reach every device', () => {
     expect(proxy.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
     expect(await statusOf(backend.admin.collection('defects').getOne(s.outside))).toBe(404);
     expect(await b.store.get('defects', s.outside)).toBeNull();
-    expect(b.engine.state.conflictCount).toBe(1);
+    expect(b.engine.state).toMatchObject({ conflictCount: 1, deletedConflictCount: 1, overriddenConflictCount: 0 });
     expect(b.engine.state.failures).toEqual([
       expect.objectContaining({ recordId: s.outside, operation: 'update', deleted: true, refused: false }),
     ]);
@@ -139,7 +139,15 @@ describe('a record deleted on the server while another device changed it: the us
     await a.store.delete('defects', s.outside);
     await a.store.delete('defects', s.second);
     expect(await a.engine.syncAll()).toBe(true);
+    // What keeps files beside the mirror (the photos) hears which drops wait for a decision, and the decision.
+    const drops: string[] = [];
+    const decisions: [string, string | null][] = [];
+    b.store.listenDropped((records) => {
+      for (const r of records) drops.push(`${r.id}${r.awaitsDecision ? ' waits' : ''}`);
+    });
+    b.store.listenResolved((_, id, restoredAs) => decisions.push([id, restoredAs]));
     expect(await b.engine.syncAll()).toBe(false);
+    expect(drops.sort()).toEqual([`${s.outside} waits`, `${s.second} waits`].sort());
     expect(b.engine.state.conflictCount).toBe(2);
     expect(b.engine.state.failures).toEqual(
       expect.arrayContaining([
@@ -159,6 +167,10 @@ describe('a record deleted on the server while another device changed it: the us
     const restored = onServer.find((d) => d.title === 'Bad, von B');
     expect(restored).toMatchObject({ status: 'in_progress', room_id: s.room, trade: 'Maler', project_id: s.project });
     expect(restored?.id).not.toBe(s.second);
+    expect(decisions).toEqual([
+      [s.outside, null],
+      [s.second, restored?.id],
+    ]);
     expect(onServer.map((d) => d.id).sort()).toEqual([s.inRoom, restored?.id].sort());
     expect(b.engine.state).toMatchObject({ failedCount: 0, conflictCount: 0, pendingCount: 0 });
     // and A gets it like any new record; the accepted deletion stays
@@ -313,6 +325,8 @@ describe('no edit is overwritten unseen', () => {
       method: 'all',
     });
     expect(conflicts.rows.map(([v]) => JSON.parse(String(v)).title)).toEqual(['Von B']);
+    // The sync sheet tells B that its change of the title gave way, not that B's version was kept.
+    expect(b.engine.state).toMatchObject({ conflictCount: 1, overriddenConflictCount: 1, deletedConflictCount: 0 });
     expect(await b.queue.getPendingCount()).toBe(0);
     expect(b.reports).toEqual([]);
     expect(await a.engine.syncAll()).toBe(true);

@@ -67,6 +67,8 @@ export interface SyncEngineStateChanges {
   pendingCount?: number;
   failedCount?: number;
   conflictCount?: number;
+  overriddenConflictCount?: number;
+  deletedConflictCount?: number;
   progress?: number;
   failures?: readonly SyncFailure[];
   clearError?: boolean;
@@ -101,6 +103,10 @@ export class SyncEngineState {
     readonly progress: number | null = null,
     /** The failed operations, oldest first (at most 20). */
     readonly failures: readonly SyncFailure[] = [],
+    /** Of the open conflicts: where another device's change of the same fields stood over this device's. */
+    readonly overriddenConflictCount = 0,
+    /** Of the open conflicts: records deleted on the server that wait for the user's decision. */
+    readonly deletedConflictCount = 0,
   ) {}
 
   copyWith(c: SyncEngineStateChanges = {}): SyncEngineState {
@@ -113,6 +119,8 @@ export class SyncEngineState {
       c.conflictCount ?? this.conflictCount,
       c.clearProgress ? null : (c.progress ?? this.progress),
       c.failures ?? this.failures,
+      c.overriddenConflictCount ?? this.overriddenConflictCount,
+      c.deletedConflictCount ?? this.deletedConflictCount,
     );
   }
 }
@@ -161,6 +169,7 @@ export type SyncStore = Pick<
   | 'confirmPushAll'
   | 'get'
   | 'openConflictCount'
+  | 'openConflictKinds'
   | 'listen'
   | 'isOnline'
   | 'localWrites'
@@ -283,6 +292,7 @@ export class SyncEngine {
     const pendingCount = await this.queue.getPendingCount();
     const failedCount = await this.queue.getFailedCount();
     const conflictCount = await this.store.openConflictCount();
+    const kinds = conflictCount > 0 ? await this.store.openConflictKinds() : { overridden: 0, deleted: 0 };
     const failures =
       failedCount > 0
         ? (await this.queue.getFailedOperations(20)).map((operation): SyncFailure => {
@@ -301,7 +311,16 @@ export class SyncEngine {
             };
           })
         : [];
-    this.setState(this._state.copyWith({ pendingCount, failedCount, conflictCount, failures }));
+    this.setState(
+      this._state.copyWith({
+        pendingCount,
+        failedCount,
+        conflictCount,
+        failures,
+        overriddenConflictCount: kinds.overridden,
+        deletedConflictCount: kinds.deleted,
+      }),
+    );
   }
 
   // ---------------------------------------------------------------- lifecycle

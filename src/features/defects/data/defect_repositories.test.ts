@@ -187,7 +187,7 @@ describe('photo upload', () => {
     expect(await w.files.exists(`defect_photos/${defectId}_c.jpg`)).toBe(true);
   });
 
-  it('an upload made again after a failure makes only the records still missing, each photo once per defect', async () => {
+  it('an upload made again after a failure, or twice at once, makes only the records still missing, each photo once per defect', async () => {
     const [a, b] = [`defect_photos/${defectId}_a.jpg`, `defect_photos/${defectId}_b.jpg`];
     await w.files.writeFile(a, jpeg(1));
     await expect(w.defects.uploadPhotos(defectId, [a, b])).rejects.toBeInstanceOf(PhotoFileMissingException);
@@ -199,11 +199,16 @@ describe('photo upload', () => {
     ).id;
     await w.files.writeFile(`defect_photos/${other}_a.jpg`, jpeg(3));
     await w.defects.uploadPhotos(other, [`defect_photos/${other}_a.jpg`]);
+    // Two uploads of the same photos at once (the form's and the sync's owed uploads) make each record once.
+    const c = `defect_photos/${defectId}_c.jpg`;
+    await w.files.writeFile(c, jpeg(4));
+    await Promise.all([w.defects.uploadPhotos(defectId, [c]), w.defects.uploadPhotos(defectId, [c])]);
     const creates = w.backend.writes.filter((x) => x.op === 'create' && x.collection === 'defect_photos');
     expect(creates.map((c) => [c.body?.defect_id, c.body?.local_id])).toEqual([
       [defectId, 'a'],
       [defectId, 'b'],
       [other, 'a'],
+      [defectId, 'c'],
     ]);
   });
 });

@@ -95,6 +95,22 @@ export class DefectPhotoRepository extends BaseRepository<DefectPhotoRecord> {
    * made.
    */
   async create(defectId: string, isBlurred: boolean, path: string): Promise<DefectPhotoRecord> {
+    // Two uploads of one photo at once (the form's and the sync's owed
+    // uploads) run one after the other: the second finds the first's record.
+    const key = `${defectId}/${path}`;
+    const before = this.making.get(key) ?? Promise.resolve(null);
+    const run = before.catch(() => null).then(() => this.make(defectId, isBlurred, path));
+    this.making.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (this.making.get(key) === run) this.making.delete(key);
+    }
+  }
+
+  private readonly making = new Map<string, Promise<DefectPhotoRecord | null>>();
+
+  private async make(defectId: string, isBlurred: boolean, path: string): Promise<DefectPhotoRecord> {
     const photoId = photoIdFromFileName(path);
     const made = photoId === null ? null : await this.recordOfPhoto(defectId, photoId);
     if (made) return made;

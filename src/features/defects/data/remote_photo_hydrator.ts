@@ -5,11 +5,9 @@ import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { provider } from '@/core/di';
 import { localRecordStoreProvider } from '@/core/mirror/local_record_store';
-import { syncEngineProvider } from '@/core/sync/sync_engine';
 import { printCopyQueueProvider } from '@/features/protocol';
 import { defectPhotosFolder } from '@/shared/utils/photo_paths';
 import { thumbnailJpegQuality, thumbnailSide } from '../domain/photo_pixels';
-import { defectPhotoFilesProvider } from './defect_photo_files';
 import { type PrintCopyMaker, photoWorkersProvider } from './photo_service';
 import { type FilePhotoStorage, photoFileName, photoStorageProvider } from './photo_storage';
 import type { PhotoWorkers } from './photo_tasks';
@@ -147,37 +145,4 @@ export const remotePhotoHydratorProvider = provider<RemotePhotoHydrator>(
       ref.read(printCopyQueueProvider),
     ),
   { name: 'remotePhotoHydratorProvider', keepAlive: true },
-);
-
-/** Puts the photo download behind every pull of the sync engine, for as long as it is watched. */
-export const photoHydrationHookProvider = provider<null>(
-  (ref) => {
-    const engine = ref.watch(syncEngineProvider);
-    const hydrator = ref.watch(remotePhotoHydratorProvider);
-    engine.afterPull = () => hydrator.hydrate();
-    // The photo files of records the server deleted, or of projects the user
-    // may no longer read, leave the device with them.
-    const photos = ref.watch(photoStorageProvider);
-    const defectFiles = ref.watch(defectPhotoFilesProvider);
-    const stop = ref.watch(localRecordStoreProvider).listenDropped((dropped) => {
-      void (async () => {
-        for (const record of dropped) {
-          try {
-            if (record.collection === 'defect_photos') await photos.deletePhoto(record.id);
-            else if (record.collection === 'defects') await defectFiles.deletePhotosForDefect(record.id);
-          } catch (error) {
-            consoleLine(
-              `⚠️ PhotoService: photo files of ${record.collection}/${record.id} not deleted: ${String(error)}`,
-            );
-          }
-        }
-      })();
-    });
-    ref.onDispose(() => {
-      engine.afterPull = null;
-      stop();
-    });
-    return null;
-  },
-  { name: 'photoHydrationHookProvider', keepAlive: true },
 );

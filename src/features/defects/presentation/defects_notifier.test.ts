@@ -150,7 +150,7 @@ describe('defect list holder', () => {
     await vi.waitFor(async () => expect(await w.files.exists(`defect_photos/${id}_p1.jpg`)).toBe(false));
   });
 
-  it('refreshLocalPhotos adds only new device photos', async () => {
+  it('refreshLocalPhotos follows the photo folder: new photos are added, deleted ones leave', async () => {
     let id = '';
     const w = await loaded(async (world) => {
       id = (await create(world, 'Bad')).id;
@@ -162,5 +162,11 @@ describe('defect list holder', () => {
     await w.files.writeFile(`defect_photos/${id}_p2.jpg`, jpeg(2));
     await w.notifier.refreshLocalPhotos(id);
     expect(w.state().items[0].photoPaths).toEqual([`defect_photos/${id}_p1.jpg`, `defect_photos/${id}_p2.jpg`]);
+    await w.files.delete(`defect_photos/${id}_p1.jpg`);
+    await w.notifier.refreshLocalPhotos(id);
+    expect(w.state().items[0].photoPaths).toEqual([`defect_photos/${id}_p2.jpg`]);
+    await w.files.delete(`defect_photos/${id}_p2.jpg`);
+    await w.notifier.refreshLocalPhotos(id);
+    expect(w.state().items[0].photoPaths).toEqual([]);
   });
 });

@@ -175,11 +175,16 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
   async refreshLocalPhotos(defectId: string): Promise<void> {
     try {
       const paths = await this.ref.read(defectPhotoFilesProvider).getPhotoPathsForDefect(defectId);
-      if (paths.length === 0 || !this.isMounted) return;
+      if (!this.isMounted) return;
       const item = this.state.findWhere((d) => d.id === defectId);
       if (!item) return;
-      const merged = mergePaths(item.photoPaths, paths);
-      if (merged.length === item.photoPaths.length) return;
+      // The folder's photos in the row's order, new ones last; a photo whose files went (deleted elsewhere) leaves.
+      const there = new Set(paths);
+      const merged = mergePaths(
+        item.photoPaths.filter((p) => there.has(p)),
+        paths,
+      );
+      if (merged.length === item.photoPaths.length && merged.every((p, i) => p === item.photoPaths[i])) return;
       this.replaceById(defectId, (d) => d.copyWith({ photoPaths: merged }));
     } catch (error) {
       consoleLine(`❌ DefectsNotifier: photo refresh failed for ${defectId}: ${String(error)}`);

@@ -176,7 +176,10 @@ export function SyncStatusSheet({
       {state.conflictCount > 0 && (
         <>
           <CountRow icon="warning" label={t.syncConflicts} value={String(state.conflictCount)} errorLook />
-          <Box sx={theme.typography.bodySmall}>{t.syncConflictsNote}</Box>
+          {state.conflictCount > state.overriddenConflictCount + state.deletedConflictCount && (
+            <Box sx={theme.typography.bodySmall}>{t.syncConflictsNote}</Box>
+          )}
+          {state.overriddenConflictCount > 0 && <Box sx={theme.typography.bodySmall}>{t.syncOverriddenNote}</Box>}
         </>
       )}
       {state.errorMessage && (

@@ -191,4 +191,21 @@ describe('sync status sheet', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     expect(screen.getByText('Konflikte')).toBeTruthy();
   });
+
+  // What the note says follows what became of the device's version.
+  it.each([
+    ['a completed record kept here', { conflictCount: 1 }, [true, false]],
+    ['a field another device changed too', { conflictCount: 1, overriddenConflictCount: 1 }, [false, true]],
+    [
+      'a deletion on the server (its failure row explains it)',
+      { conflictCount: 1, deletedConflictCount: 1 },
+      [false, false],
+    ],
+    ['all three', { conflictCount: 3, overriddenConflictCount: 1, deletedConflictCount: 1 }, [true, true]],
+  ] as const)('conflicts: %s', (_, counts, [keptNote, overriddenNote]) => {
+    renderSheet(state({ status: SyncEngineStatus.success, ...counts }));
+    expect(screen.getByText('Konflikte')).toBeTruthy();
+    expect(screen.queryByText(/Die Fassung auf diesem Gerät bleibt unverändert erhalten/) !== null).toBe(keptNote);
+    expect(screen.queryByText(/Ihre Änderung dieser Felder wurde nicht übernommen/) !== null).toBe(overriddenNote);
+  });
 });

@@ -1,0 +1,136 @@
+// The photos' part of every sync cycle: the photo files of records that left
+// the device go with them (those of a defect deleted on the server while
+// this device changed it wait for the user's decision, and follow the
+// restored defect); after the pull, the photos lying in a defect's folder
+// without a photo record are uploaded (an app that ended between saving a
+// defect and making its photo records left them so), then the photos other
+// devices uploaded are downloaded.
+
+import { consoleLine } from '@/core/backend/pocketbase_service';
+import { provider } from '@/core/di';
+import { type DroppedRecord, localRecordStoreProvider } from '@/core/mirror/local_record_store';
+import { syncEngineProvider } from '@/core/sync/sync_engine';
+import { photoIdFromFileName } from '../domain/defect';
+import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
+import { defectRepositoryProvider } from './defect_repositories';
+import { photoStorageProvider } from './photo_storage';
+import { photoArrivalsProvider, photoIdFromStoredName, remotePhotoHydratorProvider } from './remote_photo_hydrator';
+
+type JsonMap = Record<string, unknown>;
+
+/** The photo id a photo record's files are named by. */
+function photoIdOfRecord(data: JsonMap): string | null {
+  const fromName = photoIdFromStoredName(String(data.photo ?? ''));
+  if (fromName) return fromName;
+  return typeof data.local_id === 'string' && data.local_id !== '' ? data.local_id : null;
+}
+
+export interface OwedPhotoSources {
+  records: { query(collection: string): Promise<JsonMap[]> };
+  files: Pick<DefectPhotoFiles, 'photoPathsByDefect'>;
+  /** Makes the photo records of these files (the defect repository's upload). */
+  upload(defectId: string, paths: readonly string[]): Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+/**
+ * Uploads the photos in the folder of a defect on this device that have no
+ * photo record; answers how many it handed on. A photo that waits for its
+ * blur is held back by the upload itself. A failure is logged, and the next
+ * cycle tries again.
+ */
+export async function uploadOwedPhotos(sources: OwedPhotoSources): Promise<number> {
+  const log = sources.log ?? consoleLine;
+  const defects = await sources.records.query('defects');
+  const folders = await sources.files.photoPathsByDefect(defects.map((d) => String(d.id)));
+  if (folders.size === 0) return 0;
+  const recorded = new Set<string>();
+  for (const photo of await sources.records.query('defect_photos')) {
+    recorded.add(`${String(photo.defect_id ?? '')}/${photoIdOfRecord(photo) ?? ''}`);
+  }
+  let owed = 0;
+  for (const [defectId, paths] of folders) {
+    const missing = paths.filter((path) => {
+      const photoId = photoIdFromFileName(path);
+      return photoId !== null && !recorded.has(`${defectId}/${photoId}`);
+    });
+    if (missing.length === 0) continue;
+    log(`📤 PhotoService: ${missing.length} photo(s) of defect ${defectId} have no record yet; uploading`);
+    try {
+      await sources.upload(defectId, missing);
+      owed += missing.length;
+    } catch (error) {
+      log(`⚠️ PhotoService: photos of defect ${defectId} not uploaded: ${String(error)}`);
+    }
+  }
+  return owed;
+}
+
+/** Puts the photos' part behind every pull of the sync engine, for as long as it is watched. */
+export const photoHydrationHookProvider = provider<null>(
+  (ref) => {
+    const engine = ref.watch(syncEngineProvider);
+    const hydrator = ref.watch(remotePhotoHydratorProvider);
+    const store = ref.watch(localRecordStoreProvider);
+    const photos = ref.watch(photoStorageProvider);
+    const defectFiles = ref.watch(defectPhotoFilesProvider);
+    const arrivals = ref.watch(photoArrivalsProvider);
+    const defects = ref.watch(defectRepositoryProvider);
+    // The deletions of files run one after the other; the owed uploads wait
+    // for them, so that a photo deleted elsewhere is never taken for one.
+    let deletions: Promise<void> = Promise.resolve();
+    const deleteFiles = async (dropped: readonly DroppedRecord[]) => {
+      // A defect deleted on the server while this device changed it keeps its
+      // photos until the user decides: restored, they go with it.
+      const waiting = new Set(dropped.filter((d) => d.collection === 'defects' && d.awaitsDecision).map((d) => d.id));
+      for (const record of dropped) {
+        if (
+          waiting.has(record.id) ||
+          (record.collection === 'defect_photos' && waiting.has(String(record.data.defect_id)))
+        )
+          continue;
+        try {
+          if (record.collection === 'defect_photos') {
+            // The files are named by the photo's id, not by its record's.
+            const photoId = photoIdOfRecord(record.data);
+            if (photoId) await photos.deletePhoto(photoId);
+            // A defect on screen drops the photo at once.
+            if (typeof record.data.defect_id === 'string') arrivals.announce(record.data.defect_id);
+          } else if (record.collection === 'defects') await defectFiles.deletePhotosForDefect(record.id);
+        } catch (error) {
+          consoleLine(`⚠️ PhotoService: photo files of ${record.collection}/${record.id} not deleted: ${String(error)}`);
+        }
+      }
+    };
+    engine.afterPull = async () => {
+      await deletions;
+      await uploadOwedPhotos({
+        records: store,
+        files: defectFiles,
+        upload: (defectId, paths) => defects.uploadPhotos(defectId, paths),
+      }).catch((error: unknown) => consoleLine(`⚠️ PhotoService: owed photo uploads failed: ${String(error)}`));
+      return hydrator.hydrate();
+    };
+    // The photo files of records the server deleted, or of projects the user
+    // may no longer read, leave the device with them.
+    const stop = store.listenDropped((dropped) => {
+      deletions = deletions.then(() => deleteFiles(dropped));
+    });
+    // The user's decision on such a defect: its photos follow it to its new
+    // id (and are uploaded there as owed photos), or go with the deletion.
+    const stopDecisions = store.listenResolved((collection, id, restoredAs) => {
+      if (collection !== 'defects') return;
+      deletions = deletions.then(async () => {
+        if (restoredAs) await defectFiles.renamePhotosForDefect(restoredAs, id);
+        else await defectFiles.deletePhotosForDefect(id);
+      });
+    });
+    ref.onDispose(() => {
+      engine.afterPull = null;
+      stop();
+      stopDecisions();
+    });
+    return null;
+  },
+  { name: 'photoHydrationHookProvider', keepAlive: true },
+);
