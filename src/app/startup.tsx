@@ -43,8 +43,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   // as the signed-in part is wanted, whose pages arm them.
   let reminders: Promise<void> | null = null;
   const startReminders = (): Promise<void> => {
-    // In a task of its own: the time zone's first lookup is long, and it
-    // would add to the task that asks for the signed-in part.
+    // In a task of its own, apart from the task that asks for the signed-in part.
     reminders ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => initializeReminders(container));
     return reminders;
   };
@@ -75,7 +74,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
 
 /**
  * Resolves a few seconds after the first page, when the main thread is idle:
- * the reminders' start (the time zone, the stored notifications) then stays
+ * the reminders' start (the stored notifications) then stays
  * out of the moments in which the first page becomes usable.
  */
 function afterIdle(): Promise<void> {
