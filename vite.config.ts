@@ -101,6 +101,19 @@ function preloadSignInPage(): Plugin {
   };
 }
 
+/** The modules a module imports statically, itself and onwards. */
+function staticClosure(start: string[], ctx: ChunkingContext): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...start];
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
+  }
+  return seen;
+}
+
 /**
  * A first visit on a slow network waits for few requests rather than for a
  * dozen small ones that each cost a round trip: what the sign-in page shares
@@ -112,26 +125,34 @@ function signInPageChunk(root: string) {
   const page = resolve(root, signInPageModule);
   let entryClosure: Set<string> | null = null;
   let pageClosure: Set<string> | null = null;
-  const closure = (start: string[], ctx: ChunkingContext): Set<string> => {
-    const seen = new Set<string>();
-    const stack = [...start];
-    while (stack.length > 0) {
-      const id = stack.pop() as string;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
-    }
-    return seen;
-  };
   return {
     debugName: 'sign-in page',
     name(id: string, ctx: ChunkingContext): string | null {
       if (!entryClosure || !pageClosure) {
-        entryClosure = closure([resolve(root, 'src/main.tsx')], ctx);
-        pageClosure = closure([page], ctx);
+        entryClosure = staticClosure([resolve(root, 'src/main.tsx')], ctx);
+        pageClosure = staticClosure([page], ctx);
       }
       if (!pageClosure.has(id)) return null;
       return entryClosure.has(id) ? 'index' : 'sign_in';
+    },
+  };
+}
+
+/**
+ * The signed-in part of the app comes as one chunk, not as thirty: each chunk
+ * of an import is announced by a preload link, and adding thirty of them
+ * blocked the signed-in start for longer than a tap may wait on a slow phone.
+ * The pages, which all load after it, take what they share with it from it.
+ */
+function signedInShellChunk(root: string) {
+  let entryClosure: Set<string> | null = null;
+  let shellClosure: Set<string> | null = null;
+  return {
+    debugName: 'signed-in part',
+    name(id: string, ctx: ChunkingContext): string | null {
+      entryClosure ??= staticClosure([resolve(root, 'src/main.tsx')], ctx);
+      shellClosure ??= staticClosure([resolve(root, 'src/app/signed_in_shell.tsx')], ctx);
+      return shellClosure.has(id) && !entryClosure.has(id) ? 'signed_in_shell' : null;
     },
   };
 }
@@ -187,6 +208,62 @@ function textEngineWithoutItsWorker(): Plugin {
   };
 }
 
+/**
+ * The UI toolkit builds two default themes while its modules are evaluated,
+ * for components shown outside a theme provider; the app shows every
+ * component inside its own theme, so the start-up no longer pays for them:
+ * each default theme is built when it is first read (which the app's pages
+ * never do).
+ */
+function lazyDefaultThemes(): Plugin {
+  const made = [
+    {
+      file: '/@mui/material/styles/defaultTheme.mjs',
+      statement: 'const defaultTheme = createTheme();',
+      name: 'defaultTheme',
+      exported: false,
+    },
+    {
+      file: '/@mui/system/createStyled/createStyled.mjs',
+      statement: 'export const systemDefaultTheme = createTheme();',
+      name: 'systemDefaultTheme',
+      exported: true,
+    },
+    {
+      file: '/@mui/system/useTheme/useTheme.mjs',
+      statement: 'export const systemDefaultTheme = createTheme();',
+      name: 'systemDefaultTheme',
+      exported: true,
+    },
+  ];
+  // A stand-in that builds the theme on its first read and then answers as it.
+  const lazy = (name: string, exported: boolean) =>
+    `let ${name}$made;
+const ${name}$real = () => (${name}$made ??= createTheme());
+${exported ? 'export ' : ''}const ${name} = new Proxy({}, {
+  get: (_, key) => Reflect.get(${name}$real(), key),
+  set: (_, key, value) => Reflect.set(${name}$real(), key, value),
+  has: (_, key) => Reflect.has(${name}$real(), key),
+  ownKeys: () => Reflect.ownKeys(${name}$real()),
+  getOwnPropertyDescriptor: (_, key) => {
+    const found = Reflect.getOwnPropertyDescriptor(${name}$real(), key);
+    return found && { ...found, configurable: true };
+  },
+  getPrototypeOf: () => Reflect.getPrototypeOf(${name}$real()),
+});`;
+  return {
+    name: 'tessaldo:lazy-default-themes',
+    apply: 'build',
+    transform(code, id) {
+      const path = id.replaceAll('\\', '/');
+      const entry = made.find((m) => path.endsWith(m.file));
+      if (!entry) return null;
+      if (!code.includes(entry.statement)) throw new Error(`${entry.file}: the default theme to defer was not found`);
+      return { code: code.replace(entry.statement, lazy(entry.name, entry.exported)), map: null };
+    },
+  };
+}
+
 // The certificates a time-stamp token must chain to: a PEM file, by default
 // the roots of the two built-in time-stamping services.
 const tsaTrustAnchors = readFileSync(
@@ -225,6 +302,7 @@ export default defineConfig({
     react(),
     securityHeadersByPath(),
     productionRouter(),
+    lazyDefaultThemes(),
     materialSymbols(),
     preloadSignInPage(),
     VitePWA({
@@ -292,7 +370,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [signInPageChunk(fileURLToPath(new URL('.', import.meta.url)))],
+          groups: [
+            signInPageChunk(fileURLToPath(new URL('.', import.meta.url))),
+            signedInShellChunk(fileURLToPath(new URL('.', import.meta.url))),
+          ],
         },
       },
     },

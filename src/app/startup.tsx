@@ -14,7 +14,7 @@ import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { TessaldoApp } from './app';
-import { firstPageSignalProvider } from './app_router';
+import { firstPageSignalProvider, preloadLaunchPage } from './app_router';
 import { initializeBackend, initializeReminders } from './services';
 import {
   importSignedInShell,
@@ -53,6 +53,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
       appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
       ...signedInShellOverrides,
       signedInShellImportProvider.overrideWithValue(async () => {
+        void preloadLaunchPage();
         const [shell] = await Promise.all([importSignedInShell(), startReminders()]);
         return shell;
       }),
