@@ -209,7 +209,7 @@ function textEngineWithoutItsWorker(): Plugin {
 }
 
 /**
- * The UI toolkit builds two default themes while its modules are evaluated,
+ * The UI toolkit builds default themes while its modules are evaluated,
  * for components shown outside a theme provider; the app shows every
  * component inside its own theme, so the start-up no longer pays for them:
  * each default theme is built when it is first read (which the app's pages
@@ -217,24 +217,20 @@ function textEngineWithoutItsWorker(): Plugin {
  */
 function lazyDefaultThemes(): Plugin {
   const made = [
-    {
-      file: '/@mui/material/styles/defaultTheme.mjs',
-      statement: 'const defaultTheme = createTheme();',
-      name: 'defaultTheme',
-      exported: false,
-    },
-    {
-      file: '/@mui/system/createStyled/createStyled.mjs',
+    ...['/@mui/material/styles/defaultTheme.mjs', '/@mui/material/Box/Box.mjs']
+      .concat(['Container/createContainer', 'Grid/createGrid', 'Stack/createStack'].map((m) => `/@mui/system/${m}.mjs`))
+      .map((file) => ({
+        file,
+        statement: 'const defaultTheme = createTheme();',
+        name: 'defaultTheme',
+        exported: false,
+      })),
+    ...['/@mui/system/createStyled/createStyled.mjs', '/@mui/system/useTheme/useTheme.mjs'].map((file) => ({
+      file,
       statement: 'export const systemDefaultTheme = createTheme();',
       name: 'systemDefaultTheme',
       exported: true,
-    },
-    {
-      file: '/@mui/system/useTheme/useTheme.mjs',
-      statement: 'export const systemDefaultTheme = createTheme();',
-      name: 'systemDefaultTheme',
-      exported: true,
-    },
+    })),
   ];
   // A stand-in that builds the theme on its first read and then answers as it.
   const lazy = (name: string, exported: boolean) =>

@@ -87,12 +87,14 @@ function pageOf(name: RouteName): Pick<RouteObject, 'lazy'> {
  * router built with it asks for it. A failed load is left to the router, which
  * asks again.
  */
-export function preloadLaunchPage(): Promise<void> {
-  return nextTask().then(() => {
-    const name = matchLocation(window.location.pathname)?.name;
-    const load = name ? featureRoutes[name] : undefined;
-    void load?.().catch(() => undefined);
-  });
+export async function preloadLaunchPage(): Promise<void> {
+  // Matching (the route table's first match compiles it) and importing take a task each.
+  await nextTask();
+  const name = matchLocation(window.location.pathname)?.name;
+  const load = name ? featureRoutes[name] : undefined;
+  if (!load) return;
+  await nextTask();
+  await load().catch(() => undefined);
 }
 
 function toRouteObjects(entries: readonly RouteEntry[]): RouteObject[] {
