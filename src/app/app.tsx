@@ -28,15 +28,6 @@ import { type SignedInShell, signedInOf, useSignedInShell } from './signed_in_lo
  */
 export function AppRoutes({ shell }: { shell: SignedInShell | null }) {
   const auth = useProvider(authStateProvider);
-  const container = useContainer();
-  // Once the session is known, its router is built in a task of its own, while
-  // the signed-in part is still on its way: showing the first page then waits
-  // for neither.
-  useEffect(() => {
-    if (auth.status === 'loading') return;
-    const timer = setTimeout(() => container.read(appRouterProvider), 0);
-    return () => clearTimeout(timer);
-  }, [auth, container]);
   if (auth.status === 'loading') return <StartState />;
   if (signedInOf(auth) && !shell) return <StartState />;
   return <SessionRoutes />;

@@ -13,6 +13,7 @@ import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../cor
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
+import { AppTheme } from '../shared/theme/app_theme';
 import { TessaldoApp } from './app';
 import { firstPageSignalProvider, preloadLaunchPage } from './app_router';
 import { initializeBackend, initializeReminders } from './services';
@@ -61,6 +62,11 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   });
   initializeBackend(container);
   container.read(signedInShellProvider);
+  // The theme is built in a task of its own, and the first render in the next:
+  // together they blocked a slow phone for longer than a tap may wait.
+  await nextTask();
+  void AppTheme.light;
+  await nextTask();
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
   createRoot(root).render(
@@ -71,6 +77,10 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
     </StrictMode>,
   );
   void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
