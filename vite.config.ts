@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { lazyDefaultThemes } from './scripts/lib/lazy_default_themes.mjs';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 import { buildConnectOrigins, documentIsolationPolicy, securityHeaders } from './scripts/lib/security_headers.mjs';
 
@@ -204,58 +205,6 @@ function textEngineWithoutItsWorker(): Plugin {
       const pointer = 'new URL("./tesseract-worker.js", import.meta.url).href';
       if (!code.includes(pointer)) throw new Error('tesseract-wasm: the worker pointer to drop was not found');
       return { code: code.replace(pointer, '""'), map: null };
-    },
-  };
-}
-
-/**
- * The UI toolkit builds default themes while its modules are evaluated,
- * for components shown outside a theme provider; the app shows every
- * component inside its own theme, so the start-up no longer pays for them:
- * each default theme is built when it is first read (which the app's pages
- * never do).
- */
-function lazyDefaultThemes(): Plugin {
-  const made = [
-    ...['/@mui/material/styles/defaultTheme.mjs', '/@mui/material/Box/Box.mjs']
-      .concat(['Container/createContainer', 'Grid/createGrid', 'Stack/createStack'].map((m) => `/@mui/system/${m}.mjs`))
-      .map((file) => ({
-        file,
-        statement: 'const defaultTheme = createTheme();',
-        name: 'defaultTheme',
-        exported: false,
-      })),
-    ...['/@mui/system/createStyled/createStyled.mjs', '/@mui/system/useTheme/useTheme.mjs'].map((file) => ({
-      file,
-      statement: 'export const systemDefaultTheme = createTheme();',
-      name: 'systemDefaultTheme',
-      exported: true,
-    })),
-  ];
-  // A stand-in that builds the theme on its first read and then answers as it.
-  const lazy = (name: string, exported: boolean) =>
-    `let ${name}$made;
-const ${name}$real = () => (${name}$made ??= createTheme());
-${exported ? 'export ' : ''}const ${name} = new Proxy({}, {
-  get: (_, key) => Reflect.get(${name}$real(), key),
-  set: (_, key, value) => Reflect.set(${name}$real(), key, value),
-  has: (_, key) => Reflect.has(${name}$real(), key),
-  ownKeys: () => Reflect.ownKeys(${name}$real()),
-  getOwnPropertyDescriptor: (_, key) => {
-    const found = Reflect.getOwnPropertyDescriptor(${name}$real(), key);
-    return found && { ...found, configurable: true };
-  },
-  getPrototypeOf: () => Reflect.getPrototypeOf(${name}$real()),
-});`;
-  return {
-    name: 'tessaldo:lazy-default-themes',
-    apply: 'build',
-    transform(code, id) {
-      const path = id.replaceAll('\\', '/');
-      const entry = made.find((m) => path.endsWith(m.file));
-      if (!entry) return null;
-      if (!code.includes(entry.statement)) throw new Error(`${entry.file}: the default theme to defer was not found`);
-      return { code: code.replace(entry.statement, lazy(entry.name, entry.exported)), map: null };
     },
   };
 }
