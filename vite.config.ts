@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { lazyDefaultThemes } from './scripts/lib/lazy_default_themes.mjs';
 import { materialSymbols } from './scripts/lib/material_symbols.mjs';
 import { buildConnectOrigins, documentIsolationPolicy, securityHeaders } from './scripts/lib/security_headers.mjs';
 
@@ -101,6 +102,19 @@ function preloadSignInPage(): Plugin {
   };
 }
 
+/** The modules a module imports statically, itself and onwards. */
+function staticClosure(start: string[], ctx: ChunkingContext): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...start];
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
+  }
+  return seen;
+}
+
 /**
  * A first visit on a slow network waits for few requests rather than for a
  * dozen small ones that each cost a round trip: what the sign-in page shares
@@ -112,26 +126,34 @@ function signInPageChunk(root: string) {
   const page = resolve(root, signInPageModule);
   let entryClosure: Set<string> | null = null;
   let pageClosure: Set<string> | null = null;
-  const closure = (start: string[], ctx: ChunkingContext): Set<string> => {
-    const seen = new Set<string>();
-    const stack = [...start];
-    while (stack.length > 0) {
-      const id = stack.pop() as string;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
-    }
-    return seen;
-  };
   return {
     debugName: 'sign-in page',
     name(id: string, ctx: ChunkingContext): string | null {
       if (!entryClosure || !pageClosure) {
-        entryClosure = closure([resolve(root, 'src/main.tsx')], ctx);
-        pageClosure = closure([page], ctx);
+        entryClosure = staticClosure([resolve(root, 'src/main.tsx')], ctx);
+        pageClosure = staticClosure([page], ctx);
       }
       if (!pageClosure.has(id)) return null;
       return entryClosure.has(id) ? 'index' : 'sign_in';
+    },
+  };
+}
+
+/**
+ * The signed-in part of the app comes as one chunk, not as thirty: each chunk
+ * of an import is announced by a preload link, and adding thirty of them
+ * blocked the signed-in start for longer than a tap may wait on a slow phone.
+ * The pages, which all load after it, take what they share with it from it.
+ */
+function signedInShellChunk(root: string) {
+  let entryClosure: Set<string> | null = null;
+  let shellClosure: Set<string> | null = null;
+  return {
+    debugName: 'signed-in part',
+    name(id: string, ctx: ChunkingContext): string | null {
+      entryClosure ??= staticClosure([resolve(root, 'src/main.tsx')], ctx);
+      shellClosure ??= staticClosure([resolve(root, 'src/app/signed_in_shell.tsx')], ctx);
+      return shellClosure.has(id) && !entryClosure.has(id) ? 'signed_in_shell' : null;
     },
   };
 }
@@ -225,6 +247,7 @@ export default defineConfig({
     react(),
     securityHeadersByPath(),
     productionRouter(),
+    lazyDefaultThemes(),
     materialSymbols(),
     preloadSignInPage(),
     VitePWA({
@@ -292,7 +315,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [signInPageChunk(fileURLToPath(new URL('.', import.meta.url)))],
+          groups: [
+            signInPageChunk(fileURLToPath(new URL('.', import.meta.url))),
+            signedInShellChunk(fileURLToPath(new URL('.', import.meta.url))),
+          ],
         },
       },
     },

@@ -64,11 +64,37 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...reportRoutes,
 };
 
-/** A page is loaded when its route is first matched: a feature's page, or the placeholder of a route without one. */
+/** Resolves in a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A page is loaded when its route is first matched: a feature's page, or the
+ * placeholder of a route without one. Its import starts in a task of its own:
+ * announcing a page's chunks is long enough that, added to the router's
+ * construction, it blocked a slow phone's start.
+ */
 function pageOf(name: RouteName): Pick<RouteObject, 'lazy'> {
   const load = featureRoutes[name];
-  if (load) return { lazy: async () => ({ Component: await load() }) };
+  if (load) return { lazy: async () => ({ Component: await nextTask().then(load) }) };
   return { lazy: async () => ({ element: (await import('./placeholder_pages')).placeholderOf(name) }) };
+}
+
+/**
+ * Starts loading the page at the address the app was opened at, in a task of
+ * its own, so that it arrives beside the signed-in part rather than after the
+ * router built with it asks for it. A failed load is left to the router, which
+ * asks again.
+ */
+export async function preloadLaunchPage(): Promise<void> {
+  // Matching (the route table's first match compiles it) and importing take a task each.
+  await nextTask();
+  const name = matchLocation(window.location.pathname)?.name;
+  const load = name ? featureRoutes[name] : undefined;
+  if (!load) return;
+  await nextTask();
+  await load().catch(() => undefined);
 }
 
 function toRouteObjects(entries: readonly RouteEntry[]): RouteObject[] {

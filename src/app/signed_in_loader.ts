@@ -47,11 +47,17 @@ export class SignedInShellLoader {
     return this.shell;
   }
 
-  /** Loads the part once and attaches it to the container; a failed load is tried again on the next call. */
+  /**
+   * Loads the part once and attaches it to the container; a failed load is
+   * tried again on the next call. The views hear of it in the task after the
+   * one that attached it: the first render of the signed-in part does not also
+   * carry its start.
+   */
   load(): Promise<SignedInShell> {
     this.loading ??= this.importShell().then(
-      (shell) => {
+      async (shell) => {
         shell.attachSignedInShell(this.container);
+        await new Promise((resolve) => setTimeout(resolve, 0));
         this.shell = shell;
         for (const listener of [...this.listeners]) listener();
         return shell;

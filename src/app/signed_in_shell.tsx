@@ -16,7 +16,7 @@ import { locationServiceProvider } from '@/platform/location';
 import { WebLocation } from '@/platform/location/web';
 import { authAccountIdProvider } from '../core/backend/pocketbase_providers';
 import { databaseOwnership } from '../core/database/connection/database_ownership';
-import type { Override, ProviderContainer } from '../core/di';
+import type { AnyProvider, Override, ProviderContainer } from '../core/di';
 import { appDatabaseProvider } from '../core/di/providers';
 import { SentryService } from '../core/sentry';
 import { firstSyncGateProvider, initSyncEngineProvider, syncEngineProvider } from '../core/sync/sync_engine';
@@ -123,13 +123,49 @@ export function DatabaseElsewhereNotice() {
   );
 }
 
+/** Keeps one background service alive while mounted. */
+function Service({ of }: { of: AnyProvider }) {
+  useProvider(of);
+  return null;
+}
+
+/**
+ * The services that nothing on the first page waits for: old photos of
+ * finished work leaving the device once the server holds them, and missing
+ * protocol time-stamps tried again (with every valid session and every return
+ * of connectivity). They start once the first page is shown, each in a task of
+ * its own, so that they do not lengthen the start.
+ */
+const laterServices: readonly AnyProvider[] = [photoCleanupServiceProvider, timestampRetryProvider];
+
+/** How many of the later services have started: one more per task once the first page is shown. */
+function useLaterServicesStarted(): number {
+  const container = useContainer();
+  const [started, setStarted] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    const next = (count: number) => {
+      if (cancelled || count > laterServices.length) return;
+      setStarted(count);
+      timer = setTimeout(() => next(count + 1), 0);
+    };
+    void container.read(firstPageSignalProvider).shown.then(() => {
+      timer = setTimeout(() => next(1), 0);
+    });
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [container]);
+  return started;
+}
+
 /**
  * The background services, kept alive for the life of the app once this part
  * is loaded, and the notices of the database above every page.
  */
 export function SignedInServices() {
-  // Old photos of finished work leave the device once the server holds them.
-  useProvider(photoCleanupServiceProvider);
   // Photos that other devices uploaded are downloaded after every pull; the
   // hook is in place before the first sync starts.
   useProvider(photoHydrationHookProvider);
@@ -139,13 +175,14 @@ export function SignedInServices() {
   // The sync engine is initialised (with connectivity), its periodic sync and
   // a first full sync are started.
   useProvider(initSyncEngineProvider);
-  // Missing protocol time-stamps: tried again with every valid session and
-  // every return of connectivity.
-  useProvider(timestampRetryProvider);
   useAccountListener();
   const database = useProvider(appDatabaseProvider);
+  const later = useLaterServicesStarted();
   return (
     <>
+      {laterServices.slice(0, later).map((service) => (
+        <Service key={service.name} of={service} />
+      ))}
       <DatabaseElsewhereNotice />
       <DatabaseFailureNotice connection={database.connection} />
       <DatabaseStorageNotice connection={database.connection} />

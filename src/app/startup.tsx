@@ -13,8 +13,9 @@ import { AppLocaleController, appLocaleProvider, readStoredLocale } from '../cor
 import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/sentry';
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
+import { AppTheme } from '../shared/theme/app_theme';
 import { TessaldoApp } from './app';
-import { firstPageSignalProvider } from './app_router';
+import { firstPageSignalProvider, preloadLaunchPage } from './app_router';
 import { initializeBackend, initializeReminders } from './services';
 import {
   importSignedInShell,
@@ -43,8 +44,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   // as the signed-in part is wanted, whose pages arm them.
   let reminders: Promise<void> | null = null;
   const startReminders = (): Promise<void> => {
-    // In a task of its own: the time zone's first lookup is long, and it
-    // would add to the task that asks for the signed-in part.
+    // In a task of its own, apart from the task that asks for the signed-in part.
     reminders ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => initializeReminders(container));
     return reminders;
   };
@@ -54,6 +54,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
       appLocaleProvider.overrideWith(() => new AppLocaleController(storedLocale, storage.hardened)),
       ...signedInShellOverrides,
       signedInShellImportProvider.overrideWithValue(async () => {
+        void preloadLaunchPage();
         const [shell] = await Promise.all([importSignedInShell(), startReminders()]);
         return shell;
       }),
@@ -61,6 +62,11 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   });
   initializeBackend(container);
   container.read(signedInShellProvider);
+  // The theme is built in a task of its own, and the first render in the next:
+  // together they blocked a slow phone for longer than a tap may wait.
+  await nextTask();
+  void AppTheme.light;
+  await nextTask();
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
   createRoot(root).render(
@@ -73,9 +79,13 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Resolves a few seconds after the first page, when the main thread is idle:
- * the reminders' start (the time zone, the stored notifications) then stays
+ * the reminders' start (the stored notifications) then stays
  * out of the moments in which the first page becomes usable.
  */
 function afterIdle(): Promise<void> {

@@ -306,19 +306,30 @@ describe('initialisation', () => {
       },
     });
     await service.initialize();
-    expect(service.timeZone).toBe('UTC');
-    expect(reports).toContain('Notification timezone fallback to UTC');
+    await service.scheduleDefectDueDateReminders('d1', 'T', deadline, 'P');
+    expect(await service.timeZone()).toBe('UTC');
+    expect(reports.filter((r) => r === 'Notification timezone fallback to UTC')).toHaveLength(1);
     expect(logs).toContain(
       '⚠️ NotificationService: could not resolve local timezone, falling back to UTC (reminder times may be off): Error: no zone',
     );
-    await service.scheduleDefectDueDateReminders('d1', 'T', deadline, 'P');
     expect([...platform.scheduled.values()].map((n) => n.timeZone)).toEqual(['UTC', 'UTC']);
   });
 
-  it('uses the device zone', async () => {
-    const { service } = setup({ timeZone: 'Europe/Berlin' });
+  it('looks the device zone up once, when the first reminder is armed', async () => {
+    vi.setSystemTime(deadline.getTime() - 30 * hour);
+    let asked = 0;
+    const { service, platform } = setup({
+      timeZone: async () => {
+        asked += 1;
+        return 'Europe/Berlin';
+      },
+    });
     await service.initialize();
-    expect(service.timeZone).toBe('Europe/Berlin');
+    expect(asked).toBe(0);
+    await service.scheduleDefectDueDateReminders('d1', 'T', deadline, 'P');
+    await service.scheduleDefectDueDateReminders('d2', 'T', deadline, 'P');
+    expect(asked).toBe(1);
+    expect(new Set([...platform.scheduled.values()].map((n) => n.timeZone))).toEqual(new Set(['Europe/Berlin']));
   });
 
   it('propagates a failure of the facility and stays uninitialised', async () => {

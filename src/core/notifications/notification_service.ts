@@ -74,7 +74,7 @@ export class NotificationService {
   private initialized = false;
   private permissionGranted = false;
   private initialization: Promise<void> | null = null;
-  private localZone = 'UTC';
+  private localZone: Promise<string> | null = null;
   private channel: NotificationChannel | null = null;
 
   constructor(deps: NotificationServiceDeps) {
@@ -90,8 +90,19 @@ export class NotificationService {
     return this.permissionGranted;
   }
 
-  /** The zone reminders are armed in. */
-  get timeZone(): string {
+  /**
+   * The zone reminders are armed in, looked up when the first reminder is
+   * armed: the browser's first time-zone lookup is long, and a start that
+   * arms nothing does without it.
+   */
+  timeZone(): Promise<string> {
+    this.localZone ??= this.deps.notifications.localTimeZone().catch((error: unknown) => {
+      consoleLine(
+        `⚠️ NotificationService: could not resolve local timezone, falling back to UTC (reminder times may be off): ${error}`,
+      );
+      this.report(error, 'Notification timezone fallback to UTC');
+      return 'UTC';
+    });
     return this.localZone;
   }
 
@@ -104,16 +115,6 @@ export class NotificationService {
 
   private async runInitialization(): Promise<void> {
     const { notifications } = this.deps;
-    // The browser carries its own time-zone data; only the zone is asked for.
-    try {
-      this.localZone = await notifications.localTimeZone();
-    } catch (error) {
-      consoleLine(
-        `⚠️ NotificationService: could not resolve local timezone, falling back to UTC (reminder times may be off): ${error}`,
-      );
-      this.report(error, 'Notification timezone fallback to UTC');
-      this.localZone = 'UTC';
-    }
     await notifications.initialize();
     this.initialized = true;
     const granted = await this.requestPermission();
@@ -196,7 +197,7 @@ export class NotificationService {
         title,
         body,
         at: at.getTime(),
-        timeZone: this.localZone,
+        timeZone: await this.timeZone(),
         channel: this.reminderChannel(),
         payload: '',
       });

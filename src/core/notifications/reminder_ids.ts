@@ -3,11 +3,32 @@
 
 const dayMs = 24 * 60 * 60 * 1000;
 
+/**
+ * The ids already derived, by defect id: every start compares the reminders
+ * of all open deadlines, and hashing each id anew on each comparison was a
+ * long task of its own. Emptied when it grows past a size no project reaches.
+ */
+const derived = new Map<string, Promise<number>>();
+const derivedLimit = 20_000;
+
 /** SHA-256 of the UTF-8 defect id; first four bytes big-endian, masked to 30 bits, doubled. Always even. */
-export async function dayBeforeReminderId(defectId: string): Promise<number> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(defectId));
-  const first = new DataView(digest).getUint32(0, false);
-  return (first & 0x3fffffff) * 2;
+export function dayBeforeReminderId(defectId: string): Promise<number> {
+  let id = derived.get(defectId);
+  if (id === undefined) {
+    if (derived.size >= derivedLimit) derived.clear();
+    id = crypto.subtle.digest('SHA-256', new TextEncoder().encode(defectId)).then(
+      (digest) => {
+        const first = new DataView(digest).getUint32(0, false);
+        return (first & 0x3fffffff) * 2;
+      },
+      (error: unknown) => {
+        derived.delete(defectId);
+        throw error;
+      },
+    );
+    derived.set(defectId, id);
+  }
+  return id;
 }
 
 /** The day-before id plus one. Always odd. */
