@@ -45,7 +45,13 @@ await build({
   base: pagePath,
   // The page takes the generation's modules for its bare build too, so their on-demand import warns.
   logLevel: 'error',
-  resolve: { alias: { '@/': path.join(root, 'src/') } },
+  resolve: {
+    alias: {
+      '@/': path.join(root, 'src/'),
+      // As in the app's own build: the text engine's files, which its package does not export by name.
+      'tesseract-wasm/dist/': path.join(root, 'node_modules/tesseract-wasm/dist/'),
+    },
+  },
   worker: { format: 'es' },
   build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 10_000 },
 });
