@@ -17,14 +17,15 @@
 // size in four workers, and that with the bare build of the scaled photos.
 //
 // With --baseline DIR (another source tree, e.g. a clone of main) that tree's
-// page is built too and the two pages take turns in the same browser, one
-// round each at a time, so both are measured under the same load.
+// page is built too and the two take turns in the same browser, one round
+// each at a time in a fresh page (so each round's first generation starts
+// cold), so both are measured under the same load.
 //
 //   npx tsx bench/protocol_pdf_browser.bench.ts [--rounds N] [--baseline DIR]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath, closedNetworkArgs } from '../e2e/support/chromium';
 import type { PdfBenchFigures } from './support/protocol_pdf_page/entry';
@@ -93,25 +94,31 @@ try {
       contentType: types[path.extname(file)] ?? 'application/octet-stream',
     });
   });
-  const pages: Page[] = [];
-  for (const target of targets) {
+  // Each measurement in a page of its own, so that every one starts with the workers and the layout library cold.
+  const measure = async (target: Target, n: number) => {
     const page = await context.newPage();
     page.on('console', (message) => {
       if (message.type() === 'warning' || message.type() === 'error') console.warn(`${target.name}: ${message.text()}`);
     });
-    await page.goto(target.base);
-    await page.waitForFunction(() => 'TessaldoPdfBench' in window);
-    pages.push(page);
-  }
-  const measure = (page: Page, n: number) =>
-    page.evaluate(([p, d, r, s]) => window.TessaldoPdfBench.run(p, d, r, s), [PHOTOS, DEFECTS, n, SIDE] as const);
-  // Alone, all rounds in one page; beside a baseline, one round at a time in turn.
+    try {
+      await page.goto(target.base);
+      await page.waitForFunction(() => 'TessaldoPdfBench' in window);
+      return await page.evaluate(([p, d, r, s]) => window.TessaldoPdfBench.run(p, d, r, s), [
+        PHOTOS,
+        DEFECTS,
+        n,
+        SIDE,
+      ] as const);
+    } finally {
+      await page.close();
+    }
+  };
+  // Alone, all rounds in one page; beside a baseline, one round at a time in turn, each turn in the other order.
   const figures: PdfBenchFigures[][] = targets.map(() => []);
   const turns = baselineTree ? rounds : 1;
   for (let turn = 0; turn < turns; turn++) {
-    for (const [i, page] of pages.entries()) {
-      figures[i]?.push(await measure(page, baselineTree ? 1 : rounds));
-    }
+    const order = turn % 2 === 0 ? [...targets.keys()] : [...targets.keys()].reverse();
+    for (const i of order) figures[i]?.push(await measure(targets[i] as Target, baselineTree ? 1 : rounds));
   }
   for (const [i, target] of targets.entries()) {
     const runs = figures[i] as PdfBenchFigures[];
