@@ -324,8 +324,9 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
   });
 
   it('a photo that cannot be scaled prints as it is stored: the document is written again from the photos', async () => {
-    const names = ['ok.jpg', 'broken.jpg'];
-    await storePhotos(names, (i) => testJpeg(1200 + i, 900));
+    // The last two of the same bytes, so scaled (and failing) once.
+    const names = ['ok.jpg', 'broken.jpg', 'broken_too.jpg'];
+    await storePhotos(names, (i) => testJpeg(1200 + Math.min(i, 1), 900));
     const stored = await files.readFile('defect_photos/broken.jpg');
     const failing = (role: PdfWorkerRole): PdfWorker => {
       const worker = countingWorker(role);
@@ -349,7 +350,9 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     expect(reports.map((r) => r.hint)).toEqual(['Defect photo could not be downscaled for PDF']);
     expect(jobs).toHaveLength(2);
     const written = jobs[1] as PdfJob;
-    expect(Buffer.from(written.images['photo:broken.jpg'] as Uint8Array).equals(Buffer.from(stored))).toBe(true);
+    for (const name of names.slice(1)) {
+      expect(Buffer.from(written.images[`photo:${name}`] as Uint8Array).equals(Buffer.from(stored))).toBe(true);
+    }
     expect((written.images['photo:ok.jpg'] as Uint8Array).length).toBeGreaterThan(1000);
     expect(qpdfCheck(result.path)).toContain('No syntax or stream encoding errors');
     expect(await files.list('defect_photos/print')).toHaveLength(1);

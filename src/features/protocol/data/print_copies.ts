@@ -69,8 +69,8 @@ export type PrintedPhoto =
 
 export class PrintCopies {
   private readonly writes = new Set<Promise<void>>();
-  private readonly scaling = new Map<string, Promise<Uint8Array>>();
-  private readonly waiting: { bytes: Uint8Array; resolve: (printed: Uint8Array) => void }[] = [];
+  private readonly scaling = new Map<string, Promise<Uint8Array | null>>();
+  private readonly waiting: { bytes: Uint8Array; resolve: (copy: Uint8Array | null) => void }[] = [];
   private lanesRunning = 0;
 
   constructor(
@@ -121,14 +121,15 @@ export class PrintCopies {
       scaled = this.scale(photo.bytes);
       this.scaling.set(photo.digest, scaled);
     }
-    const scaling = scaled.then((bytes) => {
-      if (bytes !== photo.bytes) this.keep(path, photo.digest, bytes);
-      return bytes;
+    const scaling = scaled.then((copy) => {
+      if (copy) this.keep(path, photo.digest, copy);
+      return copy ?? photo.bytes;
     });
     return { scaling, size: printedSizeOf(photo.bytes) };
   }
 
-  private scale(bytes: Uint8Array): Promise<Uint8Array> {
+  /** The scaled photo, or null when it could not be scaled (it then prints as it is stored). */
+  private scale(bytes: Uint8Array): Promise<Uint8Array | null> {
     return new Promise((resolve) => {
       this.waiting.push({ bytes, resolve });
       if (this.lanesRunning < this.lanes) void this.lane();
@@ -141,10 +142,11 @@ export class PrintCopies {
     try {
       for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
         try {
-          next.resolve(await worker.run({ kind: 'downscale', bytes: next.bytes }));
+          const copy = await worker.run({ kind: 'downscale', bytes: next.bytes });
+          next.resolve(copy === next.bytes ? null : copy);
         } catch (error) {
           this.report(error, 'Defect photo could not be downscaled for PDF');
-          next.resolve(next.bytes);
+          next.resolve(null);
         }
       }
     } finally {
