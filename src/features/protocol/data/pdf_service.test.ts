@@ -373,13 +373,14 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     'a protocol printed from print copies %s is byte for byte the one that scaled its photos, and scales none',
     async (_how, makeCopies) => {
       await storeSignatures();
-      // Turned photos, one portrait, one small enough to print as it is, one shared by two defects.
-      const names = ['d1_p1.jpg', 'd1_p2.jpg', 'd2_p3.jpg', 'd2_p4.jpg'];
+      // Turned photos, one portrait, one small enough to print as it is, one shared by two defects, one stored twice.
+      const names = ['d1_p1.jpg', 'd1_p2.jpg', 'd2_p3.jpg', 'd2_p4.jpg', 'd2_p5.jpg'];
       const sizes = [
         [1600, 1200, 6],
         [900, 1400, 1],
         [1200, 900, 3],
         [640, 480, 1],
+        [1600, 1200, 6],
       ] as const;
       await storePhotos(names, (i) => {
         const [w, h, orientation] = sizes[i] as readonly [number, number, number];
@@ -420,7 +421,7 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
         const scaling = await generate();
         expect(downscales).toHaveLength(3);
         const kept = (await files.list('defect_photos/print')).map((e) => e.name);
-        expect(kept).toHaveLength(3);
+        expect(kept).toHaveLength(4);
         await makeCopies(names);
         downscales = [];
         const fromCopies = await generate();

@@ -75,20 +75,21 @@ export class PdfService {
       photoDigests: new Map([...fullSize].map(([path, photo]) => [path, photo.digest])),
     });
     // A photo still being scaled is laid out as a stand-in of its printed size and takes its place in the file.
+    // Photos of the same bytes share one stand-in, as the writer embeds equal images once.
     const standIns = new PhotoStandIns();
-    const standInOf = new Map<Promise<Uint8Array>, Uint8Array>();
+    const standInOf = new Map<string, Uint8Array>();
     const scaled: Promise<Uint8Array>[] = [];
     const printed = new Map<string, Uint8Array>();
-    for (const [path] of fullSize) {
+    for (const [path, stored] of fullSize) {
       const photo = await printing.get(path);
       if (!photo) continue;
       if ('ready' in photo) printed.set(path, photo.ready);
       else if (!photo.size) printed.set(path, await photo.scaling);
       else {
-        let standIn = standInOf.get(photo.scaling);
+        let standIn = standInOf.get(stored.digest);
         if (!standIn) {
           standIn = standIns.make(photo.size.width, photo.size.height);
-          standInOf.set(photo.scaling, standIn);
+          standInOf.set(stored.digest, standIn);
           scaled.push(photo.scaling);
         }
         printed.set(path, standIn);
