@@ -38,8 +38,11 @@ export const protocolWritersProvider = provider<ProtocolWriters>(
         return loadWebPdfService(branding, files, report);
       },
       async docx(branding) {
-        const { DocxService } = await import('@/features/protocol/data/docx_service');
-        return new DocxService(branding, { files, report });
+        const [{ DocxService }, { webPdfWorkers }] = await Promise.all([
+          import('@/features/protocol/data/docx_service'),
+          import('@/features/protocol/data/pdf_workers_web'),
+        ]);
+        return new DocxService(branding, { files, report, startWorker: webPdfWorkers.factory });
       },
     };
   },

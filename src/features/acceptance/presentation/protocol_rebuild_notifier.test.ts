@@ -12,6 +12,7 @@ import { Project } from '@/features/projects/domain/project';
 import { projectsProvider } from '@/features/projects/presentation/projects_notifier';
 import { ListedProjects } from '@/features/projects/testing/listed_projects';
 import { DocxService } from '@/features/protocol/data/docx_service';
+import { startNodePdfWorker } from '@/features/protocol/data/pdf_workers_node';
 import type { BrandingSpec } from '@/features/protocol/domain/branding';
 import { type PdfData, PdfResult } from '@/features/protocol/domain/pdf_data';
 import { signatureRepositoryProvider } from '@/features/signatures/data/signature_repository';
@@ -102,7 +103,8 @@ function makeWorld(options: {
             return new PdfResult(`pdfs/new${rendered.length}.pdf`, String(rendered.length).repeat(64));
           },
         }),
-        docx: async (branding: BrandingSpec) => new DocxService(branding, { files, report: () => undefined }),
+        docx: async (branding: BrandingSpec) =>
+          new DocxService(branding, { files, report: () => undefined, startWorker: startNodePdfWorker }),
       }),
       projectsProvider.overrideWith(() => {
         const n = new ListedProjects([lockedProject]);

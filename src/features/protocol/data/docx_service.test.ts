@@ -20,6 +20,7 @@ import {
   checkXmlParts,
   convertWithOffice,
   listPackage,
+  packageParts,
   partText,
   pdfPageCount,
   pdfText,
@@ -30,6 +31,8 @@ import {
 } from '../testing/docx_tools';
 import { DocxService, fitExtent, hexColor } from './docx_service';
 import { defectLine, protocol, signature, testJpeg, unilateralProtocol } from './pdf_fixtures';
+import { startNodePdfWorker } from './pdf_workers_node';
+import { storedSize } from './photo_downscale';
 
 const work = mkdtempSync(join(tmpdir(), 'tessaldo-docx-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -59,7 +62,11 @@ beforeEach(async () => {
 });
 
 function service(branding: BrandingSpec = BrandingSpec.defaults): DocxService {
-  return new DocxService(branding, { files, report: (_e, hint) => reports.push(hint) });
+  return new DocxService(branding, {
+    files,
+    report: (_e, hint) => reports.push(hint),
+    startWorker: startNodePdfWorker,
+  });
 }
 
 async function generate(data: PdfData, options: { compact?: boolean; title?: string; branding?: BrandingSpec } = {}) {
@@ -127,6 +134,35 @@ describe('content', () => {
     const { doc } = await generate(protocol({ defects: [defectLine({ number: 1, position })] }), { compact });
     expect(textOf(doc)).toContain(position);
     expect(doc).not.toContain('\u200B');
+  });
+
+  it('embeds a large photo as its print copy (upright, at most 1000 px) and keeps it for the PDF; the hash stays over the stored file', async () => {
+    // Stored lying on its side, turned upright by its EXIF orientation.
+    await files.writeFile('defect_photos/big.jpg', testJpeg(1600, 1200, { orientation: 6 }));
+    const stored = await files.readFile('defect_photos/big.jpg');
+    const data = protocol({ defects: [defectLine({ number: 1, photos: ['big.jpg'] })] });
+    const { bytes, doc } = await generate(data);
+    const media = packageParts(bytes).get('word/media/image1.jpeg') as Uint8Array;
+    const kept = await files.list('defect_photos/print');
+    expect(kept).toHaveLength(1);
+    expect(Buffer.from(media).equals(Buffer.from(await files.readFile(`defect_photos/print/${kept[0]?.name}`)))).toBe(
+      true,
+    );
+    expect(storedSize(media)).toEqual({ width: 750, height: 1000 });
+    expect(media.length).toBeLessThan(stored.length);
+    const [, cx, cy] = /<wp:extent cx="(\d+)" cy="(\d+)"\/>/.exec(doc) ?? [];
+    expect(Number(cy) / Number(cx)).toBeCloseTo(1000 / 750, 2);
+    const expected = await ProtocolHashing.contentHash({
+      data,
+      contractorSignatureImage: await files.readFile('signatures/contractor.png'),
+      clientSignatureImage: await files.readFile('signatures/client.png'),
+      photos: new Map([['big.jpg', stored]]),
+    });
+    expect(textOf(doc)).toContain(`Inhalts-Hash (SHA-256): ${expected}`);
+    // The compact copy shows no photos and scales none.
+    await files.delete('defect_photos/print');
+    await generate(data, { compact: true });
+    expect(await files.exists('defect_photos/print')).toBe(false);
   });
 
   it('a custom title equal to the record title counts as none; another replaces title and subtitle', async () => {

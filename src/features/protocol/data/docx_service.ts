@@ -20,7 +20,9 @@ import { ProtocolHashing, sha256Hex } from '../domain/content_hash';
 import { defectTableColumns } from '../domain/defect_table';
 import { type PdfData, type PdfDefect, PdfResult } from '../domain/pdf_data';
 import { type DocxImageExtension, DocxParagraph, type DocxRun, type DocxTableCell, DocxWriter } from './docx_writer';
+import type { PdfWorkerFactory } from './pdf_workers';
 import { storedSize } from './photo_downscale';
+import { PrintCopies, type StoredPhoto } from './print_copies';
 import { readSignatureImage } from './signature_image';
 
 const grey = '777777';
@@ -41,6 +43,8 @@ export type DocxErrorReporter = (error: unknown, hint: string) => void;
 export interface DocxServiceDeps {
   readonly files: FileStore;
   readonly report: DocxErrorReporter;
+  /** The workers that scale photos to their print copies, as for the PDF. */
+  readonly startWorker: PdfWorkerFactory;
   /** The build time of the package (tests fix it). */
   readonly now?: () => Date;
 }
@@ -105,12 +109,15 @@ export class DocxService {
     const title = trimmed === '' || trimmed.toLowerCase() === data.documentTitle.toLowerCase() ? null : trimmed;
     const contractorImage = await this.loadSignatureBytes(data.contractorSignature?.localImagePath);
     const clientImage = await this.loadSignatureBytes(data.clientSignature?.localImagePath);
-    const photos = await this.readPhotos(data);
+    const stored = await this.readPhotos(data);
+    const copies = new PrintCopies(this.deps.files, this.deps.startWorker, this.deps.report);
+    const photos = await this.printedPhotos(stored, compact, copies);
     const contentHash = await ProtocolHashing.contentHash({
       data,
       clientSignatureImage: clientImage,
       contractorSignatureImage: contractorImage,
-      photos,
+      photos: new Map([...stored].map(([path, photo]) => [path, photo.bytes])),
+      photoDigests: new Map([...stored].map(([path, photo]) => [path, photo.digest])),
     });
     const footerText = this.branding.footerText ?? '';
     const footer =
@@ -467,8 +474,8 @@ export class DocxService {
     return readSignatureImage(this.deps.files, path, this.deps.report, 'Signature image could not be embedded in DOCX');
   }
 
-  private async readPhotos(data: PdfData): Promise<Map<string, Uint8Array>> {
-    const photos = new Map<string, Uint8Array>();
+  private async readPhotos(data: PdfData): Promise<Map<string, StoredPhoto>> {
+    const photos = new Map<string, StoredPhoto>();
     const seen = new Set<string>();
     for (const line of data.defects) {
       for (const stored of line.photos) {
@@ -478,13 +485,31 @@ export class DocxService {
           const path = await resolveLocalPhotoPathRequired(stored);
           if (!(await this.deps.files.exists(path))) continue;
           const bytes = await this.deps.files.readFile(path);
-          if (bytes.length > 0) photos.set(stored, bytes);
+          if (bytes.length > 0) photos.set(stored, { bytes, digest: await sha256Hex(bytes) });
         } catch (error) {
           this.deps.report(error, 'Defect photo could not be embedded in DOCX');
         }
       }
     }
     return photos;
+  }
+
+  /**
+   * The pictures the cards show: each photo's print copy (made and kept
+   * where there is none yet), as the protocol PDF prints it; a format that
+   * cannot be embedded stays as it is. None when the copy shows no photos.
+   */
+  private async printedPhotos(
+    stored: ReadonlyMap<string, StoredPhoto>,
+    compact: boolean,
+    copies: PrintCopies,
+  ): Promise<Map<string, Uint8Array>> {
+    const raw = new Map([...stored].map(([path, photo]) => [path, photo.bytes]));
+    if (compact || this.branding.hiddenSections.has('defect_photos')) return raw;
+    const embeddable = new Map([...stored].filter(([, photo]) => imageExtension(photo.bytes) !== null));
+    for (const [path, bytes] of await copies.printed(embeddable)) raw.set(path, bytes);
+    await copies.flush();
+    return raw;
   }
 
   /** Writes the package under a new random name in the temporary folder. */

@@ -22,7 +22,7 @@ import { PdfRepository } from './pdf_repository';
 import { PdfService } from './pdf_service';
 import { type PdfWorker, PdfWorkerPool, type PdfWorkerRole } from './pdf_workers';
 import { startNodePdfWorker } from './pdf_workers_node';
-import { PrintCopies, PrintCopyQueue } from './print_copies';
+import { PrintCopies, PrintCopyQueue, printLaneCount } from './print_copies';
 
 const toolsMissing = ['pdftotext', 'pdftoppm', 'qpdf'].some(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
@@ -306,7 +306,7 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     );
   });
 
-  it('reads each photo once, prepares at most four at once, and prints a shared photo twice', async () => {
+  it('reads each photo once, prepares as many at once as it has lanes, and prints a shared photo twice', async () => {
     const names = Array.from({ length: 9 }, (_, i) => `p${i}.jpg`);
     await storePhotos(names, (i) => testJpeg(1100 + i, 900));
     const data = protocol({
@@ -317,10 +317,45 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     });
     const result = await service().generatePdf(data, PdfTemplate.standard);
     expect(downscales).toHaveLength(9);
-    expect(maxConcurrent).toBe(4);
+    expect(maxConcurrent).toBe(Math.min(9, printLaneCount()));
     const all = (await pagesOf(result.path)).join('\n');
     expect(all).toContain('Fotos zu Mangel 2 (5):');
     expect(all).not.toContain('Foto nicht gefunden');
+  });
+
+  it('a photo that cannot be scaled prints as it is stored: the document is written again from the photos', async () => {
+    // The last two of the same bytes, so scaled (and failing) once.
+    const names = ['ok.jpg', 'broken.jpg', 'broken_too.jpg'];
+    await storePhotos(names, (i) => testJpeg(1200 + Math.min(i, 1), 900));
+    const stored = await files.readFile('defect_photos/broken.jpg');
+    const failing = (role: PdfWorkerRole): PdfWorker => {
+      const worker = countingWorker(role);
+      return {
+        run: (task) =>
+          task.kind === 'downscale' && task.bytes.length === stored.length
+            ? Promise.reject(new Error('decoder gave up'))
+            : worker.run(task),
+        close: () => worker.close(),
+      };
+    };
+    const made = new PdfService(new PdfRepository(files), BrandingSpec.defaults, {
+      files,
+      startWorker: failing,
+      report: (error, hint) => reports.push({ error, hint }),
+    });
+    const result = await made.generatePdf(
+      protocol({ defects: [defectLine({ number: 1, photos: names })] }),
+      PdfTemplate.standard,
+    );
+    expect(reports.map((r) => r.hint)).toEqual(['Defect photo could not be downscaled for PDF']);
+    expect(jobs).toHaveLength(2);
+    const written = jobs[1] as PdfJob;
+    for (const name of names.slice(1)) {
+      expect(Buffer.from(written.images[`photo:${name}`] as Uint8Array).equals(Buffer.from(stored))).toBe(true);
+    }
+    expect((written.images['photo:ok.jpg'] as Uint8Array).length).toBeGreaterThan(1000);
+    expect(qpdfCheck(result.path)).toContain('No syntax or stream encoding errors');
+    expect(await files.list('defect_photos/print')).toHaveLength(1);
   });
 
   it.each([
@@ -338,13 +373,14 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
     'a protocol printed from print copies %s is byte for byte the one that scaled its photos, and scales none',
     async (_how, makeCopies) => {
       await storeSignatures();
-      // Turned photos, one portrait, one small enough to print as it is, one shared by two defects.
-      const names = ['d1_p1.jpg', 'd1_p2.jpg', 'd2_p3.jpg', 'd2_p4.jpg'];
+      // Turned photos, one portrait, one small enough to print as it is, one shared by two defects, one stored twice.
+      const names = ['d1_p1.jpg', 'd1_p2.jpg', 'd2_p3.jpg', 'd2_p4.jpg', 'd2_p5.jpg'];
       const sizes = [
         [1600, 1200, 6],
         [900, 1400, 1],
         [1200, 900, 3],
         [640, 480, 1],
+        [1600, 1200, 6],
       ] as const;
       await storePhotos(names, (i) => {
         const [w, h, orientation] = sizes[i] as readonly [number, number, number];
@@ -356,25 +392,45 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
           defectLine({ number: 2, photos: [...names.slice(2), 'd1_p1.jpg'] }),
         ],
       });
-      await service().generatePdf(data, PdfTemplate.standard);
-      expect(downscales).toHaveLength(3);
-      const kept = (await files.list('defect_photos/print')).map((e) => e.name);
-      expect(kept).toHaveLength(3);
-      await makeCopies(names);
-      downscales = [];
-      await service().generatePdf(data, PdfTemplate.standard);
-      expect(downscales).toHaveLength(0);
-      const [scaling, fromCopies] = jobs as [PdfJob, PdfJob];
-      expect(fromCopies).toEqual({ ...scaling, documentId: fromCopies.documentId });
-      // The writer, given the same identifier and clock, writes the same bytes from both jobs.
+      // The writer in this thread, given the same identifier and clock for both documents.
       const { default: pdfmake } = await import('pdfmake');
       const fonts = await loadNodePdfFonts();
+      const sameWriter = (role: PdfWorkerRole): PdfWorker =>
+        role === 'photo'
+          ? countingWorker(role)
+          : {
+              run: async (task) => {
+                if (task.kind !== 'render') throw new Error('the writer only writes');
+                jobs.push(task.job);
+                const job = { ...task.job, documentId: 'same' };
+                return renderPdf(pdfmake as unknown as PdfMakeLike, fonts, job, () => true);
+              },
+              close: async () => {},
+            };
+      const generate = async () => {
+        const made = new PdfService(new PdfRepository(files), BrandingSpec.defaults, {
+          files,
+          startWorker: sameWriter,
+          report: fail,
+        });
+        return files.readFile((await made.generatePdf(data, PdfTemplate.standard)).path);
+      };
       vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-05T14:07:00Z'));
       try {
-        vi.setSystemTime(new Date('2026-03-05T14:07:00Z'));
-        const write = (job: PdfJob) =>
-          renderPdf(pdfmake as unknown as PdfMakeLike, fonts, { ...job, documentId: 'same' }, () => true);
-        expect(Buffer.from(await write(fromCopies)).equals(Buffer.from(await write(scaling)))).toBe(true);
+        const scaling = await generate();
+        expect(downscales).toHaveLength(3);
+        const kept = (await files.list('defect_photos/print')).map((e) => e.name);
+        expect(kept).toHaveLength(4);
+        await makeCopies(names);
+        downscales = [];
+        const fromCopies = await generate();
+        expect(downscales).toHaveLength(0);
+        // One layout each: the photos scaled meanwhile took their stand-ins' places in the first.
+        expect(jobs).toHaveLength(2);
+        expect(Buffer.from(scaling).equals(Buffer.from(fromCopies))).toBe(true);
+        writeFileSync(join(root, 'scaling.pdf'), scaling);
+        expect(qpdfCheck('scaling.pdf')).toContain('No syntax or stream encoding errors');
       } finally {
         vi.useRealTimers();
       }
@@ -488,7 +544,7 @@ describe.skipIf(skipTools)('protocol PDF generation', () => {
   it('a protocol of 200 defects and 100 photos', { timeout: 300_000 }, async () => {
     await storeSignatures();
     const names = Array.from({ length: 100 }, (_, i) => `big${i}.jpg`);
-    await storePhotos(names, (i) => testJpeg(1200, 900, { orientation: i % 10 === 0 ? 6 : undefined }));
+    await storePhotos(names, (i) => testJpeg(1100 + i, 900, { orientation: i % 10 === 0 ? 6 : undefined }));
     const defects = Array.from({ length: 200 }, (_, i) =>
       defectLine({
         number: i + 1,

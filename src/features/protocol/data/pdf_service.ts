@@ -1,8 +1,8 @@
 // Turns one protocol record into a PDF file: reads the signature images and
 // the photos, takes the photos' print copies (scaling in background workers
-// those that have none yet), computes the content hash over the full-size
-// files, lets the template build the body and has the document laid out and
-// written in a background worker.
+// those that have none yet, while the document is laid out), computes the
+// content hash over the full-size files, lets the template build the body and
+// has the document laid out and written in a background worker.
 
 import { type FileStore, FileStoreError } from '@/platform/files';
 import { resolveLocalPhotoPathRequired } from '@/shared/utils/photo_paths';
@@ -12,10 +12,11 @@ import type { PdfData, PdfResult } from '../domain/pdf_data';
 import { clientSignatureKey, contractorSignatureKey, imageProblem, logoKey, photoKey } from '../domain/pdf_images';
 import type { PdfTemplate } from '../domain/pdf_template';
 import { type PdfPageContext, PdfRenderContext } from '../domain/render_context';
+import { PhotoStandIns, spliceStandIns } from './pdf_image_splice';
 import { type PdfJob, pageCountMarker, pageNumberMarker } from './pdf_render';
 import type { PdfRepository } from './pdf_repository';
 import type { PdfWorker, PdfWorkerFactory } from './pdf_workers';
-import { PrintCopies, type StoredPhoto } from './print_copies';
+import { PrintCopies, type PrintedPhoto, type StoredPhoto } from './print_copies';
 import { readSignatureImage } from './signature_image';
 
 export type ErrorReporter = (error: unknown, hint: string) => void;
@@ -52,18 +53,20 @@ export class PdfService {
   }
 
   private async render(worker: PdfWorker, data: PdfData, template: PdfTemplate): Promise<Uint8Array> {
+    const copies = new PrintCopies(this.deps.files, this.deps.startWorker, this.deps.report);
+    const printing = new Map<string, Promise<PrintedPhoto>>();
+    // Each photo is prepared as soon as it is read.
+    const onRead = template.printsDefectPhotos(this.branding)
+      ? (path: string, photo: StoredPhoto) => printing.set(path, copies.start(path, photo))
+      : undefined;
     const [contractorImage, clientImage, fullSize] = await Promise.all([
       this.signatureImage(
         data.contractorSignature?.localImagePath,
         'Contractor signature could not be embedded in PDF',
       ),
       this.signatureImage(data.clientSignature?.localImagePath, 'Client signature could not be embedded in PDF'),
-      this.readPhotos(data),
+      this.readPhotos(data, onRead),
     ]);
-    const copies = new PrintCopies(this.deps.files, this.deps.startWorker, this.deps.report);
-    const printed = template.printsDefectPhotos(this.branding)
-      ? await copies.printed(fullSize)
-      : new Map<string, Uint8Array>();
     const contentHash = await PdfService.contentHash({
       data,
       clientSignatureImage: clientImage,
@@ -71,16 +74,43 @@ export class PdfService {
       photos: new Map([...fullSize].map(([path, photo]) => [path, photo.bytes])),
       photoDigests: new Map([...fullSize].map(([path, photo]) => [path, photo.digest])),
     });
-    const context = new PdfRenderContext(
-      data,
-      printed,
-      contractorImage,
-      clientImage,
-      contentHash,
-      this.branding,
-      this.deps.report,
-    );
-    const pdf = await worker.run({ kind: 'render', job: pdfJob(context, template) });
+    // A photo still being scaled is laid out as a stand-in of its printed size and takes its place in the file.
+    // Photos of the same bytes share one stand-in, as the writer embeds equal images once.
+    const standIns = new PhotoStandIns();
+    const standInOf = new Map<string, Uint8Array>();
+    const scaled: Promise<Uint8Array>[] = [];
+    const printed = new Map<string, Uint8Array>();
+    for (const [path, stored] of fullSize) {
+      const photo = await printing.get(path);
+      if (!photo) continue;
+      if ('ready' in photo) printed.set(path, photo.ready);
+      else if (!photo.size) printed.set(path, await photo.scaling);
+      else {
+        let standIn = standInOf.get(stored.digest);
+        if (!standIn) {
+          standIn = standIns.make(photo.size.width, photo.size.height);
+          standInOf.set(stored.digest, standIn);
+          scaled.push(photo.scaling);
+        }
+        printed.set(path, standIn);
+      }
+    }
+    const context = (photos: ReadonlyMap<string, Uint8Array>) =>
+      new PdfRenderContext(data, photos, contractorImage, clientImage, contentHash, this.branding, this.deps.report);
+    const [laidOut, photos] = await Promise.all([
+      worker.run({ kind: 'render', job: pdfJob(context(printed), template) }),
+      Promise.all(scaled),
+    ]);
+    let pdf = scaled.length === 0 ? laidOut : spliceStandIns(laidOut, standIns, photos);
+    if (!pdf) {
+      // A photo came back unlike its stand-in (it could not be scaled): the document is written from the photos.
+      const real = new Map(printed);
+      for (const [path] of printed) {
+        const photo = await printing.get(path);
+        if (photo && 'scaling' in photo) real.set(path, await photo.scaling);
+      }
+      pdf = await worker.run({ kind: 'render', job: pdfJob(context(real), template) });
+    }
     // The copies made for this protocol were written while it was laid out.
     await copies.flush();
     return pdf;
@@ -93,18 +123,27 @@ export class PdfService {
   /**
    * Each distinct stored path read once, all at once, with the digest of its
    * bytes, in the order the defects name them; a failed read is tried again
-   * where the path occurs next.
+   * where the path occurs next. `onRead` hears of each photo as it is read.
    */
-  private async readPhotos(data: PdfData): Promise<Map<string, StoredPhoto>> {
+  private async readPhotos(
+    data: PdfData,
+    onRead?: (path: string, photo: StoredPhoto) => void,
+  ): Promise<Map<string, StoredPhoto>> {
     const occurrences = data.defects.flatMap((line) => line.photos);
     const paths = [...new Set(occurrences)];
-    const read = await Promise.all(paths.map((stored) => this.readPhoto(stored)));
+    const read = await Promise.all(
+      paths.map(async (stored) => {
+        let photo = await this.readPhoto(stored);
+        for (let more = occurrences.filter((p) => p === stored).length - 1; photo === 'failed' && more > 0; more--) {
+          photo = await this.readPhoto(stored);
+        }
+        if (photo && photo !== 'failed') onRead?.(stored, photo);
+        return photo;
+      }),
+    );
     const photos = new Map<string, StoredPhoto>();
     for (const [i, stored] of paths.entries()) {
-      let photo = read[i];
-      for (let more = occurrences.filter((p) => p === stored).length - 1; photo === 'failed' && more > 0; more--) {
-        photo = await this.readPhoto(stored);
-      }
+      const photo = read[i];
       if (photo && photo !== 'failed') photos.set(stored, photo);
     }
     return photos;

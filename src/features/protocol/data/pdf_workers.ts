@@ -1,5 +1,5 @@
 // The background workers of a PDF generation: one that lays out and writes
-// the document, and up to four that prepare photos. Both the browser's and
+// the document, and up to eight that prepare photos. Both the browser's and
 // Node's workers speak these messages.
 
 import type { PdfJob } from './pdf_render';

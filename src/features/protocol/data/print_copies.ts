@@ -20,10 +20,21 @@ import {
 import { sha256Hex } from '../domain/content_hash';
 import { imageProblem } from '../domain/pdf_images';
 import type { PdfWorker, PdfWorkerFactory } from './pdf_workers';
-import { printSize, storedSize } from './photo_downscale';
+import { jpegOrientation, printSize, storedSize } from './photo_downscale';
 
-/** How many photos are scaled at once while a protocol waits, each in a worker of its own. */
-export const printLanes = 4;
+/**
+ * How many photos are scaled at once while a protocol waits, each in a worker
+ * of its own: one for every core but the one the layout takes, at most eight,
+ * and with little memory (each holds one decoded photo) at most two or four.
+ */
+export function printLaneCount(
+  cores = globalThis.navigator?.hardwareConcurrency,
+  memoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
+): number {
+  const byCores = cores && cores > 1 ? cores - 1 : 4;
+  const byMemory = memoryGb === undefined ? 8 : memoryGb <= 2 ? 2 : memoryGb <= 4 ? 4 : 8;
+  return Math.max(1, Math.min(byCores, byMemory, 8));
+}
 
 export type CopyReporter = (error: unknown, hint: string) => void;
 
@@ -39,13 +50,34 @@ function printsAsStored(bytes: Uint8Array): boolean {
   return size !== null && !printSize(size.width, size.height);
 }
 
+/** The printed size of a JPEG that is scaled, from its headers (frame size and EXIF orientation); null if unknown. */
+function printedSizeOf(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  const stored = storedSize(bytes);
+  if (!stored) return null;
+  return jpegOrientation(bytes) >= 5 ? printSize(stored.height, stored.width) : printSize(stored.width, stored.height);
+}
+
+/**
+ * A photo's printed bytes: at hand (it prints as stored, or its copy was
+ * ready), or being scaled, with the size it will print at when its header
+ * tells it.
+ */
+export type PrintedPhoto =
+  | { readonly ready: Uint8Array }
+  | { readonly scaling: Promise<Uint8Array>; readonly size: { width: number; height: number } | null };
+
 export class PrintCopies {
   private readonly writes = new Set<Promise<void>>();
+  private readonly scaling = new Map<string, Promise<Uint8Array | null>>();
+  private readonly waiting: { bytes: Uint8Array; resolve: (copy: Uint8Array | null) => void }[] = [];
+  private lanesRunning = 0;
 
   constructor(
     private readonly files: FileStore,
     private readonly startWorker: PdfWorkerFactory,
     private readonly report: CopyReporter,
+    private readonly lanes = printLaneCount(),
   ) {}
 
   /** The ready copy of a stored photo's bytes, or null (none yet, or not an image any more). */
@@ -59,48 +91,68 @@ export class PrintCopies {
   }
 
   /**
-   * The printed bytes of each photo by stored path, in the order given: a
-   * small photo as it is, a ready copy as it was kept, the others scaled in up
-   * to four workers (each taking the next photo as it is done) and their
-   * copies kept behind it (see `flush`). A photo that cannot be scaled prints
-   * as it is stored.
+   * The printed bytes of each photo by stored path, in the order given (see
+   * `start`).
    */
   async printed(photos: ReadonlyMap<string, StoredPhoto>): Promise<Map<string, Uint8Array>> {
+    const started = [...photos].map(([path, photo]) => [path, this.start(path, photo)] as const);
     const printed = new Map<string, Uint8Array>();
-    const missing: [string, StoredPhoto][] = [];
-    await Promise.all(
-      [...photos].map(async ([path, photo]) => {
-        if (printsAsStored(photo.bytes)) printed.set(path, photo.bytes);
-        else {
-          const copy = await this.ready(path, photo.digest);
-          if (copy) printed.set(path, copy);
-          else missing.push([path, photo]);
-        }
-      }),
-    );
-    if (missing.length > 0) {
-      const workers: PdfWorker[] = [];
-      try {
-        const lane = async (worker: PdfWorker) => {
-          for (let next = missing.shift(); next; next = missing.shift()) {
-            const [path, photo] = next;
-            try {
-              const copy = await worker.run({ kind: 'downscale', bytes: photo.bytes });
-              printed.set(path, copy);
-              if (copy !== photo.bytes) this.keep(path, photo.digest, copy);
-            } catch (error) {
-              this.report(error, 'Defect photo could not be downscaled for PDF');
-              printed.set(path, photo.bytes);
-            }
-          }
-        };
-        for (let i = 0; i < Math.min(printLanes, missing.length); i++) workers.push(this.startWorker('photo'));
-        await Promise.all(workers.map(lane));
-      } finally {
-        await Promise.all(workers.map((w) => w.close()));
-      }
+    for (const [path, photo] of started) {
+      const p = await photo;
+      printed.set(path, 'ready' in p ? p.ready : await p.scaling);
     }
-    return new Map([...photos].map(([path]) => [path, printed.get(path) as Uint8Array]));
+    return printed;
+  }
+
+  /**
+   * Starts preparing one photo for print: a small photo as it is, a ready
+   * copy as it was kept, any other scaled in one of up to `lanes` workers
+   * (started as photos wait, each taking the next photo as it is done, ended
+   * when none waits) and its copy kept behind it (see `flush`). Photos of the
+   * same bytes are scaled once. A photo that cannot be scaled prints as it is
+   * stored.
+   */
+  async start(path: string, photo: StoredPhoto): Promise<PrintedPhoto> {
+    if (printsAsStored(photo.bytes)) return { ready: photo.bytes };
+    const copy = await this.ready(path, photo.digest);
+    if (copy) return { ready: copy };
+    let scaled = this.scaling.get(photo.digest);
+    if (!scaled) {
+      scaled = this.scale(photo.bytes);
+      this.scaling.set(photo.digest, scaled);
+    }
+    const scaling = scaled.then((copy) => {
+      if (copy) this.keep(path, photo.digest, copy);
+      return copy ?? photo.bytes;
+    });
+    return { scaling, size: printedSizeOf(photo.bytes) };
+  }
+
+  /** The scaled photo, or null when it could not be scaled (it then prints as it is stored). */
+  private scale(bytes: Uint8Array): Promise<Uint8Array | null> {
+    return new Promise((resolve) => {
+      this.waiting.push({ bytes, resolve });
+      if (this.lanesRunning < this.lanes) void this.lane();
+    });
+  }
+
+  private async lane(): Promise<void> {
+    this.lanesRunning += 1;
+    const worker = this.startWorker('photo');
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+        try {
+          const copy = await worker.run({ kind: 'downscale', bytes: next.bytes });
+          next.resolve(copy === next.bytes ? null : copy);
+        } catch (error) {
+          this.report(error, 'Defect photo could not be downscaled for PDF');
+          next.resolve(null);
+        }
+      }
+    } finally {
+      this.lanesRunning -= 1;
+      await worker.close().catch(() => undefined);
+    }
   }
 
   /** Resolves once the copies being kept are written (a failed write is reported, never thrown). */
