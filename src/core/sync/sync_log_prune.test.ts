@@ -59,6 +59,18 @@ const logOf = (ids: string[]) =>
     ),
   );
 
+const floorSeq = () =>
+  onServerDatabase((db) => (db.prepare('SELECT seq FROM _sync_log_floor').get() as { seq: number }).seq);
+
+/**
+ * Runs the nightly job and waits until it has raised the floor past `below`:
+ * the server answers the run before the job itself has run.
+ */
+async function prune(below: number): Promise<void> {
+  await backend.admin.crons.run('sync_log_prune');
+  await expect.poll(floorSeq, { timeout: 10_000 }).toBeGreaterThan(below);
+}
+
 const names = async (d: Device) => (await d.store.query('buildings')).map((b) => String(b.name)).sort();
 
 it('keeps each live record’s newest row and recent rows, raises the floor, and a device below it converges', async () => {
@@ -87,7 +99,7 @@ it('keeps each live record’s newest row and recent rows, raises the floor, and
   await su.collection('buildings').delete(brief);
   const before = logOf([project, kept, gone, defect, later, fresh, brief]);
 
-  await su.crons.run('sync_log_prune');
+  await prune(floorSeq());
 
   const after = logOf([project, kept, gone, defect, later, fresh, brief]);
   const newest = (id: string) => before.filter((r) => r.record === id).at(-1);
@@ -98,7 +110,7 @@ it('keeps each live record’s newest row and recent rows, raises the floor, and
   );
   const removed = before.filter((r) => !after.some((a) => a.seq === r.seq));
   expect(removed.map((r) => r.record)).toEqual(expect.arrayContaining([kept, gone, defect]));
-  const floor = onServerDatabase((db) => (db.prepare('SELECT seq FROM _sync_log_floor').get() as { seq: number }).seq);
+  const floor = floorSeq();
   expect(floor).toBe(Math.max(...removed.map((r) => r.seq)));
 
   // below the floor: everything afresh, and equal to the server
@@ -111,12 +123,18 @@ it('keeps each live record’s newest row and recent rows, raises the floor, and
   expect(current.lines.some((line) => line.includes('pulling everything'))).toBe(false);
   expect(await names(current)).toEqual(['Bleibt, geändert', 'Neu', 'Später']);
 
-  // a second run finds nothing more to forget and leaves the floor
-  await su.crons.run('sync_log_prune');
-  expect(logOf([project, kept, later, fresh, brief])).toEqual(after);
-  expect(onServerDatabase((db) => (db.prepare('SELECT seq FROM _sync_log_floor').get() as { seq: number }).seq)).toBe(
-    floor,
+  // a second run forgets only what became old since (a building made and
+  // deleted, which also shows the run has happened) and keeps the rest
+  const marker = (await make('Weg')).id;
+  await su.collection('buildings').delete(marker);
+  onServerDatabase((db) =>
+    db.prepare("UPDATE _sync_log SET at = '2020-01-01 00:00:00.000Z' WHERE record = ?").run(marker),
   );
+  const markerRows = logOf([marker]);
+  await prune(floor);
+  expect(logOf([marker])).toEqual([]);
+  expect(logOf([project, kept, later, fresh, brief])).toEqual(after);
+  expect(floorSeq()).toBe(Math.max(...markerRows.map((r) => r.seq)));
   // it runs every night
   expect(await su.crons.getFullList()).toEqual(
     expect.arrayContaining([{ id: 'sync_log_prune', expression: '17 3 * * *' }]),
