@@ -7,6 +7,7 @@
 // devices uploaded are downloaded.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
+import { type PhotoBlurStore, photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { provider } from '@/core/di';
 import { type DroppedRecord, localRecordStoreProvider } from '@/core/mirror/local_record_store';
 import { syncEngineProvider } from '@/core/sync/sync_engine';
@@ -66,6 +67,26 @@ export async function uploadOwedPhotos(sources: OwedPhotoSources): Promise<numbe
   return owed;
 }
 
+export interface DecisionSources {
+  files: Pick<DefectPhotoFiles, 'renamePhotosForDefect' | 'deletePhotosForDefect'>;
+  blurJobs: Pick<PhotoBlurStore, 'heldUploads' | 'holdUpload'>;
+}
+
+/**
+ * The user's decision on a defect deleted on the server while this device
+ * changed it: restored under a new id, its photo files move there, and so do
+ * the uploads still held for their blur, which would otherwise go to the
+ * deleted defect; accepted, the files go.
+ */
+export async function followDecision(sources: DecisionSources, id: string, restoredAs: string | null): Promise<void> {
+  if (!restoredAs) {
+    await sources.files.deletePhotosForDefect(id);
+    return;
+  }
+  await sources.files.renamePhotosForDefect(restoredAs, id);
+  for (const photoId of await sources.blurJobs.heldUploads(id)) await sources.blurJobs.holdUpload(photoId, restoredAs);
+}
+
 /** Puts the photos' part behind every pull of the sync engine, for as long as it is watched. */
 export const photoHydrationHookProvider = provider<null>(
   (ref) => {
@@ -76,6 +97,7 @@ export const photoHydrationHookProvider = provider<null>(
     const defectFiles = ref.watch(defectPhotoFilesProvider);
     const arrivals = ref.watch(photoArrivalsProvider);
     const defects = ref.watch(defectRepositoryProvider);
+    const blurJobs = ref.watch(photoBlurStoreProvider);
     // The deletions of files run one after the other; the owed uploads wait
     // for them, so that a photo deleted elsewhere is never taken for one.
     let deletions: Promise<void> = Promise.resolve();
@@ -120,10 +142,11 @@ export const photoHydrationHookProvider = provider<null>(
     // id (and are uploaded there as owed photos), or go with the deletion.
     const stopDecisions = store.listenResolved((collection, id, restoredAs) => {
       if (collection !== 'defects') return;
-      deletions = deletions.then(async () => {
-        if (restoredAs) await defectFiles.renamePhotosForDefect(restoredAs, id);
-        else await defectFiles.deletePhotosForDefect(id);
-      });
+      deletions = deletions
+        .then(() => followDecision({ files: defectFiles, blurJobs }, id, restoredAs))
+        .catch((error: unknown) =>
+          consoleLine(`⚠️ PhotoService: photos of defect ${id} not followed: ${String(error)}`),
+        );
     });
     ref.onDispose(() => {
       engine.afterPull = null;
