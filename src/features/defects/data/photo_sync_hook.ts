@@ -2,8 +2,8 @@
 // the device go with them (those of a defect deleted on the server while
 // this device changed it wait for the user's decision, and follow the
 // restored defect); after the pull, the photos lying in a defect's folder
-// without a photo record are uploaded (an app that ended between saving a
-// defect and making its photo records left them so), then the photos other
+// without a photo record are uploaded (an app that ended while saving a
+// defect left them so, or still under the form's id), then the photos other
 // devices uploaded are downloaded.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
@@ -28,7 +28,7 @@ function photoIdOfRecord(data: JsonMap): string | null {
 
 export interface OwedPhotoSources {
   records: { query(collection: string): Promise<JsonMap[]> };
-  files: Pick<DefectPhotoFiles, 'photoPathsByDefect'>;
+  files: Pick<DefectPhotoFiles, 'photoPathsByDefect' | 'renamePhotosForDefect'>;
   /** Makes the photo records of these files (the defect repository's upload). */
   upload(defectId: string, paths: readonly string[]): Promise<unknown>;
   log?: (line: string) => void;
@@ -43,7 +43,21 @@ export interface OwedPhotoSources {
 export async function uploadOwedPhotos(sources: OwedPhotoSources): Promise<number> {
   const log = sources.log ?? consoleLine;
   const defects = await sources.records.query('defects');
-  const folders = await sources.files.photoPathsByDefect(defects.map((d) => String(d.id)));
+  // A new defect's photos are taken under the form's id (the defect's local
+  // id) and move to the defect once it is made; an app that ended between
+  // the two left them there.
+  const formIds = new Map<string, string>();
+  for (const defect of defects) {
+    const localId = defect.local_id;
+    if (typeof localId === 'string' && localId !== '' && localId !== defect.id) formIds.set(localId, String(defect.id));
+  }
+  const folders = await sources.files.photoPathsByDefect([...defects.map((d) => String(d.id)), ...formIds.keys()]);
+  for (const [formId, defectId] of formIds) {
+    if (!folders.delete(formId)) continue;
+    const moved = await sources.files.renamePhotosForDefect(defectId, formId);
+    log(`📷 PhotoService: ${moved.length} photo(s) of defect ${defectId} moved from its form's id`);
+    if (moved.length > 0) folders.set(defectId, [...(folders.get(defectId) ?? []), ...moved]);
+  }
   if (folders.size === 0) return 0;
   const recorded = new Set<string>();
   for (const photo of await sources.records.query('defect_photos')) {
