@@ -143,7 +143,14 @@ export const photoHydrationHookProvider = provider<null>(
       await uploadOwedPhotos({
         records: store,
         files: defectFiles,
-        upload: (defectId, paths) => defects.uploadPhotos(defectId, paths),
+        upload: async (defectId, paths) => {
+          try {
+            return await defects.uploadPhotos(defectId, paths);
+          } finally {
+            // Photos moved here from the form's id show in the defect's row and detail.
+            arrivals.announce(defectId);
+          }
+        },
       }).catch((error: unknown) => consoleLine(`⚠️ PhotoService: owed photo uploads failed: ${String(error)}`));
       return hydrator.hydrate();
     };
