@@ -6,10 +6,10 @@ import { backendWorld, collectConsoleErrors, signIn, stamp } from './support/bac
 // What other devices and an interrupted app leave a device with, in an
 // organisation of several roles: a photo another member deleted leaves this
 // device's defect once it has synced; photos of a defect whose save ended
-// with the tab, before their records were made, are uploaded at the next
-// start rather than shown here and missing everywhere else; a photo added
-// offline to a defect another member deleted comes back when the user
-// restores the defect.
+// with the tab, before their records were made (or before they moved from
+// the form's id to the defect), are uploaded at the next start rather than
+// shown here and missing everywhere else; a photo added offline to a defect
+// another member deleted comes back when the user restores the defect.
 
 test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin', viewport: { width: 390, height: 844 } });
 
@@ -75,60 +75,72 @@ test('a photo deleted by another member leaves this device once it has synced', 
   expect(errors).toEqual([]);
 });
 
-test('photos a closed tab left without their records are uploaded at the next start', async ({ page }) => {
-  test.setTimeout(120_000);
-  const world = await backendWorld();
-  const bauleiter = await world.newUser('world-closed-tab', 'Berta Bauleiter');
-  const org = await world.admin.collection('organizations').create({ name: `Bau Nord ${stamp()}` });
-  await world.admin.collection('org_members').create({ org: org.id, user: bauleiter.id, role: 'bauleiter' });
-  const project = await world.admin
-    .collection('projects')
-    .create({ name: 'Halle 7', owner_id: bauleiter.id, org: org.id, local_id: crypto.randomUUID(), status: 'active' });
-  const errors = collectConsoleErrors(page);
-  await signIn(page, bauleiter.email, { goto: true });
-  // The defect as the save made it, and its photo as the form stored it; the tab closed before the photo's record.
-  const defect = await bauleiter.pb.collection('defects').create({
-    project_id: project.id,
-    local_id: crypto.randomUUID(),
-    title: 'Tor schließt nicht',
-    description: 'Endschalter',
-    status: 'open',
-    severity: 'major',
-  });
-  const photoId = crypto.randomUUID();
-  const bytes = [...readFileSync(fixture('floor_tile.jpg'))];
-  await page.evaluate(
-    async ({ name, bytes }) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('defect_photos', { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    },
-    { name: `${defect.id}_${photoId}.jpg`, bytes },
-  );
+// Where the closed tab left the photo: in its defect's folder (the records
+// were still to be made), or still under the form's id (before the move).
+for (const [left, underFormId] of [
+  ['in its defect', false],
+  ["under the form's id", true],
+] as const) {
+  test(`photos a closed tab left ${left} without their records are uploaded at the next start`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const world = await backendWorld();
+    const bauleiter = await world.newUser(`world-closed-tab${underFormId ? '-form' : ''}`, 'Berta Bauleiter');
+    const org = await world.admin.collection('organizations').create({ name: `Bau Nord ${stamp()}` });
+    await world.admin.collection('org_members').create({ org: org.id, user: bauleiter.id, role: 'bauleiter' });
+    const project = await world.admin.collection('projects').create({
+      name: 'Halle 7',
+      owner_id: bauleiter.id,
+      org: org.id,
+      local_id: crypto.randomUUID(),
+      status: 'active',
+    });
+    const errors = collectConsoleErrors(page);
+    await signIn(page, bauleiter.email, { goto: true });
+    // The defect as the save made it, and its photo as the form stored it; the tab closed before the photo's record.
+    const formId = crypto.randomUUID();
+    const defect = await bauleiter.pb.collection('defects').create({
+      project_id: project.id,
+      local_id: formId,
+      title: 'Tor schließt nicht',
+      description: 'Endschalter',
+      status: 'open',
+      severity: 'major',
+    });
+    const photoId = crypto.randomUUID();
+    const bytes = [...readFileSync(fixture('floor_tile.jpg'))];
+    await page.evaluate(
+      async ({ name, bytes }) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('defect_photos', { create: true });
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      },
+      { name: `${underFormId ? formId : defect.id}_${photoId}.jpg`, bytes },
+    );
 
-  await page.reload();
-  await openInApp(page, `/projects/${project.id}/defects/${defect.id}`);
-  await expect(page.getByRole('heading', { name: 'Fotos (1)' })).toBeVisible({ timeout: 30_000 });
-  await expect
-    .poll(
-      async () =>
-        (await world.admin.collection('defect_photos').getFullList({ filter: `defect_id = "${defect.id}"` })).map(
-          (p) => p.local_id,
-        ),
-      { timeout: 30_000 },
-    )
-    .toEqual([photoId]);
-  // Once more: the photo has its record now and is not uploaded twice.
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Fotos (1)' })).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(3000);
-  expect(
-    await world.admin.collection('defect_photos').getFullList({ filter: `defect_id = "${defect.id}"` }),
-  ).toHaveLength(1);
-  expect(errors).toEqual([]);
-});
+    await page.reload();
+    await openInApp(page, `/projects/${project.id}/defects/${defect.id}`);
+    await expect(page.getByRole('heading', { name: 'Fotos (1)' })).toBeVisible({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () =>
+          (await world.admin.collection('defect_photos').getFullList({ filter: `defect_id = "${defect.id}"` })).map(
+            (p) => p.local_id,
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual([photoId]);
+    // Once more: the photo has its record now and is not uploaded twice.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Fotos (1)' })).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    expect(
+      await world.admin.collection('defect_photos').getFullList({ filter: `defect_id = "${defect.id}"` }),
+    ).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+}
 
 test('a photo added offline to a defect another member deleted comes back with the restored defect', async ({
   page,

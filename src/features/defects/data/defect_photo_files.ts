@@ -75,10 +75,25 @@ export class DefectPhotoFiles {
   /**
    * Gives the photos and thumbnails filed under `oldId` the name of `newId`
    * and answers the new photo paths. Never throws: a failure stops where it
-   * is, and files moved before it keep their new names.
+   * is, and files moved before it keep their new names. Two moves from one
+   * id (the form's and the sync's, of photos a closed app left) run one
+   * after the other; the later finds only what is still to move.
    */
   async renamePhotosForDefect(newId: string, oldId: string): Promise<string[]> {
     if (newId === oldId) return [];
+    const run = (this.moving.get(oldId) ?? Promise.resolve()).then(() => this.moveFiles(newId, oldId));
+    const settled = run.then(() => undefined);
+    this.moving.set(oldId, settled);
+    try {
+      return await run;
+    } finally {
+      if (this.moving.get(oldId) === settled) this.moving.delete(oldId);
+    }
+  }
+
+  private readonly moving = new Map<string, Promise<void>>();
+
+  private async moveFiles(newId: string, oldId: string): Promise<string[]> {
     const moved: string[] = [];
     try {
       for (const name of await this.fileNames(defectPhotosFolder)) {

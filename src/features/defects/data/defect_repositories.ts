@@ -194,8 +194,12 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     return this.getAllForProjectFromServer(projectId);
   }
 
-  create(input: DefectCreateInput): Promise<Defect> {
-    const values: ServerValues<DefectServerFields> = { ...input, localId: crypto.randomUUID(), status: 'open' };
+  /**
+   * A new defect, open. Its local id is the id its photos were taken under
+   * in the form, so photos an ended app left there still find their defect.
+   */
+  create(input: DefectCreateInput, localId: string = crypto.randomUUID()): Promise<Defect> {
+    const values: ServerValues<DefectServerFields> = { ...input, localId, status: 'open' };
     return this.createRecord(this.buildBody(serverValues(defectServerFields, values)));
   }
 

@@ -18,6 +18,7 @@ import { blurAttempts, blurSourcesFolder, PhotoBlurQueue } from './photo_blur_qu
 import { jsPhotoCodec } from './photo_codec_js';
 import { PhotoService } from './photo_service';
 import { FilePhotoStorage } from './photo_storage';
+import { followDecision } from './photo_sync_hook';
 import { inlinePhotoWorkers } from './photo_tasks';
 
 // The blur behind the camera against a real server: a photo is stored at
@@ -235,6 +236,43 @@ describe('the blur behind the camera', () => {
       expect(await app.blurJobs.owed()).toEqual([]);
       expect(await app.storage.loadBlurStatuses()).toEqual({ [photo.id]: 'applied' });
       expect(await app.storage.fileNames(blurSourcesFolder)).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('a photo held for its blur follows its defect restored under a new id, and goes up there', async () => {
+    const device = await openDevice({ file: join(folder, 'restored.db'), url: backend.server.url, user });
+    let release: () => void = () => undefined;
+    const detected = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const app = appOn(device, mkdtempSync(join(folder, 'docs-')), 'finds', undefined, detected);
+    try {
+      const { photo, defectId } = await defectWithPhoto(app, 'Restored');
+      await syncUntilDone(device);
+      const old = await backend.admin.collection('defects').getOne(defectId);
+      // Deleted by another member; this device's user restores it, which makes it anew.
+      await backend.admin.collection('defects').delete(defectId);
+      const restored = await app.defects.create({
+        projectId: String(old.project_id),
+        title: 'Riss',
+        description: 'Riss im Putz',
+        trade: 'maurer' as never,
+        severity: 'minor' as never,
+      });
+      const photoFiles = new DefectPhotoFiles(app.files, () => undefined);
+      await followDecision({ files: photoFiles, blurJobs: app.blurJobs }, defectId, restored.id);
+      expect(await photoFiles.getPhotoPathsForDefect(defectId)).toEqual([]);
+
+      release();
+      expect(await app.service.blurSettled(photo.id)).toBe(PhotoBlurStatus.applied);
+      await app.queue.idle();
+      await syncUntilDone(device);
+      const [uploaded, ...more] = await serverPhotos(restored.id);
+      expect(more).toEqual([]);
+      expect(uploaded?.is_blurred).toBe(true);
+      expect(await app.blurJobs.owed()).toEqual([]);
     } finally {
       await device.close();
     }

@@ -2,11 +2,12 @@
 // the device go with them (those of a defect deleted on the server while
 // this device changed it wait for the user's decision, and follow the
 // restored defect); after the pull, the photos lying in a defect's folder
-// without a photo record are uploaded (an app that ended between saving a
-// defect and making its photo records left them so), then the photos other
+// without a photo record are uploaded (an app that ended while saving a
+// defect left them so, or still under the form's id), then the photos other
 // devices uploaded are downloaded.
 
 import { consoleLine } from '@/core/backend/pocketbase_service';
+import { type PhotoBlurStore, photoBlurStoreProvider } from '@/core/data/photo_blur_store';
 import { provider } from '@/core/di';
 import { type DroppedRecord, localRecordStoreProvider } from '@/core/mirror/local_record_store';
 import { syncEngineProvider } from '@/core/sync/sync_engine';
@@ -27,7 +28,7 @@ function photoIdOfRecord(data: JsonMap): string | null {
 
 export interface OwedPhotoSources {
   records: { query(collection: string): Promise<JsonMap[]> };
-  files: Pick<DefectPhotoFiles, 'photoPathsByDefect'>;
+  files: Pick<DefectPhotoFiles, 'photoPathsByDefect' | 'renamePhotosForDefect'>;
   /** Makes the photo records of these files (the defect repository's upload). */
   upload(defectId: string, paths: readonly string[]): Promise<unknown>;
   log?: (line: string) => void;
@@ -42,7 +43,21 @@ export interface OwedPhotoSources {
 export async function uploadOwedPhotos(sources: OwedPhotoSources): Promise<number> {
   const log = sources.log ?? consoleLine;
   const defects = await sources.records.query('defects');
-  const folders = await sources.files.photoPathsByDefect(defects.map((d) => String(d.id)));
+  // A new defect's photos are taken under the form's id (the defect's local
+  // id) and move to the defect once it is made; an app that ended between
+  // the two left them there.
+  const formIds = new Map<string, string>();
+  for (const defect of defects) {
+    const localId = defect.local_id;
+    if (typeof localId === 'string' && localId !== '' && localId !== defect.id) formIds.set(localId, String(defect.id));
+  }
+  const folders = await sources.files.photoPathsByDefect([...defects.map((d) => String(d.id)), ...formIds.keys()]);
+  for (const [formId, defectId] of formIds) {
+    if (!folders.delete(formId)) continue;
+    const moved = await sources.files.renamePhotosForDefect(defectId, formId);
+    log(`📷 PhotoService: ${moved.length} photo(s) of defect ${defectId} moved from its form's id`);
+    if (moved.length > 0) folders.set(defectId, [...(folders.get(defectId) ?? []), ...moved]);
+  }
   if (folders.size === 0) return 0;
   const recorded = new Set<string>();
   for (const photo of await sources.records.query('defect_photos')) {
@@ -66,6 +81,26 @@ export async function uploadOwedPhotos(sources: OwedPhotoSources): Promise<numbe
   return owed;
 }
 
+export interface DecisionSources {
+  files: Pick<DefectPhotoFiles, 'renamePhotosForDefect' | 'deletePhotosForDefect'>;
+  blurJobs: Pick<PhotoBlurStore, 'heldUploads' | 'holdUpload'>;
+}
+
+/**
+ * The user's decision on a defect deleted on the server while this device
+ * changed it: restored under a new id, its photo files move there, and so do
+ * the uploads still held for their blur, which would otherwise go to the
+ * deleted defect; accepted, the files go.
+ */
+export async function followDecision(sources: DecisionSources, id: string, restoredAs: string | null): Promise<void> {
+  if (!restoredAs) {
+    await sources.files.deletePhotosForDefect(id);
+    return;
+  }
+  await sources.files.renamePhotosForDefect(restoredAs, id);
+  for (const photoId of await sources.blurJobs.heldUploads(id)) await sources.blurJobs.holdUpload(photoId, restoredAs);
+}
+
 /** Puts the photos' part behind every pull of the sync engine, for as long as it is watched. */
 export const photoHydrationHookProvider = provider<null>(
   (ref) => {
@@ -76,6 +111,7 @@ export const photoHydrationHookProvider = provider<null>(
     const defectFiles = ref.watch(defectPhotoFilesProvider);
     const arrivals = ref.watch(photoArrivalsProvider);
     const defects = ref.watch(defectRepositoryProvider);
+    const blurJobs = ref.watch(photoBlurStoreProvider);
     // The deletions of files run one after the other; the owed uploads wait
     // for them, so that a photo deleted elsewhere is never taken for one.
     let deletions: Promise<void> = Promise.resolve();
@@ -107,7 +143,14 @@ export const photoHydrationHookProvider = provider<null>(
       await uploadOwedPhotos({
         records: store,
         files: defectFiles,
-        upload: (defectId, paths) => defects.uploadPhotos(defectId, paths),
+        upload: async (defectId, paths) => {
+          try {
+            return await defects.uploadPhotos(defectId, paths);
+          } finally {
+            // Photos moved here from the form's id show in the defect's row and detail.
+            arrivals.announce(defectId);
+          }
+        },
       }).catch((error: unknown) => consoleLine(`⚠️ PhotoService: owed photo uploads failed: ${String(error)}`));
       return hydrator.hydrate();
     };
@@ -120,10 +163,11 @@ export const photoHydrationHookProvider = provider<null>(
     // id (and are uploaded there as owed photos), or go with the deletion.
     const stopDecisions = store.listenResolved((collection, id, restoredAs) => {
       if (collection !== 'defects') return;
-      deletions = deletions.then(async () => {
-        if (restoredAs) await defectFiles.renamePhotosForDefect(restoredAs, id);
-        else await defectFiles.deletePhotosForDefect(id);
-      });
+      deletions = deletions
+        .then(() => followDecision({ files: defectFiles, blurJobs }, id, restoredAs))
+        .catch((error: unknown) =>
+          consoleLine(`⚠️ PhotoService: photos of defect ${id} not followed: ${String(error)}`),
+        );
     });
     ref.onDispose(() => {
       engine.afterPull = null;

@@ -7,6 +7,7 @@ import {
 } from '@/features/structure/data/structure_repositories';
 import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
 import type { FileStore } from '@/platform/files/index';
+import { uploadOwedPhotos } from '../data/photo_sync_hook';
 import { holderWorld, jpeg, settle } from '../testing/holder_world';
 import { defectFormProvider } from './defect_form_notifier';
 import { defectsProvider } from './defects_notifier';
@@ -167,6 +168,80 @@ describe('defect form: create', () => {
     for (const p of state().photoPaths) expect(await world.files.exists(p)).toBe(true);
     expect([state().isComplete, state().errorMessage]).toEqual([true, null]);
     expect(world.backend.writes.filter((w) => w.collection === 'defect_photos')).toHaveLength(3);
+  });
+
+  /** The sync's upload of photos left without records, over the test world's backend and folder. */
+  const owedUpload = (world: ReturnType<typeof holderWorld>) =>
+    uploadOwedPhotos({
+      records: { query: (collection) => world.backend.getRecords(collection, { perPage: 500 }) },
+      files: world.photoFiles,
+      upload: (defectId, paths) => world.repository.uploadPhotos(defectId, paths),
+      log: () => undefined,
+    });
+  const photoUploads = (world: ReturnType<typeof holderWorld>) =>
+    world.backend.writes.filter((w) => w.collection === 'defect_photos').map((w) => w.files?.[0].filename);
+
+  it('photos a tab closed before their move from the form left behind go up with their defect at the next sync', async () => {
+    const world = holderWorld();
+    const { notifier } = form(world);
+    notifier.setPosition('Flur');
+    notifier.setDescription('Riss');
+    notifier.setPhotoPaths(await storePhotos(world.files, 'tmp', ['p1', 'p2']));
+    // Another form, still open, whose photos no defect holds yet.
+    const open = await storePhotos(world.files, 'other-form', ['p9']);
+    const create = world.backend.createRecord.bind(world.backend);
+    vi.spyOn(world.backend, 'createRecord').mockImplementation(async (collection, body, files) => {
+      const made = await create(collection, body, files);
+      // The tab closes once the defect is written.
+      if (collection === 'defects') world.container.dispose();
+      return made;
+    });
+    const id = (await notifier.submit([], 'tmp'))?.id as string;
+    expect(photoUploads(world)).toEqual([]);
+
+    expect(await owedUpload(world)).toBe(2);
+    expect(photoUploads(world)).toEqual([`${id}_p1.jpg`, `${id}_p2.jpg`]);
+    expect(await world.photoFiles.getPhotoPathsForDefect('tmp')).toEqual([]);
+    expect(await world.files.exists(`defect_photos/thumbs/thumb_${id}_p2.jpg`)).toBe(true);
+    expect(await world.photoFiles.getPhotoPathsForDefect('other-form')).toEqual(open);
+    expect(await owedUpload(world)).toBe(0);
+  });
+
+  it('a save while the sync moves the same photos from the form completes, each photo uploaded once', async () => {
+    let moving: () => void = () => undefined;
+    const firstMove = new Promise<void>((resolve) => {
+      moving = resolve;
+    });
+    const world = holderWorld({
+      files: (disk) =>
+        Object.assign(Object.create(disk) as FileStore, {
+          rename: async (from: string, to: string) => {
+            moving();
+            await new Promise((r) => setTimeout(r, 10));
+            await disk.rename(from, to);
+          },
+        }),
+    });
+    const { notifier, state } = form(world);
+    notifier.setPosition('Flur');
+    notifier.setDescription('Riss');
+    notifier.setPhotoPaths(await storePhotos(world.files, 'tmp', ['p1', 'p2', 'p3']));
+    const create = world.backend.createRecord.bind(world.backend);
+    let sync: Promise<number> | null = null;
+    vi.spyOn(world.backend, 'createRecord').mockImplementation(async (collection, body, files) => {
+      const made = await create(collection, body, files);
+      if (collection === 'defects') {
+        // A sync cycle runs between the defect's write and the form's move.
+        sync = owedUpload(world);
+        await Promise.race([firstMove, sync]);
+      }
+      return made;
+    });
+    const id = (await notifier.submit([], 'tmp'))?.id as string;
+    await sync;
+    expect([state().isComplete, state().errorMessage]).toEqual([true, null]);
+    expect(state().photoPaths).toEqual([1, 2, 3].map((n) => `defect_photos/${id}_p${n}.jpg`));
+    expect([...photoUploads(world)].sort()).toEqual([1, 2, 3].map((n) => `${id}_p${n}.jpg`));
   });
 });
 

@@ -206,14 +206,17 @@ export class DefectFormNotifier extends BaseNotifier<DefectFormState> {
     const created = await this.executeAsync({
       errorMessage: texts.saveFailed,
       operation: () =>
-        this.repository.create({
-          projectId: this.projectId,
-          roomId: form.roomId,
-          title,
-          description: form.description.trim(),
-          ...this.inputValues(false),
-          dueDate: form.dueDate,
-        }),
+        this.repository.create(
+          {
+            projectId: this.projectId,
+            roomId: form.roomId,
+            title,
+            description: form.description.trim(),
+            ...this.inputValues(false),
+            dueDate: form.dueDate,
+          },
+          tempDefectId,
+        ),
       onSuccess: (defect) => {
         consoleLine(`✅ DefectFormNotifier: Created defect ${defect.id}`);
         const audit = this.ref.read(auditServiceProvider);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListState } from '@/core/state/list_state';
 import { localeDe, localeEn, setResolvedAppLocale } from '@/l10n';
+import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import { Defect, deadlineText } from '../domain/defect';
 import { holderWorld, jpeg, settle } from '../testing/holder_world';
 import { DefectFilters, DefectFristFilter, defectsProvider, filteredDefects } from './defects_notifier';
@@ -148,6 +149,26 @@ describe('defect list holder', () => {
     expect(w.state().items).toEqual([]);
     expect(w.reminders.cancelDefectReminders).toHaveBeenCalledWith(id);
     await vi.waitFor(async () => expect(await w.files.exists(`defect_photos/${id}_p1.jpg`)).toBe(false));
+  });
+
+  it('every row follows the photos that reach or leave its folder, also one left without any', async () => {
+    let [a, b] = ['', ''];
+    const w = await loaded(async (world) => {
+      a = (await create(world, 'A')).id;
+      b = (await create(world, 'B')).id;
+      await world.files.writeFile(`defect_photos/${a}_p1.jpg`, jpeg(1));
+      await world.files.writeFile(`defect_photos/${b}_p2.jpg`, jpeg(2));
+    });
+    const arrivals = w.container.read(photoArrivalsProvider);
+    const paths = (id: string) => w.state().findWhere((d) => d.id === id)?.photoPaths;
+    // Deleted elsewhere: the defect's only photo leaves its folder.
+    await w.files.delete(`defect_photos/${a}_p1.jpg`);
+    arrivals.announce(a);
+    // Downloaded from another device.
+    await w.files.writeFile(`defect_photos/${b}_p3.jpg`, jpeg(3));
+    arrivals.announce(b);
+    await vi.waitFor(() => expect(paths(a)).toEqual([]));
+    await vi.waitFor(() => expect(paths(b)).toEqual([`defect_photos/${b}_p2.jpg`, `defect_photos/${b}_p3.jpg`]));
   });
 
   it('refreshLocalPhotos follows the photo folder: new photos are added, deleted ones leave', async () => {

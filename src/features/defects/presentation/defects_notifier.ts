@@ -17,6 +17,7 @@ import { projectsProvider } from '@/features/projects/ui';
 import { defectTexts } from '@/l10n/sections/defect';
 import { defectPhotoFilesProvider } from '../data/defect_photo_files';
 import { type DefectRepository, defectRepositoryProvider } from '../data/defect_repositories';
+import { photoArrivalsProvider } from '../data/remote_photo_hydrator';
 import { type Defect, mergePaths } from '../domain/defect';
 
 /** The deadline reminders the defect holders arm and cancel. */
@@ -128,6 +129,12 @@ export class DefectsNotifier extends ListNotifier<Defect, DefectFilters> {
         void this.attachDevicePhotos(items);
       },
     );
+    // Photos that reach or leave a defect's folder (downloaded, deleted
+    // elsewhere) show in its row at once, whether its detail is open or not.
+    const stopArrivals = this.ref.read(photoArrivalsProvider).listen((defectId) => {
+      if (this.state.items.some((d) => d.id === defectId)) void this.refreshLocalPhotos(defectId);
+    });
+    this.ref.onDispose(stopArrivals);
     queueMicrotask(() => void this.loadDefects());
     return ListState.initial<Defect, DefectFilters>();
   }
