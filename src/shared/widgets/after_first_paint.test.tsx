@@ -14,6 +14,25 @@ function HeldPart({ hold }: { hold: { release?: () => void } }) {
   return drawn ? <p>held</p> : null;
 }
 
+/** A held part, a part gone before its turn and a last one. */
+function Page({ hold }: { hold: { release?: () => void } }) {
+  const [gone, setGone] = useState(false);
+  useEffect(() => setGone(true), []);
+  return (
+    <>
+      <HeldPart hold={hold} />
+      {!gone && (
+        <AfterFirstPaint>
+          <p>gone</p>
+        </AfterFirstPaint>
+      )}
+      <AfterFirstPaint>
+        <p>last</p>
+      </AfterFirstPaint>
+    </>
+  );
+}
+
 describe('parts shown after the first paint', () => {
   it('come one after another, each in a commit of its own', async () => {
     render(
@@ -35,24 +54,7 @@ describe('parts shown after the first paint', () => {
 
   it('a part that holds itself back or is gone before its turn does not hold back the ones after it', async () => {
     const hold: { release?: () => void } = {};
-    function Page() {
-      const [gone, setGone] = useState(false);
-      useEffect(() => setGone(true), []);
-      return (
-        <>
-          <HeldPart hold={hold} />
-          {!gone && (
-            <AfterFirstPaint>
-              <p>gone</p>
-            </AfterFirstPaint>
-          )}
-          <AfterFirstPaint>
-            <p>last</p>
-          </AfterFirstPaint>
-        </>
-      );
-    }
-    render(<Page />);
+    render(<Page hold={hold} />);
     await screen.findByText('last');
     expect(screen.queryByText('held')).toBeNull();
     expect(screen.queryByText('gone')).toBeNull();
