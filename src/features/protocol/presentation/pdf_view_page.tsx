@@ -9,9 +9,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
-import { useContainer, useProvider } from '@/core/di/react';
+import { scheduleViewUpdate, useContainer, useProvider } from '@/core/di/react';
 import { addendaPath } from '@/features/addenda/ui';
 import { projectNameProvider, projectsProvider } from '@/features/projects/ui';
 import {
@@ -169,10 +169,14 @@ const waitTexts: Record<PendingReason, keyof PdfPreviewTexts> = {
 function usePendingStampNote(hash: string, pending: boolean): string | undefined {
   const s = pdfPreviewTexts(useL10n());
   const timestamper = useProvider(protocolTimestamperProvider);
-  const waiting = useSyncExternalStore(
-    (notify) => timestamper.listen(notify),
-    () => timestamper.pendingFor(hash),
-  );
+  // A change of the waiting stamps (a retry of any protocol) renders like data: the preview is
+  // not drawn again in one long task for it.
+  const [waiting, setWaiting] = useState(() => timestamper.pendingFor(hash));
+  useEffect(() => {
+    const update = () => scheduleViewUpdate(() => setWaiting(timestamper.pendingFor(hash)));
+    update();
+    return timestamper.listen(update);
+  }, [timestamper, hash]);
   if (!pending || !waiting) return undefined;
   const at = waiting.nextAt;
   const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
