@@ -138,9 +138,6 @@ export function useProvider<T>(listenable: Listenable<T>): T {
   return value;
 }
 
-/** How long a change waits for a transition that is not drawn before it renders at once. */
-const heldBackMs = 1000;
-
 /** A component's reading of one provider: the selection of its latest render and the value it shows. */
 class Selection {
   map: ((input: never) => unknown) | undefined;
@@ -162,36 +159,24 @@ class Selection {
     return output;
   }
 
-  /** Set while a change waits for the transition asked for before it. */
-  private heldBack: ReturnType<typeof setTimeout> | undefined;
-
   /**
-   * Asks for a render, one transition at a time. A change that comes while the
-   * last one is not yet drawn waits for it: that render reads the newest value,
-   * and the check after its commit asks again for what it missed (rendered at
-   * once, the change would draw a whole new page in one long task). The user's
-   * input renders at once, and so does a change whose transition is held back
-   * (behind a page that is still loading) for longer than a moment.
+   * Asks for a render, one transition at a time: a change that comes while the
+   * last one is not yet drawn renders at once, so that a stream of changes
+   * cannot hold the screen back (each new transition would start the waiting
+   * render again).
    */
   requestRender(render: () => void): void {
-    if (!this.transitionPending) {
-      this.transitionPending = true;
-      scheduleViewUpdate(render);
-    } else if (inUserInput()) {
+    if (this.transitionPending) {
       render();
-    } else if (this.heldBack === undefined) {
-      this.heldBack = setTimeout(() => {
-        this.heldBack = undefined;
-        if (this.transitionPending) render();
-      }, heldBackMs);
+      return;
     }
+    this.transitionPending = true;
+    scheduleViewUpdate(render);
   }
 
   /** The component's render has been committed. */
   committed(): void {
     this.transitionPending = false;
-    clearTimeout(this.heldBack);
-    this.heldBack = undefined;
   }
 
   /** Records the committed value; answers whether the provider still gives it. */
