@@ -2,28 +2,73 @@
 
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
 
+/** A part waiting for its turn to be shown. */
+interface Part {
+  show(): void;
+}
+
+// The parts are shown one at a time: each one's commit (its styles inserted,
+// its fields measured) is a task of its own, after the frame that drew the
+// part before it, so the page answers input between them.
+const waiting: Part[] = [];
+let current: Part | null = null;
+let busy = false;
+
+function showNext(): void {
+  current = waiting.shift() ?? null;
+  busy = current !== null;
+  current?.show();
+}
+
+/** Calls `run` after the next frame has been drawn (a frame's callback runs before it is drawn; the timer after it). */
+function afterFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** The part is done (shown, held back or gone): the next one follows after a frame. */
+function release(part: Part): void {
+  const queued = waiting.indexOf(part);
+  if (queued >= 0) waiting.splice(queued, 1);
+  if (current !== part) return;
+  current = null;
+  afterFrame(showNext);
+}
+
 /**
  * Turns true once the page around the component has been drawn (the frame
- * after its first), as a transition; `until` may hold it back a while longer
- * (it is asked then, and given the function that turns it true later).
+ * after its first), as a transition, one part after another; `until` may hold
+ * it back a while longer (it is asked at its turn, and given the function
+ * that turns it true later).
  */
 export function useAfterFirstPaint(until?: (turn: () => void) => boolean): boolean {
   const [drawn, setDrawn] = useState(false);
+  const [part] = useState<Part>(() => ({ show: () => undefined }));
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once, when the frame has been drawn
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const turn = () => startTransition(() => setDrawn(true));
-    // The frame's callback runs before the frame is drawn; the timer after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (!until?.(turn)) turn();
-      }, 0);
+    part.show = () => {
+      if (!until?.(turn)) turn();
+      else release(part);
+    };
+    const cancel = afterFrame(() => {
+      waiting.push(part);
+      if (!busy) showNext();
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
+      release(part);
     };
   }, []);
+  useEffect(() => {
+    if (drawn) release(part);
+  }, [drawn, part]);
   return drawn;
 }
 

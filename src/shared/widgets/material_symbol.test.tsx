@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import startPaths from 'virtual:material-symbols/start';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasMaterialSymbol, MaterialSymbol } from './material_symbol';
+import { allSymbolPaths } from './material_symbols_all';
 
 afterEach(cleanup);
 
@@ -27,6 +28,12 @@ describe('MaterialSymbol', () => {
       expect(container.textContent).toBe('');
     },
   );
+
+  it('draws a symbol outside the start-up set once the rest have arrived', async () => {
+    const name = Object.keys(allSymbolPaths).find((n) => !Object.hasOwn(startPaths, n)) ?? '';
+    const { container } = render(<MaterialSymbol name={name} />);
+    await waitFor(() => expect(container.querySelector('path')?.getAttribute('d')).toBe(allSymbolPaths[name]));
+  });
 
   it('draws nothing, and no text, for a name the font has no symbol for', () => {
     const { container } = render(<MaterialSymbol name="no_such_symbol_here" />);

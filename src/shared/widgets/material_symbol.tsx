@@ -1,6 +1,6 @@
 import startPaths from 'virtual:material-symbols/start';
 import { styled, type Theme, useTheme } from '@mui/material/styles';
-import { type CSSProperties, useEffect, useSyncExternalStore } from 'react';
+import { type CSSProperties, startTransition, useEffect, useReducer } from 'react';
 import { consoleLine } from '@/core/utils/app_logger';
 
 // The symbols of the start-up code and the sign-in pages are here at once;
@@ -26,7 +26,9 @@ export function loadMaterialSymbols(): Promise<void> {
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 function pathOf(name: string): string | undefined {
@@ -75,14 +77,26 @@ export function MaterialSymbol({
   color?: string;
   className?: string;
 }) {
-  // Only a symbol still missing renders again when the rest arrive.
-  const d = useSyncExternalStore(subscribe, () => pathOf(name));
+  // Only a symbol still missing listens, and renders again (as a transition) when the rest arrive:
+  // a symbol drawn needs no subscription, and their arrival never makes a page render at once.
+  const [, arrived] = useReducer((count: number) => count + 1, 0);
+  const d = pathOf(name);
   const theme = useTheme();
   useEffect(() => {
     if (d !== undefined) return;
+    if (pathOf(name) !== undefined) {
+      // They arrived between the render and this effect.
+      arrived();
+      return;
+    }
+    if (allPaths !== null) {
+      if (import.meta.env.DEV) consoleLine(`⚠️ MaterialSymbol: unknown symbol "${name}"`);
+      return;
+    }
     // A symbol outside the start-up set before the rest arrived: load them.
-    if (allPaths === null) void loadMaterialSymbols().catch(() => {});
-    else if (import.meta.env.DEV) consoleLine(`⚠️ MaterialSymbol: unknown symbol "${name}"`);
+    const unsubscribe = subscribe(() => startTransition(arrived));
+    void loadMaterialSymbols().catch(() => {});
+    return unsubscribe;
   }, [d, name]);
   const frame: CSSProperties = { width: size, height: size, color: color && themeColor(theme, color) };
   return (

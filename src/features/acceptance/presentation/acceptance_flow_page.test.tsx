@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { ListState } from '@/core/state/list_state';
@@ -109,5 +109,22 @@ describe('opening the acceptance flow', () => {
     } finally {
       window.scrollTo = scrollTo;
     }
+  });
+
+  it('builds a page when it is first shown and keeps what was entered there when going back', async () => {
+    const container = open([project('p4', false)], () => {}, '/projects/p4/acceptance');
+    const holder = container.read(acceptanceProvider('p4').notifier);
+    await waitFor(() => expect(container.read(acceptanceProvider('p4')).currentStep).toBe(AcceptanceStep.reservations));
+    const second = screen.getByTestId('acceptance-page-2');
+    expect(second.textContent).toBe('');
+    expect(screen.getByTestId('acceptance-page-3').textContent).toBe('');
+    act(() => holder.goToStep(AcceptanceStep.signatures));
+    const [name] = await within(second).findAllByLabelText(/Name/);
+    fireEvent.change(name, { target: { value: 'Erika Muster' } });
+    act(() => holder.goToStep(AcceptanceStep.reservations));
+    await waitFor(() => expect(screen.getByTestId('acceptance-pages').getAttribute('data-page')).toBe('0'));
+    act(() => holder.goToStep(AcceptanceStep.signatures));
+    expect((within(second).getAllByLabelText(/Name/)[0] as HTMLInputElement).value).toBe('Erika Muster');
+    expect(screen.getByTestId('acceptance-page-3').textContent).toBe('');
   });
 });

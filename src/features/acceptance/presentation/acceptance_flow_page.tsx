@@ -58,6 +58,11 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   stepRef.current = state.currentStep;
   const maxWidth = contentMaxWidth(useWindowSizeClass());
   const reduced = useRemoveAnimations();
+  // A page is built when it is first shown and kept from then on (what was entered there stays):
+  // the first page does not wait for the pads and the preview beside it.
+  const pageIndex = pageIndexOf(state.currentStep);
+  const [builtPages, setBuiltPages] = useState<readonly number[]>([pageIndex]);
+  if (!builtPages.includes(pageIndex)) setBuiltPages([...builtPages, pageIndex]);
 
   // A new step moves the focus to the heading: the page that held it is now inert.
   const heading = useRef<HTMLHeadingElement | null>(null);
@@ -252,7 +257,6 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     );
   }
 
-  const pageIndex = pageIndexOf(state.currentStep);
   const pages = [
     <ReservationsPage
       key="reservations"
@@ -323,7 +327,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
                 overflow: 'hidden',
               }}
             >
-              {content}
+              {builtPages.includes(index) ? content : null}
             </Box>
           ))}
         </Box>

@@ -279,16 +279,20 @@ export function DefectFormPage() {
                   }}
                 />
               </Card>
-              {/* The sections below the first screen follow once it is drawn. */}
+              {/* The sections below the first screen follow once it is drawn, one after another. */}
               <AfterFirstPaint>
                 <Card icon="construction" heading={s.tradeAndSeverity}>
                   <DefectFieldInputs projectId={projectId} s={s} />
                 </Card>
+              </AfterFirstPaint>
+              <AfterFirstPaint>
                 <Card icon="event" heading={s.deadline}>
                   <DeadlinePicker projectId={projectId} s={s} />
                 </Card>
-                {/* Below the fields: a failed reading (the position refused) with its buttons is
-                    neither the form's first tab stop nor moves the fields when it arrives. */}
+              </AfterFirstPaint>
+              {/* Below the fields: a failed reading (the position refused) with its buttons is
+                  neither the form's first tab stop nor moves the fields when it arrives. */}
+              <AfterFirstPaint>
                 <Card icon="partly_cloudy_day" heading={s.currentWeather}>
                   <WeatherCardCompact />
                 </Card>

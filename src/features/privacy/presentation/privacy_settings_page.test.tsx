@@ -108,7 +108,11 @@ function show(options: Options = {}) {
   return { container, shared, storage };
 }
 
-const loaded = () => screen.findByRole('heading', { name: 'Sprache' });
+/** The list is shown: its first screen at once, the sections below it after that screen is drawn. */
+const loaded = async () => {
+  await screen.findByRole('heading', { name: 'Sprache' });
+  await screen.findByRole('heading', { name: 'Rechtliche Informationen' });
+};
 const entry = (testId: string) => screen.getByTestId(testId);
 
 describe('the screen body', () => {
@@ -321,7 +325,7 @@ describe('exports and erasure', () => {
     const failed = new DeletionResult({ ...success, success: false, errors: ['Pocketbase account delete failed'] });
     show({ deleteAllData: async () => failed });
     await screen.findByRole('heading', { name: 'Language' });
-    await userEvent.click(entry('delete_all_data'));
+    await userEvent.click(await screen.findByTestId('delete_all_data'));
     const dialog = await screen.findByRole('dialog', { name: 'Delete all data?' });
     expect(
       within(dialog)

@@ -19,6 +19,7 @@ import { OrgMembersSection } from '@/features/members/ui';
 import { ApiTokensCard, BrandingCard, PdfLayoutCard } from '@/features/organizations/ui';
 import { showOnboardingSessionSheet, showSupportRequestSheet } from '@/features/support/ui';
 import type { AppLocalizations } from '@/l10n';
+import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import type { ViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import type { PrivacyState } from '../domain/privacy_state';
@@ -143,150 +144,161 @@ export function SettingsList({
       <BrandingCard />
       <PdfLayoutCard />
 
-      <SectionHeader icon="group" title={t.settingsTeamTitle} subtitle={t.settingsTeamSubtitle} />
-      <OrgMembersSection />
+      {/* The sections below the first screen follow once it is drawn, one after another. */}
+      <AfterFirstPaint>
+        <SectionHeader icon="group" title={t.settingsTeamTitle} subtitle={t.settingsTeamSubtitle} />
+        <OrgMembersSection />
+      </AfterFirstPaint>
 
-      <SectionHeader icon="key" title={t.settingsApiTitle} subtitle={t.settingsApiSubtitle} />
-      <ApiTokensCard />
+      <AfterFirstPaint>
+        <SectionHeader icon="key" title={t.settingsApiTitle} subtitle={t.settingsApiSubtitle} />
+        <ApiTokensCard />
+      </AfterFirstPaint>
 
-      <SectionHeader icon="bar_chart" title={t.settingsReportsTitle} subtitle={t.settingsReportsSubtitle} />
-      <Card variant="outlined">
-        <List component="div" disablePadding>
-          <ActionRow
-            icon="summarize"
-            title={t.settingsCreateReport}
-            line={t.settingsCreateReportLine}
-            busyLabel={t.settingsCreateReport}
-            onClick={() => navigate('/reports')}
-          />
-        </List>
-      </Card>
-
-      <SectionHeader icon="blur_on" title={t.settingsRedactionTitle} subtitle={t.settingsRedactionSubtitle} />
-      <Card variant="outlined">
-        <List component="div" disablePadding>
-          <SwitchRow
-            icon={blurOff ? 'warning' : 'face_retouching_off'}
-            iconColor={blurOff ? 'error.main' : 'primary.main'}
-            title={t.settingsAutoBlur}
-            line={t.settingsAutoBlurLine}
-            checked={state.isAutoBlurEnabled}
-            onChange={(value) => void setAutoBlur(value)}
-          />
-        </List>
-        {blurOff && (
-          <Box
-            data-testid="auto-blur-warning"
-            sx={{ m: 2, mt: 0, p: 1.5, borderRadius: 2, bgcolor: errorContainer, color: onErrorContainer }}
-          >
-            <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
-              {t.settingsAutoBlurOffWarning}
-            </Typography>
-          </Box>
-        )}
-      </Card>
-
-      <SectionHeader icon="share" title={t.settingsThirdPartiesTitle} subtitle="" />
-      <Card variant="outlined">
-        <List component="div" disablePadding>
-          <SwitchRow
-            icon="bug_report"
-            iconColor="primary.main"
-            title={t.settingsCrashReports}
-            line={t.settingsCrashReportsLine}
-            checked={state.areCrashReportsEnabled}
-            onChange={(value) => void setCrashReports(value)}
-          />
-          <Divider />
-          <ListItem component="div">
-            <ListItemIcon sx={{ color: 'text.secondary' }}>
-              <MaterialSymbol name="partly_cloudy_day" />
-            </ListItemIcon>
-            <ListItemText primary={t.settingsWeatherData} secondary={t.settingsWeatherDataLine} />
-          </ListItem>
-        </List>
-      </Card>
-
-      <SectionHeader icon="download" title={t.settingsExportTitle} subtitle={t.settingsExportSubtitle} />
-      <Card variant="outlined">
-        <List component="div" disablePadding>
-          <ActionRow
-            testId="export_all_data"
-            icon="folder_zip"
-            title={t.settingsExportAll}
-            line={
-              fullExportRunning && fullExportProgress
-                ? t.settingsExportAllProgress(fullExportProgress.done, fullExportProgress.total)
-                : t.settingsExportAllLine
-            }
-            busy={fullExportRunning}
-            busyLabel={t.settingsExportAll}
-            onClick={exportAllData}
-          />
-          {fullExportRunning && fullExportProgress && (
-            <LinearProgress
-              variant={fullExportProgress.total ? 'determinate' : 'indeterminate'}
-              value={fullExportProgress.total ? (100 * fullExportProgress.done) / fullExportProgress.total : undefined}
-              aria-label={t.settingsExportAll}
-              data-testid="export_all_progress"
+      <AfterFirstPaint>
+        <SectionHeader icon="bar_chart" title={t.settingsReportsTitle} subtitle={t.settingsReportsSubtitle} />
+        <Card variant="outlined">
+          <List component="div" disablePadding>
+            <ActionRow
+              icon="summarize"
+              title={t.settingsCreateReport}
+              line={t.settingsCreateReportLine}
+              busyLabel={t.settingsCreateReport}
+              onClick={() => navigate('/reports')}
             />
+          </List>
+        </Card>
+
+        <SectionHeader icon="blur_on" title={t.settingsRedactionTitle} subtitle={t.settingsRedactionSubtitle} />
+        <Card variant="outlined">
+          <List component="div" disablePadding>
+            <SwitchRow
+              icon={blurOff ? 'warning' : 'face_retouching_off'}
+              iconColor={blurOff ? 'error.main' : 'primary.main'}
+              title={t.settingsAutoBlur}
+              line={t.settingsAutoBlurLine}
+              checked={state.isAutoBlurEnabled}
+              onChange={(value) => void setAutoBlur(value)}
+            />
+          </List>
+          {blurOff && (
+            <Box
+              data-testid="auto-blur-warning"
+              sx={{ m: 2, mt: 0, p: 1.5, borderRadius: 2, bgcolor: errorContainer, color: onErrorContainer }}
+            >
+              <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
+                {t.settingsAutoBlurOffWarning}
+              </Typography>
+            </Box>
           )}
-          <Divider />
-          <ActionRow
-            testId="export_local_files"
-            icon="description"
-            title={t.settingsExportLocal}
-            line={stats ? t.settingsExportLocalLine(stats.fileCount, stats.formattedSize) : undefined}
-            busy={busy}
-            busyLabel={t.settingsExportLocal}
-            onClick={() => void exportData()}
-          />
-        </List>
-      </Card>
+        </Card>
 
-      <SectionHeader icon="delete" title={t.settingsDeletionTitle} subtitle={t.settingsDeletionSubtitle} />
-      <Card variant="outlined">
-        <List component="div" disablePadding>
-          <ActionRow
-            testId="delete_all_data"
-            icon="delete_forever"
-            title={t.settingsDeleteAll}
-            line={t.settingsDeleteAllLine}
-            color={dangerText}
-            busy={busy}
-            busyLabel={t.settingsDeleteAll}
-            onClick={() => void showDeleteConfirmation()}
-          />
-        </List>
-      </Card>
+        <SectionHeader icon="share" title={t.settingsThirdPartiesTitle} subtitle="" />
+        <Card variant="outlined">
+          <List component="div" disablePadding>
+            <SwitchRow
+              icon="bug_report"
+              iconColor="primary.main"
+              title={t.settingsCrashReports}
+              line={t.settingsCrashReportsLine}
+              checked={state.areCrashReportsEnabled}
+              onChange={(value) => void setCrashReports(value)}
+            />
+            <Divider />
+            <ListItem component="div">
+              <ListItemIcon sx={{ color: 'text.secondary' }}>
+                <MaterialSymbol name="partly_cloudy_day" />
+              </ListItemIcon>
+              <ListItemText primary={t.settingsWeatherData} secondary={t.settingsWeatherDataLine} />
+            </ListItem>
+          </List>
+        </Card>
+      </AfterFirstPaint>
 
-      <SectionHeader icon="gavel" title={t.settingsLegalTitle} subtitle="" />
-      <Card variant="outlined">
-        <List component="div" disablePadding>
-          <LinkRow title={t.settingsPrivacyPolicy} path={legalPages.privacyPolicy} t={t} view={view} />
-          <Divider />
-          <LinkRow title={t.settingsImprint} path={legalPages.imprint} t={t} view={view} />
-          <Divider />
-          <LinkRow title={t.settingsTerms} path={legalPages.terms} t={t} view={view} />
-          <Divider />
-          <LinkRow title={t.settingsWithdrawal} path={legalPages.withdrawal} t={t} view={view} />
-          <Divider />
-          <LinkRow title={t.settingsDeleteAccountPage} path={legalPages.deleteAccount} t={t} view={view} />
-          <ActionRow
-            icon="help"
-            title={t.settingsHelpSupport}
-            busyLabel={t.settingsHelpSupport}
-            onClick={() => void showSupportRequestSheet(view)}
-          />
-          <ActionRow
-            icon="school"
-            title={t.settingsOnboardingSession}
-            line={t.settingsOnboardingSessionLine}
-            busyLabel={t.settingsOnboardingSession}
-            onClick={() => void showOnboardingSessionSheet(view)}
-          />
-        </List>
-      </Card>
+      <AfterFirstPaint>
+        <SectionHeader icon="download" title={t.settingsExportTitle} subtitle={t.settingsExportSubtitle} />
+        <Card variant="outlined">
+          <List component="div" disablePadding>
+            <ActionRow
+              testId="export_all_data"
+              icon="folder_zip"
+              title={t.settingsExportAll}
+              line={
+                fullExportRunning && fullExportProgress
+                  ? t.settingsExportAllProgress(fullExportProgress.done, fullExportProgress.total)
+                  : t.settingsExportAllLine
+              }
+              busy={fullExportRunning}
+              busyLabel={t.settingsExportAll}
+              onClick={exportAllData}
+            />
+            {fullExportRunning && fullExportProgress && (
+              <LinearProgress
+                variant={fullExportProgress.total ? 'determinate' : 'indeterminate'}
+                value={
+                  fullExportProgress.total ? (100 * fullExportProgress.done) / fullExportProgress.total : undefined
+                }
+                aria-label={t.settingsExportAll}
+                data-testid="export_all_progress"
+              />
+            )}
+            <Divider />
+            <ActionRow
+              testId="export_local_files"
+              icon="description"
+              title={t.settingsExportLocal}
+              line={stats ? t.settingsExportLocalLine(stats.fileCount, stats.formattedSize) : undefined}
+              busy={busy}
+              busyLabel={t.settingsExportLocal}
+              onClick={() => void exportData()}
+            />
+          </List>
+        </Card>
+
+        <SectionHeader icon="delete" title={t.settingsDeletionTitle} subtitle={t.settingsDeletionSubtitle} />
+        <Card variant="outlined">
+          <List component="div" disablePadding>
+            <ActionRow
+              testId="delete_all_data"
+              icon="delete_forever"
+              title={t.settingsDeleteAll}
+              line={t.settingsDeleteAllLine}
+              color={dangerText}
+              busy={busy}
+              busyLabel={t.settingsDeleteAll}
+              onClick={() => void showDeleteConfirmation()}
+            />
+          </List>
+        </Card>
+
+        <SectionHeader icon="gavel" title={t.settingsLegalTitle} subtitle="" />
+        <Card variant="outlined">
+          <List component="div" disablePadding>
+            <LinkRow title={t.settingsPrivacyPolicy} path={legalPages.privacyPolicy} t={t} view={view} />
+            <Divider />
+            <LinkRow title={t.settingsImprint} path={legalPages.imprint} t={t} view={view} />
+            <Divider />
+            <LinkRow title={t.settingsTerms} path={legalPages.terms} t={t} view={view} />
+            <Divider />
+            <LinkRow title={t.settingsWithdrawal} path={legalPages.withdrawal} t={t} view={view} />
+            <Divider />
+            <LinkRow title={t.settingsDeleteAccountPage} path={legalPages.deleteAccount} t={t} view={view} />
+            <ActionRow
+              icon="help"
+              title={t.settingsHelpSupport}
+              busyLabel={t.settingsHelpSupport}
+              onClick={() => void showSupportRequestSheet(view)}
+            />
+            <ActionRow
+              icon="school"
+              title={t.settingsOnboardingSession}
+              line={t.settingsOnboardingSessionLine}
+              busyLabel={t.settingsOnboardingSession}
+              onClick={() => void showOnboardingSessionSheet(view)}
+            />
+          </List>
+        </Card>
+      </AfterFirstPaint>
     </Box>
   );
 }

@@ -114,7 +114,7 @@ describe('the project screen', () => {
     expect(screen.getByText('Dieses Projekt existiert nicht oder wurde entfernt.')).toBeTruthy();
   });
 
-  it('counts the defects, shows the first five, and passes a name with & and # unchanged', () => {
+  it('counts the defects, shows the first five, and passes a name with & and # unchanged', async () => {
     const defects = [
       defect(1, 'open'),
       defect(2, 'open'),
@@ -125,7 +125,7 @@ describe('the project screen', () => {
     ];
     showProject({ project: {}, defects });
     expect(screen.getByTestId('defect-counts').textContent).toBe('3 Offen2 Behoben6 gesamt');
-    expect(screen.getAllByRole('button', { name: /^#000\d Mangel/ })).toHaveLength(5);
+    expect(await screen.findAllByRole('button', { name: /^#000\d Mangel/ })).toHaveLength(5);
     expect(screen.getAllByRole('button', { name: 'Mangel erfassen' })).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Projekt bearbeiten' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Alle ansehen' }));
@@ -134,15 +134,16 @@ describe('the project screen', () => {
     expect(new URLSearchParams(where.split('?')[1]).get('projectName')).toBe('Haus & Hof #2');
   });
 
-  it('shows no counts and no empty list before the defects have been read', () => {
+  it('shows no counts and no empty list before the defects have been read', async () => {
     showProject({ project: {}, defects: 'unread' });
     expect(screen.getByTestId('defect-counts').textContent).toBe('');
+    await screen.findByRole('region', { name: 'Aktuelle Mängel' });
     expect(screen.getAllByRole('progressbar', { name: 'Mängel werden geladen' })).toHaveLength(2);
     expect(screen.queryByText('Keine Mängel erfasst')).toBeNull();
     cleanup();
     showProject({ project: {}, defects: [] });
     expect(screen.getByTestId('defect-counts').textContent).toBe('0 Offen0 Behoben0 gesamt');
-    expect(screen.getByText('Keine Mängel erfasst')).toBeTruthy();
+    expect(await screen.findByText('Keine Mängel erfasst')).toBeTruthy();
   });
 
   it('turns a locked project without stored protocol into its read-only form', async () => {
@@ -182,8 +183,9 @@ describe('the project screen', () => {
     expect(screen.queryByRole('button', { name: 'Subunternehmer einladen' })).toBeNull();
   });
 
-  it('shows the members section to the owner between the buildings and the current defects', () => {
+  it('shows the members section to the owner between the buildings and the current defects', async () => {
     showProject({ project: {} });
+    await screen.findByRole('region', { name: 'Aktuelle Mängel' });
     const regions = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
     const members = regions.indexOf('Subunternehmer');
     expect(regions.slice(members - 1, members + 2)).toEqual(['Gebäude', 'Subunternehmer', 'Aktuelle Mängel']);

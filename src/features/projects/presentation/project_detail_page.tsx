@@ -33,6 +33,7 @@ import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size'
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
+import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { BackButton } from '@/shared/widgets/back_button';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
@@ -332,39 +333,44 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
               )}
             </Box>
             <BuildingsListWidget projectId={id} />
-            <ProjectMembersSection projectId={id} projectName={project.name} locked={project.isLocked} />
-            <Box component="section" aria-label={s.currentDefects}>
-              <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-                <Box sx={{ flex: 1 }}>
-                  <TsSectionLabel text={s.currentDefects} />
+            {/* The sections at the foot of the first screen follow once it is drawn, one after another. */}
+            <AfterFirstPaint>
+              <ProjectMembersSection projectId={id} projectName={project.name} locked={project.isLocked} />
+            </AfterFirstPaint>
+            <AfterFirstPaint>
+              <Box component="section" aria-label={s.currentDefects}>
+                <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+                  <Box sx={{ flex: 1 }}>
+                    <TsSectionLabel text={s.currentDefects} />
+                  </Box>
+                  <Button onClick={() => navigate(`/projects/${id}/defects${query}`)}>{s.viewAll}</Button>
                 </Box>
-                <Button onClick={() => navigate(`/projects/${id}/defects${query}`)}>{s.viewAll}</Button>
+                {!defectsLoaded ? (
+                  <Box sx={{ display: 'grid', placeItems: 'center', py: '24px' }}>
+                    <CircularProgress size={24} aria-label={s.defectsLoading} />
+                  </Box>
+                ) : defects.length === 0 ? (
+                  <Box sx={{ textAlign: 'center', py: '24px', color: c.onSurfaceVariant }}>{s.noDefects}</Box>
+                ) : (
+                  <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+                    {defects.slice(0, 5).map((defect) => (
+                      <TsDefectRow
+                        key={defect.id}
+                        number={defectRowNumber(defect.id)}
+                        title={defect.title}
+                        location={defectListLine(defect, (e, m) => localizedLabel(e, m, t))}
+                        statusLabel={localizedLabel('DefectStatus', defect.status, t)}
+                        statusPalette={statusPalette[defect.status]}
+                        severityLabel={localizedLabel('DefectSeverity', defect.severity, t)}
+                        severityPalette={severityPalette[defect.severity]}
+                        trailing={deadlineText(defect.dueDate, defect.created, new Date(), s, formatPdfDate)}
+                        onTap={() => navigate(`/projects/${id}/defects/${defect.id}`)}
+                      />
+                    ))}
+                  </Box>
+                )}
               </Box>
-              {!defectsLoaded ? (
-                <Box sx={{ display: 'grid', placeItems: 'center', py: '24px' }}>
-                  <CircularProgress size={24} aria-label={s.defectsLoading} />
-                </Box>
-              ) : defects.length === 0 ? (
-                <Box sx={{ textAlign: 'center', py: '24px', color: c.onSurfaceVariant }}>{s.noDefects}</Box>
-              ) : (
-                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-                  {defects.slice(0, 5).map((defect) => (
-                    <TsDefectRow
-                      key={defect.id}
-                      number={defectRowNumber(defect.id)}
-                      title={defect.title}
-                      location={defectListLine(defect, (e, m) => localizedLabel(e, m, t))}
-                      statusLabel={localizedLabel('DefectStatus', defect.status, t)}
-                      statusPalette={statusPalette[defect.status]}
-                      severityLabel={localizedLabel('DefectSeverity', defect.severity, t)}
-                      severityPalette={severityPalette[defect.severity]}
-                      trailing={deadlineText(defect.dueDate, defect.created, new Date(), s, formatPdfDate)}
-                      onTap={() => navigate(`/projects/${id}/defects/${defect.id}`)}
-                    />
-                  ))}
-                </Box>
-              )}
-            </Box>
+            </AfterFirstPaint>
             <Box sx={{ height: 96 }} />
           </Box>
         </PullToRefresh>

@@ -47,7 +47,8 @@ export interface PdfPreviewWidgetProps {
   onTemplateChanged?: (templateId: string) => void;
   timestampLabel?: string;
   /** Why the time-stamp is still pending and when it is tried next. */
-  timestampNote?: string;
+  /** A line below the time-stamp's (why it is still pending), drawn by the caller. */
+  timestampNote?: ReactNode;
   onExportDocx: (documentTitle: string | null) => Promise<PdfResult | null>;
   /** Opens the addenda of the locked protocol. */
   onOpenAddenda?: () => void;
@@ -178,11 +179,7 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
           {props.timestampLabel && (
             <Box sx={{ fontSize: 12, color: 'text.secondary', mt: 0.25 }}>{props.timestampLabel}</Box>
           )}
-          {props.timestampNote && (
-            <Box data-testid="timestamp-note" sx={{ fontSize: 12, color: 'text.secondary' }}>
-              {props.timestampNote}
-            </Box>
-          )}
+          {props.timestampNote}
         </Box>
         <ActionIcon icon="ios_share" label={s.share} busy={busy} onPress={() => setSheet('export')} />
         <ActionIcon icon="print" label={s.print} onPress={() => setSheet('print')} />
@@ -282,6 +279,15 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
       />
       <ExportSheet open={sheet === 'export'} texts={s} onClose={onExportChosen} />
       <PrintSheet open={sheet === 'print'} texts={s} onClose={onPrintChosen} />
+    </Box>
+  );
+}
+
+/** The line below the time-stamp's that says why it is still pending. */
+export function TimestampNote({ children }: { children: ReactNode }) {
+  return (
+    <Box data-testid="timestamp-note" sx={{ fontSize: 12, color: 'text.secondary' }}>
+      {children}
     </Box>
   );
 }

@@ -27,7 +27,7 @@ import { BackButton } from '@/shared/widgets/back_button';
 import { EmptyState } from '@/shared/widgets/empty_state';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
-import { PdfPreviewWidget } from './pdf_preview_widget';
+import { PdfPreviewWidget, TimestampNote } from './pdf_preview_widget';
 import { exportFinalizedProtocolDocx } from './protocol_exports';
 import { protocolFileProvider } from './protocol_file_notifier';
 
@@ -142,7 +142,6 @@ function LockedPreview(props: {
   const stamp = useProvider(protocolTimestampProvider({ pdfHash: props.hash, projectId: props.projectId }));
   const stored = stamp.status === 'data' ? stamp.value : null;
   const label = documentTimestampLabel(stored);
-  const note = usePendingStampNote(props.hash, stored === null);
   return (
     <PdfPreviewWidget
       projectId={props.projectId}
@@ -151,7 +150,7 @@ function LockedPreview(props: {
       projectName={props.projectName}
       isLocked
       timestampLabel={label}
-      timestampNote={note}
+      timestampNote={<PendingStampNote hash={props.hash} pending={stored === null} />}
       onExportDocx={props.onExportDocx}
       onOpenAddenda={props.onOpenAddenda}
     />
@@ -165,18 +164,22 @@ const waitTexts: Record<PendingReason, keyof PdfPreviewTexts> = {
   noPdf: 'timestampWaitNoPdf',
 };
 
-/** "Grund: … · Nächster Versuch um 14:05 Uhr" while the protocol waits for its time-stamp; else none. */
-function usePendingStampNote(hash: string, pending: boolean): string | undefined {
+/**
+ * "Grund: … · Nächster Versuch um 14:05 Uhr" while the protocol waits for its time-stamp; else
+ * nothing. A line of its own: a change of the waiting stamps (a retry of any protocol) draws
+ * only this line again, not the whole preview.
+ */
+function PendingStampNote({ hash, pending }: { hash: string; pending: boolean }) {
   const s = pdfPreviewTexts(useL10n());
   const timestamper = useProvider(protocolTimestamperProvider);
   const waiting = useSyncExternalStore(
     (notify) => timestamper.listen(notify),
     () => timestamper.pendingFor(hash),
   );
-  if (!pending || !waiting) return undefined;
+  if (!pending || !waiting) return null;
   const at = waiting.nextAt;
   const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  return `${s[waitTexts[waiting.reason]] as string} · ${s.timestampNextTry(time)}`;
+  return <TimestampNote>{`${s[waitTexts[waiting.reason]] as string} · ${s.timestampNextTry(time)}`}</TimestampNote>;
 }
 
 /** The page at its route: the project from the path, the rest from the query. */

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
@@ -64,6 +64,15 @@ async function flush() {
 }
 
 describe('DictationField', () => {
+  it('starts as a plain text area with the lines of its text, and grows by measuring once the page is drawn', async () => {
+    mount(['Riss\nim Putz', '']);
+    // A text area that measures itself has a hidden twin beside it.
+    const twins = () => document.querySelectorAll('textarea[aria-hidden="true"]').length;
+    expect(twins()).toBe(0);
+    expect((screen.getByLabelText('Beschreibung') as HTMLTextAreaElement).rows).toBe(2);
+    await waitFor(() => expect(twins()).toBe(2));
+  });
+
   it('merges successive results into the start text, blocks typing, and puts the cursor at the end', async () => {
     const { engine, first, changes, mics } = mount(['Riss im Putz', '']);
     await userEvent.click(mics()[0]);

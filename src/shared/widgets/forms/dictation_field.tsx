@@ -109,9 +109,9 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
   const mounted = useRef(false);
   const input = useRef<HTMLTextAreaElement | null>(null);
   // The field grows with its text (up to four lines) by measuring itself, which
-  // makes the browser lay out the page at once: it starts with the lines its
-  // text has, and grows once the page around it is drawn; a field already in
-  // use keeps its element until it is left.
+  // makes the browser lay out the page at once: it starts as a plain text area
+  // with the lines its text has, and grows once the page around it is drawn; a
+  // field already in use keeps its element until it is left.
   const grows = useAfterFirstPaint((turn) => {
     const field = input.current;
     if (!field || document.activeElement !== field) return false;
@@ -213,6 +213,8 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
         slotProps={{
           htmlInput: { readOnly, autoCapitalize: 'sentences' },
           input: {
+            // Without it, a multi-line field measures itself even with a fixed number of lines.
+            ...(grows ? {} : { inputComponent: 'textarea' }),
             startAdornment: decoration?.prefixIcon ? (
               <InputAdornment position="start">{decoration.prefixIcon}</InputAdornment>
             ) : undefined,

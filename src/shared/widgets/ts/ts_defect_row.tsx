@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import { AppRadius } from '@/shared/theme/app_theme';
 import { withoutHiddenControls } from '@/shared/utils/user_text';
 import type { TsStatusPalette } from '../ts_palettes';
-import { ellipsis, useScheme } from './ts_cta_parts';
+import { ellipsis } from './ts_cta_parts';
 import { TsStatusBadge } from './ts_status_badge';
 
 export interface TsDefectRowProps {
@@ -18,47 +18,60 @@ export interface TsDefectRowProps {
   onTap: () => void;
 }
 
+/**
+ * The row and its lines in one style rule: a list of rows serialises one
+ * style per row while it renders, not one per line and badge.
+ */
+const Row = styled(ButtonBase)(({ theme }) => {
+  const c = theme.palette.scheme;
+  return {
+    display: 'block',
+    width: '100%',
+    textAlign: 'left',
+    backgroundColor: c.surface,
+    border: `1px solid ${c.outline}`,
+    borderRadius: `${AppRadius.card}px`,
+    padding: '14px',
+    '& > .row-title': {
+      fontSize: 15,
+      fontWeight: 600,
+      lineHeight: 1.3,
+      color: c.onSurface,
+      overflowWrap: 'anywhere',
+      ...ellipsis(2),
+    },
+    '& > .row-location': {
+      marginTop: '6px',
+      fontSize: 13,
+      lineHeight: 1.3,
+      color: c.onSurfaceVariant,
+      ...ellipsis(1),
+    },
+    '& > .row-foot': { marginTop: '6px', display: 'flex', alignItems: 'center' },
+    '& .row-gap': { width: 6 },
+    '& .row-fill': { flex: 1 },
+    '& .row-trailing': { fontSize: 11, lineHeight: 1, color: c.onSurfaceVariant },
+  };
+});
+
 /** A defect in a list; its name is what it shows, in the order shown. */
 export function TsDefectRow(props: TsDefectRowProps) {
-  const c = useScheme();
   const title = withoutHiddenControls(props.title);
   return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={{
-        display: 'block',
-        width: '100%',
-        textAlign: 'left',
-        bgcolor: c.surface,
-        border: `1px solid ${c.outline}`,
-        borderRadius: `${AppRadius.card}px`,
-        p: '14px',
-      }}
-    >
-      <Box
-        sx={{
-          fontSize: 15,
-          fontWeight: 600,
-          lineHeight: 1.3,
-          color: c.onSurface,
-          overflowWrap: 'anywhere',
-          ...ellipsis(2),
-        }}
-      >
+    <Row onClick={props.onTap}>
+      <div className="row-title">
         <bdi>{`#${props.number} ${title}`}</bdi>
-      </Box>
-      <Box sx={{ mt: '6px', fontSize: 13, lineHeight: 1.3, color: c.onSurfaceVariant, ...ellipsis(1) }}>
+      </div>
+      <div className="row-location">
         <bdi>{withoutHiddenControls(props.location)}</bdi>
-      </Box>
-      <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center' }}>
+      </div>
+      <div className="row-foot">
         <TsStatusBadge label={props.statusLabel} palette={props.statusPalette} compact />
-        <Box sx={{ width: 6 }} />
+        <div className="row-gap" />
         <TsStatusBadge label={props.severityLabel} palette={props.severityPalette} compact />
-        <Box sx={{ flex: 1 }} />
-        <Box component="span" sx={{ fontSize: 11, lineHeight: 1, color: c.onSurfaceVariant }}>
-          {props.trailing}
-        </Box>
-      </Box>
-    </ButtonBase>
+        <div className="row-fill" />
+        <span className="row-trailing">{props.trailing}</span>
+      </div>
+    </Row>
   );
 }
