@@ -42,6 +42,15 @@ export function openMirror(clock?: Clock): MirrorFixture {
   };
 }
 
+/** Marks a queued operation as sent, as a push does before its answer arrives. */
+export async function markSent(fixture: MirrorFixture, operationId: number): Promise<void> {
+  await fixture.database.connection.query({
+    sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
+    params: [operationId],
+    method: 'run',
+  });
+}
+
 /** The two ways a repository works: straight to the backend, or through the offline mirror. */
 export const backendOrMirror = [
   ['backend', false],

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Backend, signedInService, startBackend, type TestUser } from '@/testing/backend_fixture';
-import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import { type MirrorFixture, markSent, openMirror } from '@/testing/mirror_fixture';
 import { quoteFilterText } from '../backend/filter_builder';
 import type { PocketbaseService } from '../backend/pocketbase_service';
 import type { SyncQueueEntity } from './sync_queue_manager';
@@ -97,11 +97,7 @@ it('an edit queued again by a listing that confirms a create still on its way is
   const id = created.id as string;
   const [pushed] = await m.queue.getPendingOperations();
   // The push marks the create as sent, and it reaches the server; the answer is still on its way.
-  await m.database.connection.query({
-    sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
-    params: [pushed.id],
-    method: 'run',
-  });
+  await markSent(m, pushed.id);
   await service.createRecord('acceptances', { id, ...body(pushed) });
   await m.store.update('acceptances', id, { signature_level: 'ees' });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceClock } from '@/testing/device_clock';
-import { type MirrorFixture, openMirror } from '@/testing/mirror_fixture';
+import { type MirrorFixture, markSent, openMirror } from '@/testing/mirror_fixture';
 import type { UploadPart } from '../backend/pocketbase_service';
 import { isAlreadyOnServer, matchesPbRenamed, unsentPayloadDelta } from './local_record_store';
 import { newPbId, pbTime } from './offline_first';
@@ -132,11 +132,7 @@ describe('applyServer', () => {
     await m.store.update('defects', srv.id, { title: 'first' });
     const [first] = await m.queue.getPendingOperations();
     // sent, its answer lost: the next change becomes an operation of its own
-    await m.database.connection.query({
-      sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
-      params: [first.id],
-      method: 'run',
-    });
+    await markSent(m, first.id);
     await m.store.update('defects', srv.id, { title: 'second' });
     expect((await queueRows()).map((r) => r.payload)).toEqual([{ title: 'first' }, { title: 'second' }]);
     await m.store.applyServer('defects', { ...srv, title: 'first', updated: later });
@@ -263,11 +259,7 @@ describe('a create whose answer was lost', () => {
     const created = await m.store.create('rooms', { name: 'Küche' });
     const id = created.id as string;
     const [pushed] = await m.queue.getPendingOperations();
-    await m.database.connection.query({
-      sql: 'UPDATE sync_queue SET last_attempt_at = 1 WHERE id = ?',
-      params: [pushed.id],
-      method: 'run',
-    });
+    await markSent(m, pushed.id);
     await m.store.update('rooms', id, { name: 'Wohnküche' });
     await m.store.create('floors', { name: 'EG' });
     await m.store.applyServer('rooms', serverAnswer(pushed, {}));
