@@ -146,15 +146,14 @@ describe('the defect form of an edit', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    expect(screen.getByRole('button', { name: 'Aktualisieren' })).toBeTruthy();
+    // The first section comes with the data; the others follow it one after another.
+    const building = screen.getByRole('combobox', { name: 'Gebäude' });
+    const save = await screen.findByRole('button', { name: 'Aktualisieren' });
     expect((screen.getByLabelText(/Mangel beschreiben/) as HTMLTextAreaElement).value).toBe('Riss');
     expect(screen.queryByText(/Mindestens 0 Foto/)).toBeNull();
-    // The weather card (whose failure brings buttons) comes after the fields, not as the first tab stop;
-    // it is below the first screen and follows once that is drawn.
-    const building = screen.getByRole('combobox', { name: 'Gebäude' });
-    const weather = await screen.findByTestId('weather-card');
+    // The weather card (whose failure brings buttons) comes after the fields, not as the first tab stop.
+    const weather = screen.getByTestId('weather-card');
     expect(building.compareDocumentPosition(weather) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    const save = screen.getByRole('button', { name: 'Aktualisieren' });
     expect(weather.compareDocumentPosition(save) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
@@ -230,5 +229,39 @@ describe('the defect form of an edit', () => {
     expect(screen.getByRole('combobox', { name: 'Gebäude' }).textContent).toBe('Haus A');
     expect(screen.getByRole('combobox', { name: 'Etage' }).textContent).toBe('Erdgeschoss (EG)');
     expect(screen.getByRole('combobox', { name: 'Raum' }).textContent).toBe('Raum 1');
+  });
+});
+
+describe('the first screen of a new defect', () => {
+  it('comes with its location, the sections below follow, and the save button only after all of them', async () => {
+    // What the page shows at each change of the document: no section may move the button once it is there.
+    const seen: { save: boolean; weather: boolean; description: boolean }[] = [];
+    const look = () =>
+      seen.push({
+        save: screen.queryByRole('button', { name: 'Mangel speichern' }) !== null,
+        weather: screen.queryByTestId('weather-card') !== null,
+        description: screen.queryByLabelText(/Mangel beschreiben/) !== null,
+      });
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderScreen('/projects/:projectId/defects/new', DefectFormPage, '/projects/p1/defects/new', [
+        defectsProvider.overrideWith(() => notifierProvider(() => new LaterDefects())),
+        projectsProvider.overrideWith(() => new NoProjects()),
+        defectRepositoryProvider.overrideWithValue({} as never),
+        weatherProvider.overrideWith(() => new NoWeather()),
+        buildingsProvider.overrideWith(() => notifierProvider(() => new NoBuildings())),
+        floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
+        roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
+      ]);
+      expect(screen.getByRole('combobox', { name: 'Gebäude' })).toBeTruthy();
+      expect(screen.queryByLabelText(/Mangel beschreiben/)).toBeNull();
+      await screen.findByRole('button', { name: 'Mangel speichern' }, { timeout: 3000 });
+      look();
+    } finally {
+      watch.disconnect();
+    }
+    expect(seen.some((s) => s.description && !s.weather)).toBe(true);
+    expect(seen.filter((s) => s.save && !(s.weather && s.description))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useBlocker, useParams } from 'react-router';
 import { consoleLine } from '@/core/backend/pocketbase_service';
 import { useContainer, useProvider } from '@/core/di/react';
@@ -22,7 +22,7 @@ import type { Validator } from '@/shared/validators/form_validators';
 import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { bottomBarHeightVar, useViewContext } from '@/shared/widgets/feedback_host';
 import { DictationField } from '@/shared/widgets/forms/dictation_field';
-import { Form, useFormHandle } from '@/shared/widgets/forms/form_scope';
+import { Form, type FormHandle, useFormHandle } from '@/shared/widgets/forms/form_scope';
 import { TextController } from '@/shared/widgets/forms/text_controller';
 import { LoadingButton } from '@/shared/widgets/loading_button';
 import { photoIdFromFilename, photoStorageProvider } from '../data/photo_storage';
@@ -81,13 +81,6 @@ export function DefectFormPage() {
   roomChosen.current = roomId;
   const placeWatch = useRef<(() => void) | null>(null);
   useEffect(() => () => placeWatch.current?.(), []);
-
-  const blocker = useBlocker(({ historyAction }) => isLoading && historyAction === 'POP');
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    notifyPopBlocked(view, false);
-  }, [blocker, view]);
 
   const fillFrom = async (defect: Defect) => {
     position.text = defect.title;
@@ -215,6 +208,11 @@ export function DefectFormPage() {
     else void form().updateExisting(defectId, existingPaths.current, currentPhotos.current);
   };
 
+  const back = () => {
+    if (container.read(formProvider).isLoading) notifyPopBlocked(view, false);
+    else leave();
+  };
+
   const positionValidator: Validator = (value) =>
     roomChosen.current !== null || (value ?? '').trim() !== ''
       ? tooLong(value ?? '', titleMaxLength, s)
@@ -222,90 +220,165 @@ export function DefectFormPage() {
   const descriptionValidator: Validator = (value) =>
     (value ?? '').trim() === '' ? s.required : tooLong(value ?? '', descriptionMaxLength, s);
 
-  const back = () => {
-    if (container.read(formProvider).isLoading) notifyPopBlocked(view, false);
-    else leave();
-  };
+  // The form below reads the page's latest handlers through these, so its props stay the same
+  // from one render of the page to the next and it renders only when its own state changes.
+  const latest = useRef({ save, positionValidator, descriptionValidator });
+  latest.current = { save, positionValidator, descriptionValidator };
+  const [actions] = useState<FormActions>(() => ({
+    save: () => latest.current.save(),
+    positionValidator: (value) => latest.current.positionValidator(value),
+    descriptionValidator: (value) => latest.current.descriptionValidator(value),
+    photosChanged: (photos) => {
+      currentPhotos.current = photos;
+      form().setPhotoPaths(photos.map((p) => p.filePath));
+    },
+  }));
 
   return (
     <DefectScaffold title={defectId === null ? s.newDefect : s.editDefect} subtitle={projectName} onBack={back}>
+      <PopGuard blocked={isLoading} />
       <Box component="main" ref={top} sx={{ maxWidth: 800, mx: 'auto', px: '16px', py: '16px', scrollMarginTop: 80 }}>
         {!filled ? (
           <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
             <CircularProgress aria-label={s.loading} />
           </Box>
         ) : (
-          <Form form={formHandle}>
-            <Box
-              component="form"
-              noValidate
-              onSubmit={(e) => {
-                e.preventDefault();
-                save();
-              }}
-              sx={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: '16px',
-                pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
-              }}
-            >
-              <Card icon="location_on" heading={s.locationSection}>
-                <LocationSelector projectId={projectId} s={s} />
-                <PositionField
-                  s={s}
-                  controller={position}
-                  validator={positionValidator}
-                  onChange={(text) => form().setPosition(text)}
-                />
-              </Card>
-              <Card icon="description" heading={s.descriptionSection}>
-                <DictationField
-                  controller={description}
-                  decoration={{ label: s.describeLabel, hint: s.describeHint }}
-                  validator={descriptionValidator}
-                  onChange={(text) => form().setDescription(text)}
-                />
-              </Card>
-              <Card icon="photo_camera" heading={s.documentation}>
-                <PhotoCaptureWidget
-                  defectId={tempDefectId}
-                  initialPhotos={initialPhotos}
-                  minPhotos={defectId === null ? 1 : 0}
-                  maxPhotos={maxDefectPhotos}
-                  onPhotosChanged={(photos) => {
-                    currentPhotos.current = photos;
-                    form().setPhotoPaths(photos.map((p) => p.filePath));
-                  }}
-                />
-              </Card>
-              {/* The sections below the first screen follow once it is drawn, one after another. */}
-              <AfterFirstPaint>
-                <Card icon="construction" heading={s.tradeAndSeverity}>
-                  <DefectFieldInputs projectId={projectId} s={s} />
-                </Card>
-              </AfterFirstPaint>
-              <AfterFirstPaint>
-                <Card icon="event" heading={s.deadline}>
-                  <DeadlinePicker projectId={projectId} s={s} />
-                </Card>
-              </AfterFirstPaint>
-              {/* Below the fields: a failed reading (the position refused) with its buttons is
-                  neither the form's first tab stop nor moves the fields when it arrives. */}
-              <AfterFirstPaint>
-                <Card icon="partly_cloudy_day" heading={s.currentWeather}>
-                  <WeatherCardCompact />
-                </Card>
-              </AfterFirstPaint>
-              <LoadingButton
-                isLoading={isLoading}
-                onPressed={save}
-                label={defectId === null ? s.saveDefect : s.update}
-              />
-            </Box>
-          </Form>
+          <FormBody
+            projectId={projectId}
+            isNew={defectId === null}
+            tempDefectId={tempDefectId}
+            position={position}
+            description={description}
+            initialPhotos={initialPhotos}
+            formHandle={formHandle}
+            actions={actions}
+          />
         )}
       </Box>
     </DefectScaffold>
   );
+}
+
+/** Going back while the form saves is refused with a notice. */
+function PopGuard({ blocked }: { blocked: boolean }) {
+  const view = useViewContext();
+  // Its own component: the router's blocker sets state when it is registered, which renders only this.
+  const blocker = useBlocker(({ historyAction }) => blocked && historyAction === 'POP');
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    notifyPopBlocked(view, false);
+  }, [blocker, view]);
+  return null;
+}
+
+interface FormActions {
+  save(): void;
+  positionValidator: Validator;
+  descriptionValidator: Validator;
+  photosChanged(photos: DefectPhoto[]): void;
+}
+
+interface FormBodyProps {
+  projectId: string;
+  isNew: boolean;
+  tempDefectId: string;
+  position: TextController;
+  description: TextController;
+  initialPhotos: readonly DefectPhoto[];
+  formHandle: FormHandle;
+  actions: FormActions;
+}
+
+/** The form's sections; the first comes with the page, the others one after another once it is drawn. */
+const FormBody = memo(function FormBody({
+  projectId,
+  isNew,
+  tempDefectId,
+  position,
+  description,
+  initialPhotos,
+  formHandle,
+  actions,
+}: FormBodyProps) {
+  const s = defectScreenTexts(useL10n());
+  const container = useContainer();
+  const form = () => container.read(defectFormProvider(projectId).notifier);
+  return (
+    <Form form={formHandle}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          actions.save();
+        }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+          pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
+        }}
+      >
+        <Card icon="location_on" heading={s.locationSection}>
+          <LocationSelector projectId={projectId} s={s} />
+          <PositionField
+            s={s}
+            controller={position}
+            validator={actions.positionValidator}
+            onChange={(text) => form().setPosition(text)}
+          />
+        </Card>
+        {/* The other sections follow once the first is drawn, one after another, each
+            below the ones before it: each one's commit is a task of its own. */}
+        <AfterFirstPaint>
+          <Card icon="description" heading={s.descriptionSection}>
+            <DictationField
+              controller={description}
+              decoration={{ label: s.describeLabel, hint: s.describeHint }}
+              validator={actions.descriptionValidator}
+              onChange={(text) => form().setDescription(text)}
+            />
+          </Card>
+        </AfterFirstPaint>
+        <AfterFirstPaint>
+          <Card icon="photo_camera" heading={s.documentation}>
+            <PhotoCaptureWidget
+              defectId={tempDefectId}
+              initialPhotos={initialPhotos}
+              minPhotos={isNew ? 1 : 0}
+              maxPhotos={maxDefectPhotos}
+              onPhotosChanged={actions.photosChanged}
+            />
+          </Card>
+        </AfterFirstPaint>
+        <AfterFirstPaint>
+          <Card icon="construction" heading={s.tradeAndSeverity}>
+            <DefectFieldInputs projectId={projectId} s={s} />
+          </Card>
+        </AfterFirstPaint>
+        <AfterFirstPaint>
+          <Card icon="event" heading={s.deadline}>
+            <DeadlinePicker projectId={projectId} s={s} />
+          </Card>
+        </AfterFirstPaint>
+        {/* Below the fields: a failed reading (the position refused) with its buttons is
+            neither the form's first tab stop nor moves the fields when it arrives. */}
+        <AfterFirstPaint>
+          <Card icon="partly_cloudy_day" heading={s.currentWeather}>
+            <WeatherCardCompact />
+          </Card>
+        </AfterFirstPaint>
+        {/* Last, so that no section moves it down once it is shown. */}
+        <AfterFirstPaint>
+          <SaveButton projectId={projectId} label={isNew ? s.saveDefect : s.update} onPressed={actions.save} />
+        </AfterFirstPaint>
+      </Box>
+    </Form>
+  );
+});
+
+function SaveButton({ projectId, label, onPressed }: { projectId: string; label: string; onPressed: () => void }) {
+  const isLoading = useProvider(defectFormProvider(projectId).select((st) => st.isLoading));
+  return <LoadingButton isLoading={isLoading} onPressed={onPressed} label={label} />;
 }
