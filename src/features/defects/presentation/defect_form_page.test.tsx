@@ -264,4 +264,29 @@ describe('the first screen of a new defect', () => {
     expect(seen.some((s) => s.description && !s.weather)).toBe(true);
     expect(seen.filter((s) => s.save && !(s.weather && s.description))).toEqual([]);
   });
+
+  it("shows each menu's hint in place of its value, so the fields keep their place when it goes", async () => {
+    class LoadingBuildings extends BuildingsNotifier {
+      constructor() {
+        super('p1');
+      }
+      override build() {
+        return new ListState<Building, BuildingFilters>([], true, null, null);
+      }
+    }
+    renderScreen('/projects/:projectId/defects/new', DefectFormPage, '/projects/p1/defects/new', [
+      defectsProvider.overrideWith(() => notifierProvider(() => new LaterDefects())),
+      projectsProvider.overrideWith(() => new NoProjects()),
+      defectRepositoryProvider.overrideWithValue({} as never),
+      weatherProvider.overrideWith(() => new NoWeather()),
+      buildingsProvider.overrideWith(() => notifierProvider(() => new LoadingBuildings())),
+      floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
+      roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
+    ]);
+    const room = await screen.findByRole('combobox', { name: 'Raum' });
+    expect(screen.getByRole('combobox', { name: 'Gebäude' }).textContent).toBe('Lade...');
+    expect(screen.getByRole('combobox', { name: 'Etage' }).textContent).toBe('Zuerst Gebäude wählen');
+    expect(room.textContent).toBe('Zuerst Etage wählen');
+    expect(document.querySelector('.MuiFormHelperText-root')).toBeNull();
+  });
 });

@@ -322,12 +322,14 @@ const FormBody = memo(function FormBody({
       >
         <Card icon="location_on" heading={s.locationSection}>
           <LocationSelector projectId={projectId} s={s} />
-          <PositionField
-            s={s}
-            controller={position}
-            validator={actions.positionValidator}
-            onChange={(text) => form().setPosition(text)}
-          />
+          <AfterFirstPaint>
+            <PositionField
+              s={s}
+              controller={position}
+              validator={actions.positionValidator}
+              onChange={(text) => form().setPosition(text)}
+            />
+          </AfterFirstPaint>
         </Card>
         {/* The other sections follow once the first is drawn, one after another, each
             below the ones before it: each one's commit is a task of its own. */}

@@ -24,6 +24,7 @@ import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/str
 import { useL10n } from '@/l10n/localization_scope';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
 import type { Validator } from '@/shared/validators/form_validators';
+import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { useFieldValidation } from '@/shared/widgets/forms/form_scope';
 import { type TextController, useControllerText } from '@/shared/widgets/forms/text_controller';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -124,10 +125,10 @@ function LevelMenu({
       value={known ? value : ''}
       disabled={!usable}
       onChange={(e) => onChange(e.target.value === '' ? null : e.target.value)}
-      helperText={hint ?? undefined}
       sx={(theme) => ({
-        '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-disabled': {
+        '& .MuiInputBase-input.Mui-disabled': {
           color: theme.palette.scheme.onSurfaceVariant,
+          WebkitTextFillColor: theme.palette.scheme.onSurfaceVariant,
         },
         '& .MuiInputLabel-root.Mui-disabled': { color: theme.palette.scheme.onSurfaceVariant },
       })}
@@ -135,8 +136,9 @@ function LevelMenu({
         select: {
           displayEmpty: true,
           endAdornment: loading ? <CircularProgress size={16} sx={{ mr: 3 }} aria-label={s.loadingShort} /> : null,
+          // The hint stands in place of a value: the field keeps its height when it comes and goes.
           renderValue: (selected) =>
-            selected === '' ? '' : (entries.find((e) => e.id === selected)?.name ?? String(selected)),
+            hint ?? (selected === '' ? '' : (entries.find((e) => e.id === selected)?.name ?? String(selected))),
         },
         inputLabel: { shrink: true },
       }}
@@ -172,26 +174,32 @@ export function LocationSelector({ projectId, s }: { projectId: string; s: Defec
         disabledHint={null}
         onChange={(id) => form().setBuildingId(id)}
       />
-      <LevelMenu
-        s={s}
-        label={s.floor}
-        noneText={s.noFloorChosen}
-        value={floorId}
-        entries={buildingId ? floors.items : []}
-        loading={buildingId !== null && floors.isLoading}
-        disabledHint={buildingId ? null : s.chooseFirst(s.building)}
-        onChange={(id) => form().setFloorId(id)}
-      />
-      <LevelMenu
-        s={s}
-        label={s.room}
-        noneText={s.noRoomChosen}
-        value={roomId}
-        entries={floorId ? rooms.items : []}
-        loading={floorId !== null && rooms.isLoading}
-        disabledHint={floorId ? null : s.chooseFirst(s.floor)}
-        onChange={(id) => form().setRoomId(id)}
-      />
+      {/* Each menu renders again right after it is mounted (it measures where its list opens):
+          one menu per commit keeps each of those a short task. */}
+      <AfterFirstPaint>
+        <LevelMenu
+          s={s}
+          label={s.floor}
+          noneText={s.noFloorChosen}
+          value={floorId}
+          entries={buildingId ? floors.items : []}
+          loading={buildingId !== null && floors.isLoading}
+          disabledHint={buildingId ? null : s.chooseFirst(s.building)}
+          onChange={(id) => form().setFloorId(id)}
+        />
+      </AfterFirstPaint>
+      <AfterFirstPaint>
+        <LevelMenu
+          s={s}
+          label={s.room}
+          noneText={s.noRoomChosen}
+          value={roomId}
+          entries={floorId ? rooms.items : []}
+          loading={floorId !== null && rooms.isLoading}
+          disabledHint={floorId ? null : s.chooseFirst(s.floor)}
+          onChange={(id) => form().setRoomId(id)}
+        />
+      </AfterFirstPaint>
     </>
   );
 }
