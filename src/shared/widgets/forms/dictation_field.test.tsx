@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { ProviderScope } from '@/core/di/react';
 import { FakeSpeechEngine } from '@/shared/services/fake_speech_engine';
@@ -71,6 +71,26 @@ describe('DictationField', () => {
     expect(twins()).toBe(0);
     expect((screen.getByLabelText('Beschreibung') as HTMLTextAreaElement).rows).toBe(2);
     await waitFor(() => expect(twins()).toBe(2));
+  });
+
+  it('in a browser that sizes text areas itself, stays a plain text area that nothing measures', async () => {
+    vi.stubGlobal('CSS', {
+      supports: (property: string, value: string) => `${property}:${value}` === 'field-sizing:content',
+    });
+    try {
+      mount(['Riss\nim Putz', '']);
+      const twins = () => document.querySelectorAll('textarea[aria-hidden="true"]').length;
+      const field = screen.getByLabelText('Beschreibung') as HTMLTextAreaElement;
+      // The frames in which a measuring field would have taken its place.
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 300));
+      });
+      expect(twins()).toBe(0);
+      expect(screen.getByLabelText('Beschreibung')).toBe(field);
+      expect(field.hasAttribute('rows')).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('merges successive results into the start text, blocks typing, and puts the cursor at the end', async () => {

@@ -6,7 +6,7 @@ import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type Ref, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
 import { appSettingsOpenerProvider } from '@/platform/app_settings';
@@ -49,6 +49,14 @@ export interface DictationFieldProps {
 
 /** The most lines the field grows to before it scrolls. */
 const maxRows = 4;
+
+/** Whether the browser sizes a text area to its text (or its placeholder) by itself. */
+function sizesToItsText(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+}
+
+/** The text area of a browser that sizes it: it grows with its text up to `maxRows` lines, and nothing measures it. */
+const selfSizingStyle = { fieldSizing: 'content', maxHeight: `${maxRows}lh` } as CSSProperties;
 
 const pulse = keyframes`
   from { transform: scale(0.6); }
@@ -108,11 +116,14 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
   const startedWith = useRef<SpeechNotifier | null>(null);
   const mounted = useRef(false);
   const input = useRef<HTMLTextAreaElement | null>(null);
-  // The field grows with its text (up to four lines) by measuring itself, which
-  // makes the browser lay out the page at once: it starts as a plain text area
-  // with the lines its text has, and grows once the page around it is drawn; a
-  // field already in use keeps its element until it is left.
+  // Where the browser cannot size the text area itself, the field grows with its
+  // text (up to four lines) by measuring itself, which makes the browser lay out
+  // the page at once: it starts as a plain text area with the lines its text has,
+  // and grows once the page around it is drawn; a field already in use keeps its
+  // element until it is left.
+  const [selfSizing] = useState(sizesToItsText);
   const grows = useAfterFirstPaint((turn) => {
+    if (selfSizing) return true;
     const field = input.current;
     if (!field || document.activeElement !== field) return false;
     field.addEventListener('blur', turn, { once: true });
@@ -194,7 +205,7 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
       <TextField
         fullWidth
         multiline
-        {...(grows ? { maxRows } : { rows: Math.min(maxRows, text.split('\n').length) })}
+        {...(selfSizing ? {} : grows ? { maxRows } : { rows: Math.min(maxRows, text.split('\n').length) })}
         label={decoration?.label}
         placeholder={decoration?.hint}
         value={text}
@@ -211,10 +222,10 @@ export function DictationField({ controller, inputRef, decoration, onChange, val
           else if (inputRef) inputRef.current = el;
         }}
         slotProps={{
-          htmlInput: { readOnly, autoCapitalize: 'sentences' },
+          htmlInput: { readOnly, autoCapitalize: 'sentences', ...(selfSizing ? { style: selfSizingStyle } : {}) },
           input: {
             // Without it, a multi-line field measures itself even with a fixed number of lines.
-            ...(grows ? {} : { inputComponent: 'textarea' }),
+            ...(grows && !selfSizing ? {} : { inputComponent: 'textarea' }),
             startAdornment: decoration?.prefixIcon ? (
               <InputAdornment position="start">{decoration.prefixIcon}</InputAdornment>
             ) : undefined,
