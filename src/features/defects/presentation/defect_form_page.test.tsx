@@ -146,8 +146,8 @@ describe('the defect form of an edit', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    // The first section comes with the data; the others follow it one after another.
-    const building = screen.getByRole('combobox', { name: 'Gebäude' });
+    // The sections come with the data, one after another.
+    const building = await screen.findByRole('combobox', { name: 'Gebäude' });
     const save = await screen.findByRole('button', { name: 'Aktualisieren' });
     expect((screen.getByLabelText(/Mangel beschreiben/) as HTMLTextAreaElement).value).toBe('Riss');
     expect(screen.queryByText(/Mindestens 0 Foto/)).toBeNull();
@@ -233,7 +233,7 @@ describe('the defect form of an edit', () => {
 });
 
 describe('the first screen of a new defect', () => {
-  it('comes with its location, the sections below follow, and the save button only after all of them', async () => {
+  it('comes with its location section, its fields and the sections below follow, and the save button after all of them', async () => {
     // What the page shows at each change of the document: no section may move the button once it is there.
     const seen: { save: boolean; weather: boolean; description: boolean }[] = [];
     const look = () =>
@@ -254,7 +254,7 @@ describe('the first screen of a new defect', () => {
         floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
         roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
       ]);
-      expect(screen.getByRole('combobox', { name: 'Gebäude' })).toBeTruthy();
+      expect(screen.getByRole('region', { name: 'Ort / Lokalisierung' })).toBeTruthy();
       expect(screen.queryByLabelText(/Mangel beschreiben/)).toBeNull();
       await screen.findByRole('button', { name: 'Mangel speichern' }, { timeout: 3000 });
       look();

@@ -18,7 +18,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { deDE } from '@mui/x-date-pickers/locales';
 import { de as deLocale, enUS } from 'date-fns/locale';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import { buildingsProvider, floorsProvider, roomsProvider } from '@/features/structure/ui';
 import { useL10n } from '@/l10n/localization_scope';
@@ -94,7 +94,8 @@ export function PositionField({
   );
 }
 
-function LevelMenu({
+/** One level of the location; it renders again only when its own entries, value or state change. */
+const LevelMenu = memo(function LevelMenu({
   label,
   noneText,
   value,
@@ -151,11 +152,20 @@ function LevelMenu({
       ))}
     </TextField>
   );
-}
+});
+
+const noEntries: readonly { id: string; name: string }[] = [];
 
 export function LocationSelector({ projectId, s }: { projectId: string; s: DefectScreenTexts }) {
   const container = useContainer();
-  const form = () => container.read(defectFormProvider(projectId).notifier);
+  const choose = useMemo(() => {
+    const form = () => container.read(defectFormProvider(projectId).notifier);
+    return {
+      building: (id: string | null) => form().setBuildingId(id),
+      floor: (id: string | null) => form().setFloorId(id),
+      room: (id: string | null) => form().setRoomId(id),
+    };
+  }, [container, projectId]);
   const buildingId = useProvider(defectFormProvider(projectId).select((st) => st.buildingId));
   const floorId = useProvider(defectFormProvider(projectId).select((st) => st.floorId));
   const roomId = useProvider(defectFormProvider(projectId).select((st) => st.roomId));
@@ -164,28 +174,30 @@ export function LocationSelector({ projectId, s }: { projectId: string; s: Defec
   const rooms = useProvider(roomsProvider(floorId ?? ''));
   return (
     <>
-      <LevelMenu
-        s={s}
-        label={s.building}
-        noneText={s.noBuildingChosen}
-        value={buildingId}
-        entries={buildings.items}
-        loading={buildings.isLoading}
-        disabledHint={null}
-        onChange={(id) => form().setBuildingId(id)}
-      />
       {/* Each menu renders again right after it is mounted (it measures where its list opens):
           one menu per commit keeps each of those a short task. */}
+      <AfterFirstPaint>
+        <LevelMenu
+          s={s}
+          label={s.building}
+          noneText={s.noBuildingChosen}
+          value={buildingId}
+          entries={buildings.items}
+          loading={buildings.isLoading}
+          disabledHint={null}
+          onChange={choose.building}
+        />
+      </AfterFirstPaint>
       <AfterFirstPaint>
         <LevelMenu
           s={s}
           label={s.floor}
           noneText={s.noFloorChosen}
           value={floorId}
-          entries={buildingId ? floors.items : []}
+          entries={buildingId ? floors.items : noEntries}
           loading={buildingId !== null && floors.isLoading}
           disabledHint={buildingId ? null : s.chooseFirst(s.building)}
-          onChange={(id) => form().setFloorId(id)}
+          onChange={choose.floor}
         />
       </AfterFirstPaint>
       <AfterFirstPaint>
@@ -194,10 +206,10 @@ export function LocationSelector({ projectId, s }: { projectId: string; s: Defec
           label={s.room}
           noneText={s.noRoomChosen}
           value={roomId}
-          entries={floorId ? rooms.items : []}
+          entries={floorId ? rooms.items : noEntries}
           loading={floorId !== null && rooms.isLoading}
           disabledHint={floorId ? null : s.chooseFirst(s.floor)}
-          onChange={(id) => form().setRoomId(id)}
+          onChange={choose.room}
         />
       </AfterFirstPaint>
     </>
