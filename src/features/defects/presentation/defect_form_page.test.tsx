@@ -232,6 +232,19 @@ describe('the defect form of an edit', () => {
   });
 });
 
+/** A new defect's form in a project whose structure comes from `buildings`. */
+function openNewForm(buildings: () => BuildingsNotifier) {
+  renderScreen('/projects/:projectId/defects/new', DefectFormPage, '/projects/p1/defects/new', [
+    defectsProvider.overrideWith(() => notifierProvider(() => new LaterDefects())),
+    projectsProvider.overrideWith(() => new NoProjects()),
+    defectRepositoryProvider.overrideWithValue({} as never),
+    weatherProvider.overrideWith(() => new NoWeather()),
+    buildingsProvider.overrideWith(() => notifierProvider(buildings)),
+    floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
+    roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
+  ]);
+}
+
 describe('the first screen of a new defect', () => {
   it('comes with its location section, its fields and the sections below follow, and the save button after all of them', async () => {
     // What the page shows at each change of the document: no section may move the button once it is there.
@@ -245,15 +258,7 @@ describe('the first screen of a new defect', () => {
     const watch = new MutationObserver(look);
     watch.observe(document.body, { childList: true, subtree: true });
     try {
-      renderScreen('/projects/:projectId/defects/new', DefectFormPage, '/projects/p1/defects/new', [
-        defectsProvider.overrideWith(() => notifierProvider(() => new LaterDefects())),
-        projectsProvider.overrideWith(() => new NoProjects()),
-        defectRepositoryProvider.overrideWithValue({} as never),
-        weatherProvider.overrideWith(() => new NoWeather()),
-        buildingsProvider.overrideWith(() => notifierProvider(() => new NoBuildings())),
-        floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
-        roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
-      ]);
+      openNewForm(() => new NoBuildings());
       expect(screen.getByRole('region', { name: 'Ort / Lokalisierung' })).toBeTruthy();
       expect(screen.queryByLabelText(/Mangel beschreiben/)).toBeNull();
       await screen.findByRole('button', { name: 'Mangel speichern' }, { timeout: 3000 });
@@ -274,15 +279,7 @@ describe('the first screen of a new defect', () => {
         return new ListState<Building, BuildingFilters>([], true, null, null);
       }
     }
-    renderScreen('/projects/:projectId/defects/new', DefectFormPage, '/projects/p1/defects/new', [
-      defectsProvider.overrideWith(() => notifierProvider(() => new LaterDefects())),
-      projectsProvider.overrideWith(() => new NoProjects()),
-      defectRepositoryProvider.overrideWithValue({} as never),
-      weatherProvider.overrideWith(() => new NoWeather()),
-      buildingsProvider.overrideWith(() => notifierProvider(() => new LoadingBuildings())),
-      floorsProvider.overrideWith((id) => notifierProvider(() => new NoFloors(id))),
-      roomsProvider.overrideWith((id) => notifierProvider(() => new NoRooms(id))),
-    ]);
+    openNewForm(() => new LoadingBuildings());
     const room = await screen.findByRole('combobox', { name: 'Raum' });
     expect(screen.getByRole('combobox', { name: 'Gebäude' }).textContent).toBe('Lade...');
     expect(screen.getByRole('combobox', { name: 'Etage' }).textContent).toBe('Zuerst Gebäude wählen');
