@@ -14,7 +14,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useDeferredValue, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProjectStatus } from '@/core/data/enums';
@@ -56,7 +56,11 @@ export function ProjectListPage() {
   const isLoading = useProvider(projectsProvider.select((st) => st.isLoading));
   const errorMessage = useProvider(projectsProvider.select((st) => st.errorMessage));
   const filters = useProvider(projectsProvider.select((st) => st.filters));
-  const state = container.read(projectsProvider);
+  // The list follows the projects a step behind a render that has to be done
+  // at once (one asked for while the last change is still being drawn): the
+  // screen shows what it showed until the new rows are rendered in slices,
+  // instead of mounting them all inside that one task.
+  const state = useDeferredValue(container.read(projectsProvider));
   const memberships = useProvider(myMembershipsProvider);
   const membershipMap = memberships.hasValue ? memberships.value : null;
   const bannerText = useSyncBannerText(s);
