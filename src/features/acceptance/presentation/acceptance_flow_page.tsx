@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { defectsProvider } from '@/features/defects/ui';
@@ -44,10 +44,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   const container = useContainer();
   const view = useViewContext();
   const navigate = useNavigate();
-  // The project a step behind a render that has to be done at once: the page
-  // keeps showing what it showed (its loading bar) until the flow is rendered
-  // in slices, instead of building all of it inside that one task.
-  const detail = useDeferredValue(useProvider(projectDetailProvider(projectId)));
+  const detail = useProvider(projectDetailProvider(projectId));
   const defects = useProvider(defectsProvider(projectId)).items;
   const state = useProvider(acceptanceProvider(projectId));
   const holder = useProvider(acceptanceProvider(projectId).notifier);
