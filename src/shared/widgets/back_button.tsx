@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { MaterialSymbol } from './material_symbol';
 
 /** The back arrow at the start of an app bar, named by `label`. */

@@ -5,11 +5,11 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, Ref } from 'react';
 import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { AcceptanceStep, acceptanceStepLabel } from '../domain/acceptance_data';
 

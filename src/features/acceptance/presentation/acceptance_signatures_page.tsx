@@ -3,10 +3,10 @@
 // protocol with the reason when it is barred.
 
 import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
 import { SignatureRole } from '@/features/signatures';
 import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';

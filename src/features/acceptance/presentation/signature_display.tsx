@@ -3,13 +3,13 @@
 
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { type SignatureRole, SignatureRoles } from '@/features/signatures';
 import { fileStoreProvider } from '@/platform/files/index';
 import type { DateTime } from '@/shared/utils/date_time';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { useAcceptanceTexts } from './acceptance_choice_components';

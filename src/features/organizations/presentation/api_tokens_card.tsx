@@ -18,7 +18,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useProvider } from '@/core/di/react';
@@ -28,6 +27,7 @@ import type { AppLocalizations } from '@/l10n';
 import { useL10n } from '@/l10n/localization_scope';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { apiTokensProvider } from './api_tokens_notifier';
 import { OrgManagedByOwnerNotice } from './org_managed_by_owner_notice';
 

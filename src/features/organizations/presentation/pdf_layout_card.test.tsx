@@ -33,7 +33,11 @@ const pressed = () =>
     .map((b) => b.getAttribute('aria-label'))
     .filter((label) => label?.startsWith('Akzentfarbe') || label === 'Keine Akzentfarbe');
 const sectionSwitch = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
-const ready = () => screen.findByRole('combobox', { name: 'Protokoll-Vorlage' });
+// The card is ready once its last part (the sections' switches) is drawn.
+const ready = async () => {
+  await screen.findByRole('switch', { name: 'Fotos im Mängelteil' });
+  return templateBox();
+};
 
 describe('PdfLayoutCard', () => {
   it.each(['admin', 'bauleiter', 'viewer'])('an organisation %s sees only the notice', async (role) => {
@@ -239,8 +243,8 @@ describe('PdfLayoutCard', () => {
     expect(
       screen.getByText('"Compact" renders the defect list as a table without embedded photos — ideal for long lists.'),
     ).toBeTruthy();
+    expect(await screen.findByRole('switch', { name: 'Photos in the defects section' })).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Signature verification (content hash)' })).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'Photos in the defects section' })).toBeTruthy();
     expect(screen.getByLabelText('Custom color (#RRGGBB, optional)')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Save color' })).toBeTruthy();
     expect(screen.getByText('Accent color')).toBeTruthy();

@@ -24,6 +24,7 @@ import type { HideableSection } from '@/features/protocol';
 import { useL10n } from '@/l10n/localization_scope';
 import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
+import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -61,9 +62,13 @@ function AccentSwatch({
         height: 36,
         borderRadius: '50%',
         boxSizing: 'border-box',
-        bgcolor: color ?? c.surface,
-        border: selected ? `3px solid ${c.primary}` : `1px solid ${c.outline}`,
         '&.Mui-focusVisible': { outline: `2px solid ${c.primary}`, outlineOffset: 2 },
+      }}
+      // The swatch's own colour and its selection as its inline style: one
+      // style rule for all swatches instead of one per colour and state.
+      style={{
+        backgroundColor: color ?? c.surface,
+        border: selected ? `3px solid ${c.primary}` : `1px solid ${c.outline}`,
       }}
     >
       {color === null && <MaterialSymbol name="format_color_reset" size={18} color={c.onSurfaceVariant} />}
@@ -123,72 +128,77 @@ export function PdfLayoutCard(): JSX.Element {
             {s.compactNote}
           </Typography>
 
-          <Typography variant="titleSmall" component="h3" sx={{ mt: 2, mb: 1 }}>
-            {s.accentHeading}
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <AccentSwatch color={null} selected={accent === ''} label={s.noAccent} onTap={() => setAccentFrom('')} />
-            {presetAccentColors.map((color) => (
-              <AccentSwatch
-                key={color}
-                color={color}
-                selected={accent === color}
-                label={s.accentSwatch(color)}
-                onTap={() => setAccentFrom(color)}
-              />
-            ))}
-          </Box>
-          <Box component="form" onSubmit={submitColor} sx={{ mt: 2 }}>
-            <TextField
-              fullWidth
-              label={s.customColorLabel}
-              value={colorField}
-              onChange={(e) => holder.editColorField(e.target.value)}
-              slotProps={{ htmlInput: { maxLength: 7, spellCheck: false, autoCapitalize: 'off' } }}
-            />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-              <Button
-                type="submit"
-                variant="contained"
-                disableElevation
-                disabled={saving}
-                sx={{
-                  width: 'auto',
-                  bgcolor: c.secondaryContainer,
-                  color: c.onSecondaryContainer,
-                  '&:hover': { bgcolor: c.secondaryContainer },
-                }}
-              >
-                {s.saveColor}
-              </Button>
+          {/* The colours and the sections follow in frames of their own: the card's
+              fields and switches are many new styles to insert in one commit. */}
+          <AfterFirstPaint>
+            <Typography variant="titleSmall" component="h3" sx={{ mt: 2, mb: 1 }}>
+              {s.accentHeading}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              <AccentSwatch color={null} selected={accent === ''} label={s.noAccent} onTap={() => setAccentFrom('')} />
+              {presetAccentColors.map((color) => (
+                <AccentSwatch
+                  key={color}
+                  color={color}
+                  selected={accent === color}
+                  label={s.accentSwatch(color)}
+                  onTap={() => setAccentFrom(color)}
+                />
+              ))}
             </Box>
-          </Box>
-
-          <Typography variant="titleSmall" component="h3" sx={{ mt: 2 }}>
-            {s.sectionsHeading}
-          </Typography>
-          <List dense disablePadding>
-            {optionalSections.map((section) => {
-              const labelId = `${idPrefix}-${section.id}`;
-              return (
-                <ListItem
-                  key={section.id}
-                  disableGutters
-                  secondaryAction={
-                    <Switch
-                      edge="end"
-                      checked={!hidden.has(section.id)}
-                      disabled={saving}
-                      onChange={(e) => switchSection(section.id, e.target.checked)}
-                      slotProps={{ input: { 'aria-labelledby': labelId } }}
-                    />
-                  }
+            <Box component="form" onSubmit={submitColor} sx={{ mt: 2 }}>
+              <TextField
+                fullWidth
+                label={s.customColorLabel}
+                value={colorField}
+                onChange={(e) => holder.editColorField(e.target.value)}
+                slotProps={{ htmlInput: { maxLength: 7, spellCheck: false, autoCapitalize: 'off' } }}
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+                <Button
+                  type="submit"
+                  variant="contained"
+                  disableElevation
+                  disabled={saving}
+                  sx={{
+                    width: 'auto',
+                    bgcolor: c.secondaryContainer,
+                    color: c.onSecondaryContainer,
+                    '&:hover': { bgcolor: c.secondaryContainer },
+                  }}
                 >
-                  <ListItemText id={labelId} primary={section.label(s)} />
-                </ListItem>
-              );
-            })}
-          </List>
+                  {s.saveColor}
+                </Button>
+              </Box>
+            </Box>
+          </AfterFirstPaint>
+          <AfterFirstPaint>
+            <Typography variant="titleSmall" component="h3" sx={{ mt: 2 }}>
+              {s.sectionsHeading}
+            </Typography>
+            <List dense disablePadding>
+              {optionalSections.map((section) => {
+                const labelId = `${idPrefix}-${section.id}`;
+                return (
+                  <ListItem
+                    key={section.id}
+                    disableGutters
+                    secondaryAction={
+                      <Switch
+                        edge="end"
+                        checked={!hidden.has(section.id)}
+                        disabled={saving}
+                        onChange={(e) => switchSection(section.id, e.target.checked)}
+                        slotProps={{ input: { 'aria-labelledby': labelId } }}
+                      />
+                    }
+                  >
+                    <ListItemText id={labelId} primary={section.label(s)} />
+                  </ListItem>
+                );
+              })}
+            </List>
+          </AfterFirstPaint>
         </>
       )}
     </Card>

@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import type { ProjectStatus } from '@/core/data/enums';
 import { useProvider } from '@/core/di/react';
@@ -14,6 +13,7 @@ import { Permission } from '@/core/permissions/permission_matrix';
 import { projectCanProvider } from '@/features/members/ui';
 import type { ProjectScreenTexts } from '@/l10n/sections/project_screen';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import type { TsProjectState } from '@/shared/widgets/ts_palettes';
 import type { Project } from '../domain/project';
 

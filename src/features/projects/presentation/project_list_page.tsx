@@ -13,9 +13,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useDeferredValue, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProjectStatus } from '@/core/data/enums';
@@ -33,6 +32,7 @@ import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { PullToRefresh } from '@/shared/widgets/pull_to_refresh';
 import { SyncStatusIndicator } from '@/shared/widgets/sync_status/sync_status_views';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { TsFilterChip } from '@/shared/widgets/ts/ts_filter_chip';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { TsProjectCard } from '@/shared/widgets/ts/ts_project_card';
@@ -56,7 +56,11 @@ export function ProjectListPage() {
   const isLoading = useProvider(projectsProvider.select((st) => st.isLoading));
   const errorMessage = useProvider(projectsProvider.select((st) => st.errorMessage));
   const filters = useProvider(projectsProvider.select((st) => st.filters));
-  const state = container.read(projectsProvider);
+  // The list follows the projects a step behind a render that has to be done
+  // at once (one asked for while the last change is still being drawn): the
+  // screen shows what it showed until the new rows are rendered in slices,
+  // instead of mounting them all inside that one task.
+  const state = useDeferredValue(container.read(projectsProvider));
   const memberships = useProvider(myMembershipsProvider);
   const membershipMap = memberships.hasValue ? memberships.value : null;
   const bannerText = useSyncBannerText(s);

@@ -12,11 +12,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
 import { documentTitleChips } from '@/l10n/protocol_words';
 import type { PdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 
 export type ExportChoice = { format: 'pdf' } | { format: 'docx'; title: string | null };
 export type PrintChoice = 'saveAsPdf' | 'print';

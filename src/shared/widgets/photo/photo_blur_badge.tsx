@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
 import { useL10n } from '@/l10n/localization_scope';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { MaterialSymbol } from '../material_symbol';
 import { PhotoBlurStatus } from './photo_blur_status';
 

@@ -8,7 +8,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import {
@@ -20,6 +19,7 @@ import {
 } from '@/core/sync/sync_engine';
 import type { AppLocalizations } from '@/l10n';
 import { useL10n } from '@/l10n/localization_scope';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';
 import { connectivityCheckProvider } from './sync_engine_state';

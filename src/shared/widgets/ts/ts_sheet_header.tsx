@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useL10n } from '@/l10n/localization_scope';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { MaterialSymbol } from '../material_symbol';
 import { ellipsis, useScheme } from './ts_cta_parts';
 
