@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { backendWorld, signIn } from './support/backend_world';
+import { type BackendWorld, backendWorld, signIn } from './support/backend_world';
+import { seedFinalisedAcceptance } from './support/finalised_acceptance';
 import { waitForServiceWorkerControl } from './support/service_worker';
 
 // A signed-in start asks the server for nothing twice: the requests to the
@@ -36,11 +37,9 @@ function duplicates(requests: string[]): string[] {
   return [...counts].filter(([, n]) => n > 1).map(([r, n]) => `${n}× ${r}`);
 }
 
-test('a signed-in start and the way to a project ask for nothing twice', async ({ page }) => {
-  test.setTimeout(120_000);
-  const world = await backendWorld();
-  const { email, id } = await world.newUser('start', 'Erika Muster');
-  const project = await world.admin.collection('projects').create({ name: 'Haus am See', owner_id: id, local_id: 'p' });
+/** A big project of the user, as on a site after some weeks: 300 defects in one room. */
+async function bigProject(world: BackendWorld, ownerId: string, name: string): Promise<string> {
+  const project = await world.admin.collection('projects').create({ name, owner_id: ownerId, local_id: 'p' });
   const building = await world.admin
     .collection('buildings')
     .create({ project_id: project.id, name: 'Haus A', local_id: 'b' });
@@ -48,7 +47,6 @@ test('a signed-in start and the way to a project ask for nothing twice', async (
     .collection('floors')
     .create({ building_id: building.id, name: 'EG', level: 0, local_id: 'f' });
   const room = await world.admin.collection('rooms').create({ floor_id: floor.id, name: 'Küche', local_id: 'r' });
-  // A big project, as on a site after some weeks: 300 defects.
   for (let batch = 0; batch < 10; batch++) {
     await Promise.all(
       Array.from({ length: 30 }, (_, j) =>
@@ -64,9 +62,21 @@ test('a signed-in start and the way to a project ask for nothing twice', async (
       ),
     );
   }
-  // A mid-range phone's processor.
+  return project.id;
+}
+
+/** Slows the page's processor down as on a mid-range phone. */
+async function midRangePhone(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+test('a signed-in start and the way to a project ask for nothing twice', async ({ page }) => {
+  test.setTimeout(120_000);
+  const world = await backendWorld();
+  const { email, id } = await world.newUser('start', 'Erika Muster');
+  await bigProject(world, id, 'Haus am See');
+  await midRangePhone(page);
 
   await page.goto('/');
   const first = await recordUntilQuiet(page, async () => {
@@ -111,4 +121,44 @@ test('a signed-in start on the settings of an organisation’s owner asks for no
   console.log(`settings: ${settings.length} requests\n  ${settings.join('\n  ')}`);
   expect(settings.filter((r) => r.startsWith(`GET /api/collections/organizations/records/${org.id}`))).toHaveLength(1);
   expect(duplicates(settings)).toEqual([]);
+});
+
+test('a signed-in start on each page of the app asks for nothing twice', async ({ page }) => {
+  test.setTimeout(300_000);
+  const world = await backendWorld();
+  // The user of a finalised acceptance, with a big project beside it.
+  const finalised = await seedFinalisedAcceptance(page);
+  const user = await world.admin.collection('users').getFirstListItem(`email = "${finalised.email}"`);
+  const big = await bigProject(world, user.id, 'Haus am See');
+  await page.goto('/');
+  await signIn(page, finalised.email);
+  await expect(page.getByText(/Alle Daten synchronisiert/)).toBeVisible({ timeout: 60_000 });
+  await waitForServiceWorkerControl(page);
+  await midRangePhone(page);
+
+  const h1 = (name: string | RegExp) => page.getByRole('heading', { name, level: 1 });
+  const pages: [string, string, () => Promise<void>][] = [
+    ['project list', '/projects', () => expect(page.getByText('Haus am See')).toBeVisible()],
+    ['project detail', `/projects/${big}`, () => expect(h1('Haus am See')).toBeVisible()],
+    ['defect list', `/projects/${big}/defects`, () => expect(page.getByTestId('defect-row').first()).toBeVisible()],
+    ['defect form', `/projects/${big}/defects/new`, () => expect(h1('Neuer Mangel')).toBeVisible()],
+    ['acceptance', `/projects/${big}/acceptance`, () => expect(h1('Abnahme durchführen')).toBeVisible()],
+    [
+      'protocol, finalised',
+      `/projects/${finalised.projectId}/protocol`,
+      () => expect(h1('Abnahmeprotokoll')).toBeVisible(),
+    ],
+    ['settings', '/settings', () => expect(h1('Einstellungen')).toBeVisible()],
+    ['audit log', `/projects/${big}/audit-log`, () => expect(h1('Audit-Log')).toBeVisible()],
+  ];
+  const repeated: Record<string, string[]> = {};
+  for (const [label, path, ready] of pages) {
+    const requests = await recordUntilQuiet(page, async () => {
+      await page.goto(path);
+      await ready();
+    });
+    console.log(`${label}: ${requests.length} requests\n  ${requests.join('\n  ')}`);
+    repeated[label] = duplicates(requests);
+  }
+  expect(repeated).toEqual(Object.fromEntries(pages.map(([label]) => [label, []])));
 });
