@@ -9,8 +9,25 @@
 
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { measureElement, useWindowVirtualizer, type Virtualizer, windowScroll } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  type Range,
+  useWindowVirtualizer,
+  type Virtualizer,
+  windowScroll,
+} from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { afterFrame } from './after_first_paint';
 
 /**
  * A row's content, drawn again only when its item or the drawing changes:
@@ -84,6 +101,40 @@ function useOffsetTop(list: RefObject<HTMLDivElement | null>): number {
   return offsetTop;
 }
 
+/**
+ * The rows a list shows while it fills its first screen: the first rows on
+ * screen, `limit` of them, and none of those beyond it; once it is filled,
+ * all the list would show.
+ */
+function stagedRange(range: Range, limit: number): number[] {
+  const all = defaultRangeExtractor(range);
+  if (limit === Number.POSITIVE_INFINITY) return all;
+  return all.filter((index) => index >= range.startIndex && index < range.startIndex + limit);
+}
+
+/**
+ * The number of rows the list may mount so far: a first batch with its first
+ * render, one more batch after each frame drawn, each as a transition, until
+ * every row it shows is there. Each batch's commit (its elements, their
+ * layout) is a task of its own, and the page answers input between them.
+ */
+function useMountLimit(list: Virtualizer<Window, Element>, batch: number | undefined): number {
+  const [limit, setLimit] = useState(batch ?? Number.POSITIVE_INFINITY);
+  const range = list.range ?? { startIndex: 0, endIndex: 0 };
+  const needed = defaultRangeExtractor({ ...range, overscan: list.options.overscan, count: list.options.count }).length;
+  useEffect(() => {
+    // An empty list waits for its items; the first ones are staged too.
+    if (limit === Number.POSITIVE_INFINITY || needed === 0) return;
+    if (needed <= limit) {
+      setLimit(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const next = limit + (batch ?? 0) >= needed ? Number.POSITIVE_INFINITY : limit + (batch ?? 0);
+    return afterFrame(() => startTransition(() => setLimit(next)));
+  }, [limit, needed, batch]);
+  return limit;
+}
+
 export function WindowRows<T extends { id: string }>({
   items,
   render,
@@ -93,6 +144,7 @@ export function WindowRows<T extends { id: string }>({
   sx,
   rowTestId,
   rowSx,
+  mountBatch,
 }: {
   items: readonly T[];
   render: (item: T) => ReactNode;
@@ -104,10 +156,13 @@ export function WindowRows<T extends { id: string }>({
   sx?: SxProps<Theme>;
   rowTestId?: string;
   rowSx?: CSSProperties;
+  /** Mount the first rows this many at a time, one batch per frame (all at once without). */
+  mountBatch?: number;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
   const mountScroll = useRef(true);
   const known = watchViewport();
+  const limit = useRef(mountBatch ?? Number.POSITIVE_INFINITY);
   const virtualizer = useWindowVirtualizer({
     initialRect: { width: known.width, height: known.height },
     initialOffset: () => known.scrollY,
@@ -118,6 +173,7 @@ export function WindowRows<T extends { id: string }>({
     gap,
     scrollMargin: useOffsetTop(list),
     getItemKey: (index) => items[index].id,
+    rangeExtractor: (range) => stagedRange(range, limit.current),
     measureElement: rowHeight,
     // When it starts, the list writes back the scroll position it has just
     // read; that write would make the browser lay out the page at once.
@@ -134,6 +190,7 @@ export function WindowRows<T extends { id: string }>({
     // the same positions twice in one.
     useFlushSync: false,
   });
+  limit.current = useMountLimit(virtualizer, mountBatch);
   return (
     <Box ref={list} sx={sx}>
       <Box component="ul" ref={virtualizer.containerRef} sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}>

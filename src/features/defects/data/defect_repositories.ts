@@ -16,6 +16,7 @@ import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { defectTexts } from '@/l10n/sections/defect';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
+import { mapInSlices } from '@/shared/utils/map_in_slices';
 import {
   Defect,
   DefectPhotoRecord,
@@ -159,6 +160,9 @@ export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditedDefe
  */
 export type PhotoUploadGate = (photoId: string, defectId: string) => Promise<boolean>;
 
+/** How many defects are read from the mirror in one task. */
+const defectDecodeSlice = 75;
+
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
     pocketbase: RepositoryBackend,
@@ -182,6 +186,11 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   }
   fromPocketbase(record: RecordMap): Defect {
     return Defect.fromPocketbase(record);
+  }
+
+  /** A project's hundreds of defects are read a slice per task: the page goes on drawing meanwhile. */
+  protected override decodeList(maps: readonly RecordMap[]): Promise<Defect[]> {
+    return mapInSlices(maps, defectDecodeSlice, (m) => this.fromPocketbase(m));
   }
 
   /** Every defect of the project, by id descending. */
