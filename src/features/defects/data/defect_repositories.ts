@@ -16,7 +16,7 @@ import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { defectTexts } from '@/l10n/sections/defect';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
-import { mapInSlices } from '@/shared/utils/map_in_slices';
+import { afterDrawnAndIdle, mapInSlices } from '@/shared/utils/main_thread';
 import {
   Defect,
   DefectPhotoRecord,
@@ -191,6 +191,11 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   /** A project's hundreds of defects are read a slice per task: the page goes on drawing meanwhile. */
   protected override decodeList(maps: readonly RecordMap[]): Promise<Defect[]> {
     return mapInSlices(maps, defectDecodeSlice, (m) => this.fromPocketbase(m));
+  }
+
+  /** The server's listing of a project's defects is asked for once their rows are drawn. */
+  protected override refreshBehind(): Promise<void> {
+    return afterDrawnAndIdle();
   }
 
   /** Every defect of the project, by id descending. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapInSlices } from './map_in_slices';
+import { mapInSlices } from './main_thread';
 
 describe('mapping in slices', () => {
   it('maps a long list in order, letting other tasks run between its slices', async () => {
