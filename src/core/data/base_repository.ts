@@ -459,7 +459,7 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
     const store = this.offline;
     if (!store) return this.getAllForProject(projectId);
     const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
-    return maps.map((m) => this.fromPocketbase(m));
+    return this.decodeList(maps);
   }
 
   /**
