@@ -102,37 +102,37 @@ function useOffsetTop(list: RefObject<HTMLDivElement | null>): number {
 }
 
 /**
- * The rows a list shows while it fills its first screen: the first rows on
- * screen, `limit` of them, and none of those beyond it; once it is filled,
- * all the list would show.
+ * The rows a list shows while it fills its first screen: the rows on screen
+ * and `extra` rows after them; once it is filled, all the list would show.
  */
-function stagedRange(range: Range, limit: number): number[] {
+function stagedRange(range: Range, extra: number): number[] {
   const all = defaultRangeExtractor(range);
-  if (limit === Number.POSITIVE_INFINITY) return all;
-  return all.filter((index) => index >= range.startIndex && index < range.startIndex + limit);
+  if (extra === Number.POSITIVE_INFINITY) return all;
+  return all.filter((index) => index >= range.startIndex && index <= range.endIndex + extra);
 }
 
 /**
- * The number of rows the list may mount so far: a first batch with its first
- * render, one more batch after each frame drawn, each as a transition, until
- * every row it shows is there. Each batch's commit (its elements, their
- * layout) is a task of its own, and the page answers input between them.
+ * How many rows after those on screen the list may mount so far: none with
+ * its first render, `batch` more after each frame drawn, each as a
+ * transition, until every row it shows is there. The first screen comes in
+ * one commit; each later batch's commit (its elements, their layout) is a
+ * task of its own, and the page answers input between them.
  */
 function useMountLimit(list: Virtualizer<Window, Element>, batch: number | undefined): number {
-  const [limit, setLimit] = useState(batch ?? Number.POSITIVE_INFINITY);
-  const range = list.range ?? { startIndex: 0, endIndex: 0 };
-  const needed = defaultRangeExtractor({ ...range, overscan: list.options.overscan, count: list.options.count }).length;
+  const [extra, setExtra] = useState(batch === undefined ? Number.POSITIVE_INFINITY : 0);
+  const count = list.options.count;
   useEffect(() => {
-    // An empty list waits for its items; the first ones are staged too.
-    if (limit === Number.POSITIVE_INFINITY || needed === 0) return;
-    if (needed <= limit) {
-      setLimit(Number.POSITIVE_INFINITY);
-      return;
-    }
-    const next = limit + (batch ?? 0) >= needed ? Number.POSITIVE_INFINITY : limit + (batch ?? 0);
-    return afterFrame(() => startTransition(() => setLimit(next)));
-  }, [limit, needed, batch]);
-  return limit;
+    // An empty list waits for its rows; the first ones are staged too.
+    if (extra === Number.POSITIVE_INFINITY || batch === undefined || count === 0) return;
+    return afterFrame(() => {
+      // The range as the last render computed it, with the list's place and rows measured meanwhile.
+      const range = list.range;
+      const lastWanted = range ? Math.min(count - 1, range.endIndex + list.options.overscan) : -1;
+      const lastShown = range ? range.endIndex + extra + batch : lastWanted;
+      startTransition(() => setExtra(lastShown >= lastWanted ? Number.POSITIVE_INFINITY : extra + batch));
+    });
+  }, [extra, batch, count, list]);
+  return extra;
 }
 
 export function WindowRows<T extends { id: string }>({
@@ -156,13 +156,13 @@ export function WindowRows<T extends { id: string }>({
   sx?: SxProps<Theme>;
   rowTestId?: string;
   rowSx?: CSSProperties;
-  /** Mount the first rows this many at a time, one batch per frame (all at once without). */
+  /** Mount the rows on the first screen at once, those after it this many per frame (all at once without). */
   mountBatch?: number;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
   const mountScroll = useRef(true);
   const known = watchViewport();
-  const limit = useRef(mountBatch ?? Number.POSITIVE_INFINITY);
+  const extra = useRef(mountBatch === undefined ? Number.POSITIVE_INFINITY : 0);
   const virtualizer = useWindowVirtualizer({
     initialRect: { width: known.width, height: known.height },
     initialOffset: () => known.scrollY,
@@ -173,7 +173,7 @@ export function WindowRows<T extends { id: string }>({
     gap,
     scrollMargin: useOffsetTop(list),
     getItemKey: (index) => items[index].id,
-    rangeExtractor: (range) => stagedRange(range, limit.current),
+    rangeExtractor: (range) => stagedRange(range, extra.current),
     measureElement: rowHeight,
     // When it starts, the list writes back the scroll position it has just
     // read; that write would make the browser lay out the page at once.
@@ -190,7 +190,7 @@ export function WindowRows<T extends { id: string }>({
     // the same positions twice in one.
     useFlushSync: false,
   });
-  limit.current = useMountLimit(virtualizer, mountBatch);
+  extra.current = useMountLimit(virtualizer, mountBatch);
   return (
     <Box ref={list} sx={sx}>
       <Box component="ul" ref={virtualizer.containerRef} sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}>

@@ -89,19 +89,19 @@ describe('the defect list', () => {
     expect(holder.loads).toBe(0);
   });
 
-  it('mounts a long list a few rows at a time behind its chips, never saying the list is empty meanwhile', async () => {
+  it("mounts the first screen of a long list's rows, then the rows below it, never saying the list is empty meanwhile", async () => {
     const many = Array.from({ length: 40 }, (_, i) => defect(`d${String(i).padStart(3, '0')}`, 'open', 'Maler'));
     show(many);
     await screen.findByRole('checkbox', { name: 'Alle (40)' });
     expect(screen.queryByText('Keine Mängel für diesen Filter')).toBeNull();
-    const first = await screen.findAllByTestId('defect-row');
-    expect(first.length).toBeGreaterThan(0);
-    expect(first.length).toBeLessThanOrEqual(4);
-    // The rest of the window's rows follow, in order, from the first defect on.
-    await waitFor(() => expect(screen.getAllByTestId('defect-row').length).toBeGreaterThan(8));
+    const first = (await screen.findAllByTestId('defect-row')).length;
+    // The window of 768 px holds 8 rows of the estimated 96 px and their gaps.
+    expect(first).toBe(8);
+    // The rows below the screen follow, in order, from the first defect on.
+    await waitFor(() => expect(screen.getAllByTestId('defect-row').length).toBe(14));
     const rows = screen.getAllByTestId('defect-row');
     expect(within(rows[0]).getByText('#d000 Mangel d000')).toBeTruthy();
-    expect(rows.length).toBeLessThan(many.length);
+    expect(within(rows[13]).getByText('#d013 Mangel d013')).toBeTruthy();
   });
 
   it('replaces the rows by the error view when a reload fails, and tries again', async () => {

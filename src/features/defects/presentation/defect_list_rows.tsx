@@ -45,7 +45,8 @@ const noDefects: readonly Defect[] = [];
 /**
  * The windowed rows of a list of defects. They arrive in a render of their
  * own behind the page around them (which may be rendered in one piece), so
- * that React renders them in slices between which the page answers input.
+ * that React renders them in slices between which the page answers input;
+ * the rows on screen come first, those below it a few per frame.
  */
 export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
   const shown = useDeferredValue(defects, noDefects);
