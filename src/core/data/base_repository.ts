@@ -141,7 +141,7 @@ export abstract class BaseRepository<T> {
   async getAllPages(filter?: string | null, sort: string | null = '-id', perPage = 100): Promise<T[]> {
     const store = this.offline;
     if (store) {
-      return this.decodeList(await this.offlineQuery(store, this.collection, filter, sort));
+      return (await this.offlineQuery(store, this.collection, filter, sort)).map((m) => this.fromPocketbase(m));
     }
     const all: T[] = [];
     for (let page = 1; page <= maxPages; page++) {
@@ -153,11 +153,6 @@ export abstract class BaseRepository<T> {
       `Server never returned a short page for ${this.collection}; stopped after ${maxPages} pages (${all.length} records) — result may be incomplete`,
     );
     return all;
-  }
-
-  /** The records of a list read from the mirror; a repository of long lists may decode them in slices. */
-  protected decodeList(maps: readonly RecordMap[]): T[] | Promise<T[]> {
-    return maps.map((m) => this.fromPocketbase(m));
   }
 
   async getById(id: string): Promise<T> {
@@ -459,7 +454,7 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
     const store = this.offline;
     if (!store) return this.getAllForProject(projectId);
     const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
-    return this.decodeList(maps);
+    return maps.map((m) => this.fromPocketbase(m));
   }
 
   /**

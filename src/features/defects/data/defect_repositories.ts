@@ -16,7 +16,7 @@ import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { defectTexts } from '@/l10n/sections/defect';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
-import { afterDrawnAndIdle, mapInSlices } from '@/shared/utils/main_thread';
+import { afterDrawnAndIdle } from '@/shared/utils/main_thread';
 import {
   Defect,
   DefectPhotoRecord,
@@ -160,9 +160,6 @@ export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditedDefe
  */
 export type PhotoUploadGate = (photoId: string, defectId: string) => Promise<boolean>;
 
-/** How many defects are read from the mirror in one task. */
-const defectDecodeSlice = 75;
-
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
     pocketbase: RepositoryBackend,
@@ -186,11 +183,6 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   }
   fromPocketbase(record: RecordMap): Defect {
     return Defect.fromPocketbase(record);
-  }
-
-  /** A project's hundreds of defects are read a slice per task: the page goes on drawing meanwhile. */
-  protected override decodeList(maps: readonly RecordMap[]): Promise<Defect[]> {
-    return mapInSlices(maps, defectDecodeSlice, (m) => this.fromPocketbase(m));
   }
 
   /** The server's listing of a project's defects is asked for once their rows are drawn. */
