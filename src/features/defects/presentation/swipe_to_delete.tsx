@@ -1,6 +1,7 @@
 // A list row that the user swipes away to delete what it shows.
 
 import { type ReactNode, useRef, useState } from 'react';
+import { focusRing } from '@/shared/theme/app_theme';
 import { staticStyle, useStaticStyle } from '@/shared/theme/static_style';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 
@@ -16,6 +17,8 @@ const swipeStyle = staticStyle(() => ({
   position: 'relative',
   borderRadius: '12px',
   overflow: 'hidden',
+  // The frame clips what is inside it, the row's own focus ring too: the frame draws it.
+  '&:has(> .swipe-row :focus-visible)': focusRing,
   '& > .swipe-ground': {
     position: 'absolute',
     inset: 0,
