@@ -1,5 +1,5 @@
 import { ClientResponseError } from 'pocketbase';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Backend, signedInService, startBackend, type TestUser, testDatabase } from '@/testing/backend_fixture';
 import { type ChaosProxy, startChaosProxy } from '@/testing/chaos_proxy';
 import type { PocketbaseService } from '../backend/pocketbase_service';
@@ -24,6 +24,17 @@ class BuildingRepository extends ProjectScopedRepository<RecordMap> {
   }
   fromPocketbase(record: RecordMap) {
     return record;
+  }
+}
+
+/** Buildings whose listing is refreshed only once `release` is called. */
+class HeldBackRepository extends BuildingRepository {
+  release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+  protected override refreshBehind(): Promise<void> {
+    return this.gate;
   }
 }
 
@@ -274,6 +285,34 @@ describe('BaseRepository offline path', () => {
     expect(both[1]).toHaveLength(both[0].length);
     // One listing: a page of 200 for every 200 records, the last one short.
     expect(listRequests('buildings')).toHaveLength(1 + Math.floor(both[0].length / 200) + 1);
+  });
+
+  it('a repository that holds the refresh back answers the device rows and refreshes later; an empty device still waits for the server', async () => {
+    await store.applyServer('buildings', {
+      id: 'heldconfirmed01',
+      project_id: projectId,
+      name: 'Held',
+      updated: pbNow(),
+    });
+    const repo = new HeldBackRepository(pb, store, (l) => lines.push(l));
+    const filter = filterFor(repo);
+    expect((await repo.getAllPages(filter, 'name')).map((b) => b.id)).toEqual(['heldconfirmed01']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listRequests('buildings')).toHaveLength(0);
+    repo.release();
+    await vi.waitFor(() => expect(listRequests('buildings').length).toBeGreaterThan(0));
+    await repo.refreshListing(store, 'buildings', filter);
+    const all = await repo.getAllPages(filter, 'name');
+    expect(all.length).toBeGreaterThanOrEqual(160);
+    expect(all.some((b) => b.id === 'heldconfirmed01')).toBe(false);
+    // Nothing held: the server's listing is waited for at once.
+    const empty = await backend.admin.collection('projects').create({ name: 'Leer 2', owner_id: user.id });
+    const waiting = new HeldBackRepository(pb, store, (l) => lines.push(l));
+    const before = listRequests('buildings').length;
+    expect(await waiting.getAllPages(waiting.createFilter().equals('project_id', empty.id).build(), 'name')).toEqual(
+      [],
+    );
+    expect(listRequests('buildings')).toHaveLength(before + 1);
   });
 
   it('pages a refresh by id, so records deleted on the server meanwhile cost no other record its place', async () => {

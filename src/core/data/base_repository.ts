@@ -239,10 +239,27 @@ export abstract class BaseRepository<T> {
   ): Promise<RecordMap[]> {
     const local = await store.query(collection, { filter, sort });
     if (!this.tryServer) return local;
+    const behind = local.length > 0 ? this.refreshBehind() : null;
+    if (behind) {
+      void behind.then(() => {
+        if (this.tryServer) void this.refreshListing(store, collection, filter ?? null, local);
+      });
+      return local;
+    }
     const refresh = this.refreshListing(store, collection, filter ?? null, local);
     if (local.length > 0 || refresh === null) return local;
     await refresh;
     return store.query(collection, { filter, sort });
+  }
+
+  /**
+   * What the refresh of a listing the device holds rows of waits for; none by
+   * default. A repository of long lists lets the page draw them first: a
+   * refresh started while the rows are drawn competes with them for the
+   * network and the main thread.
+   */
+  protected refreshBehind(): Promise<void> | null {
+    return null;
   }
 
   /** The running refresh of a listing, a new one when it is due, or null while the last one is fresh. */

@@ -86,10 +86,18 @@ export function initialValues<F>(fields: ServerFields<F>): F {
   return values as F;
 }
 
+/** The entries of each field list, taken once: a list of records reads them for every record. */
+const fieldEntries = new WeakMap<object, readonly (readonly [string, ServerField<unknown>])[]>();
+
 /** Every field read from `map`, in the order of the field list; the first one of a wrong kind fails the read. */
 export function readValues<F>(fields: ServerFields<F>, map: FieldMap, what: string): F {
+  let entries = fieldEntries.get(fields);
+  if (!entries) {
+    entries = Object.entries<ServerField<unknown>>(fields);
+    fieldEntries.set(fields, entries);
+  }
   const values: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries<ServerField<unknown>>(fields)) values[name] = field.read(map, what);
+  for (const [name, field] of entries) values[name] = field.read(map, what);
   return values as F;
 }
 

@@ -21,7 +21,7 @@ function showNext(): void {
 }
 
 /** Calls `run` after the next frame has been drawn (a frame's callback runs before it is drawn; the timer after it). */
-function afterFrame(run: () => void): () => void {
+export function afterFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(run, 0);

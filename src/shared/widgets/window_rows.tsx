@@ -9,8 +9,25 @@
 
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { measureElement, useWindowVirtualizer, type Virtualizer, windowScroll } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  type Range,
+  useWindowVirtualizer,
+  type Virtualizer,
+  windowScroll,
+} from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { afterFrame } from './after_first_paint';
 
 /**
  * A row's content, drawn again only when its item or the drawing changes:
@@ -84,6 +101,40 @@ function useOffsetTop(list: RefObject<HTMLDivElement | null>): number {
   return offsetTop;
 }
 
+/**
+ * The rows a list shows while it fills its first screen: the rows on screen
+ * and `extra` rows after them; once it is filled, all the list would show.
+ */
+function stagedRange(range: Range, extra: number): number[] {
+  const all = defaultRangeExtractor(range);
+  if (extra === Number.POSITIVE_INFINITY) return all;
+  return all.filter((index) => index >= range.startIndex && index <= range.endIndex + extra);
+}
+
+/**
+ * How many rows after those on screen the list may mount so far: none with
+ * its first render, `batch` more after each frame drawn, each as a
+ * transition, until every row it shows is there. The first screen comes in
+ * one commit; each later batch's commit (its elements, their layout) is a
+ * task of its own, and the page answers input between them.
+ */
+function useMountLimit(list: Virtualizer<Window, Element>, batch: number | undefined): number {
+  const [extra, setExtra] = useState(batch === undefined ? Number.POSITIVE_INFINITY : 0);
+  const count = list.options.count;
+  useEffect(() => {
+    // An empty list waits for its rows; the first ones are staged too.
+    if (extra === Number.POSITIVE_INFINITY || batch === undefined || count === 0) return;
+    return afterFrame(() => {
+      // The range as the last render computed it, with the list's place and rows measured meanwhile.
+      const range = list.range;
+      const lastWanted = range ? Math.min(count - 1, range.endIndex + list.options.overscan) : -1;
+      const lastShown = range ? range.endIndex + extra + batch : lastWanted;
+      startTransition(() => setExtra(lastShown >= lastWanted ? Number.POSITIVE_INFINITY : extra + batch));
+    });
+  }, [extra, batch, count, list]);
+  return extra;
+}
+
 export function WindowRows<T extends { id: string }>({
   items,
   render,
@@ -93,6 +144,7 @@ export function WindowRows<T extends { id: string }>({
   sx,
   rowTestId,
   rowSx,
+  mountBatch,
 }: {
   items: readonly T[];
   render: (item: T) => ReactNode;
@@ -104,10 +156,13 @@ export function WindowRows<T extends { id: string }>({
   sx?: SxProps<Theme>;
   rowTestId?: string;
   rowSx?: CSSProperties;
+  /** Mount the rows on the first screen at once, those after it this many per frame (all at once without). */
+  mountBatch?: number;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
   const mountScroll = useRef(true);
   const known = watchViewport();
+  const extra = useRef(mountBatch === undefined ? Number.POSITIVE_INFINITY : 0);
   const virtualizer = useWindowVirtualizer({
     initialRect: { width: known.width, height: known.height },
     initialOffset: () => known.scrollY,
@@ -118,6 +173,7 @@ export function WindowRows<T extends { id: string }>({
     gap,
     scrollMargin: useOffsetTop(list),
     getItemKey: (index) => items[index].id,
+    rangeExtractor: (range) => stagedRange(range, extra.current),
     measureElement: rowHeight,
     // When it starts, the list writes back the scroll position it has just
     // read; that write would make the browser lay out the page at once.
@@ -134,6 +190,7 @@ export function WindowRows<T extends { id: string }>({
     // the same positions twice in one.
     useFlushSync: false,
   });
+  extra.current = useMountLimit(virtualizer, mountBatch);
   return (
     <Box ref={list} sx={sx}>
       <Box component="ul" ref={virtualizer.containerRef} sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}>

@@ -16,6 +16,7 @@ import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { defectTexts } from '@/l10n/sections/defect';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
+import { afterDrawnAndIdle } from '@/shared/utils/main_thread';
 import {
   Defect,
   DefectPhotoRecord,
@@ -182,6 +183,11 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   }
   fromPocketbase(record: RecordMap): Defect {
     return Defect.fromPocketbase(record);
+  }
+
+  /** The server's listing of a project's defects is asked for once their rows are drawn. */
+  protected override refreshBehind(): Promise<void> {
+    return afterDrawnAndIdle();
   }
 
   /** Every defect of the project, by id descending. */

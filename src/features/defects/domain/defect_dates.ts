@@ -42,14 +42,12 @@ function plainTime(text: string): Date | null | undefined {
     ms = digits(text, 20, end);
     for (let k = end - 20; k < 3; k++) ms *= 10;
   }
-  const [y, mo, d, h, mi, s] = [
-    digits(text, 0, 4),
-    digits(text, 5, 7),
-    digits(text, 8, 10),
-    digits(text, 11, 13),
-    digits(text, 14, 16),
-    digits(text, 17, 19),
-  ];
+  const y = digits(text, 0, 4);
+  const mo = digits(text, 5, 7);
+  const d = digits(text, 8, 10);
+  const h = digits(text, 11, 13);
+  const mi = digits(text, 14, 16);
+  const s = digits(text, 17, 19);
   if (ms < 0 || y < 1000 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59) {
     return y < 0 || mo < 0 || d < 0 || ms < 0 ? undefined : null;
   }

@@ -31,6 +31,7 @@ import {
   textField,
   type ValuesOf,
 } from '@/shared/utils/field_record';
+import type { FieldMap } from '@/shared/utils/record_fields';
 import { dateOf, deadlineText } from './defect_dates';
 
 /** A date text of the server, read by `dateOf`, written as a deadline. */
@@ -46,7 +47,18 @@ function enumField<T extends string>(
   stored: Readonly<Record<T, string>>,
 ): ServerField<T> {
   const text = optionalTextField(key, fallback);
-  return { key, initial: parse(fallback), read: (map, what) => parse(text.read(map, what)), write: (v) => stored[v] };
+  // The few texts a field holds, each parsed once: a project's list reads hundreds of them.
+  const parsed = new Map<string, T>();
+  const read = (map: FieldMap, what: string): T => {
+    const value = text.read(map, what);
+    let member = parsed.get(value);
+    if (member === undefined) {
+      member = parse(value);
+      if (parsed.size < 64) parsed.set(value, member);
+    }
+    return member;
+  };
+  return { key, initial: parse(fallback), read, write: (v) => stored[v] };
 }
 
 /** The app's label of an enum member, in the language in effect (the presentation passes `localizedLabel`). */

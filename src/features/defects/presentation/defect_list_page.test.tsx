@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notifierProvider, provider } from '@/core/di';
 import { Role } from '@/core/permissions/permission_matrix';
@@ -87,6 +87,21 @@ describe('the defect list', () => {
     expect(screen.getAllByTestId('defect-row')).toHaveLength(2);
     expect(screen.getByRole('checkbox', { name: 'Alle (2)' }).getAttribute('aria-checked')).toBe('true');
     expect(holder.loads).toBe(0);
+  });
+
+  it("mounts the first screen of a long list's rows, then the rows below it, never saying the list is empty meanwhile", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => defect(`d${String(i).padStart(3, '0')}`, 'open', 'Maler'));
+    show(many);
+    await screen.findByRole('checkbox', { name: 'Alle (40)' });
+    expect(screen.queryByText('Keine Mängel für diesen Filter')).toBeNull();
+    const first = (await screen.findAllByTestId('defect-row')).length;
+    // The window of 768 px holds 8 rows of the estimated 96 px and their gaps.
+    expect(first).toBe(8);
+    // The rows below the screen follow, in order, from the first defect on.
+    await waitFor(() => expect(screen.getAllByTestId('defect-row').length).toBe(14));
+    const rows = screen.getAllByTestId('defect-row');
+    expect(within(rows[0]).getByText('#d000 Mangel d000')).toBeTruthy();
+    expect(within(rows[13]).getByText('#d013 Mangel d013')).toBeTruthy();
   });
 
   it('replaces the rows by the error view when a reload fails, and tries again', async () => {

@@ -1,7 +1,7 @@
 // The rows of a list of defects: one defect's row, and the windowed list that
 // renders only the rows on screen.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useDeferredValue } from 'react';
 import type { DefectStatus } from '@/core/data/enums';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { bottomBarHeightVar } from '@/shared/widgets/feedback_host';
@@ -40,16 +40,26 @@ export function DefectListRow({
   );
 }
 
+const noDefects: readonly Defect[] = [];
+
+/**
+ * The windowed rows of a list of defects. They arrive in a render of their
+ * own behind the page around them (which may be rendered in one piece), so
+ * that React renders them in slices between which the page answers input;
+ * the rows on screen come first, those below it a few per frame.
+ */
 export function DefectRows({ defects, render }: { defects: readonly Defect[]; render: (defect: Defect) => ReactNode }) {
+  const shown = useDeferredValue(defects, noDefects);
   return (
     <WindowRows
-      items={defects}
+      items={shown}
       render={render}
       estimateSize={96}
       overscan={6}
       gap={10}
       sx={{ px: '16px', pt: '4px', pb: `calc(80px + var(${bottomBarHeightVar}, 0px))` }}
       rowTestId="defect-row"
+      mountBatch={4}
     />
   );
 }

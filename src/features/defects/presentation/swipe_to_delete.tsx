@@ -1,11 +1,43 @@
 // A list row that the user swipes away to delete what it shows.
 
-import Box from '@mui/material/Box';
 import { type ReactNode, useRef, useState } from 'react';
-import { useRemoveAnimations } from '@/shared/theme/window_size';
+import { focusRing } from '@/shared/theme/app_theme';
+import { staticStyle, useStaticStyle } from '@/shared/theme/static_style';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 
 const swipeReveal = 88;
+
+/**
+ * The frame, the red ground shown while the row is pulled aside, and the row
+ * itself, in one rule written once for every row of a list. A row springs
+ * back with a transition, none while it is dragged or when the platform asks
+ * for no animations.
+ */
+const swipeStyle = staticStyle(() => ({
+  position: 'relative',
+  borderRadius: '12px',
+  overflow: 'hidden',
+  // The frame clips what is inside it, the row's own focus ring too: the frame draws it.
+  '&:has(> .swipe-row :focus-visible)': focusRing,
+  '& > .swipe-ground': {
+    position: 'absolute',
+    inset: 0,
+    backgroundColor: '#EF4444',
+    borderRadius: '12px',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingRight: '24px',
+  },
+  '& > .swipe-row': {
+    position: 'relative',
+    transform: 'translateX(0px)',
+    transition: 'transform 200ms ease-out',
+    touchAction: 'pan-y',
+  },
+  '& > .swipe-row.dragging': { transition: 'none' },
+  '@media (prefers-reduced-motion: reduce)': { '& > .swipe-row': { transition: 'none' } },
+}));
 
 /**
  * A row that can be swiped from the end towards the start. The swipe never
@@ -28,7 +60,7 @@ export function SwipeToDelete({
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const moved = useRef(false);
   const busy = useRef(false);
-  const removeAnimations = useRemoveAnimations();
+  const frame = useStaticStyle(swipeStyle);
   if (!enabled) return <>{children}</>;
   const run = async () => {
     if (busy.current) return;
@@ -42,23 +74,16 @@ export function SwipeToDelete({
     }
   };
   return (
-    <Box sx={{ position: 'relative', borderRadius: '12px', overflow: 'hidden' }}>
-      <Box
-        aria-hidden="true"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: '#EF4444',
-          borderRadius: '12px',
-          display: offset < 0 ? 'flex' : 'none',
-          alignItems: 'center',
-          justifyContent: 'flex-end',
-          pr: '24px',
-        }}
-      >
-        <MaterialSymbol name="delete" color="#fff" />
-      </Box>
-      <Box
+    <div className={frame}>
+      {offset < 0 && (
+        <div className="swipe-ground" aria-hidden="true">
+          <MaterialSymbol name="delete" color="#fff" />
+        </div>
+      )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row's own button takes the focus and the keys; its Delete key and the pointer's swipe reach this frame around it */}
+      <div
+        className={dragging ? 'swipe-row dragging' : 'swipe-row'}
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
         data-testid="swipe-row"
         aria-keyshortcuts="Delete"
         aria-description={label}
@@ -105,15 +130,9 @@ export function SwipeToDelete({
             moved.current = false;
           }
         }}
-        sx={{
-          position: 'relative',
-          transform: `translateX(${offset}px)`,
-          transition: dragging || removeAnimations ? 'none' : 'transform 200ms ease-out',
-          touchAction: 'pan-y',
-        }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

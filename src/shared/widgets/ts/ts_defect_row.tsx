@@ -1,6 +1,5 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
-import { AppRadius } from '@/shared/theme/app_theme';
+import { AppRadius, focusRing } from '@/shared/theme/app_theme';
+import { staticStyle, useStaticStyle } from '@/shared/theme/static_style';
 import { withoutHiddenControls } from '@/shared/utils/user_text';
 import type { TsStatusPalette } from '../ts_palettes';
 import { ellipsis } from './ts_cta_parts';
@@ -19,12 +18,24 @@ export interface TsDefectRowProps {
 }
 
 /**
- * The row and its lines in one style rule: a list of rows serialises one
- * style per row while it renders, not one per line and badge.
+ * The row and its lines in one rule, written once: a list of rows renders
+ * plain elements with class names, nothing serialised per row. The row is a
+ * plain button with the reset of the app's other buttons; a press tints it.
  */
-const Row = styled(ButtonBase)(({ theme }) => {
+const rowStyle = staticStyle((theme) => {
   const c = theme.palette.scheme;
   return {
+    position: 'relative',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 0,
+    margin: 0,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    color: 'inherit',
     display: 'block',
     width: '100%',
     textAlign: 'left',
@@ -32,6 +43,9 @@ const Row = styled(ButtonBase)(({ theme }) => {
     border: `1px solid ${c.outline}`,
     borderRadius: `${AppRadius.card}px`,
     padding: '14px',
+    '&:focus-visible': focusRing,
+    '&:active': { backgroundColor: c.surfaceContainer },
+    '@media print': { colorAdjust: 'exact' },
     '& > .row-title': {
       fontSize: 15,
       fontWeight: 600,
@@ -58,7 +72,7 @@ const Row = styled(ButtonBase)(({ theme }) => {
 export function TsDefectRow(props: TsDefectRowProps) {
   const title = withoutHiddenControls(props.title);
   return (
-    <Row onClick={props.onTap}>
+    <button type="button" className={useStaticStyle(rowStyle)} onClick={props.onTap}>
       <div className="row-title">
         <bdi>{`#${props.number} ${title}`}</bdi>
       </div>
@@ -72,6 +86,6 @@ export function TsDefectRow(props: TsDefectRowProps) {
         <div className="row-fill" />
         <span className="row-trailing">{props.trailing}</span>
       </div>
-    </Row>
+    </button>
   );
 }

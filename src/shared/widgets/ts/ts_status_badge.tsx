@@ -1,9 +1,12 @@
-import { styled } from '@mui/material/styles';
 import { AppRadius } from '@/shared/theme/app_theme';
+import { staticStyle, useStaticStyle } from '@/shared/theme/static_style';
 import type { TsStatusPalette } from '../ts_palettes';
 
-/** The pill's rule (its radius as the theme's radius unit times 999), shared by every badge; its colours are the element's own style. */
-const Pill = styled('span')({
+/**
+ * The pill's rule (its radius as the theme's radius unit times 999), written
+ * once for every badge; its colours are the element's own style.
+ */
+const pillStyle = staticStyle(() => ({
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -19,7 +22,7 @@ const Pill = styled('span')({
   whiteSpace: 'nowrap',
   boxSizing: 'border-box',
   '&.compact': { minHeight: 18, paddingLeft: '8px', paddingRight: '8px', fontSize: 10.5 },
-});
+}));
 
 /** A status pill. */
 export function TsStatusBadge({
@@ -31,12 +34,13 @@ export function TsStatusBadge({
   palette: TsStatusPalette;
   compact?: boolean;
 }) {
+  const pill = useStaticStyle(pillStyle);
   return (
-    <Pill
-      className={compact ? 'compact' : undefined}
+    <span
+      className={compact ? `${pill} compact` : pill}
       style={{ backgroundColor: palette.background, color: palette.foreground }}
     >
       {label}
-    </Pill>
+    </span>
   );
 }
