@@ -2,10 +2,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 
 /** A page with an app bar holding only a back arrow, and a centred column at most 400 wide. */
 export function AuthScaffold({

@@ -4,13 +4,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { useProvider } from '@/core/di/react';
 import { locationPathProvider } from '@/features/structure/ui';
 import { localizedLabel } from '@/l10n/enum_labels';
 import type { DefectScreenTexts } from '@/l10n/sections/defect_screen';
 import { formatDateTime, formatPdfDate } from '@/shared/utils/date_formatter';
 import { LazyPhotoWidget } from '@/shared/widgets/photo/lazy_photo';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { TsFieldCard } from '@/shared/widgets/ts/ts_field_card';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import type { Defect } from '../domain/defect';

@@ -12,7 +12,6 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import { styled, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -28,6 +27,7 @@ import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { useFieldValidation } from '@/shared/widgets/forms/form_scope';
 import { type TextController, useControllerText } from '@/shared/widgets/forms/text_controller';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { deadlineRange, deadlineRowText } from './deadline_range';
 import { defectFormProvider } from './defect_form_notifier';
 

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
 import { useContainer } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
@@ -16,6 +15,7 @@ import { useObjectUrl } from '@/shared/widgets/photo/object_url';
 import { PhotoBlurBadge } from '@/shared/widgets/photo/photo_blur_badge';
 import { PhotoBlurStatus as BadgeStatus } from '@/shared/widgets/photo/photo_blur_status';
 import { photoDisplayFilesProvider, readIfExists } from '@/shared/widgets/photo/photo_sources';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { type DefectPhoto, PhotoBlurStatus } from '../domain/defect_photo_model';
 
 const badgeStatus: Record<PhotoBlurStatus, BadgeStatus> = {

@@ -4,7 +4,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
@@ -14,6 +13,7 @@ import { type SpeechNotifier, type SpeechState, speechProvider } from '@/shared/
 import { errorTextColor } from '@/shared/theme/app_theme';
 import { openAppSettings } from '@/shared/utils/open_app_settings';
 import type { Validator } from '@/shared/validators/form_validators';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { useAfterFirstPaint } from '../after_first_paint';
 import { useViewContext } from '../feedback_host';
 import { MaterialSymbol } from '../material_symbol';

@@ -1,9 +1,9 @@
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import { FormValidators, type Validator } from '@/shared/validators/form_validators';
+import { Tooltip } from '@/shared/widgets/tooltip';
 import { MaterialSymbol } from '../material_symbol';
 import { useFieldValidation } from './form_scope';
 import { OutlinedField } from './outlined_field';
