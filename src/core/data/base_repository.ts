@@ -43,6 +43,12 @@ export interface RepositoryStore {
   isOnline: (() => boolean | null | undefined) | null | undefined;
   get(collection: string, id: string): Promise<MirrorRow | null>;
   query(collection: string, options?: { filter?: string | null; sort?: string | null }): Promise<RecordMap[]>;
+  /** Some fields of the matching records whose `present` fields are set, in no set order (the mirror's `queryFields`). */
+  queryFields?(
+    collection: string,
+    fields: readonly string[],
+    options?: { filter?: string | null; present?: readonly string[] },
+  ): Promise<RecordMap[]>;
   create(collection: string, data: RecordMap, options?: { files?: UploadPart[] }): Promise<RecordMap>;
   update(collection: string, id: string, changes: RecordMap): Promise<RecordMap>;
   delete(collection: string, id: string): Promise<void>;
@@ -438,6 +444,25 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
     if (!store) return this.getAllForProject(projectId);
     const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
     return maps.map((m) => this.fromPocketbase(m));
+  }
+
+  /**
+   * Some fields of the project's records as the device holds them, of those
+   * whose `present` fields hold a text, in no set order; null when the
+   * device's store cannot read fields alone (the caller then reads whole
+   * records).
+   */
+  protected async projectFieldsOnDevice(
+    projectId: string,
+    fields: readonly string[],
+    present: readonly string[],
+  ): Promise<RecordMap[] | null> {
+    const store = this.offline;
+    if (!store?.queryFields) return null;
+    return store.queryFields(this.collection, ['project_id', ...fields], {
+      filter: this.projectFilter(projectId),
+      present,
+    });
   }
 
   /**

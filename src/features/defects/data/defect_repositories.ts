@@ -159,6 +159,14 @@ export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditedDefe
  */
 export type PhotoUploadGate = (photoId: string, defectId: string) => Promise<boolean>;
 
+/** What the reminders read of a defect with a deadline. */
+export interface DefectDeadline {
+  readonly id: string;
+  readonly title: string;
+  readonly status: Defect['status'];
+  readonly dueDate: Date;
+}
+
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
     pocketbase: RepositoryBackend,
@@ -187,6 +195,41 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   /** Every defect of the project, by id descending. */
   getAll(projectId: string): Promise<Defect[]> {
     return this.getAllForProject(projectId);
+  }
+
+  /**
+   * Id, title, status and deadline of each of the project's defects that has
+   * a deadline, as the device holds them, by id descending. The database
+   * picks the rows and fields, so the page's thread decodes none of the
+   * rest: every start reads this for the reminders.
+   */
+  async deadlinesOnDevice(projectId: string): Promise<DefectDeadline[]> {
+    const { id, title, status, dueDate } = defectServerFields;
+    const maps = await this.projectFieldsOnDevice(
+      projectId,
+      [id.key, title.key, status.key, dueDate.key],
+      [dueDate.key],
+    );
+    if (!maps) {
+      const deadlines: DefectDeadline[] = [];
+      for (const d of await this.getAllForProjectOnDevice(projectId)) {
+        if (d.dueDate) deadlines.push({ id: d.id, title: d.title, status: d.status, dueDate: d.dueDate });
+      }
+      return deadlines;
+    }
+    const what = 'DefectRepository.deadlinesOnDevice';
+    const deadlines: DefectDeadline[] = [];
+    for (const map of maps) {
+      const deadline = dueDate.read(map, what);
+      if (!deadline) continue;
+      deadlines.push({
+        id: id.read(map, what),
+        title: title.read(map, what),
+        status: status.read(map, what),
+        dueDate: deadline,
+      });
+    }
+    return deadlines.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   }
 
   /** Every defect of the project as the server lists them now (online). */

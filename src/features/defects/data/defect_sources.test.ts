@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/core/di';
 import { exportDefectSourceProvider } from '@/features/projects/data/project_export_service';
 import { reminderDefectSourceProvider } from '@/features/projects/presentation/projects_notifier';
+import { openMirror } from '@/testing/mirror_fixture';
 import { defectRepositories, jpeg } from '../testing/holder_world';
 import { RecordingBackend } from '../testing/recording_backend';
 import { defectPhotoRepositoryProvider, defectRepositoryProvider } from './defect_repositories';
@@ -34,5 +35,41 @@ describe('defect reads of the projects feature', () => {
     expect((await exported.getAll('p1')).map((x) => x.id)).toEqual([d.id]);
     expect(await exported.getPhotosForDefect(d.id)).toHaveLength(1);
     expect(await container.read(reminderDefectSourceProvider).getAll('other')).toEqual([]);
+  });
+
+  it('reads the reminders from the mirror as the whole defects would read', async () => {
+    const mirror = openMirror();
+    try {
+      const repository = defectRepositories(new RecordingBackend(), mirror.store).repository;
+      const defect = (id: string, fields: Record<string, unknown>) =>
+        mirror.store.applyServer('defects', {
+          id,
+          local_id: `l${id}`,
+          project_id: 'p1',
+          title: `T ${id}`,
+          created: '2025-01-01 10:00:00.000Z',
+          updated: '2025-01-01 10:00:00.000Z',
+          ...fields,
+        });
+      await defect('a1', { due_date: '2030-01-02 08:00:00.000Z', status: 'in_progress' });
+      await defect('a2', { due_date: '2030-01-03T08:00:00Z', status: 'resolved' });
+      await defect('a3', { due_date: '2030-01-04 08:00:00.000Z' });
+      await defect('a4', { due_date: '' });
+      await defect('a5', { due_date: 'not a date' });
+      await defect('a6', {});
+      await defect('b1', { project_id: 'p2', due_date: '2030-01-02 08:00:00.000Z' });
+      const read = await repository.deadlinesOnDevice('p1');
+      const whole = (await repository.getAllForProjectOnDevice('p1'))
+        .filter((d) => d.dueDate)
+        .map((d) => ({ id: d.id, title: d.title, status: d.status, dueDate: d.dueDate }));
+      expect(read.map((d) => [d.id, d.status])).toEqual([
+        ['a3', 'open'],
+        ['a2', 'resolved'],
+        ['a1', 'inProgress'],
+      ]);
+      expect(read).toEqual(whole);
+    } finally {
+      await mirror.close();
+    }
   });
 });
