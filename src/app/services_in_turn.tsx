@@ -3,43 +3,49 @@
 
 import { useEffect, useState } from 'react';
 import type { AnyProvider } from '@/core/di';
-import { useProvider } from '@/core/di/react';
-
-/** Keeps one background service alive while mounted. */
-function Service({ of }: { of: AnyProvider }) {
-  useProvider(of);
-  return null;
-}
+import { useContainer } from '@/core/di/react';
 
 /**
- * Keeps the services alive while mounted, started in their order: the first
- * with this view's first render (or, with `after`, once it has resolved),
- * each next one in the task after the one before.
+ * Keeps the services alive while the calling view is mounted, started in
+ * their order: the first once the view is committed (or, with `after`, in the
+ * task after it has resolved), each next one in the task after the one
+ * before. They are held by subscriptions, not by views, so starting one does
+ * not render anything again. A service that fails to start fails the view.
  */
-export function ServicesInTurn({ services, after }: { services: readonly AnyProvider[]; after?: () => Promise<void> }) {
-  const [begun, setBegun] = useState(!after);
-  const [started, setStarted] = useState(after ? 0 : 1);
+export function useServicesInTurn(services: readonly AnyProvider[], after?: () => Promise<void>): void {
+  const container = useContainer();
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  if (failure) throw failure.error;
   useEffect(() => {
-    if (!after) return;
+    const closes: (() => void)[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelled = false;
-    void after().then(() => {
-      if (!cancelled) setBegun(true);
-    });
+    const fail = (error: unknown) => {
+      if (!cancelled) setFailure({ error });
+    };
+    const start = (index: number) => {
+      const service = services[index];
+      if (cancelled || !service) return;
+      try {
+        const subscription = container.listen(service, () => {}, { fireImmediately: true, onError: fail });
+        closes.push(() => subscription.close());
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      timer = setTimeout(() => start(index + 1), 0);
+    };
+    if (after) {
+      void after().then(() => {
+        if (!cancelled) timer = setTimeout(() => start(0), 0);
+      });
+    } else {
+      start(0);
+    }
     return () => {
       cancelled = true;
+      clearTimeout(timer);
+      for (const close of closes) close();
     };
-  }, [after]);
-  // The next one is started after the view that started the one before has been committed.
-  useEffect(() => {
-    if (!begun || started >= services.length) return;
-    const timer = setTimeout(() => setStarted(started + 1), 0);
-    return () => clearTimeout(timer);
-  }, [begun, started, services.length]);
-  return (
-    <>
-      {services.slice(0, started).map((service) => (
-        <Service key={service.name} of={service} />
-      ))}
-    </>
-  );
+  }, [container, services, after]);
 }

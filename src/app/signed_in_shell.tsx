@@ -38,7 +38,7 @@ import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
 import { firstPageSignalProvider } from './app_router';
 import { DatabaseFailureNotice, DatabaseStorageNotice } from './database_failure_notice';
 import { initializeLocalData } from './local_data_services';
-import { ServicesInTurn } from './services_in_turn';
+import { useServicesInTurn } from './services_in_turn';
 import { webLocalDataOverrides } from './web_local_data_platform';
 
 /** The features' answers to the ports that other features read. */
@@ -140,7 +140,7 @@ const laterServices: readonly AnyProvider[] = [photoCleanupServiceProvider, time
  * blurred (their uploads wait for it); then the sync engine is initialised
  * (with connectivity) and starts its periodic sync and, once the first page
  * is shown, a first full sync. Each starts in a task of its own, the first
- * with the signed-in part's first render: together they were one long task.
+ * once the signed-in part is drawn: together they were one long task.
  */
 const firstServices: readonly AnyProvider[] = [
   photoHydrationHookProvider,
@@ -155,12 +155,12 @@ const firstServices: readonly AnyProvider[] = [
 export function SignedInServices() {
   const container = useContainer();
   const [firstPage] = useState(() => () => container.read(firstPageSignalProvider).shown);
+  useServicesInTurn(firstServices);
+  useServicesInTurn(laterServices, firstPage);
   useAccountListener();
   const database = useProvider(appDatabaseProvider);
   return (
     <>
-      <ServicesInTurn services={firstServices} />
-      <ServicesInTurn services={laterServices} after={firstPage} />
       <DatabaseElsewhereNotice />
       <DatabaseFailureNotice connection={database.connection} />
       <DatabaseStorageNotice connection={database.connection} />
