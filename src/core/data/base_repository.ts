@@ -447,22 +447,27 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
   }
 
   /**
-   * Some fields of the project's records as the device holds them, of those
-   * whose `present` fields hold a text, in no set order; null when the
-   * device's store cannot read fields alone (the caller then reads whole
-   * records).
+   * Some fields of the records of these projects as the device holds them,
+   * by project, of those whose `present` fields hold a text, in no set order:
+   * one read for all of them. Null when the device's store cannot read fields
+   * alone (the caller then reads whole records).
    */
-  protected async projectFieldsOnDevice(
-    projectId: string,
+  protected async projectsFieldsOnDevice(
+    projectIds: readonly string[],
     fields: readonly string[],
     present: readonly string[],
-  ): Promise<RecordMap[] | null> {
+  ): Promise<Map<string, RecordMap[]> | null> {
     const store = this.offline;
     if (!store?.queryFields) return null;
-    return store.queryFields(this.collection, ['project_id', ...fields], {
-      filter: this.projectFilter(projectId),
-      present,
-    });
+    const byProject = new Map<string, RecordMap[]>(projectIds.map((id) => [id, []]));
+    if (projectIds.length === 0) return byProject;
+    const filters = projectIds.map((id) => this.projectFilter(id));
+    const filter = filters.every(Boolean) ? filters.map((f) => `(${f})`).join(' || ') : null;
+    for (const row of await store.queryFields(this.collection, ['project_id', ...fields], { filter, present })) {
+      const list = typeof row.project_id === 'string' ? byProject.get(row.project_id) : undefined;
+      list?.push(row);
+    }
+    return byProject;
   }
 
   /**

@@ -29,12 +29,12 @@ describe('defect reads of the projects feature', () => {
         defectPhotoRepositoryProvider.overrideWithValue(repos.photos),
       ],
     });
-    const reminders = await container.read(reminderDefectSourceProvider).getAll('p1');
+    const reminders = (await container.read(reminderDefectSourceProvider).getAll(['p1'])).get('p1') ?? [];
     expect(reminders.map((r) => [r.id, r.title, r.dueDate, r.status])).toEqual([[d.id, 'Bad', due, 'open']]);
     const exported = container.read(exportDefectSourceProvider);
     expect((await exported.getAll('p1')).map((x) => x.id)).toEqual([d.id]);
     expect(await exported.getPhotosForDefect(d.id)).toHaveLength(1);
-    expect(await container.read(reminderDefectSourceProvider).getAll('other')).toEqual([]);
+    expect(await container.read(reminderDefectSourceProvider).getAll(['other'])).toEqual(new Map([['other', []]]));
   });
 
   it('reads the reminders from the mirror as the whole defects would read', async () => {
@@ -58,16 +58,25 @@ describe('defect reads of the projects feature', () => {
       await defect('a5', { due_date: 'not a date' });
       await defect('a6', {});
       await defect('b1', { project_id: 'p2', due_date: '2030-01-02 08:00:00.000Z' });
-      const read = await repository.deadlinesOnDevice('p1');
-      const whole = (await repository.getAllForProjectOnDevice('p1'))
-        .filter((d) => d.dueDate)
-        .map((d) => ({ id: d.id, title: d.title, status: d.status, dueDate: d.dueDate }));
-      expect(read.map((d) => [d.id, d.status])).toEqual([
+      const read = await repository.deadlinesOnDevice(['p1', 'p2', 'p3']);
+      const whole = async (projectId: string) =>
+        (await repository.getAllForProjectOnDevice(projectId))
+          .filter((d) => d.dueDate)
+          .map((d) => ({ id: d.id, title: d.title, status: d.status, dueDate: d.dueDate }));
+      expect(read.get('p1')?.map((d) => [d.id, d.status])).toEqual([
         ['a3', 'open'],
         ['a2', 'resolved'],
         ['a1', 'inProgress'],
       ]);
-      expect(read).toEqual(whole);
+      expect(read).toEqual(
+        new Map([
+          ['p1', await whole('p1')],
+          ['p2', await whole('p2')],
+          ['p3', []],
+        ]),
+      );
+      expect(read.get('p2')?.map((d) => d.id)).toEqual(['b1']);
+      expect(await repository.deadlinesOnDevice([])).toEqual(new Map());
     } finally {
       await mirror.close();
     }
