@@ -38,7 +38,6 @@ import { OfflineBanner } from '../shared/widgets/sync_status/sync_status_views';
 import { firstPageSignalProvider } from './app_router';
 import { DatabaseFailureNotice, DatabaseStorageNotice } from './database_failure_notice';
 import { initializeLocalData } from './local_data_services';
-import { useServicesInTurn } from './services_in_turn';
 import { webLocalDataOverrides } from './web_local_data_platform';
 
 /** The features' answers to the ports that other features read. */
@@ -124,6 +123,12 @@ export function DatabaseElsewhereNotice() {
   );
 }
 
+/** Keeps one background service alive while mounted. */
+function Service({ of }: { of: AnyProvider }) {
+  useProvider(of);
+  return null;
+}
+
 /**
  * The services that nothing on the first page waits for: old photos of
  * finished work leaving the device once the server holds them, and missing
@@ -133,34 +138,51 @@ export function DatabaseElsewhereNotice() {
  */
 const laterServices: readonly AnyProvider[] = [photoCleanupServiceProvider, timestampRetryProvider];
 
-/**
- * The services a first sync needs, in their order: photos that other devices
- * uploaded are downloaded after every pull, so that hook is in place first;
- * photos whose blur a closed app cut off, or whose detection did not run, are
- * blurred (their uploads wait for it); then the sync engine is initialised
- * (with connectivity) and starts its periodic sync and, once the first page
- * is shown, a first full sync. Each starts in a task of its own, the first
- * once the signed-in part is drawn: together they were one long task.
- */
-const firstServices: readonly AnyProvider[] = [
-  photoHydrationHookProvider,
-  photoBlurResumeProvider,
-  initSyncEngineProvider,
-];
+/** How many of the later services have started: one more per task once the first page is shown. */
+function useLaterServicesStarted(): number {
+  const container = useContainer();
+  const [started, setStarted] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
+    const next = (count: number) => {
+      if (cancelled || count > laterServices.length) return;
+      setStarted(count);
+      timer = setTimeout(() => next(count + 1), 0);
+    };
+    void container.read(firstPageSignalProvider).shown.then(() => {
+      timer = setTimeout(() => next(1), 0);
+    });
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [container]);
+  return started;
+}
 
 /**
  * The background services, kept alive for the life of the app once this part
  * is loaded, and the notices of the database above every page.
  */
 export function SignedInServices() {
-  const container = useContainer();
-  const [firstPage] = useState(() => () => container.read(firstPageSignalProvider).shown);
-  useServicesInTurn(firstServices);
-  useServicesInTurn(laterServices, firstPage);
+  // Photos that other devices uploaded are downloaded after every pull; the
+  // hook is in place before the first sync starts.
+  useProvider(photoHydrationHookProvider);
+  // Photos whose blur a closed app cut off, or whose detection did not run,
+  // are blurred now; their uploads wait for it.
+  useProvider(photoBlurResumeProvider);
+  // The sync engine is initialised (with connectivity), its periodic sync and
+  // a first full sync are started.
+  useProvider(initSyncEngineProvider);
   useAccountListener();
   const database = useProvider(appDatabaseProvider);
+  const later = useLaterServicesStarted();
   return (
     <>
+      {laterServices.slice(0, later).map((service) => (
+        <Service key={service.name} of={service} />
+      ))}
       <DatabaseElsewhereNotice />
       <DatabaseFailureNotice connection={database.connection} />
       <DatabaseStorageNotice connection={database.connection} />
