@@ -17,7 +17,7 @@ import { AppTheme } from '../shared/theme/app_theme';
 import { appStyleCache } from '../shared/theme/style_cache';
 import { FeedbackScope } from '../shared/widgets/feedback_host';
 import { LiveRegion } from '../shared/widgets/live_region';
-import { appRouterProvider } from './app_router';
+import { appRouterProvider, startRouter } from './app_router';
 import { type SignedInShell, signedInOf, useSignedInShell } from './signed_in_loader';
 
 /**
@@ -40,17 +40,22 @@ export function StartState() {
 
 /**
  * The router of the current sign-in state. It is built in a task of its own
- * once that state is known, and shown in the next: the first page's render
- * then does not also carry the router's construction (on a slow phone both
- * together blocked the page for longer than a tap may wait). The page of an
- * earlier sign-in state is never shown meanwhile, only the start state.
+ * once that state is known, started (its first navigation) in the next, and
+ * shown in the one after: the first page's render then does not also carry
+ * the router's construction (on a slow phone all of it together blocked the
+ * page for longer than a tap may wait). The page of an earlier sign-in state
+ * is never shown meanwhile, only the start state.
  */
 function SessionRoutes() {
   const container = useContainer();
   const auth = useProvider(authStateProvider);
   const [built, setBuilt] = useState<{ auth: unknown; router: DataRouter } | null>(null);
   useEffect(() => {
-    const timer = setTimeout(() => setBuilt({ auth, router: container.read(appRouterProvider) }), 0);
+    let timer = setTimeout(() => {
+      const router = container.read(appRouterProvider);
+      // The router starts itself in the task after it is built (see appRouterProvider).
+      timer = setTimeout(() => setBuilt({ auth, router: startRouter(router) }), 0);
+    }, 0);
     return () => clearTimeout(timer);
   }, [auth, container]);
   if (!built || built.auth !== auth) return <StartState />;

@@ -3,7 +3,17 @@
 // the user. The pending invitation and the launch link outlive the rebuilds.
 
 import { type ComponentType, useEffect } from 'react';
-import { createBrowserRouter, type DataRouter, Outlet, type RouteObject, redirect, useLoaderData } from 'react-router';
+import {
+  UNSAFE_createRouter as createRouter,
+  type DataRouter,
+  Outlet,
+  type RouteObject,
+  redirect,
+  UNSAFE_createBrowserHistory,
+  UNSAFE_hydrationRouteProperties,
+  UNSAFE_mapRouteProperties,
+  useLoaderData,
+} from 'react-router';
 import { useProvider } from '@/core/di/react';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { provider } from '../core/di';
@@ -192,15 +202,37 @@ function watchNavigations(router: DataRouter): () => void {
   });
 }
 
+/**
+ * The browser router over the app's routes, not yet started: its first
+ * navigation (the redirect, the page's load) begins with `startRouter`, so
+ * that building the route tree and the first navigation can take a task each.
+ */
 export function createAppRouter({ signedIn, pending, initialLocation }: RouterInputs): DataRouter {
   window.history.replaceState(null, '', initialLocation);
-  const router = createBrowserRouter(appRoutes(signedIn, pending));
+  // What createBrowserRouter does, without its initialize() at the end.
+  const router = createRouter({
+    history: UNSAFE_createBrowserHistory({ window }),
+    routes: appRoutes(signedIn, pending),
+    mapRouteProperties: UNSAFE_mapRouteProperties,
+    hydrationRouteProperties: UNSAFE_hydrationRouteProperties,
+  });
   const unwatch = watchNavigations(router);
   const dispose = router.dispose.bind(router);
   router.dispose = () => {
     unwatch();
     dispose();
   };
+  return router;
+}
+
+const startedRouters = new WeakSet<DataRouter>();
+
+/** Starts a router of `createAppRouter` (its first navigation); a second call does nothing. */
+export function startRouter(router: DataRouter): DataRouter {
+  if (!startedRouters.has(router)) {
+    startedRouters.add(router);
+    router.initialize();
+  }
   return router;
 }
 
@@ -228,7 +260,12 @@ export const appRouterProvider = provider<DataRouter>(
       pending,
       initialLocation: initialLocationOf(link),
     });
-    ref.onDispose(() => router.dispose());
+    // Started in the next task, unless a view starts it first.
+    const start = setTimeout(() => startRouter(router), 0);
+    ref.onDispose(() => {
+      clearTimeout(start);
+      router.dispose();
+    });
     return router;
   },
   { name: 'appRouterProvider', keepAlive: true },

@@ -43,6 +43,12 @@ export interface RepositoryStore {
   isOnline: (() => boolean | null | undefined) | null | undefined;
   get(collection: string, id: string): Promise<MirrorRow | null>;
   query(collection: string, options?: { filter?: string | null; sort?: string | null }): Promise<RecordMap[]>;
+  /** Some fields of the matching records whose `present` fields are set, in no set order (the mirror's `queryFields`). */
+  queryFields?(
+    collection: string,
+    fields: readonly string[],
+    options?: { filter?: string | null; present?: readonly string[] },
+  ): Promise<RecordMap[]>;
   create(collection: string, data: RecordMap, options?: { files?: UploadPart[] }): Promise<RecordMap>;
   update(collection: string, id: string, changes: RecordMap): Promise<RecordMap>;
   delete(collection: string, id: string): Promise<void>;
@@ -455,6 +461,30 @@ export abstract class ProjectScopedRepository<T> extends BaseRepository<T> {
     if (!store) return this.getAllForProject(projectId);
     const maps = await store.query(this.collection, { filter: this.projectFilter(projectId), sort: this.projectSort });
     return maps.map((m) => this.fromPocketbase(m));
+  }
+
+  /**
+   * Some fields of the records of these projects as the device holds them,
+   * by project, of those whose `present` fields hold a text, in no set order:
+   * one read for all of them. Null when the device's store cannot read fields
+   * alone (the caller then reads whole records).
+   */
+  protected async projectsFieldsOnDevice(
+    projectIds: readonly string[],
+    fields: readonly string[],
+    present: readonly string[],
+  ): Promise<Map<string, RecordMap[]> | null> {
+    const store = this.offline;
+    if (!store?.queryFields) return null;
+    const byProject = new Map<string, RecordMap[]>(projectIds.map((id) => [id, []]));
+    if (projectIds.length === 0) return byProject;
+    const filters = projectIds.map((id) => this.projectFilter(id));
+    const filter = filters.every(Boolean) ? filters.map((f) => `(${f})`).join(' || ') : null;
+    for (const row of await store.queryFields(this.collection, ['project_id', ...fields], { filter, present })) {
+      const list = typeof row.project_id === 'string' ? byProject.get(row.project_id) : undefined;
+      list?.push(row);
+    }
+    return byProject;
   }
 
   /**

@@ -305,6 +305,33 @@ describe('reads', () => {
     await expect(m.store.query('defects', { filter: 'title = ' })).rejects.toBeInstanceOf(FilterFormatError);
   });
 
+  it('reads chosen fields of the rows whose fields are set, as query would read them', async () => {
+    const due = '2030-01-02 09:00:00.000Z';
+    const kept = await serverRecord('defects', { title: 'A', project_id: 'p1', due_date: due, tags: ['x', 1], n: 2.5 });
+    await serverRecord('defects', { title: 'no date', project_id: 'p1', due_date: '' });
+    await serverRecord('defects', { title: 'null date', project_id: 'p1', due_date: null });
+    await serverRecord('defects', { title: 'number date', project_id: 'p1', due_date: 3 });
+    await serverRecord('defects', { title: 'other', project_id: 'p2', due_date: due });
+    const gone = await serverRecord('defects', { title: 'gone', project_id: 'p1', due_date: due });
+    await m.store.delete('defects', gone.id);
+    const local = await m.store.create('defects', { title: 'E "q"', project_id: 'p1', due_date: due });
+    const read = await m.store.queryFields('defects', ['id', 'title', 'project_id', 'due_date', 'tags', 'n', 'none'], {
+      filter: 'project_id = "p1"',
+      present: ['due_date'],
+    });
+    const byTitle = (rows: readonly Record<string, unknown>[]) =>
+      [...rows].sort((x, y) => String(x.title).localeCompare(String(y.title)));
+    expect(byTitle(read)).toEqual([
+      { id: kept.id, title: 'A', project_id: 'p1', due_date: due, tags: ['x', 1], n: 2.5, none: null },
+      { id: local.id, title: 'E "q"', project_id: 'p1', due_date: due, tags: null, n: null, none: null },
+    ]);
+    // without a field that must be set, every row the filter takes
+    expect(
+      (await m.store.queryFields('defects', ['title', 'project_id'], { filter: 'project_id = "p1"' })).length,
+    ).toBe(5);
+    await expect(m.store.queryFields('defects', ["title') --"])).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('counts pending records by filter and answers the bytes of a waiting file', async () => {
     expect((await m.store.get('defect_photos', 'nothing'))?.pending ?? false).toBe(false);
     const defectId = 'd"1\\';

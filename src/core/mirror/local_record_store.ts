@@ -526,6 +526,38 @@ export class LocalRecordStore {
     return records;
   }
 
+  /**
+   * Some fields of the records that match the filter, deleted ones left out,
+   * in no set order. The database hands over only the rows whose `present`
+   * fields hold a non-empty text, and of each only the fields asked for
+   * (the filter's fields must be among them): a read of a few fields of a
+   * project's records then decodes little on the page's thread.
+   */
+  async queryFields(
+    collection: string,
+    fields: readonly string[],
+    options: { filter?: string | null; present?: readonly string[] } = {},
+  ): Promise<JsonMap[]> {
+    const filter = PbFilter.parse(options.filter);
+    const present = options.present ?? [];
+    for (const field of [...fields, ...present]) {
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new TypeError(`Not a field name: ${field}`);
+    }
+    const picked = fields.map((field) => `'${field}', data -> '$.${field}'`).join(', ');
+    const set = present.map((field) => ` AND json_type(data, '$.${field}') = 'text' AND data ->> '$.${field}' <> ''`);
+    const result = await this.database.connection.query({
+      sql: `SELECT json_object(${picked}) FROM local_records WHERE collection = ? AND deleted = 0${set.join('')}`,
+      params: [collection],
+      method: 'all',
+    });
+    const records: JsonMap[] = [];
+    for (const [text] of result.rows) {
+      const record = decodeObject(String(text), 'record fields');
+      if (filter.matches(record)) records.push(record);
+    }
+    return records;
+  }
+
   /** How many pending records of the collection match the filter. */
   async pendingCount(collection: string, filter: string): Promise<number> {
     const parsed = PbFilter.parse(filter);

@@ -82,7 +82,7 @@ function world(options: { backend?: Backend; drafts?: ReturnType<typeof memoryDr
       protocolPdfWriterProvider.overrideWithValue(writer as never),
       acceptanceDraftStoreProvider.overrideWithValue(drafts),
       auditServiceProvider.overrideWithValue(audit as never),
-      reminderDefectSourceProvider.overrideWithValue({ getAll: async () => [] }),
+      reminderDefectSourceProvider.overrideWithValue({ getAll: async () => new Map() }),
       ...(options.extra ?? []),
     ],
   });

@@ -160,6 +160,14 @@ export type DefectUpdateInput = ServerValues<Pick<DefectServerFields, EditedDefe
  */
 export type PhotoUploadGate = (photoId: string, defectId: string) => Promise<boolean>;
 
+/** What the reminders read of a defect with a deadline. */
+export interface DefectDeadline {
+  readonly id: string;
+  readonly title: string;
+  readonly status: Defect['status'];
+  readonly dueDate: Date;
+}
+
 export class DefectRepository extends ProjectScopedRepository<Defect> {
   constructor(
     pocketbase: RepositoryBackend,
@@ -193,6 +201,48 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
   /** Every defect of the project, by id descending. */
   getAll(projectId: string): Promise<Defect[]> {
     return this.getAllForProject(projectId);
+  }
+
+  /**
+   * Id, title, status and deadline of each defect with a deadline of these
+   * projects, as the device holds them, by project, by id descending. The
+   * database picks the rows and fields in one read, so the page's thread
+   * decodes none of the rest: every start reads this for the reminders.
+   */
+  async deadlinesOnDevice(projectIds: readonly string[]): Promise<Map<string, DefectDeadline[]>> {
+    const { id, title, status, dueDate } = defectServerFields;
+    const fields = [id.key, title.key, status.key, dueDate.key];
+    const maps = await this.projectsFieldsOnDevice(projectIds, fields, [dueDate.key]);
+    const byProject = new Map<string, DefectDeadline[]>();
+    if (!maps) {
+      for (const projectId of projectIds) {
+        const deadlines: DefectDeadline[] = [];
+        for (const d of await this.getAllForProjectOnDevice(projectId)) {
+          if (d.dueDate) deadlines.push({ id: d.id, title: d.title, status: d.status, dueDate: d.dueDate });
+        }
+        byProject.set(projectId, deadlines);
+      }
+      return byProject;
+    }
+    const what = 'DefectRepository.deadlinesOnDevice';
+    for (const [projectId, rows] of maps) {
+      const deadlines: DefectDeadline[] = [];
+      for (const map of rows) {
+        const deadline = dueDate.read(map, what);
+        if (!deadline) continue;
+        deadlines.push({
+          id: id.read(map, what),
+          title: title.read(map, what),
+          status: status.read(map, what),
+          dueDate: deadline,
+        });
+      }
+      byProject.set(
+        projectId,
+        deadlines.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)),
+      );
+    }
+    return byProject;
   }
 
   /** Every defect of the project as the server lists them now (online). */

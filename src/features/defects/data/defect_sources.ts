@@ -10,7 +10,7 @@ export const defectSourceOverrides: readonly Override[] = [
   reminderDefectSourceProvider.overrideWith((ref) => {
     const defects = ref.watch(defectRepositoryProvider);
     // The reminders follow what the device holds; the list of projects asks the server for no defects.
-    return { getAll: (projectId) => defects.getAllForProjectOnDevice(projectId) };
+    return { getAll: (projectIds) => defects.deadlinesOnDevice(projectIds) };
   }),
   exportDefectSourceProvider.overrideWith((ref) => {
     const defects = ref.watch(defectRepositoryProvider);

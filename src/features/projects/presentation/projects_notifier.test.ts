@@ -184,15 +184,22 @@ describe('project list', () => {
     const scheduled: string[] = [];
     const due = new Date(2030, 0, 1);
     const own = [project('a'), project('b', { owner_id: 'someone else' }), project('c', { owner_id: null })];
+    const reads: string[][] = [];
     const defects = {
-      getAll: async (id: string) =>
-        id === 'c'
-          ? Promise.reject(new Error('broken'))
-          : [
+      getAll: async (ids: readonly string[]) => {
+        reads.push([...ids]);
+        if (ids.includes('c')) throw new Error('broken');
+        return new Map(
+          ids.map((id) => [
+            id,
+            [
               { id: `${id}1`, title: 'open', dueDate: due, status: 'open' },
               { id: `${id}2`, title: 'done', dueDate: due, status: 'resolved' },
               { id: `${id}3`, title: 'no date', dueDate: null, status: 'inProgress' },
             ],
+          ]),
+        );
+      },
     };
     const calls: boolean[] = [];
     const scheduler = {
@@ -210,5 +217,7 @@ describe('project list', () => {
     expect(scheduled).toEqual(['a1']);
     // a project that could not be read: nothing else may be cancelled
     expect(calls).toEqual([false]);
+    // one read of the own projects; when it fails, one per project
+    expect(reads).toEqual([['a', 'c'], ['a'], ['c']]);
   });
 });

@@ -71,7 +71,8 @@ export interface ReminderDefect {
 }
 
 export interface ReminderDefectSource {
-  getAll(projectId: string): Promise<readonly ReminderDefect[]>;
+  /** The defects of these projects, by project; one read for all of them. */
+  getAll(projectIds: readonly string[]): Promise<ReadonlyMap<string, readonly ReminderDefect[]>>;
 }
 
 export interface ReminderScheduler {
@@ -172,10 +173,14 @@ export class ProjectsNotifier extends ListNotifier<Project, ProjectFilters> {
     // deadline loses them, a re-dated one has them moved.
     const wanted: WantedReminder[] = [];
     let complete = true;
-    for (const project of projects) {
-      if (project.ownerId !== null && project.ownerId !== userId) continue;
+    const own = projects.filter((project) => project.ownerId === null || project.ownerId === userId);
+    // All projects in one read; when that fails, each on its own, so that
+    // one project that cannot be read keeps the others' reminders.
+    const all = await defects.getAll(own.map((project) => project.id)).catch(() => null);
+    for (const project of own) {
       try {
-        for (const defect of await defects.getAll(project.id)) {
+        const read = all ?? (await defects.getAll([project.id]));
+        for (const defect of read.get(project.id) ?? []) {
           if (!defect.dueDate || (defect.status !== 'open' && defect.status !== 'inProgress')) continue;
           wanted.push({ defectId: defect.id, title: defect.title, deadline: defect.dueDate, context: project.name });
         }
