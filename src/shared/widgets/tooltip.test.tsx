@@ -65,4 +65,25 @@ describe('Tooltip', () => {
     expect([onClick, onMouseOver, onFocus].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     fireEvent.mouseLeave(button);
   });
+
+  it('leaves the child its own name and props where the child sets them, as the title would otherwise', () => {
+    const { rerender } = render(
+      <Tooltip title="Nach Frist filtern">
+        <button type="button" aria-label="Nach Frist filtern (Filter gesetzt)" aria-haspopup="menu">
+          x
+        </button>
+      </Tooltip>,
+    );
+    expect(
+      screen.getByRole('button', { name: 'Nach Frist filtern (Filter gesetzt)' }).getAttribute('aria-haspopup'),
+    ).toBe('menu');
+    rerender(
+      <Tooltip title="Nach Frist filtern">
+        <button type="button" aria-label="Nach Frist filtern" aria-haspopup="menu">
+          x
+        </button>
+      </Tooltip>,
+    );
+    expect(screen.getByRole('button', { name: 'Nach Frist filtern' })).toBeTruthy();
+  });
 });

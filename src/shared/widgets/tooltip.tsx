@@ -39,7 +39,10 @@ const TooltipChild = memo(function TooltipChild(props: ChildProps) {
   for (const [key, value] of Object.entries(rest)) {
     if (value === null || value === undefined) continue;
     if (!isHandler(key, value)) {
-      forwarded[key] = value;
+      // What the child sets itself wins, as under MUI's tooltip: a button
+      // whose own name says more than the title ("… (Filter gesetzt)") keeps
+      // it. The ref is the tooltip's (it joins the child's own with it).
+      if (key === 'ref' || own[key] === undefined) forwarded[key] = value;
       continue;
     }
     let handler = handlers.get(key);
