@@ -14,6 +14,7 @@ import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { AppTheme } from '../shared/theme/app_theme';
+import { whenIdle } from '../shared/utils/main_thread';
 import { TessaldoApp } from './app';
 import { firstPageSignalProvider, preloadLaunchPage } from './app_router';
 import { initializeBackend, initializeReminders } from './services';
@@ -89,10 +90,5 @@ function nextTask(): Promise<void> {
  * out of the moments in which the first page becomes usable.
  */
 function afterIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else resolve();
-    }, reminderStartDelayMs);
-  });
+  return new Promise<void>((resolve) => setTimeout(resolve, reminderStartDelayMs)).then(() => whenIdle(1000));
 }

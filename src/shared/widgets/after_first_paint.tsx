@@ -1,6 +1,7 @@
 // Parts of a page below its first screen, shown once that screen is drawn.
 
 import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { afterFrame } from '@/shared/utils/main_thread';
 
 /** A part waiting for its turn to be shown. */
 interface Part {
@@ -18,18 +19,6 @@ function showNext(): void {
   current = waiting.shift() ?? null;
   busy = current !== null;
   current?.show();
-}
-
-/** Calls `run` after the next frame has been drawn (a frame's callback runs before it is drawn; the timer after it). */
-export function afterFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /** The part is done (shown, held back or gone): the next one follows after a frame. */

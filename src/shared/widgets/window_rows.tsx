@@ -27,7 +27,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { afterFrame } from './after_first_paint';
+import { afterFrame } from '@/shared/utils/main_thread';
 
 /**
  * A row's content, drawn again only when its item or the drawing changes:
