@@ -491,6 +491,25 @@ describe('writes that race the push', () => {
     expect((await d.store.get('buildings', slow.id as string))?.pending).toBe(false);
   });
 
+  it('connectivity lost during a cycle that still got through ends it offline, not synced', async () => {
+    const d = await device();
+    const projectId = await project(d);
+    expect(await d.engine.syncAll()).toBe(true);
+    await d.store.create('buildings', { project_id: projectId, name: 'late' });
+    const atFirst = delayBuildingCreates(200);
+    const cycle = d.engine.syncAll();
+    await atFirst;
+    d.monitor.goOffline();
+    expect(d.engine.state.status).toBe(SyncEngineStatus.syncing);
+    expect(await cycle).toBe(true);
+    proxy.policy = null;
+    expect(d.engine.state.status).toBe(SyncEngineStatus.offline);
+    expect(await d.queue.getPendingCount()).toBe(0);
+    // Back online, the next cycle runs and ends synced.
+    d.monitor.goOnline();
+    await vi.waitFor(() => expect(d.engine.state.status).toBe(SyncEngineStatus.success), { timeout: 10_000 });
+  });
+
   it('connectivity lost and back during a push starts no second push beside it; one cycle follows', async () => {
     const d = await device();
     const projectId = await project(d);

@@ -222,6 +222,8 @@ export class SyncEngine {
   private busyUntil = 0;
   /** Connectivity came back while a cycle ran: one more cycle follows it. */
   private restoredDuringCycle = false;
+  /** The connection went while a cycle ran: the cycle's end shows offline, not its own outcome. */
+  private lostDuringCycle = false;
   private disposed = false;
   private readonly handleRestored = () => this.onConnectivityRestored();
   private readonly handleLost = () => this.onConnectivityLost();
@@ -503,7 +505,13 @@ export class SyncEngine {
   }
 
   private onConnectivityLost(): void {
-    if (!this.isInitialized || this._state.status === SyncEngineStatus.syncing) return;
+    if (!this.isInitialized) return;
+    if (this._state.status === SyncEngineStatus.syncing) {
+      // Its requests may all have gone through before the connection went;
+      // whatever it ends with, the device is offline by then.
+      this.lostDuringCycle = true;
+      return;
+    }
     this.setState(this._state.copyWith({ status: SyncEngineStatus.offline, clearError: true, clearProgress: true }));
   }
 
@@ -536,6 +544,11 @@ export class SyncEngine {
       return await this.runCycle();
     } finally {
       if (started) this.scheduleBackoffWake().catch(() => undefined);
+      if (started && this.lostDuringCycle) {
+        this.lostDuringCycle = false;
+        if (!this.disposed && !this.online && this._state.status !== SyncEngineStatus.offline)
+          this.onConnectivityLost();
+      }
       if (started && this.restoredDuringCycle) {
         this.restoredDuringCycle = false;
         if (!this.disposed && !this.isPaused && this.online) setTimeout(() => void this.syncAll(), 0);
