@@ -1,5 +1,5 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notifierProvider, provider } from '@/core/di';
 import { Role } from '@/core/permissions/permission_matrix';
 import { ListState } from '@/core/state/list_state';
@@ -16,6 +16,19 @@ import { DefectListPage } from './defect_list_page';
 import { type DefectFilters, DefectsNotifier, defectsProvider } from './defects_notifier';
 
 afterEach(cleanup);
+
+/** How often each defect's row has been drawn, by its number. */
+const rowDraws = vi.hoisted(() => new Map<string, number>());
+vi.mock('@/shared/widgets/ts/ts_defect_row', async (original) => {
+  const real = await original<typeof import('@/shared/widgets/ts/ts_defect_row')>();
+  return {
+    ...real,
+    TsDefectRow: (props: Parameters<typeof real.TsDefectRow>[0]) => {
+      rowDraws.set(props.number, (rowDraws.get(props.number) ?? 0) + 1);
+      return real.TsDefectRow(props);
+    },
+  };
+});
 
 class ShownDefects extends DefectsNotifier {
   loads = 0;
@@ -102,6 +115,20 @@ describe('the defect list', () => {
     const rows = screen.getAllByTestId('defect-row');
     expect(within(rows[0]).getByText('#d000 Mangel d000')).toBeTruthy();
     expect(within(rows[13]).getByText('#d013 Mangel d013')).toBeTruthy();
+  });
+
+  it('draws again only the row whose defect changed, not the rows beside it', async () => {
+    const three = [defect('aaaa', 'open', 'Maler'), defect('bbbb', 'open', 'Maler'), defect('cccc', 'open', 'Maler')];
+    const holder = show(three);
+    await screen.findByText('#cccc Mangel cccc');
+    rowDraws.clear();
+    act(() => {
+      holder.state = holder.state.copyWith({
+        items: [three[0], three[1].copyWith({ title: 'Riss' }), three[2]],
+      });
+    });
+    expect(await screen.findByText('#bbbb Riss')).toBeTruthy();
+    expect(Object.fromEntries(rowDraws)).toEqual({ bbbb: 1 });
   });
 
   it('replaces the rows by the error view when a reload fails, and tries again', async () => {

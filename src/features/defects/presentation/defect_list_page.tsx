@@ -91,7 +91,7 @@ export function DefectListPage() {
       <SwipeToDelete
         enabled={canDelete}
         label={s.deleteDefectTitle}
-        onSwiped={() => removeDefect(view, container.read(list.notifier), s, defect)}
+        onSwiped={() => removeDefect(view, container.read(defectsProvider(projectId).notifier), s, defect)}
       >
         <DefectListRow
           defect={defect}
@@ -105,7 +105,7 @@ export function DefectListPage() {
         />
       </SwipeToDelete>
     ),
-    [canDelete, s, view, container, list, navigate, projectId],
+    [canDelete, s, view, container, navigate, projectId],
   );
 
   const chips: { label: string; value: DefectStatus | null }[] = [
