@@ -35,11 +35,12 @@ class ShownDefects extends DefectsNotifier {
   constructor(
     private readonly items: Defect[],
     private readonly failWith: string | null = null,
+    private readonly loading = false,
   ) {
     super('p1');
   }
   override build(): ListState<Defect, DefectFilters> {
-    return new ListState<Defect, DefectFilters>(this.items, false, null, null);
+    return new ListState<Defect, DefectFilters>(this.loading ? [] : this.items, this.loading, null, null);
   }
   override async loadDefects(): Promise<void> {
     this.loads++;
@@ -62,8 +63,8 @@ class ListedProjects extends ProjectsNotifier {
 const defect = (id: string, status: string, trade: string, description = '') =>
   Defect.fromPocketbase({ id, project_id: 'p1', local_id: id, title: `Mangel ${id}`, status, trade, description });
 
-function show(items: Defect[], options: { role?: Role; locked?: boolean; failWith?: string } = {}) {
-  const holder = new ShownDefects(items, options.failWith ?? null);
+function show(items: Defect[], options: { role?: Role; locked?: boolean; failWith?: string; loading?: boolean } = {}) {
+  const holder = new ShownDefects(items, options.failWith ?? null, options.loading ?? false);
   renderScreen('/projects/:projectId/defects', DefectListPage, '/projects/p1/defects?projectName=Falscher%20Name', [
     defectsProvider.overrideWith(() => notifierProvider(() => holder)),
     currentProjectRoleProvider.overrideWith(() => provider(() => options.role ?? Role.owner)),
@@ -130,6 +131,35 @@ describe('the defect list', () => {
     expect(await screen.findByText('#bbbb Riss')).toBeTruthy();
     expect(Object.fromEntries(rowDraws)).toEqual({ bbbb: 1 });
   });
+
+  it.each([
+    ['its rows', [defect('aaaa', 'open', 'Maler'), defect('bbbb', 'open', 'Maler')], '#bbbb Mangel bbbb'],
+    ['that it has none', [], 'Keine Mängel erfasst'],
+  ])(
+    'shows the spinner until the defects are read, then %s, and says empty only once they are',
+    async (_, loaded, last) => {
+      const holder = show([], { loading: true });
+      await screen.findByRole('progressbar');
+      // Every state of the page: whether it shows the spinner, and whether it says there is nothing.
+      const seen: { spinner: boolean; empty: boolean }[] = [];
+      const observer = new MutationObserver(() =>
+        seen.push({
+          spinner: document.querySelector('[role="progressbar"]') !== null,
+          empty: /Keine Mängel/.test(document.body.textContent ?? ''),
+        }),
+      );
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      // As the holder does it: the defects read, then the loading over; the
+      // second change comes while the first is still being drawn.
+      holder.state = holder.state.copyWith({ items: loaded, loaded: true });
+      holder.state = holder.state.copyWith({ isLoading: false });
+      await screen.findByText(last);
+      observer.disconnect();
+      const firstEmpty = seen.findIndex((state) => state.empty);
+      if (loaded.length > 0) expect(firstEmpty).toBe(-1);
+      else expect(seen.slice(firstEmpty).every((state) => state.empty && !state.spinner)).toBe(true);
+    },
+  );
 
   it('replaces the rows by the error view when a reload fails, and tries again', async () => {
     const holder = show(items, { failWith: 'Fehler beim Laden der Mängel' });
