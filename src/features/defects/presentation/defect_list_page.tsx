@@ -84,8 +84,8 @@ export function DefectListPage() {
   const status = state.filters?.status ?? null;
   const shown = filteredDefects(state);
 
-  // One drawing of a row for every render of the page: the rows on screen are
-  // drawn again only when what they show changes, not with each change of the page.
+  // The same drawing of a row across the page's renders: a row on screen is
+  // drawn again only when its defect or what it offers changes, not with each change of the page.
   const renderRow = useCallback(
     (defect: Defect) => (
       <SwipeToDelete
