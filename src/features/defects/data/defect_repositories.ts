@@ -16,7 +16,7 @@ import { provider } from '@/core/di';
 import { offlineStoreProvider } from '@/core/mirror/local_record_store';
 import { defectTexts } from '@/l10n/sections/defect';
 import { type ServerValues, serverValues } from '@/shared/utils/field_record';
-import { afterDrawnAndIdle } from '@/shared/utils/main_thread';
+import { afterDrawnAndIdle, whenIdle } from '@/shared/utils/main_thread';
 import {
   Defect,
   DefectPhotoRecord,
@@ -28,6 +28,15 @@ import {
 import { clearableDefectFields, type EditedDefectField, editedDefectFields } from '../domain/defect_fields';
 import { type DefectPhotoFiles, defectPhotoFilesProvider } from './defect_photo_files';
 import { photoIdFromStoredName } from './remote_photo_hydrator';
+
+/** How long after the list's rows are drawn its entrance may still run (the add button comes a few frames later). */
+const listEntranceMs = 400;
+
+/** Resolves once the list's entrance is over and the page is idle; at once where nothing is drawn. */
+function afterListEntrance(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise<void>((resolve) => setTimeout(resolve, listEntranceMs)).then(() => whenIdle(2000));
+}
 
 /** A photo file that is not on the device when it should be uploaded. */
 export class PhotoFileMissingException extends Error {
@@ -193,9 +202,14 @@ export class DefectRepository extends ProjectScopedRepository<Defect> {
     return Defect.fromPocketbase(record);
   }
 
-  /** The server's listing of a project's defects is asked for once their rows are drawn. */
+  /**
+   * The server's listing of a project's defects is asked for once their rows
+   * are drawn and the list's entrance is over (the rows fade in, the add
+   * button grows in, 250 and 300 ms from their first frame): its answer is
+   * decoded on the page's thread and would compete with both.
+   */
   protected override refreshBehind(): Promise<void> {
-    return afterDrawnAndIdle();
+    return afterDrawnAndIdle().then(afterListEntrance);
   }
 
   /** Every defect of the project, by id descending. */

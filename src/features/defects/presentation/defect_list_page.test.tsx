@@ -1,5 +1,5 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notifierProvider, provider } from '@/core/di';
 import { Role } from '@/core/permissions/permission_matrix';
 import { ListState } from '@/core/state/list_state';
@@ -17,16 +17,30 @@ import { type DefectFilters, DefectsNotifier, defectsProvider } from './defects_
 
 afterEach(cleanup);
 
+/** How often each defect's row has been drawn, by its number. */
+const rowDraws = vi.hoisted(() => new Map<string, number>());
+vi.mock('@/shared/widgets/ts/ts_defect_row', async (original) => {
+  const real = await original<typeof import('@/shared/widgets/ts/ts_defect_row')>();
+  return {
+    ...real,
+    TsDefectRow: (props: Parameters<typeof real.TsDefectRow>[0]) => {
+      rowDraws.set(props.number, (rowDraws.get(props.number) ?? 0) + 1);
+      return real.TsDefectRow(props);
+    },
+  };
+});
+
 class ShownDefects extends DefectsNotifier {
   loads = 0;
   constructor(
     private readonly items: Defect[],
     private readonly failWith: string | null = null,
+    private readonly loading = false,
   ) {
     super('p1');
   }
   override build(): ListState<Defect, DefectFilters> {
-    return new ListState<Defect, DefectFilters>(this.items, false, null, null);
+    return new ListState<Defect, DefectFilters>(this.loading ? [] : this.items, this.loading, null, null);
   }
   override async loadDefects(): Promise<void> {
     this.loads++;
@@ -49,8 +63,8 @@ class ListedProjects extends ProjectsNotifier {
 const defect = (id: string, status: string, trade: string, description = '') =>
   Defect.fromPocketbase({ id, project_id: 'p1', local_id: id, title: `Mangel ${id}`, status, trade, description });
 
-function show(items: Defect[], options: { role?: Role; locked?: boolean; failWith?: string } = {}) {
-  const holder = new ShownDefects(items, options.failWith ?? null);
+function show(items: Defect[], options: { role?: Role; locked?: boolean; failWith?: string; loading?: boolean } = {}) {
+  const holder = new ShownDefects(items, options.failWith ?? null, options.loading ?? false);
   renderScreen('/projects/:projectId/defects', DefectListPage, '/projects/p1/defects?projectName=Falscher%20Name', [
     defectsProvider.overrideWith(() => notifierProvider(() => holder)),
     currentProjectRoleProvider.overrideWith(() => provider(() => options.role ?? Role.owner)),
@@ -103,6 +117,49 @@ describe('the defect list', () => {
     expect(within(rows[0]).getByText('#d000 Mangel d000')).toBeTruthy();
     expect(within(rows[13]).getByText('#d013 Mangel d013')).toBeTruthy();
   });
+
+  it('draws again only the row whose defect changed, not the rows beside it', async () => {
+    const three = [defect('aaaa', 'open', 'Maler'), defect('bbbb', 'open', 'Maler'), defect('cccc', 'open', 'Maler')];
+    const holder = show(three);
+    await screen.findByText('#cccc Mangel cccc');
+    rowDraws.clear();
+    act(() => {
+      holder.state = holder.state.copyWith({
+        items: [three[0], three[1].copyWith({ title: 'Riss' }), three[2]],
+      });
+    });
+    expect(await screen.findByText('#bbbb Riss')).toBeTruthy();
+    expect(Object.fromEntries(rowDraws)).toEqual({ bbbb: 1 });
+  });
+
+  it.each([
+    ['its rows', [defect('aaaa', 'open', 'Maler'), defect('bbbb', 'open', 'Maler')], '#bbbb Mangel bbbb'],
+    ['that it has none', [], 'Keine Mängel erfasst'],
+  ])(
+    'shows the spinner until the defects are read, then %s, and says empty only once they are',
+    async (_, loaded, last) => {
+      const holder = show([], { loading: true });
+      await screen.findByRole('progressbar');
+      // Every state of the page: whether it shows the spinner, and whether it says there is nothing.
+      const seen: { spinner: boolean; empty: boolean }[] = [];
+      const observer = new MutationObserver(() =>
+        seen.push({
+          spinner: document.querySelector('[role="progressbar"]') !== null,
+          empty: /Keine Mängel/.test(document.body.textContent ?? ''),
+        }),
+      );
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      // As the holder does it: the defects read, then the loading over; the
+      // second change comes while the first is still being drawn.
+      holder.state = holder.state.copyWith({ items: loaded, loaded: true });
+      holder.state = holder.state.copyWith({ isLoading: false });
+      await screen.findByText(last);
+      observer.disconnect();
+      const firstEmpty = seen.findIndex((state) => state.empty);
+      if (loaded.length > 0) expect(firstEmpty).toBe(-1);
+      else expect(seen.slice(firstEmpty).every((state) => state.empty && !state.spinner)).toBe(true);
+    },
+  );
 
   it('replaces the rows by the error view when a reload fails, and tries again', async () => {
     const holder = show(items, { failWith: 'Fehler beim Laden der Mängel' });

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode, useCallback, useDeferredValue } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { type DefectSeverity, type DefectStatus, Trade } from '@/core/data/enums';
 import { useContainer, useProvider } from '@/core/di/react';
@@ -16,7 +16,7 @@ import { projectCanProvider } from '@/features/members/ui';
 import { projectNameProvider, projectsProvider } from '@/features/projects/ui';
 import { localizedLabel } from '@/l10n/enum_labels';
 import { useL10n } from '@/l10n/localization_scope';
-import { defectScreenTexts } from '@/l10n/sections/defect_screen';
+import { type DefectScreenTexts, defectScreenTexts } from '@/l10n/sections/defect_screen';
 import { useRemoveAnimations } from '@/shared/theme/window_size';
 import { formatPdfDate } from '@/shared/utils/date_formatter';
 import { FormUtils } from '@/shared/utils/form_utils';
@@ -33,7 +33,13 @@ import { defectListLine } from '../domain/defect_fields';
 import { FilterMenu } from './defect_filter_menu';
 import { DefectListRow, DefectRows } from './defect_list_rows';
 import { DefectScaffold, severityOptions, statusPalette, useLeave } from './defect_view_parts';
-import { DefectFristFilter, type DefectsState, defectsProvider, filteredDefects } from './defects_notifier';
+import {
+  DefectFristFilter,
+  type DefectsNotifier,
+  type DefectsState,
+  defectsProvider,
+  filteredDefects,
+} from './defects_notifier';
 import { SwipeToDelete } from './swipe_to_delete';
 
 function countOf(state: DefectsState, status: DefectStatus): number {
@@ -64,27 +70,43 @@ export function DefectListPage() {
   const removeAnimations = useRemoveAnimations();
   const theme = useTheme();
   const notifier = () => container.read(list.notifier);
-  const state = container.read(list);
+  // Data arriving follows a step behind a render that has to be done at once
+  // (one asked for while the last change is still being drawn): the screen
+  // keeps what it showed until the new body is rendered in slices. A filter
+  // the user chose shows at once.
+  const current = container.read(list);
+  const deferred = useDeferredValue(current);
+  const state = deferred.filters === current.filters ? deferred : current;
   void items;
   void isLoading;
   void errorMessage;
 
-  const status = filters?.status ?? null;
-  const trade = filters?.trade ?? null;
-  const frist = filters?.frist ?? null;
-  const severity = filters?.severity ?? null;
+  const status = state.filters?.status ?? null;
   const shown = filteredDefects(state);
 
-  const remove = async (defect: Defect) => {
-    const confirmed = await FormUtils.showDeleteConfirmation(view, {
-      title: s.deleteDefectTitle,
-      message: s.deleteDefectMessage(defect.title),
-      confirmLabel: s.deleteAction,
-    });
-    if (!confirmed || !view.mounted) return;
-    const ok = await notifier().deleteDefect(defect.id);
-    if (ok && view.mounted) FormUtils.showSuccessSnackBar(view, s.defectDeleted);
-  };
+  // The same drawing of a row across the page's renders: a row on screen is
+  // drawn again only when its defect or what it offers changes, not with each change of the page.
+  const renderRow = useCallback(
+    (defect: Defect) => (
+      <SwipeToDelete
+        enabled={canDelete}
+        label={s.deleteDefectTitle}
+        onSwiped={() => removeDefect(view, container.read(defectsProvider(projectId).notifier), s, defect)}
+      >
+        <DefectListRow
+          defect={defect}
+          secondLine={defectListLine(defect, localizedLabel)}
+          badge={{
+            label: localizedLabel('DefectStatus', defect.status),
+            palette: statusPalette[defect.status],
+          }}
+          trailing={defect.created ? formatPdfDate(defect.created) : ''}
+          onTap={() => navigate(`/projects/${projectId}/defects/${defect.id}`)}
+        />
+      </SwipeToDelete>
+    ),
+    [canDelete, s, view, container, navigate, projectId],
+  );
 
   const chips: { label: string; value: DefectStatus | null }[] = [
     { label: s.chipAll(state.items.length), value: null },
@@ -147,29 +169,86 @@ export function DefectListPage() {
         {shown.length === 0 ? (
           <Box sx={{ textAlign: 'center', py: 6, color: 'text.secondary' }}>{s.noneForFilter}</Box>
         ) : (
-          <DefectRows
-            defects={shown}
-            render={(defect) => (
-              <SwipeToDelete enabled={canDelete} label={s.deleteDefectTitle} onSwiped={() => remove(defect)}>
-                <DefectListRow
-                  defect={defect}
-                  secondLine={defectListLine(defect, localizedLabel)}
-                  badge={{
-                    label: localizedLabel('DefectStatus', defect.status),
-                    palette: statusPalette[defect.status],
-                  }}
-                  trailing={defect.created ? formatPdfDate(defect.created) : ''}
-                  onTap={() => navigate(`/projects/${projectId}/defects/${defect.id}`)}
-                />
-              </SwipeToDelete>
-            )}
-          />
+          <DefectRows defects={shown} render={renderRow} />
         )}
       </>
     );
   }
 
-  const actions = (
+  return (
+    <DefectScaffold
+      title={s.listTitle}
+      subtitle={projectName}
+      actions={
+        <ListActions
+          projectId={projectId}
+          trade={filters?.trade ?? null}
+          frist={filters?.frist ?? null}
+          severity={filters?.severity ?? null}
+        />
+      }
+      onBack={leave}
+      manyActions
+    >
+      <Box component="main" sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Box
+          key={bodyKey}
+          sx={{
+            animation: removeAnimations ? 'none' : 'defect-list-fade 250ms cubic-bezier(0.33, 1, 0.68, 1)',
+            '@keyframes defect-list-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+          }}
+        >
+          <PullToRefresh onRefresh={() => notifier().loadDefects({ fromServer: true })}>{body}</PullToRefresh>
+        </Box>
+      </Box>
+      {!locked && canCreate && (
+        <AddFab
+          label={s.recordDefect}
+          onClick={() => navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)}
+          lift={16}
+        />
+      )}
+    </DefectScaffold>
+  );
+}
+
+async function removeDefect(
+  view: ReturnType<typeof useViewContext>,
+  notifier: DefectsNotifier,
+  s: DefectScreenTexts,
+  defect: Defect,
+): Promise<void> {
+  const confirmed = await FormUtils.showDeleteConfirmation(view, {
+    title: s.deleteDefectTitle,
+    message: s.deleteDefectMessage(defect.title),
+    confirmLabel: s.deleteAction,
+  });
+  if (!confirmed || !view.mounted) return;
+  const ok = await notifier.deleteDefect(defect.id);
+  if (ok && view.mounted) FormUtils.showSuccessSnackBar(view, s.defectDeleted);
+}
+
+/**
+ * The app bar's buttons: voice note, inbox, the filters and their reset. They
+ * are drawn again only when a filter changes, not with each change of the list.
+ */
+const ListActions = memo(function ListActions({
+  projectId,
+  trade,
+  frist,
+  severity,
+}: {
+  projectId: string;
+  trade: Trade | null;
+  frist: DefectFristFilter | null;
+  severity: DefectSeverity | null;
+}) {
+  const s = defectScreenTexts(useL10n());
+  const container = useContainer();
+  const navigate = useNavigate();
+  const view = useViewContext();
+  const notifier = () => container.read(defectsProvider(projectId).notifier);
+  return (
     <>
       <Tooltip title={s.voiceNote}>
         <IconButton
@@ -240,27 +319,4 @@ export function DefectListPage() {
       />
     </>
   );
-
-  return (
-    <DefectScaffold title={s.listTitle} subtitle={projectName} actions={actions} onBack={leave} manyActions>
-      <Box component="main" sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Box
-          key={bodyKey}
-          sx={{
-            animation: removeAnimations ? 'none' : 'defect-list-fade 250ms cubic-bezier(0.33, 1, 0.68, 1)',
-            '@keyframes defect-list-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
-          }}
-        >
-          <PullToRefresh onRefresh={() => notifier().loadDefects({ fromServer: true })}>{body}</PullToRefresh>
-        </Box>
-      </Box>
-      {!locked && canCreate && (
-        <AddFab
-          label={s.recordDefect}
-          onClick={() => navigate(`/projects/${projectId}/defects/new?projectName=${encodeURIComponent(projectName)}`)}
-          lift={16}
-        />
-      )}
-    </DefectScaffold>
-  );
-}
+});
