@@ -1,13 +1,15 @@
 // The flow's first page: the outcome, the contract regime and, for an
 // acceptance, the reservations of defects and of the contract penalty.
 
+import { memo } from 'react';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { AcceptanceOutcomeSelector, ContractTypeSelector, useAcceptanceTexts } from './acceptance_choice_components';
 import type { AcceptanceNotifier } from './acceptance_notifier';
 import type { AcceptanceState } from './acceptance_state';
 import { ReservationsSection } from './reservation_parts';
 
-export function ReservationsPage({
+/** Drawn again only when its state or handlers change, not with each redraw of the flow around it. */
+export const ReservationsPage = memo(function ReservationsPage({
   state,
   holder,
   anyDefect,
@@ -55,4 +57,4 @@ export function ReservationsPage({
       />
     </>
   );
-}
+});
