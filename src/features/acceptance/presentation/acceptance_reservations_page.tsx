@@ -1,7 +1,10 @@
 // The flow's first page: the outcome, the contract regime and, for an
-// acceptance, the reservations of defects and of the contract penalty.
+// acceptance, the reservations of defects and of the contract penalty. Its
+// cards come one after another once the page around them is drawn (each
+// card's styles and layout a task of its own), and the button after them.
 
 import { memo } from 'react';
+import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { AcceptanceOutcomeSelector, ContractTypeSelector, useAcceptanceTexts } from './acceptance_choice_components';
 import type { AcceptanceNotifier } from './acceptance_notifier';
@@ -24,37 +27,43 @@ export const ReservationsPage = memo(function ReservationsPage({
   const t = useAcceptanceTexts();
   return (
     <>
-      <AcceptanceOutcomeSelector
-        selected={state.outcome}
-        onChanged={(o) => holder.updateOutcome(o)}
-        hasRecordedDefect={anyDefect}
-      />
-      <ContractTypeSelector selected={state.contractType} onChanged={(type) => holder.updateContractType(type)} />
-      {state.outcome.showsReservations && (
-        <ReservationsSection
-          contractType={state.contractType}
-          defectReservation={state.defectReservation}
-          penaltyReservation={state.penaltyReservation}
-          onDefectReservationChanged={(value) =>
-            holder.updateReservations({
-              defectReservation: value,
-              defectReservationAcknowledged: value ? false : holder.state.defectReservationAcknowledged,
-            })
-          }
-          onPenaltyReservationChanged={(value) =>
-            holder.updateReservations({
-              penaltyReservation: value,
-              penaltyReservationAcknowledged: value ? false : holder.state.penaltyReservationAcknowledged,
-            })
-          }
+      <AfterFirstPaint>
+        <AcceptanceOutcomeSelector
+          selected={state.outcome}
+          onChanged={(o) => holder.updateOutcome(o)}
+          hasRecordedDefect={anyDefect}
         />
-      )}
-      <TsPrimaryCta
-        label={state.outcome.recordsConditionAssessment ? t.continueToAssessment : t.continueToSignatures}
-        icon="arrow_forward"
-        fullWidth
-        onPress={state.outcome.showsReservations || state.canProceed ? onProceed : undefined}
-      />
+      </AfterFirstPaint>
+      <AfterFirstPaint>
+        <ContractTypeSelector selected={state.contractType} onChanged={(type) => holder.updateContractType(type)} />
+      </AfterFirstPaint>
+      <AfterFirstPaint>
+        {state.outcome.showsReservations && (
+          <ReservationsSection
+            contractType={state.contractType}
+            defectReservation={state.defectReservation}
+            penaltyReservation={state.penaltyReservation}
+            onDefectReservationChanged={(value) =>
+              holder.updateReservations({
+                defectReservation: value,
+                defectReservationAcknowledged: value ? false : holder.state.defectReservationAcknowledged,
+              })
+            }
+            onPenaltyReservationChanged={(value) =>
+              holder.updateReservations({
+                penaltyReservation: value,
+                penaltyReservationAcknowledged: value ? false : holder.state.penaltyReservationAcknowledged,
+              })
+            }
+          />
+        )}
+        <TsPrimaryCta
+          label={state.outcome.recordsConditionAssessment ? t.continueToAssessment : t.continueToSignatures}
+          icon="arrow_forward"
+          fullWidth
+          onPress={state.outcome.showsReservations || state.canProceed ? onProceed : undefined}
+        />
+      </AfterFirstPaint>
     </>
   );
 });
