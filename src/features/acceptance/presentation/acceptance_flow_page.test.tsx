@@ -128,7 +128,7 @@ describe('opening the acceptance flow', () => {
     expect(screen.getByTestId('acceptance-page-3').textContent).toBe('');
   });
 
-  it("brings the first page's cards one after another, and its button only after all of them", async () => {
+  it("brings the first page's reservations after the cards above them, and its button last", async () => {
     const seen: { cards: number; button: boolean }[] = [];
     const look = () =>
       seen.push({
@@ -144,8 +144,9 @@ describe('opening the acceptance flow', () => {
     } finally {
       watch.disconnect();
     }
-    const counts = [...new Set(seen.map((s) => s.cards))];
-    expect(counts).toEqual([0, 1, 2, 3]);
+    // The outcome and the regime first, the reservations in a commit of their own after them.
+    const counts = [...new Set(seen.map((s) => s.cards))].filter((n) => n > 0);
+    expect(counts).toEqual([2, 3]);
     expect(seen.filter((s) => s.button && s.cards < 3)).toEqual([]);
     expect(screen.getByRole('radiogroup', { name: 'Abnahme oder Verweigerung' })).toBeTruthy();
   });

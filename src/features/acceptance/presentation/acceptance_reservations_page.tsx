@@ -1,9 +1,10 @@
 // The flow's first page: the outcome, the contract regime and, for an
 // acceptance, the reservations of defects and of the contract penalty. Its
-// cards come one after another once the page around them is drawn (each
-// card's styles and layout a task of its own), and the button after them.
+// cards render after the page's frame and the reservations once the cards
+// above them are drawn (each part's styles and layout a task of its own), the
+// button with them, below everything.
 
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
 import { AcceptanceOutcomeSelector, ContractTypeSelector, useAcceptanceTexts } from './acceptance_choice_components';
@@ -25,18 +26,18 @@ export const ReservationsPage = memo(function ReservationsPage({
   onProceed: () => void;
 }) {
   const t = useAcceptanceTexts();
+  // The outcome and the regime render in the background right after the page's frame is
+  // committed (not in the render that brought the project); the rest follows once they are drawn.
+  const shown = useDeferredValue(true, false);
+  if (!shown) return null;
   return (
     <>
-      <AfterFirstPaint>
-        <AcceptanceOutcomeSelector
-          selected={state.outcome}
-          onChanged={(o) => holder.updateOutcome(o)}
-          hasRecordedDefect={anyDefect}
-        />
-      </AfterFirstPaint>
-      <AfterFirstPaint>
-        <ContractTypeSelector selected={state.contractType} onChanged={(type) => holder.updateContractType(type)} />
-      </AfterFirstPaint>
+      <AcceptanceOutcomeSelector
+        selected={state.outcome}
+        onChanged={(o) => holder.updateOutcome(o)}
+        hasRecordedDefect={anyDefect}
+      />
+      <ContractTypeSelector selected={state.contractType} onChanged={(type) => holder.updateContractType(type)} />
       <AfterFirstPaint>
         {state.outcome.showsReservations && (
           <ReservationsSection
