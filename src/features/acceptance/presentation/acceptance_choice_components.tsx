@@ -9,8 +9,8 @@ import { useId } from 'react';
 import { useL10n } from '@/l10n/localization_scope';
 import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { acceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
+import { staticStyle, useStaticStyle } from '@/shared/theme/static_style';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
-import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
 import { TsSectionLabel } from '@/shared/widgets/ts/ts_section_label';
 import { AcceptanceOutcome, ContractType } from '../domain/contract_type';
 
@@ -37,6 +37,34 @@ export function activateOnKey(action: () => void) {
   };
 }
 
+// The page's cards and tiles are drawn from rules written once (their states
+// as attributes and classes), not from `sx` objects serialised on every render:
+// the first page is mostly these, and it renders again as its data comes in.
+const cardStyle = staticStyle((theme) => ({
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${neutralBorder}`,
+  borderRadius: '12px',
+  padding: '16px',
+  marginBottom: '16px',
+  '& > .card-head': { display: 'flex', alignItems: 'center', gap: '12px', marginBottom: '12px' },
+  '& > .card-head > .card-icon': {
+    width: 36,
+    height: 36,
+    borderRadius: '8px',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+  },
+  '& > .card-head > .card-titles': { minWidth: 0 },
+  '& > .card-head .card-heading': {
+    fontSize: 16,
+    fontWeight: 700,
+    color: theme.palette.scheme.onSurface,
+    marginTop: '4px',
+  },
+}));
+
 /** A white card with a tinted icon, the section label and a heading. */
 export function AcceptanceCard({
   icon,
@@ -53,40 +81,50 @@ export function AcceptanceCard({
   heading?: string;
   children: ReactNode;
 }) {
-  const c = useScheme();
+  const card = useStaticStyle(cardStyle);
   return (
-    <Box
-      component="section"
-      sx={{ bgcolor: '#FFFFFF', border: `1px solid ${neutralBorder}`, borderRadius: '12px', p: '16px', mb: '16px' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '12px' }}>
-        <Box
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: '8px',
-            bgcolor: tint,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
+    <section className={card}>
+      <div className="card-head">
+        <div className="card-icon" style={{ backgroundColor: tint }}>
           <MaterialSymbol name={icon} size={20} color={iconColor} />
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
+        </div>
+        <div className="card-titles">
           <TsSectionLabel text={label} />
           {heading && (
-            <Box role="heading" aria-level={2} sx={{ fontSize: 16, fontWeight: 700, color: c.onSurface, mt: '4px' }}>
+            // biome-ignore lint/a11y/useSemanticElements: a heading by role, so that the page's own heading levels stay as they are
+            <div role="heading" aria-level={2} className="card-heading">
               {heading}
-            </Box>
+            </div>
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {children}
-    </Box>
+    </section>
   );
 }
+
+/** A choice tile's rule; a chosen tile (`aria-checked`) has the thick blue frame. */
+const tileStyle = staticStyle(() => ({
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: '12px',
+  padding: '12px',
+  marginBottom: '8px',
+  cursor: 'pointer',
+  borderRadius: '10px',
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${neutralBorder}`,
+  '&[aria-checked="true"]': {
+    padding: '11px',
+    backgroundColor: 'rgba(30, 58, 138, 0.06)',
+    border: `2px solid ${accentBlue}`,
+  },
+  '&:focus-visible': { outline: `3px solid ${accentBlue}`, outlineOffset: '2px' },
+  '& > .tile-text': { minWidth: 0 },
+  '& > .tile-text > .tile-title': { fontSize: 14, fontWeight: 700, color: nearBlack },
+  '&[aria-checked="true"] > .tile-text > .tile-title': { color: accentBlue },
+  '& > .tile-text > .tile-explanation': { fontSize: 12, color: mutedText, marginTop: '2px', lineHeight: 1.45 },
+}));
 
 export function AcceptanceChoiceTile({
   title,
@@ -102,36 +140,27 @@ export function AcceptanceChoiceTile({
   /** Whether Tab stops here; in a group only at the chosen entry (the arrow keys move between them). */
   tabStop?: boolean;
 }) {
+  const tile = useStaticStyle(tileStyle);
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: a whole tile is the radio, with its own keys (see AcceptanceChoices)
+    <div
       role="radio"
       aria-checked={selected}
       tabIndex={tabStop ? 0 : -1}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '12px',
-        p: selected ? '11px' : '12px',
-        mb: '8px',
-        cursor: 'pointer',
-        borderRadius: '10px',
-        bgcolor: selected ? 'rgba(30, 58, 138, 0.06)' : '#FFFFFF',
-        border: selected ? `2px solid ${accentBlue}` : `1px solid ${neutralBorder}`,
-        '&:focus-visible': { outline: `3px solid ${accentBlue}`, outlineOffset: '2px' },
-      }}
+      className={tile}
     >
       <MaterialSymbol
         name={selected ? 'radio_button_checked' : 'radio_button_unchecked'}
         size={22}
         color={selected ? accentBlue : mutedText}
       />
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontSize: 14, fontWeight: 700, color: selected ? accentBlue : nearBlack }}>{title}</Box>
-        <Box sx={{ fontSize: 12, color: mutedText, mt: '2px', lineHeight: 1.45 }}>{explanation}</Box>
-      </Box>
-    </Box>
+      <div className="tile-text">
+        <div className="tile-title">{title}</div>
+        <div className="tile-explanation">{explanation}</div>
+      </div>
+    </div>
   );
 }
 
@@ -175,7 +204,7 @@ export function AcceptanceChoices<T extends Choice>({
     radios[next]?.focus();
   };
   return (
-    <Box role="radiogroup" aria-label={label} id={id} onKeyDown={onKeyDown}>
+    <div role="radiogroup" aria-label={label} id={id} onKeyDown={onKeyDown}>
       {values.map((value) => (
         <AcceptanceChoiceTile
           key={value.name}
@@ -186,29 +215,43 @@ export function AcceptanceChoices<T extends Choice>({
           onTap={() => onChanged(value)}
         />
       ))}
-    </Box>
+    </div>
+  );
+}
+
+/** A note's rule: a tinted box with a symbol and a small text beside it (the tint is the element's own style). */
+const noteStyle = staticStyle(() => ({
+  display: 'flex',
+  gap: '8px',
+  alignItems: 'flex-start',
+  borderRadius: '8px',
+  padding: '12px',
+  borderWidth: '1px',
+  borderStyle: 'solid',
+  '&.red': { backgroundColor: redTint.fill, borderColor: redTint.border, marginTop: '8px' },
+  '&.amber': { alignItems: 'normal', backgroundColor: amber.fill, borderColor: amber.border },
+  '& > .note-text': { fontSize: 12, lineHeight: 1.5 },
+  '&.red > .note-text': { color: redTint.text },
+  '&.amber > .note-text': { color: amber.text },
+}));
+
+/** A tinted note: red for what stands against the choice, amber for a consequence to know. */
+export function TintedNote({ tone, children }: { tone: 'red' | 'amber'; children: ReactNode }) {
+  const note = useStaticStyle(noteStyle);
+  return (
+    <div role="note" className={`${note} ${tone}`}>
+      {tone === 'red' ? (
+        <MaterialSymbol name="error" size={20} color={redTint.icon} />
+      ) : (
+        <MaterialSymbol name="warning" size={20} color={amber.icon} />
+      )}
+      <div className="note-text">{children}</div>
+    </div>
   );
 }
 
 function RedNotice({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      role="note"
-      sx={{
-        display: 'flex',
-        gap: '8px',
-        alignItems: 'flex-start',
-        bgcolor: redTint.fill,
-        border: `1px solid ${redTint.border}`,
-        borderRadius: '8px',
-        p: '12px',
-        mt: '8px',
-      }}
-    >
-      <MaterialSymbol name="error" size={20} color={redTint.icon} />
-      <Box sx={{ fontSize: 12, color: redTint.text, lineHeight: 1.5 }}>{children}</Box>
-    </Box>
-  );
+  return <TintedNote tone="red">{children}</TintedNote>;
 }
 
 export { RedNotice };
@@ -270,6 +313,8 @@ export function AcceptanceOutcomeSelector({
   );
 }
 
+const contractTypeLineStyle = { fontSize: 12, color: mutedText, marginBottom: '12px' } as const;
+
 export function ContractTypeSelector({
   selected,
   onChanged,
@@ -286,7 +331,7 @@ export function ContractTypeSelector({
       label={t.basis}
       heading={t.contractTypeHeading}
     >
-      <Box sx={{ fontSize: 12, color: mutedText, mb: '12px' }}>{t.contractTypeLine}</Box>
+      <div style={contractTypeLineStyle}>{t.contractTypeLine}</div>
       <AcceptanceChoices
         label={t.contractTypeHeading}
         values={ContractType.values}

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode, Ref } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import type { AcceptanceScreenTexts } from '@/l10n/sections/acceptance_screen';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { Tooltip } from '@/shared/widgets/tooltip';
@@ -76,7 +76,13 @@ export function Scaffold({
   );
 }
 
-export function StepIndicator({ current, texts }: { current: AcceptanceStep; texts: AcceptanceScreenTexts }) {
+export const StepIndicator = memo(function StepIndicator({
+  current,
+  texts,
+}: {
+  current: AcceptanceStep;
+  texts: AcceptanceScreenTexts;
+}) {
   const c = useScheme();
   const currentIndex = pageIndexOf(current);
   return (
@@ -148,7 +154,7 @@ export function StepIndicator({ current, texts }: { current: AcceptanceStep; tex
       })}
     </Box>
   );
-}
+});
 
 const visuallyHidden = {
   position: 'absolute',

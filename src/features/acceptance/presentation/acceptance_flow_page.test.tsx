@@ -127,4 +127,27 @@ describe('opening the acceptance flow', () => {
     expect((within(second).getAllByLabelText(/Name/)[0] as HTMLInputElement).value).toBe('Erika Muster');
     expect(screen.getByTestId('acceptance-page-3').textContent).toBe('');
   });
+
+  it("brings the first page's reservations after the cards above them, and its button last", async () => {
+    const seen: { cards: number; button: boolean }[] = [];
+    const look = () =>
+      seen.push({
+        cards: document.querySelectorAll('[data-testid="acceptance-page-1"] section').length,
+        button: screen.queryByRole('button', { name: 'Weiter zu Unterschriften' }) !== null,
+      });
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      open([project('p5', false)], () => {}, '/projects/p5/acceptance');
+      await screen.findByRole('button', { name: 'Weiter zu Unterschriften' }, { timeout: 3000 });
+      look();
+    } finally {
+      watch.disconnect();
+    }
+    // The outcome and the regime first, the reservations in a commit of their own after them.
+    const counts = [...new Set(seen.map((s) => s.cards))].filter((n) => n > 0);
+    expect(counts).toEqual([2, 3]);
+    expect(seen.filter((s) => s.button && s.cards < 3)).toEqual([]);
+    expect(screen.getByRole('radiogroup', { name: 'Abnahme oder Verweigerung' })).toBeTruthy();
+  });
 });

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { defectsProvider } from '@/features/defects/ui';
@@ -45,7 +45,8 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   const view = useViewContext();
   const navigate = useNavigate();
   const detail = useProvider(projectDetailProvider(projectId));
-  const defects = useProvider(defectsProvider(projectId)).items;
+  // Only whether there is a defect: the list's own changes (its loading, its photos) do not redraw the flow.
+  const anyDefect = useProvider(defectsProvider(projectId).select((s) => s.items.length > 0));
   const state = useProvider(acceptanceProvider(projectId));
   const holder = useProvider(acceptanceProvider(projectId).notifier);
   const project = detail.project;
@@ -97,20 +98,7 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     window.scrollTo({ top: 0 });
   }, [state.currentStep]);
 
-  // The protocol's photos get their print copies in the background while the
-  // flow is gone through, so that making the protocol only embeds them.
-  const copiesAsked = useRef(false);
-  useEffect(() => {
-    if (copiesAsked.current || defects.length === 0) return;
-    const timer = setTimeout(() => {
-      copiesAsked.current = true;
-      container.read(printCopyQueueProvider).add(defects.flatMap((defect) => defect.photoPaths));
-    }, printCopyDelayMs);
-    return () => clearTimeout(timer);
-  }, [defects, container]);
-
   // Whether the project has a recorded defect, reported after the frame.
-  const anyDefect = defects.length > 0;
   useEffect(() => {
     if (anyDefect !== state.hasRecordedDefect) holder.updateHasRecordedDefect(anyDefect);
   }, [anyDefect, state.hasRecordedDefect, holder]);
@@ -151,17 +139,6 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
   const stepBack = useCallback(() => {
     goToStep(previousStep(stepRef.current));
   }, [goToStep]);
-
-  // The browser's back moves one step back until the first page, which closes.
-  const blocker = useBlocker(
-    ({ historyAction }) =>
-      !leaving.current && historyAction === 'POP' && stepRef.current !== AcceptanceStep.reservations,
-  );
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    stepBack();
-    blocker.reset();
-  }, [blocker, stepBack]);
 
   const onBack = () => {
     if (state.currentStep === AcceptanceStep.reservations) close();
@@ -218,53 +195,69 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     view.host?.showSnackBar({ content: holder.state.errorMessage ?? t.finalizeFailed });
   };
 
+  // The first page's handler keeps its identity, so that the page is not drawn again for a new one.
+  const proceedRef = useRef(proceedToSignatures);
+  proceedRef.current = proceedToSignatures;
+  const onProceed = useCallback(() => void proceedRef.current(), []);
+
+  // Beside every state of the screen, so that they keep their place whatever it shows.
+  const services = (
+    <>
+      <PrintCopiesAhead projectId={projectId} />
+      <BackStepsBlocker leaving={leaving} stepRef={stepRef} stepBack={stepBack} />
+    </>
+  );
+
   if (!project && (detail.isLoading || !detail.errorMessage)) {
     // The flow's own bar while the project loads: the page below it does not move when it arrives.
     return (
-      <Scaffold
-        title={t.flowTitle}
-        onBack={onBack}
-        backLabel={t.back}
-        below={<StepIndicator current={state.currentStep} texts={t} />}
-      >
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
-          <CircularProgress aria-label={t.loading} />
-        </Box>
-      </Scaffold>
+      <>
+        {services}
+        <Scaffold
+          title={t.flowTitle}
+          onBack={onBack}
+          backLabel={t.back}
+          below={<StepIndicator current={state.currentStep} texts={t} />}
+        >
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
+            <CircularProgress aria-label={t.loading} />
+          </Box>
+        </Scaffold>
+      </>
     );
   }
   if (!project) {
     return (
-      <Scaffold backLabel={t.back}>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
-          <Typography component="h1" variant="bodyLarge">
-            {t.projectNotFound}
-          </Typography>
-        </Box>
-      </Scaffold>
+      <>
+        {services}
+        <Scaffold backLabel={t.back}>
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
+            <Typography component="h1" variant="bodyLarge">
+              {t.projectNotFound}
+            </Typography>
+          </Box>
+        </Scaffold>
+      </>
     );
   }
   if (project.isLocked && !finalizingHere) {
     return (
-      <Scaffold title={t.completedTitle} onBack={close} backLabel={t.back}>
-        <EmptyState
-          icon="task_alt"
-          title={t.completedHeading}
-          message={t.completedMessage}
-          action={<TsPrimaryCta label={t.backToProject} icon="arrow_back" onPress={close} />}
-        />
-      </Scaffold>
+      <>
+        {services}
+        <Scaffold title={t.completedTitle} onBack={close} backLabel={t.back}>
+          <EmptyState
+            icon="task_alt"
+            title={t.completedHeading}
+            message={t.completedMessage}
+            action={<TsPrimaryCta label={t.backToProject} icon="arrow_back" onPress={close} />}
+          />
+        </Scaffold>
+      </>
     );
   }
 
   const pages = [
-    <ReservationsPage
-      key="reservations"
-      state={state}
-      holder={holder}
-      anyDefect={anyDefect}
-      onProceed={() => void proceedToSignatures()}
-    />,
+    <ReservationsPage key="reservations" state={state} holder={holder} anyDefect={anyDefect} onProceed={onProceed} />,
     <SignaturesPage
       key="signatures"
       state={state}
@@ -289,49 +282,96 @@ function AcceptanceFlowScreen({ projectId }: { projectId: string }) {
     />,
   ];
   return (
-    <Scaffold
-      headingRef={heading}
-      title={t.flowTitle}
-      onBack={onBack}
-      backLabel={t.back}
-      below={<StepIndicator current={state.currentStep} texts={t} />}
-    >
-      <Box sx={{ overflow: 'hidden', width: '100%', maxWidth, mx: 'auto', flex: 1 }}>
-        <Box
-          data-testid="acceptance-pages"
-          data-page={pageIndex}
-          sx={{
-            display: 'flex',
-            width: '100%',
-            transform: `translateX(-${pageIndex * 100}%)`,
-            transition: reduced ? 'none' : 'transform 300ms ease-in-out',
-          }}
-        >
-          {pages.map((content, index) => (
-            <Box
-              // biome-ignore lint/suspicious/noArrayIndexKey: the three pages are fixed
-              key={index}
-              inert={index !== pageIndex}
-              aria-hidden={index !== pageIndex}
-              data-testid={`acceptance-page-${index + 1}`}
-              sx={{
-                flex: '0 0 100%',
-                minWidth: 0,
-                p: '16px',
-                // Clear of the bar fixed at the bottom edge (the offline banner) too.
-                pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
-                boxSizing: 'border-box',
-                visibility: index === pageIndex ? 'visible' : 'hidden',
-                transition: reduced ? 'none' : 'visibility 300ms',
-                maxHeight: index === pageIndex ? 'none' : '100dvh',
-                overflow: 'hidden',
-              }}
-            >
-              {builtPages.includes(index) ? content : null}
-            </Box>
-          ))}
+    <>
+      {services}
+      <Scaffold
+        headingRef={heading}
+        title={t.flowTitle}
+        onBack={onBack}
+        backLabel={t.back}
+        below={<StepIndicator current={state.currentStep} texts={t} />}
+      >
+        <Box sx={{ overflow: 'hidden', width: '100%', maxWidth, mx: 'auto', flex: 1 }}>
+          <Box
+            data-testid="acceptance-pages"
+            data-page={pageIndex}
+            sx={{
+              display: 'flex',
+              width: '100%',
+              transform: `translateX(-${pageIndex * 100}%)`,
+              transition: reduced ? 'none' : 'transform 300ms ease-in-out',
+            }}
+          >
+            {pages.map((content, index) => (
+              <Box
+                // biome-ignore lint/suspicious/noArrayIndexKey: the three pages are fixed
+                key={index}
+                inert={index !== pageIndex}
+                aria-hidden={index !== pageIndex}
+                data-testid={`acceptance-page-${index + 1}`}
+                sx={{
+                  flex: '0 0 100%',
+                  minWidth: 0,
+                  p: '16px',
+                  // Clear of the bar fixed at the bottom edge (the offline banner) too.
+                  pb: `calc(96px + var(${bottomBarHeightVar}, 0px))`,
+                  boxSizing: 'border-box',
+                  visibility: index === pageIndex ? 'visible' : 'hidden',
+                  transition: reduced ? 'none' : 'visibility 300ms',
+                  maxHeight: index === pageIndex ? 'none' : '100dvh',
+                  overflow: 'hidden',
+                }}
+              >
+                {builtPages.includes(index) ? content : null}
+              </Box>
+            ))}
+          </Box>
         </Box>
-      </Box>
-    </Scaffold>
+      </Scaffold>
+    </>
   );
+}
+
+/**
+ * The protocol's photos get their print copies in the background while the
+ * flow is gone through, so that making the protocol only embeds them.
+ */
+function PrintCopiesAhead({ projectId }: { projectId: string }) {
+  const container = useContainer();
+  const defects = useProvider(defectsProvider(projectId)).items;
+  const copiesAsked = useRef(false);
+  useEffect(() => {
+    if (copiesAsked.current || defects.length === 0) return;
+    const timer = setTimeout(() => {
+      copiesAsked.current = true;
+      container.read(printCopyQueueProvider).add(defects.flatMap((defect) => defect.photoPaths));
+    }, printCopyDelayMs);
+    return () => clearTimeout(timer);
+  }, [defects, container]);
+  return null;
+}
+
+/**
+ * The browser's back moves one step back until the first page, which closes.
+ * Its own component: the router's changes (the blocker registering) redraw it alone.
+ */
+function BackStepsBlocker({
+  leaving,
+  stepRef,
+  stepBack,
+}: {
+  leaving: RefObject<boolean>;
+  stepRef: RefObject<AcceptanceStep>;
+  stepBack: () => void;
+}) {
+  const blocker = useBlocker(
+    ({ historyAction }) =>
+      !leaving.current && historyAction === 'POP' && stepRef.current !== AcceptanceStep.reservations,
+  );
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    stepBack();
+    blocker.reset();
+  }, [blocker, stepBack]);
+  return null;
 }

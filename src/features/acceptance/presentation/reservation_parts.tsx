@@ -7,6 +7,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { useId } from 'react';
+import { staticStyle, useStaticStyle } from '@/shared/theme/static_style';
 import type { FeedbackHost } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsPrimaryCta } from '@/shared/widgets/ts/ts_primary_cta';
@@ -23,8 +24,52 @@ import {
   neutralBorder,
   okGreen,
   redTint,
+  TintedNote,
   useAcceptanceTexts,
 } from './acceptance_choice_components';
+
+/**
+ * A reservation tile's rule: a declared one (`aria-checked`) has the thick
+ * blue frame, an important one left undeclared (`.flagged`) the red tint.
+ */
+const reservationTileStyle = staticStyle(() => ({
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: '8px',
+  padding: '12px',
+  marginTop: '8px',
+  cursor: 'pointer',
+  borderRadius: '10px',
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${neutralBorder}`,
+  '&.flagged': { backgroundColor: redTint.fill, borderColor: redTint.border },
+  '&[aria-checked="true"]': {
+    padding: '11px',
+    backgroundColor: 'rgba(30, 58, 138, 0.06)',
+    border: `2px solid ${accentBlue}`,
+  },
+  '&:focus-visible': { outline: `3px solid ${accentBlue}`, outlineOffset: '2px' },
+  '& > .tile-box': { display: 'flex', padding: '2px' },
+  '& > .tile-icon': {
+    width: 32,
+    height: 32,
+    borderRadius: '8px',
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F1F5F9',
+  },
+  '&[aria-checked="true"] > .tile-icon': { backgroundColor: 'rgba(30, 58, 138, 0.1)' },
+  '& > .tile-text': { minWidth: 0, flex: 1 },
+  '& .tile-title-row': { display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' },
+  '& .tile-title': { fontSize: 14, fontWeight: 700, color: nearBlack },
+  '&[aria-checked="true"] .tile-title': { color: accentBlue },
+  '& .tile-norm': { fontSize: 11, color: mutedText, fontStyle: 'italic', marginTop: '2px' },
+  '& .tile-declaration': { fontSize: 12, color: mutedText, marginTop: '4px', lineHeight: 1.45 },
+  '& .tile-declared': { display: 'flex', alignItems: 'center', gap: '4px', marginTop: '6px' },
+  '& .tile-declared > .tile-declared-text': { fontSize: 12, fontWeight: 600, color: '#047857' },
+}));
 
 function ReservationTile({
   terms,
@@ -40,66 +85,46 @@ function ReservationTile({
   important: boolean;
 }) {
   const t = useAcceptanceTexts();
+  const tile = useStaticStyle(reservationTileStyle);
   const flagged = !declared && important;
   const toggle = () => onChanged(!declared);
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: a whole tile is the check box, toggled by a tap, Space or Enter
+    <div
       role="checkbox"
       aria-checked={declared}
       aria-label={terms.labelWithNorm}
       tabIndex={0}
       onClick={toggle}
       onKeyDown={activateOnKey(toggle)}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '8px',
-        p: declared ? '11px' : '12px',
-        mt: '8px',
-        cursor: 'pointer',
-        borderRadius: '10px',
-        bgcolor: declared ? 'rgba(30, 58, 138, 0.06)' : flagged ? redTint.fill : '#FFFFFF',
-        border: declared ? `2px solid ${accentBlue}` : `1px solid ${flagged ? redTint.border : neutralBorder}`,
-        '&:focus-visible': { outline: `3px solid ${accentBlue}`, outlineOffset: '2px' },
-      }}
+      className={flagged ? `${tile} flagged` : tile}
     >
       {/* The tile reports the state; the box only shows it. */}
-      <Box aria-hidden="true" sx={{ display: 'flex', p: '2px' }}>
+      <div aria-hidden="true" className="tile-box">
         <MaterialSymbol
           name={declared ? 'check_box' : 'check_box_outline_blank'}
           size={22}
           color={declared ? accentBlue : mutedText}
         />
-      </Box>
-      <Box
-        sx={{
-          width: 32,
-          height: 32,
-          borderRadius: '8px',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: declared ? 'rgba(30, 58, 138, 0.1)' : '#F1F5F9',
-        }}
-      >
+      </div>
+      <div className="tile-icon">
         <MaterialSymbol name={icon} size={18} color={declared ? accentBlue : mutedText} />
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
-          <Box sx={{ fontSize: 14, fontWeight: 700, color: declared ? accentBlue : nearBlack }}>{terms.label}</Box>
+      </div>
+      <div className="tile-text">
+        <div className="tile-title-row">
+          <div className="tile-title">{terms.label}</div>
           {flagged && <TsStatusBadge label={t.important} palette={TsStatusPalettes.red} compact />}
-        </Box>
-        <Box sx={{ fontSize: 11, color: mutedText, fontStyle: 'italic', mt: '2px' }}>{terms.norm}</Box>
-        <Box sx={{ fontSize: 12, color: mutedText, mt: '4px', lineHeight: 1.45 }}>{terms.declaration}</Box>
+        </div>
+        <div className="tile-norm">{terms.norm}</div>
+        <div className="tile-declaration">{terms.declaration}</div>
         {declared && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '6px' }}>
+          <div className="tile-declared">
             <MaterialSymbol name="check_circle" size={16} color={okGreen} />
-            <Box sx={{ fontSize: 12, fontWeight: 600, color: '#047857' }}>{t.reservationDeclared}</Box>
-          </Box>
+            <div className="tile-declared-text">{t.reservationDeclared}</div>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -125,20 +150,7 @@ export function ReservationsSection({
       label={t.legalCertainty}
       heading={contractType.reservationsTitle}
     >
-      <Box
-        role="note"
-        sx={{
-          display: 'flex',
-          gap: '8px',
-          bgcolor: amber.fill,
-          border: `1px solid ${amber.border}`,
-          borderRadius: '8px',
-          p: '12px',
-        }}
-      >
-        <MaterialSymbol name="warning" size={20} color={amber.icon} />
-        <Box sx={{ fontSize: 12, color: amber.text, lineHeight: 1.5 }}>{contractType.reservationConsequence}</Box>
-      </Box>
+      <TintedNote tone="amber">{contractType.reservationConsequence}</TintedNote>
       <ReservationTile
         terms={contractType.defectTerms}
         declared={defectReservation}
