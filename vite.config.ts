@@ -159,6 +159,53 @@ function signedInShellChunk(root: string) {
 }
 
 /**
+ * A page's chunks are announced to the browser (`modulepreload`) one per task,
+ * and the page is imported once all are announced: announcing a page's dozen
+ * chunks in one go blocked a slow phone's start for longer than a tap may
+ * wait. Style sheets are announced at once, as before.
+ */
+function preloadLinksOnePerTask(): Plugin {
+  const helperId = '\0vite/preload-helper.js';
+  const append = 'else document.head.appendChild(link);';
+  const announce = `
+const announced = [];
+let announcing = null;
+const nextTask = () => new Promise((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(null);
+});
+/** Appends a module's link in a task of its own; answers when every link asked for so far is in. */
+function announceModule(link) {
+  announced.push(link);
+  announcing ??= (async () => {
+    while (announced.length > 0) {
+      await nextTask();
+      document.head.appendChild(announced.shift());
+    }
+    announcing = null;
+  })();
+  return announcing;
+}
+`;
+  return {
+    name: 'tessaldo:preload-links-one-per-task',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== helperId) return null;
+      if (!code.includes(append) || !code.includes('return preloadOnce(')) {
+        throw new Error('vite preload helper: the link append to spread over tasks was not found');
+      }
+      const spread = code.replace(
+        append,
+        'else if (isCss) document.head.appendChild(link);\n\t\t\t\telse return announceModule(link);',
+      );
+      return { code: `${announce}${spread}`, map: null };
+    },
+  };
+}
+
+/**
  * The server of `npm start` and of the browser flows answers with the
  * production front's security headers, each answer with those of its path
  * (the photo worker's script has a policy of its own).
@@ -250,6 +297,7 @@ export default defineConfig({
     lazyDefaultThemes(),
     materialSymbols(),
     preloadSignInPage(),
+    preloadLinksOnePerTask(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

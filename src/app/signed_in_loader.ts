@@ -4,7 +4,7 @@
 // It is loaded once the session says signed in, or earlier when a sign-in must
 // empty another account's offline data, and then stays for the life of the page.
 
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useProvider } from '@/core/di/react';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { type Override, type ProviderContainer, provider } from '../core/di';
@@ -108,11 +108,22 @@ export const signedInShellOverrides: readonly Override[] = [
   }),
 ];
 
-/** The loaded signed-in part, or null; re-renders once it is there. */
+/**
+ * The loaded signed-in part, or null; re-renders once it is there, as a
+ * transition: the first render of the signed-in part (its services, the
+ * router's start) is done in slices rather than in one long task.
+ */
 export function useSignedInShell(): SignedInShell | null {
   const loader = useProvider(signedInShellProvider);
-  return useSyncExternalStore(
-    (listener) => loader.subscribe(listener),
-    () => loader.loaded,
-  );
+  const [shell, setShell] = useState(() => loader.loaded);
+  useEffect(() => {
+    const update = () => {
+      const loaded = loader.loaded;
+      startTransition(() => setShell(loaded));
+    };
+    // Loaded between this component's render and its commit.
+    if (loader.loaded !== shell) update();
+    return loader.subscribe(update);
+  }, [loader, shell]);
+  return shell;
 }
