@@ -160,7 +160,7 @@ function signedInShellChunk(root: string) {
 
 /**
  * A page's chunks are announced to the browser (`modulepreload`) one per task,
- * and the page is imported once all are announced: announcing a page's dozen
+ * beside the page's import, which starts at once: announcing a page's dozen
  * chunks in one go blocked a slow phone's start for longer than a tap may
  * wait. Style sheets are announced at once, as before.
  */
@@ -169,23 +169,13 @@ function preloadLinksOnePerTask(): Plugin {
   const append = 'else document.head.appendChild(link);';
   const announce = `
 const announced = [];
-let announcing = null;
-const nextTask = () => new Promise((resolve) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => resolve();
-  channel.port2.postMessage(null);
-});
-/** Appends a module's link in a task of its own; answers when every link asked for so far is in. */
+const announceNext = () => {
+  document.head.appendChild(announced.shift());
+  if (announced.length > 0) setTimeout(announceNext, 0);
+};
+/** Appends a module's link in a task of its own, after those asked for before it. */
 function announceModule(link) {
-  announced.push(link);
-  announcing ??= (async () => {
-    while (announced.length > 0) {
-      await nextTask();
-      document.head.appendChild(announced.shift());
-    }
-    announcing = null;
-  })();
-  return announcing;
+  if (announced.push(link) === 1) setTimeout(announceNext, 0);
 }
 `;
   return {
@@ -193,12 +183,11 @@ function announceModule(link) {
     apply: 'build',
     transform(code, id) {
       if (id !== helperId) return null;
-      if (!code.includes(append) || !code.includes('return preloadOnce(')) {
+      if (!code.includes(append))
         throw new Error('vite preload helper: the link append to spread over tasks was not found');
-      }
       const spread = code.replace(
         append,
-        'else if (isCss) document.head.appendChild(link);\n\t\t\t\telse return announceModule(link);',
+        'else if (isCss) document.head.appendChild(link);\n\t\t\t\telse announceModule(link);',
       );
       return { code: `${announce}${spread}`, map: null };
     },
