@@ -140,20 +140,25 @@ function signInPageChunk(root: string) {
 }
 
 /**
- * The signed-in part of the app comes as one chunk, not as thirty: each chunk
+ * The signed-in part of the app comes as two chunks, not as thirty: each chunk
  * of an import is announced by a preload link, and adding thirty of them
  * blocked the signed-in start for longer than a tap may wait on a slow phone.
+ * The local database's code is a chunk of its own, fetched beside the rest
+ * and evaluated before it, so that evaluating the part takes two tasks.
  * The pages, which all load after it, take what they share with it from it.
  */
 function signedInShellChunk(root: string) {
   let entryClosure: Set<string> | null = null;
   let shellClosure: Set<string> | null = null;
+  let databaseClosure: Set<string> | null = null;
   return {
     debugName: 'signed-in part',
     name(id: string, ctx: ChunkingContext): string | null {
       entryClosure ??= staticClosure([resolve(root, 'src/main.tsx')], ctx);
       shellClosure ??= staticClosure([resolve(root, 'src/app/signed_in_shell.tsx')], ctx);
-      return shellClosure.has(id) && !entryClosure.has(id) ? 'signed_in_shell' : null;
+      databaseClosure ??= staticClosure([resolve(root, 'src/core/di/providers.ts')], ctx);
+      if (!shellClosure.has(id) || entryClosure.has(id)) return null;
+      return databaseClosure.has(id) ? 'local_database' : 'signed_in_shell';
     },
   };
 }

@@ -6,7 +6,7 @@
 
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
 import { useL10n } from '@/l10n/localization_scope';
@@ -163,7 +163,7 @@ function useLaterServicesStarted(): number {
     let cancelled = false;
     const next = (count: number) => {
       if (cancelled || count > laterServices.length) return;
-      setStarted(count);
+      startTransition(() => setStarted(count));
       timer = setTimeout(() => next(count + 1), 0);
     };
     void container.read(firstPageSignalProvider).shown.then(() => {
