@@ -158,8 +158,8 @@ function startUpChunks(root: string) {
       startClosure ??= startUpClosure(root, ctx);
       reactClosure ??= staticClosure([resolve(root, startUpSteps[0])], ctx);
       pageClosure ??= staticClosure([page], ctx);
-      // The entry keeps itself and the bundler's helpers (the preload helper among them).
-      if (id.startsWith('\0') || id === resolve(root, 'src/main.tsx')) return null;
+      // The entry keeps itself and the preload helper it calls.
+      if (id.startsWith('\0vite/') || id === resolve(root, 'src/main.tsx')) return null;
       if (reactClosure.has(id)) return 'react';
       if (id === resolve(root, startUpSteps[1])) return 'index';
       if (startClosure.has(id)) return id.includes('/node_modules/') ? 'index' : 'startup';

@@ -7,11 +7,9 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-await import('./app/start_react');
-await nextTask();
-await import('./app/start_libraries');
-await nextTask();
-const { main } = await import('./app/startup');
-void main();
-
-export {};
+void import('./app/start_react')
+  .then(nextTask)
+  .then(() => import('./app/start_libraries'))
+  .then(nextTask)
+  .then(() => import('./app/startup'))
+  .then(({ main }) => main());
