@@ -172,8 +172,8 @@ function startUpChunks(root: string) {
  * The signed-in part of the app comes as two chunks, not as thirty: each chunk
  * of an import is announced by a preload link, and adding thirty of them
  * blocked the signed-in start for longer than a tap may wait on a slow phone.
- * The local database's code is a chunk of its own, fetched beside the rest
- * and evaluated before it, so that evaluating the part takes two tasks.
+ * The local database's code is a chunk of its own, fetched beside the rest:
+ * when it is in first, it is evaluated in a task of its own.
  * The pages, which all load after it, take what they share with it from it.
  */
 function signedInShellChunk(root: string) {
