@@ -72,12 +72,13 @@ describe('SignedInServices', () => {
   });
 });
 
-describe('useSignedInShell', () => {
-  function Shows({ name }: { name: string }) {
-    const shell = useSignedInShell();
-    return <span>{`${name}: ${shell ? 'loaded' : 'waiting'}`}</span>;
-  }
+/** Says whether the signed-in part has reached it. */
+function Shows({ name }: { name: string }) {
+  const shell = useSignedInShell();
+  return <span>{`${name}: ${shell ? 'loaded' : 'waiting'}`}</span>;
+}
 
+describe('useSignedInShell', () => {
   it('shows the part once it is loaded, and at once in a view mounted after that', async () => {
     const container = new ProviderContainer({
       overrides: [
