@@ -57,9 +57,10 @@ function keepSourceMapsOutOfDist(): Plugin {
 }
 
 /**
- * The sign-in page is the first page of every first visit: its chunks are
- * fetched beside the start-up chunk (`modulepreload`) rather than after it has
- * run, and are evaluated only when the page is shown.
+ * The start-up steps' chunks are fetched beside the entry (`modulepreload`),
+ * not once the step before has run. The sign-in page is the first page of
+ * every first visit: its chunks are fetched beside them too, and are
+ * evaluated only when the page is shown.
  */
 export const signInPageModule = 'src/features/auth/presentation/login_page.tsx';
 
@@ -85,13 +86,21 @@ function preloadSignInPage(): Plugin {
           for (const next of byFile.get(file)?.imports ?? []) closure(next, into);
           return into;
         };
-        const start = new Set<string>();
-        for (const chunk of chunks) if (chunk.isEntry) closure(chunk.fileName, start);
-        const pageId = resolve(root, signInPageModule);
-        const page = chunks.find((chunk) => chunk.moduleIds.includes(pageId));
-        if (!page) throw new Error(`the sign-in page ${signInPageModule} is in no chunk`);
-        return [...closure(page.fileName, new Set())]
-          .filter((file) => !start.has(file))
+        // A module's chunk, and the chunk that stands for it where it is imported dynamically.
+        const chunksOf = (module: string) => {
+          const id = resolve(root, module);
+          const found = chunks.filter((chunk) => chunk.moduleIds.includes(id) || chunk.facadeModuleId === id);
+          if (found.length === 0) throw new Error(`${module} is in no chunk`);
+          return found.map((chunk) => chunk.fileName);
+        };
+        const linked = new Set<string>();
+        for (const chunk of chunks) if (chunk.isEntry) closure(chunk.fileName, linked);
+        const announced = new Set(linked);
+        for (const module of [...startUpSteps, signInPageModule]) {
+          for (const file of chunksOf(module)) closure(file, announced);
+        }
+        return [...announced]
+          .filter((file) => !linked.has(file))
           .map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
@@ -100,6 +109,21 @@ function preloadSignInPage(): Plugin {
       },
     },
   };
+}
+
+/**
+ * The steps of the start-up (see src/main.tsx), each a dynamic import that is
+ * evaluated in a task of its own: React, the other libraries of the
+ * start-up code, then the app's start-up.
+ */
+const startUpSteps = ['src/app/start_react.ts', 'src/app/start_libraries.ts', 'src/app/startup.tsx'];
+
+/** Everything the start-up evaluates: the entry and its steps, with what they import statically. */
+function startUpClosure(root: string, ctx: ChunkingContext): Set<string> {
+  return staticClosure(
+    ['src/main.tsx', ...startUpSteps].map((file) => resolve(root, file)),
+    ctx,
+  );
 }
 
 /** The modules a module imports statically, itself and onwards. */
@@ -117,43 +141,89 @@ function staticClosure(start: string[], ctx: ChunkingContext): Set<string> {
 
 /**
  * A first visit on a slow network waits for few requests rather than for a
- * dozen small ones that each cost a round trip: what the sign-in page shares
- * with start-up goes into one start-up chunk, what only it brings (with the
- * page) into one chunk of its own. Other pages that share a module with the
- * sign-in page load that chunk too, once.
+ * dozen small ones that each cost a round trip: the start-up code comes in
+ * three chunks, one per step (React; the other libraries; the app's own
+ * start-up code with what the sign-in page shares with it), and what only the
+ * sign-in page brings (with the page) in one chunk of its own. Other pages
+ * that share a module with the sign-in page load that chunk too, once.
  */
-function signInPageChunk(root: string) {
+function startUpChunks(root: string) {
   const page = resolve(root, signInPageModule);
-  let entryClosure: Set<string> | null = null;
+  let startClosure: Set<string> | null = null;
+  let reactClosure: Set<string> | null = null;
   let pageClosure: Set<string> | null = null;
   return {
-    debugName: 'sign-in page',
+    debugName: 'start-up and sign-in page',
     name(id: string, ctx: ChunkingContext): string | null {
-      if (!entryClosure || !pageClosure) {
-        entryClosure = staticClosure([resolve(root, 'src/main.tsx')], ctx);
-        pageClosure = staticClosure([page], ctx);
-      }
-      if (!pageClosure.has(id)) return null;
-      return entryClosure.has(id) ? 'index' : 'sign_in';
+      startClosure ??= startUpClosure(root, ctx);
+      reactClosure ??= staticClosure([resolve(root, startUpSteps[0])], ctx);
+      pageClosure ??= staticClosure([page], ctx);
+      // The entry keeps itself and the preload helper it calls.
+      if (id.startsWith('\0vite/') || id === resolve(root, 'src/main.tsx')) return null;
+      if (reactClosure.has(id)) return 'react';
+      if (id === resolve(root, startUpSteps[1])) return 'index';
+      if (startClosure.has(id)) return id.includes('/node_modules/') ? 'index' : 'startup';
+      return pageClosure.has(id) ? 'sign_in' : null;
     },
   };
 }
 
 /**
- * The signed-in part of the app comes as one chunk, not as thirty: each chunk
+ * The signed-in part of the app comes as two chunks, not as thirty: each chunk
  * of an import is announced by a preload link, and adding thirty of them
  * blocked the signed-in start for longer than a tap may wait on a slow phone.
+ * The local database's code is a chunk of its own, fetched beside the rest:
+ * when it is in first, it is evaluated in a task of its own.
  * The pages, which all load after it, take what they share with it from it.
  */
 function signedInShellChunk(root: string) {
   let entryClosure: Set<string> | null = null;
   let shellClosure: Set<string> | null = null;
+  let databaseClosure: Set<string> | null = null;
   return {
     debugName: 'signed-in part',
     name(id: string, ctx: ChunkingContext): string | null {
-      entryClosure ??= staticClosure([resolve(root, 'src/main.tsx')], ctx);
+      entryClosure ??= startUpClosure(root, ctx);
       shellClosure ??= staticClosure([resolve(root, 'src/app/signed_in_shell.tsx')], ctx);
-      return shellClosure.has(id) && !entryClosure.has(id) ? 'signed_in_shell' : null;
+      databaseClosure ??= staticClosure([resolve(root, 'src/core/di/providers.ts')], ctx);
+      if (!shellClosure.has(id) || entryClosure.has(id)) return null;
+      return databaseClosure.has(id) ? 'local_database' : 'signed_in_shell';
+    },
+  };
+}
+
+/**
+ * A page's chunks are announced to the browser (`modulepreload`) one per task,
+ * beside the page's import, which starts at once: announcing a page's dozen
+ * chunks in one go blocked a slow phone's start for longer than a tap may
+ * wait. Style sheets are announced at once, as before.
+ */
+function preloadLinksOnePerTask(): Plugin {
+  const helperId = '\0vite/preload-helper.js';
+  const append = 'else document.head.appendChild(link);';
+  const announce = `
+const announced = [];
+const announceNext = () => {
+  document.head.appendChild(announced.shift());
+  if (announced.length > 0) setTimeout(announceNext, 0);
+};
+/** Appends a module's link in a task of its own, after those asked for before it. */
+function announceModule(link) {
+  if (announced.push(link) === 1) setTimeout(announceNext, 0);
+}
+`;
+  return {
+    name: 'tessaldo:preload-links-one-per-task',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== helperId) return null;
+      if (!code.includes(append))
+        throw new Error('vite preload helper: the link append to spread over tasks was not found');
+      const spread = code.replace(
+        append,
+        'else if (isCss) document.head.appendChild(link);\n\t\t\t\telse announceModule(link);',
+      );
+      return { code: `${announce}${spread}`, map: null };
     },
   };
 }
@@ -250,6 +320,7 @@ export default defineConfig({
     lazyDefaultThemes(),
     materialSymbols(),
     preloadSignInPage(),
+    preloadLinksOnePerTask(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -316,7 +387,7 @@ export default defineConfig({
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
-            signInPageChunk(fileURLToPath(new URL('.', import.meta.url))),
+            startUpChunks(fileURLToPath(new URL('.', import.meta.url))),
             signedInShellChunk(fileURLToPath(new URL('.', import.meta.url))),
           ],
         },

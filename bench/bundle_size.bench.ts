@@ -1,5 +1,5 @@
 // The JavaScript the sign-in page loads, from a production build: the entry
-// chunk, the chunks it imports statically and the sign-in page's own chunk
+// chunk, its start-up steps, the chunks they import statically and the sign-in page's own chunk
 // with its static imports, gzip-compressed. Budget: 250 KB.
 //
 // It also names what the start-up chunks hold (the largest parts, by
@@ -117,6 +117,8 @@ try {
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'));
   if (!entry) throw new Error('no entry chunk in the build');
   const start = closure(entry, new Set());
+  // The entry's own dynamic imports are the start-up's steps (src/main.tsx), fetched with it.
+  for (const step of manifest[entry].dynamicImports ?? []) closure(step, start);
   // The sign-in page shares its chunk with the modules only it brings.
   const pageKey = Object.keys(manifest).find((key) =>
     [...(modulesByFile.get(manifest[key].file)?.keys() ?? [])].some((id) => partOf(id, repo) === signInPage),

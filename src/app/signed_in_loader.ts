@@ -4,7 +4,7 @@
 // It is loaded once the session says signed in, or earlier when a sign-in must
 // empty another account's offline data, and then stays for the life of the page.
 
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useProvider } from '@/core/di/react';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { type Override, type ProviderContainer, provider } from '../core/di';
@@ -20,9 +20,18 @@ export function signedInOf(auth: { status: string; value?: { isValid: boolean } 
   return auth.status === 'data' && auth.value?.isValid === true;
 }
 
-/** Fetches the signed-in part, with every symbol of its pages: no page shows before them. */
+/**
+ * Fetches the signed-in part, with every symbol of its pages: no page shows
+ * before them. Its local database's code, a chunk of its own, is asked for
+ * beside it: it is evaluated as soon as it is in, in a task of its own,
+ * rather than together with the rest.
+ */
 export async function importSignedInShell(): Promise<SignedInShell> {
-  const [shell] = await Promise.all([import('./signed_in_shell'), loadMaterialSymbols()]);
+  const [, shell] = await Promise.all([
+    import('../core/di/providers'),
+    import('./signed_in_shell'),
+    loadMaterialSymbols(),
+  ]);
   return shell;
 }
 
@@ -49,13 +58,14 @@ export class SignedInShellLoader {
 
   /**
    * Loads the part once and attaches it to the container; a failed load is
-   * tried again on the next call. The views hear of it in the task after the
-   * one that attached it: the first render of the signed-in part does not also
-   * carry its start.
+   * tried again on the next call. It is attached in the task after the one
+   * that evaluated its code, and the views hear of it in the task after that:
+   * evaluating the part, starting it and its first render take a task each.
    */
   load(): Promise<SignedInShell> {
     this.loading ??= this.importShell().then(
       async (shell) => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
         shell.attachSignedInShell(this.container);
         await new Promise((resolve) => setTimeout(resolve, 0));
         this.shell = shell;
@@ -108,11 +118,22 @@ export const signedInShellOverrides: readonly Override[] = [
   }),
 ];
 
-/** The loaded signed-in part, or null; re-renders once it is there. */
+/**
+ * The loaded signed-in part, or null; re-renders once it is there, as a
+ * transition: the first render of the signed-in part (its services, the
+ * router's start) is done in slices rather than in one long task.
+ */
 export function useSignedInShell(): SignedInShell | null {
   const loader = useProvider(signedInShellProvider);
-  return useSyncExternalStore(
-    (listener) => loader.subscribe(listener),
-    () => loader.loaded,
-  );
+  const [shell, setShell] = useState(() => loader.loaded);
+  useEffect(() => {
+    const update = () => {
+      const loaded = loader.loaded;
+      startTransition(() => setShell(loaded));
+    };
+    // Loaded between this component's render and its commit.
+    if (loader.loaded !== shell) update();
+    return loader.subscribe(update);
+  }, [loader, shell]);
+  return shell;
 }

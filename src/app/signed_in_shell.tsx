@@ -6,7 +6,7 @@
 
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import { useContainer, useProvider } from '@/core/di/react';
 import { FeedbackDialog } from '@/core/sentry/feedback_dialog';
 import { useL10n } from '@/l10n/localization_scope';
@@ -130,6 +130,22 @@ function Service({ of }: { of: AnyProvider }) {
 }
 
 /**
+ * The services that start with the signed-in part, in this order, each in a
+ * component of its own (a render in slices then starts them apart):
+ * - photos that other devices uploaded are downloaded after every pull; the
+ *   hook is in place before the first sync starts;
+ * - photos whose blur a closed app cut off, or whose detection did not run,
+ *   are blurred now; their uploads wait for it;
+ * - the sync engine is initialised (with connectivity), its periodic sync and
+ *   a first full sync are started.
+ */
+const firstServices: readonly AnyProvider[] = [
+  photoHydrationHookProvider,
+  photoBlurResumeProvider,
+  initSyncEngineProvider,
+];
+
+/**
  * The services that nothing on the first page waits for: old photos of
  * finished work leaving the device once the server holds them, and missing
  * protocol time-stamps tried again (with every valid session and every return
@@ -147,7 +163,7 @@ function useLaterServicesStarted(): number {
     let cancelled = false;
     const next = (count: number) => {
       if (cancelled || count > laterServices.length) return;
-      setStarted(count);
+      startTransition(() => setStarted(count));
       timer = setTimeout(() => next(count + 1), 0);
     };
     void container.read(firstPageSignalProvider).shown.then(() => {
@@ -166,20 +182,14 @@ function useLaterServicesStarted(): number {
  * is loaded, and the notices of the database above every page.
  */
 export function SignedInServices() {
-  // Photos that other devices uploaded are downloaded after every pull; the
-  // hook is in place before the first sync starts.
-  useProvider(photoHydrationHookProvider);
-  // Photos whose blur a closed app cut off, or whose detection did not run,
-  // are blurred now; their uploads wait for it.
-  useProvider(photoBlurResumeProvider);
-  // The sync engine is initialised (with connectivity), its periodic sync and
-  // a first full sync are started.
-  useProvider(initSyncEngineProvider);
   useAccountListener();
   const database = useProvider(appDatabaseProvider);
   const later = useLaterServicesStarted();
   return (
     <>
+      {firstServices.map((service) => (
+        <Service key={service.name} of={service} />
+      ))}
       {laterServices.slice(0, later).map((service) => (
         <Service key={service.name} of={service} />
       ))}

@@ -5,7 +5,7 @@
 // they come with the signed-in part of the app (signed_in_loader.ts), once
 // the session says signed in.
 
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from '@/core/di/react';
 import { ProviderContainer } from '../core/di';
@@ -70,12 +70,17 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   await nextTask();
   const root = document.getElementById('root');
   if (!root) throw new Error('Tessaldo: #root is missing from index.html');
-  createRoot(root).render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <TessaldoApp />
-      </ProviderScope>
-    </StrictMode>,
+  // As a transition: the first render is done in slices, between which the
+  // browser answers input, rather than in one long task.
+  const view = createRoot(root);
+  startTransition(() =>
+    view.render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <TessaldoApp />
+        </ProviderScope>
+      </StrictMode>,
+    ),
   );
   void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
 }
