@@ -33,7 +33,10 @@ const notAtStartUp: { what: string; test: (part: string) => boolean }[] = [
   },
   {
     what: 'the sync and the repositories',
-    test: (p) => ['src/core/sync/', 'src/core/data/', 'src/core/audit/'].some((dir) => p.startsWith(dir)),
+    // The test whether a failure means "no network" is the backend client's too, which the sign-in page needs.
+    test: (p) =>
+      ['src/core/sync/', 'src/core/data/', 'src/core/audit/'].some((dir) => p.startsWith(dir)) &&
+      p !== 'src/core/data/device_offline.ts',
   },
   { what: "a feature's code", test: (p) => p.startsWith('src/features/') && !p.endsWith('/routes.ts') },
   {
