@@ -34,9 +34,11 @@ describe('OrganizationRepository', () => {
     expect(OrganizationRepository.isRasterLogo(new Uint8Array(bytes))).toBe(raster);
   });
 
-  it('reads asked for at once are one request; a read after it settled, after a failure too, asks again', async () => {
+  it('reads at once or within 2 s of an answer are one request; later, after a failure or a write, it asks again', async () => {
     let reads = 0;
     let fail = false;
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
     const fake = fakeBackend();
     const repository = new OrganizationRepository({
       ...fake.backend,
@@ -44,21 +46,43 @@ describe('OrganizationRepository', () => {
         reads += 1;
         await new Promise((r) => setTimeout(r, 5));
         if (fail) throw new TypeError('Failed to fetch');
-        return fake.backend.getRecord(c, id);
+        return { ...(await fake.backend.getRecord(c, id)), read: reads };
       },
     });
-    const [a, b, other] = await Promise.all([
-      repository.getById('o1'),
-      repository.getById('o1'),
-      repository.getById('o2'),
-    ]);
-    expect([a.id, b.id, other.id, reads]).toEqual(['o1', 'o1', 'o2', 2]);
-    fail = true;
-    await expect(Promise.all([repository.getById('o1'), repository.getById('o1')])).rejects.toThrow('Failed to fetch');
-    expect(reads).toBe(3);
-    fail = false;
-    expect((await repository.getById('o1')).id).toBe('o1');
-    expect(reads).toBe(4);
+    try {
+      const [a, b, other] = await Promise.all([
+        repository.getById('o1'),
+        repository.getById('o1'),
+        repository.getById('o2'),
+      ]);
+      expect([a.id, b.id, other.id, reads]).toEqual(['o1', 'o1', 'o2', 2]);
+      now += 1999;
+      expect((await repository.getById('o1')).read).toBe(a.read);
+      expect(reads).toBe(2);
+      now += 1;
+      fail = true;
+      await expect(Promise.all([repository.getById('o1'), repository.getById('o1')])).rejects.toThrow(
+        'Failed to fetch',
+      );
+      expect(reads).toBe(3);
+      await expect(repository.getById('o1')).rejects.toThrow('Failed to fetch');
+      expect(reads).toBe(4);
+      fail = false;
+      const fresh = await repository.getById('o1');
+      expect(reads).toBe(5);
+      await repository.updateBranding('o1', { footerText: 'neu' });
+      expect((await repository.getById('o1')).read).not.toBe(fresh.read);
+      expect(reads).toBe(6);
+      // A read under way while a write goes out does not stand for the record after it.
+      now += 2000;
+      const before = repository.getById('o1');
+      await repository.updatePdfLayout('o1', { templateId: 'compact' });
+      await before;
+      await repository.getById('o1');
+      expect(reads).toBe(8);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('no logo: no address, no bytes, no token request', async () => {

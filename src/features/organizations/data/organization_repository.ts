@@ -21,22 +21,48 @@ export interface OrganizationBackend {
 
 const logoTimeoutMs = 8000;
 
+/** How long an answer stands for reads that come right after it (the cards of one page that start a moment apart). */
+const answerReusedMs = 2000;
+
 export class OrganizationRepository {
   /** The reads under way, by organisation: the settings' cards ask for the same record at once. */
   private readonly reading = new Map<string, Promise<OrganizationRecord>>();
+  /** The last answer by organisation, with when it came; a write through here drops it. */
+  private readonly answered = new Map<string, { record: OrganizationRecord; at: number }>();
 
   constructor(
     private readonly backend: OrganizationBackend,
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  /** The record as the server holds it; a read asked for while the same one is under way joins it. */
+  /**
+   * The record as the server holds it. A read asked for while the same one is
+   * under way joins it, and one asked for within two seconds of its answer
+   * gets that answer: the cards of one page start a moment apart.
+   */
   getById(orgId: string): Promise<OrganizationRecord> {
     const running = this.reading.get(orgId);
     if (running) return running;
-    const read = this.backend.getRecord('organizations', orgId).finally(() => this.reading.delete(orgId));
+    const recent = this.answered.get(orgId);
+    if (recent && Math.abs(Date.now() - recent.at) < answerReusedMs) return Promise.resolve(recent.record);
+    this.answered.delete(orgId);
+    const read = this.backend
+      .getRecord('organizations', orgId)
+      .then((record) => {
+        if (this.reading.get(orgId) === read) this.answered.set(orgId, { record, at: Date.now() });
+        return record;
+      })
+      .finally(() => {
+        if (this.reading.get(orgId) === read) this.reading.delete(orgId);
+      });
     this.reading.set(orgId, read);
     return read;
+  }
+
+  /** What was read before a write is not handed out after it. */
+  private forget(orgId: string): void {
+    this.answered.delete(orgId);
+    this.reading.delete(orgId);
   }
 
   /** The logo's address with a new file token; null when the organisation has no logo. */
@@ -87,7 +113,12 @@ export class OrganizationRepository {
     if (options.hiddenSectionIds !== undefined && options.hiddenSectionIds !== null) {
       body.pdf_hidden_sections = [...options.hiddenSectionIds];
     }
-    await this.backend.updateRecord('organizations', orgId, body);
+    this.forget(orgId);
+    try {
+      await this.backend.updateRecord('organizations', orgId, body);
+    } finally {
+      this.forget(orgId);
+    }
   }
 
   async updateBranding(
@@ -104,7 +135,12 @@ export class OrganizationRepository {
     const files: UploadPart[] = logoBytes
       ? [{ field: 'logo', filename: 'logo.png', data: new Blob([logoBytes as Uint8Array<ArrayBuffer>]) }]
       : [];
-    await this.backend.updateRecord('organizations', orgId, body, files);
+    this.forget(orgId);
+    try {
+      await this.backend.updateRecord('organizations', orgId, body, files);
+    } finally {
+      this.forget(orgId);
+    }
   }
 }
 
