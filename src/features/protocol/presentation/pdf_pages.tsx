@@ -2,7 +2,7 @@
 // ratio; no controls of its own. The reader and its worker are loaded with
 // this module, never with the start-up code.
 //
-// A page is drawn once it comes near the view (within a height of the
+// A page is drawn once it comes near the view (within half a height of the
 // scrolling area above or below it), one page at a time in page order, and
 // stays drawn: a long protocol does not draw its last pages while it opens.
 // Until then it keeps its place at the first page's size.
@@ -81,7 +81,7 @@ export class PagesNearView {
         }
         this.wakeUp();
       },
-      { root: scrollingAncestor(root), rootMargin: '100% 0px' },
+      { root: scrollingAncestor(root), rootMargin: '50% 0px' },
     );
     for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas[data-page]')) observer.observe(canvas);
     this.observer = observer;
