@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The reader: a document of five pages whose rendering is recorded.
 const drawn: number[] = [];
-const drawnOn: HTMLCanvasElement[] = [];
 vi.mock('pdfjs-dist', () => ({
   PDFWorker: class {
     destroy() {}
@@ -13,9 +12,8 @@ vi.mock('pdfjs-dist', () => ({
       numPages: 5,
       getPage: async (n: number) => ({
         getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
-        render: ({ canvas }: { canvas: HTMLCanvasElement }) => {
+        render: () => {
           drawn.push(n);
-          drawnOn.push(canvas);
           return { promise: Promise.resolve(), cancel() {} };
         },
       }),
@@ -75,13 +73,9 @@ function showPages() {
 describe('PdfPages', () => {
   beforeEach(() => {
     drawn.length = 0;
-    drawnOn.length = 0;
     NearView.all = [];
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => vi.unstubAllGlobals());
 
   it('draws only the pages near the view, the others once they come near, each once and in page order', async () => {
     vi.stubGlobal('IntersectionObserver', NearView);
@@ -107,26 +101,6 @@ describe('PdfPages', () => {
     await settle();
     expect(view.watched.size).toBe(0);
     expect(drawn).toEqual([1, 2, 3, 5]);
-  });
-
-  it('draws a page apart and shows it whole, at its full size', async () => {
-    vi.stubGlobal('IntersectionObserver', undefined);
-    const shownWhole: [HTMLCanvasElement, CanvasImageSource][] = [];
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const visible = this;
-      return { drawImage: (source: CanvasImageSource) => shownWhole.push([visible, source]) } as never;
-    });
-    showPages();
-    await screen.findByRole('img', { name: 'Seite 1 von 5' });
-    await settle();
-    expect(drawnOn).toHaveLength(5);
-    expect(shownWhole.map(([visible]) => visible.dataset.page)).toEqual(['1', '2', '3', '4', '5']);
-    for (const [i, [visible, source]] of shownWhole.entries()) {
-      expect(source).toBe(drawnOn[i]);
-      expect(visible.isConnected).toBe(true);
-      expect((source as HTMLCanvasElement).isConnected).toBe(false);
-      expect(visible.width).toBeGreaterThan(0);
-    }
   });
 
   it('draws every page where the browser cannot tell what is in view', async () => {

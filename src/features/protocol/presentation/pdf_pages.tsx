@@ -5,8 +5,7 @@
 // A page is drawn once it comes near the view (within half a height of the
 // scrolling area above or below it), one page at a time in page order, and
 // stays drawn: a long protocol does not draw its last pages while it opens.
-// Until then it keeps its place at the first page's size. A page is drawn on
-// a canvas of its own and then shown whole.
+// Until then it keeps its place at the first page's size.
 //
 // Each showing has a reader worker of its own, which ends only once nothing
 // of that showing waits for it any more (the document's loading, a page's
@@ -187,20 +186,10 @@ export default function PdfPages({ load, pageLabel, failedText, retryText, onFai
             canvas.height = Math.floor(viewport.height);
             canvas.style.width = `${width}px`;
             canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
-            // Drawn apart and shown whole: the page's canvas changes once, not in every slice of the drawing.
-            const drawing = document.createElement('canvas');
-            drawing.width = canvas.width;
-            drawing.height = canvas.height;
-            const task = page.render({ canvas: drawing, viewport });
+            const task = page.render({ canvas, viewport });
             rendering = task;
-            try {
-              await task.promise;
-              if (!cancelled) canvas.getContext('2d')?.drawImage(drawing, 0, 0);
-            } finally {
-              rendering = null;
-              drawing.width = 0;
-              drawing.height = 0;
-            }
+            await task.promise;
+            rendering = null;
           }
         })(),
       )
