@@ -98,6 +98,13 @@ test('the view page of a finalised protocol: refused and successful rebuild, tim
     })
     .toBe(true);
   await expect(page.getByRole('img', { name: /^Seite 1 von \d+$/ })).toBeVisible();
+  // A page below the view is drawn once it comes near it (drawn, a page's canvas takes its size in pixels).
+  const lastPage = page.getByRole('img', { name: /^Seite \d+ von \d+$/ }).last();
+  await lastPage.scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => lastPage.evaluate((canvas: HTMLCanvasElement) => canvas.style.width), { timeout: 30_000 })
+    .toMatch(/^\d+px$/);
+  await page.getByRole('img', { name: /^Seite 1 von \d+$/ }).scrollIntoViewIfNeeded();
   // Looked at once the snack bar has gone: a fading one is measured at half its contrast.
   await expect(page.getByText('Protokoll neu erzeugt.')).toBeHidden();
   await expectNoSeriousViolations(page, 'protocol view');

@@ -69,6 +69,8 @@ export type PrintedPhoto =
 
 export class PrintCopies {
   private readonly writes = new Set<Promise<void>>();
+  /** The names of the copies written since the last flush. */
+  private readonly written = new Set<string>();
   private readonly scaling = new Map<string, Promise<Uint8Array | null>>();
   private readonly waiting: { bytes: Uint8Array; resolve: (copy: Uint8Array | null) => void }[] = [];
   private lanesRunning = 0;
@@ -155,9 +157,13 @@ export class PrintCopies {
     }
   }
 
-  /** Resolves once the copies being kept are written (a failed write is reported, never thrown). */
+  /**
+   * Resolves once the copies being kept are written and the kept photos'
+   * copies of other bytes are gone (a failure is reported, never thrown).
+   */
   async flush(): Promise<void> {
     while (this.writes.size > 0) await Promise.all([...this.writes]);
+    await this.removeReplaced();
   }
 
   /**
@@ -180,25 +186,43 @@ export class PrintCopies {
     await this.flush();
   }
 
-  /** Writes a copy, then removes the photo's copies of other bytes (its file before a blur replaced it). */
+  /** Writes a copy; the photo's copies of other bytes (its file before a blur replaced it) go at the next flush. */
   private keep(stored: string, digest: string, copy: Uint8Array): void {
     const target = printCopyPathFor(stored, digest);
     const name = target.slice(printCopiesFolder.length + 1);
-    const photoId = name.slice(name.indexOf('_') + 1, -'.jpg'.length);
     const write = (async () => {
       try {
         await this.files.writeFile(target, copy);
-        for (const entry of await this.files.list(printCopiesFolder)) {
-          if (entry.kind === 'file' && entry.name !== name && isPrintCopyOf(entry.name, photoId)) {
-            await this.files.delete(`${printCopiesFolder}/${entry.name}`);
-          }
-        }
+        this.written.add(name);
       } catch (error) {
         this.report(error, 'Print copy of a defect photo could not be kept');
       }
     })();
     this.writes.add(write);
     void write.finally(() => this.writes.delete(write));
+  }
+
+  /**
+   * Removes the copies of other bytes of the photos whose copies were written
+   * since the last time: one listing of the folder for all of them, not one
+   * for every copy.
+   */
+  private async removeReplaced(): Promise<void> {
+    if (this.written.size === 0) return;
+    const written = new Set(this.written);
+    this.written.clear();
+    // A copy is named "<digest>_<photo>.jpg".
+    const photos = [...written].map((name) => name.slice(name.indexOf('_') + 1, -'.jpg'.length));
+    try {
+      for (const entry of await this.files.list(printCopiesFolder)) {
+        if (entry.kind !== 'file' || written.has(entry.name)) continue;
+        if (photos.some((photoId) => isPrintCopyOf(entry.name, photoId))) {
+          await this.files.delete(`${printCopiesFolder}/${entry.name}`);
+        }
+      }
+    } catch (error) {
+      this.report(error, 'Print copy of a defect photo could not be kept');
+    }
   }
 }
 

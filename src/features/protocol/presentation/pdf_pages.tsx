@@ -2,6 +2,11 @@
 // ratio; no controls of its own. The reader and its worker are loaded with
 // this module, never with the start-up code.
 //
+// A page is drawn once it comes near the view (within half a height of the
+// scrolling area above or below it), one page at a time in page order, and
+// stays drawn: a long protocol does not draw its last pages while it opens.
+// Until then it keeps its place at the first page's size.
+//
 // Each showing has a reader worker of its own, which ends only once nothing
 // of that showing waits for it any more (the document's loading, a page's
 // rendering). A worker shared by all showings was destroyed by the one that
@@ -34,6 +39,80 @@ function pageWidth(root: HTMLElement): number {
 function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The nearest ancestor that scrolls, whose view decides which pages are near; null for the window. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY === 'auto' || overflowY === 'scroll') return at;
+  }
+  return null;
+}
+
+/**
+ * The pages of a showing as they come near the view: `next` answers the
+ * first page in order that is near and not yet given, waits while none is,
+ * and answers null once every page was given or the showing closed. Where
+ * the browser cannot tell what is in view, every page is near.
+ */
+export class PagesNearView {
+  private readonly waiting = new Set<number>();
+  private given = 0;
+  private closed = false;
+  private wake: (() => void) | null = null;
+  private readonly observer: IntersectionObserver | null = null;
+
+  constructor(
+    root: HTMLElement,
+    private readonly count: number,
+  ) {
+    if (typeof IntersectionObserver !== 'function') {
+      for (let n = 1; n <= count; n++) this.waiting.add(n);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const n = Number((entry.target as HTMLElement).dataset.page);
+          observer.unobserve(entry.target);
+          if (n >= 1 && n <= count) this.waiting.add(n);
+        }
+        this.wakeUp();
+      },
+      { root: scrollingAncestor(root), rootMargin: '50% 0px' },
+    );
+    for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas[data-page]')) observer.observe(canvas);
+    this.observer = observer;
+  }
+
+  async next(): Promise<number | null> {
+    while (!this.closed && this.given < this.count) {
+      if (this.waiting.size > 0) {
+        const n = Math.min(...this.waiting);
+        this.waiting.delete(n);
+        this.given += 1;
+        return n;
+      }
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    return null;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.observer?.disconnect();
+    this.wakeUp();
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
 }
 
 export default function PdfPages({ load, pageLabel, failedText, retryText, onFailure }: PdfPagesProps) {
@@ -90,11 +169,12 @@ export default function PdfPages({ load, pageLabel, failedText, retryText, onFai
     const { doc, reader } = shown;
     let cancelled = false;
     let rendering: { cancel(): void } | null = null;
+    const near = new PagesNearView(root, doc.numPages);
     reader
       .track(
         (async () => {
           const ratio = window.devicePixelRatio || 1;
-          for (let n = 1; n <= doc.numPages; n++) {
+          for (let n = await near.next(); n !== null && !cancelled; n = await near.next()) {
             const page = await doc.getPage(n);
             if (cancelled) return;
             const width = pageWidth(root);
@@ -120,6 +200,7 @@ export default function PdfPages({ load, pageLabel, failedText, retryText, onFai
       });
     return () => {
       cancelled = true;
+      near.close();
       rendering?.cancel();
     };
   }, [shown]);

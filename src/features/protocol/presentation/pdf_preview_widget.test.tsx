@@ -138,12 +138,13 @@ describe('PdfPreviewWidget', () => {
     expect(onFinalize).toHaveBeenCalledTimes(1);
   });
 
-  it('locked: neither finalise panel nor regenerate, even with callbacks; the completed panel and the time-stamp line', () => {
+  it('locked: neither finalise panel nor regenerate, even with callbacks; the completed panel and the time-stamp line', async () => {
     preview({ isLocked: true, onFinalize: vi.fn(), onRegenerate: vi.fn(), timestampLabel: 'Zeitstempel: ausstehend' });
     expect(screen.queryByRole('button', { name: 'Protokoll abschließen' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Neu generieren' })).toBeNull();
-    expect(screen.getByText('Protokoll abgeschlossen')).toBeTruthy();
     expect(screen.getByText('Zeitstempel: ausstehend')).toBeTruthy();
+    // The completed panel follows once the preview has been drawn.
+    expect(await screen.findByText('Protokoll abgeschlossen')).toBeTruthy();
   });
 
   it('shares the PDF under the export name, and the Word copy with a trimmed title', async () => {

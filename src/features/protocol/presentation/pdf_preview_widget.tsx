@@ -12,10 +12,11 @@ import { lazy, type ReactNode, Suspense, useCallback, useRef, useState } from 'r
 import { useContainer } from '@/core/di/react';
 import { SentryService } from '@/core/sentry/sentry_service';
 import { useL10n } from '@/l10n/localization_scope';
-import { pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
+import { type PdfPreviewTexts, pdfPreviewTexts } from '@/l10n/sections/pdf_preview';
 import { documentShareProvider } from '@/platform/document_share';
 import { fileStoreProvider } from '@/platform/files';
 import { deleteTemporaryCopy } from '@/shared/services/temporary_copies';
+import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { TsOutlineCta } from '@/shared/widgets/ts/ts_outline_cta';
@@ -249,25 +250,9 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
         </Box>
       )}
       {isLocked && (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 2,
-            bgcolor: '#E8F5E9',
-            borderTop: '1px solid #A5D6A7',
-            flexWrap: 'wrap',
-            pb: `calc(16px + var(--ts-bottom-bar-height, 0px))`,
-          }}
-        >
-          <MaterialSymbol name="verified" size={28} color="#1B5E20" />
-          <Box sx={{ flex: 1, minWidth: 180 }}>
-            <Box sx={{ fontWeight: 700, color: '#1B5E20' }}>{s.completedTitle}</Box>
-            <Box sx={{ fontSize: 13, color: '#1B5E20' }}>{s.completedLine}</Box>
-          </Box>
-          {props.onOpenAddenda && <TsOutlineCta label={s.addendum} icon="note_add" onPress={props.onOpenAddenda} />}
-        </Box>
+        <AfterFirstPaint>
+          <LockedBar texts={s} onOpenAddenda={props.onOpenAddenda} />
+        </AfterFirstPaint>
       )}
       <FinalizeDialog
         open={finalizeOpen}
@@ -279,6 +264,31 @@ export function PdfPreviewWidget(props: PdfPreviewWidgetProps) {
       />
       <ExportSheet open={sheet === 'export'} texts={s} onClose={onExportChosen} />
       <PrintSheet open={sheet === 'print'} texts={s} onClose={onPrintChosen} />
+    </Box>
+  );
+}
+
+/** The bar below a locked protocol: completed, and the addenda. Drawn after the pages' frame, in a task of its own. */
+function LockedBar({ texts: s, onOpenAddenda }: { texts: PdfPreviewTexts; onOpenAddenda?: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        bgcolor: '#E8F5E9',
+        borderTop: '1px solid #A5D6A7',
+        flexWrap: 'wrap',
+        pb: `calc(16px + var(--ts-bottom-bar-height, 0px))`,
+      }}
+    >
+      <MaterialSymbol name="verified" size={28} color="#1B5E20" />
+      <Box sx={{ flex: 1, minWidth: 180 }}>
+        <Box sx={{ fontWeight: 700, color: '#1B5E20' }}>{s.completedTitle}</Box>
+        <Box sx={{ fontSize: 13, color: '#1B5E20' }}>{s.completedLine}</Box>
+      </Box>
+      {onOpenAddenda && <TsOutlineCta label={s.addendum} icon="note_add" onPress={onOpenAddenda} />}
     </Box>
   );
 }

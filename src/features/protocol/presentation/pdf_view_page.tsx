@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { useDeferredValue, useSyncExternalStore } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { addendaPath } from '@/features/addenda/ui';
@@ -48,7 +48,9 @@ export function PdfViewPage({ projectId, pdfPath, pdfHash, projectName, onOpenAd
   const view = useViewContext();
   const navigate = useNavigate();
   const holder = protocolFileProvider({ projectId, pdfPath, pdfHash });
-  const resolved = useProvider(holder.select((state) => state.file));
+  // The preview is built in a render that yields to the browser, even when the file's state arrives in one
+  // that must be done at once: that render keeps what was shown until then.
+  const resolved = useDeferredValue(useProvider(holder.select((state) => state.file)));
   const regenerating = useProvider(holder.select((state) => state.isRegenerating));
   const notifier = () => container.read(holder.notifier);
 
