@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type JSX, useId } from 'react';
+import { type FormEvent, type JSX, startTransition, useEffect, useId, useState } from 'react';
 import { useProvider } from '@/core/di/react';
 import { viaMembership } from '@/features/members';
 import { currentOrgContextProvider } from '@/features/members/ui';
@@ -24,6 +24,7 @@ import type { HideableSection } from '@/features/protocol';
 import { useL10n } from '@/l10n/localization_scope';
 import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
+import { afterFrame } from '@/shared/utils/main_thread';
 import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
@@ -76,6 +77,23 @@ function AccentSwatch({
   );
 }
 
+/**
+ * True a frame after `ready` turned true, as a transition: the card's fields
+ * are not committed in the same task as the cards above them, whose data
+ * arrives at the same time.
+ */
+function useShownAFrameLater(ready: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!ready) {
+      setShown(false);
+      return;
+    }
+    return afterFrame(() => startTransition(() => setShown(true)));
+  }, [ready]);
+  return ready && shown;
+}
+
 export function PdfLayoutCard(): JSX.Element {
   const t = useL10n();
   const s = organizationCardTexts(t);
@@ -87,6 +105,7 @@ export function PdfLayoutCard(): JSX.Element {
   const { template, accent, colorField, hidden } = state;
   const saving = state.isSaving;
   const idPrefix = useId();
+  const shown = useShownAFrameLater(!state.isLoading);
 
   const message = (text: string | null) => {
     if (text && view.mounted) view.host?.showSnackBar({ content: text });
@@ -107,7 +126,7 @@ export function PdfLayoutCard(): JSX.Element {
 
   return (
     <Card variant="outlined" sx={{ p: 2 }} data-testid="pdf-layout-card">
-      {state.isLoading ? (
+      {!shown ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label={s.layoutLoading} />
         </Box>
