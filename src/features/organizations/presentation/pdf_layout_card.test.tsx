@@ -8,6 +8,7 @@ import { type Locale, localeDe, localeEn } from '@/l10n';
 import { renderInApp } from '@/testing/screen_harness';
 import { organizationRepositoryProvider } from '../data/organization_repository';
 import { type FakeOrganizationServer, fakeOrganizationServer } from '../testing/fake_organization_server';
+import { BrandingCard } from './branding_card';
 import { PdfLayoutCard } from './pdf_layout_card';
 import { colorFieldText } from './pdf_layout_notifier';
 
@@ -249,5 +250,40 @@ describe('PdfLayoutCard', () => {
     expect(screen.getByRole('button', { name: 'Save color' })).toBeTruthy();
     expect(screen.getByText('Accent color')).toBeTruthy();
     expect(screen.getByText('Optional sections')).toBeTruthy();
+  });
+});
+
+describe('PdfLayoutCard below the branding card', () => {
+  it("draws its fields after the branding card's, never in the same commit, when both have their data at once", async () => {
+    const container = new ProviderContainer({
+      overrides: [
+        currentOrgContextProvider.overrideWith(() => owner),
+        organizationRepositoryProvider.overrideWithValue(fakeOrganizationServer().repository),
+      ],
+    });
+    // Every state of the page the browser could draw: what each card shows.
+    const seen: { footer: boolean; template: boolean }[] = [];
+    const look = () =>
+      seen.push({
+        footer: screen.queryByLabelText('Fußzeile im PDF (optional)') !== null,
+        template: screen.queryByRole('combobox', { name: 'Protokoll-Vorlage' }) !== null,
+      });
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderInApp(
+        <>
+          <BrandingCard />
+          <PdfLayoutCard />
+        </>,
+        { container },
+      );
+      await ready();
+      look();
+    } finally {
+      watch.disconnect();
+    }
+    expect(seen.some((s) => s.footer && !s.template)).toBe(true);
+    expect(seen.filter((s) => s.template && !s.footer)).toEqual([]);
   });
 });
