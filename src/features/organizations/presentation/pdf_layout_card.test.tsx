@@ -254,7 +254,7 @@ describe('PdfLayoutCard', () => {
 });
 
 describe('PdfLayoutCard below the branding card', () => {
-  it("draws its fields after the branding card's, never in the same commit, when both have their data at once", async () => {
+  it("draws its fields after the branding card's logo row and footer form, each in a commit of its own, when all have their data at once", async () => {
     const container = new ProviderContainer({
       overrides: [
         currentOrgContextProvider.overrideWith(() => owner),
@@ -262,9 +262,10 @@ describe('PdfLayoutCard below the branding card', () => {
       ],
     });
     // Every state of the page the browser could draw: what each card shows.
-    const seen: { footer: boolean; template: boolean }[] = [];
+    const seen: { logo: boolean; footer: boolean; template: boolean }[] = [];
     const look = () =>
       seen.push({
+        logo: screen.queryByRole('button', { name: 'Logo hochladen' }) !== null,
         footer: screen.queryByLabelText('Fußzeile im PDF (optional)') !== null,
         template: screen.queryByRole('combobox', { name: 'Protokoll-Vorlage' }) !== null,
       });
@@ -283,7 +284,9 @@ describe('PdfLayoutCard below the branding card', () => {
     } finally {
       watch.disconnect();
     }
+    // The logo row, then the footer form, then the layout card's fields: each in a commit of its own.
+    expect(seen.some((s) => s.logo && !s.footer)).toBe(true);
     expect(seen.some((s) => s.footer && !s.template)).toBe(true);
-    expect(seen.filter((s) => s.template && !s.footer)).toEqual([]);
+    expect(seen.filter((s) => (s.footer && !s.logo) || (s.template && !s.footer))).toEqual([]);
   });
 });

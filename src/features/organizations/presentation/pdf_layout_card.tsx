@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type JSX, startTransition, useEffect, useId, useState } from 'react';
+import { type FormEvent, type JSX, useId } from 'react';
 import { useProvider } from '@/core/di/react';
 import { viaMembership } from '@/features/members';
 import { currentOrgContextProvider } from '@/features/members/ui';
@@ -24,8 +24,7 @@ import type { HideableSection } from '@/features/protocol';
 import { useL10n } from '@/l10n/localization_scope';
 import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
-import { afterFrame } from '@/shared/utils/main_thread';
-import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
+import { AfterFirstPaint, useShownFramesAfter } from '@/shared/widgets/after_first_paint';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -77,23 +76,6 @@ function AccentSwatch({
   );
 }
 
-/**
- * True a frame after `ready` turned true, as a transition: the card's fields
- * are not committed in the same task as the cards above them, whose data
- * arrives at the same time.
- */
-function useShownAFrameLater(ready: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!ready) {
-      setShown(false);
-      return;
-    }
-    return afterFrame(() => startTransition(() => setShown(true)));
-  }, [ready]);
-  return ready && shown;
-}
-
 export function PdfLayoutCard(): JSX.Element {
   const t = useL10n();
   const s = organizationCardTexts(t);
@@ -105,7 +87,9 @@ export function PdfLayoutCard(): JSX.Element {
   const { template, accent, colorField, hidden } = state;
   const saving = state.isSaving;
   const idPrefix = useId();
-  const shown = useShownAFrameLater(!state.isLoading);
+  // Its fields come two frames after its data, after the branding card's
+  // logo and footer form above it, whose data comes at the same time.
+  const shown = useShownFramesAfter(!state.isLoading, 2);
 
   const message = (text: string | null) => {
     if (text && view.mounted) view.host?.showSnackBar({ content: text });
