@@ -69,3 +69,25 @@ export function useAfterFirstPaint(until?: (turn: () => void) => boolean): boole
 export function AfterFirstPaint({ children }: { children?: ReactNode }) {
   return useAfterFirstPaint() ? children : null;
 }
+
+/**
+ * True `frames` frames after `ready` turned true, as a transition (false again
+ * when `ready` turns false): a part whose data arrives together with that of
+ * the parts around it is committed in a task of its own.
+ */
+export function useShownFramesAfter(ready: boolean, frames = 1): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!ready) {
+      setShown(false);
+      return;
+    }
+    let cancel: () => void = () => undefined;
+    const wait = (left: number) => {
+      cancel = afterFrame(() => (left > 1 ? wait(left - 1) : startTransition(() => setShown(true))));
+    };
+    wait(frames);
+    return () => cancel();
+  }, [ready, frames]);
+  return ready && shown;
+}

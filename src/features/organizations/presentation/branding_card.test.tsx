@@ -228,7 +228,7 @@ describe('BrandingCard', () => {
       const { picker, picks } = gallery(png(10));
       show(context, server, picker);
       await user.click(await screen.findByRole('button', { name: 'Logo hochladen' }));
-      expect(footerField().value).toBe('');
+      expect(((await screen.findByLabelText('Fußzeile im PDF (optional)')) as HTMLInputElement).value).toBe('');
       await user.type(footerField(), 'Neu');
       await user.click(screen.getByRole('button', { name: 'Fußzeile speichern' }));
       expect(footerField().value).toBe('Neu');

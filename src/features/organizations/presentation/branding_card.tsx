@@ -14,6 +14,7 @@ import { viaMembership } from '@/features/members';
 import { currentOrgContextProvider } from '@/features/members/ui';
 import { useL10n } from '@/l10n/localization_scope';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
+import { useShownFramesAfter } from '@/shared/widgets/after_first_paint';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -74,6 +75,9 @@ export function BrandingCard(): JSX.Element {
   const holder = useProvider(brandingProvider.notifier);
   const { footer, logoUrl } = state;
   const saving = state.isSaving;
+  // The footer form follows the logo row a frame later: its field's styles are
+  // many to insert, and the logo row's commit is a task of its own.
+  const formShown = useShownFramesAfter(!state.isLoading);
 
   const message = (text: string | null) => {
     if (text && view.mounted) view.host?.showSnackBar({ content: text });
@@ -98,7 +102,8 @@ export function BrandingCard(): JSX.Element {
           <CircularProgress aria-label={s.brandingLoading} />
         </Box>
       ) : (
-        <>
+        // Until the form is there, as tall as the loaded card: the cards below stay where they are.
+        <Box sx={formShown ? undefined : { minHeight: 208 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <LogoPreview url={logoUrl} alt={s.logoAlt} brokenLabel={s.logoNotLoaded} />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -123,26 +128,28 @@ export function BrandingCard(): JSX.Element {
               )}
             </Box>
           </Box>
-          <Box component="form" onSubmit={saveFooter} sx={{ mt: 2 }}>
-            <TextField
-              fullWidth
-              label={s.footerLabel}
-              placeholder={s.footerHint}
-              value={footer}
-              onChange={(e) => holder.editFooter(e.target.value)}
-              helperText={`${footer.length}/${footerMaxLength}`}
-              slotProps={{
-                htmlInput: { maxLength: footerMaxLength },
-                formHelperText: { sx: { textAlign: 'right' } },
-              }}
-            />
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-              <Button type="submit" variant="contained" disabled={saving} sx={{ width: 'auto' }}>
-                {s.saveFooter}
-              </Button>
+          {formShown && (
+            <Box component="form" onSubmit={saveFooter} sx={{ mt: 2 }}>
+              <TextField
+                fullWidth
+                label={s.footerLabel}
+                placeholder={s.footerHint}
+                value={footer}
+                onChange={(e) => holder.editFooter(e.target.value)}
+                helperText={`${footer.length}/${footerMaxLength}`}
+                slotProps={{
+                  htmlInput: { maxLength: footerMaxLength },
+                  formHelperText: { sx: { textAlign: 'right' } },
+                }}
+              />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+                <Button type="submit" variant="contained" disabled={saving} sx={{ width: 'auto' }}>
+                  {s.saveFooter}
+                </Button>
+              </Box>
             </Box>
-          </Box>
-        </>
+          )}
+        </Box>
       )}
     </Card>
   );

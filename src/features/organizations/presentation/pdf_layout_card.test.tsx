@@ -8,6 +8,7 @@ import { type Locale, localeDe, localeEn } from '@/l10n';
 import { renderInApp } from '@/testing/screen_harness';
 import { organizationRepositoryProvider } from '../data/organization_repository';
 import { type FakeOrganizationServer, fakeOrganizationServer } from '../testing/fake_organization_server';
+import { BrandingCard } from './branding_card';
 import { PdfLayoutCard } from './pdf_layout_card';
 import { colorFieldText } from './pdf_layout_notifier';
 
@@ -249,5 +250,43 @@ describe('PdfLayoutCard', () => {
     expect(screen.getByRole('button', { name: 'Save color' })).toBeTruthy();
     expect(screen.getByText('Accent color')).toBeTruthy();
     expect(screen.getByText('Optional sections')).toBeTruthy();
+  });
+});
+
+describe('PdfLayoutCard below the branding card', () => {
+  it("draws its fields after the branding card's logo row and footer form, each in a commit of its own, when all have their data at once", async () => {
+    const container = new ProviderContainer({
+      overrides: [
+        currentOrgContextProvider.overrideWith(() => owner),
+        organizationRepositoryProvider.overrideWithValue(fakeOrganizationServer().repository),
+      ],
+    });
+    // Every state of the page the browser could draw: what each card shows.
+    const seen: { logo: boolean; footer: boolean; template: boolean }[] = [];
+    const look = () =>
+      seen.push({
+        logo: screen.queryByRole('button', { name: 'Logo hochladen' }) !== null,
+        footer: screen.queryByLabelText('Fußzeile im PDF (optional)') !== null,
+        template: screen.queryByRole('combobox', { name: 'Protokoll-Vorlage' }) !== null,
+      });
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderInApp(
+        <>
+          <BrandingCard />
+          <PdfLayoutCard />
+        </>,
+        { container },
+      );
+      await ready();
+      look();
+    } finally {
+      watch.disconnect();
+    }
+    // The logo row, then the footer form, then the layout card's fields: each in a commit of its own.
+    expect(seen.some((s) => s.logo && !s.footer)).toBe(true);
+    expect(seen.some((s) => s.footer && !s.template)).toBe(true);
+    expect(seen.filter((s) => (s.footer && !s.logo) || (s.template && !s.footer))).toEqual([]);
   });
 });

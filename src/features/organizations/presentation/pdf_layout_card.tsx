@@ -24,7 +24,7 @@ import type { HideableSection } from '@/features/protocol';
 import { useL10n } from '@/l10n/localization_scope';
 import type { OrganizationCardTexts } from '@/l10n/sections/organization_card';
 import { organizationCardTexts } from '@/l10n/sections/organization_card';
-import { AfterFirstPaint } from '@/shared/widgets/after_first_paint';
+import { AfterFirstPaint, useShownFramesAfter } from '@/shared/widgets/after_first_paint';
 import { useViewContext } from '@/shared/widgets/feedback_host';
 import { MaterialSymbol } from '@/shared/widgets/material_symbol';
 import { useScheme } from '@/shared/widgets/ts/ts_cta_parts';
@@ -87,6 +87,9 @@ export function PdfLayoutCard(): JSX.Element {
   const { template, accent, colorField, hidden } = state;
   const saving = state.isSaving;
   const idPrefix = useId();
+  // Its fields come two frames after its data, after the branding card's
+  // logo and footer form above it, whose data comes at the same time.
+  const shown = useShownFramesAfter(!state.isLoading, 2);
 
   const message = (text: string | null) => {
     if (text && view.mounted) view.host?.showSnackBar({ content: text });
@@ -107,7 +110,7 @@ export function PdfLayoutCard(): JSX.Element {
 
   return (
     <Card variant="outlined" sx={{ p: 2 }} data-testid="pdf-layout-card">
-      {state.isLoading ? (
+      {!shown ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress aria-label={s.layoutLoading} />
         </Box>

@@ -154,9 +154,9 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
   const back = useBack('/projects');
   const maxWidth = contentMaxWidth(useWindowSizeClass());
   const id = project.id;
-  const defects = useProvider(defectsProvider(id).select((st) => st.items));
-  // Counts and the empty list only once the defects have been read.
-  const defectsLoaded = useProvider(defectsProvider(id).select((st) => st.loaded));
+  // The defects are read from the first render on; only the parts that show
+  // them are drawn again when they arrive, not the whole page.
+  useProvider(defectsProvider(id).select(readFromFirstRender));
   const can = (permission: Permission) => projectCanProvider([id, permission] as const);
   const mayCreateDefect = useProvider(can(Permission.defectCreate));
   const mayAccept = useProvider(can(Permission.acceptanceWrite));
@@ -167,8 +167,6 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
   const locked = project.isLocked;
   const acceptanceShown = locked ? mayReadPdf : mayAccept;
   const query = projectNameQuery(project.name);
-  const open = defects.filter((d) => d.status === 'open').length;
-  const resolved = defects.filter((d) => d.status === 'resolved').length;
 
   const openDefectForm = () => {
     if (locked) FormUtils.showErrorSnackBar(view, s.lockedNoDefects);
@@ -314,62 +312,16 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
               )}
             </Box>
             {tiles.length > 0 && <Box sx={{ display: 'flex', gap: '10px' }}>{tiles}</Box>}
-            <Box
-              sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 28 }}
-              data-testid="defect-counts"
-              aria-busy={!defectsLoaded}
-            >
-              {defectsLoaded ? (
-                <>
-                  <TsStatusBadge label={s.open(open)} palette={TsStatusPalettes.red} />
-                  <TsStatusBadge label={s.resolved(resolved)} palette={TsStatusPalettes.green} />
-                  <Box sx={{ flex: 1 }} />
-                  <Box component="span" sx={{ fontSize: 14, color: c.onSurfaceVariant }}>
-                    {s.total(defects.length)}
-                  </Box>
-                </>
-              ) : (
-                <CircularProgress size={20} aria-label={s.defectsLoading} />
-              )}
-            </Box>
-            <BuildingsListWidget projectId={id} />
-            {/* The sections at the foot of the first screen follow once it is drawn, one after another. */}
+            <DefectCounts projectId={id} s={s} />
+            {/* The sections below follow once the first screen is drawn, one after another. */}
+            <AfterFirstPaint>
+              <BuildingsListWidget projectId={id} />
+            </AfterFirstPaint>
             <AfterFirstPaint>
               <ProjectMembersSection projectId={id} projectName={project.name} locked={project.isLocked} />
             </AfterFirstPaint>
             <AfterFirstPaint>
-              <Box component="section" aria-label={s.currentDefects}>
-                <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-                  <Box sx={{ flex: 1 }}>
-                    <TsSectionLabel text={s.currentDefects} />
-                  </Box>
-                  <Button onClick={() => navigate(`/projects/${id}/defects${query}`)}>{s.viewAll}</Button>
-                </Box>
-                {!defectsLoaded ? (
-                  <Box sx={{ display: 'grid', placeItems: 'center', py: '24px' }}>
-                    <CircularProgress size={24} aria-label={s.defectsLoading} />
-                  </Box>
-                ) : defects.length === 0 ? (
-                  <Box sx={{ textAlign: 'center', py: '24px', color: c.onSurfaceVariant }}>{s.noDefects}</Box>
-                ) : (
-                  <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-                    {defects.slice(0, 5).map((defect) => (
-                      <TsDefectRow
-                        key={defect.id}
-                        number={defectRowNumber(defect.id)}
-                        title={defect.title}
-                        location={defectListLine(defect, (e, m) => localizedLabel(e, m, t))}
-                        statusLabel={localizedLabel('DefectStatus', defect.status, t)}
-                        statusPalette={statusPalette[defect.status]}
-                        severityLabel={localizedLabel('DefectSeverity', defect.severity, t)}
-                        severityPalette={severityPalette[defect.severity]}
-                        trailing={deadlineText(defect.dueDate, defect.created, new Date(), s, formatPdfDate)}
-                        onTap={() => navigate(`/projects/${id}/defects/${defect.id}`)}
-                      />
-                    ))}
-                  </Box>
-                )}
-              </Box>
+              <LatestDefects projectId={id} query={query} s={s} />
             </AfterFirstPaint>
             <Box sx={{ height: 96 }} />
           </Box>
@@ -377,6 +329,82 @@ function ProjectDetail({ project, s }: { project: Project; s: ProjectDetailTexts
       </Box>
       {!locked && mayCreateDefect && <AddFab label={s.recordDefect} onClick={openDefectForm} lift={72} />}
       {editing && <EditSheet project={project} onSubmit={submitEdit} onClose={() => setEditing(false)} />}
+    </Box>
+  );
+}
+
+/** Keeps the project's defects read; its value never changes, so nothing is drawn again for it. */
+const readFromFirstRender = () => true;
+
+/** The defect counts, once the defects have been read. */
+function DefectCounts({ projectId, s }: { projectId: string; s: ProjectDetailTexts }) {
+  const c = useScheme();
+  const defects = useProvider(defectsProvider(projectId).select((st) => st.items));
+  // Counts only once the defects have been read.
+  const loaded = useProvider(defectsProvider(projectId).select((st) => st.loaded));
+  const open = defects.filter((d) => d.status === 'open').length;
+  const resolved = defects.filter((d) => d.status === 'resolved').length;
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 28 }}
+      data-testid="defect-counts"
+      aria-busy={!loaded}
+    >
+      {loaded ? (
+        <>
+          <TsStatusBadge label={s.open(open)} palette={TsStatusPalettes.red} />
+          <TsStatusBadge label={s.resolved(resolved)} palette={TsStatusPalettes.green} />
+          <Box sx={{ flex: 1 }} />
+          <Box component="span" sx={{ fontSize: 14, color: c.onSurfaceVariant }}>
+            {s.total(defects.length)}
+          </Box>
+        </>
+      ) : (
+        <CircularProgress size={20} aria-label={s.defectsLoading} />
+      )}
+    </Box>
+  );
+}
+
+/** The latest five defects, with the way to all of them; the empty list only once they have been read. */
+function LatestDefects({ projectId, query, s }: { projectId: string; query: string; s: ProjectDetailTexts }) {
+  const t = useL10n();
+  const c = useScheme();
+  const navigate = useNavigate();
+  const defects = useProvider(defectsProvider(projectId).select((st) => st.items));
+  const loaded = useProvider(defectsProvider(projectId).select((st) => st.loaded));
+  return (
+    <Box component="section" aria-label={s.currentDefects}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <Box sx={{ flex: 1 }}>
+          <TsSectionLabel text={s.currentDefects} />
+        </Box>
+        <Button onClick={() => navigate(`/projects/${projectId}/defects${query}`)}>{s.viewAll}</Button>
+      </Box>
+      {!loaded ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: '24px' }}>
+          <CircularProgress size={24} aria-label={s.defectsLoading} />
+        </Box>
+      ) : defects.length === 0 ? (
+        <Box sx={{ textAlign: 'center', py: '24px', color: c.onSurfaceVariant }}>{s.noDefects}</Box>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          {defects.slice(0, 5).map((defect) => (
+            <TsDefectRow
+              key={defect.id}
+              number={defectRowNumber(defect.id)}
+              title={defect.title}
+              location={defectListLine(defect, (e, m) => localizedLabel(e, m, t))}
+              statusLabel={localizedLabel('DefectStatus', defect.status, t)}
+              statusPalette={statusPalette[defect.status]}
+              severityLabel={localizedLabel('DefectSeverity', defect.severity, t)}
+              severityPalette={severityPalette[defect.severity]}
+              trailing={deadlineText(defect.dueDate, defect.created, new Date(), s, formatPdfDate)}
+              onTap={() => navigate(`/projects/${projectId}/defects/${defect.id}`)}
+            />
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asyncData, asyncLoading, ProviderContainer } from '@/core/di';
 import { ListState } from '@/core/state/list_state';
@@ -59,5 +59,24 @@ describe('the project list before its data says anything', () => {
     expect(screen.getByText('Alle (1)')).toBeTruthy();
     expect(screen.getByText('Aktiv (1)')).toBeTruthy();
     expect(screen.getByText('Haus am See')).toBeTruthy();
+  });
+});
+
+describe('the project list with many projects', () => {
+  it("mounts the first screen's cards at once, then the cards below it, never saying the list is empty meanwhile", async () => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      Project.fromPocketbase({ id: `p${i}`, local_id: `lp${i}`, name: `Projekt ${String(i).padStart(2, '0')}` }),
+    );
+    showList(read(many), synced);
+    const first = (await screen.findAllByTestId('project-row')).length;
+    expect(screen.queryByText('Noch keine Projekte')).toBeNull();
+    // The window of 768 px holds 8 cards of the estimated 86 px and their gaps.
+    expect(first).toBe(8);
+    // The cards below the screen follow, in order, from the first project on.
+    await waitFor(() => expect(screen.getAllByTestId('project-row').length).toBe(14));
+    const rows = screen.getAllByTestId('project-row');
+    expect(within(rows[0]).getByText('Projekt 00')).toBeTruthy();
+    expect(within(rows[13]).getByText('Projekt 13')).toBeTruthy();
+    expect(screen.queryByText('Noch keine Projekte')).toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useDeferredValue, useState } from 'react';
+import { memo, type ReactNode, useCallback, useDeferredValue, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { pocketbaseServiceProvider } from '@/core/backend/pocketbase_providers';
 import type { ProjectStatus } from '@/core/data/enums';
@@ -23,7 +23,7 @@ import { syncEngineProvider } from '@/core/sync/sync_engine';
 import { badgeLabelOf } from '@/features/members';
 import { myMembershipsProvider } from '@/features/members/ui';
 import { useL10n } from '@/l10n/localization_scope';
-import { projectScreenTexts } from '@/l10n/sections/project_screen';
+import { type ProjectScreenTexts, projectScreenTexts } from '@/l10n/sections/project_screen';
 import { FormUtils } from '@/shared/utils/form_utils';
 import { AddFab } from '@/shared/widgets/add_fab';
 import { EmptyState } from '@/shared/widgets/empty_state';
@@ -63,7 +63,6 @@ export function ProjectListPage() {
   const state = useDeferredValue(container.read(projectsProvider));
   const memberships = useProvider(myMembershipsProvider);
   const membershipMap = memberships.hasValue ? memberships.value : null;
-  const bannerText = useSyncBannerText(s);
   const [search, setSearch] = useState('');
   const [sheet, setSheet] = useState<SheetState>(null);
   const [signOutAsk, setSignOutAsk] = useState<number | null>(null);
@@ -80,11 +79,12 @@ export function ProjectListPage() {
     await container.read(pocketbaseServiceProvider).signOut({ discardLocalData });
     if (view.mounted) navigate('/login', { replace: true });
   };
-  const askSignOut = () => {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: signOut reads only what stays the same while the page is shown
+  const askSignOut = useCallback(() => {
     const pending = container.read(syncEngineProvider).state.pendingCount;
     if (pending > 0) setSignOutAsk(pending);
     else void signOut(false);
-  };
+  }, [container]);
 
   const refresh = async () => {
     container.invalidate(myMembershipsProvider);
@@ -177,34 +177,10 @@ export function ProjectListPage() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-            {s.listTitle}
-          </Typography>
-          <SyncStatusIndicator />
-          <Tooltip title={s.deadlines}>
-            <IconButton aria-label={s.deadlines} color="inherit" onClick={() => navigate('/deadlines')}>
-              <MaterialSymbol name="event" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={s.settings}>
-            <IconButton aria-label={s.settings} color="inherit" onClick={() => navigate('/settings')}>
-              <MaterialSymbol name="settings" />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={s.signOut}>
-            <IconButton aria-label={s.signOut} color="inherit" onClick={askSignOut}>
-              <Box component="span" sx={{ display: 'inline-flex', '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}>
-                <MaterialSymbol name="logout" />
-              </Box>
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ProjectListBar s={s} onSignOut={askSignOut} />
       <Box component="main" sx={{ maxWidth: 960, mx: 'auto' }}>
         <Box sx={{ px: '16px', pt: '12px' }}>
-          <TsSyncBanner text={bannerText} />
+          <SyncBanner s={s} />
         </Box>
         <Box component="form" role="search" onSubmit={(e) => e.preventDefault()} sx={{ px: '16px', pt: '12px' }}>
           <TextField
@@ -299,4 +275,50 @@ export function ProjectListPage() {
       </Dialog>
     </Box>
   );
+}
+
+/**
+ * The app bar: drawn again only when the texts change, not with each change of
+ * the projects (the sync state's chip follows the sync by itself).
+ */
+const ProjectListBar = memo(function ProjectListBar({
+  s,
+  onSignOut,
+}: {
+  s: ProjectScreenTexts;
+  onSignOut: () => void;
+}) {
+  const navigate = useNavigate();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
+          {s.listTitle}
+        </Typography>
+        <SyncStatusIndicator />
+        <Tooltip title={s.deadlines}>
+          <IconButton aria-label={s.deadlines} color="inherit" onClick={() => navigate('/deadlines')}>
+            <MaterialSymbol name="event" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={s.settings}>
+          <IconButton aria-label={s.settings} color="inherit" onClick={() => navigate('/settings')}>
+            <MaterialSymbol name="settings" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={s.signOut}>
+          <IconButton aria-label={s.signOut} color="inherit" onClick={onSignOut}>
+            <Box component="span" sx={{ display: 'inline-flex', '[dir="rtl"] &': { transform: 'scaleX(-1)' } }}>
+              <MaterialSymbol name="logout" />
+            </Box>
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** The sync banner, drawn again with each change of the sync state, without the rest of the page. */
+function SyncBanner({ s }: { s: ProjectScreenTexts }) {
+  return <TsSyncBanner text={useSyncBannerText(s)} />;
 }

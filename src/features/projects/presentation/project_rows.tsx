@@ -6,7 +6,8 @@ import type { Project } from '../domain/project';
 
 /**
  * The project cards as a list that renders only the rows on screen (and a few
- * beyond), each row measured once shown; the page itself scrolls.
+ * beyond), each row measured once shown; the page itself scrolls. The cards on
+ * the first screen come in one commit, those below it a few per frame.
  */
 export function ProjectRows({
   projects,
@@ -25,6 +26,7 @@ export function ProjectRows({
       sx={{ px: '16px', pt: '12px', pb: '80px' }}
       rowTestId="project-row"
       rowSx={{ contain: 'layout paint' }}
+      mountBatch={3}
     />
   );
 }

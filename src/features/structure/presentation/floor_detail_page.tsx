@@ -42,7 +42,10 @@ export function roomSubtitle(room: Room, s: StructureScreenTexts): string {
   return parts.join(' · ');
 }
 
-/** The rooms, rendered only while on screen; the page itself scrolls. */
+/**
+ * The rooms, rendered only while on screen; the page itself scrolls. The rooms
+ * on the first screen come in one commit, those below it a few per frame.
+ */
 function RoomRows({
   rooms,
   readOnly,
@@ -61,6 +64,7 @@ function RoomRows({
         estimateSize={66}
         overscan={8}
         gap={10}
+        mountBatch={4}
         render={(room) => {
           const subtitle = roomSubtitle(room, s);
           return (
