@@ -142,6 +142,42 @@ describe('the screen body', () => {
     expect(within(entry('export_local_files')).getByText('3 Dateien (2.0 KB)')).toBeTruthy();
   });
 
+  it('hides the placeholder as the list comes and takes it out after that, and mounts none when the data is there at once', async () => {
+    // Every state of the DOM: the placeholder may stay a moment beside the list, but never seen or in the way.
+    const states: { list: boolean; placeholder: 'none' | 'shown' | 'hidden' }[] = [];
+    const look = () => {
+      const placeholder = document.querySelector<HTMLElement>('[data-testid="settings-skeleton"]');
+      states.push({
+        list: document.querySelector('[data-testid="gdpr-badge"]') !== null,
+        placeholder: !placeholder ? 'none' : placeholder.style.visibility === 'hidden' ? 'hidden' : 'shown',
+      });
+    };
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+    const stats = deferred<StorageStats>();
+    const { container } = show({ stats: () => stats.promise });
+    stats.resolve(new StorageStats(2048, 3));
+    await loaded();
+    await waitFor(() => expect(screen.queryByTestId('settings-skeleton')).toBeNull());
+    look();
+    expect(states.some((s) => s.list && s.placeholder === 'shown')).toBe(false);
+    expect(states.some((s) => s.list && s.placeholder === 'hidden')).toBe(true);
+    expect(states.at(-1)).toEqual({ list: true, placeholder: 'none' });
+
+    // Back on the screen with the data already read: the list at once, no placeholder ever.
+    cleanup();
+    states.length = 0;
+    renderRoutes([{ path: '/settings', element: <PrivacySettingsPage /> }], {
+      container,
+      initialEntries: ['/settings'],
+    });
+    await loaded();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    watch.disconnect();
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((s) => s.placeholder === 'none')).toBe(true);
+  });
+
   it('keeps the load error through a failed retry and shows the list once a load succeeds', async () => {
     let attempt = 0;
     const second = deferred<StorageStats>();

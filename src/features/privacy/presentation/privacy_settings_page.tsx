@@ -6,11 +6,12 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useContainer, useProvider } from '@/core/di/react';
 import { useL10n } from '@/l10n/localization_scope';
 import { contentMaxWidth, useWindowSizeClass } from '@/shared/theme/window_size';
+import { useShownFramesAfter } from '@/shared/widgets/after_first_paint';
 import { BackButton } from '@/shared/widgets/back_button';
 import { bottomBarHeightVar, useViewContext } from '@/shared/widgets/feedback_host';
 import { privacyProvider } from './privacy_notifier';
@@ -30,9 +31,16 @@ export function PrivacySettingsPage() {
     snack(host, await container.read(privacyProvider.notifier).exportEverything());
   };
 
-  let body: ReactNode;
-  if (!state.storageStats && !state.errorMessage) body = <SettingsSkeleton label={t.settingsLoading} />;
-  else if (!state.storageStats && state.errorMessage) {
+  const loading = !state.storageStats && !state.errorMessage;
+  // Taking out the placeholder's animated blocks costs the browser about as much as drawing the list, so the
+  // placeholder leaves a frame after the list came, hidden meanwhile: the two are not one long task.
+  const placeholderGone = useShownFramesAfter(!loading);
+  // A screen whose data is there at once never had the placeholder and mounts none.
+  const [hadPlaceholder, setHadPlaceholder] = useState(loading);
+  if (loading && !hadPlaceholder) setHadPlaceholder(true);
+  // The placeholder keeps its place in the tree below, so hiding it remounts nothing.
+  let body: ReactNode = null;
+  if (!state.storageStats && state.errorMessage) {
     body = (
       <LoadError
         message={state.errorMessage}
@@ -40,7 +48,7 @@ export function PrivacySettingsPage() {
         retry={() => void container.read(privacyProvider.notifier).initialize()}
       />
     );
-  } else {
+  } else if (!loading) {
     body = <SettingsList state={state} t={t} view={view} exportAllData={() => void exportAllData()} />;
   }
 
@@ -58,6 +66,9 @@ export function PrivacySettingsPage() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth, mx: 'auto', px: 2, pb: `var(${bottomBarHeightVar}, 0px)` }}>
+        {(loading || (hadPlaceholder && !placeholderGone)) && (
+          <SettingsSkeleton label={t.settingsLoading} leaving={!loading} />
+        )}
         {body}
       </Box>
     </Box>

@@ -102,7 +102,8 @@ function Trailing({ busy, label }: { busy: boolean; label: string }) {
 }
 
 /** The loading placeholder: the badge and four groups of a header with their blocks. */
-export function SettingsSkeleton({ label }: { label: string }) {
+/** While `leaving`, the placeholder is out of the flow and unseen, on its way out (see the page). */
+export function SettingsSkeleton({ label, leaving = false }: { label: string; leaving?: boolean }) {
   const blocks = [
     { key: 'language', height: 88 },
     { key: 'branding', height: 72 },
@@ -110,7 +111,13 @@ export function SettingsSkeleton({ label }: { label: string }) {
     { key: 'privacy', height: 180 },
   ];
   return (
-    <Box role="status" aria-label={label} aria-busy="true" data-testid="settings-skeleton">
+    <Box
+      role="status"
+      aria-label={label}
+      aria-busy="true"
+      data-testid="settings-skeleton"
+      style={leaving ? leavingStyle : undefined}
+    >
       <Skeleton variant="rounded" animation="wave" height={100} sx={{ mt: 2 }} />
       {blocks.map(({ key, height }, i) => (
         <Box key={key} sx={{ mt: 3 }}>
@@ -125,6 +132,8 @@ export function SettingsSkeleton({ label }: { label: string }) {
     </Box>
   );
 }
+
+const leavingStyle = { position: 'absolute', visibility: 'hidden', pointerEvents: 'none' } as const;
 
 export function LoadError({ message, retry, t }: { message: string; retry: () => void; t: AppLocalizations }) {
   return (
