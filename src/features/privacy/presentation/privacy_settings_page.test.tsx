@@ -149,7 +149,7 @@ describe('the screen body', () => {
       const placeholder = document.querySelector<HTMLElement>('[data-testid="settings-skeleton"]');
       states.push({
         list: document.querySelector('[data-testid="gdpr-badge"]') !== null,
-        placeholder: !placeholder ? 'none' : placeholder.style.visibility === 'hidden' ? 'hidden' : 'shown',
+        placeholder: !placeholder ? 'none' : placeholder.style.display === 'none' ? 'hidden' : 'shown',
       });
     };
     const watch = new MutationObserver(look);

@@ -32,8 +32,9 @@ export function PrivacySettingsPage() {
   };
 
   const loading = !state.storageStats && !state.errorMessage;
-  // Taking out the placeholder's animated blocks costs the browser about as much as drawing the list, so the
-  // placeholder leaves a frame after the list came, hidden meanwhile: the two are not one long task.
+  // Taking the placeholder's animated blocks out of the document cost about as much as drawing the list. So the
+  // list comes with the placeholder only taken out of the layout (no display), and the placeholder leaves the
+  // document a frame later: by then it has no layout to tear down, and neither step is a long task.
   const placeholderGone = useShownFramesAfter(!loading);
   // A screen whose data is there at once never had the placeholder and mounts none.
   const [hadPlaceholder, setHadPlaceholder] = useState(loading);

@@ -102,7 +102,7 @@ function Trailing({ busy, label }: { busy: boolean; label: string }) {
 }
 
 /** The loading placeholder: the badge and four groups of a header with their blocks. */
-/** While `leaving`, the placeholder is out of the flow and unseen, on its way out (see the page). */
+/** While `leaving`, the placeholder is out of the layout, on its way out (see the page). */
 export function SettingsSkeleton({ label, leaving = false }: { label: string; leaving?: boolean }) {
   const blocks = [
     { key: 'language', height: 88 },
@@ -133,7 +133,7 @@ export function SettingsSkeleton({ label, leaving = false }: { label: string; le
   );
 }
 
-const leavingStyle = { position: 'absolute', visibility: 'hidden', pointerEvents: 'none' } as const;
+const leavingStyle = { display: 'none' } as const;
 
 export function LoadError({ message, retry, t }: { message: string; retry: () => void; t: AppLocalizations }) {
   return (
