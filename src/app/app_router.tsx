@@ -15,6 +15,7 @@ import {
   useLoaderData,
 } from 'react-router';
 import { useProvider } from '@/core/di/react';
+import { nextTask } from '@/shared/utils/main_thread';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { provider } from '../core/di';
 import { appRedirect, initialLocationOf, LaunchLink, RedirectLimiter } from '../core/router/app_redirect';
@@ -73,11 +74,6 @@ const featureRoutes: FeatureRoutes<ComponentType> = {
   ...privacyRoutes,
   ...reportRoutes,
 };
-
-/** Resolves in a task of its own. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * A page is loaded when its route is first matched: a feature's page, or the

@@ -6,6 +6,7 @@
 
 import { startTransition, useEffect, useState } from 'react';
 import { useProvider } from '@/core/di/react';
+import { nextTask } from '@/shared/utils/main_thread';
 import { authStateProvider } from '../core/backend/pocketbase_providers';
 import { type Override, type ProviderContainer, provider } from '../core/di';
 import { mirrorDatabaseProvider } from '../core/mirror/local_data_owner';
@@ -65,9 +66,9 @@ export class SignedInShellLoader {
   load(): Promise<SignedInShell> {
     this.loading ??= this.importShell().then(
       async (shell) => {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         shell.attachSignedInShell(this.container);
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         this.shell = shell;
         for (const listener of [...this.listeners]) listener();
         return shell;

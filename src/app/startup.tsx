@@ -14,7 +14,7 @@ import { isTestLabDevice, readCrashReportsOptOut, SentryService } from '../core/
 import type { Locale } from '../l10n';
 import { createWebSecureStorage } from '../platform/secure_storage/web';
 import { AppTheme } from '../shared/theme/app_theme';
-import { whenIdle } from '../shared/utils/main_thread';
+import { nextTask, whenIdle } from '../shared/utils/main_thread';
 import { TessaldoApp } from './app';
 import { firstPageSignalProvider, preloadLaunchPage } from './app_router';
 import { initializeBackend, initializeReminders } from './services';
@@ -46,7 +46,7 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
   let reminders: Promise<void> | null = null;
   const startReminders = (): Promise<void> => {
     // In a task of its own, apart from the task that asks for the signed-in part.
-    reminders ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => initializeReminders(container));
+    reminders ??= nextTask().then(() => initializeReminders(container));
     return reminders;
   };
   const container = new ProviderContainer({
@@ -83,10 +83,6 @@ async function runApp(storage: ReturnType<typeof createWebSecureStorage>, stored
     ),
   );
   void container.read(firstPageSignalProvider).shown.then(afterIdle).then(startReminders);
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**

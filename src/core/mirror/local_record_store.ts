@@ -151,6 +151,16 @@ function withoutExpand(record: Readonly<JsonMap>): JsonMap {
   return copy;
 }
 
+/** The decoded records among the rows (each a single JSON text) that the filter matches. */
+function matchingRecords(rows: readonly (readonly unknown[])[], filter: PbFilter, what: string): JsonMap[] {
+  const records: JsonMap[] = [];
+  for (const [text] of rows) {
+    const record = decodeObject(String(text), what);
+    if (filter.matches(record)) records.push(record);
+  }
+  return records;
+}
+
 function recordFromRow(row: readonly SqlValue[]): LocalRecord {
   return {
     id: String(row[0]),
@@ -517,11 +527,7 @@ export class LocalRecordStore {
       params: [collection],
       method: 'all',
     });
-    const records: JsonMap[] = [];
-    for (const [text] of result.rows) {
-      const record = decodeObject(String(text), 'record data');
-      if (filter.matches(record)) records.push(record);
-    }
+    const records = matchingRecords(result.rows, filter, 'record data');
     pbSortRecords(records as PbRecord[], options.sort);
     return records;
   }
@@ -550,12 +556,7 @@ export class LocalRecordStore {
       params: [collection],
       method: 'all',
     });
-    const records: JsonMap[] = [];
-    for (const [text] of result.rows) {
-      const record = decodeObject(String(text), 'record fields');
-      if (filter.matches(record)) records.push(record);
-    }
-    return records;
+    return matchingRecords(result.rows, filter, 'record fields');
   }
 
   /** How many pending records of the collection match the filter. */

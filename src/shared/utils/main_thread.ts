@@ -1,5 +1,10 @@
 // Work kept out of the way of the page: it waits until the page has been drawn, or is idle.
 
+/** Resolves in a task of its own, after the timers' next turn. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Calls `run` after the next frame has been drawn (a frame's callback runs before it is drawn; the timer after it). */
 export function afterFrame(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -25,6 +30,6 @@ export function whenIdle(limitMs: number): Promise<void> {
  * most `limitMs`); without frames (no window), after the timers' next turn.
  */
 export function afterDrawnAndIdle(limitMs = 2000): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof requestAnimationFrame !== 'function') return nextTask();
   return new Promise<void>((resolve) => afterFrame(resolve)).then(() => whenIdle(limitMs));
 }
